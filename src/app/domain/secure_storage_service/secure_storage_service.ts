@@ -1,0 +1,66 @@
+import { describeFailure, isException, StateError } from '../../core/failures';
+import { logger } from '../../core/logger';
+import type { SecureKeyValueStore } from '../../../platform/ports';
+
+export const USER_RSA_PUBLIC_KEY = 'USER_RSA_PUBLIC_KEY';
+export const USER_RSA_PRIVATE_KEY = 'USER_RSA_PRIVATE_KEY';
+export const USER_NAME = 'USER_NAME';
+export const LOCALE = 'LOCALE';
+export const ONBOARDING_KEY = 'ONBOARDING_KEY';
+
+/**
+ * The settings store: a thin wrapper over the platform's encrypted key-value store. `saveKey` and
+ * `readKey` log and swallow store failures. The identity key pair must tell a failing store from an
+ * empty one, so it uses the strict forms, which let failures through.
+ */
+export class SecureStorageService {
+  private _storage: SecureKeyValueStore | undefined;
+
+  constructor(private readonly platformStore: SecureKeyValueStore) {}
+
+  /** Binds the platform store. Called once at start-up before any read or write. */
+  init(): void {
+    this._storage = this.platformStore;
+  }
+
+  async saveKey(key: string, value: string): Promise<void> {
+    const storage = this.#bound();
+    try {
+      await storage.write(key, value);
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Settings store: writing ${key} failed: ${describeFailure(e)}`);
+    }
+  }
+
+  async readKey(key: string): Promise<string | null> {
+    const storage = this.#bound();
+    try {
+      return await storage.read(key);
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Settings store: reading ${key} failed: ${describeFailure(e)}`);
+      return null;
+    }
+  }
+
+  /** Reads a value; a store failure rejects instead of reading as absent. */
+  readKeyStrict(key: string): Promise<string | null> {
+    return this.#bound().read(key);
+  }
+
+  /** Writes a value and rejects when the store did not confirm the write. */
+  saveKeyStrict(key: string, value: string): Promise<void> {
+    return this.#bound().write(key, value);
+  }
+
+  /** Removes a value; only for undoing a key-pair write that could not be completed. */
+  removeKeyStrict(key: string): Promise<void> {
+    return this.#bound().remove(key);
+  }
+
+  #bound(): SecureKeyValueStore {
+    if (this._storage === undefined) throw new StateError('SecureStorageService used before init');
+    return this._storage;
+  }
+}

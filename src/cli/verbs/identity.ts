@@ -1,0 +1,50 @@
+import {
+  SecureStorageService,
+  USER_RSA_PRIVATE_KEY,
+  USER_RSA_PUBLIC_KEY,
+} from '../../app/domain/secure_storage_service/secure_storage_service';
+import { CliError } from '../cli_context';
+import type { Verb } from '../verb';
+
+export const pubkeyVerb: Verb = {
+  name: 'pubkey',
+  summary: 'print the own public key (creates the identity on first use)',
+  help: `Usage: mirvane pubkey [--home DIR]
+
+Prints the own public-key text exactly as contacts store it, with nothing added.
+On first use it creates the identity key pair, as the app's first start does.`,
+  options: {},
+  async run(ctx) {
+    const service = await ctx.start();
+    ctx.io.out(service.ownPublicKeyText());
+  },
+};
+
+export const keygenVerb: Verb = {
+  name: 'keygen',
+  summary: 'create the identity key pair; --force replaces an existing one',
+  help: `Usage: mirvane keygen [--force] [--home DIR]
+
+Creates the identity key pair when there is none. With --force it replaces an existing pair:
+files sealed for the old public key can no longer be opened, and contacts need the new key.`,
+  options: { force: { type: 'boolean' } },
+  async run(ctx, args) {
+    await ctx.configure();
+    const storage = ctx.registry.get(SecureStorageService);
+    const hadPublic = (await storage.readKeyStrict(USER_RSA_PUBLIC_KEY)) !== null;
+    const hadPrivate = (await storage.readKeyStrict(USER_RSA_PRIVATE_KEY)) !== null;
+    const exists = hadPublic && hadPrivate;
+    if (exists && args.values.force !== true) {
+      throw new CliError(
+        'An identity key pair already exists in ' + ctx.home + '; use --force to replace it',
+      );
+    }
+    const service = await ctx.start();
+    if (exists) {
+      await service.generateNewKeyPair();
+      ctx.io.err('Replaced the identity key pair.\n');
+    } else {
+      ctx.io.err('Created a new identity key pair.\n');
+    }
+  },
+};

@@ -1,0 +1,5 @@
+import type { Verb } from '../verb';
+import { keygenVerb, pubkeyVerb } from './identity';
+
+/** Every verb of the tool, in the order the help lists them. */
+export const verbs: Verb[] = [pubkeyVerb, keygenVerb];

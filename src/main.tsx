@@ -1,0 +1,56 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { logger } from './app/core/logger';
+import { configureDependencies } from './di/injection';
+import { getIt } from './di/registry';
+import { EncryptionService } from './app/domain/sodium_service/encryption_service';
+import { SecureStorageService } from './app/domain/secure_storage_service/secure_storage_service';
+import { applyLocaleAtStart } from './gen/locale_start';
+import { LocaleSettings } from './gen/locale_settings';
+import { createWebPlatform } from './platform/web/web_platform';
+import { FirstScreen } from './first_screen';
+import { registerServiceWorker } from './platform/web/service_worker_registration';
+
+// Every error that nothing else catches ends up in the log; the app keeps running.
+function installGuardedZone(): void {
+  window.addEventListener('error', (event) =>
+    logger.error(String(event.error ?? event.message), event.error),
+  );
+  window.addEventListener('unhandledrejection', (event) => logger.error(String(event.reason), event.reason));
+}
+
+/** Portrait only, where the platform lets a page lock it (an installed app); elsewhere nothing to do. */
+async function lockPortrait(): Promise<void> {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  if (typeof orientation?.lock !== 'function') return;
+  try {
+    await orientation.lock('portrait');
+  } catch {
+    // Browsers refuse the lock outside full screen or an installed app; the manifest asks for portrait.
+  }
+}
+
+async function main(): Promise<void> {
+  installGuardedZone();
+  try {
+    await lockPortrait();
+    await configureDependencies(createWebPlatform());
+    getIt.get(SecureStorageService).init();
+    await getIt.get(EncryptionService).init();
+    await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);
+  } catch (e) {
+    // One error entry and no screen: the app must not run without its identity.
+    logger.error(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`, e);
+    document.documentElement.dataset.startup = 'failed';
+    return;
+  }
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <FirstScreen />
+    </StrictMode>,
+  );
+  document.documentElement.dataset.startup = 'ready';
+  registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,128 @@
+import { watch as fsWatch, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../ports';
+import { fsFailure, guardFs } from './errors';
+
+const DEFAULT_BLOCK = 1 << 20;
+
+class NodeFileWriter implements FileWriter {
+  #closed = false;
+
+  constructor(
+    private readonly handle: fs.FileHandle,
+    private readonly filePath: string,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    let offset = 0;
+    try {
+      while (offset < chunk.length) {
+        const { bytesWritten } = await this.handle.write(chunk, offset, chunk.length - offset);
+        offset += bytesWritten;
+      }
+    } catch (e) {
+      throw fsFailure(e, 'write', this.filePath);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await guardFs('close', this.filePath, () => this.handle.close());
+  }
+
+  async abort(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.handle.close().catch(() => undefined);
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  async exists(p: string): Promise<boolean> {
+    try {
+      await fs.stat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stat(p: string): Promise<FileStat> {
+    const s = await guardFs('stat', p, () => fs.stat(p));
+    return {
+      type: s.isDirectory() ? 'directory' : 'file',
+      size: s.size,
+      modified: s.mtimeMs,
+      mode: s.mode & 0o7777,
+    };
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const names = await guardFs('list', dir, () => fs.readdir(dir));
+    return names.map((name) => path.posix.join(dir, name));
+  }
+
+  async mkdir(p: string): Promise<void> {
+    await guardFs('create directory', p, () => fs.mkdir(p, { recursive: true }));
+  }
+
+  async delete(p: string): Promise<void> {
+    await guardFs('delete', p, () => fs.unlink(p));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await guardFs('move', from, () => fs.rename(from, to));
+  }
+
+  async *read(p: string, options: ReadOptions = {}): AsyncIterable<Uint8Array> {
+    const handle = await guardFs('open', p, () => fs.open(p, 'r'));
+    const blockSize = options.blockSize ?? DEFAULT_BLOCK;
+    let position = options.offset ?? 0;
+    try {
+      for (;;) {
+        // A fresh buffer per block: the consumer may keep what it was given.
+        const buffer = Buffer.allocUnsafe(blockSize);
+        let bytesRead: number;
+        try {
+          ({ bytesRead } = await handle.read(buffer, 0, blockSize, position));
+        } catch (e) {
+          throw fsFailure(e, 'read', p);
+        }
+        if (bytesRead === 0) return;
+        position += bytesRead;
+        yield bytesRead === blockSize ? buffer : buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  async openWrite(p: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
+    const handle = await guardFs('open', p, () => fs.open(p, mode === 'truncate' ? 'w' : 'a'));
+    return new NodeFileWriter(handle, p);
+  }
+
+  async watch(dir: string, listener: (event: FileChangeEvent) => void): Promise<() => void> {
+    let watcher;
+    try {
+      watcher = fsWatch(dir, { persistent: false });
+    } catch (e) {
+      throw fsFailure(e, 'watch', dir);
+    }
+    watcher.on('change', (type, name) => {
+      if (name === null) return;
+      const full = path.posix.join(dir, name.toString());
+      if (type === 'change') {
+        listener({ kind: 'modified', path: full });
+        return;
+      }
+      fs.stat(full).then(
+        () => listener({ kind: 'created', path: full }),
+        () => listener({ kind: 'deleted', path: full }),
+      );
+    });
+    watcher.on('error', () => watcher.close());
+    return () => watcher.close();
+  }
+}

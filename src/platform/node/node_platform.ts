@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Directories, Platform } from '../ports';
+import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
+import { NodeFileSystem } from './node_file_system';
+import { NodeSodium } from './node_sodium';
+
+export interface NodePlatformOptions {
+  /** Holds the settings store, the preferences and the database (mode 0700). */
+  home: string;
+  /** The documents directory (the workspace lives in it); default: home/documents. */
+  documents?: string;
+}
+
+export const SECURE_STORE_FILE = 'secure_store.json';
+export const PREFERENCES_FILE = 'preferences.json';
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const home = path.resolve(options.home);
+  const documents = path.resolve(options.documents ?? path.join(home, 'documents'));
+  const temporary = path.join(home, 'tmp');
+  const directories: Directories = {
+    async documents() {
+      mkdirSync(documents, { recursive: true });
+      return documents;
+    },
+    async applicationSupport() {
+      mkdirSync(home, { recursive: true, mode: 0o700 });
+      return home;
+    },
+    async temporary() {
+      mkdirSync(temporary, { recursive: true, mode: 0o700 });
+      return temporary;
+    },
+  };
+  return {
+    name: 'node',
+    secureStore: new JsonFileStore(path.join(home, SECURE_STORE_FILE)),
+    preferences: new JsonPreferencesStore(path.join(home, PREFERENCES_FILE)),
+    directories,
+    fileSystem: new NodeFileSystem(),
+    sodium: new NodeSodium(),
+    random: webCryptoRandom,
+    rsaKeyGenerator: webCryptoRsaKeyGenerator,
+  };
+}

@@ -1,0 +1,153 @@
+// The interfaces through which the program reaches its platform. Each has one implementation for the
+// browser (src/platform/web) and one for Node (src/platform/node). Paths are POSIX-style absolute texts
+// on both sides ("/documents/mirvane_files/a.pdf").
+//
+// Every implementation reports recoverable trouble (missing file, quota, permission, store failure) as an
+// AppException subclass from src/app/core/failures.ts, never as a raw platform error, so that callers can
+// catch by kind.
+
+/** Encrypted key-value store, private to the app. Values are whole texts. */
+export interface SecureKeyValueStore {
+  /** The stored value, or null when the key was never written. */
+  read(key: string): Promise<string | null>;
+  /** Writes and resolves once the write is durable. */
+  write(key: string, value: string): Promise<void>;
+  /** Removes a key (used only to undo a half-finished key-pair write). */
+  remove(key: string): Promise<void>;
+}
+
+/** Plain preferences (the theme choice). */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+export interface Directories {
+  /** The app's private documents directory (exists). */
+  documents(): Promise<string>;
+  /** The app's private application-support directory (exists). */
+  applicationSupport(): Promise<string>;
+  /** A directory for temporary files, outside the workspace (exists). */
+  temporary(): Promise<string>;
+}
+
+export interface FileStat {
+  type: 'file' | 'directory';
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+  /** POSIX permission bits (0o644 and the like); 0o644 where the platform has none. */
+  mode: number;
+}
+
+export type FileChangeKind = 'created' | 'modified' | 'deleted' | 'moved';
+
+export interface FileChangeEvent {
+  kind: FileChangeKind;
+  path: string;
+  /** For 'moved': the new path (inside the watched directory), or undefined when it left it. */
+  destination?: string;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; the content is complete once this resolves. */
+  close(): Promise<void>;
+  /** Closes without caring about the content (used on failure paths). */
+  abort(): Promise<void>;
+}
+
+export interface ReadOptions {
+  /** Byte offset to start from (default 0). */
+  offset?: number;
+  /** Preferred block size of the chunks yielded (a hint). */
+  blockSize?: number;
+}
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat>;
+  /** Full paths of the entries of a directory (not recursive), in the platform's order. */
+  list(dir: string): Promise<string[]>;
+  /** Creates the directory (and missing parents); an existing one is fine. */
+  mkdir(path: string): Promise<void>;
+  /** Deletes a file. A missing file is a FileSystemException. */
+  delete(path: string): Promise<void>;
+  /** Moves a file, replacing an existing target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Streams the content from an offset in blocks. */
+  read(path: string, options?: ReadOptions): AsyncIterable<Uint8Array>;
+  /** Opens for writing; 'truncate' creates or empties the file, 'append' creates or appends. */
+  openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter>;
+  /** Change notifications of one directory (its direct entries only). Returns the unsubscribe action. */
+  watch(dir: string, listener: (event: FileChangeEvent) => void): Promise<() => void>;
+}
+
+/** A buffer for secrets: locked and protected where the platform can, zeroed on free everywhere. */
+export interface SecureBuffer {
+  readonly length: number;
+  /** The bytes; only valid between readWrite()/readOnly() and noAccess(). */
+  readonly bytes: Uint8Array;
+  readWrite(): void;
+  readOnly(): void;
+  noAccess(): void;
+  /** Zeroes and releases the memory; the buffer is unusable afterwards. */
+  free(): void;
+}
+
+export const TAG_MESSAGE = 0;
+export const TAG_PUSH = 1;
+export const TAG_REKEY = 2;
+export const TAG_FINAL = 3;
+
+export interface SecretStreamPushState {
+  readonly header: Uint8Array;
+}
+
+export interface SecretStreamPullState {
+  readonly _pull: true;
+}
+
+/** libsodium, the parts the program uses. */
+export interface Sodium {
+  /** Loads and initialises the library (sodium_init); rejects when it can't. */
+  ready(): Promise<void>;
+  readonly keyBytes: number; // 32
+  readonly headerBytes: number; // 24
+  readonly aBytes: number; // 17
+  /** A new random key for the secret stream (crypto_secretbox_keygen) in guarded memory. */
+  keygen(): SecureBuffer;
+  /** Guarded memory of n bytes. */
+  allocSecure(length: number): SecureBuffer;
+  initPush(key: Uint8Array): SecretStreamPushState;
+  /** Encrypts one piece; the result is piece length + aBytes. */
+  push(state: SecretStreamPushState, message: Uint8Array, tag: number): Uint8Array;
+  initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState;
+  /** Decrypts one chunk; throws SodiumException when it fails authentication. */
+  pull(state: SecretStreamPullState, chunk: Uint8Array): { message: Uint8Array; tag: number };
+  memzero(bytes: Uint8Array): void;
+  /** Whether allocSecure really locks and protects memory. */
+  readonly hasGuardedMemory: boolean;
+}
+
+export interface SecureRandom {
+  bytes(length: number): Uint8Array;
+}
+
+/** The RSA key generation of the platform's crypto (WebCrypto on both sides). */
+export interface RsaKeyGenerator {
+  /** A fresh RSA key (exponent 65537) as PKCS#8 DER. */
+  generatePkcs8(modulusBits: number): Promise<Uint8Array>;
+}
+
+/** The platform facilities the registry is filled from. Later ports join this record. */
+export interface Platform {
+  readonly name: 'web' | 'node';
+  readonly secureStore: SecureKeyValueStore;
+  readonly preferences: PreferencesStore;
+  readonly directories: Directories;
+  readonly fileSystem: FileSystem;
+  readonly sodium: Sodium;
+  readonly random: SecureRandom;
+  readonly rsaKeyGenerator: RsaKeyGenerator;
+}

@@ -1,0 +1,33 @@
+import type { Directories, Platform } from '../ports';
+import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { OpfsFileSystem } from './opfs_file_system';
+import { LocalStoragePreferences } from './preferences';
+import { IndexedDbSecureStore } from './secure_store';
+import { WebSodium } from './web_sodium';
+
+export const DOCUMENTS_DIR = '/documents';
+export const SUPPORT_DIR = '/support';
+export const TEMP_DIR = '/tmp';
+
+export function createWebPlatform(): Platform {
+  const fileSystem = new OpfsFileSystem();
+  const ensure = (path: string) => async () => {
+    await fileSystem.mkdir(path);
+    return path;
+  };
+  const directories: Directories = {
+    documents: ensure(DOCUMENTS_DIR),
+    applicationSupport: ensure(SUPPORT_DIR),
+    temporary: ensure(TEMP_DIR),
+  };
+  return {
+    name: 'web',
+    secureStore: new IndexedDbSecureStore(),
+    preferences: new LocalStoragePreferences(),
+    directories,
+    fileSystem,
+    sodium: new WebSodium(),
+    random: webCryptoRandom,
+    rsaKeyGenerator: webCryptoRsaKeyGenerator,
+  };
+}
