@@ -1,0 +1,98 @@
+// The row records of the database, shared by every layer above it.
+
+export enum HistoryActionEnum {
+  ENCRYPTION = 'ENCRYPTION',
+  DECRYPTION = 'DECRYPTION',
+  ERROR = 'ERROR',
+}
+
+/** One contact. Values are immutable and compare by all four fields. */
+export class UserContact {
+  readonly id: number;
+  readonly userName: string;
+  readonly publicKey: string | null;
+  readonly isGlobal: boolean;
+
+  constructor(fields: { id: number; userName: string; publicKey?: string | null; isGlobal: boolean }) {
+    this.id = fields.id;
+    this.userName = fields.userName;
+    this.publicKey = fields.publicKey ?? null;
+    this.isGlobal = fields.isGlobal;
+    Object.freeze(this);
+  }
+
+  copyWith(
+    fields: Partial<{ id: number; userName: string; publicKey: string | null; isGlobal: boolean }>,
+  ): UserContact {
+    return new UserContact({ ...this.toJson(), ...fields });
+  }
+
+  equals(other: UserContact): boolean {
+    return (
+      this.id === other.id &&
+      this.userName === other.userName &&
+      this.publicKey === other.publicKey &&
+      this.isGlobal === other.isGlobal
+    );
+  }
+
+  toJson(): { id: number; userName: string; publicKey: string | null; isGlobal: boolean } {
+    return { id: this.id, userName: this.userName, publicKey: this.publicKey, isGlobal: this.isGlobal };
+  }
+
+  static fromJson(json: {
+    id: number;
+    userName: string;
+    publicKey: string | null;
+    isGlobal: boolean;
+  }): UserContact {
+    return new UserContact(json);
+  }
+
+  toString(): string {
+    return `UserContact(id: ${this.id}, userName: ${this.userName}, publicKey: ${this.publicKey}, isGlobal: ${this.isGlobal})`;
+  }
+}
+
+/** One history row: when, which files, what happened. */
+export class HistoryData {
+  readonly id: number;
+  /** Local date and time, whole seconds once it has been stored. */
+  readonly addTime: Date;
+  readonly items: readonly string[];
+  readonly status: HistoryActionEnum;
+
+  constructor(fields: { id: number; addTime: Date; items: readonly string[]; status: HistoryActionEnum }) {
+    this.id = fields.id;
+    this.addTime = new Date(fields.addTime.getTime());
+    this.items = Object.freeze([...fields.items]);
+    this.status = fields.status;
+    Object.freeze(this);
+  }
+
+  equals(other: HistoryData): boolean {
+    return (
+      this.id === other.id &&
+      this.addTime.getTime() === other.addTime.getTime() &&
+      this.status === other.status &&
+      this.items.length === other.items.length &&
+      this.items.every((item, i) => item === other.items[i])
+    );
+  }
+
+  toJson(): { id: number; addTime: number; items: string[]; status: string } {
+    return { id: this.id, addTime: this.addTime.getTime(), items: [...this.items], status: this.status };
+  }
+
+  static fromJson(json: { id: number; addTime: number; items: string[]; status: string }): HistoryData {
+    const status = (Object.values(HistoryActionEnum) as string[]).includes(json.status)
+      ? (json.status as HistoryActionEnum)
+      : undefined;
+    if (status === undefined) throw new RangeError(`Unknown history status ${json.status}`);
+    return new HistoryData({ id: json.id, addTime: new Date(json.addTime), items: json.items, status });
+  }
+
+  toString(): string {
+    return `HistoryData(id: ${this.id}, addTime: ${this.addTime.toISOString()}, items: [${this.items.join(', ')}], status: ${this.status})`;
+  }
+}
