@@ -51,6 +51,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    chunkSizeWarningLimit: 2048,
   },
   preview: {
     host: '127.0.0.1',

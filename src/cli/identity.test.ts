@@ -1,0 +1,58 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runTool } from '../test_support/run_tool';
+import { tempDir } from '../test_support/temp_home';
+
+describe('mirvane pubkey and keygen', () => {
+  it('creates the identity on first use and prints the same key text every time', () => {
+    const home = tempDir();
+    const first = runTool(['pubkey', '--home', home]);
+    expect(first.code).toBe(0);
+    expect(first.stderr).toBe('');
+    expect(first.stdout).toHaveLength(450);
+    expect(runTool(['pubkey', '--home', home]).stdout).toBe(first.stdout);
+    // OpenSSL reads it and writes it back identically, plus its final line feed.
+    const openssl = execFileSync('openssl', ['pkey', '-pubin', '-pubout'], { input: first.stdout, encoding: 'utf8' });
+    expect(openssl).toBe(first.stdout + '\n');
+  });
+
+  it('refuses to replace an identity without --force, and replaces it with --force', () => {
+    const home = tempDir();
+    const before = runTool(['pubkey', '--home', home]).stdout;
+    const refused = runTool(['keygen', '--home', home]);
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr.trim().split('\n')).toHaveLength(1);
+    expect(runTool(['pubkey', '--home', home]).stdout).toBe(before);
+    expect(runTool(['keygen', '--force', '--home', home]).code).toBe(0);
+    const after = runTool(['pubkey', '--home', home]).stdout;
+    expect(after).not.toBe(before);
+    expect(after).toHaveLength(450);
+  });
+
+  it('stops with one line and keeps an unreadable stored key', () => {
+    const home = tempDir();
+    const store = path.join(home, 'secure_store.json');
+    writeFileSync(store, JSON.stringify({ USER_RSA_PUBLIC_KEY: 'garbage', USER_RSA_PRIVATE_KEY: 'garbage' }));
+    const before = readFileSync(store, 'utf8');
+    for (const verb of ['pubkey', 'keygen']) {
+      const result = runTool([verb, '--home', home]);
+      expect(result.code).not.toBe(0);
+      expect(result.stdout).toBe('');
+      expect(result.stderr.trim().split('\n')).toHaveLength(1);
+      expect(result.stderr).not.toMatch(/\n\s+at /);
+    }
+    expect(readFileSync(store, 'utf8')).toBe(before);
+  });
+
+  it('explains itself and its verbs', () => {
+    const help = runTool(['--help']);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toMatch(/pubkey/);
+    expect(runTool(['keygen', '--help']).stdout).toMatch(/--force/);
+    const unknown = runTool(['frobnicate']);
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toMatch(/unknown verb/);
+  });
+});
