@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 
 async function started(page: Page): Promise<string | undefined> {
-  await page.waitForFunction(() => document.documentElement.dataset.startup !== undefined, null, { timeout: 30_000 });
+  await page.waitForFunction(() => document.documentElement.dataset.startup !== undefined, null, {
+    timeout: 30_000,
+  });
   return page.evaluate(() => document.documentElement.dataset.startup);
 }
 
@@ -28,7 +30,10 @@ function readSecureStore(page: Page) {
         key,
         sealed.data,
       );
-      out[name] = { raw: new TextDecoder('latin1').decode(sealed.data), plain: new TextDecoder().decode(plain) };
+      out[name] = {
+        raw: new TextDecoder('latin1').decode(sealed.data),
+        plain: new TextDecoder().decode(plain),
+      };
     }
     let exportable = true;
     try {
@@ -41,7 +46,9 @@ function readSecureStore(page: Page) {
   });
 }
 
-test('the first start makes the identity, a reload keeps it, and the private key is sealed at rest', async ({ page }) => {
+test('the first start makes the identity, a reload keeps it, and the private key is sealed at rest', async ({
+  page,
+}) => {
   await page.goto('/');
   expect(await started(page)).toBe('ready');
   const first = await readSecureStore(page);

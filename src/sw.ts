@@ -44,8 +44,10 @@ sw.addEventListener('fetch', (event: FetchEvent) => {
     (async () => {
       const cache = await caches.open(CACHE);
       // Every route of the app is the same page.
-      const key = request.mode === 'navigate' ? new URL('index.html', sw.registration.scope).href : request;
-      const hit = await cache.match(key, { ignoreSearch: request.mode === 'navigate' });
+      const key =
+        request.mode === 'navigate' ? new URL('index.html', sw.registration.scope).href : request.url;
+      // Match by address alone: the server's Vary headers must not make a cached file miss offline.
+      const hit = await cache.match(key, { ignoreSearch: request.mode === 'navigate', ignoreVary: true });
       if (hit) return hit;
       return fetch(request);
     })(),
