@@ -1,7 +1,8 @@
-import { watch as fsWatch, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../ports';
 import { fsFailure, guardFs } from './errors';
+import { watchNodeDirectory } from './node_directory_watch';
 
 const DEFAULT_BLOCK = 1 << 20;
 
@@ -103,26 +104,7 @@ export class NodeFileSystem implements FileSystem {
     return new NodeFileWriter(handle, p);
   }
 
-  async watch(dir: string, listener: (event: FileChangeEvent) => void): Promise<() => void> {
-    let watcher;
-    try {
-      watcher = fsWatch(dir, { persistent: false });
-    } catch (e) {
-      throw fsFailure(e, 'watch', dir);
-    }
-    watcher.on('change', (type, name) => {
-      if (name === null) return;
-      const full = path.posix.join(dir, name.toString());
-      if (type === 'change') {
-        listener({ kind: 'modified', path: full });
-        return;
-      }
-      fs.stat(full).then(
-        () => listener({ kind: 'created', path: full }),
-        () => listener({ kind: 'deleted', path: full }),
-      );
-    });
-    watcher.on('error', () => watcher.close());
-    return () => watcher.close();
+  watch(dir: string, listener: (event: FileChangeEvent) => void): Promise<() => void> {
+    return watchNodeDirectory(dir, listener);
   }
 }

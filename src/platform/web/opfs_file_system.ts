@@ -1,5 +1,6 @@
 import { FileSystemException } from '../../app/core/failures';
 import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../ports';
+import { OpfsDirectoryWatch } from './opfs_directory_watch';
 
 const DEFAULT_BLOCK = 1 << 20;
 
@@ -39,7 +40,7 @@ type Listener = (event: FileChangeEvent) => void;
  * other writers (another tab, a worker) are reported as well.
  */
 export class OpfsFileSystem implements FileSystem {
-  readonly #watchers = new Map<string, Set<Listener>>();
+  readonly #watch = new OpfsDirectoryWatch((path) => this.directoryHandle(path));
 
   async #root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
@@ -71,8 +72,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   protected notify(event: FileChangeEvent): void {
-    const { dir } = parentOf(event.path);
-    for (const listener of this.#watchers.get(dir) ?? []) listener(event);
+    this.#watch.notify(event);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -221,13 +221,7 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  async watch(dir: string, listener: Listener): Promise<() => void> {
-    const key = dir.length > 1 && dir.endsWith('/') ? dir.slice(0, -1) : dir;
-    let set = this.#watchers.get(key);
-    if (set === undefined) this.#watchers.set(key, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+  watch(dir: string, listener: Listener): Promise<() => void> {
+    return this.#watch.watch(dir, listener);
   }
 }
