@@ -5,6 +5,7 @@ import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
+import { NodeSqlDatabaseDriver } from './sqlite_database';
 
 export interface NodePlatformOptions {
   /** Holds the settings store, the preferences and the database (mode 0700). */
@@ -43,5 +44,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sodium: new NodeSodium(),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
+    sqlDatabase: new NodeSqlDatabaseDriver(),
   };
 }

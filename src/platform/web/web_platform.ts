@@ -4,10 +4,13 @@ import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
 import { WebSodium } from './web_sodium';
+import { WebSqlDatabaseDriver } from './sqlite_database';
 
 export const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
 export const TEMP_DIR = '/tmp';
+/** The SQLite pool's own directory (opfs-sahpool manages every file in it). */
+export const SQLITE_POOL_DIR = SUPPORT_DIR + '/.sqlite-pool';
 
 export function createWebPlatform(): Platform {
   const fileSystem = new OpfsFileSystem();
@@ -29,5 +32,6 @@ export function createWebPlatform(): Platform {
     sodium: new WebSodium(),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
+    sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
   };
 }

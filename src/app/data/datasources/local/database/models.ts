@@ -1,9 +1,18 @@
 // The row records of the database, shared by every layer above it.
+import { AppArgumentError } from '../../../../core/failures';
 
 export enum HistoryActionEnum {
   ENCRYPTION = 'ENCRYPTION',
   DECRYPTION = 'DECRYPTION',
   ERROR = 'ERROR',
+}
+
+const ACTION_NAMES = new Set<string>(Object.values(HistoryActionEnum));
+
+/** The member of that name (as stored in the status column); any other text is an argument error. */
+export function historyActionFromName(name: string): HistoryActionEnum {
+  if (!ACTION_NAMES.has(name)) throw new AppArgumentError(`No HistoryActionEnum member is named "${name}"`);
+  return name as HistoryActionEnum;
 }
 
 /** One contact. Values are immutable and compare by all four fields. */
@@ -85,10 +94,7 @@ export class HistoryData {
   }
 
   static fromJson(json: { id: number; addTime: number; items: string[]; status: string }): HistoryData {
-    const status = (Object.values(HistoryActionEnum) as string[]).includes(json.status)
-      ? (json.status as HistoryActionEnum)
-      : undefined;
-    if (status === undefined) throw new RangeError(`Unknown history status ${json.status}`);
+    const status = historyActionFromName(json.status);
     return new HistoryData({ id: json.id, addTime: new Date(json.addTime), items: json.items, status });
   }
 

@@ -1,0 +1,118 @@
+import { DatabaseException } from '../../../../core/failures';
+import { logger } from '../../../../core/logger';
+import type {
+  Directories,
+  SqlConnection,
+  SqlDatabaseDriver,
+  SqlRow,
+  SqlValue,
+} from '../../../../../platform/ports';
+import { History, UserContacts } from './tables';
+
+export const DATABASE_FILE_NAME = 'my_database.sqlite';
+export const SCHEMA_VERSION = 1;
+
+/** Where the database file lives: "my_database.sqlite" in the application-support directory. */
+export async function databasePath(directories: Directories): Promise<string> {
+  const dir = await directories.applicationSupport();
+  return `${dir.replace(/\/+$/, '')}/${DATABASE_FILE_NAME}`;
+}
+
+export class SchemaVersionException extends DatabaseException {}
+
+/**
+ * The one database of the process. Making it touches nothing: the file is opened (created and
+ * initialised when new) by the first query, and every later query reuses that connection.
+ *
+ * A failed opening is not remembered: the next query tries again (another tab may have let go of the
+ * file meanwhile). Opening never writes to a file it cannot read or whose version it does not know.
+ */
+export class AppDatabase {
+  readonly userContacts = new UserContacts();
+  readonly history = new History();
+  readonly #connect: () => Promise<SqlConnection>;
+  #connection: Promise<SqlConnection> | null = null;
+
+  /** `connect` opens the connection; it is called at the first query. */
+  constructor(connect: () => Promise<SqlConnection>) {
+    this.#connect = connect;
+  }
+
+  /** The database file of the platform's application-support directory. */
+  static onPlatform(platform: { sqlDatabase: SqlDatabaseDriver; directories: Directories }): AppDatabase {
+    return new AppDatabase(async () => platform.sqlDatabase.open(await databasePath(platform.directories)));
+  }
+
+  get schemaVersion(): number {
+    return SCHEMA_VERSION;
+  }
+
+  /** Opens the database now, if it is not open yet; rejects with the reason it cannot be opened. */
+  async ensureOpen(): Promise<void> {
+    await this.#open();
+  }
+
+  async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const connection = await this.#open();
+    return (await connection.execute(sql, params)).rows;
+  }
+
+  async run(
+    sql: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<{ changes: number; lastInsertRowId: number }> {
+    const connection = await this.#open();
+    const { changes, lastInsertRowId } = await connection.execute(sql, params);
+    return { changes, lastInsertRowId };
+  }
+
+  #open(): Promise<SqlConnection> {
+    if (this.#connection === null) {
+      const opening = this.#openAndPrepare();
+      this.#connection = opening;
+      opening.catch(() => {
+        if (this.#connection === opening) this.#connection = null;
+      });
+    }
+    return this.#connection;
+  }
+
+  async #openAndPrepare(): Promise<SqlConnection> {
+    const connection = await this.#connect();
+    try {
+      let version = await connection.userVersion();
+      if (version === 0) version = await this.#create(connection);
+      if (version !== SCHEMA_VERSION) {
+        throw new SchemaVersionException(
+          `The schema version changed (the database has version ${version}, this program knows version ` +
+            `${SCHEMA_VERSION}) and no migration strategy exists`,
+        );
+      }
+      return connection;
+    } catch (e) {
+      await connection.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** A new database: both tables, history first, then the version, as one transaction. */
+  async #create(connection: SqlConnection): Promise<number> {
+    await connection.execute('BEGIN IMMEDIATE');
+    try {
+      // Another process may have created it between our first look and the lock.
+      let version = await connection.userVersion();
+      if (version === 0) {
+        await connection.execute(this.history.createStatement);
+        await connection.execute(this.userContacts.createStatement);
+        await connection.setUserVersion(SCHEMA_VERSION);
+        version = SCHEMA_VERSION;
+        logger.debug('Created the database tables');
+      }
+      await connection.execute('COMMIT');
+      return version;
+    } catch (e) {
+      await connection.execute('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,132 @@
+// The two tables: their creation statements, columns, and the mapping between rows and records.
+// Column and table names here are the program's own constants; they are the only texts ever placed in
+// SQL, every value travels as a bound parameter.
+import type { SqlRow, SqlValue } from '../../../../../platform/ports';
+import {
+  boolFromSql,
+  boolToSql,
+  dateFromSql,
+  dateToSql,
+  intFromSql,
+  nullableTextFromSql,
+  statusFromSql,
+  statusToSql,
+  textFromSql,
+} from '../type_converters/sql_values';
+import { StringListConverter } from '../type_converters/string_list_converter';
+import { HistoryCompanion, InvalidDataException, UserContactsCompanion, type Value } from './companions';
+import { HistoryData, UserContact } from './models';
+
+/** A column name and its value as bound into a statement. */
+export type ColumnValue = readonly [column: string, value: SqlValue];
+
+export interface TableInfo<Row, Companion> {
+  readonly tableName: string;
+  /** The statement that creates the table on a new database. */
+  readonly createStatement: string;
+  readonly columnNames: readonly string[];
+  map(row: SqlRow): Row;
+  /** The present fields of a record, encoded, in column order. */
+  toColumns(companion: Companion): ColumnValue[];
+  /** Throws InvalidDataException when an insert lacks a required column. */
+  validateInsert(companion: Companion): void;
+}
+
+function present<T>(out: ColumnValue[], column: string, value: Value<T>, encode: (v: T) => SqlValue): void {
+  if (value.present) out.push([column, encode(value.value)]);
+}
+
+function requirePresent(table: string, column: string, value: Value<unknown>): void {
+  if (!value.present) throw new InvalidDataException(`${table}.${column}: a value is required on insert`);
+}
+
+export class UserContacts implements TableInfo<UserContact, UserContactsCompanion> {
+  readonly tableName = 'user_contacts';
+  readonly createStatement =
+    'CREATE TABLE IF NOT EXISTS "user_contacts" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "user_name" TEXT NOT NULL, "public_key" TEXT NULL, "is_global" INTEGER NOT NULL CHECK ("is_global" IN (0, 1)));';
+  readonly columnNames = ['id', 'user_name', 'public_key', 'is_global'] as const;
+
+  map(row: SqlRow): UserContact {
+    return new UserContact({
+      id: intFromSql(row.id, 'user_contacts.id'),
+      userName: textFromSql(row.user_name, 'user_contacts.user_name'),
+      publicKey: nullableTextFromSql(row.public_key, 'user_contacts.public_key'),
+      isGlobal: boolFromSql(row.is_global, 'user_contacts.is_global'),
+    });
+  }
+
+  toColumns(companion: UserContactsCompanion): ColumnValue[] {
+    const out: ColumnValue[] = [];
+    present(out, 'id', companion.id, (v) => v);
+    present(out, 'user_name', companion.userName, (v) => v);
+    present(out, 'public_key', companion.publicKey, (v) => v);
+    present(out, 'is_global', companion.isGlobal, boolToSql);
+    return out;
+  }
+
+  validateInsert(companion: UserContactsCompanion): void {
+    requirePresent(this.tableName, 'user_name', companion.userName);
+    requirePresent(this.tableName, 'is_global', companion.isGlobal);
+  }
+}
+
+export class History implements TableInfo<HistoryData, HistoryCompanion> {
+  readonly tableName = 'history';
+  readonly createStatement =
+    'CREATE TABLE IF NOT EXISTS "history" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "add_time" INTEGER NOT NULL, "items" TEXT NOT NULL, "status" TEXT NOT NULL);';
+  readonly columnNames = ['id', 'add_time', 'items', 'status'] as const;
+  static readonly itemsConverter = new StringListConverter();
+
+  map(row: SqlRow): HistoryData {
+    return new HistoryData({
+      id: intFromSql(row.id, 'history.id'),
+      addTime: dateFromSql(row.add_time, 'history.add_time'),
+      items: History.itemsConverter.fromSql(textFromSql(row.items, 'history.items')),
+      status: statusFromSql(row.status, 'history.status'),
+    });
+  }
+
+  toColumns(companion: HistoryCompanion): ColumnValue[] {
+    const out: ColumnValue[] = [];
+    present(out, 'id', companion.id, (v) => v);
+    present(out, 'add_time', companion.addTime, dateToSql);
+    present(out, 'items', companion.items, (v) => History.itemsConverter.toSql(v));
+    present(out, 'status', companion.status, statusToSql);
+    return out;
+  }
+
+  validateInsert(companion: HistoryCompanion): void {
+    requirePresent(this.tableName, 'add_time', companion.addTime);
+    requirePresent(this.tableName, 'items', companion.items);
+    requirePresent(this.tableName, 'status', companion.status);
+  }
+}
+
+const quote = (name: string) => `"${name}"`;
+
+/** INSERT of the given columns into a table. */
+export function insertStatement(
+  table: string,
+  columns: readonly ColumnValue[],
+): { sql: string; params: SqlValue[] } {
+  if (columns.length === 0) return { sql: `INSERT INTO ${quote(table)} DEFAULT VALUES`, params: [] };
+  const names = columns.map(([name]) => quote(name)).join(', ');
+  const marks = columns.map(() => '?').join(', ');
+  return {
+    sql: `INSERT INTO ${quote(table)} (${names}) VALUES (${marks})`,
+    params: columns.map(([, v]) => v),
+  };
+}
+
+/** UPDATE of the given columns in the rows where one column equals a value. */
+export function updateStatement(
+  table: string,
+  columns: readonly ColumnValue[],
+  where: ColumnValue,
+): { sql: string; params: SqlValue[] } {
+  const sets = columns.map(([name]) => `${quote(name)} = ?`).join(', ');
+  return {
+    sql: `UPDATE ${quote(table)} SET ${sets} WHERE ${quote(where[0])} = ?`,
+    params: [...columns.map(([, v]) => v), where[1]],
+  };
+}
