@@ -1,0 +1,198 @@
+import Database from 'better-sqlite3';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { isException } from '../../../../core/failures';
+import { setLogSink, type LogEntry } from '../../../../core/logger';
+import { NoParams } from '../../../../core/usecases/usecase';
+import { AddHistory } from '../../../../domain/usecases/history/add_history';
+import { DeleteHistory } from '../../../../domain/usecases/history/delete_history';
+import { GetHistory } from '../../../../domain/usecases/history/get_history';
+import { AddNewContact } from '../../../../domain/usecases/user_contacts/add_new_contact';
+import { DeleteContact } from '../../../../domain/usecases/user_contacts/delete_contact';
+import { GetContactsByPublicKey } from '../../../../domain/usecases/user_contacts/get_contacts_by_public_key';
+import { GetGlobalContacts } from '../../../../domain/usecases/user_contacts/get_global_contacts';
+import { GetLocalContacts } from '../../../../domain/usecases/user_contacts/get_local_contacts';
+import { UpdateContact } from '../../../../domain/usecases/user_contacts/update_contact';
+import { NodeSqlDatabaseDriver } from '../../../../../platform/node/sqlite_database';
+import type { SqlConnection } from '../../../../../platform/ports';
+import { makeTestApp, tempDir } from '../../../../../test_support/temp_home';
+import { AppDatabase, DATABASE_FILE_NAME, SchemaVersionException } from './app_database';
+import { HistoryActionEnum, HistoryData, UserContact } from './models';
+
+// The creation statements as the program issues them.
+const HISTORY_SQL =
+  'CREATE TABLE IF NOT EXISTS "history" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "add_time" INTEGER NOT NULL, "items" TEXT NOT NULL, "status" TEXT NOT NULL);';
+const CONTACTS_SQL =
+  'CREATE TABLE IF NOT EXISTS "user_contacts" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "user_name" TEXT NOT NULL, "public_key" TEXT NULL, "is_global" INTEGER NOT NULL CHECK ("is_global" IN (0, 1)));';
+/** SQLite keeps a CREATE TABLE without its IF NOT EXISTS clause and final ";". */
+const asStored = (sql: string) =>
+  sql.replace('CREATE TABLE IF NOT EXISTS ', 'CREATE TABLE ').replace(/;$/, '');
+
+const contact = new UserContact({ id: 0, userName: 'Ann', publicKey: 'KEY', isGlobal: false });
+const row = new HistoryData({
+  id: 0,
+  addTime: new Date(),
+  items: ['a.txt'],
+  status: HistoryActionEnum.ENCRYPTION,
+});
+
+/** Every use case with a call and the neutral value it gives when the store fails. */
+const useCases = [
+  ['GetLocalContacts', GetLocalContacts, (u: GetLocalContacts) => u.call(NoParams.instance), null],
+  ['GetGlobalContacts', GetGlobalContacts, (u: GetGlobalContacts) => u.call(NoParams.instance), null],
+  ['GetContactsByPublicKey', GetContactsByPublicKey, (u: GetContactsByPublicKey) => u.call(['KEY']), null],
+  ['AddNewContact', AddNewContact, (u: AddNewContact) => u.call(contact), 0],
+  ['UpdateContact', UpdateContact, (u: UpdateContact) => u.call(contact.copyWith({ id: 1 })), false],
+  ['DeleteContact', DeleteContact, (u: DeleteContact) => u.call(1), false],
+  ['AddHistory', AddHistory, (u: AddHistory) => u.call(row), 0],
+  ['DeleteHistory', DeleteHistory, (u: DeleteHistory) => u.call(NoParams.instance), 0],
+  ['GetHistory', GetHistory, (u: GetHistory) => u.call(NoParams.instance), []],
+] as const;
+
+function captureLog(): LogEntry[] {
+  const entries: LogEntry[] = [];
+  const previous = setLogSink((entry) => entries.push(entry));
+  onTestFinished(() => void setLogSink(previous));
+  return entries;
+}
+
+describe('AppDatabase', () => {
+  it('opens lazily and makes a fresh database with version 1 and both tables, history first', async () => {
+    const app = await makeTestApp();
+    const file = path.join(app.home, DATABASE_FILE_NAME);
+    const database = app.registry.get(AppDatabase);
+    expect(database).toBe(app.registry.get(AppDatabase));
+    expect([database.history.createStatement, database.userContacts.createStatement]).toEqual([
+      HISTORY_SQL,
+      CONTACTS_SQL,
+    ]);
+    expect(existsSync(file)).toBe(false);
+
+    expect(await app.registry.get(GetLocalContacts).call(NoParams.instance)).toEqual([]);
+
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    const tables = db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      )
+      .all();
+    expect(tables).toEqual([
+      { name: 'history', sql: asStored(HISTORY_SQL) },
+      { name: 'user_contacts', sql: asStored(CONTACTS_SQL) },
+    ]);
+    expect(
+      db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type IN ('index', 'trigger')").get(),
+    ).toEqual({
+      n: 0,
+    });
+    db.close();
+  });
+
+  it('opens once for queries sent together before the file is open, answering them in order', async () => {
+    const file = path.join(tempDir(), DATABASE_FILE_NAME);
+    let opens = 0;
+    const db = new AppDatabase(() => {
+      opens++;
+      return new NodeSqlDatabaseDriver().open(file);
+    });
+    const results = await Promise.all([
+      db.run('INSERT INTO "history" ("add_time", "items", "status") VALUES (?, ?, ?)', [1, 'a', 'ERROR']),
+      db.run('INSERT INTO "history" ("add_time", "items", "status") VALUES (?, ?, ?)', [2, 'b', 'ERROR']),
+      db.select('SELECT "items" FROM "history"'),
+    ]);
+    expect(opens).toBe(1);
+    expect(results[0].lastInsertRowId).toBe(1);
+    expect(results[1].lastInsertRowId).toBe(2);
+    expect(results[2]).toEqual([{ items: 'a' }, { items: 'b' }]);
+  });
+
+  describe('a database it cannot use', () => {
+    function newerVersion(file: string): void {
+      const db = new Database(file);
+      db.exec(HISTORY_SQL);
+      db.prepare('INSERT INTO history (add_time, items, status) VALUES (1, ?, ?)').run('x', 'ERROR');
+      db.pragma('user_version = 2');
+      db.close();
+    }
+    const damaged = (file: string) =>
+      writeFileSync(file, 'This is not an SQLite database, just text.\n'.repeat(200));
+
+    it.each([
+      ['a newer schema version', newerVersion, /schema version changed.*no migration strategy exists/],
+      ['a damaged file', damaged, /not a database/],
+    ])(
+      'with %s: every use case logs and gives its neutral value; the file stays as it was',
+      async (_, make, reason) => {
+        const app = await makeTestApp();
+        const file = path.join(app.home, DATABASE_FILE_NAME);
+        make(file);
+        const before = readFileSync(file);
+        const log = captureLog();
+
+        for (const [name, type, call, neutral] of useCases) {
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          expect(await (call as any)(app.registry.get(type as any)), name).toEqual(neutral);
+        }
+        expect(log.filter((e) => e.level === 'error')).toHaveLength(useCases.length);
+        expect(log[0].message).toMatch(reason);
+        expect(readFileSync(file).equals(before)).toBe(true);
+
+        const failure = await app.registry
+          .get(AppDatabase)
+          .ensureOpen()
+          .catch((e: unknown) => e);
+        expect(isException(failure)).toBe(true);
+        expect(String(failure)).toMatch(reason);
+      },
+    );
+
+    it('reports the version it found, and tries again at the next query', async () => {
+      const file = path.join(tempDir(), DATABASE_FILE_NAME);
+      newerVersion(file);
+      const db = AppDatabase.onPlatform({
+        sqlDatabase: new NodeSqlDatabaseDriver(),
+        directories: {
+          applicationSupport: async () => path.dirname(file),
+          documents: async () => path.dirname(file),
+          temporary: async () => path.dirname(file),
+        },
+      });
+      const failure = await db.ensureOpen().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SchemaVersionException);
+      expect((failure as Error).message).toContain('version 2');
+
+      const repair = new Database(file);
+      repair.pragma('user_version = 1');
+      repair.close();
+      expect(await db.select('SELECT "items" FROM "history"')).toEqual([{ items: 'x' }]);
+    });
+  });
+
+  it('rolls the first-open step back when it cannot finish, leaving a file it can start over', async () => {
+    const file = path.join(tempDir(), DATABASE_FILE_NAME);
+    const driver = new NodeSqlDatabaseDriver();
+    let failVersion = true;
+    const db = new AppDatabase(async () => {
+      const real = await driver.open(file);
+      const flaky: SqlConnection = {
+        execute: (sql, params) => real.execute(sql, params),
+        userVersion: () => real.userVersion(),
+        setUserVersion: async (v) => {
+          if (failVersion) throw new Error('disk went away');
+          return real.setUserVersion(v);
+        },
+        close: () => real.close(),
+      };
+      return flaky;
+    });
+    await expect(db.ensureOpen()).rejects.toThrow('disk went away');
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
+    check.close();
+    failVersion = false;
+    await db.ensureOpen();
+    expect(await db.select('SELECT count(*) AS n FROM "user_contacts"')).toEqual([{ n: 0 }]);
+  });
+});
