@@ -174,6 +174,60 @@ export interface SqlDatabaseDriver {
   open(path: string): Promise<SqlConnection>;
 }
 
+/** A file the user picked. Its content stays where it is until it is streamed. */
+export interface PickedFile {
+  /** The name the picker gives (callers still reduce it to its last path component). */
+  readonly name: string;
+  readonly size: number;
+  /** Streams the content in blocks; never loads it whole. */
+  stream(): AsyncIterable<Uint8Array>;
+}
+
+export interface PickOptions {
+  /** Several files at once (default true). */
+  multiple?: boolean;
+  /** Accepted kinds: extensions (".key") or MIME types; any file when absent. */
+  accept?: readonly string[];
+}
+
+export interface FilePicker {
+  /** The picked files in picking order, or null when the user cancelled. */
+  pickFiles(options?: PickOptions): Promise<PickedFile[] | null>;
+}
+
+/** One file for the share sheet: a file of the file-system port, or content made on the spot. */
+export interface ShareFile {
+  path?: string;
+  bytes?: Uint8Array;
+  /** The name the receiver sees; default: the path's last component. */
+  name?: string;
+  mimeType?: string;
+}
+
+/** How a share ended; the program itself does not act on it. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded' | 'copied' | 'unavailable';
+
+export interface ShareSheet {
+  /** Shows the platform's sheet for the files and resolves when it closes. */
+  shareFiles(files: readonly ShareFile[], options: { title: string; text?: string }): Promise<ShareOutcome>;
+  shareLink(link: string, options: { title: string; text?: string }): Promise<ShareOutcome>;
+}
+
+export type OpenResultKind = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+
+export interface OpenResult {
+  kind: OpenResultKind;
+  message: string;
+}
+
+export interface FileOpener {
+  /**
+   * Opens the file with another application; the type is worked out from the file. A missing file is
+   * answered with 'fileNotFound'; failures are answers, not rejections.
+   */
+  open(path: string): Promise<OpenResult>;
+}
+
 /** The platform facilities the registry is filled from. Later ports join this record. */
 export interface Platform {
   readonly name: 'web' | 'node';
@@ -184,5 +238,8 @@ export interface Platform {
   readonly sodium: Sodium;
   readonly random: SecureRandom;
   readonly rsaKeyGenerator: RsaKeyGenerator;
+  readonly filePicker: FilePicker;
+  readonly shareSheet: ShareSheet;
+  readonly fileOpener: FileOpener;
   readonly sqlDatabase: SqlDatabaseDriver;
 }

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Directories, Platform } from '../ports';
+import type { Directories, FileOpener, FilePicker, Platform, ShareSheet } from '../ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
+import { RecordingFileOpener, RecordingFilePicker, RecordingShareSheet } from './recording_ports';
 import { NodeSqlDatabaseDriver } from './sqlite_database';
 
 export interface NodePlatformOptions {
@@ -12,6 +13,10 @@ export interface NodePlatformOptions {
   home: string;
   /** The documents directory (the workspace lives in it); default: home/documents. */
   documents?: string;
+  /** Node has no picker, share sheet or opener of its own: recording stand-ins unless given. */
+  filePicker?: FilePicker;
+  shareSheet?: ShareSheet;
+  fileOpener?: FileOpener;
 }
 
 export const SECURE_STORE_FILE = 'secure_store.json';
@@ -44,6 +49,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sodium: new NodeSodium(),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
+    filePicker: options.filePicker ?? new RecordingFilePicker(),
+    shareSheet: options.shareSheet ?? new RecordingShareSheet(),
+    fileOpener: options.fileOpener ?? new RecordingFileOpener(),
     sqlDatabase: new NodeSqlDatabaseDriver(),
   };
 }

@@ -4,6 +4,9 @@ import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
 import { WebSodium } from './web_sodium';
+import { InputFilePicker } from './web_file_picker';
+import { WebFileOpener } from './web_file_opener';
+import { WebShareSheet } from './web_share_sheet';
 import { WebSqlDatabaseDriver } from './sqlite_database';
 
 export const DOCUMENTS_DIR = '/documents';
@@ -32,6 +35,9 @@ export function createWebPlatform(): Platform {
     sodium: new WebSodium(),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
+    filePicker: new InputFilePicker(),
+    shareSheet: new WebShareSheet(fileSystem),
+    fileOpener: new WebFileOpener(fileSystem),
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
   };
 }
