@@ -16,6 +16,7 @@ import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local
 import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
+import { AppRouter } from '../app/routes/app_router';
 import type { Platform } from '../platform/ports';
 import { getIt, ServiceRegistry } from './registry';
 
@@ -31,6 +32,7 @@ export async function configureDependencies(
   // The database file is opened by the first query, not here.
   registry.registerSingleton(AppDatabase, () => AppDatabase.onPlatform(platform));
   registry.registerSingleton(SecureStorageService, () => new SecureStorageService(platform.secureStore));
+  registry.registerSingleton(AppRouter, () => new AppRouter());
   registry.registerFactory(HistoryDao, () => new HistoryDao(registry.get(AppDatabase)));
   registry.registerFactory(UserContactsDao, () => new UserContactsDao(registry.get(AppDatabase)));
   registry.registerSingleton(
