@@ -24,9 +24,10 @@ async function installPool(directory: string): Promise<SAHPoolUtil> {
   const api = await sqlite3;
   const options = {
     directory,
-    // When another tab already holds the pool's handles, installing fails. By default the library
-    // then deletes the pool, that is, the other tab's database: keep it, and let a later request
-    // try again once the other tab has gone (the library's typings lack the second option).
+    // Installing fails while another tab holds the pool's files, or when a pool file is damaged. By
+    // default the library then tries to delete the whole pool, the database with it: keep it. And do
+    // not remember the failure, so that a later request can succeed once the other tab has gone (the
+    // library's typings lack this second option).
     preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
   };
