@@ -1,0 +1,79 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { NoParams } from '../app/core/usecases/usecase';
+import { UserContact } from '../app/data/datasources/local/database/models';
+import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
+import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
+import { CliError, type CliContext } from './cli_context';
+import { openToolDatabase } from './database';
+import { printable } from './printable';
+
+/** Reads a key file strictly as UTF-8 and returns its text exactly as the file holds it. */
+export function readKeyFile(ctx: CliContext, file: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(ctx.resolve(file));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a directory' : String(code ?? e);
+    throw new CliError(`cannot read the key file ${file}: ${reason}`);
+  }
+  try {
+    // ignoreBOM keeps a byte-order mark in the text: the key text is what the file holds.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new CliError(`the key file ${file} is not UTF-8 text`);
+  }
+}
+
+/** Every contact, local and global, in ascending id. */
+export async function allContacts(ctx: CliContext): Promise<UserContact[]> {
+  await openToolDatabase(ctx);
+  const local = await ctx.registry.get(GetLocalContacts).call(NoParams.instance);
+  const global = await ctx.registry.get(GetGlobalContacts).call(NoParams.instance);
+  if (local === null || global === null) throw new CliError('cannot read the contacts (run with --verbose)');
+  return [...local, ...global].sort((a, b) => a.id - b.id);
+}
+
+const looksLikePath = (value: string) =>
+  value.includes('/') || value.includes(path.sep) || value.startsWith('.') || /\.(key|pem|pub)$/i.test(value);
+
+/**
+ * The recipient a `--to` value names: a key file, or the contact of that exact name that has a key.
+ *
+ * A value that looks like a path (it holds a "/", starts with "." or ends in .key, .pem or .pub) is
+ * always a key file. Any other value is first a contact name; when no contact has that name, an
+ * existing file of that name is the key file. A key file gives an unsaved contact (id 0) named after
+ * the file, with the file's text as it is.
+ */
+export async function resolveRecipient(ctx: CliContext, value: string): Promise<UserContact> {
+  const fromFile = () =>
+    new UserContact({
+      id: 0,
+      userName: path.basename(value).replace(/\.(key|pem|pub)$/i, ''),
+      publicKey: readKeyFile(ctx, value),
+      isGlobal: false,
+    });
+  if (looksLikePath(value)) return fromFile();
+
+  const named = (await allContacts(ctx)).filter((c) => c.userName === value);
+  const withKey = named.filter((c) => c.publicKey !== null);
+  if (withKey.length === 1) return withKey[0];
+  if (withKey.length > 1) {
+    throw new CliError(
+      `several contacts named "${printable(value)}" have a key (ids ${withKey.map((c) => c.id).join(', ')}); ` +
+        'give a key file instead, or delete or rename all but one',
+    );
+  }
+  if (existsSync(ctx.resolve(value))) return fromFile();
+  if (named.length > 0) throw new CliError(`the contact "${printable(value)}" has no public key`);
+  throw new CliError(`no contact named "${printable(value)}" and no key file of that name`);
+}
+
+/** Every `--to` value in the given order. */
+export async function resolveRecipients(ctx: CliContext, values: readonly string[]): Promise<UserContact[]> {
+  const out: UserContact[] = [];
+  for (const value of values) out.push(await resolveRecipient(ctx, value));
+  return out;
+}

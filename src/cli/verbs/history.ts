@@ -1,0 +1,57 @@
+import { NoParams } from '../../app/core/usecases/usecase';
+import type { HistoryData } from '../../app/data/datasources/local/database/models';
+import { DeleteHistory } from '../../app/domain/usecases/history/delete_history';
+import { GetHistory } from '../../app/domain/usecases/history/get_history';
+import { CliError } from '../cli_context';
+import { openToolDatabase } from '../database';
+import { printable } from '../printable';
+import type { Verb } from '../verb';
+
+const two = (n: number) => String(n).padStart(2, '0');
+const dayKey = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+
+/** Rows by local day, newest day first; within a day the rows keep the store's order. */
+export function historyListing(rows: readonly HistoryData[], now = new Date()): string {
+  const days = new Map<number, HistoryData[]>();
+  for (const row of rows) {
+    const key = dayKey(row.addTime);
+    if (!days.has(key)) days.set(key, []);
+    days.get(key)!.push(row);
+  }
+  const today = dayKey(now);
+  let out = '';
+  for (const key of [...days.keys()].sort((a, b) => b - a)) {
+    const day = new Date(key);
+    out +=
+      key === today ? 'Today\n' : `${two(day.getDate())}.${two(day.getMonth() + 1)}.${day.getFullYear()}\n`;
+    for (const row of days.get(key)!) {
+      const time = `${two(row.addTime.getHours())}:${two(row.addTime.getMinutes())}`;
+      const items = row.items.map(printable).join(', ');
+      out += `  ${time}  ${row.status.padEnd(10)}  ${items}`.trimEnd() + '\n';
+    }
+  }
+  return out;
+}
+
+export const historyVerb: Verb = {
+  name: 'history',
+  summary: 'list past sealing and opening by day; --clear deletes the history',
+  help: `Usage: mirvane history [--clear] [--home DIR]
+
+Lists the history rows that "mirvane seal" and "mirvane open" (and the app) wrote, grouped by
+day, newest day first: the time, ENCRYPTION, DECRYPTION or ERROR, and the file names.
+
+--clear  deletes every history row.`,
+  options: { clear: { type: 'boolean' } },
+  async run(ctx, args) {
+    if (args.positionals.length > 0) throw new CliError('history takes no arguments', 2);
+    await openToolDatabase(ctx);
+    if (args.values.clear === true) {
+      const count = await ctx.registry.get(DeleteHistory).call(NoParams.instance);
+      ctx.io.out(`Deleted ${count} history ${count === 1 ? 'row' : 'rows'}.\n`);
+      return;
+    }
+    const rows = await ctx.registry.get(GetHistory).call(NoParams.instance);
+    ctx.io.out(rows.length === 0 ? 'History is empty.\n' : historyListing(rows));
+  },
+};
