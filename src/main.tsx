@@ -8,7 +8,9 @@ import { SecureStorageService } from './app/domain/secure_storage_service/secure
 import { applyLocaleAtStart } from './gen/locale_start';
 import { LocaleSettings } from './gen/locale_settings';
 import { createWebPlatform } from './platform/web/web_platform';
-import { FirstScreen } from './first_screen';
+import { MyApp } from './app/presentation/my_app';
+import { AppThemeMode } from './app/core/themes/theme_preferences';
+import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
@@ -46,7 +48,9 @@ async function main(): Promise<void> {
   }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <FirstScreen />
+      <TranslationProvider>
+        <MyApp themeMode={AppThemeMode.system} />
+      </TranslationProvider>
     </StrictMode>,
   );
   document.documentElement.dataset.startup = 'ready';

@@ -50,6 +50,7 @@ export function AppTheme({
     const root = document.documentElement;
     for (const [name, value] of Object.entries(themeCssVariables(snapshot.theme)))
       root.style.setProperty(name, value);
+    root.style.colorScheme = snapshot.theme.brightness;
     root.dataset.theme = snapshot.theme.brightness;
   }, [snapshot.theme]);
   // The builder reads the snapshot first, so the whole shell below redraws when the theme changes.
@@ -66,7 +67,7 @@ export function AppTheme({
  */
 export function ThemeScope({ theme, children }: { theme: CustomTheme; children: ReactNode }) {
   const outer = useContext(InheritedAppThemeContext);
-  const style = themeCssVariables(theme) as CSSProperties;
+  const style = { ...themeCssVariables(theme), colorScheme: theme.brightness } as CSSProperties;
   const content = (
     <div className="mv-theme-scope" data-theme={theme.brightness} style={style}>
       {children}

@@ -99,6 +99,5 @@ export function themeCssVariables(theme: CustomTheme): Record<string, string> {
   for (const [role, name] of ROLE_VARIABLES) variables[name] = theme[role] as string;
   variables['--mv-headline-size'] = `${theme.headline.fontSize}px`;
   variables['--mv-headline-weight'] = String(theme.headline.fontWeight);
-  variables['color-scheme'] = theme.brightness;
   return variables;
 }

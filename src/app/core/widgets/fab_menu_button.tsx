@@ -1,0 +1,124 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { MdMoreVert } from 'react-icons/md';
+import { fabMenuPlacement, type FabMenuPlacement } from './fab_menu_layout';
+import './widgets.css';
+
+export interface FabMenuOption {
+  icon: ReactNode;
+  label: string;
+  onTap: () => void;
+}
+
+interface OpenMenu {
+  placement: FabMenuPlacement;
+  right: number;
+  maxWidth: number;
+  /** Where the layer goes: the themed part of the page the button sits in. */
+  host: HTMLElement;
+}
+
+/** The system's top and bottom insets (notch, gesture bar), as the page sees them. */
+function systemInsets(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top);padding-bottom:env(safe-area-inset-bottom)';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+  probe.remove();
+  return Number.isFinite(insets) ? insets : 0;
+}
+
+/**
+ * A three-dot button that opens a column of options over a dimmed screen, below the button when they
+ * fit (or when there is more room below), above it otherwise.
+ */
+export function FabMenuButton({
+  options,
+  ariaLabel = 'Options',
+}: {
+  options: FabMenuOption[];
+  ariaLabel?: string;
+}) {
+  const button = useRef<HTMLButtonElement>(null);
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+
+  useEffect(() => {
+    if (menu === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setMenu(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [menu]);
+
+  const open = () => {
+    const rect = button.current?.getBoundingClientRect();
+    if (!rect) return;
+    const placement = fabMenuPlacement({
+      screenHeight: window.innerHeight,
+      buttonTop: rect.top,
+      buttonBottom: rect.bottom,
+      insets: systemInsets(),
+      optionCount: options.length,
+    });
+    const columnRight = rect.right + 8;
+    setMenu({
+      placement,
+      right: document.documentElement.clientWidth - columnRight,
+      maxWidth: columnRight - (rect.left - 208),
+      host: button.current?.closest<HTMLElement>('.mv-theme-scope') ?? document.body,
+    });
+  };
+
+  const choose = (option: FabMenuOption) => {
+    setMenu(null);
+    option.onTap();
+  };
+
+  return (
+    <>
+      <button
+        ref={button}
+        type="button"
+        className="mv-fab-menu-button"
+        aria-label={ariaLabel}
+        aria-haspopup="menu"
+        aria-expanded={menu !== null}
+        onClick={(event) => {
+          event.stopPropagation();
+          open();
+        }}
+        onPointerDown={(event) => event.stopPropagation()}
+      >
+        <MdMoreVert size={28} />
+      </button>
+      {menu !== null &&
+        createPortal(
+          <div className="mv-fab-menu-layer" data-direction={menu.placement.direction}>
+            <div className="mv-fab-menu-dim" data-testid="fab-menu-dim" onClick={() => setMenu(null)} />
+            <div
+              className="mv-fab-menu-column"
+              role="menu"
+              style={{ top: menu.placement.top, right: menu.right, maxWidth: menu.maxWidth }}
+            >
+              {options.slice(0, menu.placement.shown).map((option, i) => (
+                <button
+                  key={i}
+                  type="button"
+                  role="menuitem"
+                  className="mv-fab-menu-option"
+                  onClick={() => choose(option)}
+                >
+                  <span className="mv-fab-menu-option__icon">{option.icon}</span>
+                  <span className="mv-fab-menu-option__label">{option.label}</span>
+                </button>
+              ))}
+            </div>
+          </div>,
+          menu.host,
+        )}
+    </>
+  );
+}

@@ -1,0 +1,37 @@
+import { MdSearch } from 'react-icons/md';
+import { useT } from '../../../gen/translation_provider';
+import { AppIcons } from '../assets/assets';
+import { AppColors, withOpacity } from '../themes/custom_theme';
+import { CustomTextField, TextFieldStyle } from './custom_text_field';
+import type { TextController } from './text_controller';
+
+/**
+ * The search field of the lists: a filled field with a search icon and the sort picture. It reports no
+ * changes of its own; whoever wants the text reads the controller.
+ */
+export function SearchField({
+  controller,
+  hintText,
+  suffixIconAsset = AppIcons.sort,
+  showSearchIcon,
+}: {
+  controller: TextController;
+  hintText?: string;
+  suffixIconAsset?: string;
+  showSearchIcon: boolean;
+}) {
+  const t = useT();
+  return (
+    <CustomTextField
+      style={TextFieldStyle.FILLED}
+      controller={controller}
+      type="search"
+      fillColor={withOpacity(AppColors.mutedBlue, 0.08)}
+      hintText={hintText ?? `${t.search}...`}
+      ariaLabel={t.search}
+      hintStyle={{ fontSize: 14, fontWeight: 500, color: AppColors.muted }}
+      prefixIcon={showSearchIcon ? <MdSearch size={24} color="var(--mv-selection)" /> : undefined}
+      suffixIconAsset={suffixIconAsset}
+    />
+  );
+}

@@ -1,0 +1,90 @@
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { getIt } from '../../di/registry';
+import { useLocale } from '../../gen/translation_provider';
+import { LocaleSettings } from '../../gen/locale_settings';
+import { webDeviceBrightness, webDeviceLocales } from '../../platform/web/device_settings';
+import { LocalStoragePreferences } from '../../platform/web/preferences';
+import { AppTheme } from '../core/themes/app_theme';
+import type { AppThemeMode } from '../core/themes/theme_preferences';
+import { BottomSheetOverlay } from '../core/utils/bottom_sheets';
+import { SnackHost } from '../core/widgets/snack_host';
+import { AppRouter } from '../routes/app_router';
+import { bindBrowserHistory, isDevPagePath } from '../routes/browser_history.ui';
+import { routeScreens } from '../routes/route_screens';
+import {
+  DialogOverlay,
+  OverlayLayers,
+  RouterProvider,
+  StackView,
+  type OverlayRenderers,
+} from '../routes/router_view';
+import '../../styles/base.css';
+
+// The device's languages reach the locale settings from the browser; installed when this module loads,
+// which is before the start-up sequence picks the language.
+LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
+
+const overlays: OverlayRenderers = { sheet: BottomSheetOverlay, dialog: DialogOverlay };
+
+// Only development builds contain the developer page; production builds drop this branch entirely.
+const DevPage: ComponentType | null = import.meta.env.DEV ? lazy(() => import('../../dev/dev_page')) : null;
+
+/** Keeps the document's language in step with the app's, for the browser's own controls and readers. */
+function DocumentLocale() {
+  const locale = useLocale();
+  useEffect(() => {
+    document.documentElement.lang = locale.languageTag;
+  }, [locale]);
+  return null;
+}
+
+function AppShell({ router, devPage }: { router: AppRouter; devPage: boolean }) {
+  useEffect(() => (devPage ? undefined : bindBrowserHistory(router)), [router, devPage]);
+  if (devPage && DevPage !== null) {
+    return (
+      <RouterProvider router={router}>
+        <DocumentLocale />
+        <Suspense fallback={null}>
+          <DevPage />
+        </Suspense>
+        <DevOverlays router={router} />
+      </RouterProvider>
+    );
+  }
+  return (
+    <RouterProvider router={router}>
+      <DocumentLocale />
+      <StackView screens={routeScreens} overlays={overlays} />
+    </RouterProvider>
+  );
+}
+
+function DevOverlays({ router }: { router: AppRouter }) {
+  const [stack, setStack] = useState(router.stack);
+  useEffect(() => router.subscribe(() => setStack(router.stack)), [router]);
+  return (
+    <div style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 50 }}>
+      <OverlayLayers router={router} stack={stack} renderers={overlays} />
+    </div>
+  );
+}
+
+/**
+ * The application root: the message host around everything, the theme host inside it, and the shell
+ * with the router. TranslationProvider wraps it from outside.
+ */
+export function MyApp({ themeMode }: { themeMode: AppThemeMode }) {
+  const [router] = useState(() => getIt.get(AppRouter));
+  const [store] = useState(() => new LocalStoragePreferences());
+  const [devPage] = useState(() => DevPage !== null && isDevPagePath());
+  return (
+    <SnackHost>
+      <AppTheme
+        themeMode={themeMode}
+        store={store}
+        device={webDeviceBrightness}
+        builder={() => <AppShell router={router} devPage={devPage} />}
+      />
+    </SnackHost>
+  );
+}

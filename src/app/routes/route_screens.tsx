@@ -1,0 +1,27 @@
+// The screen each route builds. Screens that are not built yet are the shell's stand-ins.
+import {
+  AppDescriptionPlaceholder,
+  AppSettingsPlaceholder,
+  ContactsPlaceholder,
+  EditProfilePlaceholder,
+  HistoryPlaceholder,
+  HomePlaceholder,
+  MainPlaceholder,
+  OnboardingPlaceholder,
+  ProfilePlaceholder,
+  SplashPlaceholder,
+} from '../presentation/shell/placeholder_screens';
+import type { RouteScreens } from './router_view';
+
+export const routeScreens: RouteScreens = {
+  SplashRoute: (route) => <SplashPlaceholder route={route} />,
+  OnboardingRoute: (route) => <OnboardingPlaceholder route={route} />,
+  AppDescriptionRoute: (route) => <AppDescriptionPlaceholder route={route} />,
+  MainRoute: () => <MainPlaceholder screens={routeScreens} />,
+  HomeRoute: (route) => <HomePlaceholder route={route} />,
+  ContactsRoute: (route) => <ContactsPlaceholder route={route} />,
+  HistoryRoute: (route) => <HistoryPlaceholder route={route} />,
+  ProfileRoute: (route) => <ProfilePlaceholder route={route} />,
+  EditProfileRoute: (route) => <EditProfilePlaceholder route={route} />,
+  AppSettingsRoute: (route) => <AppSettingsPlaceholder route={route} />,
+};
