@@ -128,6 +128,51 @@ export interface Sodium {
   memzero(bytes: Uint8Array): void;
   /** Whether allocSecure really locks and protects memory. */
   readonly hasGuardedMemory: boolean;
+  /**
+   * Encrypts many pieces in one call: `input` is cut into pieces of `pieceSize` bytes (the last may be
+   * shorter; an empty input is one empty piece), each pushed with tag MESSAGE except the last, which is
+   * pushed with `lastTag`. The chunks go back to back into `output`, which must hold input length +
+   * pieces × aBytes bytes. Returns the number of bytes written. Same bytes as calling push per piece.
+   */
+  pushPieces(
+    state: SecretStreamPushState,
+    input: Uint8Array,
+    pieceSize: number,
+    lastTag: number,
+    output: Uint8Array,
+  ): number;
+  /**
+   * Decrypts many chunks in one call: `input` is cut into chunks of `chunkSize` bytes (the last may be
+   * shorter), decrypted in order into `output` (at least input length bytes), stopping right after a
+   * chunk tagged FINAL. Throws SodiumException at the first chunk that fails authentication.
+   */
+  pullPieces(
+    state: SecretStreamPullState,
+    input: Uint8Array,
+    chunkSize: number,
+    output: Uint8Array,
+  ): { written: number; consumed: number; final: boolean };
+  /** Zeroes and releases a stream state (it holds a key derived from the stream key). Idempotent. */
+  releaseState(state: SecretStreamPushState | SecretStreamPullState): void;
+}
+
+/**
+ * Seals and opens the stream part of sealed files, file to file, one job at a time. Where a platform
+ * has no faster way (a worker) the program runs the same steps in-process over `fileSystem` and
+ * `sodium`.
+ */
+export interface SealedStreams {
+  /**
+   * Writes `prefix` and then `source` encrypted as a secret stream into `target` (created or
+   * truncated). Takes over `key`: it is freed as soon as the stream is set up, and on every failure.
+   */
+  seal(job: { source: string; target: string; prefix: Uint8Array; key: SecureBuffer }): Promise<void>;
+  /**
+   * Decrypts the stream part that begins at byte `offset` of `source` into `target` (created or
+   * truncated); resolves only after the piece tagged FINAL has been authenticated and written. Takes
+   * over `key` as `seal` does.
+   */
+  open(job: { source: string; offset: number; target: string; key: SecureBuffer }): Promise<void>;
 }
 
 export interface SecureRandom {
@@ -242,4 +287,6 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly fileOpener: FileOpener;
   readonly sqlDatabase: SqlDatabaseDriver;
+  /** Optional: a faster way to run sealing and opening jobs (the browser's workers). */
+  readonly sealedStreams?: SealedStreams;
 }

@@ -1,6 +1,13 @@
 import sodium from 'sodium-native';
 import { SodiumException } from '../../app/core/failures';
-import type { SecretStreamPullState, SecretStreamPushState, SecureBuffer, Sodium } from '../ports';
+import {
+  TAG_FINAL,
+  TAG_MESSAGE,
+  type SecretStreamPullState,
+  type SecretStreamPushState,
+  type SecureBuffer,
+  type Sodium,
+} from '../ports';
 
 const KEYBYTES = sodium.crypto_secretstream_xchacha20poly1305_KEYBYTES;
 const HEADERBYTES = sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES;
@@ -52,12 +59,23 @@ class NativeSecureBuffer implements SecureBuffer {
   }
 }
 
-interface NativePushState extends SecretStreamPushState {
-  readonly state: Buffer;
+interface NativeState {
+  /** sodium_malloc memory: the state holds a key derived from the stream key. */
+  state: Buffer | undefined;
 }
 
-interface NativePullState extends SecretStreamPullState {
-  readonly state: Buffer;
+interface NativePushState extends SecretStreamPushState, NativeState {}
+
+interface NativePullState extends SecretStreamPullState, NativeState {}
+
+function newState(): Buffer {
+  return sodium.sodium_malloc(STATEBYTES);
+}
+
+function liveState(holder: SecretStreamPushState | SecretStreamPullState): Buffer {
+  const state = (holder as unknown as NativeState).state;
+  if (state === undefined) throw new SodiumException('Stream state used after release');
+  return state;
 }
 
 export class NodeSodium implements Sodium {
@@ -83,49 +101,105 @@ export class NodeSodium implements Sodium {
   }
 
   initPush(key: Uint8Array): SecretStreamPushState {
-    const state = Buffer.alloc(STATEBYTES);
+    const state = newState();
     const header = Buffer.alloc(HEADERBYTES);
     sodium.crypto_secretstream_xchacha20poly1305_init_push(state, header, key);
-    return { state, header } as NativePushState;
+    const holder: NativePushState = { state, header };
+    return holder;
   }
 
   push(state: SecretStreamPushState, message: Uint8Array, tag: number): Uint8Array {
     const out = Buffer.allocUnsafe(message.length + ABYTES);
-    sodium.crypto_secretstream_xchacha20poly1305_push(
-      (state as NativePushState).state,
-      out,
-      message,
-      null,
-      tag,
-    );
+    sodium.crypto_secretstream_xchacha20poly1305_push(liveState(state), out, message, null, tag);
     return out;
   }
 
+  pushPieces(
+    state: SecretStreamPushState,
+    input: Uint8Array,
+    pieceSize: number,
+    lastTag: number,
+    output: Uint8Array,
+  ): number {
+    const native = liveState(state);
+    const pieces = Math.max(1, Math.ceil(input.length / pieceSize));
+    if (output.length < input.length + pieces * ABYTES) throw new RangeError('Output too small');
+    let written = 0;
+    for (let i = 0, at = 0; i < pieces; i++, at += pieceSize) {
+      const length = Math.min(pieceSize, input.length - at);
+      sodium.crypto_secretstream_xchacha20poly1305_push(
+        native,
+        output.subarray(written, written + length + ABYTES),
+        input.subarray(at, at + length),
+        null,
+        i === pieces - 1 ? lastTag : TAG_MESSAGE,
+      );
+      written += length + ABYTES;
+    }
+    return written;
+  }
+
   initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState {
-    const state = Buffer.alloc(STATEBYTES);
+    const state = newState();
     try {
       sodium.crypto_secretstream_xchacha20poly1305_init_pull(state, header, key);
     } catch (e) {
+      sodium.sodium_free(state);
       throw new SodiumException('Invalid stream header', { cause: e });
     }
-    return { _pull: true, state } as NativePullState;
+    const holder: NativePullState = { _pull: true, state };
+    return holder;
   }
 
   pull(state: SecretStreamPullState, chunk: Uint8Array): { message: Uint8Array; tag: number } {
     if (chunk.length < ABYTES) throw new SodiumException('Chunk too short');
     const out = Buffer.allocUnsafe(chunk.length - ABYTES);
     try {
-      sodium.crypto_secretstream_xchacha20poly1305_pull(
-        (state as NativePullState).state,
-        out,
-        this.#tag,
-        chunk,
-        null,
-      );
+      sodium.crypto_secretstream_xchacha20poly1305_pull(liveState(state), out, this.#tag, chunk, null);
     } catch (e) {
       throw new SodiumException('Chunk failed authentication', { cause: e });
     }
     return { message: out, tag: this.#tag[0] };
+  }
+
+  pullPieces(
+    state: SecretStreamPullState,
+    input: Uint8Array,
+    chunkSize: number,
+    output: Uint8Array,
+  ): { written: number; consumed: number; final: boolean } {
+    const native = liveState(state);
+    const tag = this.#tag;
+    let written = 0;
+    let consumed = 0;
+    while (consumed < input.length) {
+      const length = Math.min(chunkSize, input.length - consumed);
+      if (length < ABYTES) throw new SodiumException('Chunk too short');
+      try {
+        sodium.crypto_secretstream_xchacha20poly1305_pull(
+          native,
+          output.subarray(written, written + length - ABYTES),
+          tag,
+          input.subarray(consumed, consumed + length),
+          null,
+        );
+      } catch (e) {
+        throw new SodiumException('Chunk failed authentication', { cause: e });
+      }
+      written += length - ABYTES;
+      consumed += length;
+      if (tag[0] === TAG_FINAL) return { written, consumed, final: true };
+    }
+    return { written, consumed, final: false };
+  }
+
+  releaseState(holder: SecretStreamPushState | SecretStreamPullState): void {
+    const native = holder as unknown as NativeState;
+    const state = native.state;
+    if (state === undefined) return;
+    native.state = undefined;
+    sodium.sodium_memzero(state);
+    sodium.sodium_free(state);
   }
 
   memzero(bytes: Uint8Array): void {

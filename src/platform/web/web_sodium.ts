@@ -1,8 +1,96 @@
 import sodiumModule from 'libsodium-wrappers';
 import { SodiumException } from '../../app/core/failures';
-import type { SecretStreamPullState, SecretStreamPushState, SecureBuffer, Sodium } from '../ports';
+import {
+  TAG_FINAL,
+  TAG_MESSAGE,
+  type SecretStreamPullState,
+  type SecretStreamPushState,
+  type SecureBuffer,
+  type Sodium,
+} from '../ports';
 
-type StateAddress = ReturnType<typeof sodiumModule.crypto_secretstream_xchacha20poly1305_init_pull>;
+const KEYBYTES = 32;
+const HEADERBYTES = 24;
+const ABYTES = 17;
+
+/**
+ * The compiled library under libsodium-wrappers. The wrappers copy every argument into the wasm heap and
+ * every result out of it, and free their copies without zeroing them; the stream functions here call the
+ * library directly instead, so that keys are wiped from the heap and many pieces pass per copy.
+ * 64-bit lengths are passed as two 32-bit halves, as the wrappers do.
+ */
+interface RawSodium {
+  readonly HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(address: number): void;
+  _crypto_secretbox_keygen(key: number): void;
+  _crypto_secretstream_xchacha20poly1305_statebytes(): number;
+  _crypto_secretstream_xchacha20poly1305_init_push(state: number, header: number, key: number): number;
+  _crypto_secretstream_xchacha20poly1305_push(
+    state: number,
+    c: number,
+    clenP: number,
+    m: number,
+    mlenLow: number,
+    mlenHigh: number,
+    ad: number,
+    adlenLow: number,
+    adlenHigh: number,
+    tag: number,
+  ): number;
+  _crypto_secretstream_xchacha20poly1305_init_pull(state: number, header: number, key: number): number;
+  _crypto_secretstream_xchacha20poly1305_pull(
+    state: number,
+    m: number,
+    mlenP: number,
+    tagP: number,
+    c: number,
+    clenLow: number,
+    clenHigh: number,
+    ad: number,
+    adlenLow: number,
+    adlenHigh: number,
+  ): number;
+}
+
+/** Zeroes heap memory (the library exports no memzero of its own to JavaScript). */
+function wipe(lib: RawSodium, address: number, length: number): void {
+  lib.HEAPU8.fill(0, address, address + length);
+}
+
+function raw(): RawSodium {
+  const library = (sodiumModule as unknown as { libsodium?: RawSodium }).libsodium;
+  if (library === undefined) throw new SodiumException('libsodium is not loaded');
+  return library;
+}
+
+/** Heap memory that is zeroed before it is freed. The heap may grow: always read HEAPU8 afresh. */
+class HeapBlock {
+  #address = 0;
+  #capacity = 0;
+
+  constructor(private readonly lib: RawSodium) {}
+
+  reserve(size: number): number {
+    if (size > this.#capacity) {
+      this.release();
+      const capacity = Math.max(size, 64);
+      const address = this.lib._malloc(capacity);
+      if (address === 0) throw new SodiumException('Out of wasm memory');
+      this.#address = address;
+      this.#capacity = capacity;
+    }
+    return this.#address;
+  }
+
+  release(): void {
+    if (this.#address === 0) return;
+    wipe(this.lib, this.#address, this.#capacity);
+    this.lib._free(this.#address);
+    this.#address = 0;
+    this.#capacity = 0;
+  }
+}
 
 /**
  * The browser can't lock or protect memory, so a "secure" buffer here is an ordinary one that is zeroed
@@ -30,80 +118,233 @@ class ZeroingBuffer implements SecureBuffer {
 
   free(): void {
     if (this.#bytes === undefined) return;
-    sodiumModule.memzero(this.#bytes);
+    this.#bytes.fill(0);
     this.#bytes = undefined;
   }
 }
 
-interface WasmPushState extends SecretStreamPushState {
-  readonly state: StateAddress;
+interface WasmState {
+  /** Address of the state in the wasm heap; 0 once released. */
+  address: number;
+  readonly size: number;
 }
 
-interface WasmPullState extends SecretStreamPullState {
-  readonly state: StateAddress;
-}
+interface WasmPushState extends SecretStreamPushState, WasmState {}
+
+interface WasmPullState extends SecretStreamPullState, WasmState {}
 
 export class WebSodium implements Sodium {
-  readonly keyBytes = 32;
-  readonly headerBytes = 24;
-  readonly aBytes = 17;
+  readonly keyBytes = KEYBYTES;
+  readonly headerBytes = HEADERBYTES;
+  readonly aBytes = ABYTES;
   readonly hasGuardedMemory = false;
+  #lib: RawSodium | undefined;
+  #input: HeapBlock | undefined;
+  #output: HeapBlock | undefined;
+  #small: HeapBlock | undefined;
 
   async ready(): Promise<void> {
     try {
       await sodiumModule.ready;
+      this.#lib = raw();
     } catch (e) {
       throw new SodiumException('libsodium could not be loaded', { cause: e });
     }
+    this.#input = new HeapBlock(this.#lib);
+    this.#output = new HeapBlock(this.#lib);
+    this.#small = new HeapBlock(this.#lib);
+  }
+
+  get #ready(): { lib: RawSodium; input: HeapBlock; output: HeapBlock; small: HeapBlock } {
+    if (this.#lib === undefined || !this.#input || !this.#output || !this.#small) {
+      throw new SodiumException('libsodium is not loaded');
+    }
+    return { lib: this.#lib, input: this.#input, output: this.#output, small: this.#small };
   }
 
   keygen(): SecureBuffer {
-    return new ZeroingBuffer(sodiumModule.crypto_secretbox_keygen());
+    const { lib, small } = this.#ready;
+    const address = small.reserve(KEYBYTES);
+    lib._crypto_secretbox_keygen(address);
+    const key = lib.HEAPU8.slice(address, address + KEYBYTES);
+    wipe(lib, address, KEYBYTES);
+    return new ZeroingBuffer(key);
   }
 
   allocSecure(length: number): SecureBuffer {
     return new ZeroingBuffer(new Uint8Array(length));
   }
 
+  #newState(): WasmState {
+    const { lib } = this.#ready;
+    const size = lib._crypto_secretstream_xchacha20poly1305_statebytes();
+    const address = lib._malloc(size);
+    if (address === 0) throw new SodiumException('Out of wasm memory');
+    return { address, size };
+  }
+
+  #address(state: SecretStreamPushState | SecretStreamPullState): number {
+    const address = (state as unknown as WasmState).address;
+    if (!address) throw new SodiumException('Stream state used after release');
+    return address;
+  }
+
   initPush(key: Uint8Array): SecretStreamPushState {
-    const { state, header } = sodiumModule.crypto_secretstream_xchacha20poly1305_init_push(key);
-    return { state, header } as WasmPushState;
+    const { lib, small } = this.#ready;
+    if (key.length !== KEYBYTES) throw new SodiumException('Invalid key length');
+    const state = this.#newState();
+    const keyAt = small.reserve(KEYBYTES + HEADERBYTES);
+    const headerAt = keyAt + KEYBYTES;
+    lib.HEAPU8.set(key, keyAt);
+    lib._crypto_secretstream_xchacha20poly1305_init_push(state.address, headerAt, keyAt);
+    const header = lib.HEAPU8.slice(headerAt, headerAt + HEADERBYTES);
+    wipe(lib, keyAt, KEYBYTES + HEADERBYTES);
+    const holder: WasmPushState = { ...state, header };
+    return holder;
   }
 
   push(state: SecretStreamPushState, message: Uint8Array, tag: number): Uint8Array {
-    return sodiumModule.crypto_secretstream_xchacha20poly1305_push(
-      (state as WasmPushState).state,
-      message,
-      null,
-      tag,
-    );
+    const out = new Uint8Array(message.length + ABYTES);
+    this.#pushRange(state, message, message.length || 1, tag, out);
+    return out;
+  }
+
+  pushPieces(
+    state: SecretStreamPushState,
+    input: Uint8Array,
+    pieceSize: number,
+    lastTag: number,
+    output: Uint8Array,
+  ): number {
+    return this.#pushRange(state, input, pieceSize, lastTag, output);
+  }
+
+  #pushRange(
+    state: SecretStreamPushState,
+    input: Uint8Array,
+    pieceSize: number,
+    lastTag: number,
+    output: Uint8Array,
+  ): number {
+    const { lib, input: inputBlock, output: outputBlock } = this.#ready;
+    const address = this.#address(state);
+    const pieces = Math.max(1, Math.ceil(input.length / pieceSize));
+    const total = input.length + pieces * ABYTES;
+    if (output.length < total) throw new RangeError('Output too small');
+    const m = inputBlock.reserve(input.length);
+    const c = outputBlock.reserve(total);
+    lib.HEAPU8.set(input, m);
+    let written = 0;
+    for (let i = 0, at = 0; i < pieces; i++, at += pieceSize) {
+      const length = Math.min(pieceSize, input.length - at);
+      const tag = i === pieces - 1 ? lastTag : TAG_MESSAGE;
+      if (
+        lib._crypto_secretstream_xchacha20poly1305_push(
+          address,
+          c + written,
+          0,
+          m + at,
+          length,
+          0,
+          0,
+          0,
+          0,
+          tag,
+        ) !== 0
+      ) {
+        throw new SodiumException('Encryption failed');
+      }
+      written += length + ABYTES;
+    }
+    output.set(lib.HEAPU8.subarray(c, c + written));
+    return written;
   }
 
   initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState {
-    try {
-      const state = sodiumModule.crypto_secretstream_xchacha20poly1305_init_pull(header, key);
-      return { _pull: true, state } as WasmPullState;
-    } catch (e) {
-      throw new SodiumException('Invalid stream header', { cause: e });
+    const { lib, small } = this.#ready;
+    if (header.length !== HEADERBYTES) throw new SodiumException('Invalid stream header');
+    if (key.length !== KEYBYTES) throw new SodiumException('Invalid key length');
+    const state = this.#newState();
+    const keyAt = small.reserve(KEYBYTES + HEADERBYTES);
+    const headerAt = keyAt + KEYBYTES;
+    lib.HEAPU8.set(key, keyAt);
+    lib.HEAPU8.set(header, headerAt);
+    const result = lib._crypto_secretstream_xchacha20poly1305_init_pull(state.address, headerAt, keyAt);
+    wipe(lib, keyAt, KEYBYTES + HEADERBYTES);
+    if (result !== 0) {
+      this.releaseState(state as unknown as SecretStreamPullState);
+      throw new SodiumException('Invalid stream header');
     }
+    const holder: WasmPullState = { _pull: true, ...state };
+    return holder;
   }
 
   pull(state: SecretStreamPullState, chunk: Uint8Array): { message: Uint8Array; tag: number } {
-    let result;
-    try {
-      result = sodiumModule.crypto_secretstream_xchacha20poly1305_pull(
-        (state as WasmPullState).state,
-        chunk,
-        null,
+    if (chunk.length < ABYTES) throw new SodiumException('Chunk too short');
+    const out = new Uint8Array(chunk.length - ABYTES);
+    this.pullPieces(state, chunk, chunk.length, out);
+    return { message: out, tag: this.#lastTag };
+  }
+
+  /** The tag of the chunk pulled last. */
+  #lastTag = TAG_MESSAGE;
+
+  pullPieces(
+    state: SecretStreamPullState,
+    input: Uint8Array,
+    chunkSize: number,
+    output: Uint8Array,
+  ): { written: number; consumed: number; final: boolean } {
+    const { lib, input: inputBlock, output: outputBlock, small } = this.#ready;
+    const address = this.#address(state);
+    const c = inputBlock.reserve(input.length);
+    const m = outputBlock.reserve(input.length);
+    const tagAt = small.reserve(KEYBYTES + HEADERBYTES);
+    lib.HEAPU8.set(input, c);
+    let written = 0;
+    let consumed = 0;
+    let final = false;
+    while (consumed < input.length) {
+      const length = Math.min(chunkSize, input.length - consumed);
+      if (length < ABYTES) throw new SodiumException('Chunk too short');
+      const result = lib._crypto_secretstream_xchacha20poly1305_pull(
+        address,
+        m + written,
+        0,
+        tagAt,
+        c + consumed,
+        length,
+        0,
+        0,
+        0,
+        0,
       );
-    } catch (e) {
-      throw new SodiumException('Chunk failed authentication', { cause: e });
+      if (result !== 0) throw new SodiumException('Chunk failed authentication');
+      written += length - ABYTES;
+      consumed += length;
+      this.#lastTag = lib.HEAPU8[tagAt];
+      if (this.#lastTag === TAG_FINAL) {
+        final = true;
+        break;
+      }
     }
-    if (!result) throw new SodiumException('Chunk failed authentication');
-    return { message: result.message, tag: result.tag };
+    if (output.length < written) throw new RangeError('Output too small');
+    output.set(lib.HEAPU8.subarray(m, m + written));
+    return { written, consumed, final };
+  }
+
+  releaseState(state: SecretStreamPushState | SecretStreamPullState): void {
+    const holder = state as unknown as WasmState;
+    if (!holder.address || this.#lib === undefined) return;
+    wipe(this.#lib, holder.address, holder.size);
+    this.#lib._free(holder.address);
+    holder.address = 0;
+    // The scratch blocks held plain text of the stream that just ended.
+    this.#input?.release();
+    this.#output?.release();
   }
 
   memzero(bytes: Uint8Array): void {
-    sodiumModule.memzero(bytes);
+    bytes.fill(0);
   }
 }

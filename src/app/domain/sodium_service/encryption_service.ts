@@ -1,6 +1,17 @@
-import { AppError, StorageException, describeFailure } from '../../core/failures';
+import {
+  AppArgumentError,
+  AppError,
+  FileSystemException,
+  NotEncryptedForUserException,
+  StorageException,
+  describeFailure,
+} from '../../core/failures';
 import { logger } from '../../core/logger';
-import type { Platform, RsaKeyGenerator, Sodium } from '../../../platform/ports';
+import { base64Decode, base64Encode } from '../../core/utils/bytes';
+import { headerLineBytes } from '../../core/utils/extract_header_from_file';
+import type { UserContact } from '../../data/datasources/local/database/models';
+import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../../platform/ports';
+import { FileHeader, type FileOpeningRequest } from '../models/file_header_model';
 import {
   SecureStorageService,
   USER_RSA_PRIVATE_KEY,
@@ -16,11 +27,43 @@ import {
   type RsaPrivateKey,
   type RsaPublicKey,
 } from './rsa_keys';
+import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
+import { inProcessSealedStreams } from './sealed_stream_jobs';
 
 export const RSA_MODULUS_BITS = 2048;
 
 /** The platform pieces the service works with besides the settings store. */
-export type EncryptionPlatform = Pick<Platform, 'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories'>;
+export type EncryptionPlatform = Pick<Platform, 'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories'> &
+  Partial<Pick<Platform, 'sealedStreams'>>;
+
+export const SEALED_FILE_EXTENSION = '.mirvane';
+export const STREAM_KEY_BYTES = 32;
+
+/** Where a sealing or opening puts its result; the app uses the defaults, the tool may name both. */
+export interface OutputOptions {
+  /** The final output path (default: beside the input, as the file format names it). */
+  outPath?: string;
+  /** Where the output is written until it is complete (default: the temporary directory). */
+  tempDir?: string;
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function dirName(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
+}
+
+/** photo.jpg.mirvane gives photo.jpg, a.b.c gives a.b, and a name without a dot gives "". */
+export function openedFileName(sealedName: string): string {
+  const parts = sealedName.split('.');
+  parts.pop();
+  return parts.join('.');
+}
+
+let temporaryCounter = 0;
 
 /**
  * Holds the identity key pair and seals and opens files with it. One instance per process.
@@ -132,5 +175,130 @@ export class EncryptionService {
   /** The own public-key text. */
   ownPublicKeyText(): string {
     return encodePublicKeyToPem(this.rsaKeyPair.publicKey);
+  }
+
+  /**
+   * Seals the file at `path` for `contacts` and for the user: the sealed file goes to path + ".mirvane"
+   * (or `options.outPath`). It is written under a temporary name and moved into place only once it is
+   * complete, so that a failure leaves neither a partial file nor a damaged earlier one; an earlier
+   * file of that name is replaced on success.
+   */
+  async encrypt(path: string, contacts: UserContact[], options: OutputOptions = {}): Promise<void> {
+    const { publicKey } = this.rsaKeyPair;
+    const sodium = this.sodium;
+    const ownText = encodePublicKeyToPem(publicKey);
+    // Every recipient key is read before anything is drawn or written.
+    const recipients = contacts.map((contact) => {
+      if (contact.publicKey === null || contact.publicKey === undefined) {
+        throw new AppError(`The contact ${contact.userName} has no public key`);
+      }
+      return { text: contact.publicKey, key: parsePublicKeyFromPem(contact.publicKey) };
+    });
+
+    const streamKey = sodium.keygen();
+    try {
+      const encrypt = new Map<string, string>();
+      streamKey.readOnly();
+      try {
+        for (const recipient of recipients) {
+          encrypt.set(recipient.text, base64Encode(rsaEncrypt(recipient.key, streamKey.bytes)));
+        }
+        // Under the own text; a recipient holding the same text keeps its place.
+        encrypt.set(ownText, base64Encode(rsaEncrypt(publicKey, streamKey.bytes)));
+      } finally {
+        streamKey.noAccess();
+      }
+      const header = new FileHeader({
+        filename: baseName(path) + SEALED_FILE_EXTENSION,
+        from: ownText,
+        encrypt,
+      });
+      const outPath = options.outPath ?? path + SEALED_FILE_EXTENSION;
+      await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
+        this.#streams.seal({ source: path, target, prefix: headerLineBytes(header), key: streamKey }),
+      );
+      logger.debug(`Sealed ${baseName(path)} for ${encrypt.size} key(s)`);
+    } finally {
+      streamKey.free();
+    }
+  }
+
+  /**
+   * Opens a sealed file for the user. The plain file goes beside it under the sealed name without its
+   * last extension (or to `options.outPath`), replacing a file of that name, but only once the whole
+   * stream has been authenticated: until then it is written under a temporary name.
+   */
+  async decrypt(request: FileOpeningRequest, options: OutputOptions = {}): Promise<void> {
+    const { publicKey, privateKey } = this.rsaKeyPair;
+    const sodium = this.sodium;
+    const ownText = encodePublicKeyToPem(publicKey);
+    const wrapped = request.header.encrypt.get(ownText);
+    if (wrapped === undefined) throw new NotEncryptedForUserException();
+
+    const outPath = options.outPath ?? this.#openedPath(request.fileName);
+    const unwrapped = rsaDecrypt(privateKey, base64Decode(wrapped));
+    // Raw RSA gives the key as a number: a key beginning with zero bytes comes back shorter.
+    if (unwrapped.length > STREAM_KEY_BYTES) {
+      unwrapped.fill(0);
+      throw new AppArgumentError(`The stream key is ${unwrapped.length} bytes long, not ${STREAM_KEY_BYTES}`);
+    }
+    const streamKey = sodium.allocSecure(STREAM_KEY_BYTES);
+    try {
+      streamKey.readWrite();
+      streamKey.bytes.fill(0);
+      streamKey.bytes.set(unwrapped, STREAM_KEY_BYTES - unwrapped.length);
+      streamKey.noAccess();
+      unwrapped.fill(0);
+      await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
+        this.#streams.open({
+          source: request.fileName,
+          offset: request.firtLineLength + 1,
+          target,
+          key: streamKey,
+        }),
+      );
+      logger.debug(`Opened ${baseName(request.fileName)}`);
+    } finally {
+      unwrapped.fill(0);
+      streamKey.free();
+    }
+  }
+
+  get #streams(): SealedStreams {
+    return this.platform.sealedStreams ?? inProcessSealedStreams(this.platform.fileSystem, this.sodium);
+  }
+
+  #openedPath(sealedPath: string): string {
+    const name = openedFileName(baseName(sealedPath));
+    // No name (or one that means a directory) leaves nothing to write the opened file to.
+    if (name === '' || name === '.' || name === '..') {
+      throw new FileSystemException(
+        `Cannot open ${dirName(sealedPath)}/${name}: the sealed file's name leaves no file name`,
+      );
+    }
+    return `${dirName(sealedPath)}/${name}`;
+  }
+
+  /** Runs `write` on a fresh temporary file, then moves it to `outPath`; removes it on failure. */
+  async #writeThroughTemporary(
+    outPath: string,
+    tempDir: string | undefined,
+    write: (target: string) => Promise<void>,
+  ): Promise<void> {
+    const fileSystem = this.platform.fileSystem;
+    const dir = tempDir ?? (await this.platform.directories.temporary());
+    const stamp = `${Date.now().toString(36)}-${(temporaryCounter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+    const temporary = `${dir === '/' ? '' : dir}/.${baseName(outPath)}.${stamp}.part`;
+    try {
+      await write(temporary);
+      await fileSystem.rename(temporary, outPath);
+    } catch (e) {
+      if (await fileSystem.exists(temporary).catch(() => false)) {
+        await fileSystem.delete(temporary).catch((undo: unknown) => {
+          logger.error(`Could not remove ${temporary}: ${describeFailure(undo)}`);
+        });
+      }
+      throw e;
+    }
   }
 }

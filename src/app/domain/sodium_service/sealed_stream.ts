@@ -1,0 +1,142 @@
+// The stream part of a sealed file: the 24-byte secret-stream header, then the content in pieces of 4096
+// bytes, each encrypted as one secret-stream message (17 bytes longer than its piece). Every full piece
+// is tagged MESSAGE; the last piece, shorter than 4096 bytes and possibly empty, is tagged FINAL. The
+// chunk boundaries follow from these sizes alone, so the numbers here are part of the file format.
+
+import { AppError, FormatException } from '../../core/failures';
+import {
+  TAG_FINAL,
+  TAG_MESSAGE,
+  type SecretStreamPushState,
+  type SecureBuffer,
+  type Sodium,
+} from '../../../platform/ports';
+import { exactBlocks, readAhead, type ChunkSink } from './block_stream';
+
+export const PIECE_BYTES = 4096;
+/** Pieces per block of file input and output: large blocks, few calls. */
+export const PIECES_PER_BLOCK = 256;
+export const PLAIN_BLOCK_BYTES = PIECE_BYTES * PIECES_PER_BLOCK;
+
+export function chunkBytes(sodium: Sodium): number {
+  return PIECE_BYTES + sodium.aBytes;
+}
+
+export function sealedBlockBytes(sodium: Sodium): number {
+  return chunkBytes(sodium) * PIECES_PER_BLOCK;
+}
+
+/** The stream part's length for content of `contentLength` bytes. */
+export function streamPartLength(
+  contentLength: number,
+  sodium: Pick<Sodium, 'headerBytes' | 'aBytes'>,
+): number {
+  return sodium.headerBytes + contentLength + sodium.aBytes * (Math.floor(contentLength / PIECE_BYTES) + 1);
+}
+
+export class StreamTruncatedException extends FormatException {}
+export class TrailingDataException extends FormatException {}
+export class InvalidStreamHeaderException extends FormatException {}
+
+async function writeCopy(sink: ChunkSink, bytes: Uint8Array): Promise<void> {
+  const buffer = sink.acquire(bytes.length);
+  buffer.set(bytes);
+  await sink.write(buffer.subarray(0, bytes.length));
+}
+
+/**
+ * Encrypts the content from `source` into `sink`: the stream header, then the chunks. Takes over `key`:
+ * it is freed as soon as the stream state is set up.
+ */
+export async function encryptStream(
+  sodium: Sodium,
+  key: SecureBuffer,
+  source: AsyncIterable<Uint8Array>,
+  sink: ChunkSink,
+): Promise<void> {
+  let state: SecretStreamPushState;
+  try {
+    key.readOnly();
+    state = sodium.initPush(key.bytes);
+  } finally {
+    key.free();
+  }
+  try {
+    await writeCopy(sink, state.header);
+    const largestOutput = PLAIN_BLOCK_BYTES + (PIECES_PER_BLOCK + 1) * sodium.aBytes;
+    let finished = false;
+    for await (const block of readAhead(exactBlocks(source, PLAIN_BLOCK_BYTES))) {
+      if (finished) throw new AppError('A short block before the end of the content');
+      const out = sink.acquire(largestOutput);
+      const full = block.length - (block.length % PIECE_BYTES);
+      let written = 0;
+      if (full > 0)
+        written = sodium.pushPieces(state, block.subarray(0, full), PIECE_BYTES, TAG_MESSAGE, out);
+      if (block.length < PLAIN_BLOCK_BYTES) {
+        // The last block: its remainder (possibly empty) is the piece tagged FINAL.
+        written += sodium.pushPieces(
+          state,
+          block.subarray(full),
+          PIECE_BYTES,
+          TAG_FINAL,
+          out.subarray(written),
+        );
+        finished = true;
+      }
+      await sink.write(out.subarray(0, written));
+    }
+    if (!finished) {
+      // Content of a multiple of 4096 bytes (or none) ends with an empty piece tagged FINAL.
+      const out = sink.acquire(sodium.aBytes);
+      const written = sodium.pushPieces(state, new Uint8Array(0), PIECE_BYTES, TAG_FINAL, out);
+      await sink.write(out.subarray(0, written));
+    }
+  } finally {
+    sodium.releaseState(state);
+  }
+}
+
+/**
+ * Decrypts a stream part into `sink`, given its first 24 bytes and a source of the bytes after them.
+ * Each block is written as soon as all of its chunks have been authenticated. Fails when the header is
+ * short, a chunk fails authentication (SodiumException), the data ends before the piece tagged FINAL,
+ * or data follows it. Takes over `key` as `encryptStream` does.
+ */
+export async function decryptStream(
+  sodium: Sodium,
+  key: SecureBuffer,
+  streamHeader: Uint8Array,
+  source: AsyncIterable<Uint8Array>,
+  sink: ChunkSink,
+): Promise<void> {
+  if (streamHeader.length < sodium.headerBytes) {
+    key.free();
+    throw new InvalidStreamHeaderException(
+      `invalid header: the stream part has ${streamHeader.length} of its ${sodium.headerBytes} header bytes`,
+    );
+  }
+  let state;
+  try {
+    key.readOnly();
+    state = sodium.initPull(streamHeader.subarray(0, sodium.headerBytes), key.bytes);
+  } finally {
+    key.free();
+  }
+  try {
+    const chunk = chunkBytes(sodium);
+    let final = false;
+    for await (const block of readAhead(exactBlocks(source, sealedBlockBytes(sodium)))) {
+      if (final) throw new TrailingDataException('data follows the final piece');
+      const out = sink.acquire(block.length);
+      const result = sodium.pullPieces(state, block, chunk, out);
+      if (result.final && result.consumed < block.length) {
+        throw new TrailingDataException('data follows the final piece');
+      }
+      final = result.final;
+      await sink.write(out.subarray(0, result.written));
+    }
+    if (!final) throw new StreamTruncatedException('the stream ends before its final piece');
+  } finally {
+    sodium.releaseState(state);
+  }
+}

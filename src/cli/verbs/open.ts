@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
+import { HistoryActionEnum } from '../../app/data/datasources/local/database/models';
+import { openedFileName } from '../../app/domain/sodium_service/encryption_service';
+import { CliError } from '../cli_context';
+import { recordToolHistory } from '../tool_history';
+import type { Verb } from '../verb';
+import { failureLine, inputFile, outputOption } from './seal';
+
+export const openVerb: Verb = {
+  name: 'open',
+  summary: 'open a sealed file with your own key',
+  help: `Usage: mirvane open FILE [--out PATH] [--home DIR]
+
+Opens a sealed file with your private key. The plain file goes beside FILE under FILE's name
+without its last extension (photo.jpg.mirvane gives photo.jpg) unless --out names it. It is
+written only once the whole file has been checked: a damaged file leaves nothing behind, and an
+existing file of that name is replaced only by a complete, authentic one.`,
+  options: { out: { type: 'string' } },
+  async run(ctx, args) {
+    const { shown, file } = inputFile(ctx, args, 'open');
+    let outPath = outputOption(ctx, args);
+    if (outPath === undefined) {
+      const name = openedFileName(path.basename(file));
+      if (name === '' || name === '.' || name === '..') {
+        throw new CliError(`the name ${shown} leaves no name for the opened file; give --out`, 2);
+      }
+      outPath = path.join(path.dirname(file), name);
+    }
+    if (outPath === file) throw new CliError('the opened file cannot replace the sealed file', 2);
+    const service = await ctx.start();
+    try {
+      const record = await extractHeaderFromEncryptedFile(ctx.platform.fileSystem, file);
+      if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
+      await service.decrypt(
+        { fileName: file, firtLineLength: record.firstLineLength, header: record.header },
+        { outPath, tempDir: path.dirname(outPath) },
+      );
+    } catch (e) {
+      await recordToolHistory(ctx, HistoryActionEnum.ERROR, []);
+      if (e instanceof CliError) throw e;
+      throw new CliError(failureLine(e, shown));
+    }
+    await recordToolHistory(ctx, HistoryActionEnum.DECRYPTION, [path.basename(file)]);
+    ctx.io.out(outPath + '\n');
+  },
+};

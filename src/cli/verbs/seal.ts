@@ -1,0 +1,78 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import {
+  AppArgumentError,
+  FileSystemException,
+  FormatException,
+  NotEncryptedForUserException,
+  SodiumException,
+  describeFailure,
+} from '../../app/core/failures';
+import { HistoryActionEnum } from '../../app/data/datasources/local/database/models';
+import { CliError, type CliContext } from '../cli_context';
+import { printable } from '../printable';
+import { resolveRecipients } from '../recipients';
+import { recordToolHistory } from '../tool_history';
+import type { ParsedArgs, Verb } from '../verb';
+
+/** The one FILE argument, resolved; a missing or unreadable one stops the verb with one line. */
+export function inputFile(ctx: CliContext, args: ParsedArgs, verb: string): { shown: string; file: string } {
+  const [shown, ...extra] = args.positionals;
+  if (shown === undefined || extra.length > 0)
+    throw new CliError(`give exactly one FILE (see mirvane ${verb} --help)`, 2);
+  const file = ctx.resolve(shown);
+  let isFile: boolean;
+  try {
+    isFile = statSync(file).isFile();
+  } catch {
+    throw new CliError(`${printable(shown)}: no such file`);
+  }
+  if (!isFile) throw new CliError(`${printable(shown)} is not a file`);
+  return { shown: printable(shown), file };
+}
+
+export function outputOption(ctx: CliContext, args: ParsedArgs): string | undefined {
+  const out = args.values.out;
+  return typeof out === 'string' ? ctx.resolve(out) : undefined;
+}
+
+/** One line for a failed sealing or opening, by the failure's kind. */
+export function failureLine(e: unknown, shown: string): string {
+  if (e instanceof NotEncryptedForUserException) return e.message;
+  if (e instanceof SodiumException) return `${shown} is damaged: a piece failed authentication`;
+  if (e instanceof FormatException || e instanceof AppArgumentError)
+    return `${shown} is damaged: ${describeFailure(e)}`;
+  if (e instanceof FileSystemException) return describeFailure(e);
+  return describeFailure(e);
+}
+
+export const sealVerb: Verb = {
+  name: 'seal',
+  summary: 'seal a file for the given public keys and for yourself',
+  help: `Usage: mirvane seal FILE [--to KEYFILE|NAME ...] [--out PATH] [--home DIR]
+
+Seals FILE for the public key in each --to key file (or of the contact of that name) and for
+your own key, so that each of them, and you, can open it. The sealed file is FILE.mirvane beside
+FILE unless --out names it; an existing file of that name is replaced once the new one is
+complete, and left as it was when sealing fails.`,
+  options: { to: { type: 'string', multiple: true }, out: { type: 'string' } },
+  async run(ctx, args) {
+    const { shown, file } = inputFile(ctx, args, 'seal');
+    const outPath = outputOption(ctx, args) ?? file + '.mirvane';
+    if (outPath === file) throw new CliError('the sealed file cannot replace the file being sealed', 2);
+    const to = (args.values.to ?? []) as string[];
+    const recipients = await resolveRecipients(ctx, to);
+    const service = await ctx.start();
+    try {
+      // The temporary file goes beside the output, so that moving it into place is a rename.
+      await service.encrypt(file, recipients, { outPath, tempDir: path.dirname(outPath) });
+    } catch (e) {
+      await recordToolHistory(ctx, HistoryActionEnum.ERROR, []);
+      if (e instanceof AppArgumentError)
+        throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
+      throw new CliError(failureLine(e, shown));
+    }
+    await recordToolHistory(ctx, HistoryActionEnum.ENCRYPTION, [path.basename(file)]);
+    ctx.io.out(outPath + '\n');
+  },
+};
