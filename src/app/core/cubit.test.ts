@@ -22,7 +22,11 @@ describe('Cubit', () => {
     cubit.publish({ kind: 'success', files: ['a'] });
     cubit.publish({ kind: 'success', files: ['a'] });
     cubit.publish({ kind: 'success', files: ['a', 'b'] });
-    expect(seen).toEqual([{ kind: 'loading' }, { kind: 'success', files: ['a'] }, { kind: 'success', files: ['a', 'b'] }]);
+    expect(seen).toEqual([
+      { kind: 'loading' },
+      { kind: 'success', files: ['a'] },
+      { kind: 'success', files: ['a', 'b'] },
+    ]);
   });
 
   it('publishes nothing after close', async () => {
@@ -37,7 +41,9 @@ describe('Cubit', () => {
 
   it('writes the log text form of states', () => {
     expect(stateText('HomeState', 'success')).toBe('HomeState.success()');
-    expect(stateText('MainState', 'actionFailed', { errorMessage: 'boom' })).toBe('MainState.actionFailed(errorMessage: boom)');
+    expect(stateText('MainState', 'actionFailed', { errorMessage: 'boom' })).toBe(
+      'MainState.actionFailed(errorMessage: boom)',
+    );
     expect(stateText('HomeState', 'encryptionProcess', { files: ['/a', '/b'], contacts: [] })).toBe(
       'HomeState.encryptionProcess(files: [/a, /b], contacts: [])',
     );

@@ -63,8 +63,20 @@ describe('EncryptionService key pair', () => {
   });
 
   it.each([
-    ['an unreadable stored key', (pub: string, priv: string) => ({ [USER_RSA_PUBLIC_KEY]: pub.slice(0, 200), [USER_RSA_PRIVATE_KEY]: priv })],
-    ['a private key of another pair', (pub: string, _priv: string, otherPriv: string) => ({ [USER_RSA_PUBLIC_KEY]: pub, [USER_RSA_PRIVATE_KEY]: otherPriv })],
+    [
+      'an unreadable stored key',
+      (pub: string, priv: string) => ({
+        [USER_RSA_PUBLIC_KEY]: pub.slice(0, 200),
+        [USER_RSA_PRIVATE_KEY]: priv,
+      }),
+    ],
+    [
+      'a private key of another pair',
+      (pub: string, _priv: string, otherPriv: string) => ({
+        [USER_RSA_PUBLIC_KEY]: pub,
+        [USER_RSA_PRIVATE_KEY]: otherPriv,
+      }),
+    ],
   ])('stops on %s and leaves the store as it was', async (_name, build) => {
     const a = tempDir();
     const b = tempDir();
@@ -72,7 +84,11 @@ describe('EncryptionService key pair', () => {
     await startService(b);
     const home = tempDir();
     const contents = JSON.stringify(
-      build(readStore(a)[USER_RSA_PUBLIC_KEY], readStore(a)[USER_RSA_PRIVATE_KEY], readStore(b)[USER_RSA_PRIVATE_KEY]),
+      build(
+        readStore(a)[USER_RSA_PUBLIC_KEY],
+        readStore(a)[USER_RSA_PRIVATE_KEY],
+        readStore(b)[USER_RSA_PRIVATE_KEY],
+      ),
     );
     writeFileSync(storeFile(home), contents, { mode: 0o600 });
     await expect(startService(home)).rejects.toThrow();
@@ -106,7 +122,9 @@ describe('EncryptionService key pair', () => {
     const after = readStore(home);
     expect(after[USER_RSA_PUBLIC_KEY]).toBe(service.ownPublicKeyText());
     expect(after[USER_RSA_PUBLIC_KEY]).not.toBe(beforeText);
-    expect(parsePublicKeyFromPem(after[USER_RSA_PUBLIC_KEY]).n).toBe(parsePrivateKeyFromPem(after[USER_RSA_PRIVATE_KEY]).n);
+    expect(parsePublicKeyFromPem(after[USER_RSA_PUBLIC_KEY]).n).toBe(
+      parsePrivateKeyFromPem(after[USER_RSA_PRIVATE_KEY]).n,
+    );
   });
 
   it('does not keep a new pair whose private half could not be stored on the first start', async () => {

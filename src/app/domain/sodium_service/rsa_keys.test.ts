@@ -49,7 +49,14 @@ describe('key texts', () => {
 
   it('orders the primes when the generator gives p < q', () => {
     const k = pair.privateKey;
-    const reversed = encodePrivateKeyToPem({ ...k, p: k.q, q: k.p, dp: k.dq, dq: k.dp, qInv: modInverse(k.p, k.q) });
+    const reversed = encodePrivateKeyToPem({
+      ...k,
+      p: k.q,
+      q: k.p,
+      dp: k.dq,
+      dq: k.dp,
+      qInv: modInverse(k.p, k.q),
+    });
     const der = Buffer.from(reversed.split('\n').slice(1, -1).join(''), 'base64');
     const ordered = keyPairFromPkcs8(new Uint8Array(der));
     expect(ordered.privateKey).toEqual(k);
@@ -64,7 +71,10 @@ describe('reading key texts', () => {
   it.each([
     ['CR LF line ends', publicText.replace(/\n/g, '\r\n')],
     ['lone CR line ends', publicText.replace(/\n/g, '\r')],
-    ['indented and blank lines', `\n\n   -----BEGIN PUBLIC KEY-----\n\n${body.map((l) => '  ' + l + ' ').join('\n\n')}\n\t-----END PUBLIC KEY-----\n\n`],
+    [
+      'indented and blank lines',
+      `\n\n   -----BEGIN PUBLIC KEY-----\n\n${body.map((l) => '  ' + l + ' ').join('\n\n')}\n\t-----END PUBLIC KEY-----\n\n`,
+    ],
     ['a final line feed', publicText + '\n'],
     ['RSA PUBLIC KEY with a PKCS#1 body', pkcs1],
     ['another label', publicText.replace(/PUBLIC KEY/g, 'SOMETHING ELSE')],
@@ -90,7 +100,11 @@ describe('reading key texts', () => {
   });
 
   it('rejects a body that is not base64 or not a key', () => {
-    expect(() => parsePublicKeyFromPem('-----BEGIN PUBLIC KEY-----\n@@@@\n-----END PUBLIC KEY-----')).toThrow();
-    expect(() => parsePublicKeyFromPem('-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----')).toThrow();
+    expect(() =>
+      parsePublicKeyFromPem('-----BEGIN PUBLIC KEY-----\n@@@@\n-----END PUBLIC KEY-----'),
+    ).toThrow();
+    expect(() =>
+      parsePublicKeyFromPem('-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----'),
+    ).toThrow();
   });
 });
