@@ -22,7 +22,6 @@ import { TabController } from '../app/core/widgets/tab_controller';
 import { TabPages } from '../app/core/widgets/tab_pages';
 import { TextController } from '../app/core/widgets/text_controller';
 import { useOverlayClose } from '../app/routes/overlay_context';
-import { useRouter } from '../app/routes/router_view';
 import './dev.css';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -303,7 +302,6 @@ function Toolbar() {
   const manager = useAppTheme();
   const mode = useThemeMode();
   const locale = useLocale();
-  const router = useRouter();
   return (
     <div className="dev-toolbar">
       <strong>Mirvane · controls</strong>
@@ -332,7 +330,6 @@ function Toolbar() {
           <option value="ru">ru</option>
         </select>
       </label>
-      <span className="dev-note">overlays: {router.stack.length}</span>
     </div>
   );
 }
