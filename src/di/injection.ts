@@ -17,6 +17,8 @@ import { UpdateContact } from '../app/domain/usecases/user_contacts/update_conta
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
 import { AppRouter } from '../app/routes/app_router';
+import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
+import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
 import type { Platform } from '../platform/ports';
 import { getIt, ServiceRegistry } from './registry';
 
@@ -29,6 +31,11 @@ export async function configureDependencies(
   platform: Platform,
   registry: ServiceRegistry = getIt,
 ): Promise<void> {
+  // The sheet closes itself through the router once its files are saved.
+  registry.registerFactory(
+    AddFileCubit,
+    () => new AddFileCubit(platform, () => registry.get(AppRouter).maybePop()),
+  );
   // The database file is opened by the first query, not here.
   registry.registerSingleton(AppDatabase, () => AppDatabase.onPlatform(platform));
   registry.registerSingleton(SecureStorageService, () => new SecureStorageService(platform.secureStore));
@@ -56,4 +63,15 @@ export async function configureDependencies(
   registry.registerFactory(GetLocalContacts, () => new GetLocalContacts(registry.get(ContactsRepository)));
   registry.registerFactory(DeleteContact, () => new DeleteContact(registry.get(ContactsRepository)));
   registry.registerFactory(AddNewContact, () => new AddNewContact(registry.get(ContactsRepository)));
+  registry.registerFactory(
+    HomeCubit,
+    () =>
+      new HomeCubit(
+        registry.get(EncryptionService),
+        registry.get(AddHistory),
+        registry.get(GetContactsByPublicKey),
+        registry.get(SecureStorageService),
+        platform,
+      ),
+  );
 }

@@ -1,0 +1,30 @@
+import { stateText } from '../../../core/cubit';
+
+export type AddFileState =
+  | { readonly type: 'loading' }
+  | { readonly type: 'success'; readonly addedFiles: ReadonlyMap<string, boolean> }
+  | { readonly type: 'addFile' };
+
+/** "AddFileState.loading()", "AddFileState.success(addedFiles: {a.pdf: false})", "AddFileState.addFile()". */
+export function addFileStateText(state: AddFileState): string {
+  const { type, ...fields } = state;
+  return stateText('AddFileState', type, fields);
+}
+
+const prototype = Object.defineProperty({}, 'toString', {
+  value(this: AddFileState) {
+    return addFileStateText(this);
+  },
+});
+
+function make<S extends AddFileState>(fields: S): S {
+  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
+}
+
+export const AddFileState = {
+  loading: () => make({ type: 'loading' }),
+  /** Holds a copy of the map, so that later changes to the controller's map do not change the state. */
+  success: (addedFiles: ReadonlyMap<string, boolean>) =>
+    make({ type: 'success', addedFiles: new Map(addedFiles) }),
+  addFile: () => make({ type: 'addFile' }),
+};

@@ -1,0 +1,312 @@
+import { Cubit } from '../../../core/cubit';
+import { describeFailure, isArgumentError, isException, StateError } from '../../../core/failures';
+import { logger } from '../../../core/logger';
+import { snackError } from '../../../core/utils/snacks';
+import { HistoryActionEnum, type UserContact } from '../../../data/datasources/local/database/models';
+import {
+  SecureStorageService,
+  USER_NAME,
+  USER_RSA_PUBLIC_KEY,
+} from '../../../domain/secure_storage_service/secure_storage_service';
+import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
+import type { AddHistory } from '../../../domain/usecases/history/add_history';
+import type { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';
+import type { FileChangeEvent, OpenResult, Platform } from '../../../../platform/ports';
+import { HomeState } from './home_state';
+import {
+  addHistoryRecord,
+  archiveNameFor,
+  baseName,
+  createZipArchive,
+  DAMAGED_FILE_MESSAGE,
+  extensionOf,
+  findSenders,
+  openSealedFile,
+  type OpeningRequest,
+  readOpeningRequests,
+  SHARE_FILE_TITLE,
+  wholeSeconds,
+  workspacePath,
+} from './workspace_flows';
+
+export const DEFAULT_USER_NAME = 'Default_User';
+
+/** The platform pieces the Files screen's controller works with. */
+export type HomePlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fileOpener' | 'shareSheet'>;
+
+export interface HomeCubitOptions {
+  /** The pause that lets the process sheet open before the work starts (default one second). */
+  processDelayMs?: number;
+  /** The clock that names archives (milliseconds since the epoch). */
+  now?: () => number;
+}
+
+/**
+ * The Files screen's controller: keeps the list of the workspace directory in step with it, and runs
+ * the encryption and decryption flows and the file actions.
+ */
+export class HomeCubit extends Cubit<HomeState> {
+  /** The workspace's files by full path, in the order they became known; the screen reads it directly. */
+  private readonly _files = new Set<string>();
+  private _directory: string | undefined;
+  userName = DEFAULT_USER_NAME;
+  private _userPublicKey: string | undefined;
+  private _archiveName: string | undefined;
+  private _watchSubscription: (() => void) | undefined;
+  readonly #processDelayMs: number;
+  readonly #now: () => number;
+
+  constructor(
+    readonly encryptionService: EncryptionService,
+    readonly addHistory: AddHistory,
+    readonly getContactsByPublicKey: GetContactsByPublicKey,
+    readonly secureStorageService: SecureStorageService,
+    private readonly platform: HomePlatform,
+    options: HomeCubitOptions = {},
+  ) {
+    super(HomeState.loading());
+    this.#processDelayMs = options.processDelayMs ?? 1000;
+    this.#now = options.now ?? Date.now;
+  }
+
+  /** The set itself, not a copy: every change to it is followed by a state. */
+  get files(): ReadonlySet<string> {
+    return this._files;
+  }
+
+  get directory(): string | undefined {
+    return this._directory;
+  }
+
+  async init(): Promise<void> {
+    try {
+      await this._getCurrentUser();
+      this._userPublicKey = (await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY)) ?? undefined;
+      const fileSystem = this.platform.fileSystem;
+      const directory = workspacePath(await this.platform.directories.documents());
+      if (!(await fileSystem.exists(directory))) await fileSystem.mkdir(directory);
+      this._directory = directory;
+      // Watch first, then list: nothing created in between goes unseen, and the set keeps a path once.
+      const unsubscribe = await fileSystem.watch(directory, (event) =>
+        this.updateListOnFileSystemEvent(event),
+      );
+      if (this.isClosed) {
+        unsubscribe();
+        return;
+      }
+      this._watchSubscription = unsubscribe;
+      for (const path of await fileSystem.list(directory)) this._files.add(path);
+      logger.debug(`Workspace ${directory}: ${this._files.size} files`);
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Preparing the workspace failed: ${describeFailure(e)}`);
+    }
+    this.emit(this._files.size === 0 ? HomeState.empty() : HomeState.success());
+  }
+
+  async _getCurrentUser(): Promise<void> {
+    this.userName = (await this.secureStorageService.readKey(USER_NAME)) ?? DEFAULT_USER_NAME;
+  }
+
+  updateListOnFileSystemEvent(event: FileChangeEvent): void {
+    switch (event.kind) {
+      case 'created':
+        this.emit(HomeState.loading());
+        this._files.add(event.path);
+        logger.debug(`File appeared: ${event.path}`);
+        this.emit(HomeState.success());
+        return;
+      case 'modified':
+        this.emit(HomeState.loading());
+        this.emit(HomeState.success());
+        return;
+      case 'deleted':
+        this.emit(HomeState.loading());
+        this._files.delete(event.path);
+        this.#emitListState();
+        return;
+      case 'moved':
+        this.emit(HomeState.loading());
+        this.#move(event.path, event.destination);
+        this.#emitListState();
+        return;
+    }
+  }
+
+  /** A renamed file keeps its place in the list under its new name; one moved out is gone. */
+  #move(from: string, to: string | undefined): void {
+    if (to === undefined) {
+      this._files.delete(from);
+      return;
+    }
+    if (!this._files.has(from) || this._files.has(to)) {
+      this._files.delete(from);
+      this._files.add(to);
+      return;
+    }
+    const order = [...this._files];
+    this._files.clear();
+    for (const path of order) this._files.add(path === from ? to : path);
+  }
+
+  #emitListState(): void {
+    this.emit(this._files.size === 0 ? HomeState.empty() : HomeState.success());
+  }
+
+  override async close(): Promise<void> {
+    this._watchSubscription?.();
+    this._watchSubscription = undefined;
+    await super.close();
+  }
+
+  #pause(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.#processDelayMs));
+  }
+
+  // --- encryption ----------------------------------------------------------------------------------
+
+  async encrypt(files: string[], contacts: UserContact[]): Promise<void> {
+    this.emit(HomeState.encryptionProcess(files, contacts));
+    await this.#pause();
+    try {
+      if (files.length > 1) {
+        await this._createArchiveForMultipleFiles(files);
+        if (this._archiveName === undefined) {
+          await this.#encryptionFailed(new Error('the archive could not be made'));
+          return;
+        }
+      }
+      const start = performance.now();
+      const source = files.length === 1 ? files[0]! : `${this.#workspace()}/${this._archiveName}`;
+      await this.encryptionService.encrypt(source, contacts);
+      const end = performance.now();
+      await this._addHistoryRecord([baseName(source)], HistoryActionEnum.ENCRYPTION);
+      await this.removeTepZipDir();
+      logger.debug(`encryption time: ${wholeSeconds(start, end)}`);
+      this.emit(HomeState.successfulEncryption(files, contacts));
+      this.emit(HomeState.success());
+    } catch (e) {
+      if (!isException(e) && !isArgumentError(e)) throw e;
+      await this.#encryptionFailed(e);
+    }
+  }
+
+  /** The failure path: an ERROR row, the archive gone, and the screen told (the sheet closes). */
+  async #encryptionFailed(failure: unknown): Promise<void> {
+    await this._addHistoryRecord([], HistoryActionEnum.ERROR);
+    await this.removeTepZipDir();
+    logger.error(`Encryption failed: ${describeFailure(failure)}`);
+    this.emit(HomeState.encryptionError());
+    this.emit(HomeState.success());
+  }
+
+  async _createArchiveForMultipleFiles(files: string[]): Promise<void> {
+    const name = archiveNameFor(this.#now());
+    this._archiveName = name;
+    try {
+      await createZipArchive(this.platform.fileSystem, files, `${this.#workspace()}/${name}`);
+    } catch (e) {
+      // Whatever went wrong, there is no archive: the flow reports it.
+      logger.error(`Packing ${files.length} files failed: ${describeFailure(e)}`);
+      this._archiveName = undefined;
+    }
+  }
+
+  /** Deletes the run's archive, if it is there. */
+  async removeTepZipDir(): Promise<void> {
+    if (this._archiveName === undefined || this._directory === undefined) return;
+    const path = `${this._directory}/${this._archiveName}`;
+    try {
+      if (await this.platform.fileSystem.exists(path)) {
+        await this.platform.fileSystem.delete(path);
+        this._archiveName = undefined;
+      }
+    } catch (e) {
+      // A leftover archive does not undo the sealing; it stays listed and can be deleted by hand.
+      if (!isException(e)) throw e;
+      logger.error(`Cannot remove the archive ${path}: ${describeFailure(e)}`);
+    }
+  }
+
+  _addHistoryRecord(items: string[], status: HistoryActionEnum): Promise<void> {
+    return addHistoryRecord(this.addHistory, items, status);
+  }
+
+  #workspace(): string {
+    if (this._directory === undefined) throw new StateError('HomeCubit used before init');
+    return this._directory;
+  }
+
+  // --- decryption ----------------------------------------------------------------------------------
+
+  async decryptFiles(files: string[]): Promise<void> {
+    const requests = await readOpeningRequests(this.platform.fileSystem, files, () =>
+      snackError(DAMAGED_FILE_MESSAGE),
+    );
+    const senders = await findSenders(
+      requests,
+      { publicKey: this._userPublicKey, userName: this.userName },
+      this.getContactsByPublicKey,
+    );
+    this.emit(HomeState.decryptionProcess(files, senders));
+    await this.#pause();
+    let opened = 0;
+    for (const request of requests) {
+      if (await this._decrypt(request)) opened++;
+    }
+    if (opened === 0) {
+      // Nothing opened: the sheet closes with the error message, not the success one.
+      this.emit(HomeState.decryptionError());
+      this.emit(HomeState.success());
+      return;
+    }
+    this.emit(HomeState.successfulDecryption(files, senders));
+    this.emit(HomeState.success());
+  }
+
+  /** Opens one file and records it; true when it opened. */
+  async _decrypt(request: OpeningRequest): Promise<boolean> {
+    const outcome = await openSealedFile(
+      { encryptionService: this.encryptionService, addHistory: this.addHistory },
+      request,
+      () => this.emit(HomeState.decryptionError()),
+    );
+    if (outcome.opened) this.emit(HomeState.success());
+    return outcome.opened;
+  }
+
+  // --- file actions --------------------------------------------------------------------------------
+
+  async openFile(path: string): Promise<void> {
+    if (extensionOf(path).includes('mirvane')) {
+      // Sealed files are never handed to another application.
+      this.emit(HomeState.appFileExtensionWarning());
+    } else {
+      let result: OpenResult;
+      if (!(await this.platform.fileSystem.exists(path))) {
+        result = { kind: 'fileNotFound', message: `File ${path} does not exist` };
+      } else {
+        try {
+          result = await this.platform.fileOpener.open(path);
+        } catch (e) {
+          if (!isException(e)) throw e;
+          result = { kind: 'error', message: describeFailure(e) };
+        }
+      }
+      logger.debug(`${result.message}\n${result.kind}`);
+      if (result.kind === 'noAppToOpen') this.emit(HomeState.noAppToOpen());
+      else if (result.kind !== 'done') this.emit(HomeState.fileOpenFailed(result.message));
+    }
+    this.emit(HomeState.success());
+  }
+
+  /** Deletes the file; its row goes when the watch reports it. A failure is not caught. */
+  async deleteFile(path: string): Promise<void> {
+    await this.platform.fileSystem.delete(path);
+  }
+
+  async shareEncryptedFile(path: string): Promise<void> {
+    const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: SHARE_FILE_TITLE });
+    logger.debug(`Shared ${path}: ${outcome}`);
+  }
+}

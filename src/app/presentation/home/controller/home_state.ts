@@ -1,0 +1,71 @@
+import { stateText } from '../../../core/cubit';
+import type { UserContact } from '../../../data/datasources/local/database/models';
+
+export type HomeState =
+  | { readonly type: 'loading' }
+  | { readonly type: 'success' }
+  | { readonly type: 'empty' }
+  | {
+      readonly type: 'encryptionProcess';
+      readonly files: readonly string[];
+      readonly contacts: readonly UserContact[];
+    }
+  | {
+      readonly type: 'successfulEncryption';
+      readonly files: readonly string[];
+      readonly contacts: readonly UserContact[];
+    }
+  | { readonly type: 'encryptionError' }
+  | {
+      readonly type: 'decryptionProcess';
+      readonly files: readonly string[];
+      readonly contacts: readonly UserContact[];
+    }
+  | {
+      readonly type: 'successfulDecryption';
+      readonly files: readonly string[];
+      readonly contacts: readonly UserContact[];
+    }
+  | { readonly type: 'decryptionError' }
+  | { readonly type: 'noAppToOpen' }
+  | { readonly type: 'fileOpenFailed'; readonly message: string }
+  | { readonly type: 'appFileExtensionWarning' };
+
+export type HomeStateType = HomeState['type'];
+
+/** The log text of a state: "HomeState.success()", "HomeState.fileOpenFailed(message: …)". */
+export function homeStateText(state: HomeState): string {
+  const { type, ...fields } = state;
+  return stateText('HomeState', type, fields);
+}
+
+// States print their text form wherever they are turned into text; the method is not enumerable, so
+// comparing states by content sees only their fields.
+const prototype = Object.defineProperty({}, 'toString', {
+  value(this: HomeState) {
+    return homeStateText(this);
+  },
+});
+
+function make<S extends HomeState>(fields: S): S {
+  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
+}
+
+export const HomeState = {
+  loading: () => make({ type: 'loading' }),
+  success: () => make({ type: 'success' }),
+  empty: () => make({ type: 'empty' }),
+  encryptionProcess: (files: readonly string[], contacts: readonly UserContact[]) =>
+    make({ type: 'encryptionProcess', files, contacts }),
+  successfulEncryption: (files: readonly string[], contacts: readonly UserContact[]) =>
+    make({ type: 'successfulEncryption', files, contacts }),
+  encryptionError: () => make({ type: 'encryptionError' }),
+  decryptionProcess: (files: readonly string[], contacts: readonly UserContact[]) =>
+    make({ type: 'decryptionProcess', files, contacts }),
+  successfulDecryption: (files: readonly string[], contacts: readonly UserContact[]) =>
+    make({ type: 'successfulDecryption', files, contacts }),
+  decryptionError: () => make({ type: 'decryptionError' }),
+  noAppToOpen: () => make({ type: 'noAppToOpen' }),
+  fileOpenFailed: (message: string) => make({ type: 'fileOpenFailed', message }),
+  appFileExtensionWarning: () => make({ type: 'appFileExtensionWarning' }),
+};

@@ -1,0 +1,125 @@
+// A person's day with the program, through the controllers as the screens drive them: two
+// installations, files added from the device, sealed for a contact, handed over, opened on the other
+// side; both histories tell what happened.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HistoryActionEnum } from '../../../data/datasources/local/database/models';
+import { AppRouter } from '../../../routes/app_router';
+import { eventually, makeHome, type Home } from '../../../../test_support/home_kit';
+import { tempDir } from '../../../../test_support/temp_home';
+import { readZip } from '../../../../test_support/zip_reader';
+import { AddFileCubit } from '../../add_file/controller/add_file_cubit';
+import { HomeCubit } from './home_cubit';
+import { homeStateText } from './home_state';
+
+const open: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  while (open.length > 0) await open.pop()!.close();
+});
+
+/** The Files screen being shown: its controller from the registry, started without waiting. */
+function filesScreen(home: Home) {
+  const cubit = home.registry.get(HomeCubit);
+  open.push(cubit);
+  const states: string[] = [];
+  cubit.subscribe((state) => states.push(homeStateText(state)));
+  void cubit.init();
+  return { cubit, states, names: () => [...cubit.files].map((p) => path.basename(p)) };
+}
+
+/** The add-files sheet: opened over the router, closed by its controller once the files are saved. */
+async function addFiles(home: Home, files: string[]) {
+  const router = home.registry.get(AppRouter);
+  const closed = router.pushOverlay({ kind: 'sheet', dismissible: true, payload: 'add files' });
+  const sheet = home.registry.get(AddFileCubit);
+  open.push(sheet);
+  await sheet.init();
+  home.picker.answerNext(files);
+  await sheet.addNewFile();
+  await sheet.saveFilesToAppDir();
+  expect(sheet.state.type).toBe('addFile');
+  await closed; // the sheet went away
+  expect(router.stack).toEqual([]);
+}
+
+describe("a person's day", () => {
+  it('adds files, seals them for a contact, and the contact opens them in another installation', async () => {
+    const [alice, bob] = await Promise.all([makeHome('Alice'), makeHome('Bob')]);
+    const device = tempDir('mirvane-device-');
+    const onDevice = (name: string, content: string) => {
+      writeFileSync(path.join(device, name), content);
+      return path.join(device, name);
+    };
+
+    // Morning: Alice brings two files from her phone into the app.
+    const aliceFiles = filesScreen(alice);
+    await eventually(() => aliceFiles.cubit.state.type === 'empty');
+    await addFiles(alice, [onDevice('contract.pdf', '%PDF contract'), onDevice('photo.jpg', 'JPEG photo')]);
+    await eventually(() => aliceFiles.names().length === 2);
+    expect(aliceFiles.names().sort()).toEqual(['contract.pdf', 'photo.jpg']);
+
+    // She and Bob have swapped keys; she seals both files for him.
+    const bobForAlice = await alice.addContact('Bob', bob.publicKey);
+    const aliceForBob = await bob.addContact('Alice', alice.publicKey);
+    const chosen = [...aliceFiles.cubit.files];
+    await aliceFiles.cubit.encrypt(chosen, [bobForAlice]);
+    expect(aliceFiles.states).toContain(
+      `HomeState.successfulEncryption(files: [${chosen.join(', ')}], contacts: [${bobForAlice}])`,
+    );
+    await eventually(
+      () => aliceFiles.names().some((n) => n.endsWith('.zip.mirvane')) && aliceFiles.names().length === 3,
+    );
+    const sealedName = aliceFiles.names().find((n) => n.endsWith('.zip.mirvane'))!;
+    expect(sealedName).toMatch(/^archive-\d{13}\.zip\.mirvane$/);
+    expect(readdirSync(alice.workspace).sort()).toEqual(['contract.pdf', 'photo.jpg', sealedName].sort());
+
+    // She sends it from the row menu.
+    const sealedPath = [...aliceFiles.cubit.files].find((p) => p.endsWith(sealedName))!;
+    await aliceFiles.cubit.shareEncryptedFile(sealedPath);
+    expect(alice.share.shared.map((s) => [s.files[0]!.path, s.title])).toEqual([
+      [sealedPath, 'Поделиться файлом'],
+    ]);
+
+    // Afternoon: the file reaches Bob's phone, and he adds it to his app.
+    const inbox = tempDir('mirvane-bob-phone-');
+    writeFileSync(path.join(inbox, sealedName), readFileSync(sealedPath));
+    const bobFiles = filesScreen(bob);
+    await eventually(() => bobFiles.cubit.state.type === 'empty');
+    await addFiles(bob, [path.join(inbox, sealedName)]);
+    await eventually(() => bobFiles.names().includes(sealedName));
+
+    // He taps its icon: the sheet names Alice, and the archive appears beside the sealed file.
+    const received = [...bobFiles.cubit.files].find((p) => p.endsWith(sealedName))!;
+    await bobFiles.cubit.decryptFiles([received]);
+    expect(bobFiles.states).toContain(
+      `HomeState.decryptionProcess(files: [${received}], contacts: [${aliceForBob}])`,
+    );
+    expect(bobFiles.states).toContain(
+      `HomeState.successfulDecryption(files: [${received}], contacts: [${aliceForBob}])`,
+    );
+    const archiveName = sealedName.replace(/\.mirvane$/, '');
+    await eventually(() => bobFiles.names().includes(archiveName));
+    const entries = readZip(path.join(bob.workspace, archiveName));
+    expect(entries.map((e) => [e.name, Buffer.from(e.content).toString()])).toEqual(
+      chosen.map((p) => [path.basename(p), readFileSync(p, 'utf8')]),
+    );
+
+    // Opening the archive hands it to another app; opening the sealed file only warns.
+    await bobFiles.cubit.openFile(path.join(bob.workspace, archiveName));
+    await bobFiles.cubit.openFile(received);
+    expect(bob.opener.opened).toEqual([path.join(bob.workspace, archiveName)]);
+    expect(bobFiles.states.slice(-2)).toEqual(['HomeState.appFileExtensionWarning()', 'HomeState.success()']);
+
+    // Evening: both histories tell the day.
+    expect(await alice.history()).toEqual([{ items: [archiveName], status: HistoryActionEnum.ENCRYPTION }]);
+    expect(await bob.history()).toEqual([{ items: [sealedName], status: HistoryActionEnum.DECRYPTION }]);
+    const [aliceRow] = await alice.historyRows();
+    expect(Math.abs(aliceRow!.addTime.getTime() - Date.now())).toBeLessThan(60_000);
+
+    // Alice tidies up: the archive's sealed file goes from her list.
+    await aliceFiles.cubit.deleteFile(sealedPath);
+    await eventually(() => !aliceFiles.names().includes(sealedName));
+    expect(aliceFiles.names().sort()).toEqual(['contract.pdf', 'photo.jpg']);
+  }, 60_000);
+});

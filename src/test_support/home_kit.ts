@@ -1,0 +1,131 @@
+// A whole installation in a temp folder for the workspace controllers' tests: real settings store,
+// real SQLite, real key pair, real files; the picker, share sheet and opener are recording stand-ins.
+import path from 'node:path';
+import { NoParams } from '../app/core/usecases/usecase';
+import {
+  HistoryActionEnum,
+  type HistoryData,
+  UserContact,
+} from '../app/data/datasources/local/database/models';
+import { SecureStorageService, USER_NAME } from '../app/domain/secure_storage_service/secure_storage_service';
+import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
+import { AddHistory } from '../app/domain/usecases/history/add_history';
+import { GetHistory } from '../app/domain/usecases/history/get_history';
+import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
+import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
+import { HomeCubit, type HomeCubitOptions } from '../app/presentation/home/controller/home_cubit';
+import { homeStateText } from '../app/presentation/home/controller/home_state';
+import { workspacePath } from '../app/presentation/home/controller/workspace_flows';
+import { createNodePlatform } from '../platform/node/node_platform';
+import {
+  RecordingFileOpener,
+  RecordingFilePicker,
+  RecordingShareSheet,
+} from '../platform/node/recording_ports';
+import { makeTestApp, tempDir, type TestApp } from './temp_home';
+
+export interface Home extends TestApp {
+  documents: string;
+  workspace: string;
+  userName: string;
+  publicKey: string;
+  encryption: EncryptionService;
+  picker: RecordingFilePicker;
+  share: RecordingShareSheet;
+  opener: RecordingFileOpener;
+  /** A controller wired as the registry wires it, without the one-second pause unless asked. */
+  homeCubit(options?: HomeCubitOptions): HomeCubit;
+  /** Stores a local contact with a key and returns it as the store gives it back. */
+  addContact(userName: string, publicKey: string): Promise<UserContact>;
+  history(): Promise<{ items: readonly string[]; status: HistoryActionEnum }[]>;
+  historyRows(): Promise<HistoryData[]>;
+}
+
+/** A started installation: settings store bound, key pair made, user name stored (unless null). */
+export async function makeHome(userName: string | null = 'Alice'): Promise<Home> {
+  const home = tempDir('mirvane-home-');
+  const picker = new RecordingFilePicker();
+  const share = new RecordingShareSheet();
+  const opener = new RecordingFileOpener();
+  const platform = createNodePlatform({ home, filePicker: picker, shareSheet: share, fileOpener: opener });
+  const app = await makeTestApp(home, platform);
+  const encryption = app.registry.get(EncryptionService);
+  await encryption.init();
+  const storage = app.registry.get(SecureStorageService);
+  if (userName !== null) await storage.saveKey(USER_NAME, userName);
+  const documents = await platform.directories.documents();
+  const registry = app.registry;
+  return {
+    ...app,
+    documents,
+    workspace: workspacePath(documents),
+    userName: userName ?? 'Default_User',
+    publicKey: encryption.ownPublicKeyText(),
+    encryption,
+    picker,
+    share,
+    opener,
+    homeCubit: (options = { processDelayMs: 0 }) =>
+      new HomeCubit(
+        registry.get(EncryptionService),
+        registry.get(AddHistory),
+        registry.get(GetContactsByPublicKey),
+        registry.get(SecureStorageService),
+        platform,
+        options,
+      ),
+    async addContact(name, publicKey) {
+      const id = await registry
+        .get(AddNewContact)
+        .call(new UserContact({ id: 0, userName: name, publicKey, isGlobal: false }));
+      return new UserContact({ id, userName: name, publicKey, isGlobal: false });
+    },
+    async history() {
+      const rows = await registry.get(GetHistory).call(NoParams.instance);
+      return rows.map((row) => ({ items: row.items, status: row.status }));
+    },
+    historyRows: () => registry.get(GetHistory).call(NoParams.instance),
+  };
+}
+
+/** Every state the controller publishes from now on, as its text form. */
+export function recordStates(cubit: HomeCubit): string[] {
+  const seen: string[] = [];
+  cubit.subscribe((state) => seen.push(homeStateText(state)));
+  return seen;
+}
+
+/** Polls until `done` holds (the directory watch reports asynchronously). */
+export async function eventually(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export function inWorkspace(home: Home, name: string): string {
+  return path.posix.join(home.workspace, name);
+}
+
+/**
+ * The states a flow publishes, leaving out those of the list rules (the watch of the workspace reports
+ * the flow's own files while it runs). The real rule still runs; it is only observed.
+ */
+export function recordFlowStates(cubit: HomeCubit): string[] {
+  const seen: string[] = [];
+  let inListRule = false;
+  const rule = cubit.updateListOnFileSystemEvent.bind(cubit);
+  cubit.updateListOnFileSystemEvent = (event) => {
+    inListRule = true;
+    try {
+      rule(event);
+    } finally {
+      inListRule = false;
+    }
+  };
+  cubit.subscribe((state) => {
+    if (!inListRule) seen.push(homeStateText(state));
+  });
+  return seen;
+}
