@@ -153,6 +153,28 @@ describe('the flows without a screen (as the tool runs them)', () => {
     ]);
   });
 
+  it('seals one file as it is, to the output path asked for', async () => {
+    const alice = await makeHome('Alice');
+    const dir = tempDir('mirvane-desk-');
+    const out = tempDir('mirvane-out-');
+    writeFileSync(path.join(dir, 'single.pdf'), 'one');
+    const deps = {
+      fileSystem,
+      encryptionService: alice.encryption,
+      addHistory: alice.registry.get(AddHistory),
+    };
+    const result = await sealFiles(deps, [path.join(dir, 'single.pdf')], [], dir, {
+      outPath: path.join(out, 'sent.mirvane'),
+    });
+    expect(result).toMatchObject({
+      source: path.join(dir, 'single.pdf'),
+      sealedPath: path.join(out, 'sent.mirvane'),
+    });
+    expect(readdirSync(dir)).toEqual(['single.pdf']);
+    expect(readdirSync(out)).toEqual(['sent.mirvane']);
+    expect(await alice.history()).toEqual([{ items: ['single.pdf'], status: HistoryActionEnum.ENCRYPTION }]);
+  });
+
   it('records a failed sealing as an ERROR row, leaves no archive, and passes the failure on', async () => {
     const alice = await makeHome('Alice');
     const dir = tempDir('mirvane-desk-');

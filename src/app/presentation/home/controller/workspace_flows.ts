@@ -1,11 +1,12 @@
 // The steps of the workspace's encryption and decryption flows, free of any controller state, so that
 // the Files screen's controller and the command-line tool run the very same steps.
 import { Zip, ZipDeflate } from 'fflate';
-import { describeFailure, FormatException, isArgumentError, isException } from '../../../core/failures';
+import { AppArgumentError, describeFailure, isArgumentError, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
 import { extractHeaderFromEncryptedFile } from '../../../core/utils/extract_header_from_file';
 import { HistoryActionEnum, HistoryData, UserContact } from '../../../data/datasources/local/database/models';
 import type { FileOpeningRequest } from '../../../domain/models/file_header_model';
+import type { OutputOptions } from '../../../domain/sodium_service/encryption_service';
 import type { FileSystem } from '../../../../platform/ports';
 
 export const WORKSPACE_DIR_NAME = 'mirvane_files';
@@ -132,7 +133,7 @@ export async function addHistoryRecord(
 // --- sealing ---------------------------------------------------------------------------------------
 
 export interface Sealer {
-  encrypt(path: string, contacts: UserContact[]): Promise<void>;
+  encrypt(path: string, contacts: UserContact[], options?: OutputOptions): Promise<void>;
 }
 
 export interface SealDependencies {
@@ -146,7 +147,7 @@ export interface SealDependencies {
 export interface SealResult {
   /** What was sealed: the one file, or the archive of several. */
   source: string;
-  /** The sealed file: source + ".mirvane". */
+  /** The sealed file: source + ".mirvane", or the output path asked for. */
   sealedPath: string;
   seconds: number;
 }
@@ -161,8 +162,9 @@ export async function sealFiles(
   files: readonly string[],
   contacts: UserContact[],
   archiveDirectory: string,
+  output: OutputOptions = {},
 ): Promise<SealResult> {
-  if (files.length === 0) throw new FormatException('No files to seal');
+  if (files.length === 0) throw new AppArgumentError('No files to seal');
   let archive: string | undefined;
   try {
     let source = files[0]!;
@@ -172,11 +174,11 @@ export async function sealFiles(
       source = archive;
     }
     const start = performance.now();
-    await deps.encryptionService.encrypt(source, contacts);
+    await deps.encryptionService.encrypt(source, contacts, output);
     const seconds = wholeSeconds(start, performance.now());
     await addHistoryRecord(deps.addHistory, [baseName(source)], HistoryActionEnum.ENCRYPTION);
     logger.debug(`encryption time: ${seconds}`);
-    return { source, sealedPath: `${source}.mirvane`, seconds };
+    return { source, sealedPath: output.outPath ?? `${source}.mirvane`, seconds };
   } catch (e) {
     if (isException(e) || isArgumentError(e)) {
       await addHistoryRecord(deps.addHistory, [], HistoryActionEnum.ERROR);
@@ -249,7 +251,7 @@ export async function findSenders(
 }
 
 export interface Opener {
-  decrypt(request: OpeningRequest): Promise<void>;
+  decrypt(request: OpeningRequest, options?: OutputOptions): Promise<void>;
 }
 
 export type OpeningOutcome = { opened: true; seconds: number } | { opened: false; failure: unknown };
@@ -262,10 +264,11 @@ export async function openSealedFile(
   deps: { encryptionService: Opener; addHistory: HistoryAdder },
   request: OpeningRequest,
   onFailure: (failure: unknown) => void = () => undefined,
+  output: OutputOptions = {},
 ): Promise<OpeningOutcome> {
   const start = performance.now();
   try {
-    await deps.encryptionService.decrypt(request);
+    await deps.encryptionService.decrypt(request, output);
   } catch (e) {
     if (!isException(e) && !isArgumentError(e)) throw e;
     onFailure(e);
