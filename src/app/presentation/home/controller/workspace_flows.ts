@@ -46,7 +46,11 @@ export function wholeSeconds(startMs: number, endMs: number): number {
 const S_IFREG = 0o100000;
 const UNIX = 3;
 const EXTENDED_TIMESTAMP = 0x5455;
-const READ_BLOCK = 1 << 20;
+// Deflate runs on the UI's loop between these blocks: a quarter of a megabyte keeps each step short.
+const READ_BLOCK = 256 * 1024;
+// Most of what people send (photos, videos, PDFs) is compressed already; the fastest level loses
+// little there and is markedly quicker on the rest.
+const DEFLATE_LEVEL = 1;
 
 /** ZIP's DOS time covers 1980 to 2107 (fflate: to 2099); times outside are pinned to the ends. */
 function zipTime(modifiedMs: number): Date {
@@ -89,7 +93,7 @@ export async function createZipArchive(
   try {
     for (const file of files) {
       const stat = await fileSystem.stat(file);
-      const entry = new ZipDeflate(baseName(file), { level: 6 });
+      const entry = new ZipDeflate(baseName(file), { level: DEFLATE_LEVEL });
       entry.mtime = zipTime(stat.modified);
       entry.os = UNIX;
       entry.attrs = (S_IFREG | (stat.mode & 0o7777)) << 16;
