@@ -82,6 +82,7 @@ test('the directory watch reports each change made through the port once', async
     { kind: 'modified', path: `${dir}/b.txt` },
     { kind: 'deleted', path: `${dir}/b.txt` },
   ]);
+  expect(await call(page, 'watchMissing', '/documents/nowhere')).toBe('FileSystemException');
 });
 
 test('the directory watch reports changes of other writers: this page past the port, and another tab', async ({

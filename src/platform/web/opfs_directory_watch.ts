@@ -1,4 +1,4 @@
-import { describeFailure } from '../../app/core/failures';
+import { describeFailure, FileSystemException } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
 import type { FileChangeEvent } from '../ports';
 
@@ -243,7 +243,10 @@ export class OpfsDirectoryWatch {
         } catch (e) {
           this.#watched.delete(key);
           watched.stop();
-          throw e;
+          if (e instanceof FileSystemException) throw e;
+          const reason =
+            (e as DOMException).name === 'NotFoundError' ? 'no such directory' : describeFailure(e);
+          throw new FileSystemException(`Cannot watch ${key}: ${reason}`, { cause: e });
         } finally {
           this.#starting.delete(key);
         }

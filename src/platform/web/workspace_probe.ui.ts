@@ -1,6 +1,7 @@
 // A test-only page entry (e2e/workspace/index.html): the browser side of the workspace — the OPFS
 // directory watch, the file picker behind the add-files controller, the share sheet and the file
 // opener — driven by the browser test. The app's own entry never imports it.
+import { FileSystemException } from '../../app/core/failures';
 import { AddFileCubit } from '../../app/presentation/add_file/controller/add_file_cubit';
 import { addFileStateText } from '../../app/presentation/add_file/controller/add_file_state';
 import type { Directories, FileChangeEvent, OpenResult, ShareOutcome } from '../ports';
@@ -40,6 +41,14 @@ const probe = {
     stops.push(await fileSystem.watch(dir, (event) => events.push(event)));
   },
   stopWatching: () => stops.splice(0).forEach((stop) => stop()),
+  /** The failure's class name when watching a directory that does not exist. */
+  watchMissing: (dir: string) =>
+    fileSystem
+      .watch(dir, () => undefined)
+      .then(
+        () => 'watching',
+        (e: Error) => (e instanceof FileSystemException ? 'FileSystemException' : `other: ${e.message}`),
+      ),
   events: () => events.map((e) => ({ ...e })),
   async portWrite(path: string, text: string) {
     await fileSystem.mkdir(path.slice(0, path.lastIndexOf('/')) || '/');
