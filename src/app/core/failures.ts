@@ -3,44 +3,64 @@
 //    such as "File is not encrypted for user"). Services and use cases turn these into neutral values.
 //  - AppArgumentError: a value outside what an operation accepts (wrong PEM markers, an RSA block too large).
 //  - AppError: programming faults (a state violation, a missing required value, a type mismatch).
+// Names are written out: minified builds rename the classes.
 
 export class AppException extends Error {
+  override name: string = 'AppException';
+
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = new.target.name;
   }
 }
 
-export class FileSystemException extends AppException {}
-export class PlatformException extends AppException {}
-export class DatabaseException extends AppException {}
-export class FormatException extends AppException {}
-export class StorageException extends AppException {}
-export class SodiumException extends AppException {}
+export class FileSystemException extends AppException {
+  override readonly name: string = 'FileSystemException';
+}
+export class PlatformException extends AppException {
+  override readonly name: string = 'PlatformException';
+}
+export class DatabaseException extends AppException {
+  override readonly name: string = 'DatabaseException';
+}
+export class FormatException extends AppException {
+  override readonly name: string = 'FormatException';
+}
+export class StorageException extends AppException {
+  override readonly name: string = 'StorageException';
+}
+export class SodiumException extends AppException {
+  override readonly name: string = 'SodiumException';
+}
 
 export const NOT_ENCRYPTED_FOR_USER = 'File is not encrypted for user';
 
 export class NotEncryptedForUserException extends AppException {
+  override readonly name: string = 'NotEncryptedForUserException';
+
   constructor() {
     super(NOT_ENCRYPTED_FOR_USER);
   }
 }
 
 export class AppArgumentError extends Error {
+  override name: string = 'AppArgumentError';
+
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = new.target.name;
   }
 }
 
 export class AppError extends Error {
+  override name: string = 'AppError';
+
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = new.target.name;
   }
 }
 
-export class StateError extends AppError {}
+export class StateError extends AppError {
+  override readonly name: string = 'StateError';
+}
 
 export function isException(e: unknown): e is AppException {
   return e instanceof AppException;
