@@ -182,7 +182,8 @@ function OverlayLayer({
       className="mv-stack__overlay"
       ref={setContainer}
       data-overlay={item.entry.kind}
-      style={{ zIndex: item.position * 10 + 5, pointerEvents: item.open ? undefined : 'none' }}
+      data-closing={item.open ? undefined : true}
+      style={{ zIndex: item.position * 10 + 5 }}
     >
       {container !== null && (
         <Renderer

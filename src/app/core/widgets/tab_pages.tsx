@@ -8,34 +8,47 @@ import './widgets.css';
  */
 export function TabPages({ controller, children }: { controller: TabController; children: ReactNode[] }) {
   const pager = useRef<HTMLDivElement>(null);
-  const programmatic = useRef(false);
 
   useEffect(() => {
     const element = pager.current;
     if (!element) return;
-    element.scrollLeft = controller.index * element.clientWidth;
+    const width = () => Math.max(element.clientWidth, 1);
+    element.scrollLeft = controller.index * width();
+    // While the pages scroll to a tab that the bar chose, their positions are not a swipe.
+    let target: number | null = null;
     let settleTimer: ReturnType<typeof setTimeout> | undefined;
     const settle = () => {
-      programmatic.current = false;
-      const page = Math.round(element.scrollLeft / Math.max(element.clientWidth, 1));
+      target = null;
+      const page = Math.round(element.scrollLeft / width());
       if (page !== controller.index && page >= 0 && page < controller.length) controller.index = page;
     };
     const onScroll = () => {
-      if (!programmatic.current)
-        controller.setSwipeOffset(element.scrollLeft / Math.max(element.clientWidth, 1));
+      if (target !== null) {
+        if (Math.abs(element.scrollLeft - target) < 1) target = null;
+      } else {
+        controller.setSwipeOffset(element.scrollLeft / width());
+      }
       clearTimeout(settleTimer);
       settleTimer = setTimeout(settle, 150);
     };
+    // A finger or wheel takes over from a scroll that is still on its way.
+    const onUserInput = () => {
+      target = null;
+    };
     const offChange = controller.addListener(() => {
       if (!controller.indexIsChanging) return;
-      programmatic.current = true;
-      element.scrollTo({ left: controller.index * element.clientWidth, behavior: 'smooth' });
+      target = controller.index * width();
+      element.scrollTo({ left: target, behavior: 'smooth' });
     });
     element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('pointerdown', onUserInput, { passive: true });
+    element.addEventListener('wheel', onUserInput, { passive: true });
     return () => {
       clearTimeout(settleTimer);
       offChange();
       element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('pointerdown', onUserInput);
+      element.removeEventListener('wheel', onUserInput);
     };
   }, [controller]);
 

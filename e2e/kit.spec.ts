@@ -1,0 +1,256 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+
+// The shared controls, tried on the developer page. That page exists only in development builds, so
+// this file serves the app with Vite's development server of its own.
+
+test.describe.configure({ mode: 'default' });
+
+let server: ViteDevServer;
+let base: string;
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000);
+  server = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    // A cache of its own, and every dependency found up front: a dependency discovered later would
+    // reload the page in the middle of a test.
+    cacheDir: 'node_modules/.vite-kit-test',
+    optimizeDeps: {
+      entries: ['index.html', 'src/**/*.tsx', 'src/**/*.ui.ts', 'src/platform/web/**/*.ts'],
+    },
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  await server.listen();
+  base = server.resolvedUrls!.local[0].replace(/\/$/, '');
+  // The first load has the dependencies pre-bundled, which may reload the page once: do it here.
+  const page = await browser.newPage();
+  await page.goto(`${base}/dev`);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready', null, {
+    timeout: 90_000,
+  });
+  await page.waitForTimeout(1500);
+  await page.close();
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function openDevPage(page: Page, only?: string): Promise<Locator> {
+  await page.goto(`${base}/dev${only ? `?only=${only}` : ''}`);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready', null, {
+    timeout: 60_000,
+  });
+  const gallery = page.getByTestId(`gallery-${only ?? 'light-en'}`);
+  await expect(gallery).toBeVisible();
+  return gallery;
+}
+
+test('the tab bar follows taps and swipes and scrolls the chosen button towards the middle', async ({
+  page,
+}) => {
+  const gallery = await openDevPage(page, 'light-en');
+  const filter = gallery.getByTestId('tabs-light-en');
+  const tab = (name: string) => filter.getByRole('tab', { name, exact: true });
+  await expect(tab('All')).toHaveAttribute('aria-selected', 'true');
+
+  await tab('Decrypted').click();
+  await expect(tab('Decrypted')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab('All')).toHaveAttribute('aria-selected', 'false');
+  const pager = filter.locator('.mv-tab-pages');
+  await expect.poll(() => pager.evaluate((element) => element.scrollLeft / element.clientWidth)).toBe(2);
+  await page.waitForTimeout(300);
+
+  // A swipe of the pages back to the second one selects its button.
+  await pager.evaluate((element) => element.scrollTo({ left: element.clientWidth, behavior: 'instant' }));
+  await expect(tab('Encrypted')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab('Decrypted')).toHaveAttribute('aria-selected', 'false');
+
+  const many = gallery.getByTestId('many-tabs-light-en');
+  const bar = many.getByRole('tablist');
+  const offset = () => bar.evaluate((element) => element.scrollLeft);
+  const maxOffset = () => bar.evaluate((element) => element.scrollWidth - element.clientWidth);
+  expect(await offset()).toBe(0);
+  expect(await maxOffset()).toBeGreaterThan(200);
+
+  // A button in the middle of the row ends up centred in the bar.
+  const middle = many.getByRole('tab', { name: 'History', exact: true });
+  await middle.evaluate((element) => (element as HTMLButtonElement).click());
+  await expect(middle).toHaveAttribute('aria-selected', 'true');
+  await expect
+    .poll(async () => {
+      const [button, box] = [await middle.boundingBox(), await bar.boundingBox()];
+      return Math.round(button!.x + button!.width / 2 - (box!.x + box!.width / 2));
+    })
+    .toBeLessThanOrEqual(1);
+
+  // At the ends the row stops: no space shows after the last button or before the first.
+  await many
+    .getByRole('tab', { name: 'Version', exact: true })
+    .evaluate((element) => (element as HTMLButtonElement).click());
+  await expect.poll(offset).toBe(await maxOffset());
+  await many
+    .getByRole('tab', { name: 'All', exact: true })
+    .evaluate((element) => (element as HTMLButtonElement).click());
+  await expect.poll(offset).toBe(0);
+});
+
+/** Puts the option button of the panel at a given height of the screen. */
+async function placeOptionButton(page: Page, top: number): Promise<Locator> {
+  const holder = page.getByTestId('fab-light-en');
+  await page.locator('.dev-toolbar').evaluate((element) => (element.style.display = 'none'));
+  await holder.evaluate((element, y) => {
+    element.style.cssText = `position:fixed;top:${y}px;right:16px;z-index:5`;
+  }, top);
+  return holder.getByRole('button', { name: 'Options' });
+}
+
+test('the option menu opens upwards when it does not fit below and there is more room above', async ({
+  page,
+}) => {
+  await openDevPage(page, 'light-en');
+  // 844 high: a 28-point button whose bottom is at 772 has one 64-point slot below and 11 above.
+  const button = await placeOptionButton(page, 744);
+  await button.click();
+  const items = page.getByRole('menuitem');
+  await expect(items).toHaveCount(3);
+  await expect(items).toHaveText(['Choose all', 'Delete', 'Share']);
+  const buttonBox = (await button.boundingBox())!;
+  const last = (await items.nth(2).boundingBox())!;
+  expect(last.y + last.height).toBeLessThanOrEqual(buttonBox.y);
+  // Right edges aligned, 8 points right of the button's.
+  for (let i = 0; i < 3; i++) {
+    const box = (await items.nth(i).boundingBox())!;
+    expect(Math.round(box.x + box.width)).toBe(Math.round(buttonBox.x + buttonBox.width + 8));
+  }
+
+  // The dimmed layer covers the screen; a tap on it closes the menu without choosing anything.
+  const dim = page.getByTestId('fab-menu-dim');
+  expect(await dim.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+    'rgba(0, 0, 0, 0.26)',
+  );
+  expect(await dim.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  await page.mouse.click(40, 200);
+  await expect(items).toHaveCount(0);
+  await expect(page.getByTestId('last-action-light-en')).toHaveText('—');
+
+  // Choosing an option closes the menu, then runs the option.
+  await button.click();
+  await page.getByRole('menuitem', { name: 'Share' }).click();
+  await expect(items).toHaveCount(0);
+  await expect(page.getByTestId('last-action-light-en')).toHaveText('Share');
+});
+
+test('the option menu opens downwards with what fits when there is no room above', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 140 });
+  await openDevPage(page, 'light-en');
+  // Top at 20: no slot above; bottom at 48: one slot below (140 - 48 = 92).
+  const button = await placeOptionButton(page, 20);
+  await button.click();
+  const items = page.getByRole('menuitem');
+  await expect(items).toHaveCount(1);
+  await expect(items).toHaveText(['Choose all']);
+  const buttonBox = (await button.boundingBox())!;
+  const first = (await items.first().boundingBox())!;
+  expect(Math.round(first.y)).toBe(Math.round(buttonBox.y + buttonBox.height + 8));
+});
+
+test('a sheet that is not dismissible stays open on a tap outside and a drag, and resolves with its value', async ({
+  page,
+}) => {
+  const gallery = await openDevPage(page, 'light-en');
+  const result = page.getByTestId('sheet-result-light-en');
+
+  // For comparison: the dismissible sheet goes on a tap outside, and on a drag down.
+  await gallery.getByRole('button', { name: 'isDismissible: true' }).click();
+  await expect(page.getByTestId('sheet-dismissible')).toBeVisible();
+  await page.waitForTimeout(600);
+  await page.mouse.click(195, 120);
+  await expect(page.getByTestId('sheet-dismissible')).toHaveCount(0);
+  await expect(result).toHaveText('dismissed');
+  await expect(page.locator('[data-overlay]')).toHaveCount(0);
+  await gallery.getByRole('button', { name: 'isDismissible: true' }).click();
+  await dragHandleDown(page);
+  await expect(page.getByTestId('sheet-dismissible')).toHaveCount(0);
+  await expect(page.locator('[data-overlay]')).toHaveCount(0);
+
+  await gallery.getByRole('button', { name: 'isDismissible: false' }).click();
+  const sheet = page.getByTestId('sheet-fixed');
+  await expect(sheet).toBeVisible();
+  await expect(page.getByTestId('sheet-handle')).toHaveCSS('width', '34px');
+  await page.waitForTimeout(600);
+  await page.mouse.click(195, 120);
+  await page.waitForTimeout(600);
+  await expect(sheet).toBeVisible();
+  await dragHandleDown(page);
+  await page.waitForTimeout(600);
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toBeInViewport({ ratio: 1 });
+
+  await sheet.getByRole('button', { name: 'Confirm' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(result).toHaveText('confirmed');
+});
+
+async function dragHandleDown(page: Page): Promise<void> {
+  const handle = page.getByTestId('sheet-handle');
+  await expect(handle).toBeVisible();
+  await page.waitForTimeout(600);
+  const box = (await handle.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) {
+    await page.mouse.move(x, y + step * 30);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+test('a message shows at the top centre in its kind colour and goes after 2 seconds', async ({ page }) => {
+  const gallery = await openDevPage(page, 'light-en');
+  await gallery.getByRole('button', { name: 'error', exact: true }).click();
+  const snack = page.locator('[data-snack=error]');
+  await expect(snack).toHaveText('Failed to open the file');
+  const shownAt = Date.now();
+  const box = (await snack.boundingBox())!;
+  expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThanOrEqual(2);
+  expect(box.y).toBeLessThan(60);
+  await expect(snack).toHaveCSS('border-left-color', 'rgb(255, 58, 48)');
+  await page.waitForTimeout(1400);
+  await expect(snack).toBeVisible();
+  await expect(snack).toHaveCount(0, { timeout: 3000 });
+  const goneAfter = Date.now() - shownAt;
+  expect(goneAfter).toBeGreaterThanOrEqual(1800);
+  expect(goneAfter).toBeLessThan(3500);
+});
+
+test('fields: the search hint in each language, and a clear button that leaves the focus alone', async ({
+  page,
+}) => {
+  const gallery = await openDevPage(page);
+  await expect(gallery.locator('.mv-field__hint', { hasText: 'Search...' })).toBeVisible();
+  await expect(
+    page.getByTestId('gallery-dark-ru').locator('.mv-field__hint', { hasText: 'Поиск...' }),
+  ).toBeAttached();
+
+  const field = gallery.getByLabel('Name and surname').first();
+  const container = field.locator(`xpath=ancestor::div[contains(concat(' ', @class, ' '), ' mv-field ')][1]`);
+  const clear = container.getByRole('button', { name: 'Clear' });
+  await field.fill('Bob');
+  await expect(container).toHaveCSS('border-bottom-color', 'rgb(10, 89, 183)');
+  await clear.click();
+  await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
+
+  await field.fill('Carol');
+  await page.locator('.dev-toolbar').click();
+  await expect(field).not.toBeFocused();
+  await expect(container).toHaveCSS('border-bottom-color', 'rgb(149, 153, 157)');
+  await clear.click();
+  await expect(field).toHaveValue('');
+  await expect(field).not.toBeFocused();
+});
