@@ -62,6 +62,12 @@ export interface ReadOptions {
   offset?: number;
   /** Preferred block size of the chunks yielded (a hint). */
   blockSize?: number;
+  /**
+   * Lets the reader cycle through this many buffers instead of a fresh one per block (less garbage
+   * for long streams): the consumer must be done with a block before it asks for the block that many
+   * places later. Default: every block is fresh and may be kept.
+   */
+  buffers?: number;
 }
 
 export interface FileSystem {

@@ -79,11 +79,20 @@ export class NodeFileSystem implements FileSystem {
   async *read(p: string, options: ReadOptions = {}): AsyncIterable<Uint8Array> {
     const handle = await guardFs('open', p, () => fs.open(p, 'r'));
     const blockSize = options.blockSize ?? DEFAULT_BLOCK;
+    const pool: (Buffer | undefined)[] | undefined =
+      options.buffers !== undefined && options.buffers > 0 ? new Array(options.buffers) : undefined;
+    let turn = 0;
     let position = options.offset ?? 0;
     try {
       for (;;) {
-        // A fresh buffer per block: the consumer may keep what it was given.
-        const buffer = Buffer.allocUnsafe(blockSize);
+        // A fresh buffer per block (the consumer may keep what it was given), unless it asked for a pool.
+        let buffer: Buffer;
+        if (pool === undefined) {
+          buffer = Buffer.allocUnsafe(blockSize);
+        } else {
+          buffer = pool[turn] ??= Buffer.allocUnsafe(blockSize);
+          turn = (turn + 1) % pool.length;
+        }
         let bytesRead: number;
         try {
           ({ bytesRead } = await handle.read(buffer, 0, blockSize, position));

@@ -3,6 +3,7 @@ import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } f
 import { OpfsDirectoryWatch } from './opfs_directory_watch';
 
 const DEFAULT_BLOCK = 1 << 20;
+const COPY_BLOCK = 8 << 20;
 
 function split(path: string): string[] {
   if (!path.startsWith('/')) throw new FileSystemException(`Not an absolute path: ${path}`);
@@ -128,21 +129,33 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    let replaced = false;
     try {
       const source = await this.fileHandle(from);
       const target = parentOf(to);
       const targetDir = await this.directoryHandle(target.dir);
+      replaced = await targetDir.getFileHandle(target.name).then(
+        () => true,
+        () => false,
+      );
       const movable = source as FileSystemFileHandle & {
         move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
       };
       if (typeof movable.move === 'function') {
-        // move() refuses to replace an existing file in some versions: clear the way first.
-        await targetDir.removeEntry(target.name).catch(() => undefined);
-        await movable.move(targetDir, target.name);
+        // move() works across directories and replaces an existing file in current engines. Only where
+        // it refuses to replace is the old file removed first: never before a move that could fail.
+        try {
+          await movable.move(targetDir, target.name);
+        } catch (e) {
+          if (!replaced) throw e;
+          await targetDir.removeEntry(target.name);
+          await movable.move(targetDir, target.name);
+        }
       } else {
+        // No move(): copy, then remove the source. The target's content is swapped in only on close.
         const writer = await this.openWrite(to, 'truncate');
         try {
-          for await (const chunk of this.read(from)) await writer.write(chunk);
+          for await (const chunk of this.read(from, { blockSize: COPY_BLOCK })) await writer.write(chunk);
           await writer.close();
         } catch (e) {
           await writer.abort();
@@ -158,7 +171,7 @@ export class OpfsFileSystem implements FileSystem {
       this.notify({ kind: 'moved', path: from, destination: to });
     } else {
       this.notify({ kind: 'deleted', path: from });
-      this.notify({ kind: 'created', path: to });
+      this.notify({ kind: replaced ? 'modified' : 'created', path: to });
     }
   }
 

@@ -4,6 +4,8 @@ import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
 import { WebSodium } from './web_sodium';
+import { WorkerSealedStreams } from './worker_sealed_streams';
+import { inProcessSealedStreams } from '../../app/domain/sodium_service/sealed_stream_jobs';
 import { InputFilePicker } from './web_file_picker';
 import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
@@ -17,6 +19,7 @@ export const SQLITE_POOL_DIR = SUPPORT_DIR + '/.sqlite-pool';
 
 export function createWebPlatform(): Platform {
   const fileSystem = new OpfsFileSystem();
+  const sodium = new WebSodium();
   const ensure = (path: string) => async () => {
     await fileSystem.mkdir(path);
     return path;
@@ -32,7 +35,8 @@ export function createWebPlatform(): Platform {
     preferences: new LocalStoragePreferences(),
     directories,
     fileSystem,
-    sodium: new WebSodium(),
+    sodium,
+    sealedStreams: new WorkerSealedStreams(inProcessSealedStreams(fileSystem, sodium)),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     filePicker: new InputFilePicker(),

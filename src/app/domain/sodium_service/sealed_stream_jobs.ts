@@ -8,6 +8,9 @@ import {
   sealedBlockBytes,
 } from './sealed_stream';
 
+/** The block being worked on, the one being read ahead, and one to spare. */
+const READ_BUFFERS = 3;
+
 /** Up to `length` bytes of a file from `offset` (fewer when the file ends first). */
 export async function readHead(
   fileSystem: FileSystem,
@@ -62,7 +65,12 @@ export function inProcessSealedStreams(fileSystem: FileSystem, sodium: Sodium): 
     seal: ({ source, target, prefix, key }) =>
       intoFile(fileSystem, target, key, async (sink, writer) => {
         await writer.write(prefix);
-        await encryptStream(sodium, key, fileSystem.read(source, { blockSize: PLAIN_BLOCK_BYTES }), sink);
+        await encryptStream(
+          sodium,
+          key,
+          fileSystem.read(source, { blockSize: PLAIN_BLOCK_BYTES, buffers: READ_BUFFERS }),
+          sink,
+        );
       }),
 
     async open({ source, offset, target, key }) {
@@ -82,6 +90,7 @@ export function inProcessSealedStreams(fileSystem: FileSystem, sodium: Sodium): 
       const body = fileSystem.read(source, {
         offset: offset + head.length,
         blockSize: sealedBlockBytes(sodium),
+        buffers: READ_BUFFERS,
       });
       await intoFile(fileSystem, target, key, (sink) => decryptStream(sodium, key, head, body, sink));
     },

@@ -1,0 +1,369 @@
+// Sealing and opening speed, through the real file system.
+//
+//   npm run bench -- [--size MIB] [--runs N] [--dir DIR] [--skip-tool] [--skip-browser]
+//
+// The tool: ./bin/mirvane seal and open on a file of --size MiB (default 256), each run a whole
+// process, timed from spawn to exit, with its peak resident memory; beside it, in the same run, the raw
+// secret-stream speed of sodium-native over data in memory (4096-byte pieces), and Debian's age
+// encrypting and decrypting the same file when it is installed.
+//
+// The browser: the app's sealing and opening on OPFS in Chromium (a disk-backed profile), against the
+// raw secret-stream speed of libsodium-wrappers over data in memory in the same page.
+//
+// Each figure is the median of --runs runs (default 3); the runs of the programs compared take turns.
+
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const require = createRequire(import.meta.url);
+const MiB = 1 << 20;
+const PIECE = 4096;
+
+const { values: options } = parseArgs({
+  options: {
+    size: { type: 'string', default: '256' },
+    runs: { type: 'string', default: '3' },
+    dir: { type: 'string', default: os.tmpdir() },
+    'skip-tool': { type: 'boolean', default: false },
+    'skip-browser': { type: 'boolean', default: false },
+  },
+});
+const size = Math.round(Number(options.size) * MiB);
+const runs = Math.max(1, Number(options.runs));
+if (!(size > 0)) throw new Error('--size must be a positive number of MiB');
+
+const mb = (bytes) => bytes / 1e6;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+const fmt = (x, digits = 0) => (x === null || x === undefined || Number.isNaN(x) ? 'n/a' : x.toFixed(digits));
+const pct = (x) => (x === null || x === undefined ? 'n/a' : `${(x * 100).toFixed(0)} %`);
+
+function table(rows) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
+  for (const r of rows) console.log('  ' + r.map((c, i) => String(c).padEnd(widths[i])).join('  '));
+}
+
+/**
+ * Runs a command to its end; wall time and peak resident memory (VmHWM, sampled until exit). Dirty pages
+ * of earlier runs are flushed first, so that no run pays for another's writes.
+ */
+function timed(command, args, env = process.env) {
+  execFileSync('sync');
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env });
+    let stderr = '';
+    let peakKb = 0;
+    child.stderr.on('data', (d) => (stderr += d));
+    const sample = () => {
+      try {
+        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+        const hwm = /VmHWM:\s+(\d+) kB/.exec(status);
+        if (hwm) peakKb = Math.max(peakKb, Number(hwm[1]));
+      } catch {
+        // the process has just ended
+      }
+    };
+    const timer = setInterval(sample, 10);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearInterval(timer);
+      const seconds = (performance.now() - started) / 1000;
+      if (code !== 0) reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${stderr.trim()}`));
+      else resolve({ seconds, peakMb: peakKb > 0 ? peakKb / 1024 : null });
+    });
+  });
+}
+
+async function sha256(file) {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: 8 * MiB })) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+function writeRandomFile(file, bytes) {
+  const block = Buffer.allocUnsafe(8 * MiB);
+  const fd = openSync(file, 'w');
+  try {
+    for (let at = 0; at < bytes; at += block.length) {
+      const n = Math.min(block.length, bytes - at);
+      randomFillSync(block, 0, n);
+      writeSync(fd, block, 0, n);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** sodium-native's secret stream over `bytes` of data in memory, 4096-byte pieces, in this process. */
+function nativeRawSpeed(bytes) {
+  const sodium = require('sodium-native');
+  const window = Math.min(bytes, 32 * MiB) - (Math.min(bytes, 32 * MiB) % PIECE) || PIECE;
+  const plain = Buffer.alloc(window);
+  randomFillSync(plain);
+  const sealed = Buffer.alloc(window + (window / PIECE) * 17);
+  const key = Buffer.alloc(32);
+  sodium.crypto_secretstream_xchacha20poly1305_keygen(key);
+  const header = Buffer.alloc(24);
+  const state = Buffer.alloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
+  const passes = Math.max(1, Math.round(bytes / window));
+  let started = performance.now();
+  for (let pass = 0; pass < passes; pass++) {
+    sodium.crypto_secretstream_xchacha20poly1305_init_push(state, header, key);
+    for (let i = 0, o = 0; i < window; i += PIECE, o += PIECE + 17) {
+      sodium.crypto_secretstream_xchacha20poly1305_push(
+        state,
+        sealed.subarray(o, o + PIECE + 17),
+        plain.subarray(i, i + PIECE),
+        null,
+        0,
+      );
+    }
+  }
+  const pushSeconds = (performance.now() - started) / 1000;
+  const out = Buffer.alloc(PIECE);
+  const tag = Buffer.alloc(1);
+  started = performance.now();
+  for (let pass = 0; pass < passes; pass++) {
+    sodium.crypto_secretstream_xchacha20poly1305_init_pull(state, header, key);
+    for (let o = 0; o < sealed.length; o += PIECE + 17) {
+      sodium.crypto_secretstream_xchacha20poly1305_pull(
+        state,
+        out,
+        tag,
+        sealed.subarray(o, o + PIECE + 17),
+        null,
+      );
+    }
+  }
+  const pullSeconds = (performance.now() - started) / 1000;
+  const total = mb(window * passes);
+  return { push: total / pushSeconds, pull: total / pullSeconds };
+}
+
+async function benchTool(work) {
+  const mirvane = path.join(root, 'bin', 'mirvane');
+  const home = path.join(work, 'home');
+  execFileSync(process.execPath, [mirvane, 'pubkey', '--home', home], { stdio: 'ignore' });
+  const plain = path.join(work, 'plain.bin');
+  const sealed = plain + '.mirvane';
+  const opened = path.join(work, 'opened.bin');
+  console.log(`Writing ${fmt(size / MiB)} MiB of random data in ${work} ...`);
+  writeRandomFile(plain, size);
+  const plainHash = await sha256(plain);
+
+  const hasAge = existsSync('/usr/bin/age') && existsSync('/usr/bin/age-keygen');
+  const ageKey = path.join(work, 'age.key');
+  let ageRecipient = '';
+  if (hasAge) {
+    execFileSync('/usr/bin/age-keygen', ['-o', ageKey], { stdio: 'ignore' });
+    ageRecipient = /public key: (age1\S+)/i.exec(readFileSync(ageKey, 'utf8'))[1];
+  }
+  const ageSealed = path.join(work, 'plain.age');
+  const ageOpened = path.join(work, 'opened.age.bin');
+
+  const results = { seal: [], open: [], ageSeal: [], ageOpen: [], raw: [] };
+  for (let run = 0; run < runs; run++) {
+    for (const f of [sealed, opened, ageSealed, ageOpened]) rmSync(f, { force: true });
+    results.raw.push(nativeRawSpeed(size));
+    results.seal.push(await timed(process.execPath, [mirvane, 'seal', plain, '--home', home]));
+    if (hasAge)
+      results.ageSeal.push(await timed('/usr/bin/age', ['-r', ageRecipient, '-o', ageSealed, plain]));
+    results.open.push(
+      await timed(process.execPath, [mirvane, 'open', sealed, '--out', opened, '--home', home]),
+    );
+    if (hasAge)
+      results.ageOpen.push(await timed('/usr/bin/age', ['-d', '-i', ageKey, '-o', ageOpened, ageSealed]));
+    if (run === 0 && (await sha256(opened)) !== plainHash)
+      throw new Error('The opened file differs from the original');
+  }
+
+  const speed = (list) => mb(size) / median(list.map((r) => r.seconds));
+  const peak = (list) => Math.max(...list.map((r) => r.peakMb ?? 0)) || null;
+  const rawPush = median(results.raw.map((r) => r.push));
+  const rawPull = median(results.raw.map((r) => r.pull));
+  const sealSpeed = speed(results.seal);
+  const openSpeed = speed(results.open);
+  const ageSeal = hasAge ? speed(results.ageSeal) : null;
+  const ageOpen = hasAge ? speed(results.ageOpen) : null;
+  console.log(`\nThe tool, ${fmt(size / MiB)} MiB, ${runs} run(s), whole processes (${work}):`);
+  table([
+    ['', 'MB/s', 'raw MB/s', 'of raw', 'peak MB', 'age MB/s', 'age peak MB', 'mirvane/age'],
+    [
+      'seal',
+      fmt(sealSpeed),
+      fmt(rawPush),
+      pct(sealSpeed / rawPush),
+      fmt(peak(results.seal)),
+      fmt(ageSeal),
+      fmt(hasAge ? peak(results.ageSeal) : null),
+      hasAge ? fmt(sealSpeed / ageSeal, 2) : 'n/a',
+    ],
+    [
+      'open',
+      fmt(openSpeed),
+      fmt(rawPull),
+      pct(openSpeed / rawPull),
+      fmt(peak(results.open)),
+      fmt(ageOpen),
+      fmt(hasAge ? peak(results.ageOpen) : null),
+      hasAge ? fmt(openSpeed / ageOpen, 2) : 'n/a',
+    ],
+  ]);
+  if (!hasAge) console.log('  (age is not installed: no comparison)');
+}
+
+function findChromium() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      if (existsSync(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROME_PATH');
+}
+
+/** Peak resident memory of the renderer processes of the browser that uses `profile`. */
+function rendererPeakMb(profile) {
+  const byParent = new Map();
+  let browserPid = null;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const ppid = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      byParent.set(Number(entry), { ppid, cmdline });
+      if (cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes('--type='))
+        browserPid = Number(entry);
+    } catch {
+      // gone
+    }
+  }
+  if (browserPid === null) return null;
+  let peak = 0;
+  const descendants = (pid) => [...byParent].filter(([, p]) => p.ppid === pid).map(([child]) => child);
+  const stack = [browserPid];
+  while (stack.length > 0) {
+    const pid = stack.pop();
+    for (const child of descendants(pid)) stack.push(child);
+    const info = byParent.get(pid);
+    if (!info?.cmdline.includes('--type=renderer')) continue;
+    try {
+      const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (hwm) peak = Math.max(peak, Number(hwm[1]) / 1024);
+    } catch {
+      // gone
+    }
+  }
+  return peak || null;
+}
+
+async function benchBrowser(work) {
+  const { build, preview } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const outDir = path.join(work, 'page');
+  await build({
+    configFile: false,
+    root,
+    publicDir: false,
+    logLevel: 'warn',
+    define: { __APP_VERSION__: JSON.stringify('bench') },
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: path.join(root, 'e2e/sealing/index.html') },
+    },
+  });
+  const server = await preview({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const profile = path.join(work, 'profile');
+  // A persistent profile: OPFS on disk, as an installed app has it (a fresh context keeps it in memory).
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(new URL('e2e/sealing/index.html', server.resolvedUrls.local[0]).href);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const measured = await page.evaluate(
+      async ({ size, runs }) => {
+        const probe = globalThis.sealingProbe;
+        await probe.start();
+        const dir = '/documents/mirvane_files';
+        const file = `${dir}/bench.bin`;
+        await probe.writeFiller(file, size);
+        const out = { seal: [], open: [], raw: [], heap: [] };
+        let verified = null;
+        for (let run = 0; run < runs; run++) {
+          out.raw.push(await probe.rawSpeed(Math.min(size, 128 << 20)));
+          const sealed = await probe.seal(file, []);
+          if (!sealed.ok) throw new Error(`sealing failed: ${sealed.name}: ${sealed.message}`);
+          out.seal.push(sealed.ms / 1000);
+          await probe.rename(file, `${dir}/bench.orig`);
+          const opened = await probe.open(`${file}.mirvane`);
+          if (!opened.ok) throw new Error(`opening failed: ${opened.name}: ${opened.message}`);
+          out.open.push(opened.ms / 1000);
+          if (run === 0) verified = await probe.sameContent(file, `${dir}/bench.orig`);
+          await probe.remove(`${dir}/bench.orig`);
+          out.heap.push(probe.memory());
+        }
+        return { ...out, verified };
+      },
+      { size, runs },
+    );
+    if (!measured.verified) throw new Error('The file opened in the browser differs from the original');
+    const seal = mb(size) / median(measured.seal);
+    const open = mb(size) / median(measured.open);
+    const rawPush = median(measured.raw.map((r) => r.pushMBs));
+    const rawPull = median(measured.raw.map((r) => r.pullMBs));
+    const peak = rendererPeakMb(profile);
+    console.log(`\nThe app in Chromium on OPFS, ${fmt(size / MiB)} MiB, ${runs} run(s):`);
+    table([
+      ['', 'MB/s', 'raw MB/s', 'of raw', 'renderer peak MB'],
+      ['seal', fmt(seal), fmt(rawPush), pct(seal / rawPush), fmt(peak)],
+      ['open', fmt(open), fmt(rawPull), pct(open / rawPull), ''],
+    ]);
+    console.log('  (raw: libsodium-wrappers push and pull of 4096-byte pieces in memory, in the same page)');
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+const work = mkdtempSync(path.join(options.dir, 'mirvane-bench-'));
+try {
+  if (!options['skip-tool']) await benchTool(work);
+  if (!options['skip-browser']) await benchBrowser(work);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

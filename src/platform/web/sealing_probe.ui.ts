@@ -1,0 +1,190 @@
+// A test-only page entry (e2e/sealing/index.html): the app's sealing and opening on the browser
+// platform — OPFS, the sealing workers, libsodium in wasm, the identity in IndexedDB — driven by the
+// browser test and by the benchmark. The app's own entry never imports it.
+import sodiumModule from 'libsodium-wrappers';
+import { base64Decode, base64Encode } from '../../app/core/utils/bytes';
+import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
+import { UserContact } from '../../app/data/datasources/local/database/models';
+import { SecureStorageService } from '../../app/domain/secure_storage_service/secure_storage_service';
+import { EncryptionService } from '../../app/domain/sodium_service/encryption_service';
+import { PIECE_BYTES } from '../../app/domain/sodium_service/sealed_stream';
+import { TAG_FINAL, TAG_MESSAGE } from '../ports';
+import { createWebPlatform } from './web_platform';
+import { opfsFile } from './opfs_paths';
+
+const platform = createWebPlatform();
+const { fileSystem } = platform;
+let service: EncryptionService | undefined;
+
+type Outcome<T> =
+  { ok: true; value: T; ms: number } | { ok: false; name: string; message: string; ms: number };
+
+async function attempt<T>(work: () => Promise<T>): Promise<Outcome<T>> {
+  const started = performance.now();
+  try {
+    const value = await work();
+    return { ok: true, value, ms: performance.now() - started };
+  } catch (e) {
+    const error = e as Error;
+    return { ok: false, name: error.name, message: error.message, ms: performance.now() - started };
+  }
+}
+
+function ready(): EncryptionService {
+  if (service === undefined) throw new Error('start() first');
+  return service;
+}
+
+function parentDir(path: string): string {
+  return path.slice(0, path.lastIndexOf('/')) || '/';
+}
+
+/** Deterministic filler (xorshift), fast enough for hundreds of MiB. */
+function fill(block: Uint8Array, seed: number): void {
+  const words = new Uint32Array(block.buffer, block.byteOffset, block.length >> 2);
+  let x = seed | 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x;
+  }
+}
+
+const probe = {
+  async start(): Promise<string> {
+    const storage = new SecureStorageService(platform.secureStore);
+    storage.init();
+    service = new EncryptionService(storage, platform);
+    await service.init();
+    return service.ownPublicKeyText();
+  },
+
+  async writeBase64(path: string, data: string): Promise<void> {
+    await fileSystem.mkdir(parentDir(path));
+    const writer = await fileSystem.openWrite(path, 'truncate');
+    await writer.write(base64Decode(data));
+    await writer.close();
+  },
+
+  /** A file of `size` bytes of filler, written in large blocks with a synchronous handle-free writer. */
+  async writeFiller(path: string, size: number, seed = 7): Promise<void> {
+    await fileSystem.mkdir(parentDir(path));
+    const writable = await (await opfsFile(path, true)).createWritable();
+    const block = new Uint8Array(8 << 20);
+    for (let at = 0; at < size; at += block.length) {
+      fill(block, seed + at);
+      await writable.write(block.subarray(0, Math.min(block.length, size - at)));
+    }
+    await writable.close();
+  },
+
+  async readBase64(path: string): Promise<string> {
+    const parts: Uint8Array[] = [];
+    for await (const chunk of fileSystem.read(path)) parts.push(chunk.slice());
+    const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    return base64Encode(all);
+  },
+
+  async sameContent(a: string, b: string): Promise<boolean> {
+    const [fa, fb] = [await (await opfsFile(a)).getFile(), await (await opfsFile(b)).getFile()];
+    if (fa.size !== fb.size) return false;
+    const step = 8 << 20;
+    for (let at = 0; at < fa.size; at += step) {
+      const [x, y] = [
+        new Uint8Array(await fa.slice(at, at + step).arrayBuffer()),
+        new Uint8Array(await fb.slice(at, at + step).arrayBuffer()),
+      ];
+      for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    }
+    return true;
+  },
+
+  size: async (path: string) => (await fileSystem.stat(path)).size,
+  list: (dir: string) => fileSystem.list(dir),
+  exists: (path: string) => fileSystem.exists(path),
+  remove: (path: string) => fileSystem.delete(path),
+  rename: (from: string, to: string) => fileSystem.rename(from, to),
+
+  /** Changes the file in place: one byte flipped, cut to a length, or bytes appended. */
+  async damage(path: string, how: { flipAt?: number; truncateTo?: number; append?: string }): Promise<void> {
+    const handle = await opfsFile(path);
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    if (how.flipAt !== undefined) {
+      const byte = new Uint8Array(
+        await (await handle.getFile()).slice(how.flipAt, how.flipAt + 1).arrayBuffer(),
+      );
+      await writable.write({ type: 'write', position: how.flipAt, data: new Uint8Array([byte[0] ^ 0x01]) });
+    }
+    if (how.truncateTo !== undefined) await writable.truncate(how.truncateTo);
+    if (how.append !== undefined)
+      await writable.write({
+        type: 'write',
+        position: size,
+        data: base64Decode(how.append) as Uint8Array<ArrayBuffer>,
+      });
+    await writable.close();
+  },
+
+  seal: (path: string, recipients: string[]) =>
+    attempt(() =>
+      ready().encrypt(
+        path,
+        recipients.map(
+          (publicKey, i) => new UserContact({ id: i + 1, userName: `R${i + 1}`, publicKey, isGlobal: false }),
+        ),
+      ),
+    ),
+
+  open: (path: string) =>
+    attempt(async () => {
+      const record = await extractHeaderFromEncryptedFile(fileSystem, path);
+      if (record === null) throw new Error('not a sealed file');
+      await ready().decrypt({
+        fileName: path,
+        firtLineLength: record.firstLineLength,
+        header: record.header,
+      });
+    }),
+
+  /** libsodium-wrappers' own secret stream over `size` bytes in memory, 4096-byte pieces, in this page. */
+  async rawSpeed(size: number): Promise<{ pushMBs: number; pullMBs: number }> {
+    await sodiumModule.ready;
+    const data = new Uint8Array(size);
+    fill(data, 3);
+    const key = sodiumModule.crypto_secretstream_xchacha20poly1305_keygen();
+    const { state, header } = sodiumModule.crypto_secretstream_xchacha20poly1305_init_push(key);
+    const chunks: Uint8Array[] = [];
+    let started = performance.now();
+    for (let at = 0; at < size; at += PIECE_BYTES) {
+      const last = at + PIECE_BYTES >= size;
+      chunks.push(
+        sodiumModule.crypto_secretstream_xchacha20poly1305_push(
+          state,
+          data.subarray(at, at + PIECE_BYTES),
+          null,
+          last ? TAG_FINAL : TAG_MESSAGE,
+        ),
+      );
+    }
+    const pushSeconds = (performance.now() - started) / 1000;
+    const pull = sodiumModule.crypto_secretstream_xchacha20poly1305_init_pull(header, key);
+    started = performance.now();
+    for (const chunk of chunks) sodiumModule.crypto_secretstream_xchacha20poly1305_pull(pull, chunk, null);
+    const pullSeconds = (performance.now() - started) / 1000;
+    const mb = size / 1e6;
+    return { pushMBs: mb / pushSeconds, pullMBs: mb / pullSeconds };
+  },
+
+  memory: () =>
+    (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null,
+};
+
+(globalThis as unknown as { sealingProbe: typeof probe }).sealingProbe = probe;
+document.body.dataset.ready = 'true';
