@@ -150,3 +150,30 @@ test('back closes an open sheet first and stays on the screen', async ({ page })
   await back(page);
   await expect.poll(() => pathOf(page)).toBe('/main_screen');
 });
+
+test.describe('the shell follows the device', () => {
+  test.use({ locale: 'ru-RU', colorScheme: 'light' });
+
+  test('language and brightness, while nothing else is chosen', async ({ page }) => {
+    await launch(page, `/?link=${encodeURIComponent(CONTENT_LINK)}`);
+    await expect(page.getByRole('heading', { name: 'Файлы' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+    const surface = () =>
+      page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--mv-surface').trim());
+    expect(await surface()).toBe('#FFFFFF');
+    // The stored choice is the system mode, written on the first start.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('mirvane.app_theme_key')))
+      .toBe('{"theme_mode":2,"default_theme_mode":2}');
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(surface).toBe('#1A1F2E');
+
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['de-DE', 'de'] });
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    await expect(page.getByRole('heading', { name: 'Files' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  });
+});
