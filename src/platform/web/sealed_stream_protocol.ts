@@ -46,25 +46,34 @@ export interface SerializedFailure {
 
 type FailureClass = new (message: string) => Error;
 
-const KINDS: Record<string, FailureClass> = {
-  FileSystemException,
-  FormatException,
-  SodiumException,
-  InvalidStreamHeaderException,
-  StreamTruncatedException,
-  TrailingDataException,
-  AppArgumentError,
-  StateError,
-  AppError,
-};
+/**
+ * The kinds that cross, most specific first, under names of their own: a bundle may rename classes, so
+ * neither side can go by `constructor.name`.
+ */
+const KINDS: [string, FailureClass][] = [
+  ['InvalidStreamHeaderException', InvalidStreamHeaderException],
+  ['StreamTruncatedException', StreamTruncatedException],
+  ['TrailingDataException', TrailingDataException],
+  ['SodiumException', SodiumException],
+  ['FileSystemException', FileSystemException],
+  ['FormatException', FormatException],
+  ['AppArgumentError', AppArgumentError],
+  ['StateError', StateError],
+  ['AppError', AppError],
+];
+
+/** The name under which a failure crosses (and by which tests tell kinds apart). */
+export function failureKind(e: unknown): string {
+  if (e instanceof NotEncryptedForUserException) return 'NotEncryptedForUserException';
+  return KINDS.find(([, Kind]) => e instanceof Kind)?.[0] ?? 'AppError';
+}
 
 export function serializeFailure(e: unknown): SerializedFailure {
-  if (e instanceof Error) return { name: e.name, message: e.message };
-  return { name: 'AppError', message: String(e) };
+  return { name: failureKind(e), message: e instanceof Error ? e.message : String(e) };
 }
 
 export function reviveFailure(failure: SerializedFailure): Error {
   if (failure.name === 'NotEncryptedForUserException') return new NotEncryptedForUserException();
-  const Kind = KINDS[failure.name] ?? AppError;
+  const Kind = KINDS.find(([name]) => name === failure.name)?.[1] ?? AppError;
   return new Kind(failure.message);
 }

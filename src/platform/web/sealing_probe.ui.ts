@@ -11,6 +11,7 @@ import { PIECE_BYTES } from '../../app/domain/sodium_service/sealed_stream';
 import { TAG_FINAL, TAG_MESSAGE } from '../ports';
 import { createWebPlatform } from './web_platform';
 import { opfsFile } from './opfs_paths';
+import { failureKind } from './sealed_stream_protocol';
 
 const platform = createWebPlatform();
 const { fileSystem } = platform;
@@ -26,7 +27,7 @@ async function attempt<T>(work: () => Promise<T>): Promise<Outcome<T>> {
     return { ok: true, value, ms: performance.now() - started };
   } catch (e) {
     const error = e as Error;
-    return { ok: false, name: error.name, message: error.message, ms: performance.now() - started };
+    return { ok: false, name: failureKind(e), message: error.message, ms: performance.now() - started };
   }
 }
 

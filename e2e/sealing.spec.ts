@@ -1,0 +1,219 @@
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import { runTool } from '../src/test_support/run_tool';
+
+// The app's sealing and opening on the browser platform (OPFS, the sealing workers, libsodium in wasm,
+// the identity in IndexedDB) run in a small test-only page (e2e/sealing/index.html), built here and
+// served on its own port; the other side of each exchange is the mirvane tool.
+const root = path.resolve(import.meta.dirname, '..');
+let outDir: string;
+let work: string;
+let server: PreviewServer;
+let pageUrl: string;
+
+type Outcome = { ok: true; ms: number } | { ok: false; name: string; message: string; ms: number };
+
+interface SealingProbe {
+  start(): Promise<string>;
+  writeBase64(path: string, data: string): Promise<void>;
+  readBase64(path: string): Promise<string>;
+  list(dir: string): Promise<string[]>;
+  damage(path: string, how: { flipAt?: number; truncateTo?: number; append?: string }): Promise<void>;
+  size(path: string): Promise<number>;
+  seal(path: string, recipients: string[]): Promise<Outcome>;
+  open(path: string): Promise<Outcome>;
+}
+
+const WORKSPACE = '/documents/mirvane_files';
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  execFileSync(process.execPath, [path.join(root, 'scripts/build-cli.mjs')]);
+  work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-sealing-e2e-'));
+  outDir = path.join(work, 'page');
+  await build({
+    configFile: false,
+    root,
+    publicDir: false,
+    logLevel: 'warn',
+    define: { __APP_VERSION__: JSON.stringify('test') },
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: { input: path.join(root, 'e2e/sealing/index.html') },
+    },
+  });
+  server = await preview({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  pageUrl = new URL('e2e/sealing/index.html', server.resolvedUrls!.local[0]).href;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** Opens the probe page and starts the identity; the page's public key. */
+async function start(page: Page): Promise<string> {
+  await page.goto(pageUrl);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  return page.evaluate(() => (globalThis as unknown as { sealingProbe: SealingProbe }).sealingProbe.start());
+}
+
+function probe<A extends unknown[], R>(
+  page: Page,
+  call: (p: SealingProbe, ...args: A) => Promise<R>,
+  ...args: A
+) {
+  return page.evaluate(
+    ([source, values]) => {
+      const p = (globalThis as unknown as { sealingProbe: SealingProbe }).sealingProbe;
+      return (new Function(`return (${source})`)() as (p: SealingProbe, ...a: unknown[]) => Promise<R>)(
+        p,
+        ...values,
+      );
+    },
+    [call.toString(), args] as const,
+  );
+}
+
+function toolHome() {
+  const home = mkdtempSync(path.join(work, 'home-'));
+  const files = mkdtempSync(path.join(work, 'files-'));
+  const key = runTool(['pubkey', '--home', home]).stdout;
+  return { home, files, key };
+}
+
+function content(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return bytes;
+}
+
+test('the app seals for the tool and opens what the tool sealed for it', async ({ page }) => {
+  test.setTimeout(120_000);
+  const browserKey = await start(page);
+  expect(browserKey).toHaveLength(450);
+  const tool = toolHome();
+
+  // The browser seals two files (a small one with a Cyrillic name, and one of several blocks) for the tool.
+  for (const [name, bytes] of [
+    ['привет.txt', Buffer.from('Привет, мир')],
+    ['big.bin', content(3 * 1024 * 1024 + 5, 1)],
+  ] as const) {
+    await probe(
+      page,
+      (p, file, data) => p.writeBase64(file, data),
+      `${WORKSPACE}/${name}`,
+      bytes.toString('base64'),
+    );
+    const sealed = await probe(page, (p, file, keys) => p.seal(file, keys), `${WORKSPACE}/${name}`, [
+      tool.key,
+    ]);
+    expect(sealed).toMatchObject({ ok: true });
+    const sealedBytes = await probe(page, (p, file) => p.readBase64(file), `${WORKSPACE}/${name}.mirvane`);
+    const onDisk = path.join(tool.files, `${name}.mirvane`);
+    writeFileSync(onDisk, Buffer.from(sealedBytes, 'base64'));
+    const opened = runTool(['open', onDisk, '--home', tool.home]);
+    expect(opened.stderr).toBe('');
+    expect(readFileSync(path.join(tool.files, name)).equals(bytes)).toBe(true);
+  }
+
+  // The tool seals for the browser's key; the browser opens it.
+  const keyFile = path.join(tool.files, 'browser.key');
+  writeFileSync(keyFile, browserKey);
+  const original = content(2 * 1024 * 1024, 7);
+  writeFileSync(path.join(tool.files, 'from-tool.bin'), original);
+  expect(
+    runTool(['seal', path.join(tool.files, 'from-tool.bin'), '--to', keyFile, '--home', tool.home]).code,
+  ).toBe(0);
+  const sealedByTool = readFileSync(path.join(tool.files, 'from-tool.bin.mirvane')).toString('base64');
+  await probe(
+    page,
+    (p, file, data) => p.writeBase64(file, data),
+    `${WORKSPACE}/from-tool.bin.mirvane`,
+    sealedByTool,
+  );
+  expect(await probe(page, (p, file) => p.open(file), `${WORKSPACE}/from-tool.bin.mirvane`)).toMatchObject({
+    ok: true,
+  });
+  const opened = await probe(page, (p, file) => p.readBase64(file), `${WORKSPACE}/from-tool.bin`);
+  expect(Buffer.from(opened, 'base64').equals(original)).toBe(true);
+
+  // Nothing is left in the temporary directory.
+  expect(await probe(page, (p, dir) => p.list(dir), '/tmp')).toEqual([]);
+});
+
+test('a damaged or foreign file fails by kind, leaves no output and keeps the file of the output name', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await start(page);
+  const dir = `${WORKSPACE}/damage`;
+  await probe(
+    page,
+    (p, file, data) => p.writeBase64(file, data),
+    `${dir}/report.txt`,
+    content(9000, 3).toString('base64'),
+  );
+  expect(await probe(page, (p, file) => p.seal(file, []), `${dir}/report.txt`)).toMatchObject({ ok: true });
+  const pristine = await probe(page, (p, file) => p.readBase64(file), `${dir}/report.txt.mirvane`);
+  const size = Buffer.from(pristine, 'base64').length;
+
+  const tool = toolHome();
+  writeFileSync(path.join(tool.files, 'other.txt'), 'for the tool only');
+  runTool(['seal', path.join(tool.files, 'other.txt'), '--home', tool.home]);
+  const foreign = readFileSync(path.join(tool.files, 'other.txt.mirvane')).toString('base64');
+
+  const cases: [string, string, { flipAt?: number; truncateTo?: number; append?: string } | null, RegExp][] =
+    [
+      ['a flipped byte', pristine, { flipAt: size - 3000 }, /^SodiumException$/],
+      [
+        'the last chunk cut off',
+        pristine,
+        { truncateTo: size - ((9000 % 4096) + 17) },
+        /^StreamTruncatedException$/,
+      ],
+      ['appended bytes', pristine, { append: Buffer.from('more').toString('base64') }, /^SodiumException$/],
+      ['no entry for this user', foreign, null, /^NotEncryptedForUserException$/],
+    ];
+  for (const [label, sealed, how, kind] of cases) {
+    await probe(page, (p, file, data) => p.writeBase64(file, data), `${dir}/report.txt.mirvane`, sealed);
+    await probe(
+      page,
+      (p, file, data) => p.writeBase64(file, data),
+      `${dir}/report.txt`,
+      Buffer.from('my report').toString('base64'),
+    );
+    if (how) await probe(page, (p, file, h) => p.damage(file, h), `${dir}/report.txt.mirvane`, how);
+    const outcome = await probe(page, (p, file) => p.open(file), `${dir}/report.txt.mirvane`);
+    expect(outcome.ok, label).toBe(false);
+    if (!outcome.ok) expect(outcome.name, label).toMatch(kind);
+    if (!outcome.ok && label === 'no entry for this user')
+      expect(outcome.message).toBe('File is not encrypted for user');
+    expect(
+      Buffer.from(
+        await probe(page, (p, file) => p.readBase64(file), `${dir}/report.txt`),
+        'base64',
+      ).toString(),
+      label,
+    ).toBe('my report');
+    expect((await probe(page, (p, d) => p.list(d), dir)).sort(), label).toEqual([
+      `${dir}/report.txt`,
+      `${dir}/report.txt.mirvane`,
+    ]);
+    expect(await probe(page, (p, d) => p.list(d), '/tmp'), label).toEqual([]);
+  }
+});
