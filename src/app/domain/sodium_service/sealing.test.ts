@@ -280,7 +280,11 @@ describe('opening', () => {
       const request = {
         fileName: copy,
         firtLineLength: record.firstLineLength,
-        header: { ...record.header, encrypt: broken } as FileHeader,
+        header: new FileHeader({
+          filename: record.header.filename,
+          from: record.header.from,
+          encrypt: broken,
+        }),
       };
       await expect(alice.service.decrypt(request)).rejects.toThrow(FormatException);
       expect(readdirSync(dir)).toEqual(['report.pdf.mirvane']);
