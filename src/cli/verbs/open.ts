@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
-import { HistoryActionEnum } from '../../app/data/datasources/local/database/models';
 import { openedFileName } from '../../app/domain/sodium_service/encryption_service';
+import { AddHistory } from '../../app/domain/usecases/history/add_history';
+import { openSealedFile } from '../../app/presentation/home/controller/workspace_flows';
 import { CliError } from '../cli_context';
-import { recordToolHistory } from '../tool_history';
 import type { Verb } from '../verb';
 import { failureLine, inputFile, outputOption } from './seal';
 
@@ -29,19 +29,21 @@ existing file of that name is replaced only by a complete, authentic one.`,
     }
     if (outPath === file) throw new CliError('the opened file cannot replace the sealed file', 2);
     const service = await ctx.start();
+    let record;
     try {
-      const record = await extractHeaderFromEncryptedFile(ctx.platform.fileSystem, file);
-      if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
-      await service.decrypt(
-        { fileName: file, firtLineLength: record.firstLineLength, header: record.header },
-        { outPath, tempDir: path.dirname(outPath) },
-      );
+      record = await extractHeaderFromEncryptedFile(ctx.platform.fileSystem, file);
     } catch (e) {
-      await recordToolHistory(ctx, HistoryActionEnum.ERROR, []);
-      if (e instanceof CliError) throw e;
       throw new CliError(failureLine(e, shown));
     }
-    await recordToolHistory(ctx, HistoryActionEnum.DECRYPTION, [path.basename(file)]);
+    if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
+    // The app's own step (history row included); the temporary file goes beside the output.
+    const outcome = await openSealedFile(
+      { encryptionService: service, addHistory: ctx.registry.get(AddHistory) },
+      { fileName: file, firtLineLength: record.firstLineLength, header: record.header },
+      undefined,
+      { outPath, tempDir: path.dirname(outPath) },
+    );
+    if (!outcome.opened) throw new CliError(failureLine(outcome.failure, shown));
     ctx.io.out(outPath + '\n');
   },
 };

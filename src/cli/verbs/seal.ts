@@ -8,11 +8,11 @@ import {
   SodiumException,
   describeFailure,
 } from '../../app/core/failures';
-import { HistoryActionEnum } from '../../app/data/datasources/local/database/models';
+import { AddHistory } from '../../app/domain/usecases/history/add_history';
+import { sealFiles } from '../../app/presentation/home/controller/workspace_flows';
 import { CliError, type CliContext } from '../cli_context';
 import { printable } from '../printable';
 import { resolveRecipients } from '../recipients';
-import { recordToolHistory } from '../tool_history';
 import type { ParsedArgs, Verb } from '../verb';
 
 /** The one FILE argument, resolved; a missing or unreadable one stops the verb with one line. */
@@ -64,15 +64,24 @@ complete, and left as it was when sealing fails.`,
     const recipients = await resolveRecipients(ctx, to);
     const service = await ctx.start();
     try {
-      // The temporary file goes beside the output, so that moving it into place is a rename.
-      await service.encrypt(file, recipients, { outPath, tempDir: path.dirname(outPath) });
+      // The app's own steps (history row included). The temporary file goes beside the output, so
+      // that moving it into place is a rename.
+      await sealFiles(
+        {
+          fileSystem: ctx.platform.fileSystem,
+          encryptionService: service,
+          addHistory: ctx.registry.get(AddHistory),
+        },
+        [file],
+        recipients,
+        path.dirname(file),
+        { outPath, tempDir: path.dirname(outPath) },
+      );
     } catch (e) {
-      await recordToolHistory(ctx, HistoryActionEnum.ERROR, []);
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
       throw new CliError(failureLine(e, shown));
     }
-    await recordToolHistory(ctx, HistoryActionEnum.ENCRYPTION, [path.basename(file)]);
     ctx.io.out(outPath + '\n');
   },
 };

@@ -34,9 +34,16 @@ export function streamPartLength(
   return sodium.headerBytes + contentLength + sodium.aBytes * (Math.floor(contentLength / PIECE_BYTES) + 1);
 }
 
-export class StreamTruncatedException extends FormatException {}
-export class TrailingDataException extends FormatException {}
-export class InvalidStreamHeaderException extends FormatException {}
+// Names written out, as for every failure class: minified builds rename classes.
+export class StreamTruncatedException extends FormatException {
+  override readonly name: string = 'StreamTruncatedException';
+}
+export class TrailingDataException extends FormatException {
+  override readonly name: string = 'TrailingDataException';
+}
+export class InvalidStreamHeaderException extends FormatException {
+  override readonly name: string = 'InvalidStreamHeaderException';
+}
 
 async function writeCopy(sink: ChunkSink, bytes: Uint8Array): Promise<void> {
   const buffer = sink.acquire(bytes.length);
