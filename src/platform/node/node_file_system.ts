@@ -73,7 +73,31 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await guardFs('move', from, () => fs.rename(from, to));
+    try {
+      await fs.rename(from, to);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw fsFailure(e, 'move', from);
+      await this.#moveAcrossDevices(from, to);
+    }
+  }
+
+  /**
+   * To another file system: a copy beside the target (hidden), swapped in by a rename so that the
+   * target is never half written, then the source removed.
+   */
+  async #moveAcrossDevices(from: string, to: string): Promise<void> {
+    const partial = path.join(
+      path.dirname(to),
+      `.${path.basename(to)}.${process.pid}-${Date.now().toString(36)}.moving`,
+    );
+    try {
+      await fs.copyFile(from, partial);
+      await fs.rename(partial, to);
+    } catch (e) {
+      await fs.rm(partial, { force: true }).catch(() => undefined);
+      throw fsFailure(e, 'move', from);
+    }
+    await guardFs('move', from, () => fs.unlink(from));
   }
 
   async *read(p: string, options: ReadOptions = {}): AsyncIterable<Uint8Array> {
