@@ -48,18 +48,16 @@ async function serve(request: WriterRequest): Promise<WriterResponse> {
       }
       return { type: 'written', data: request.data };
     }
-    case 'close': {
-      if (handle !== undefined) {
-        try {
-          handle.flush();
-        } catch (e) {
-          closeHandle();
-          throw opfsFailure(e, 'close', path);
-        }
+    case 'close':
+      // Closed, not flushed: flush() forces the whole file to the disk, which costs a sixth of the
+      // job's time and which no other writer of the program asks for either; the file is complete
+      // for every reader once closed.
+      try {
+        closeHandle();
+      } catch (e) {
+        throw opfsFailure(e, 'close', path);
       }
-      closeHandle();
       return { type: 'closed' };
-    }
     case 'abort':
       closeHandle();
       return { type: 'closed' };
