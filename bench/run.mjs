@@ -23,6 +23,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -239,31 +240,36 @@ function findChromium() {
   throw new Error('No Chromium found: install it or set CHROME_PATH');
 }
 
-/** Peak resident memory of the renderer processes of the browser that uses `profile`. */
-function rendererPeakMb(profile) {
-  const byParent = new Map();
+/** The renderer processes (page and workers) of the browser that uses `profile`. */
+function rendererPids(profile) {
+  const byPid = new Map();
   let browserPid = null;
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       const ppid = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      byParent.set(Number(entry), { ppid, cmdline });
+      byPid.set(Number(entry), { ppid, cmdline });
       if (cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes('--type='))
         browserPid = Number(entry);
     } catch {
       // gone
     }
   }
-  if (browserPid === null) return null;
-  let peak = 0;
-  const descendants = (pid) => [...byParent].filter(([, p]) => p.ppid === pid).map(([child]) => child);
-  const stack = [browserPid];
+  const found = [];
+  const stack = browserPid === null ? [] : [browserPid];
   while (stack.length > 0) {
     const pid = stack.pop();
-    for (const child of descendants(pid)) stack.push(child);
-    const info = byParent.get(pid);
-    if (!info?.cmdline.includes('--type=renderer')) continue;
+    for (const [child, info] of byPid) if (info.ppid === pid) stack.push(child);
+    if (byPid.get(pid)?.cmdline.includes('--type=renderer')) found.push(pid);
+  }
+  return found;
+}
+
+/** The largest peak resident memory among `pids`, in MB. */
+function peakMb(pids) {
+  let peak = 0;
+  for (const pid of pids) {
     try {
       const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (hwm) peak = Math.max(peak, Number(hwm[1]) / 1024);
@@ -272,6 +278,31 @@ function rendererPeakMb(profile) {
     }
   }
   return peak || null;
+}
+
+/** The largest present resident memory among `pids`, in MB. */
+function residentMb(pids) {
+  let most = 0;
+  for (const pid of pids) {
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (rss) most = Math.max(most, Number(rss[1]) / 1024);
+    } catch {
+      // gone
+    }
+  }
+  return most || null;
+}
+
+/** Starts the peak resident memory of `pids` afresh from their present size (Linux clear_refs). */
+function resetPeaks(pids) {
+  for (const pid of pids) {
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // not allowed or gone: the peak then covers the whole run
+    }
+  }
 }
 
 async function benchBrowser(work) {
@@ -309,49 +340,65 @@ async function benchBrowser(work) {
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
+      '--js-flags=--expose-gc',
     ],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL('e2e/sealing/index.html', server.resolvedUrls.local[0]).href);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-    const measured = await page.evaluate(
-      async ({ size, runs }) => {
-        const probe = globalThis.sealingProbe;
-        await probe.start();
-        const dir = '/documents/mirvane_files';
-        const file = `${dir}/bench.bin`;
-        await probe.writeFiller(file, size);
-        const out = { seal: [], open: [], raw: [], heap: [] };
-        let verified = null;
-        for (let run = 0; run < runs; run++) {
-          out.raw.push(await probe.rawSpeed(Math.min(size, 128 << 20)));
-          const sealed = await probe.seal(file, []);
-          if (!sealed.ok) throw new Error(`sealing failed: ${sealed.name}: ${sealed.message}`);
-          out.seal.push(sealed.ms / 1000);
-          await probe.rename(file, `${dir}/bench.orig`);
-          const opened = await probe.open(`${file}.mirvane`);
-          if (!opened.ok) throw new Error(`opening failed: ${opened.name}: ${opened.message}`);
-          out.open.push(opened.ms / 1000);
-          if (run === 0) verified = await probe.sameContent(file, `${dir}/bench.orig`);
-          await probe.remove(`${dir}/bench.orig`);
-          out.heap.push(probe.memory());
-        }
-        return { ...out, verified };
-      },
-      { size, runs },
-    );
+    const call = (name, ...args) =>
+      page.evaluate(
+        async ([name, args]) => {
+          const outcome = await globalThis.sealingProbe[name](...args);
+          if (outcome && outcome.ok === false)
+            throw new Error(`${name} failed: ${outcome.name}: ${outcome.message}`);
+          return outcome;
+        },
+        [name, args],
+      );
+    const collectGarbage = () => page.evaluate(() => globalThis.gc?.());
+    const dir = '/documents/mirvane_files';
+    const file = `${dir}/bench.bin`;
+    await call('start');
+    await call('writeFiller', file, size);
+    const measured = { seal: [], open: [], raw: [], sealPeak: [], openPeak: [], verified: false };
+    for (let run = 0; run < runs; run++) {
+      measured.raw.push(await call('rawSpeed', Math.min(size, 128 * MiB)));
+      await collectGarbage();
+      // Peaks of the sealing and opening alone, not of the in-memory raw test before them.
+      const pids = rendererPids(profile);
+      resetPeaks(pids);
+      let before = residentMb(pids);
+      measured.seal.push((await call('seal', file, [])).ms / 1000);
+      measured.sealPeak.push({ peak: peakMb(pids), before });
+      await call('rename', file, `${dir}/bench.orig`);
+      await collectGarbage();
+      resetPeaks(pids);
+      before = residentMb(pids);
+      measured.open.push((await call('open', `${file}.mirvane`)).ms / 1000);
+      measured.openPeak.push({ peak: peakMb(pids), before });
+      if (run === 0) measured.verified = await call('sameContent', file, `${dir}/bench.orig`);
+      await call('remove', `${dir}/bench.orig`);
+    }
     if (!measured.verified) throw new Error('The file opened in the browser differs from the original');
     const seal = mb(size) / median(measured.seal);
     const open = mb(size) / median(measured.open);
     const rawPush = median(measured.raw.map((r) => r.pushMBs));
     const rawPull = median(measured.raw.map((r) => r.pullMBs));
-    const peak = rendererPeakMb(profile);
+    // The renderer holds the page and both workers; its size before the job is mostly the benchmark's
+    // own (the file it wrote, the in-memory raw test), so the growth during the job is shown too.
+    const peakText = (list) => {
+      const known = list.filter((p) => p.peak !== null && p.before !== null);
+      if (known.length === 0) return 'n/a';
+      const worst = known.reduce((a, b) => (b.peak - b.before > a.peak - a.before ? b : a));
+      return `${fmt(worst.peak)} (+${fmt(worst.peak - worst.before)})`;
+    };
     console.log(`\nThe app in Chromium on OPFS, ${fmt(size / MiB)} MiB, ${runs} run(s):`);
     table([
-      ['', 'MB/s', 'raw MB/s', 'of raw', 'renderer peak MB'],
-      ['seal', fmt(seal), fmt(rawPush), pct(seal / rawPush), fmt(peak)],
-      ['open', fmt(open), fmt(rawPull), pct(open / rawPull), ''],
+      ['', 'MB/s', 'raw MB/s', 'of raw', 'renderer peak MB (growth)'],
+      ['seal', fmt(seal), fmt(rawPush), pct(seal / rawPush), peakText(measured.sealPeak)],
+      ['open', fmt(open), fmt(rawPull), pct(open / rawPull), peakText(measured.openPeak)],
     ]);
     console.log('  (raw: libsodium-wrappers push and pull of 4096-byte pieces in memory, in the same page)');
   } finally {
