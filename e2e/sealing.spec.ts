@@ -18,7 +18,7 @@ let pageUrl: string;
 type Outcome = { ok: true; ms: number } | { ok: false; name: string; message: string; ms: number };
 
 interface SealingProbe {
-  start(): Promise<string>;
+  start(options?: { inPage?: boolean }): Promise<string>;
   writeBase64(path: string, data: string): Promise<void>;
   readBase64(path: string): Promise<string>;
   list(dir: string): Promise<string[]>;
@@ -66,10 +66,13 @@ test.afterAll(async () => {
 });
 
 /** Opens the probe page and starts the identity; the page's public key. */
-async function start(page: Page): Promise<string> {
+async function start(page: Page, options: { inPage?: boolean } = {}): Promise<string> {
   await page.goto(pageUrl);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-  return page.evaluate(() => (globalThis as unknown as { sealingProbe: SealingProbe }).sealingProbe.start());
+  return page.evaluate(
+    (o) => (globalThis as unknown as { sealingProbe: SealingProbe }).sealingProbe.start(o),
+    options,
+  );
 }
 
 function probe<A extends unknown[], R>(
@@ -216,4 +219,41 @@ test('a damaged or foreign file fails by kind, leaves no output and keeps the fi
     ]);
     expect(await probe(page, (p, d) => p.list(d), '/tmp'), label).toEqual([]);
   }
+});
+
+test('sealing in the page, where there are no workers, writes the same format the workers read', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const original = content(1024 * 1024 + 4096, 9);
+  await start(page, { inPage: true });
+  await probe(
+    page,
+    (p, file, data) => p.writeBase64(file, data),
+    `${WORKSPACE}/page.bin`,
+    original.toString('base64'),
+  );
+  expect(await probe(page, (p, file) => p.seal(file, []), `${WORKSPACE}/page.bin`)).toMatchObject({
+    ok: true,
+  });
+
+  await start(page); // the same identity, now with the workers
+  await probe(page, (p, file, data) => p.writeBase64(file, data), `${WORKSPACE}/page.bin`, '');
+  expect(await probe(page, (p, file) => p.open(file), `${WORKSPACE}/page.bin.mirvane`)).toMatchObject({
+    ok: true,
+  });
+  const opened = await probe(page, (p, file) => p.readBase64(file), `${WORKSPACE}/page.bin`);
+  expect(Buffer.from(opened, 'base64').equals(original)).toBe(true);
+
+  expect(await probe(page, (p, file) => p.seal(file, []), `${WORKSPACE}/page.bin`)).toMatchObject({
+    ok: true,
+  });
+  await start(page, { inPage: true });
+  await probe(page, (p, file, data) => p.writeBase64(file, data), `${WORKSPACE}/page.bin`, '');
+  expect(await probe(page, (p, file) => p.open(file), `${WORKSPACE}/page.bin.mirvane`)).toMatchObject({
+    ok: true,
+  });
+  const again = await probe(page, (p, file) => p.readBase64(file), `${WORKSPACE}/page.bin`);
+  expect(Buffer.from(again, 'base64').equals(original)).toBe(true);
+  expect(await probe(page, (p, dir) => p.list(dir), '/tmp')).toEqual([]);
 });

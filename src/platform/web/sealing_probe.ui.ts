@@ -53,10 +53,14 @@ function fill(block: Uint8Array, seed: number): void {
 }
 
 const probe = {
-  async start(): Promise<string> {
+  /** `inPage`: without the sealing workers, as on a browser without synchronous access handles. */
+  async start(options: { inPage?: boolean } = {}): Promise<string> {
     const storage = new SecureStorageService(platform.secureStore);
     storage.init();
-    service = new EncryptionService(storage, platform);
+    service = new EncryptionService(
+      storage,
+      options.inPage ? { ...platform, sealedStreams: undefined } : platform,
+    );
     await service.init();
     return service.ownPublicKeyText();
   },
