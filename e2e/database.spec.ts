@@ -2,45 +2,23 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
+import { serveProbePage, type ProbePage } from './support/probe_page';
 
 // The database stack runs in a small test-only page (e2e/database/index.html), built here with the
 // app's worker settings and served on its own port, so the app itself exposes nothing for tests.
-const root = path.resolve(import.meta.dirname, '..');
 let outDir: string;
-let server: PreviewServer;
+let probe: ProbePage | undefined;
 let pageUrl: string;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   outDir = mkdtempSync(path.join(os.tmpdir(), 'mirvane-db-page-'));
-  await build({
-    configFile: false,
-    root,
-    publicDir: false,
-    logLevel: 'warn',
-    define: { __APP_VERSION__: JSON.stringify('test') },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: path.join(root, 'e2e/database/index.html') },
-    },
-  });
-  server = await preview({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  pageUrl = new URL('e2e/database/index.html', server.resolvedUrls!.local[0]).href;
+  probe = await serveProbePage('database', outDir);
+  pageUrl = probe.url;
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await probe?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
