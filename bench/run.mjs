@@ -392,7 +392,7 @@ async function benchBrowser(work) {
       const known = list.filter((p) => p.peak !== null && p.before !== null);
       if (known.length === 0) return 'n/a';
       const worst = known.reduce((a, b) => (b.peak - b.before > a.peak - a.before ? b : a));
-      return `${fmt(worst.peak)} (+${fmt(worst.peak - worst.before)})`;
+      return `${fmt(worst.peak)} (+${fmt(Math.max(0, worst.peak - worst.before))})`;
     };
     console.log(`\nThe app in Chromium on OPFS, ${fmt(size / MiB)} MiB, ${runs} run(s):`);
     table([
