@@ -157,4 +157,28 @@ describe('mirvane seal, open and inspect', () => {
     expect(ben.run(['open', 'named.txt.mirvane']).code).toBe(0);
     expect(readFileSync(path.join(ben.dir, 'named.txt'), 'utf8')).toBe('by name');
   });
+
+  it('packs several files into one sealed archive, removes the archive, and names the sender when opening', () => {
+    writeFileSync(path.join(ann.dir, 'one.txt'), 'first');
+    writeFileSync(path.join(ann.dir, 'two.txt'), 'second');
+    const sealed = ann.run(['seal', 'one.txt', 'two.txt', '--to', ben.keyFile]);
+    expect(sealed.code).toBe(0);
+    const sealedPath = sealed.stdout.trim();
+    expect(path.basename(sealedPath)).toMatch(/^archive-\d{13}\.zip\.mirvane$/);
+    expect(path.dirname(sealedPath)).toBe(ann.dir);
+    expect(readdirSync(ann.dir).filter((name) => /^archive-\d+\.zip$/.test(name))).toEqual([]);
+    expect(ann.run(['history']).stdout).toContain(path.basename(sealedPath, '.mirvane'));
+
+    const received = path.join(ben.dir, path.basename(sealedPath));
+    copyFileSync(sealedPath, received);
+    // Ben does not know Ann yet, then stores her as a contact.
+    const unknown = ben.run(['open', path.basename(received), '--out', 'first.zip']);
+    expect(unknown.code).toBe(0);
+    expect(unknown.stderr).toBe('sent by Unknown\n');
+    expect(readFileSync(path.join(ben.dir, 'first.zip')).subarray(0, 4).toString('hex')).toBe('504b0304');
+    expect(ben.run(['contacts', 'add', 'Ann', '--key', ann.keyFile]).code).toBe(0);
+    expect(ben.run(['open', path.basename(received), '--out', 'again.zip']).stderr).toBe('sent by Ann\n');
+    // The sealer opening her own file is named as herself.
+    expect(ann.run(['open', sealedPath, '--out', 'own.zip']).stderr).toBe('sent by Default_User\n');
+  });
 });

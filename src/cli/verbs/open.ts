@@ -2,7 +2,14 @@ import path from 'node:path';
 import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
 import { openedFileName } from '../../app/domain/sodium_service/encryption_service';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
-import { openSealedFile } from '../../app/presentation/home/controller/workspace_flows';
+import { findSenders, openSealedFile } from '../../app/presentation/home/controller/workspace_flows';
+import { GetContactsByPublicKey } from '../../app/domain/usecases/user_contacts/get_contacts_by_public_key';
+import {
+  SecureStorageService,
+  USER_NAME,
+} from '../../app/domain/secure_storage_service/secure_storage_service';
+import { printable } from '../printable';
+import { DEFAULT_USER_NAME } from '../../app/presentation/home/controller/home_cubit';
 import { CliError } from '../cli_context';
 import type { Verb } from '../verb';
 import { failureLine, inputFile, outputOption } from './seal';
@@ -15,7 +22,10 @@ export const openVerb: Verb = {
 Opens a sealed file with your private key. The plain file goes beside FILE under FILE's name
 without its last extension (photo.jpg.mirvane gives photo.jpg) unless --out names it. It is
 written only once the whole file has been checked: a damaged file leaves nothing behind, and an
-existing file of that name is replaced only by a complete, authentic one.`,
+existing file of that name is replaced only by a complete, authentic one.
+
+Prints the opened file's path, and on stderr who sent it: the contact's name, your own name for a
+file you sealed, or "Unknown".`,
   options: { out: { type: 'string' } },
   async run(ctx, args) {
     const { shown, file } = inputFile(ctx, args, 'open');
@@ -37,13 +47,24 @@ existing file of that name is replaced only by a complete, authentic one.`,
     }
     if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
     // The app's own step (history row included); the temporary file goes beside the output.
+    const request = { fileName: file, firtLineLength: record.firstLineLength, header: record.header };
     const outcome = await openSealedFile(
       { encryptionService: service, addHistory: ctx.registry.get(AddHistory) },
-      { fileName: file, firtLineLength: record.firstLineLength, header: record.header },
+      request,
       undefined,
       { outPath, tempDir: path.dirname(outPath) },
     );
     if (!outcome.opened) throw new CliError(failureLine(outcome.failure, shown));
+    const storage = ctx.registry.get(SecureStorageService);
+    const [sender] = await findSenders(
+      [request],
+      {
+        publicKey: service.ownPublicKeyText(),
+        userName: (await storage.readKey(USER_NAME)) ?? DEFAULT_USER_NAME,
+      },
+      ctx.registry.get(GetContactsByPublicKey),
+    );
     ctx.io.out(outPath + '\n');
+    ctx.io.err(`sent by ${printable(sender.userName)}\n`);
   },
 };
