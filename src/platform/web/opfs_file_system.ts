@@ -1,37 +1,15 @@
-import { FileSystemException } from '../../app/core/failures';
 import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../ports';
 import { OpfsDirectoryWatch } from './opfs_directory_watch';
+import {
+  opfsDirectory,
+  opfsFailure as failure,
+  opfsFile,
+  parentAndName as parentOf,
+  pathParts as split,
+} from './opfs_paths';
 
 const DEFAULT_BLOCK = 1 << 20;
 const COPY_BLOCK = 8 << 20;
-
-function split(path: string): string[] {
-  if (!path.startsWith('/')) throw new FileSystemException(`Not an absolute path: ${path}`);
-  return path.split('/').filter((part) => part.length > 0);
-}
-
-function parentOf(path: string): { dir: string; name: string } {
-  const parts = split(path);
-  const name = parts.pop();
-  if (name === undefined) throw new FileSystemException(`No file name in ${path}`);
-  return { dir: '/' + parts.join('/'), name };
-}
-
-function failure(e: unknown, action: string, path: string): FileSystemException {
-  if (e instanceof FileSystemException) return e;
-  const name = (e as DOMException | undefined)?.name;
-  const reason =
-    name === 'NotFoundError'
-      ? 'no such file or directory'
-      : name === 'QuotaExceededError'
-        ? 'no space left'
-        : name === 'NoModificationAllowedError'
-          ? 'the file is in use'
-          : name === 'TypeMismatchError'
-            ? 'wrong kind of entry'
-            : ((e as Error | undefined)?.message ?? String(e));
-  return new FileSystemException(`Cannot ${action} ${path}: ${reason}`, { cause: e });
-}
 
 type Listener = (event: FileChangeEvent) => void;
 
@@ -47,16 +25,12 @@ export class OpfsFileSystem implements FileSystem {
     return navigator.storage.getDirectory();
   }
 
-  async directoryHandle(path: string, create = false): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.#root();
-    for (const part of split(path)) dir = await dir.getDirectoryHandle(part, { create });
-    return dir;
+  directoryHandle(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+    return opfsDirectory(path, create);
   }
 
-  async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
-    const { dir, name } = parentOf(path);
-    const parent = await this.directoryHandle(dir);
-    return parent.getFileHandle(name, { create });
+  fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    return opfsFile(path, create);
   }
 
   async #entry(path: string): Promise<FileSystemHandle> {
