@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
+import { serveProbePage, type ProbePage } from './support/probe_page';
 import { runTool } from '../src/test_support/run_tool';
 
 // The app's sealing and opening on the browser platform (OPFS, the sealing workers, libsodium in wasm,
@@ -12,7 +12,7 @@ import { runTool } from '../src/test_support/run_tool';
 const root = path.resolve(import.meta.dirname, '..');
 let outDir: string;
 let work: string;
-let server: PreviewServer;
+let probePage: ProbePage | undefined;
 let pageUrl: string;
 
 type Outcome = { ok: true; ms: number } | { ok: false; name: string; message: string; ms: number };
@@ -35,33 +35,12 @@ test.beforeAll(async () => {
   execFileSync(process.execPath, [path.join(root, 'scripts/build-cli.mjs')]);
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-sealing-e2e-'));
   outDir = path.join(work, 'page');
-  await build({
-    configFile: false,
-    root,
-    publicDir: false,
-    logLevel: 'warn',
-    define: { __APP_VERSION__: JSON.stringify('test') },
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: { input: path.join(root, 'e2e/sealing/index.html') },
-    },
-  });
-  server = await preview({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  pageUrl = new URL('e2e/sealing/index.html', server.resolvedUrls!.local[0]).href;
+  probePage = await serveProbePage('sealing', outDir);
+  pageUrl = probePage.url;
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await probePage?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
