@@ -1,3 +1,4 @@
+import { baseName, dirName } from '../../core/utils/paths';
 import {
   AppArgumentError,
   AppError,
@@ -45,15 +46,6 @@ export interface OutputOptions {
   outPath?: string;
   /** Where the output is written until it is complete (default: the temporary directory). */
   tempDir?: string;
-}
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function dirName(path: string): string {
-  const cut = path.lastIndexOf('/');
-  return cut <= 0 ? '/' : path.slice(0, cut);
 }
 
 /** photo.jpg.mirvane gives photo.jpg, a.b.c gives a.b, and a name without a dot gives "". */

@@ -12,11 +12,11 @@ import type { EncryptionService } from '../../../domain/sodium_service/encryptio
 import type { AddHistory } from '../../../domain/usecases/history/add_history';
 import type { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';
 import type { FileChangeEvent, OpenResult, Platform } from '../../../../platform/ports';
+import { baseName } from '../../../core/utils/paths';
 import { HomeState } from './home_state';
 import {
   addHistoryRecord,
   archiveNameFor,
-  baseName,
   createZipArchive,
   DAMAGED_FILE_MESSAGE,
   extensionOf,

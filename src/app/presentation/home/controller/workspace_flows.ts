@@ -3,6 +3,7 @@
 import { Zip, ZipDeflate } from 'fflate';
 import { AppArgumentError, describeFailure, isArgumentError, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
+import { baseName } from '../../../core/utils/paths';
 import { extractHeaderFromEncryptedFile } from '../../../core/utils/extract_header_from_file';
 import { HistoryActionEnum, HistoryData, UserContact } from '../../../data/datasources/local/database/models';
 import type { FileOpeningRequest } from '../../../domain/models/file_header_model';
@@ -17,11 +18,6 @@ export const UNKNOWN_SENDER = 'Unknown';
 /** The workspace directory inside the documents directory. */
 export function workspacePath(documents: string): string {
   return `${documents}/${WORKSPACE_DIR_NAME}`;
-}
-
-/** The last path component. */
-export function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The part of the name after its last "."; "" when the name has no dot. */
