@@ -15,11 +15,8 @@ import { printable } from '../printable';
 import { resolveRecipients } from '../recipients';
 import type { ParsedArgs, Verb } from '../verb';
 
-/** The one FILE argument, resolved; a missing or unreadable one stops the verb with one line. */
-export function inputFile(ctx: CliContext, args: ParsedArgs, verb: string): { shown: string; file: string } {
-  const [shown, ...extra] = args.positionals;
-  if (shown === undefined || extra.length > 0)
-    throw new CliError(`give exactly one FILE (see mirvane ${verb} --help)`, 2);
+/** A FILE argument, resolved; a missing one or one that is not a file stops the verb with one line. */
+function existingFile(ctx: CliContext, shown: string): { shown: string; file: string } {
   const file = ctx.resolve(shown);
   let isFile: boolean;
   try {
@@ -29,6 +26,14 @@ export function inputFile(ctx: CliContext, args: ParsedArgs, verb: string): { sh
   }
   if (!isFile) throw new CliError(`${printable(shown)} is not a file`);
   return { shown: printable(shown), file };
+}
+
+/** The one FILE argument of a verb. */
+export function inputFile(ctx: CliContext, args: ParsedArgs, verb: string): { shown: string; file: string } {
+  const [shown, ...extra] = args.positionals;
+  if (shown === undefined || extra.length > 0)
+    throw new CliError(`give exactly one FILE (see mirvane ${verb} --help)`, 2);
+  return existingFile(ctx, shown);
 }
 
 export function outputOption(ctx: CliContext, args: ParsedArgs): string | undefined {
@@ -50,7 +55,7 @@ export function failureLine(e: unknown, shown: string): string {
 function inputFiles(ctx: CliContext, args: ParsedArgs): { shown: string; file: string }[] {
   if (args.positionals.length === 0)
     throw new CliError('give at least one FILE (see mirvane seal --help)', 2);
-  return args.positionals.map((shown) => inputFile(ctx, { ...args, positionals: [shown] }, 'seal'));
+  return args.positionals.map((shown) => existingFile(ctx, shown));
 }
 
 export const sealVerb: Verb = {
