@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium';
 
-const PORT = 4180;
+// Each checkout may run its own browser tests beside a running `npm start`: the port is a setting.
+const PORT = Number(process.env.MIRVANE_E2E_PORT ?? 4180);
 
 export default defineConfig({
   testDir: 'e2e',

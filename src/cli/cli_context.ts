@@ -5,7 +5,7 @@ import { ServiceRegistry } from '../di/registry';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
 import { createNodePlatform } from '../platform/node/node_platform';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../app/core/ports';
 
 /** A mistake of the user's or a failure to report: one line on stderr, exit code `exitCode`. */
 export class CliError extends Error {

@@ -19,7 +19,7 @@ import { SecureStorageService } from '../app/domain/secure_storage_service/secur
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../app/core/ports';
 import { getIt, ServiceRegistry } from './registry';
 
 /**

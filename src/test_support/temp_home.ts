@@ -6,7 +6,7 @@ import { configureDependencies } from '../di/injection';
 import { ServiceRegistry } from '../di/registry';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
 import { createNodePlatform } from '../platform/node/node_platform';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../app/core/ports';
 
 const made: string[] = [];
 

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { StorageException } from '../../app/core/failures';
-import type { PreferencesStore, SecureKeyValueStore } from '../ports';
+import type { PreferencesStore, SecureKeyValueStore } from '../../app/core/ports';
 
 /**
  * A text-to-text map kept in one JSON file, readable and writable by its owner only (mode 0600). Every

@@ -3,7 +3,7 @@ import { mkdirSync, promises as fs, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test_support/temp_home';
-import type { FileChangeEvent } from '../ports';
+import type { FileChangeEvent } from '../../app/core/ports';
 import { NodeFileSystem } from './node_file_system';
 import { watchNodeDirectory } from './node_directory_watch';
 

@@ -2,7 +2,7 @@ import { watch as fsWatch, promises as fs, type FSWatcher, type Stats } from 'no
 import path from 'node:path';
 import { describeFailure } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
-import type { FileChangeEvent } from '../ports';
+import type { FileChangeEvent } from '../../app/core/ports';
 import { fsFailure } from './errors';
 
 export interface NodeDirectoryWatchOptions {

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../ports';
+import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../../app/core/ports';
 import { fsFailure, guardFs } from './errors';
 import { watchNodeDirectory } from './node_directory_watch';
 

@@ -7,7 +7,7 @@ import {
   type SecretStreamPushState,
   type SecureBuffer,
   type Sodium,
-} from '../ports';
+} from '../../app/core/ports';
 
 const KEYBYTES = sodium.crypto_secretstream_xchacha20poly1305_KEYBYTES;
 const HEADERBYTES = sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES;

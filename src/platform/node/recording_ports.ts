@@ -12,7 +12,7 @@ import type {
   ShareFile,
   ShareOutcome,
   ShareSheet,
-} from '../ports';
+} from '../../app/core/ports';
 import { fsFailure } from './errors';
 
 /** A file on disk as the picker hands it over: streamed from its path when read. */

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { DatabaseException } from '../../app/core/failures';
-import type { SqlConnection, SqlDatabaseDriver, SqlResult, SqlValue } from '../ports';
+import type { SqlConnection, SqlDatabaseDriver, SqlResult, SqlValue } from '../../app/core/ports';
 
 function failure(e: unknown, what: string): DatabaseException {
   if (e instanceof DatabaseException) return e;

@@ -1,4 +1,4 @@
-import type { RsaKeyGenerator, SecureRandom } from '../ports';
+import type { RsaKeyGenerator, SecureRandom } from '../../app/core/ports';
 
 // WebCrypto is the same API in the browser and in Node, so both platforms share these.
 

@@ -1,6 +1,6 @@
 import { describeFailure, FileSystemException } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
-import type { FileChangeEvent } from '../ports';
+import type { FileChangeEvent } from '../../app/core/ports';
 
 // FileSystemObserver is new and not in the DOM typings yet: the parts used here.
 interface ObserverRecord {

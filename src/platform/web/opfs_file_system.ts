@@ -1,4 +1,4 @@
-import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../ports';
+import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../../app/core/ports';
 import { OpfsDirectoryWatch } from './opfs_directory_watch';
 import {
   opfsDirectory,

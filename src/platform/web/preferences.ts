@@ -1,5 +1,5 @@
 import { StorageException } from '../../app/core/failures';
-import type { PreferencesStore } from '../ports';
+import type { PreferencesStore } from '../../app/core/ports';
 
 const PREFIX = 'mirvane.';
 

@@ -10,7 +10,7 @@ import {
   encryptStream,
   sealedBlockBytes,
 } from '../../app/domain/sodium_service/sealed_stream';
-import type { SecureBuffer } from '../ports';
+import type { SecureBuffer } from '../../app/core/ports';
 import { opfsFailure, opfsFile } from './opfs_paths';
 import {
   reviveFailure,

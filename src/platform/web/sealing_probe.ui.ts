@@ -8,7 +8,7 @@ import { UserContact } from '../../app/data/datasources/local/database/models';
 import { SecureStorageService } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../../app/domain/sodium_service/encryption_service';
 import { PIECE_BYTES } from '../../app/domain/sodium_service/sealed_stream';
-import { TAG_FINAL, TAG_MESSAGE } from '../ports';
+import { TAG_FINAL, TAG_MESSAGE } from '../../app/core/ports';
 import { createWebPlatform } from './web_platform';
 import { opfsFile } from './opfs_paths';
 import { failureKind } from './sealed_stream_protocol';

@@ -1,6 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { StorageException } from '../../app/core/failures';
-import type { SecureKeyValueStore } from '../ports';
+import type { SecureKeyValueStore } from '../../app/core/ports';
 
 const DB_NAME = 'mirvane-secure-store';
 const VALUES = 'values';

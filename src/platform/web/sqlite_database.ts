@@ -1,5 +1,5 @@
 import { DatabaseException } from '../../app/core/failures';
-import type { SqlConnection, SqlDatabaseDriver, SqlResult, SqlValue } from '../ports';
+import type { SqlConnection, SqlDatabaseDriver, SqlResult, SqlValue } from '../../app/core/ports';
 import type { SqliteRequest, SqliteResponse } from './sqlite_protocol';
 
 type Pending = { resolve: (result: SqlResult | undefined) => void; reject: (e: unknown) => void };

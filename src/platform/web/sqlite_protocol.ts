@@ -1,5 +1,5 @@
 // Messages between the page and the SQLite worker. One request, one response, matched by id.
-import type { SqlResult, SqlValue } from '../ports';
+import type { SqlResult, SqlValue } from '../../app/core/ports';
 
 export type SqliteRequest =
   | { id: number; kind: 'open'; path: string; poolDirectory: string }

@@ -1,4 +1,4 @@
-import type { FileOpener, OpenResult } from '../ports';
+import type { FileOpener, OpenResult } from '../../app/core/ports';
 import { isViewable, mimeTypeOf } from './mime_types';
 import type { OpfsFileSystem } from './opfs_file_system';
 

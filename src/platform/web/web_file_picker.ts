@@ -1,5 +1,5 @@
 import { PlatformException } from '../../app/core/failures';
-import type { FilePicker, PickedFile, PickOptions } from '../ports';
+import type { FilePicker, PickedFile, PickOptions } from '../../app/core/ports';
 
 /** A picked File as the program sees it: a handle whose content is streamed, never loaded whole. */
 export function pickedFromFile(file: File): PickedFile {

@@ -1,4 +1,4 @@
-import type { Directories, Platform } from '../ports';
+import type { Directories, Platform } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';

@@ -1,6 +1,6 @@
 import { PlatformException } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
-import type { ShareFile, ShareOutcome, ShareSheet } from '../ports';
+import type { ShareFile, ShareOutcome, ShareSheet } from '../../app/core/ports';
 import { mimeTypeOf } from './mime_types';
 import type { OpfsFileSystem } from './opfs_file_system';
 

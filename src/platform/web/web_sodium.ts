@@ -7,7 +7,7 @@ import {
   type SecretStreamPushState,
   type SecureBuffer,
   type Sodium,
-} from '../ports';
+} from '../../app/core/ports';
 
 const KEYBYTES = 32;
 const HEADERBYTES = 24;

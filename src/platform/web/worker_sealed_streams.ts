@@ -1,6 +1,6 @@
 import { AppError } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
-import type { SealedStreams, SecureBuffer } from '../ports';
+import type { SealedStreams, SecureBuffer } from '../../app/core/ports';
 import { reviveFailure, type StreamJobRequest, type StreamJobResponse } from './sealed_stream_protocol';
 
 export interface SealingWorkers {

@@ -4,7 +4,7 @@
 import { FileSystemException } from '../../app/core/failures';
 import { AddFileCubit } from '../../app/presentation/add_file/controller/add_file_cubit';
 import { addFileStateText } from '../../app/presentation/add_file/controller/add_file_state';
-import type { Directories, FileChangeEvent, OpenResult, ShareOutcome } from '../ports';
+import type { Directories, FileChangeEvent, OpenResult, ShareOutcome } from '../../app/core/ports';
 import { OpfsFileSystem } from './opfs_file_system';
 import { InputFilePicker } from './web_file_picker';
 import { WebFileOpener } from './web_file_opener';

@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import type { PreferencesStore } from '../../../platform/ports';
+import type { PreferencesStore } from '../ports';
 import { StateError } from '../failures';
 import { AppThemeManager, type DeviceBrightnessSource, type ThemeSnapshot } from './app_theme_manager';
 import { themeCssVariables, type CustomTheme } from './custom_theme';

@@ -1,5 +1,5 @@
 import { logger } from '../logger';
-import type { PreferencesStore } from '../../../platform/ports';
+import type { PreferencesStore } from '../ports';
 import { Themes, type Brightness, type CustomTheme } from './custom_theme';
 import { AppThemeMode, ThemePreferences } from './theme_preferences';
 

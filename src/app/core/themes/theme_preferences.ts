@@ -1,5 +1,5 @@
 import { FormatException } from '../failures';
-import type { PreferencesStore } from '../../../platform/ports';
+import type { PreferencesStore } from '../ports';
 
 export enum AppThemeMode {
   light = 0,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileHeader } from '../../domain/models/file_header_model';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
-import type { ReadOptions } from '../../../platform/ports';
+import type { ReadOptions } from '../ports';
 import { tempDir } from '../../../test_support/temp_home';
 import { FileSystemException } from '../failures';
 import {

@@ -1,5 +1,5 @@
 import { FileHeader, type FileHeaderRecord } from '../../domain/models/file_header_model';
-import type { FileSystem } from '../../../platform/ports';
+import type { FileSystem } from '../ports';
 import { describeFailure } from '../failures';
 import { logger } from '../logger';
 import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './bytes';

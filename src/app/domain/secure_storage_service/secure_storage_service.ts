@@ -1,6 +1,6 @@
 import { describeFailure, isException, StateError } from '../../core/failures';
 import { logger } from '../../core/logger';
-import type { SecureKeyValueStore } from '../../../platform/ports';
+import type { SecureKeyValueStore } from '../../core/ports';
 
 export const USER_RSA_PUBLIC_KEY = 'USER_RSA_PUBLIC_KEY';
 export const USER_RSA_PRIVATE_KEY = 'USER_RSA_PRIVATE_KEY';

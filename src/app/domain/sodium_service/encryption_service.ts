@@ -11,7 +11,7 @@ import { logger } from '../../core/logger';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
 import { headerLineBytes } from '../../core/utils/extract_header_from_file';
 import type { UserContact } from '../../data/datasources/local/database/models';
-import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../../platform/ports';
+import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../core/ports';
 import { FileHeader, type FileOpeningRequest } from '../models/file_header_model';
 import {
   SecureStorageService,

@@ -10,7 +10,7 @@ import {
   type SecretStreamPushState,
   type SecureBuffer,
   type Sodium,
-} from '../../../platform/ports';
+} from '../../core/ports';
 import { exactBlocks, readAhead, type ChunkSink } from './block_stream';
 
 export const PIECE_BYTES = 4096;

@@ -1,4 +1,4 @@
-import type { FileSystem, FileWriter, SealedStreams, SecureBuffer, Sodium } from '../../../platform/ports';
+import type { FileSystem, FileWriter, SealedStreams, SecureBuffer, Sodium } from '../../core/ports';
 import { PipelinedSink } from './block_stream';
 import {
   InvalidStreamHeaderException,

@@ -17,7 +17,7 @@ import { extractHeaderFromEncryptedFile, headerLineBytes } from '../../core/util
 import { UserContact } from '../../data/datasources/local/database/models';
 import { createNodePlatform } from '../../../platform/node/node_platform';
 import { NodeSodium } from '../../../platform/node/node_sodium';
-import type { SecureBuffer } from '../../../platform/ports';
+import type { SecureBuffer } from '../../core/ports';
 import { makeTestApp, tempDir } from '../../../test_support/temp_home';
 import { FileHeader } from '../models/file_header_model';
 import { EncryptionService } from './encryption_service';

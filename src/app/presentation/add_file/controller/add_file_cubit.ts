@@ -1,7 +1,7 @@
 import { Cubit } from '../../../core/cubit';
 import { describeFailure, FileSystemException, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
-import type { PickedFile, Platform } from '../../../../platform/ports';
+import type { PickedFile, Platform } from '../../../core/ports';
 import { workspacePath } from '../../home/controller/workspace_flows';
 import { AddFileState } from './add_file_state';
 

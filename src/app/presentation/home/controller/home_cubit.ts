@@ -11,7 +11,7 @@ import {
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
 import type { AddHistory } from '../../../domain/usecases/history/add_history';
 import type { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';
-import type { FileChangeEvent, OpenResult, Platform } from '../../../../platform/ports';
+import type { FileChangeEvent, OpenResult, Platform } from '../../../core/ports';
 import { baseName } from '../../../core/utils/paths';
 import { HomeState } from './home_state';
 import {

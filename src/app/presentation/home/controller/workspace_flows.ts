@@ -8,7 +8,7 @@ import { extractHeaderFromEncryptedFile } from '../../../core/utils/extract_head
 import { HistoryActionEnum, HistoryData, UserContact } from '../../../data/datasources/local/database/models';
 import type { FileOpeningRequest } from '../../../domain/models/file_header_model';
 import type { OutputOptions } from '../../../domain/sodium_service/encryption_service';
-import type { FileSystem } from '../../../../platform/ports';
+import type { FileSystem } from '../../../core/ports';
 
 export const WORKSPACE_DIR_NAME = 'mirvane_files';
 export const DAMAGED_FILE_MESSAGE = 'Файл повреджен! Невозможно расшифровать';

@@ -15,7 +15,7 @@ import { GetGlobalContacts } from '../../../../domain/usecases/user_contacts/get
 import { GetLocalContacts } from '../../../../domain/usecases/user_contacts/get_local_contacts';
 import { UpdateContact } from '../../../../domain/usecases/user_contacts/update_contact';
 import { NodeSqlDatabaseDriver } from '../../../../../platform/node/sqlite_database';
-import type { SqlConnection } from '../../../../../platform/ports';
+import type { SqlConnection } from '../../../../core/ports';
 import { makeTestApp, tempDir } from '../../../../../test_support/temp_home';
 import { AppDatabase, DATABASE_FILE_NAME, SchemaVersionException } from './app_database';
 import { HistoryActionEnum, HistoryData, UserContact } from './models';

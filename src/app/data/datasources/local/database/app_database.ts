@@ -6,7 +6,7 @@ import type {
   SqlDatabaseDriver,
   SqlRow,
   SqlValue,
-} from '../../../../../platform/ports';
+} from '../../../../core/ports';
 import { History, UserContacts } from './tables';
 
 export const DATABASE_FILE_NAME = 'my_database.sqlite';

@@ -1,7 +1,7 @@
 // The two tables: their creation statements, columns, and the mapping between rows and records.
 // Column and table names here are the program's own constants; they are the only texts ever placed in
 // SQL, every value travels as a bound parameter.
-import type { SqlRow, SqlValue } from '../../../../../platform/ports';
+import type { SqlRow, SqlValue } from '../../../../core/ports';
 import {
   boolFromSql,
   boolToSql,

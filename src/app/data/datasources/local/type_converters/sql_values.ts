@@ -1,6 +1,6 @@
 // How the program's values are stored in SQLite columns and read back.
 import { AppArgumentError, AppError } from '../../../../core/failures';
-import type { SqlValue } from '../../../../../platform/ports';
+import type { SqlValue } from '../../../../core/ports';
 import { historyActionFromName, type HistoryActionEnum } from '../database/models';
 
 export const boolToSql = (value: boolean): number => (value ? 1 : 0);
