@@ -107,6 +107,11 @@ export function encodePrivateKeyToPem(key: RsaPrivateKey): string {
   return pem(PRIVATE_LABEL, new Uint8Array(AsnConvert.serialize(info)));
 }
 
+/** The DER bytes inside a PEM text (any label). */
+export function publicKeyDer(text: string): Uint8Array {
+  return pemBody(text);
+}
+
 /** Reads a public key from SubjectPublicKeyInfo or a bare PKCS#1 RSAPublicKey. */
 export function parsePublicKeyFromPem(text: string): RsaPublicKey {
   const der = pemBody(text);
