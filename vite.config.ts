@@ -10,6 +10,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    __INVITATION_HOST__: JSON.stringify(process.env.MIRVANE_INVITATION_HOST ?? ''),
   },
   plugins: [
     react(),
