@@ -19,6 +19,9 @@ import { SecureStorageService } from '../app/domain/secure_storage_service/secur
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
+import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
+import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
+import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import type { Platform } from '../app/core/ports';
 import { getIt, ServiceRegistry } from './registry';
 
@@ -73,5 +76,18 @@ export async function configureDependencies(
         registry.get(SecureStorageService),
         platform,
       ),
+  );
+  registry.registerFactory(
+    HistoryCubit,
+    () => new HistoryCubit(registry.get(DeleteHistory), registry.get(GetHistory)),
+  );
+  registry.registerFactory(
+    ProfileCubit,
+    () =>
+      new ProfileCubit(registry.get(SecureStorageService), platform.deviceInformation, platform.shareSheet),
+  );
+  registry.registerFactory(
+    EditProfileCubit,
+    () => new EditProfileCubit(registry.get(SecureStorageService), registry.get(EncryptionService)),
   );
 }

@@ -112,6 +112,10 @@ export const stringsEn = {
   sendToChosenUsers: 'Send to chosen',
   successfulUserDataUpdate: 'User data successfully updated',
   version: 'Version',
+  invitationLinkCopied: 'Invitation link copied',
+  ownKeyFingerprint: 'Key fingerprint',
+  publicKeyQrHint: 'Another phone can scan this code to take your public key',
+  generatingKeyPair: 'Creating a new key pair…',
 } as const;
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */

@@ -115,6 +115,10 @@ export const stringsRu: TranslationTexts = {
   sendToChosenUsers: 'Отправить выбранным',
   successfulUserDataUpdate: 'Данные пользователя успешно обновлены',
   version: 'Версия',
+  invitationLinkCopied: 'Ссылка-приглашение скопирована',
+  ownKeyFingerprint: 'Отпечаток ключа',
+  publicKeyQrHint: 'Другой телефон может отсканировать этот код, чтобы получить ваш публичный ключ',
+  generatingKeyPair: 'Создаётся новая пара ключей…',
 };
 
 export class TranslationsRu extends Translations {

@@ -279,6 +279,23 @@ export interface FileOpener {
   open(path: string): Promise<OpenResult>;
 }
 
+/** What the platform tells about the device; empty texts where it tells nothing. */
+export interface DeviceInfo {
+  readonly manufacturer: string;
+  /** The user-visible name (model) of the device. */
+  readonly deviceName: string;
+  /** The base operating system's name ("Android", "Linux"). */
+  readonly systemName: string;
+  readonly release: string;
+}
+
+/** The device and the application's package. */
+export interface DeviceInformation {
+  deviceInfo(): Promise<DeviceInfo>;
+  /** The application's version name ("1.0.3"). */
+  versionName(): Promise<string>;
+}
+
 /** The platform facilities the registry is filled from. Later ports join this record. */
 export interface Platform {
   readonly name: 'web' | 'node';
@@ -293,6 +310,7 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly fileOpener: FileOpener;
   readonly sqlDatabase: SqlDatabaseDriver;
+  readonly deviceInformation: DeviceInformation;
   /** Optional: a faster way to run sealing and opening jobs (the browser's workers). */
   readonly sealedStreams?: SealedStreams;
 }

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Directories, FileOpener, FilePicker, Platform, ShareSheet } from '../../app/core/ports';
+import type {
+  DeviceInformation,
+  Directories,
+  FileOpener,
+  FilePicker,
+  Platform,
+  ShareSheet,
+} from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { nodeDeviceInformation } from './node_device_information';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
@@ -17,6 +25,8 @@ export interface NodePlatformOptions {
   filePicker?: FilePicker;
   shareSheet?: ShareSheet;
   fileOpener?: FileOpener;
+  /** Default: the computer's own facts. */
+  deviceInformation?: DeviceInformation;
 }
 
 export const SECURE_STORE_FILE = 'secure_store.json';
@@ -53,5 +63,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     shareSheet: options.shareSheet ?? new RecordingShareSheet(),
     fileOpener: options.fileOpener ?? new RecordingFileOpener(),
     sqlDatabase: new NodeSqlDatabaseDriver(),
+    deviceInformation: options.deviceInformation ?? nodeDeviceInformation,
   };
 }

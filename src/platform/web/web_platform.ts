@@ -9,6 +9,7 @@ import { inProcessSealedStreams } from '../../app/domain/sodium_service/sealed_s
 import { InputFilePicker } from './web_file_picker';
 import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
+import { webDeviceInformation } from './web_device_information';
 import { WebSqlDatabaseDriver } from './sqlite_database';
 
 export const DOCUMENTS_DIR = '/documents';
@@ -43,5 +44,6 @@ export function createWebPlatform(): Platform {
     shareSheet: new WebShareSheet(fileSystem),
     fileOpener: new WebFileOpener(fileSystem),
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
+    deviceInformation: webDeviceInformation,
   };
 }

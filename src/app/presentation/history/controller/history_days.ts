@@ -1,0 +1,43 @@
+import { format } from 'date-fns';
+import type { HistoryData } from '../../../data/datasources/local/database/models';
+
+/** A day, as the local midnight that begins it (milliseconds since the epoch). */
+export type Day = number;
+
+/** The local midnight of the day `time` falls on. */
+export function dayOf(time: Date): Day {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
+}
+
+/**
+ * The rows by day: days in the order they first appear, each day's rows in the order given (the
+ * store's), never sorted by time.
+ */
+export function groupByDay(rows: readonly HistoryData[]): Map<Day, HistoryData[]> {
+  const grouped = new Map<Day, HistoryData[]>();
+  for (const row of rows) {
+    const day = dayOf(row.addTime);
+    let list = grouped.get(day);
+    if (list === undefined) {
+      list = [];
+      grouped.set(day, list);
+    }
+    list.push(row);
+  }
+  return grouped;
+}
+
+/** The days of a grouping, latest first, as the list shows them. */
+export function daysLatestFirst(grouped: ReadonlyMap<Day, unknown>): Day[] {
+  return [...grouped.keys()].sort((a, b) => b - a);
+}
+
+/** A day's header: `todayText` for the current local date, otherwise dd.MM.yyyy. */
+export function dayHeader(day: Day, now: Date, todayText: string): string {
+  return day === dayOf(now) ? todayText : format(day, 'dd.MM.yyyy');
+}
+
+/** The time of a row, HH:mm on the 24-hour clock. */
+export function rowTime(time: Date): string {
+  return format(time, 'HH:mm');
+}
