@@ -1,7 +1,10 @@
 import { Cubit } from '../../../core/cubit';
 import { describeFailure } from '../../../core/failures';
 import { logger } from '../../../core/logger';
-import { SecureStorageService, USER_NAME } from '../../../domain/secure_storage_service/secure_storage_service';
+import {
+  SecureStorageService,
+  USER_NAME,
+} from '../../../domain/secure_storage_service/secure_storage_service';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { EditProfileState } from './edit_profile_state';
@@ -56,7 +59,9 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
     } finally {
       this.#generating = false;
     }
-    this.emit(EditProfileState.successfulAction(LocaleSettings.currentTranslations.generateNewKeyPairSuccess));
+    this.emit(
+      EditProfileState.successfulAction(LocaleSettings.currentTranslations.generateNewKeyPairSuccess),
+    );
     this.emit(EditProfileState.success());
   }
 }

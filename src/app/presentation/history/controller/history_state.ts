@@ -1,9 +1,7 @@
 import { stateText } from '../../../core/cubit';
 
 export type HistoryState =
-  | { readonly type: 'loading' }
-  | { readonly type: 'success' }
-  | { readonly type: 'empty' };
+  { readonly type: 'loading' } | { readonly type: 'success' } | { readonly type: 'empty' };
 
 const prototype = Object.defineProperty({}, 'toString', {
   value(this: HistoryState) {
