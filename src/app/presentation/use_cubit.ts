@@ -4,7 +4,10 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Cubit } from '../core/cubit';
 import { getIt, type Token } from '../../di/registry';
 
-type AnyCubit = Cubit<unknown>;
+// `any`: a Cubit's state type is invariant (it both takes and gives states), so no narrower type
+// accepts every controller.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyCubit = Cubit<any>;
 type StateOf<C> = C extends Cubit<infer S> ? S : never;
 
 /**

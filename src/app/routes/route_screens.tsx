@@ -3,15 +3,15 @@ import {
   AppDescriptionPlaceholder,
   AppSettingsPlaceholder,
   ContactsPlaceholder,
-  EditProfilePlaceholder,
-  HistoryPlaceholder,
   HomePlaceholder,
   MainPlaceholder,
   OnboardingPlaceholder,
-  ProfilePlaceholder,
   SplashPlaceholder,
 } from '../presentation/shell/placeholder_screens';
 import type { RouteScreens } from './router_view';
+import { HistoryView } from '../presentation/history/view/history_view';
+import { ProfileView } from '../presentation/profile/view/profile_view';
+import { EditProfileView } from '../presentation/edit_profile/view/edit_profile_view';
 
 export const routeScreens: RouteScreens = {
   SplashRoute: (route) => <SplashPlaceholder route={route} />,
@@ -20,8 +20,8 @@ export const routeScreens: RouteScreens = {
   MainRoute: () => <MainPlaceholder screens={routeScreens} />,
   HomeRoute: (route) => <HomePlaceholder route={route} />,
   ContactsRoute: (route) => <ContactsPlaceholder route={route} />,
-  HistoryRoute: (route) => <HistoryPlaceholder route={route} />,
-  ProfileRoute: (route) => <ProfilePlaceholder route={route} />,
-  EditProfileRoute: (route) => <EditProfilePlaceholder route={route} />,
+  HistoryRoute: () => <HistoryView />,
+  ProfileRoute: () => <ProfileView />,
+  EditProfileRoute: () => <EditProfileView />,
   AppSettingsRoute: (route) => <AppSettingsPlaceholder route={route} />,
 };

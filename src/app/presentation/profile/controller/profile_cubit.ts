@@ -67,6 +67,16 @@ export class ProfileCubit extends Cubit<ProfileState> {
     }
   }
 
+  /** The application's version name, or "" when the platform cannot tell it. */
+  async loadAppVersion(): Promise<string> {
+    try {
+      return await this.deviceInfoPlugin.versionName();
+    } catch (e) {
+      logger.error(`Could not read the version name: ${describeFailure(e)}`);
+      return '';
+    }
+  }
+
   async #readPublicKey(): Promise<void> {
     this.publicKey = (await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY)) ?? undefined;
     this.fingerprint = undefined;
