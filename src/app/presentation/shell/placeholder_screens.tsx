@@ -4,19 +4,14 @@
 import type { ReactNode } from 'react';
 import { MdAdd, MdArrowBack, MdContactPage, MdHistory, MdHome, MdOutlinePerson } from 'react-icons/md';
 import { useT } from '../../../gen/translation_provider';
-import { EncryptionService } from '../../domain/sodium_service/encryption_service';
-import { getIt } from '../../../di/registry';
 import { AppIcons } from '../../core/assets/assets';
 import { AppColors } from '../../core/themes/custom_theme';
 import { AssetIcon } from '../../core/widgets/asset_icon';
-import { MainButton } from '../../core/widgets/main_button';
 import { CustomOutlinedButton } from '../../core/widgets/custom_outlined_button';
 import { showCustomBottomSheet } from '../../core/utils/bottom_sheets';
 import { TabsOutlet, useRouter, useTabsRouter, type RouteScreens } from '../../routes/router_view';
 import {
   AppDescriptionRoute,
-  AppSettingsRoute,
-  EditProfileRoute,
   MainRoute,
   OnboardingRoute,
   type PageRouteInfo,
@@ -139,18 +134,6 @@ export function AppSettingsPlaceholder({ route }: { route: PageRouteInfo }) {
   );
 }
 
-export function EditProfilePlaceholder({ route }: { route: PageRouteInfo }) {
-  const t = useT();
-  return (
-    <>
-      <TitleBar title={t.profileSettings} />
-      <div className="mv-shell__content">
-        <ShellNote route={route} />
-      </div>
-    </>
-  );
-}
-
 export function HomePlaceholder({ route }: { route: PageRouteInfo }) {
   const t = useT();
   return <TabPage title={t.files} route={route} />;
@@ -159,30 +142,6 @@ export function HomePlaceholder({ route }: { route: PageRouteInfo }) {
 export function ContactsPlaceholder({ route }: { route: PageRouteInfo }) {
   const t = useT();
   return <TabPage title={t.contacts} route={route} />;
-}
-
-export function HistoryPlaceholder({ route }: { route: PageRouteInfo }) {
-  const t = useT();
-  return <TabPage title={t.history} route={route} />;
-}
-
-export function ProfilePlaceholder({ route }: { route: PageRouteInfo }) {
-  const router = useRouter();
-  const t = useT();
-  // Who this installation is: its public-key text.
-  const publicKey = getIt.get(EncryptionService).ownPublicKeyText();
-  return (
-    <TabPage title={t.profile} route={route}>
-      <p className="mv-shell__label">{t.publicKey}</p>
-      <pre className="mv-shell__key" data-testid="public-key">
-        {publicKey}
-      </pre>
-      <div className="mv-shell__column">
-        <MainButton text={t.profileSettings} onPressed={() => void router.push(new EditProfileRoute())} />
-        <MainButton text={t.appSettings} onPressed={() => void router.push(new AppSettingsRoute())} />
-      </div>
-    </TabPage>
-  );
 }
 
 const TAB_ITEMS = [
