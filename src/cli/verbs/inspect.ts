@@ -1,5 +1,5 @@
 import { describeFailure } from '../../app/core/failures';
-import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
+import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
 import {
   SecureStorageService,
   USER_RSA_PUBLIC_KEY,

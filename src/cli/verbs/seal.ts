@@ -9,7 +9,7 @@ import {
   describeFailure,
 } from '../../app/core/failures';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
-import { sealFiles } from '../../app/presentation/home/controller/workspace_flows';
+import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
 import { CliError, type CliContext } from '../cli_context';
 import { printable } from '../printable';
 import { resolveRecipients } from '../recipients';

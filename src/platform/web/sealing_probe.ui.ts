@@ -3,11 +3,12 @@
 // browser test and by the benchmark. The app's own entry never imports it.
 import sodiumModule from 'libsodium-wrappers';
 import { base64Decode, base64Encode } from '../../app/core/utils/bytes';
-import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
+import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
+import { openingRequestFor } from '../../app/domain/models/file_header_model';
 import { UserContact } from '../../app/data/datasources/local/database/models';
 import { SecureStorageService } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../../app/domain/sodium_service/encryption_service';
-import { PIECE_BYTES } from '../../app/domain/sodium_service/sealed_stream';
+import { PIECE_BYTES } from '../../app/core/sealed_stream/sealed_stream';
 import { TAG_FINAL, TAG_MESSAGE } from '../../app/core/ports';
 import { createWebPlatform } from './web_platform';
 import { opfsFile } from './opfs_paths';
@@ -151,11 +152,7 @@ const probe = {
     attempt(async () => {
       const record = await extractHeaderFromEncryptedFile(fileSystem, path);
       if (record === null) throw new Error('not a sealed file');
-      await ready().decrypt({
-        fileName: path,
-        firtLineLength: record.firstLineLength,
-        header: record.header,
-      });
+      await ready().decrypt(openingRequestFor(path, record));
     }),
 
   /** libsodium-wrappers' own secret stream over `size` bytes in memory, 4096-byte pieces, in this page. */

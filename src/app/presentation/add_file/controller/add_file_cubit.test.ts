@@ -6,7 +6,7 @@ import { setLogSink, type LogEntry } from '../../../core/logger';
 import { RecordingFilePicker } from '../../../../platform/node/recording_ports';
 import { createNodePlatform } from '../../../../platform/node/node_platform';
 import { tempDir } from '../../../../test_support/temp_home';
-import { workspacePath } from '../../home/controller/workspace_flows';
+import { workspacePath } from '../../../domain/workspace/workspace';
 import { AddFileCubit, workspaceFileName } from './add_file_cubit';
 import { addFileStateText } from './add_file_state';
 
