@@ -17,11 +17,7 @@ import { HomeCubit, type HomeCubitOptions } from '../app/presentation/home/contr
 import { homeStateText } from '../app/presentation/home/controller/home_state';
 import { workspacePath } from '../app/domain/workspace/workspace';
 import { createNodePlatform } from '../platform/node/node_platform';
-import {
-  RecordingFileOpener,
-  RecordingFilePicker,
-  RecordingShareSheet,
-} from '../platform/node/recording_ports';
+import { RecordingFileOpener, RecordingFilePicker, RecordingShareSheet } from './recording_ports';
 import { makeTestApp, tempDir, type TestApp } from './temp_home';
 
 export interface Home extends TestApp {

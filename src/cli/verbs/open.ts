@@ -13,7 +13,7 @@ import {
 import { printable } from '../printable';
 import { CliError } from '../cli_context';
 import type { Verb } from '../verb';
-import { failureLine, inputFile, outputOption } from './seal';
+import { failureLine, inputFile, outputOption } from '../args';
 
 export const openVerb: Verb = {
   name: 'open',

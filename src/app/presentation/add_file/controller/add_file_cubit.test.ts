@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../../core/failures';
 import { setLogSink, type LogEntry } from '../../../core/logger';
-import { RecordingFilePicker } from '../../../../platform/node/recording_ports';
+import { RecordingFilePicker } from '../../../../test_support/recording_ports';
 import { createNodePlatform } from '../../../../platform/node/node_platform';
 import { tempDir } from '../../../../test_support/temp_home';
 import { workspacePath } from '../../../domain/workspace/workspace';
