@@ -10,12 +10,7 @@ import { AssetIcon } from '../../core/widgets/asset_icon';
 import { CustomOutlinedButton } from '../../core/widgets/custom_outlined_button';
 import { showCustomBottomSheet } from '../../core/utils/bottom_sheets';
 import { TabsOutlet, useRouter, useTabsRouter, type RouteScreens } from '../../routes/router_view';
-import {
-  AppDescriptionRoute,
-  MainRoute,
-  OnboardingRoute,
-  type PageRouteInfo,
-} from '../../routes/routes';
+import { AppDescriptionRoute, MainRoute, OnboardingRoute, type PageRouteInfo } from '../../routes/routes';
 import './shell.css';
 
 function ShellNote({ route }: { route: PageRouteInfo }) {

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import type { HistoryData } from '../../../data/datasources/local/database/models';
+import { HistoryActionEnum, type HistoryData } from '../../../data/datasources/local/database/models';
 
 /** A day, as the local midnight that begins it (milliseconds since the epoch). */
 export type Day = number;
@@ -40,4 +40,18 @@ export function dayHeader(day: Day, now: Date, todayText: string): string {
 /** The time of a row, HH:mm on the 24-hour clock. */
 export function rowTime(time: Date): string {
   return format(time, 'HH:mm');
+}
+
+export type HistoryRowKind = 'encryption' | 'decryption' | 'error';
+
+/** How a row is drawn. */
+export function historyRowKind(row: HistoryData): HistoryRowKind {
+  switch (row.status) {
+    case HistoryActionEnum.ENCRYPTION:
+      return 'encryption';
+    case HistoryActionEnum.DECRYPTION:
+      return 'decryption';
+    case HistoryActionEnum.ERROR:
+      return 'error';
+  }
 }

@@ -7,9 +7,9 @@ import { useThemeC } from '../../../core/themes/app_theme';
 import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
 import { AssetIcon } from '../../../core/widgets/asset_icon';
 import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
-import { HistoryActionEnum, type HistoryData } from '../../../data/datasources/local/database/models';
+import type { HistoryData } from '../../../data/datasources/local/database/models';
 import { useOverlayClose } from '../../../routes/overlay_context';
-import { dayHeader, daysLatestFirst, rowTime, type Day } from '../controller/history_days';
+import { dayHeader, daysLatestFirst, historyRowKind, rowTime, type Day } from '../controller/history_days';
 import './history.css';
 
 /** The list of past actions by day, latest day first, under a title bar with the delete action. */
@@ -63,20 +63,20 @@ function HistoryRow({ row }: { row: HistoryData }) {
   let icon;
   let second: string;
   let third: string;
-  switch (row.status) {
-    case HistoryActionEnum.ENCRYPTION:
+  switch (historyRowKind(row)) {
+    case 'encryption':
       style = { marginLeft: 40, marginRight: 16, background: withOpacity(AppColors.accent, 0.15) };
       icon = <AssetIcon name={AppIcons.encryptedFile} size={24} tint={AppColors.accent} />;
       second = `${t.filesEncrypted}: ${row.items.length}`;
       third = row.items.join(' ');
       break;
-    case HistoryActionEnum.DECRYPTION:
+    case 'decryption':
       style = { marginLeft: 16, marginRight: 40, background: theme.selection };
       icon = <AssetIcon name={AppIcons.decryptedFile} size={24} tint={theme.primary} />;
       second = `${t.filesDecrypted}: ${row.items.length}`;
       third = row.items.join(' ');
       break;
-    case HistoryActionEnum.ERROR:
+    case 'error':
       style = { marginLeft: 16, marginRight: 16, background: withOpacity(theme.error, 0.15) };
       icon = <MdInfoOutline size={24} color={theme.error} />;
       second = `${t.error}!`;

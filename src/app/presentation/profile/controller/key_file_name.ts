@@ -1,4 +1,4 @@
-import { DEFAULT_USER_NAME } from '../../home/controller/home_cubit';
+import { DEFAULT_USER_NAME } from '../../../domain/secure_storage_service/secure_storage_service';
 
 export const KEY_FILE_EXTENSION = '.key';
 

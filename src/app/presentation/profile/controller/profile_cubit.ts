@@ -5,13 +5,13 @@ import { logger } from '../../../core/logger';
 import type { DeviceInformation, ShareSheet } from '../../../core/ports';
 import { snackSuccess, snackWarning } from '../../../core/utils/snacks';
 import {
+  DEFAULT_USER_NAME,
   SecureStorageService,
   USER_NAME,
   USER_RSA_PUBLIC_KEY,
 } from '../../../domain/secure_storage_service/secure_storage_service';
 import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
 import { LocaleSettings } from '../../../../gen/locale_settings';
-import { DEFAULT_USER_NAME } from '../../home/controller/home_cubit';
 import { keyFileName } from './key_file_name';
 import { ProfileState } from './profile_state';
 
