@@ -177,8 +177,11 @@ test('renaming shows on the profile; a new key pair is what the QR code and the 
 
   // A new key pair, after the warning.
   await page.getByRole('button', { name: 'Profile settings' }).first().click();
-  await page.getByRole('button', { name: 'Generate new keypair' }).click();
   const sheet = page.getByRole('dialog');
+  await page.getByRole('button', { name: 'Generate new keypair' }).click();
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toHaveCount(0);
+  await page.getByRole('button', { name: 'Generate new keypair' }).click();
   await expect(sheet.getByText('Attention!')).toBeVisible();
   await sheet.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('New key pair successfully create')).toBeVisible();
