@@ -154,6 +154,8 @@ test('renaming shows on the profile; a new key pair is what the QR code and the 
   await menu(page, 'Profile').click();
   await expect(page.getByTestId('profile-user-name')).toHaveText('Default_User');
   await expect(page.getByText(/^Version: \d+\.\d+\.\d+/)).toBeVisible();
+  await expect(page.getByText('This device')).toBeVisible();
+  await expect(page.getByText(/^Mirvane \S+/)).toBeVisible();
   const first = await sharedKeyFile(page);
   expect(first.name).toBe('Default_User.key');
   expect(first.text).toMatch(/^-----BEGIN PUBLIC KEY-----\n[\s\S]+\n-----END PUBLIC KEY-----$/);
