@@ -108,7 +108,6 @@ describe('sealing', () => {
     await open(alice, plain + '.mirvane');
     await open(alice, plain + '.mirvane');
     expect(readFileSync(plain, 'utf8')).toBe('changed meanwhile');
-    const dir = path.dirname(plain);
     expect(readFileSync(path.join(dir, 'photo (2).jpg'), 'utf8')).toBe('a picture');
     expect(readFileSync(path.join(dir, 'photo (3).jpg'), 'utf8')).toBe('a picture');
     expect(readdirSync(alice.temporary)).toEqual([]);
