@@ -4,7 +4,9 @@ import { AppDatabase } from '../../../data/datasources/local/database/app_databa
 import { AddHistory } from '../../../domain/usecases/history/add_history';
 import { makeTestApp } from '../../../../test_support/temp_home';
 import { HistoryCubit } from './history_cubit';
-import { dayHeader, dayOf, daysLatestFirst, groupByDay, rowTime } from './history_days';
+import { Translations } from '../../../../gen/strings';
+import { TranslationsRu } from '../../../../gen/strings_ru';
+import { dayHeader, dayOf, daysLatestFirst, groupByDay, historyRowLines, rowTime } from './history_days';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi);
 let nextId = 1;
@@ -53,6 +55,26 @@ describe('grouping the history by day', () => {
     expect(dayHeader(day, at(2026, 3, 15, 23, 59), 'Today')).toBe('Today');
     expect(dayHeader(day, at(2026, 3, 16, 0, 0), 'Today')).toBe('15.03.2026');
     expect(dayHeader(day, at(2025, 3, 15, 12, 0), 'Today')).toBe('15.03.2026');
+  });
+});
+
+describe('the lines of a history row', () => {
+  const when = at(2026, 3, 15, 9, 30);
+  it.each([
+    [HistoryActionEnum.ENCRYPTION, ['a.pdf', 'b c.pdf', 'd'], 'Encrypted files: 3', 'a.pdf b c.pdf d'],
+    [HistoryActionEnum.DECRYPTION, ['a.pdf.mirvane'], 'Decrypted files: 1', 'a.pdf.mirvane'],
+    [HistoryActionEnum.ENCRYPTION, [], 'Encrypted files: 0', ''],
+    [HistoryActionEnum.ERROR, ['secret.txt.mirvane'], 'Error!', 'Error during decryption'],
+    [HistoryActionEnum.ERROR, [], 'Error!', 'Error during decryption'],
+  ])('%s of %j', (status, items, title, detail) => {
+    expect(historyRowLines(row(when, items, status), new Translations())).toEqual({ title, detail });
+  });
+
+  it('reads its words from the current language', () => {
+    expect(historyRowLines(row(when, ['x'], HistoryActionEnum.ERROR), new TranslationsRu())).toEqual({
+      title: 'Ошибка!',
+      detail: 'Ошибка при дешифровании',
+    });
   });
 });
 

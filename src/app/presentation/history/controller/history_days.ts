@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import type { Translations } from '../../../../gen/strings';
 import { HistoryActionEnum, type HistoryData } from '../../../data/datasources/local/database/models';
 
 /** A day, as the local midnight that begins it (milliseconds since the epoch). */
@@ -53,5 +54,20 @@ export function historyRowKind(row: HistoryData): HistoryRowKind {
       return 'decryption';
     case HistoryActionEnum.ERROR:
       return 'error';
+  }
+}
+
+/** A row's second and third lines: what happened to how many files, and which (never for an error). */
+export function historyRowLines(
+  row: HistoryData,
+  t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError'>,
+): { title: string; detail: string } {
+  switch (historyRowKind(row)) {
+    case 'encryption':
+      return { title: `${t.filesEncrypted}: ${row.items.length}`, detail: row.items.join(' ') };
+    case 'decryption':
+      return { title: `${t.filesDecrypted}: ${row.items.length}`, detail: row.items.join(' ') };
+    case 'error':
+      return { title: `${t.error}!`, detail: t.decryptionError };
   }
 }

@@ -9,7 +9,14 @@ import { AssetIcon } from '../../../core/widgets/asset_icon';
 import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
 import type { HistoryData } from '../../../data/datasources/local/database/models';
 import { useOverlayClose } from '../../../routes/overlay_context';
-import { dayHeader, daysLatestFirst, historyRowKind, rowTime, type Day } from '../controller/history_days';
+import {
+  dayHeader,
+  daysLatestFirst,
+  historyRowKind,
+  historyRowLines,
+  rowTime,
+  type Day,
+} from '../controller/history_days';
 import './history.css';
 
 /** The list of past actions by day, latest day first, under a title bar with the delete action. */
@@ -61,28 +68,21 @@ function HistoryRow({ row }: { row: HistoryData }) {
   const theme = useThemeC();
   let style: CSSProperties;
   let icon;
-  let second: string;
-  let third: string;
   switch (historyRowKind(row)) {
     case 'encryption':
       style = { marginLeft: 40, marginRight: 16, background: withOpacity(AppColors.accent, 0.15) };
       icon = <AssetIcon name={AppIcons.encryptedFile} size={24} tint={AppColors.accent} />;
-      second = `${t.filesEncrypted}: ${row.items.length}`;
-      third = row.items.join(' ');
       break;
     case 'decryption':
       style = { marginLeft: 16, marginRight: 40, background: theme.selection };
       icon = <AssetIcon name={AppIcons.decryptedFile} size={24} tint={theme.primary} />;
-      second = `${t.filesDecrypted}: ${row.items.length}`;
-      third = row.items.join(' ');
       break;
     case 'error':
       style = { marginLeft: 16, marginRight: 16, background: withOpacity(theme.error, 0.15) };
       icon = <MdInfoOutline size={24} color={theme.error} />;
-      second = `${t.error}!`;
-      third = t.decryptionError;
       break;
   }
+  const { title, detail } = historyRowLines(row, t);
   return (
     <article className="mv-history__row" data-status={row.status} style={style}>
       <div className="mv-history__row-top">
@@ -91,8 +91,8 @@ function HistoryRow({ row }: { row: HistoryData }) {
         </time>
         {icon}
       </div>
-      <p className="mv-history__row-title">{second}</p>
-      <p className="mv-history__row-items">{third}</p>
+      <p className="mv-history__row-title">{title}</p>
+      <p className="mv-history__row-items">{detail}</p>
     </article>
   );
 }
