@@ -19,6 +19,7 @@ import { SecureStorageService } from '../app/domain/secure_storage_service/secur
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
+import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
 import type { Platform } from '../app/core/ports';
 import { getIt, ServiceRegistry } from './registry';
 
@@ -71,6 +72,20 @@ export async function configureDependencies(
         registry.get(AddHistory),
         registry.get(GetContactsByPublicKey),
         registry.get(SecureStorageService),
+        platform,
+      ),
+  );
+  registry.registerFactory(
+    ContactsCubit,
+    () =>
+      new ContactsCubit(
+        registry.get(AddNewContact),
+        registry.get(GetGlobalContacts),
+        registry.get(GetLocalContacts),
+        registry.get(UpdateContact),
+        registry.get(DeleteContact),
+        registry.get(EncryptionService),
+        registry.get(AddHistory),
         platform,
       ),
   );

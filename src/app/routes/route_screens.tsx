@@ -2,7 +2,6 @@
 import {
   AppDescriptionPlaceholder,
   AppSettingsPlaceholder,
-  ContactsPlaceholder,
   EditProfilePlaceholder,
   HistoryPlaceholder,
   HomePlaceholder,
@@ -11,6 +10,7 @@ import {
   ProfilePlaceholder,
   SplashPlaceholder,
 } from '../presentation/shell/placeholder_screens';
+import { ContactsView } from '../presentation/contacts/view/contacts_view';
 import type { RouteScreens } from './router_view';
 
 export const routeScreens: RouteScreens = {
@@ -19,7 +19,7 @@ export const routeScreens: RouteScreens = {
   AppDescriptionRoute: (route) => <AppDescriptionPlaceholder route={route} />,
   MainRoute: () => <MainPlaceholder screens={routeScreens} />,
   HomeRoute: (route) => <HomePlaceholder route={route} />,
-  ContactsRoute: (route) => <ContactsPlaceholder route={route} />,
+  ContactsRoute: () => <ContactsView isFromFiles={false} />,
   HistoryRoute: (route) => <HistoryPlaceholder route={route} />,
   ProfileRoute: (route) => <ProfilePlaceholder route={route} />,
   EditProfileRoute: (route) => <EditProfilePlaceholder route={route} />,

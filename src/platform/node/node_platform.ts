@@ -1,11 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Directories, FileOpener, FilePicker, Platform, ShareSheet } from '../../app/core/ports';
+import type {
+  AddressBook,
+  Directories,
+  FileOpener,
+  FilePicker,
+  Platform,
+  ShareSheet,
+} from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
-import { RecordingFileOpener, RecordingFilePicker, RecordingShareSheet } from './recording_ports';
+import {
+  RecordingAddressBook,
+  RecordingFileOpener,
+  RecordingFilePicker,
+  RecordingShareSheet,
+} from './recording_ports';
 import { NodeSqlDatabaseDriver } from './sqlite_database';
 
 export interface NodePlatformOptions {
@@ -17,6 +29,8 @@ export interface NodePlatformOptions {
   filePicker?: FilePicker;
   shareSheet?: ShareSheet;
   fileOpener?: FileOpener;
+  /** Node has no address book: one that never grants access unless given. */
+  addressBook?: AddressBook;
 }
 
 export const SECURE_STORE_FILE = 'secure_store.json';
@@ -53,5 +67,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     shareSheet: options.shareSheet ?? new RecordingShareSheet(),
     fileOpener: options.fileOpener ?? new RecordingFileOpener(),
     sqlDatabase: new NodeSqlDatabaseDriver(),
+    addressBook: options.addressBook ?? new RecordingAddressBook(),
   };
 }
