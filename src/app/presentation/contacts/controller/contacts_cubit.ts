@@ -71,21 +71,26 @@ export class ContactsCubit extends Cubit<ContactsState> {
     this.emit(ContactsState.success());
   }
 
-  async getGlobalContacts(): Promise<void> {
+  async getGlobalContacts(fromTap = false): Promise<void> {
     const stored = await this.getGlobalContactsUseCase.call(NoParams.instance);
     if (stored === null) return;
     if (stored.length === 0) {
-      await this.retrieveContactsFromDevice();
+      await this.retrieveContactsFromDevice(fromTap);
       return;
     }
     this.globalContacts = stored.map((contact) => contact.copyWith({}));
   }
 
-  async retrieveContactsFromDevice(): Promise<void> {
+  /** `fromTap`: the person tapped the offer to import, so a platform that asks only then may ask. */
+  async retrieveContactsFromDevice(fromTap = false): Promise<void> {
     const book = this.platform.addressBook;
     let names: string[];
     try {
-      if (!(await book.isPermissionGranted()) && !(await book.requestPermission())) return;
+      if (!(await book.isPermissionGranted())) {
+        // The browser's stand-in for the permission is its contact picker, which only a tap may open.
+        if (book.asksOnlyFromTap && !fromTap) return;
+        if (!(await book.requestPermission())) return;
+      }
       names = (await book.getContacts()).map((contact) => contact.displayName);
     } catch (e) {
       // The import is abandoned; the store still holds no global contact, so the next opening tries again.
@@ -110,7 +115,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
    */
   async importFromDevice(): Promise<void> {
     const before = this.globalContacts.length;
-    await this.getGlobalContacts();
+    await this.getGlobalContacts(true);
     if (this.globalContacts.length > before) {
       this.emit(ContactsState.successfulAction(texts().contactsImported));
     }
