@@ -145,15 +145,16 @@ describe('ContactsCubit: the address book', () => {
 
   it('imports from a tap when the opening could not, and says so', async () => {
     const book = new RecordingAddressBook({
-      available: true,
-      grantOnRequest: false,
+      asksOnlyFromTap: true,
+      grantOnRequest: true,
       contacts: ['Bob', 'Al'],
     });
     const app = await install(book);
     const cubit = app.cubit();
     await cubit.init();
     expect(cubit.canImportFromDevice).toBe(true);
-    book.options.grantOnRequest = true;
+    // Opening the screen does not ask: only the tap on the offer does.
+    expect([book.permissionRequests, cubit.globalContacts.length]).toEqual([0, 0]);
     const states = record(cubit);
     await cubit.importFromDevice();
     expect(names(cubit.globalContacts)).toEqual(['Al', 'Bob']);
