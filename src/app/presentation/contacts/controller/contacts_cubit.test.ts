@@ -17,12 +17,13 @@ import {
   RecordingAddressBook,
   RecordingFilePicker,
   RecordingShareSheet,
-} from '../../../../platform/node/recording_ports';
+} from '../../../../test_support/recording_ports';
 import { makeTestApp, tempDir, type TestApp } from '../../../../test_support/temp_home';
-import { readOpeningRequests, SHARE_FILE_TITLE } from '../../home/controller/workspace_flows';
+import { SHARE_FILE_TITLE } from '../../home/controller/home_cubit';
+import { readOpeningRequests } from '../../../domain/usecases/opening/open_sealed_files';
 import { ContactsCubit, GLOBAL_LIST_READ_FAILED, SHARE_PUBLIC_KEY_TITLE } from './contacts_cubit';
 import { contactsStateText } from './contacts_state';
-import { MAX_KEY_FILE_BYTES } from './key_file';
+import { MAX_KEY_TEXT_BYTES as MAX_KEY_FILE_BYTES } from '../../../domain/sodium_service/public_keys';
 
 interface Installation extends TestApp {
   book: RecordingAddressBook;

@@ -6,6 +6,10 @@ import { NoParams } from '../../../core/usecases/usecase';
 import { compareDisplayNames } from '../../../core/utils/contact_names';
 import { UserContact } from '../../../data/datasources/local/database/models';
 import { encodePublicKeyToPem } from '../../../domain/sodium_service/rsa_keys';
+import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
+import { readPublicKeyFile, readUsablePublicKey } from '../../../domain/sodium_service/public_keys';
+import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
+import { workspacePath } from '../../../domain/workspace/workspace';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
 import type { AddHistory } from '../../../domain/usecases/history/add_history';
 import type { AddNewContact } from '../../../domain/usecases/user_contacts/add_new_contact';
@@ -14,9 +18,9 @@ import type { GetGlobalContacts } from '../../../domain/usecases/user_contacts/g
 import type { GetLocalContacts } from '../../../domain/usecases/user_contacts/get_local_contacts';
 import type { UpdateContact } from '../../../domain/usecases/user_contacts/update_contact';
 import { LocaleSettings } from '../../../../gen/locale_settings';
-import { SHARE_FILE_TITLE, sealFiles, workspacePath } from '../../home/controller/workspace_flows';
+import { SHARE_FILE_TITLE } from '../../home/controller/home_cubit';
 import { contactsStateText, ContactsState } from './contacts_state';
-import { keepPickedFile, readKeyFileText, usablePublicKey } from './key_file';
+import { keepPickedFile } from './key_file';
 import { copyIntoWorkspace } from './send_files';
 
 export const GLOBAL_LIST_READ_FAILED = 'Ошибка извлечения глобального списка контактов!';
@@ -132,9 +136,8 @@ export class ContactsCubit extends Cubit<ContactsState> {
     let publicKey: string | null = null;
     if (keyFilePath !== undefined && keyFilePath !== null) {
       try {
-        publicKey = await readKeyFileText(this.platform.fileSystem, keyFilePath);
         // The text is stored as the file holds it, but only when it is a key files can be sealed for.
-        usablePublicKey(publicKey);
+        publicKey = await readPublicKeyFile(this.platform.fileSystem, keyFilePath);
       } catch (e) {
         if (!isException(e)) throw e;
         logger.error(`The key file ${keyFilePath} was refused: ${describeFailure(e)}`);
@@ -159,7 +162,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
     if (keyFilePath !== undefined && keyFilePath !== null) {
       try {
         publicKey = encodePublicKeyToPem(
-          usablePublicKey(await readKeyFileText(this.platform.fileSystem, keyFilePath)),
+          readUsablePublicKey(await readPublicKeyFile(this.platform.fileSystem, keyFilePath)),
         );
       } catch (e) {
         if (!isException(e)) throw e;
@@ -218,6 +221,18 @@ export class ContactsCubit extends Cubit<ContactsState> {
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Picking a key file failed: ${describeFailure(e)}`);
+      return null;
+    }
+  }
+
+  /** The contact's key fingerprint, or null when it has no key or one that does not read. */
+  fingerprintOf(contact: UserContact): string | null {
+    if (contact.publicKey === null) return null;
+    try {
+      return keyFingerprint(contact.publicKey);
+    } catch (e) {
+      if (!isException(e) && !isArgumentError(e)) throw e;
+      logger.error(`The key of contact ${contact.id} has no fingerprint: ${describeFailure(e)}`);
       return null;
     }
   }
