@@ -15,12 +15,14 @@ let work: string;
 let keyText: string;
 let keyFile: string;
 let probePage: ProbePage;
+let toolHomeDir: string;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   execFileSync(process.execPath, [path.join(root, 'scripts/build-cli.mjs')]);
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-contacts-e2e-'));
   const home = mkdtempSync(path.join(work, 'home-'));
+  toolHomeDir = home;
   const made = runTool(['pubkey', '--home', home]);
   expect(made.code).toBe(0);
   keyText = made.stdout.replace(/\n$/, '');
@@ -271,4 +273,30 @@ test.describe('choosing recipients', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     expect(await result(page)).toBeNull();
   });
+});
+
+test('"Encrypt and send" seals a picked file for the contact, whom the tool then opens it for', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openContacts(page);
+  await addContact(page, 'Tool user', keyFile);
+  await items(localList(page)).first().getByRole('button', { name: 'Tool user' }).click();
+  const plain = path.join(work, 'letter.txt');
+  writeFileSync(plain, 'Dear tool user, this is for you alone.');
+  const chooser = page.waitForEvent('filechooser');
+  const download = page.waitForEvent('download');
+  await page.getByTestId('contact-options').getByRole('button', { name: 'Encrypt and send' }).click();
+  await (await chooser).setFiles(plain);
+  await expect(snack(page, 'Successful encryption')).toBeVisible();
+  // No share sheet in desktop Chromium: the sealed file is offered as a download.
+  const sealed = await download;
+  expect(sealed.suggestedFilename()).toBe('letter.txt.mirvane');
+  const onDisk = path.join(work, 'received', 'letter.txt.mirvane');
+  await sealed.saveAs(onDisk);
+  const opened = runTool(['open', onDisk, '--home', toolHomeDir]);
+  expect(opened.code, opened.stderr).toBe(0);
+  expect(readFileSync(path.join(work, 'received', 'letter.txt'), 'utf8')).toBe(
+    'Dear tool user, this is for you alone.',
+  );
 });

@@ -156,11 +156,6 @@ export function HomePlaceholder({ route }: { route: PageRouteInfo }) {
   return <TabPage title={t.files} route={route} />;
 }
 
-export function ContactsPlaceholder({ route }: { route: PageRouteInfo }) {
-  const t = useT();
-  return <TabPage title={t.contacts} route={route} />;
-}
-
 export function HistoryPlaceholder({ route }: { route: PageRouteInfo }) {
   const t = useT();
   return <TabPage title={t.history} route={route} />;

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { MdDeleteOutline, MdEdit, MdShare } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import type { UserContact } from '../../../data/datasources/local/database/models';
@@ -54,6 +54,13 @@ export function ContactsOptionsWidget({
   const t = useT();
   const close = useOverlayClose();
   const hasKey = contact.publicKey !== null;
+  // When the sheet goes, no text field below keeps the keyboard.
+  useEffect(
+    () => () => {
+      if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
+    },
+    [],
+  );
   const fingerprint = actions.fingerprint(contact);
 
   const confirmDelete = async () => {
