@@ -150,6 +150,7 @@ test('a file that is no public key is refused and nothing is stored', async ({ p
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: 'Attach key file' }).click();
   await (await chooser).setFiles(junk);
+  await expect(form.getByTestId('key-row-text')).toHaveText('notes.txt');
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(snack(page, 'Failed to create new contact. Try again later')).toBeVisible();
   await expect(items(localList(page))).toHaveCount(0);
