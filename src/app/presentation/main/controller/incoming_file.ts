@@ -1,0 +1,40 @@
+// The naming rules of a file that another application hands over.
+import type { FileSystem } from '../../../core/ports';
+import { extractHeaderFromEncryptedFile } from '../../../core/utils/extract_header_from_file';
+import { workspaceFileName } from '../../add_file/controller/add_file_cubit';
+
+/** The name a copy gets when the link's path ends in nothing usable ("", ".", ".."). */
+export const FALLBACK_INCOMING_NAME = 'shared_file';
+
+/** The workspace name of a resolved path: its last component, or the fallback. */
+export function incomingTargetName(resolvedPath: string): string {
+  return workspaceFileName(resolvedPath) ?? FALLBACK_INCOMING_NAME;
+}
+
+/**
+ * The name a header's `filename` may give the copy: its last path component, or null when that is no
+ * name a workspace file can have ("", ".", "..", NUL).
+ */
+export function headerFileName(filename: string): string | null {
+  return workspaceFileName(filename);
+}
+
+/** Whether the file holds a sealed file's header (an unreadable file counts as not sealed). */
+export async function isSealedFile(fileSystem: FileSystem, path: string): Promise<boolean> {
+  try {
+    return (await extractHeaderFromEncryptedFile(fileSystem, path)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** "name (2).ext", "name (3).ext"…: the first that is free in the directory. */
+export async function firstFreeName(fileSystem: FileSystem, directory: string, name: string): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot) : '';
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${extension}`;
+    if (!(await fileSystem.exists(`${directory}/${candidate}`))) return candidate;
+  }
+}
