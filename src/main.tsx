@@ -12,6 +12,7 @@ import { MyApp } from './app/presentation/my_app';
 import { AppThemeMode } from './app/core/themes/theme_preferences';
 import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { takeFileLaunch } from './platform/web/web_content_links';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
 function installGuardedZone(): void {
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
     getIt.get(SecureStorageService).init();
     await getIt.get(EncryptionService).init();
     await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);
+    // A .mirvane file the system opened the app with becomes the launch link.
+    await takeFileLaunch();
   } catch (e) {
     // One error entry and no screen: the app must not run without its identity.
     logger.error(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`, e);

@@ -19,6 +19,10 @@ import { SecureStorageService } from '../app/domain/secure_storage_service/secur
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
+import { MainCubit } from '../app/presentation/main/controller/main_cubit';
+import { ContentUriApi } from '../content_uri/content_uri_api';
+import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
+import { LocaleSettings } from '../gen/locale_settings';
 import type { Platform } from '../app/core/ports';
 import { getIt, ServiceRegistry } from './registry';
 
@@ -72,6 +76,16 @@ export async function configureDependencies(
         registry.get(GetContactsByPublicKey),
         registry.get(SecureStorageService),
         platform,
+      ),
+  );
+  registry.registerFactory(
+    MainCubit,
+    () =>
+      new MainCubit(
+        platform,
+        new ContentUriApi(platform.messenger ?? unavailableMessenger),
+        platform.contentReader ?? unavailableContentReader,
+        () => LocaleSettings.currentTranslations,
       ),
   );
 }
