@@ -112,6 +112,8 @@ export const stringsEn = {
   sendToChosenUsers: 'Send to chosen',
   successfulUserDataUpdate: 'User data successfully updated',
   version: 'Version',
+  fileOptions: 'File options',
+  endChoosing: 'Stop choosing',
 } as const;
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */

@@ -115,6 +115,8 @@ export const stringsRu: TranslationTexts = {
   sendToChosenUsers: 'Отправить выбранным',
   successfulUserDataUpdate: 'Данные пользователя успешно обновлены',
   version: 'Версия',
+  fileOptions: 'Действия с файлом',
+  endChoosing: 'Завершить выбор',
 };
 
 export class TranslationsRu extends Translations {

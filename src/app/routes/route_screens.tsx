@@ -5,20 +5,26 @@ import {
   ContactsPlaceholder,
   EditProfilePlaceholder,
   HistoryPlaceholder,
-  HomePlaceholder,
-  MainPlaceholder,
   OnboardingPlaceholder,
   ProfilePlaceholder,
   SplashPlaceholder,
 } from '../presentation/shell/placeholder_screens';
 import type { RouteScreens } from './router_view';
+import { MainRoute } from './routes';
+import { HomeView } from '../presentation/home/view/home_view';
+import { MainView } from '../presentation/main/view/main_view';
 
 export const routeScreens: RouteScreens = {
   SplashRoute: (route) => <SplashPlaceholder route={route} />,
   OnboardingRoute: (route) => <OnboardingPlaceholder route={route} />,
   AppDescriptionRoute: (route) => <AppDescriptionPlaceholder route={route} />,
-  MainRoute: () => <MainPlaceholder screens={routeScreens} />,
-  HomeRoute: (route) => <HomePlaceholder route={route} />,
+  MainRoute: (route) => (
+    <MainView
+      deepLinkFileUri={route instanceof MainRoute ? route.args.deepLinkFileUri : undefined}
+      screens={routeScreens}
+    />
+  ),
+  HomeRoute: () => <HomeView />,
   ContactsRoute: (route) => <ContactsPlaceholder route={route} />,
   HistoryRoute: (route) => <HistoryPlaceholder route={route} />,
   ProfileRoute: (route) => <ProfilePlaceholder route={route} />,

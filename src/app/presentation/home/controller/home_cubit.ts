@@ -53,6 +53,8 @@ export class HomeCubit extends Cubit<HomeState> {
   private _userPublicKey: string | undefined;
   private _archiveName: string | undefined;
   private _watchSubscription: (() => void) | undefined;
+  /** The sealed file the last successful encryption wrote, for the process sheet's "Send". */
+  lastSealedFile: string | undefined;
   readonly #processDelayMs: number;
   readonly #now: () => number;
 
@@ -180,6 +182,7 @@ export class HomeCubit extends Cubit<HomeState> {
       const source = files.length === 1 ? files[0]! : `${this.#workspace()}/${this._archiveName}`;
       await this.encryptionService.encrypt(source, contacts);
       const end = performance.now();
+      this.lastSealedFile = `${source}.mirvane`;
       await this._addHistoryRecord([baseName(source)], HistoryActionEnum.ENCRYPTION);
       await this.removeTepZipDir();
       logger.debug(`encryption time: ${wholeSeconds(start, end)}`);
@@ -308,5 +311,16 @@ export class HomeCubit extends Cubit<HomeState> {
   async shareEncryptedFile(path: string): Promise<void> {
     const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: SHARE_FILE_TITLE });
     logger.debug(`Shared ${path}: ${outcome}`);
+  }
+
+  /** A file's size and modification time for its row; null when it can no longer be read. */
+  async fileDetails(path: string): Promise<{ size: number; modified: number } | null> {
+    try {
+      const stat = await this.platform.fileSystem.stat(path);
+      return { size: stat.size, modified: stat.modified };
+    } catch (e) {
+      if (!isException(e)) throw e;
+      return null;
+    }
   }
 }
