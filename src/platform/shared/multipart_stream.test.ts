@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { multipartBoundary, MultipartFormatError, readMultipart, type MultipartPart } from './multipart_stream';
+import {
+  multipartBoundary,
+  MultipartFormatError,
+  readMultipart,
+  type MultipartPart,
+} from './multipart_stream';
 
 const BOUNDARY = '----WebKitFormBoundaryAbC123';
 
@@ -52,21 +57,26 @@ describe('readMultipart', () => {
     { headers: 'Content-Disposition: form-data; name="empty"; filename=""', content: '' },
   ]);
 
-  it.each([1, 7, 73, 4096, body.length])('splits the form into its parts, byte for byte, in chunks of %d', async (size) => {
-    const parts = await collect(body, size);
-    expect(parts.map((p) => [p.part.name, p.part.filename, p.closed])).toEqual([
-      ['title', undefined, true],
-      ['file', '../dir/"odd" имя.pdf.mirvane', true],
-      ['empty', '', true],
-    ]);
-    expect(parts[0].content.toString()).toBe('hello');
-    expect(parts[1].content.equals(tricky)).toBe(true);
-    expect(parts[1].part.contentType).toBe('application/octet-stream');
-    expect(parts[2].content.length).toBe(0);
-  });
+  it.each([1, 7, 73, 4096, body.length])(
+    'splits the form into its parts, byte for byte, in chunks of %d',
+    async (size) => {
+      const parts = await collect(body, size);
+      expect(parts.map((p) => [p.part.name, p.part.filename, p.closed])).toEqual([
+        ['title', undefined, true],
+        ['file', '../dir/"odd" имя.pdf.mirvane', true],
+        ['empty', '', true],
+      ]);
+      expect(parts[0].content.toString()).toBe('hello');
+      expect(parts[1].content.equals(tricky)).toBe(true);
+      expect(parts[1].part.contentType).toBe('application/octet-stream');
+      expect(parts[2].content.length).toBe(0);
+    },
+  );
 
   it('fails on a form cut off before its closing delimiter', async () => {
-    await expect(collect(body.subarray(0, body.length - 40), 1000)).rejects.toBeInstanceOf(MultipartFormatError);
+    await expect(collect(body.subarray(0, body.length - 40), 1000)).rejects.toBeInstanceOf(
+      MultipartFormatError,
+    );
   });
 
   it.each([

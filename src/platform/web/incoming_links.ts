@@ -17,7 +17,9 @@ export const FALLBACK_SHARED_NAME = 'shared_file';
 
 /** A sender's file name reduced to its last path component; the fallback for "", ".", "..", NUL. */
 export function sharedFileName(name: string | undefined): string {
-  const last = (name ?? '').slice(Math.max((name ?? '').lastIndexOf('/'), (name ?? '').lastIndexOf('\\')) + 1);
+  const last = (name ?? '').slice(
+    Math.max((name ?? '').lastIndexOf('/'), (name ?? '').lastIndexOf('\\')) + 1,
+  );
   if (last === '' || last === '.' || last === '..' || last.includes('\0')) return FALLBACK_SHARED_NAME;
   return last;
 }
@@ -48,7 +50,13 @@ export function parseIncomingLink(link: string): IncomingLink | null {
       if (sharedFileName(name) !== name) return null;
       return { kind: 'inbox', id: first, name, path: `${INBOX_DIR}/${first}/${name}` };
     }
-    if (scheme === 'file' && authority === '' && `/${first}` === LAUNCH_DIR && third !== undefined && ID.test(second)) {
+    if (
+      scheme === 'file' &&
+      authority === '' &&
+      `/${first}` === LAUNCH_DIR &&
+      third !== undefined &&
+      ID.test(second)
+    ) {
       name = decodeURIComponent(third);
       if (sharedFileName(name) !== name) return null;
       return { kind: 'launch', id: second, name, path: `${LAUNCH_DIR}/${second}/${name}` };

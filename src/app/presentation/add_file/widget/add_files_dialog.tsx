@@ -41,7 +41,12 @@ export function AddFilesDialog({
           <MdAttachFile size={28} />
         </button>
         {empty ? (
-          <button type="button" className="mv-add-files__hint" style={{ color: AppColors.accent }} onClick={onAdd}>
+          <button
+            type="button"
+            className="mv-add-files__hint"
+            style={{ color: AppColors.accent }}
+            onClick={onAdd}
+          >
             {t.chooseFileFromDevice}
           </button>
         ) : (
@@ -74,7 +79,13 @@ export function AddFilesDialog({
         <MainButton
           text={t.download}
           color={empty ? 'var(--mv-panel)' : 'var(--mv-primary)'}
-          icon={<AssetIcon name={AppIcons.generateKeypair} size={24} tint={empty ? GREYED : 'var(--mv-surface)'} />}
+          icon={
+            <AssetIcon
+              name={AppIcons.generateKeypair}
+              size={24}
+              tint={empty ? GREYED : 'var(--mv-surface)'}
+            />
+          }
           textStyle={{ color: empty ? GREYED : 'var(--mv-surface)' }}
           onPressed={empty ? undefined : onSave}
           className="mv-add-files__action"

@@ -45,8 +45,13 @@ export function HomeView() {
 
   const openProcessSheet = (process: ProcessEnum, files: readonly string[], names: readonly string[]) => {
     void showCustomBottomSheet(
-      (close) => <ProcessSheet cubit={cubit} process={process} files={files} contacts={names} close={close} />,
-      { isDismissible: false, title: process === ProcessEnum.ENCRYPTION ? t.encryptionProcess : t.decryptionProcess },
+      (close) => (
+        <ProcessSheet cubit={cubit} process={process} files={files} contacts={names} close={close} />
+      ),
+      {
+        isDismissible: false,
+        title: process === ProcessEnum.ENCRYPTION ? t.encryptionProcess : t.decryptionProcess,
+      },
     );
   };
 

@@ -7,7 +7,12 @@ export function EmptyFilesWidget() {
   const t = useT();
   return (
     <div className="mv-empty-files" data-testid="empty-files">
-      <img className="mv-empty-files__picture" src={assetUrl(AppImages.emptyFiles)} alt="" draggable={false} />
+      <img
+        className="mv-empty-files__picture"
+        src={assetUrl(AppImages.emptyFiles)}
+        alt=""
+        draggable={false}
+      />
       <div className="mv-empty-files__bottom">
         <h2 className="mv-empty-files__title">{t.itsEmpty}</h2>
         <p className="mv-empty-files__hint">{t.pressHereToAddFiles}</p>

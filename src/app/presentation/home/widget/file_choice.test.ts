@@ -22,7 +22,15 @@ interface Expected {
   shown: boolean;
 }
 
-const none: Expected = { enc: [], dec: [], selecting: false, kind: null, opened: [], button: null, shown: false };
+const none: Expected = {
+  enc: [],
+  dec: [],
+  selecting: false,
+  kind: null,
+  opened: [],
+  button: null,
+  shown: false,
+};
 
 const cases: [string, Step[], Partial<Expected>][] = [
   ['a tap on All with nothing chosen opens the file', [['tap', ALL, A]], { opened: [A] }],
@@ -35,7 +43,14 @@ const cases: [string, Step[], Partial<Expected>][] = [
     ],
     { enc: [A], selecting: true, kind: false, button: 'encryptAndSend', shown: true },
   ],
-  ['tapping the only chosen file ends choosing', [['long', ALL, A], ['tap', ALL, A]], none],
+  [
+    'tapping the only chosen file ends choosing',
+    [
+      ['long', ALL, A],
+      ['tap', ALL, A],
+    ],
+    none,
+  ],
   [
     'taps toggle files of the chosen kind on All',
     [
@@ -55,7 +70,11 @@ const cases: [string, Step[], Partial<Expected>][] = [
     ],
     { dec: [A_SEALED, C_SEALED], selecting: true, kind: true, button: 'decrypt', shown: true },
   ],
-  ['a tap on Encrypted with nothing chosen opens the file', [['tap', ENCRYPTED, A_SEALED]], { opened: [A_SEALED] }],
+  [
+    'a tap on Encrypted with nothing chosen opens the file',
+    [['tap', ENCRYPTED, A_SEALED]],
+    { opened: [A_SEALED] },
+  ],
   [
     'on Decrypted a long press chooses and taps toggle',
     [

@@ -137,7 +137,8 @@ export class FileChoice {
 
   /** The row menu's "Choose all": every file of the tab's kind, in list order; nothing on All. */
   chooseAll(files: Iterable<string>): void {
-    if (this.tab === FilterFilesEnum.ENCRYPTED) this.decryptionList = filesOfTab(files, FilterFilesEnum.ENCRYPTED);
+    if (this.tab === FilterFilesEnum.ENCRYPTED)
+      this.decryptionList = filesOfTab(files, FilterFilesEnum.ENCRYPTED);
     else if (this.tab === FilterFilesEnum.DECRYPTED)
       this.encryptionList = filesOfTab(files, FilterFilesEnum.DECRYPTED);
     else return;

@@ -73,14 +73,21 @@ export function FileItemWidget({
         <AssetIcon name={_getIconFromFileName(file)} size={48} />
         {isChosen && (
           <span className="mv-file-row__mark" data-testid="chosen-mark">
-            <AssetIcon name={AppIcons.chosenFileOverlay} size={48} tint={AppColors.accent} style={{ opacity: 0.7 }} />
+            <AssetIcon
+              name={AppIcons.chosenFileOverlay}
+              size={48}
+              tint={AppColors.accent}
+              style={{ opacity: 0.7 }}
+            />
             <MdCheck className="mv-file-row__check" size={26} color="var(--mv-surface)" />
           </span>
         )}
       </span>
       <span className="mv-file-row__text">
         <span className="mv-file-row__name">{name}</span>
-        <span className="mv-file-row__line">{details === undefined ? '\u00a0' : dateAndSizeLine(details)}</span>
+        <span className="mv-file-row__line">
+          {details === undefined ? '\u00a0' : dateAndSizeLine(details)}
+        </span>
       </span>
       <button
         type="button"

@@ -29,7 +29,11 @@ export async function isSealedFile(fileSystem: FileSystem, path: string): Promis
 }
 
 /** "name (2).ext", "name (3).ext"…: the first that is free in the directory. */
-export async function firstFreeName(fileSystem: FileSystem, directory: string, name: string): Promise<string> {
+export async function firstFreeName(
+  fileSystem: FileSystem,
+  directory: string,
+  name: string,
+): Promise<string> {
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const extension = dot > 0 ? name.slice(dot) : '';

@@ -6,12 +6,7 @@ import type { ParsedUri } from '../../../routes/parsed_uri';
 import type { ContentUriApi } from '../../../../content_uri/content_uri_api';
 import type { Translations } from '../../../../gen/strings';
 import { workspacePath } from '../../home/controller/workspace_flows';
-import {
-  firstFreeName,
-  headerFileName,
-  incomingTargetName,
-  isSealedFile,
-} from './incoming_file';
+import { firstFreeName, headerFileName, incomingTargetName, isSealedFile } from './incoming_file';
 import { MainState } from './main_state';
 
 /** Content of this many bytes and more is streamed into the workspace instead of read whole. */
