@@ -1,7 +1,7 @@
 // What a row of the Files screen shows about its file: the type picture, and the date and size line.
 import { format } from 'date-fns';
 import { AppIcons, DocTypeIcons } from '../../../core/assets/assets';
-import { extensionOf } from '../controller/workspace_flows';
+import { extensionOf } from '../../../domain/workspace/workspace';
 
 const BY_EXTENSION: Readonly<Record<string, string>> = {
   avi: DocTypeIcons.AVI,

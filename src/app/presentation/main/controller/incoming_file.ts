@@ -1,6 +1,6 @@
 // The naming rules of a file that another application hands over.
 import type { FileSystem } from '../../../core/ports';
-import { extractHeaderFromEncryptedFile } from '../../../core/utils/extract_header_from_file';
+import { extractHeaderFromEncryptedFile } from '../../../domain/models/file_header_reader';
 import { workspaceFileName } from '../../add_file/controller/add_file_cubit';
 
 /** The name a copy gets when the link's path ends in nothing usable ("", ".", ".."). */

@@ -6,10 +6,10 @@ import { LocaleSettings } from '../../../../gen/locale_settings';
 import { createNodePlatform } from '../../../../platform/node/node_platform';
 import { RecordingContentReader, RecordingMessenger } from '../../../../test_support/link_bridge';
 import { tempDir } from '../../../../test_support/temp_home';
-import { headerLineBytes } from '../../../core/utils/extract_header_from_file';
+import { headerLineBytes } from '../../../domain/models/file_header_reader';
 import { FileHeader } from '../../../domain/models/file_header_model';
 import { ParsedUri } from '../../../routes/parsed_uri';
-import { workspacePath } from '../../home/controller/workspace_flows';
+import { workspacePath } from '../../../domain/workspace/workspace';
 import { MainCubit } from './main_cubit';
 import { mainStateText } from './main_state';
 

@@ -1,11 +1,11 @@
 import { Cubit } from '../../../core/cubit';
 import { logger } from '../../../core/logger';
 import type { ContentReader, Platform } from '../../../core/ports';
-import { extractHeaderFromEncryptedFile } from '../../../core/utils/extract_header_from_file';
+import { extractHeaderFromEncryptedFile } from '../../../domain/models/file_header_reader';
 import type { ParsedUri } from '../../../routes/parsed_uri';
 import type { ContentUriApi } from '../../../../content_uri/content_uri_api';
 import type { Translations } from '../../../../gen/strings';
-import { workspacePath } from '../../home/controller/workspace_flows';
+import { workspacePath } from '../../../domain/workspace/workspace';
 import { firstFreeName, headerFileName, incomingTargetName, isSealedFile } from './incoming_file';
 import { MainState } from './main_state';
 
