@@ -7,6 +7,12 @@ import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
 import { LocaleSettings } from '../gen/locale_settings';
+import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
+import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
+import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
+import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
+import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
+import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
 import type { Platform } from '../app/core/ports';
 import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
@@ -52,4 +58,18 @@ export async function configureDependencies(
       ),
   );
   registry.registerFactory(OwnKeyCubit, () => new OwnKeyCubit(registry.get(EncryptionService)));
+  registry.registerFactory(
+    ContactsCubit,
+    () =>
+      new ContactsCubit(
+        registry.get(AddNewContact),
+        registry.get(GetGlobalContacts),
+        registry.get(GetLocalContacts),
+        registry.get(UpdateContact),
+        registry.get(DeleteContact),
+        registry.get(EncryptionService),
+        registry.get(AddHistory),
+        platform,
+      ),
+  );
 }

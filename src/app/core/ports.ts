@@ -316,6 +316,23 @@ export interface DeviceLocaleSource {
   subscribe(listener: () => void): () => void;
 }
 
+/** One entry of the device's address book: only its display name is ever taken. */
+export interface DeviceContact {
+  readonly displayName: string;
+}
+
+/** The device's address book and the permission to read it. */
+export interface AddressBook {
+  /** Whether this platform has an address book at all; where it has none, access is never granted. */
+  readonly available: boolean;
+  /** Whether the app may read the address book now. */
+  isPermissionGranted(): Promise<boolean>;
+  /** Asks the person for access; true when it was granted. */
+  requestPermission(): Promise<boolean>;
+  /** The contacts' display names, without numbers, addresses, photos, groups or accounts. */
+  getContacts(): Promise<DeviceContact[]>;
+}
+
 /** The platform facilities the registry is filled from. Later ports join this record. */
 export interface Platform {
   readonly name: 'web' | 'node';
@@ -330,6 +347,7 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly fileOpener: FileOpener;
   readonly sqlDatabase: SqlDatabaseDriver;
+  readonly addressBook: AddressBook;
   /** Optional: a faster way to run sealing and opening jobs (the browser's workers). */
   readonly sealedStreams?: SealedStreams;
   /** Optional: the native side of the link bridge, and the reader of linked content. */

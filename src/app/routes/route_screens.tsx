@@ -2,13 +2,13 @@
 import {
   AppDescriptionPlaceholder,
   AppSettingsPlaceholder,
-  ContactsPlaceholder,
   EditProfilePlaceholder,
   HistoryPlaceholder,
   OnboardingPlaceholder,
   ProfilePlaceholder,
   SplashPlaceholder,
 } from '../presentation/shell/placeholder_screens';
+import { ContactsView } from '../presentation/contacts/view/contacts_view';
 import type { RouteScreens } from './router_view';
 import { MainRoute } from './routes';
 import { HomeView } from '../presentation/home/view/home_view';
@@ -25,7 +25,7 @@ export const routeScreens: RouteScreens = {
     />
   ),
   HomeRoute: () => <HomeView />,
-  ContactsRoute: (route) => <ContactsPlaceholder route={route} />,
+  ContactsRoute: () => <ContactsView isFromFiles={false} />,
   HistoryRoute: (route) => <HistoryPlaceholder route={route} />,
   ProfileRoute: (route) => <ProfilePlaceholder route={route} />,
   EditProfileRoute: (route) => <EditProfilePlaceholder route={route} />,

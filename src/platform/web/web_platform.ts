@@ -11,6 +11,7 @@ import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
 import { WebSqlDatabaseDriver } from './sqlite_database';
 import { WebContentReader, WebMessenger } from './web_content_links';
+import { ContactPickerAddressBook } from './contact_picker_address_book';
 
 export const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -46,5 +47,6 @@ export function createWebPlatform(): Platform {
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
     messenger: new WebMessenger(fileSystem),
     contentReader: new WebContentReader(fileSystem),
+    addressBook: new ContactPickerAddressBook(),
   };
 }
