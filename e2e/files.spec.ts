@@ -83,10 +83,123 @@ function toolHome() {
   return { home, files };
 }
 
-test('a new user sees the empty Files screen pointing at the add button', async ({ page }) => {
-  await openApp(page);
+/** A press held long enough to count as a long press. */
+async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+async function toMainScreen(page: Page): Promise<void> {
   await page.locator('[data-route=SplashRoute]').click();
   await page.getByRole('button', { name: 'Skip' }).click();
+}
+
+const tab = (page: Page, name: string) => page.locator('nav').getByRole('button', { name, exact: true });
+
+async function addContact(page: Page, name: string, keyFile: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add contact' }).click();
+  const form = page.getByTestId('contact-form');
+  await form.getByLabel('Name and surname').fill(name);
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Attach key file' }).click();
+  await (await chooser).setFiles(keyFile);
+  await expect(form.getByTestId('key-row-text')).toHaveText(path.basename(keyFile));
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByTestId('local-list').getByText(name)).toBeVisible();
+}
+
+test('files added through the sheet are sealed for two contacts and sent', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openApp(page);
+  await toMainScreen(page);
+  const anna = toolHome();
+  const boris = toolHome();
+  const keyOf = (home: string, name: string) => {
+    const file = path.join(work, `${name}.key`);
+    writeFileSync(file, runTool(['pubkey', '--home', home]).stdout);
+    return file;
+  };
+  await tab(page, 'Contacts').click();
+  await addContact(page, 'Anna', keyOf(anna.home, 'anna'));
+  await addContact(page, 'Boris', keyOf(boris.home, 'boris'));
+  await tab(page, 'Files').click();
+
+  // Three files from the device through the add-files sheet.
+  const contents = { 'a.pdf': 'pdf bytes', 'b.txt': 'bee', 'c.jpg': 'jpeg bytes' } as Record<string, string>;
+  await page.getByRole('button', { name: 'Add files' }).click();
+  const sheet = page.getByTestId('add-files-sheet');
+  await expect(sheet.getByText('Choose file from device')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Add files' }).click();
+  await (
+    await chooser
+  ).setFiles(
+    Object.entries(contents).map(([name, text]) => ({
+      name,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(text),
+    })),
+  );
+  await expect(sheet.getByRole('listitem')).toHaveCount(3);
+  await sheet.getByRole('button', { name: 'Download' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect.poll(() => listed(page)).toEqual(['a.pdf', 'b.txt', 'c.jpg']);
+
+  // Chosen on the Decrypted tab: a long press, then taps.
+  await page.getByRole('tab', { name: 'Decrypted' }).click();
+  const decrypted = page.getByTestId('files-DECRYPTED');
+  await expect(decrypted.locator('[data-file="a.pdf"]')).toBeInViewport({ ratio: 1 });
+  await page.waitForTimeout(400); // the pages settle
+  await longPress(page, decrypted.locator('[data-file="a.pdf"]'));
+  await decrypted.locator('[data-file="b.txt"]').click();
+  await decrypted.locator('[data-file="c.jpg"]').click();
+  await expect(decrypted.getByTestId('chosen-mark')).toHaveCount(3);
+  await expect(page.getByRole('searchbox').nth(2)).toBeVisible();
+  await page.getByRole('button', { name: 'Encrypt and send' }).click();
+
+  // Two recipients in the Contacts screen's recipient mode.
+  const dialog = page.getByRole('dialog');
+  await longPress(page, dialog.getByRole('button', { name: 'Anna' }));
+  await longPress(page, dialog.getByRole('button', { name: 'Boris' }));
+  await dialog.getByRole('button', { name: 'Send to chosen' }).click();
+
+  const process = page.getByTestId('process-sheet');
+  await expect(process.getByText('Encryption in process')).toBeVisible();
+  await expect(process.getByText('Encryption of files larger then 50 MB can take some time')).toBeVisible();
+  await expect(process.getByTestId('process-files')).toHaveText(/^Files: 3a\.pdfb\.txtc\.jpg$/);
+  await expect(process.getByTestId('process-contacts')).toHaveText('For contactsAnnaBoris');
+  await expect(snack(page, 'Successful encryption')).toBeVisible();
+  await expect(process.getByText('Files were successfully encrypted')).toBeVisible();
+
+  // Send hands the sealed archive over (a download here); each recipient opens it.
+  const download = page.waitForEvent('download');
+  await process.getByRole('button', { name: 'Send' }).click();
+  const sealedName = (await download).suggestedFilename();
+  expect(sealedName).toMatch(/^archive-\d{13}\.zip\.mirvane$/);
+  const received = path.join(boris.files, sealedName);
+  writeFileSync(received, readFileSync(await (await download).path()));
+  const opened = runTool(['open', received, '--home', boris.home]);
+  expect(opened.code).toBe(0);
+  expect(opened.stderr).toBe('sent by Unknown\n');
+  const zip = readFileSync(received.replace(/\.mirvane$/, ''));
+  for (const name of Object.keys(contents)) expect(zip.includes(Buffer.from(name))).toBe(true);
+
+  await process.getByRole('button', { name: 'Back' }).click();
+  await expect(process).toHaveCount(0);
+  await page.getByRole('tab', { name: 'All' }).click();
+  await expect(row(page, sealedName)).toBeVisible();
+  await expect.poll(() => listed(page)).toEqual(['a.pdf', 'b.txt', 'c.jpg', sealedName]);
+  // The choice was cleared.
+  await page.getByRole('tab', { name: 'Decrypted' }).click();
+  await expect(decrypted.getByTestId('chosen-mark')).toHaveCount(0);
+});
+
+test('a new user sees the empty Files screen pointing at the add button', async ({ page }) => {
+  await openApp(page);
+  await toMainScreen(page);
   await expect(page.getByText('There is nothing here yet...')).toBeVisible();
   await expect(page.getByText('Press here to add files')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Add files' })).toBeVisible();
@@ -117,7 +230,7 @@ test('a sealed file shared from another app lands under its header name and open
   writeFileSync(shared, readFileSync(path.join(tool.files, 'report.pdf.mirvane')));
   await shareWithApp(page, shared);
   await expect(row(page, 'report.pdf.mirvane')).toBeVisible();
-  expect(await listed(page)).toEqual(['notes.txt', 'report.pdf.mirvane']);
+  await expect.poll(() => listed(page)).toEqual(['notes.txt', 'report.pdf.mirvane']);
 
   // Its lock icon opens it: the process sheet names the file and the sender, then the plain file appears.
   await row(page, 'report.pdf.mirvane').getByRole('button', { name: 'Decrypt' }).click();
@@ -141,7 +254,7 @@ test('a sealed file shared from another app lands under its header name and open
   await row(page, 'notes.txt').getByRole('button', { name: 'File options' }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();
   await expect(row(page, 'notes.txt')).toHaveCount(0);
-  expect(await listed(page)).toEqual(['report.pdf.mirvane', 'report.pdf']);
+  await expect.poll(() => listed(page)).toEqual(['report.pdf.mirvane', 'report.pdf']);
 });
 
 test('damaged files: each says what is wrong and nothing plain appears', async ({ page }) => {
@@ -173,5 +286,5 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   await expect(snack(page, 'Failed to open the file')).toBeVisible();
   await row(page, 'photo.jpg.mirvane').getByRole('button', { name: 'Decrypt' }).click();
   await expect(snack(page, 'Файл повреджен! Невозможно расшифровать')).toBeVisible();
-  expect(await listed(page)).toEqual(['x.txt', 'letter.txt.mirvane', 'photo.jpg.mirvane']);
+  await expect.poll(() => listed(page)).toEqual(['x.txt', 'letter.txt.mirvane', 'photo.jpg.mirvane']);
 });
