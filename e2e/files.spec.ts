@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
+import { openApp, shareWithApp } from './support/share_target';
 
 // The Files screen and the files other apps hand over, in the built app: files come in through the
 // real share target (a form posted to the manifest's action, taken by the service worker), are
@@ -19,48 +20,6 @@ test.beforeAll(() => {
 test.afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
-
-/** Opens the app and waits until its service worker controls the page (as after a first visit). */
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  }
-}
-
-/**
- * Shares a file with the app as another app does: a multipart form posted to the manifest's share
- * target. The app then opens on the Files screen.
- */
-async function shareWithApp(page: Page, file: string): Promise<void> {
-  const action = await page.evaluate(async () => {
-    const manifest = await (await fetch('/manifest.webmanifest')).json();
-    const form = document.createElement('form');
-    form.method = manifest.share_target.method;
-    form.enctype = manifest.share_target.enctype;
-    form.action = manifest.share_target.action;
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = manifest.share_target.params.files[0].name;
-    input.id = 'shared-file';
-    const title = document.createElement('input');
-    title.name = manifest.share_target.params.title;
-    title.value = 'from another app';
-    form.append(title, input);
-    document.body.append(form);
-    return form.action;
-  });
-  expect(new URL(action).pathname).toBe('/share-target');
-  await page.setInputFiles('#shared-file', file);
-  await Promise.all([
-    page.waitForURL((url) => url.pathname === '/main_screen'),
-    page.evaluate(() => document.querySelector('form')!.submit()),
-  ]);
-  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-}
 
 const row = (page: Page, name: string) => page.locator(`[data-testid=files-ALL] [data-file="${name}"]`);
 const listed = (page: Page) =>

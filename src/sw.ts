@@ -40,6 +40,8 @@ sw.addEventListener('activate', (event: ExtendableEvent) => {
   );
 });
 
+const WRITE_BLOCK = 4 << 20;
+
 async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
   const reader = body.getReader();
   try {
@@ -80,9 +82,24 @@ async function receiveShare(request: Request): Promise<Response> {
       name = sharedFileName(part.filename);
       const stream = await (await entry.getFileHandle(name, { create: true })).createWritable();
       writable = stream;
+      // The form's body comes in small pieces; the file is written in large blocks, one call each.
+      let parts: Uint8Array[] = [];
+      let pending = 0;
+      const flush = async () => {
+        if (pending === 0) return;
+        const block = new Blob(parts as Uint8Array<ArrayBuffer>[]);
+        parts = [];
+        pending = 0;
+        await stream.write(block);
+      };
       return {
-        write: (chunk) => stream.write(chunk as Uint8Array<ArrayBuffer>),
+        write: async (chunk) => {
+          parts.push(chunk);
+          pending += chunk.length;
+          if (pending >= WRITE_BLOCK) await flush();
+        },
         close: async () => {
+          await flush();
           writable = undefined;
           await stream.close();
         },
