@@ -15,7 +15,8 @@ import { MyApp } from './app/presentation/my_app';
 import { AppThemeMode } from './app/core/themes/theme_preferences';
 import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
-import { takeFileLaunch } from './platform/web/web_content_links';
+import { sweepInbox, takeFileLaunch } from './platform/web/web_content_links';
+import { OpfsFileSystem } from './platform/web/opfs_file_system';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
 function installGuardedZone(): void {
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
   );
   document.documentElement.dataset.startup = 'ready';
   registerServiceWorker();
+  void sweepInbox(new OpfsFileSystem());
 }
 
 void main();

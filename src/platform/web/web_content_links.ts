@@ -93,6 +93,31 @@ export class WebContentReader implements ContentReader {
   }
 }
 
+/** An inbox entry this old was never imported (the app was closed, or the import failed). */
+const STALE_INBOX_MS = 60 * 60 * 1000;
+
+/** Removes inbox entries left behind by shares that were never imported; recent ones may be on their way. */
+export async function sweepInbox(fileSystem: OpfsFileSystem, now = Date.now()): Promise<void> {
+  let inbox: FileSystemDirectoryHandle;
+  try {
+    inbox = await fileSystem.directoryHandle(INBOX_DIR);
+  } catch {
+    return; // nothing was ever shared
+  }
+  for await (const [id, entry] of inbox.entries()) {
+    if (entry.kind !== 'directory') continue;
+    let newest = 0;
+    for await (const file of (entry as FileSystemDirectoryHandle).values()) {
+      if (file.kind === 'file')
+        newest = Math.max(newest, (await (file as FileSystemFileHandle).getFile()).lastModified);
+    }
+    if (now - newest < STALE_INBOX_MS) continue;
+    await inbox.removeEntry(id, { recursive: true }).catch((e: Error) => {
+      logger.error(`Cannot clear the stale inbox entry ${id}: ${e.message}`);
+    });
+  }
+}
+
 interface LaunchParams {
   readonly files: readonly FileSystemHandle[];
 }
