@@ -156,6 +156,35 @@ test('files added through the sheet are sealed for two contacts and sent', async
   await expect(decrypted.getByTestId('chosen-mark')).toHaveCount(0);
 });
 
+test('"Choose receiver" on the add-files sheet saves the file and seals it for the chosen contact', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openApp(page);
+  await toMainScreen(page);
+  const anna = toolHome();
+  const key = path.join(work, 'anna-only.key');
+  writeFileSync(key, runTool(['pubkey', '--home', anna.home]).stdout);
+  await tab(page, 'Contacts').click();
+  await addContact(page, 'Anna', key);
+  // From the Contacts tab: the run is shown on the Files tab.
+  await page.getByRole('button', { name: 'Add files' }).click();
+  const sheet = page.getByTestId('add-files-sheet');
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Choose file from device' }).first().click();
+  await (
+    await chooser
+  ).setFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('the plan') });
+  await sheet.getByRole('button', { name: 'Choose receiver' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Anna' }).click();
+  const process = page.getByTestId('process-sheet');
+  await expect(process.getByTestId('process-files')).toHaveText('Files: 1plan.txt');
+  await expect(snack(page, 'Successful encryption')).toBeVisible();
+  await process.getByRole('button', { name: 'Back' }).click();
+  await expect(tab(page, 'Files')).toHaveAttribute('aria-current', 'page');
+  await expect.poll(() => listed(page)).toEqual(['plan.txt', 'plan.txt.mirvane']);
+});
+
 test('a new user sees the empty Files screen pointing at the add button', async ({ page }) => {
   await openApp(page);
   await toMainScreen(page);
