@@ -27,18 +27,3 @@ export async function isSealedFile(fileSystem: FileSystem, path: string): Promis
     return false;
   }
 }
-
-/** "name (2).ext", "name (3).ext"…: the first that is free in the directory. */
-export async function firstFreeName(
-  fileSystem: FileSystem,
-  directory: string,
-  name: string,
-): Promise<string> {
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const extension = dot > 0 ? name.slice(dot) : '';
-  for (let n = 2; ; n++) {
-    const candidate = `${stem} (${n})${extension}`;
-    if (!(await fileSystem.exists(`${directory}/${candidate}`))) return candidate;
-  }
-}

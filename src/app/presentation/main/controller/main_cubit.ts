@@ -5,8 +5,8 @@ import { extractHeaderFromEncryptedFile } from '../../../domain/models/file_head
 import type { ParsedUri } from '../../../routes/parsed_uri';
 import type { ContentUriApi } from '../../../../content_uri/content_uri_api';
 import type { Translations } from '../../../../gen/strings';
-import { workspacePath } from '../../../domain/workspace/workspace';
-import { firstFreeName, headerFileName, incomingTargetName, isSealedFile } from './incoming_file';
+import { firstFreeName, workspacePath } from '../../../domain/workspace/workspace';
+import { headerFileName, incomingTargetName, isSealedFile } from './incoming_file';
 import { MainState } from './main_state';
 
 /** Content of this many bytes and more is streamed into the workspace instead of read whole. */
@@ -49,10 +49,7 @@ export class MainCubit extends Cubit<MainState> {
     }
 
     // The copy never empties a file the user already has under that name.
-    let targetName = incomingTargetName(resolved);
-    if (await fileSystem.exists(`${workspace}/${targetName}`)) {
-      targetName = await firstFreeName(fileSystem, workspace, targetName);
-    }
+    const targetName = await firstFreeName(fileSystem, workspace, incomingTargetName(resolved));
     const target = `${workspace}/${targetName}`;
     await this.#copy(link.text, length, target);
     await this.contentReader.release?.(link.text);
