@@ -15,6 +15,8 @@ import { MyApp } from './app/presentation/my_app';
 import { AppThemeMode } from './app/core/themes/theme_preferences';
 import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { sweepInbox, takeFileLaunch } from './platform/web/web_content_links';
+import { OpfsFileSystem } from './platform/web/opfs_file_system';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
 function installGuardedZone(): void {
@@ -47,6 +49,8 @@ async function main(): Promise<void> {
     // The device's languages come from the browser, before the stored or device language is picked.
     LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
     await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);
+    // A .mirvane file the system opened the app with becomes the launch link.
+    await takeFileLaunch();
   } catch (e) {
     // One error entry and no screen: the app must not run without its identity.
     logger.error(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`, e);
@@ -67,6 +71,7 @@ async function main(): Promise<void> {
   );
   document.documentElement.dataset.startup = 'ready';
   registerServiceWorker();
+  void sweepInbox(new OpfsFileSystem());
 }
 
 void main();

@@ -116,6 +116,8 @@ export const stringsEn = {
   ownKeyFingerprint: 'Key fingerprint',
   publicKeyQrHint: 'Another phone can scan this code to take your public key',
   generatingKeyPair: 'Creating a new key pair…',
+  fileOptions: 'File options',
+  endChoosing: 'Stop choosing',
   importContacts: 'Import contacts from the address book',
   contactsImported: 'Contacts were imported from the address book',
   keyFingerprint: 'Key fingerprint',

@@ -119,6 +119,8 @@ export const stringsRu: TranslationTexts = {
   ownKeyFingerprint: 'Отпечаток ключа',
   publicKeyQrHint: 'Другой телефон может отсканировать этот код, чтобы получить ваш публичный ключ',
   generatingKeyPair: 'Создаётся новая пара ключей…',
+  fileOptions: 'Действия с файлом',
+  endChoosing: 'Завершить выбор',
   importContacts: 'Импортировать контакты из телефонной книги',
   contactsImported: 'Контакты импортированы из телефонной книги',
   keyFingerprint: 'Отпечаток ключа',
