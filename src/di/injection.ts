@@ -20,6 +20,11 @@ import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
 import type { Platform } from '../app/core/ports';
+import { AppSettingsCubit } from '../app/presentation/app_settings/controller/app_settings_cubit';
+import { AppDescriptionCubit } from '../app/presentation/app_description/controller/app_description_cubit';
+import { OnboardingCubit } from '../app/presentation/onboarding/controller/onboarding_cubit';
+import { SplashCubit } from '../app/presentation/splash/controller/splash_cubit';
+import { LocaleSettings } from '../gen/locale_settings';
 import { getIt, ServiceRegistry } from './registry';
 
 /**
@@ -74,4 +79,11 @@ export async function configureDependencies(
         platform,
       ),
   );
+  registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
+  registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
+  registry.registerFactory(
+    AppSettingsCubit,
+    () => new AppSettingsCubit(registry.get(SecureStorageService), LocaleSettings, platform.addressBook),
+  );
+  registry.registerFactory(AppDescriptionCubit, () => new AppDescriptionCubit());
 }

@@ -279,6 +279,19 @@ export interface FileOpener {
   open(path: string): Promise<OpenResult>;
 }
 
+/**
+ * The device's address book, as far as the app may read it. Where the platform has none, it is never
+ * available and access is never granted.
+ */
+export interface AddressBook {
+  /** Whether the device has an address book the app could be let into at all. */
+  readonly isAvailable: boolean;
+  /** Whether the user has let the app read the address book. */
+  isPermissionGranted(): Promise<boolean>;
+  /** Asks the user for access (it may need a tap to start from); resolves with whether it was given. */
+  requestPermission(): Promise<boolean>;
+}
+
 /** The platform facilities the registry is filled from. Later ports join this record. */
 export interface Platform {
   readonly name: 'web' | 'node';
@@ -293,6 +306,8 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly fileOpener: FileOpener;
   readonly sqlDatabase: SqlDatabaseDriver;
+  /** Optional: the device's address book; absent counts as a device without one. */
+  readonly addressBook?: AddressBook;
   /** Optional: a faster way to run sealing and opening jobs (the browser's workers). */
   readonly sealedStreams?: SealedStreams;
 }

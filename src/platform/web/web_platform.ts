@@ -10,6 +10,7 @@ import { InputFilePicker } from './web_file_picker';
 import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
 import { WebSqlDatabaseDriver } from './sqlite_database';
+import { ContactPickerAddressBook } from './contact_picker_address_book';
 
 export const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -43,5 +44,6 @@ export function createWebPlatform(): Platform {
     shareSheet: new WebShareSheet(fileSystem),
     fileOpener: new WebFileOpener(fileSystem),
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
+    addressBook: new ContactPickerAddressBook(),
   };
 }

@@ -6,19 +6,13 @@ import { MdAdd, MdArrowBack, MdContactPage, MdHistory, MdHome, MdOutlinePerson }
 import { useT } from '../../../gen/translation_provider';
 import { EncryptionService } from '../../domain/sodium_service/encryption_service';
 import { getIt } from '../../../di/registry';
-import { AppIcons } from '../../core/assets/assets';
 import { AppColors } from '../../core/themes/custom_theme';
-import { AssetIcon } from '../../core/widgets/asset_icon';
 import { MainButton } from '../../core/widgets/main_button';
-import { CustomOutlinedButton } from '../../core/widgets/custom_outlined_button';
 import { showCustomBottomSheet } from '../../core/utils/bottom_sheets';
 import { TabsOutlet, useRouter, useTabsRouter, type RouteScreens } from '../../routes/router_view';
 import {
-  AppDescriptionRoute,
   AppSettingsRoute,
   EditProfileRoute,
-  MainRoute,
-  OnboardingRoute,
   type PageRouteInfo,
 } from '../../routes/routes';
 import './shell.css';
@@ -61,81 +55,6 @@ function TabPage({ title, route, children }: { title: string; route: PageRouteIn
         {children}
       </div>
     </section>
-  );
-}
-
-export function SplashPlaceholder({ route }: { route: PageRouteInfo }) {
-  const router = useRouter();
-  const t = useT();
-  return (
-    <button
-      type="button"
-      className="mv-shell__splash"
-      onClick={() => router.replaceAll([new OnboardingRoute()])}
-      aria-label={t.appName}
-    >
-      <AssetIcon name={AppIcons.logoFilled} size={96} />
-      <span className="mv-shell__splash-name">{t.appName}</span>
-      <ShellNote route={route} />
-    </button>
-  );
-}
-
-export function OnboardingPlaceholder({ route }: { route: PageRouteInfo }) {
-  const router = useRouter();
-  const t = useT();
-  return (
-    <section className="mv-shell__onboarding">
-      <div className="mv-shell__panel">
-        <h1 className="mv-shell__panel-title">{t.safeFileTransition}</h1>
-        <p>{t.safeFileTransitionExplanation}</p>
-        <ShellNote route={route} />
-        <div className="mv-shell__row">
-          <button
-            type="button"
-            className="mv-shell__text-button"
-            onClick={() => router.push(new AppDescriptionRoute())}
-          >
-            {t.instruction}
-          </button>
-          <button
-            type="button"
-            className="mv-shell__text-button"
-            onClick={() => router.replaceAll([new MainRoute()])}
-          >
-            {t.skip}
-          </button>
-        </div>
-      </div>
-    </section>
-  );
-}
-
-export function AppDescriptionPlaceholder({ route }: { route: PageRouteInfo }) {
-  const t = useT();
-  return (
-    <>
-      <TitleBar title={t.howAppWorks} />
-      <div className="mv-shell__content">
-        <ShellNote route={route} />
-        <p className="mv-shell__lead">{t.appForSecureFileSharing}</p>
-        <p className="mv-shell__text">{t.applicationDescription}</p>
-      </div>
-    </>
-  );
-}
-
-export function AppSettingsPlaceholder({ route }: { route: PageRouteInfo }) {
-  const router = useRouter();
-  const t = useT();
-  return (
-    <>
-      <TitleBar title={t.appSettings} />
-      <div className="mv-shell__content">
-        <ShellNote route={route} />
-        <CustomOutlinedButton text={t.aboutApp} onPressed={() => router.push(new AppDescriptionRoute())} />
-      </div>
-    </>
   );
 }
 
