@@ -10,11 +10,7 @@ import { AppColors } from '../../core/themes/custom_theme';
 import { MainButton } from '../../core/widgets/main_button';
 import { showCustomBottomSheet } from '../../core/utils/bottom_sheets';
 import { TabsOutlet, useRouter, useTabsRouter, type RouteScreens } from '../../routes/router_view';
-import {
-  AppSettingsRoute,
-  EditProfileRoute,
-  type PageRouteInfo,
-} from '../../routes/routes';
+import { AppSettingsRoute, EditProfileRoute, type PageRouteInfo } from '../../routes/routes';
 import './shell.css';
 
 function ShellNote({ route }: { route: PageRouteInfo }) {

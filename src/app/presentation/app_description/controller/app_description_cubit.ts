@@ -10,7 +10,9 @@ const prototype = Object.defineProperty({}, 'toString', {
 
 export const AppDescriptionState = {
   initial: (): AppDescriptionState =>
-    Object.freeze(Object.assign(Object.create(prototype) as AppDescriptionState, { type: 'initial' as const })),
+    Object.freeze(
+      Object.assign(Object.create(prototype) as AppDescriptionState, { type: 'initial' as const }),
+    ),
 };
 
 /** The description screen's controller: the page is fixed text, so it only holds its one state. */

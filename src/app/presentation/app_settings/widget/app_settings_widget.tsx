@@ -93,6 +93,9 @@ export function AppSettingsWidget({ cubit }: { cubit: AppSettingsCubit }) {
   const group = useId();
   const [contactsGranted, setContactsGranted] = useState(cubit.isContactsPermissionGranted);
   const [onboardingOn, setOnboardingOn] = useState(cubit.isOnboardingOn);
+  // The Russian texts may still be loading after a tap: mark the choice at once, then follow the locale.
+  const [picked, setPicked] = useState<{ locale: AppLocale; over: AppLocale } | null>(null);
+  const markedLocale = picked !== null && picked.over === locale ? picked.locale : locale;
   // The system mode has no entry of its own: it shows as light.
   const dark = themeMode === AppThemeMode.dark;
   return (
@@ -143,8 +146,11 @@ export function AppSettingsWidget({ cubit }: { cubit: AppSettingsCubit }) {
             key={language.locale.name}
             label={language.name}
             group={`${group}-language`}
-            checked={locale === language.locale}
-            onChoose={() => void cubit.changeLocale(language.locale)}
+            checked={markedLocale === language.locale}
+            onChoose={() => {
+              setPicked({ locale: language.locale, over: locale });
+              void cubit.changeLocale(language.locale);
+            }}
           />
         ))}
       </div>
