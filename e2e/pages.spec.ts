@@ -222,3 +222,17 @@ test('settings: onboarding switched back on shows at the next start; no address 
     'false',
   );
 });
+
+test('the theme-color of the page follows the chosen theme', async ({ page }) => {
+  const themeColour = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map((meta) => meta.content),
+    );
+  await launch(page);
+  await expect.poll(themeColour).toEqual(['#FFFFFF']);
+  await page.getByTestId('splash').click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await openSettings(page);
+  await page.getByRole('radio', { name: 'Dark theme' }).check();
+  await expect.poll(themeColour).toEqual(['#1A1F2E']);
+});
