@@ -183,6 +183,8 @@ test('settings: theme and language redraw the whole screen at once and survive a
     page.locator('[data-route=AppSettingsRoute]').getByRole('button', { name: 'Назад' }),
   ).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+  // The shell's own regions are named in the language shown too.
+  await expect(page.getByRole('region', { name: /^Уведомления/ })).toBeAttached();
 
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
