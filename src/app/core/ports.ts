@@ -83,8 +83,13 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Streams the content from an offset in blocks. */
   read(path: string, options?: ReadOptions): AsyncIterable<Uint8Array>;
-  /** Opens for writing; 'truncate' creates or empties the file, 'append' creates or appends. */
-  openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter>;
+  /**
+   * Opens for writing; 'truncate' creates or empties the file, 'append' creates or appends. 'create'
+   * makes a new file that only its owner can read (mode 0600 where the platform has modes) and fails
+   * with a FileSystemException when the name exists in any form, a link included: for temporary files
+   * that will hold plain text.
+   */
+  openWrite(path: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter>;
   /** Change notifications of one directory (its direct entries only). Returns the unsubscribe action. */
   watch(dir: string, listener: (event: FileChangeEvent) => void): Promise<() => void>;
 }
@@ -290,6 +295,23 @@ export interface AddressBook {
   isPermissionGranted(): Promise<boolean>;
   /** Asks the user for access (it may need a tap to start from); resolves with whether it was given. */
   requestPermission(): Promise<boolean>;
+}
+
+/** The device's light or dark setting and its changes; the platform fills it. */
+export interface DeviceBrightnessSource {
+  brightness(): 'light' | 'dark';
+  /** Calls `listener` after every change. Returns the unsubscribe action. */
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * The device's preferred interface languages, most preferred first, and their changes. The platform
+ * fills it (the browser from its language list); without one the app knows no device language.
+ */
+export interface DeviceLocaleSource {
+  languages(): readonly string[];
+  /** Calls `listener` after every change of the list. Returns the unsubscribe action. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** The platform facilities the registry is filled from. Later ports join this record. */

@@ -1,8 +1,8 @@
-import { FileHeader, type FileHeaderRecord } from '../../domain/models/file_header_model';
-import type { FileSystem } from '../ports';
-import { describeFailure } from '../failures';
-import { logger } from '../logger';
-import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './bytes';
+import { FileHeader, type FileHeaderRecord } from './file_header_model';
+import type { FileSystem } from '../../core/ports';
+import { AppException, describeFailure } from '../../core/failures';
+import { logger } from '../../core/logger';
+import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from '../../core/utils/bytes';
 
 /**
  * How far the reader looks for the header line's end. A sealer writes about 1.1 KB per recipient, so
@@ -29,12 +29,31 @@ export function headerLineBytes(header: FileHeader): Uint8Array {
   return utf8Encode(_base64Encode(header.toJsonText()) + '\n');
 }
 
+export class HeaderTooLargeException extends AppException {
+  override readonly name: string = 'HeaderTooLargeException';
+}
+
+/**
+ * The header line of a file about to be sealed, once it is short enough for the reader above to find
+ * its end; a longer one would make a file that nobody can open.
+ */
+export function readableHeaderLine(header: FileHeader): Uint8Array {
+  const line = headerLineBytes(header);
+  if (line.length - 1 >= MAX_HEADER_LINE_BYTES) {
+    throw new HeaderTooLargeException(
+      `too many recipients: the header for ${header.encrypt.size} keys would be ${line.length - 1} bytes, ` +
+        `and a sealed file's header may have at most ${MAX_HEADER_LINE_BYTES - 1}`,
+    );
+  }
+  return line;
+}
+
 /** Decodes a header line; any failure means "not a sealed file" and gives null. */
 export function decodeHeaderLine(line: Uint8Array): FileHeaderRecord | null {
   try {
     const text = utf8Decode(line);
     const header = FileHeader.fromJson(JSON.parse(_base64Decode(text)));
-    return { firstLineLength: text.length, header };
+    return { firstLineLength: text.length, streamStart: line.length + 1, header };
   } catch (e) {
     logger.error(`Not a sealed file header: ${describeFailure(e)}`);
     return null;
