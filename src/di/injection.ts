@@ -3,6 +3,7 @@ import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
 import { OwnKeyCubit } from '../app/presentation/shell/controller/own_key_cubit';
+import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
 import type { Platform } from '../app/core/ports';
 import { AppSettingsCubit } from '../app/presentation/app_settings/controller/app_settings_cubit';
 import { AppDescriptionCubit } from '../app/presentation/app_description/controller/app_description_cubit';
@@ -14,6 +15,11 @@ import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
+import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
+import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
+import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
+import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
+import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
 
 /**
  * Fills the registry: the core rows (shared with the tool), then the screens' rows. Singletons are built
@@ -43,6 +49,20 @@ export async function configureDependencies(
       ),
   );
   registry.registerFactory(OwnKeyCubit, () => new OwnKeyCubit(registry.get(EncryptionService)));
+  registry.registerFactory(
+    ContactsCubit,
+    () =>
+      new ContactsCubit(
+        registry.get(AddNewContact),
+        registry.get(GetGlobalContacts),
+        registry.get(GetLocalContacts),
+        registry.get(UpdateContact),
+        registry.get(DeleteContact),
+        registry.get(EncryptionService),
+        registry.get(AddHistory),
+        platform,
+      ),
+  );
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
   registry.registerFactory(

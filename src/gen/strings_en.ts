@@ -112,6 +112,15 @@ export const stringsEn = {
   sendToChosenUsers: 'Send to chosen',
   successfulUserDataUpdate: 'User data successfully updated',
   version: 'Version',
+  importContacts: 'Import contacts from the address book',
+  contactsImported: 'Contacts were imported from the address book',
+  keyFingerprint: 'Key fingerprint',
+  noPublicKey: 'No public key yet',
+  deleteContactConfirmation: 'Delete this contact? Its public key will be lost.',
+  addContact: 'Add contact',
+  close: 'Close',
+  attachKeyFile: 'Attach key file',
+  contactOptions: 'Contact options',
 } as const;
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */

@@ -115,6 +115,15 @@ export const stringsRu: TranslationTexts = {
   sendToChosenUsers: 'Отправить выбранным',
   successfulUserDataUpdate: 'Данные пользователя успешно обновлены',
   version: 'Версия',
+  importContacts: 'Импортировать контакты из телефонной книги',
+  contactsImported: 'Контакты импортированы из телефонной книги',
+  keyFingerprint: 'Отпечаток ключа',
+  noPublicKey: 'Публичного ключа пока нет',
+  deleteContactConfirmation: 'Удалить этот контакт? Его публичный ключ будет утерян.',
+  addContact: 'Добавить контакт',
+  close: 'Закрыть',
+  attachKeyFile: 'Прикрепить файл ключа',
+  contactOptions: 'Действия с контактом',
 };
 
 export class TranslationsRu extends Translations {

@@ -284,17 +284,26 @@ export interface FileOpener {
   open(path: string): Promise<OpenResult>;
 }
 
-/**
- * The device's address book, as far as the app may read it. Where the platform has none, it is never
- * available and access is never granted.
- */
+/** One entry of the device's address book: only its display name is ever taken. */
+export interface DeviceContact {
+  readonly displayName: string;
+}
+
+/** The device's address book and the permission to read it. */
 export interface AddressBook {
-  /** Whether the device has an address book the app could be let into at all. */
-  readonly isAvailable: boolean;
-  /** Whether the user has let the app read the address book. */
+  /** Whether this platform has an address book at all; where it has none, access is never granted. */
+  readonly available: boolean;
+  /**
+   * Whether asking opens something the person must answer at once (the browser's contact picker), so
+   * that it is done only from their tap on an offer to import, never on its own when a screen opens.
+   */
+  readonly asksOnlyFromTap: boolean;
+  /** Whether the app may read the address book now. */
   isPermissionGranted(): Promise<boolean>;
-  /** Asks the user for access (it may need a tap to start from); resolves with whether it was given. */
+  /** Asks the person for access; true when it was granted. */
   requestPermission(): Promise<boolean>;
+  /** The contacts' display names, without numbers, addresses, photos, groups or accounts. */
+  getContacts(): Promise<DeviceContact[]>;
 }
 
 /** The device's light or dark setting and its changes; the platform fills it. */
@@ -328,8 +337,7 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly fileOpener: FileOpener;
   readonly sqlDatabase: SqlDatabaseDriver;
-  /** Optional: the device's address book; absent counts as a device without one. */
-  readonly addressBook?: AddressBook;
+  readonly addressBook: AddressBook;
   /** Optional: a faster way to run sealing and opening jobs (the browser's workers). */
   readonly sealedStreams?: SealedStreams;
 }

@@ -1,6 +1,5 @@
 // The screen each route builds. Screens that are not built yet are the shell's stand-ins.
 import {
-  ContactsPlaceholder,
   EditProfilePlaceholder,
   HistoryPlaceholder,
   HomePlaceholder,
@@ -11,6 +10,7 @@ import { AppDescriptionView } from '../presentation/app_description/view/app_des
 import { AppSettingsView } from '../presentation/app_settings/view/app_settings_view';
 import { OnboardingView } from '../presentation/onboarding/view/onboarding_view';
 import { SplashView } from '../presentation/splash/view/splash_view';
+import { ContactsView } from '../presentation/contacts/view/contacts_view';
 import type { RouteScreens } from './router_view';
 
 export const routeScreens: RouteScreens = {
@@ -19,7 +19,7 @@ export const routeScreens: RouteScreens = {
   AppDescriptionRoute: () => <AppDescriptionView />,
   MainRoute: () => <MainPlaceholder screens={routeScreens} />,
   HomeRoute: (route) => <HomePlaceholder route={route} />,
-  ContactsRoute: (route) => <ContactsPlaceholder route={route} />,
+  ContactsRoute: () => <ContactsView isFromFiles={false} />,
   HistoryRoute: (route) => <HistoryPlaceholder route={route} />,
   ProfileRoute: (route) => <ProfilePlaceholder route={route} />,
   EditProfileRoute: (route) => <EditProfilePlaceholder route={route} />,

@@ -1,12 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Directories, FileOpener, FilePicker, Platform, ShareSheet } from '../../app/core/ports';
+import type {
+  AddressBook,
+  Directories,
+  FileOpener,
+  FilePicker,
+  Platform,
+  ShareSheet,
+} from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
 import { NodeSqlDatabaseDriver } from './sqlite_database';
-import { noFileOpener, noFilePicker, noShareSheet } from './tool_ports';
+import { noAddressBook, noFileOpener, noFilePicker, noShareSheet } from './tool_ports';
 
 export interface NodePlatformOptions {
   /** Holds the settings store, the preferences and the database (mode 0700). */
@@ -17,6 +24,8 @@ export interface NodePlatformOptions {
   filePicker?: FilePicker;
   shareSheet?: ShareSheet;
   fileOpener?: FileOpener;
+  /** Node has no address book: one that never grants access unless given. */
+  addressBook?: AddressBook;
 }
 
 export const SECURE_STORE_FILE = 'secure_store.json';
@@ -53,5 +62,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     shareSheet: options.shareSheet ?? noShareSheet,
     fileOpener: options.fileOpener ?? noFileOpener,
     sqlDatabase: new NodeSqlDatabaseDriver(),
+    addressBook: options.addressBook ?? noAddressBook,
   };
 }

@@ -29,7 +29,11 @@ class RecordingAddressBook implements AddressBook {
     private granted: boolean,
     private readonly grantOnRequest: boolean,
   ) {}
-  readonly isAvailable = true;
+  readonly available = true;
+  readonly asksOnlyFromTap = true;
+  async getContacts() {
+    return [];
+  }
   async isPermissionGranted() {
     return this.granted;
   }

@@ -12,9 +12,11 @@ import { AppSettingsState } from './app_settings_state';
 
 /** Stands in where the device has no address book: never available, never granted. */
 export const noAddressBook: AddressBook = {
-  isAvailable: false,
+  available: false,
+  asksOnlyFromTap: false,
   isPermissionGranted: async () => false,
   requestPermission: async () => false,
+  getContacts: async () => [],
 };
 
 /**
@@ -41,7 +43,7 @@ export class AppSettingsCubit extends Cubit<AppSettingsState> {
 
   /** Whether the contacts switch can do anything: only where the device has an address book. */
   get canAskForContacts(): boolean {
-    return this.addressBook.isAvailable;
+    return this.addressBook.available;
   }
 
   get currentLocale(): AppLocale {
@@ -66,16 +68,17 @@ export class AppSettingsCubit extends Cubit<AppSettingsState> {
 
   async getAppSettings(): Promise<void> {
     this._isContactsPermissionGranted =
-      this.addressBook.isAvailable && (await this.addressBook.isPermissionGranted());
+      this.addressBook.available && (await this.addressBook.isPermissionGranted());
     this._currentLocale = this.localeSettings.currentLocale;
   }
 
   /**
-   * Asks for the address book where the device has one (the import itself happens on the Contacts
-   * screen). Resolves with whether access is granted now.
+   * Asks for the address book where the device has one, from the user's tap on the switch. The
+   * import itself happens on the Contacts screen, which reads what the grant let in. Resolves with
+   * whether access is granted now.
    */
   async requestContactsAccess(): Promise<boolean> {
-    if (!this.addressBook.isAvailable) return false;
+    if (!this.addressBook.available) return false;
     if (!this._isContactsPermissionGranted)
       this._isContactsPermissionGranted = await this.addressBook.requestPermission();
     return this._isContactsPermissionGranted;
