@@ -238,3 +238,45 @@ test('the theme-color of the page follows the chosen theme', async ({ page }) =>
   await page.getByRole('radio', { name: 'Dark theme' }).check();
   await expect.poll(themeColour).toEqual(['#1A1F2E']);
 });
+
+test('where the browser has a contact picker, the contacts switch asks it, and the Contacts tab imports what was picked', async ({
+  page,
+}) => {
+  // Desktop Chromium has no contact picker: this page gets one that hands over two contacts.
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'contacts', {
+      value: { select: async () => [{ name: ['Zed'] }, { name: ['anna'] }] },
+    });
+  });
+  await launch(page);
+  await page.getByTestId('splash').click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await openSettings(page);
+  const contacts = page.getByRole('switch', { name: "Contacts's access" });
+  await expect(contacts).toBeEnabled();
+  await expect(contacts).toHaveAttribute('aria-checked', 'false');
+  await contacts.click();
+  await expect(contacts).toHaveAttribute('aria-checked', 'true');
+
+  await page.locator('[data-route=AppSettingsRoute]').getByRole('button', { name: 'Back' }).click();
+  await page.locator('nav').getByRole('button', { name: 'Contacts', exact: true }).click();
+  await page.getByRole('tab', { name: 'Global list' }).click();
+  await expect(page.getByTestId('global-list').getByTestId('contact-item')).toHaveText(['anna', 'Zed']);
+});
+
+test('the animation player is loaded apart from the start-up script, when the splash needs it', async ({
+  page,
+}) => {
+  await launch(page);
+  await expect(page.getByTestId('splash').locator('svg')).toBeVisible();
+  const scripts = await page.evaluate(() => ({
+    startup: [
+      ...[...document.querySelectorAll<HTMLScriptElement>('script[type=module][src]')].map((s) => s.src),
+      ...[...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => l.href),
+    ],
+    loaded: performance.getEntriesByType('resource').map((entry) => entry.name),
+  }));
+  expect(scripts.startup.length).toBeGreaterThan(0);
+  for (const script of scripts.startup) expect(script).not.toMatch(/lottie/);
+  expect(scripts.loaded.some((name) => /\/assets\/lottie[^/]*\.js$/.test(name))).toBe(true);
+});
