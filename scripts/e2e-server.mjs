@@ -10,12 +10,17 @@ const root = path.resolve('node_modules/.cache/mirvane-e2e');
 const outDir = path.join(root, `dist-${port}`);
 const lock = path.join(root, `${port}.lock`);
 
+/** Whether the lock's holder still runs (and, where /proc tells, is still a test server, not a reused pid). */
 function alive(pid) {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
-    return e.code === 'EPERM';
+    if (e.code !== 'EPERM') return false;
+  }
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('e2e-server');
+  } catch {
+    return true; // no /proc here: trust the pid
   }
 }
 
