@@ -7,7 +7,7 @@ import { useThemeMode } from '../../../core/themes/app_theme';
 import { AppColors, withOpacity } from '../../../core/themes/custom_theme';
 import { AppThemeMode } from '../../../core/themes/theme_preferences';
 import { useRouter } from '../../../routes/router_view';
-import { AppDescriptionRoute } from '../../../routes/routes';
+import { AppDescriptionRoute, MainRoute } from '../../../routes/routes';
 import { lastPageSwipe, ONBOARDING_PAGES, settlePage, VelocityTracker } from './onboarding_swipe';
 
 interface PageSpec {
@@ -71,7 +71,7 @@ interface Drag {
  * The three onboarding pages in a horizontal pager. The first two follow the finger; on the last the
  * pager stands still and the swipe's direction decides: left finishes, right goes back.
  */
-export function OnboardingWidget({ onFinish }: { onFinish: () => void }) {
+export function OnboardingWidget({ setOnboardingAsRead }: { setOnboardingAsRead: () => void }) {
   const t = useT();
   const router = useRouter();
   const light = useThemeMode() === AppThemeMode.light;
@@ -85,7 +85,9 @@ export function OnboardingWidget({ onFinish }: { onFinish: () => void }) {
   const finish = () => {
     if (finished.current) return;
     finished.current = true;
-    onFinish();
+    setOnboardingAsRead();
+    // The whole stack goes: back from the main screen then leaves the app.
+    router.replaceAll([new MainRoute()]);
   };
   const goTo = (index: number) => setPage(Math.min(LAST, Math.max(0, index)));
 
