@@ -254,3 +254,38 @@ test('fields: the search hint in each language, and a clear button that leaves t
   await expect(field).toHaveValue('');
   await expect(field).not.toBeFocused();
 });
+
+test('an open sheet keeps the focus inside, and gives it back to its opener when it closes', async ({
+  page,
+}) => {
+  const gallery = await openDevPage(page, 'light-en');
+  const opener = gallery.getByRole('button', { name: 'isDismissible: false' });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByTestId('sheet-fixed');
+  await expect(sheet).toBeVisible();
+  const insideSheet = () =>
+    page.evaluate(() => document.activeElement?.closest('[data-overlay=sheet]') !== null);
+  await expect.poll(insideSheet).toBe(true);
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press(i % 2 === 0 ? 'Tab' : 'Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await insideSheet()).toBe(true);
+  }
+  await sheet.getByRole('button', { name: 'Confirm' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(opener).toBeFocused();
+});
+
+test.describe('the icon buttons are named in the language shown', () => {
+  for (const [only, clear, options] of [
+    ['light-en', 'Clear', 'Options'],
+    ['dark-ru', 'Очистить', 'Параметры'],
+  ] as const) {
+    test(only, async ({ page }) => {
+      const gallery = await openDevPage(page, only);
+      await expect(gallery.getByRole('button', { name: clear, exact: true }).first()).toBeAttached();
+      await expect(gallery.getByRole('button', { name: options, exact: true }).first()).toBeVisible();
+    });
+  }
+});

@@ -17,6 +17,7 @@ import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { sweepInbox, takeFileLaunch } from './platform/web/web_content_links';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import { showStartupNotice } from './startup_notice.ui';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
 function installGuardedZone(): void {
@@ -52,8 +53,9 @@ async function main(): Promise<void> {
     // A .mirvane file the system opened the app with becomes the launch link.
     await takeFileLaunch();
   } catch (e) {
-    // One error entry and no screen: the app must not run without its identity.
+    // One error entry and no screen of the app: it must not run without its identity. The page says why.
     logger.error(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`, e);
+    showStartupNotice(e);
     document.documentElement.dataset.startup = 'failed';
     return;
   }

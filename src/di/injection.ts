@@ -10,19 +10,23 @@ import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
 import { LocaleSettings } from '../gen/locale_settings';
+import type { Platform } from '../app/core/ports';
+import { AppSettingsCubit } from '../app/presentation/app_settings/controller/app_settings_cubit';
+import { AppDescriptionCubit } from '../app/presentation/app_description/controller/app_description_cubit';
+import { OnboardingCubit } from '../app/presentation/onboarding/controller/onboarding_cubit';
+import { SplashCubit } from '../app/presentation/splash/controller/splash_cubit';
+import { getIt, ServiceRegistry } from './registry';
+import { AddHistory } from '../app/domain/usecases/history/add_history';
+import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
+import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
+import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
 import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
 import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
 import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
 import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
 import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
-import type { Platform } from '../app/core/ports';
-import { getIt, ServiceRegistry } from './registry';
-import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { DeleteHistory } from '../app/domain/usecases/history/delete_history';
 import { GetHistory } from '../app/domain/usecases/history/get_history';
-import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
-import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
-import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
 
 /**
  * Fills the registry: the core rows (shared with the tool), then the screens' rows. Singletons are built
@@ -88,4 +92,11 @@ export async function configureDependencies(
         platform,
       ),
   );
+  registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
+  registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
+  registry.registerFactory(
+    AppSettingsCubit,
+    () => new AppSettingsCubit(registry.get(SecureStorageService), LocaleSettings, platform.addressBook),
+  );
+  registry.registerFactory(AppDescriptionCubit, () => new AppDescriptionCubit());
 }

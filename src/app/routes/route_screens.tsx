@@ -1,10 +1,8 @@
-// The screen each route builds. Screens that are not built yet are the shell's stand-ins.
-import {
-  AppDescriptionPlaceholder,
-  AppSettingsPlaceholder,
-  OnboardingPlaceholder,
-  SplashPlaceholder,
-} from '../presentation/shell/placeholder_screens';
+// The screen each route builds.
+import { AppDescriptionView } from '../presentation/app_description/view/app_description_view';
+import { AppSettingsView } from '../presentation/app_settings/view/app_settings_view';
+import { OnboardingView } from '../presentation/onboarding/view/onboarding_view';
+import { SplashView } from '../presentation/splash/view/splash_view';
 import { ContactsView } from '../presentation/contacts/view/contacts_view';
 import type { RouteScreens } from './router_view';
 import { HistoryView } from '../presentation/history/view/history_view';
@@ -15,9 +13,9 @@ import { HomeView } from '../presentation/home/view/home_view';
 import { MainView } from '../presentation/main/view/main_view';
 
 export const routeScreens: RouteScreens = {
-  SplashRoute: (route) => <SplashPlaceholder route={route} />,
-  OnboardingRoute: (route) => <OnboardingPlaceholder route={route} />,
-  AppDescriptionRoute: (route) => <AppDescriptionPlaceholder route={route} />,
+  SplashRoute: () => <SplashView />,
+  OnboardingRoute: () => <OnboardingView />,
+  AppDescriptionRoute: () => <AppDescriptionView />,
   MainRoute: (route) => (
     <MainView
       deepLinkFileUri={route instanceof MainRoute ? route.args.deepLinkFileUri : undefined}
@@ -29,5 +27,5 @@ export const routeScreens: RouteScreens = {
   HistoryRoute: () => <HistoryView />,
   ProfileRoute: () => <ProfileView />,
   EditProfileRoute: () => <EditProfileView />,
-  AppSettingsRoute: (route) => <AppSettingsPlaceholder route={route} />,
+  AppSettingsRoute: () => <AppSettingsView />,
 };
