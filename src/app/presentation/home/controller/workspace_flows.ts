@@ -156,6 +156,7 @@ export interface SealResult {
  * The encryption flow without a screen: several files are packed into archive-<ms>.zip in
  * `archiveDirectory`, the one file or the archive is sealed beside itself, the history row written and
  * the archive removed. A failure writes the ERROR row, removes the archive and is passed on.
+ * `archiveName` replaces the default archive name.
  */
 export async function sealFiles(
   deps: SealDependencies,
@@ -163,13 +164,14 @@ export async function sealFiles(
   contacts: UserContact[],
   archiveDirectory: string,
   output: OutputOptions = {},
+  archiveName?: string,
 ): Promise<SealResult> {
   if (files.length === 0) throw new AppArgumentError('No files to seal');
   let archive: string | undefined;
   try {
     let source = files[0]!;
     if (files.length > 1) {
-      archive = `${archiveDirectory}/${archiveNameFor((deps.now ?? Date.now)())}`;
+      archive = `${archiveDirectory}/${archiveName ?? archiveNameFor((deps.now ?? Date.now)())}`;
       await createZipArchive(deps.fileSystem, files, archive);
       source = archive;
     }
