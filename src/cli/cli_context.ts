@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { configureDependencies } from '../di/injection';
+import { configureCoreDependencies } from '../di/core_dependencies';
 import { ServiceRegistry } from '../di/registry';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import {
@@ -45,7 +45,7 @@ export interface CliSettings {
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-/** The tool's wiring: the same registry and services as the app, over the Node platform. */
+/** The tool's wiring: the same core registry rows and services as the app, over the Node platform. */
 export class CliContext {
   readonly registry = new ServiceRegistry();
   readonly platform: Platform;
@@ -81,7 +81,7 @@ export class CliContext {
     if (this.#started) return;
     this.#started = true;
     for (const signal of SIGNALS) process.on(signal, this.#onSignal);
-    await configureDependencies(this.platform, this.registry);
+    configureCoreDependencies(this.platform, this.registry);
     this.registry.get(SecureStorageService).init();
   }
 

@@ -1,5 +1,5 @@
 import { describeFailure } from '../../app/core/failures';
-import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
+import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
 import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
 import { encodePublicKeyToPem, parsePublicKeyFromPem } from '../../app/domain/sodium_service/rsa_keys';
 import { CliError } from '../cli_context';

@@ -1,21 +1,22 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
+import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
+import { openingRequestFor } from '../../app/domain/models/file_header_model';
 import { openedFileName } from '../../app/domain/sodium_service/encryption_service';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
-import { findSenders, openSealedFile } from '../../app/presentation/home/controller/workspace_flows';
+import { findSenders, openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
 import { GetContactsByPublicKey } from '../../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import {
+  DEFAULT_USER_NAME,
   SecureStorageService,
   USER_NAME,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
-import { DEFAULT_USER_NAME } from '../../app/presentation/home/controller/home_cubit';
 import { CliError, type CliContext } from '../cli_context';
 import { checkOutput } from '../outputs';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { ParsedArgs, Verb } from '../verb';
-import { failureLine, inputFile, outputOption, toStdout } from './seal';
+import { failureLine, inputFile, outputOption, toStdout } from '../args';
 
 /** The sealed file to read: a FILE argument, or "-" for standard input. */
 export function sealedInput(
@@ -58,7 +59,7 @@ Examples:
   async run(ctx, args) {
     const { shown, file } = sealedInput(ctx, args, 'open');
     const stdin = file.startsWith(STDIN_DIR + '/');
-    const stdout = toStdout(ctx, args, stdin);
+    const stdout = toStdout(args, stdin);
     const service = await ctx.startExisting();
     let record;
     try {
@@ -90,7 +91,7 @@ Examples:
     }
     // The app's own step (history row included); the temporary file goes beside the output.
     const fileName = stdin ? `${STDIN_DIR}/${path.basename(record.header.filename) || 'stdin'}` : file;
-    const request = { fileName, firtLineLength: record.firstLineLength, header: record.header };
+    const request = openingRequestFor(fileName, record);
     const endProgress = ctx.showProgress('Opening', fileName, stdin ? undefined : statSync(file).size);
     let outcome;
     try {

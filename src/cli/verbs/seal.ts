@@ -1,68 +1,15 @@
 import { rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import {
-  AppArgumentError,
-  FileSystemException,
-  FormatException,
-  NotEncryptedForUserException,
-  SodiumException,
-  describeFailure,
-} from '../../app/core/failures';
+import { AppArgumentError, describeFailure } from '../../app/core/failures';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
-import { archiveNameFor, sealFiles } from '../../app/presentation/home/controller/workspace_flows';
-import { CliError, type CliContext } from '../cli_context';
-import { printable } from '../printable';
-import { resolveRecipients } from '../recipients';
-import type { ParsedArgs, Verb } from '../verb';
+import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
+import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
+import { failureLine, outputOption, sealInputs, toStdout } from '../args';
+import { CliError } from '../cli_context';
 import { checkOutput, makeWorkDir, sweepWorkDirs } from '../outputs';
+import { resolveRecipients } from '../recipients';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
-
-/** A FILE argument, resolved; a missing one or one that is not a file stops the verb with one line. */
-function existingFile(ctx: CliContext, shown: string): { shown: string; file: string } {
-  const file = ctx.resolve(shown);
-  let isFile: boolean;
-  try {
-    isFile = statSync(file).isFile();
-  } catch {
-    throw new CliError(`${printable(shown)}: no such file`);
-  }
-  if (!isFile) throw new CliError(`${printable(shown)} is not a file`);
-  return { shown: printable(shown), file };
-}
-
-/** The one FILE argument of a verb. */
-export function inputFile(ctx: CliContext, args: ParsedArgs, verb: string): { shown: string; file: string } {
-  const [shown, ...extra] = args.positionals;
-  if (shown === undefined || extra.length > 0)
-    throw new CliError(`give exactly one FILE (see mirvane ${verb} --help)`, 2);
-  return existingFile(ctx, shown);
-}
-
-export function outputOption(ctx: CliContext, args: ParsedArgs): string | undefined {
-  const out = args.values.out;
-  return typeof out === 'string' ? ctx.resolve(out) : undefined;
-}
-
-/** One line for a failed sealing or opening, by the failure's kind. */
-export function failureLine(e: unknown, shown: string): string {
-  if (e instanceof NotEncryptedForUserException) return e.message;
-  if (e instanceof SodiumException) return `${shown} is damaged: a piece failed authentication`;
-  if (e instanceof FormatException || e instanceof AppArgumentError)
-    return `${shown} is damaged: ${describeFailure(e)}`;
-  if (e instanceof FileSystemException) return describeFailure(e);
-  return describeFailure(e);
-}
-
-/** Every FILE argument, resolved and checked; at least one, or "-" alone. */
-function inputFiles(ctx: CliContext, args: ParsedArgs): { shown: string; file: string }[] | 'stdin' {
-  if (args.positionals.length === 0)
-    throw new CliError('give at least one FILE (see mirvane seal --help)', 2);
-  if (args.positionals.includes('-')) {
-    if (args.positionals.length > 1) throw new CliError('standard input ("-") can only be sealed alone', 2);
-    return 'stdin';
-  }
-  return args.positionals.map((shown) => existingFile(ctx, shown));
-}
+import type { Verb } from '../verb';
 
 /** A name the sealed content may carry: one plain file name. */
 function contentName(value: string, what: string): string {
@@ -70,11 +17,6 @@ function contentName(value: string, what: string): string {
     throw new CliError(`${what} must be a plain file name, without "/"`, 2);
   }
   return value;
-}
-
-/** Whether "-" (or the default for standard input) sends the output to standard output. */
-export function toStdout(ctx: CliContext, args: ParsedArgs, inputIsStdin: boolean): boolean {
-  return args.values.out === '-' || (inputIsStdin && args.values.out === undefined);
 }
 
 export const sealVerb: Verb = {
@@ -112,9 +54,9 @@ Examples:
     name: { type: 'string' },
   },
   async run(ctx, args) {
-    const inputs = inputFiles(ctx, args);
+    const inputs = sealInputs(ctx, args);
     const stdin = inputs === 'stdin';
-    const stdout = toStdout(ctx, args, stdin);
+    const stdout = toStdout(args, stdin);
     if (stdout && ctx.io.outIsTerminal === true) {
       throw new CliError(
         'a sealed file is not written to a terminal: redirect the output or give --out FILE',
