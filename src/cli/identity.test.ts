@@ -14,7 +14,10 @@ describe('mirvane pubkey and keygen', () => {
     expect(first.stdout).toHaveLength(450);
     expect(runTool(['pubkey', '--home', home]).stdout).toBe(first.stdout);
     // OpenSSL reads it and writes it back identically, plus its final line feed.
-    const openssl = execFileSync('openssl', ['pkey', '-pubin', '-pubout'], { input: first.stdout, encoding: 'utf8' });
+    const openssl = execFileSync('openssl', ['pkey', '-pubin', '-pubout'], {
+      input: first.stdout,
+      encoding: 'utf8',
+    });
     expect(openssl).toBe(first.stdout + '\n');
   });
 

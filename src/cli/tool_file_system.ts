@@ -92,6 +92,7 @@ export interface ReadCounter {
  */
 export class ToolFileSystem implements FileSystem {
   readonly #unfinished = new Set<string>();
+  readonly #begun = new Set<string>();
   #input: ForwardInput | undefined;
   counter: ReadCounter | undefined;
 
@@ -144,6 +145,7 @@ export class ToolFileSystem implements FileSystem {
   async openWrite(p: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
     if (under(STDOUT_DIR, p)) return new OutputWriter(this.stdout);
     this.#unfinished.add(p);
+    this.#begun.add(p);
     try {
       return await this.inner.openWrite(p, mode);
     } catch (e) {
@@ -154,6 +156,20 @@ export class ToolFileSystem implements FileSystem {
 
   watch(dir: string, listener: (event: FileChangeEvent) => void): Promise<() => void> {
     return this.inner.watch(dir, listener);
+  }
+
+  /**
+   * A message with every file this run began to write (a hidden temporary) named as the output it
+   * stood for, so that a failure names the file the person asked for. Paths under `keep` (the work
+   * folder of an archive) stay as they are.
+   */
+  namingOutput(message: string, outPath: string, keep?: string): string {
+    let text = message;
+    for (const p of this.#begun) {
+      if (p === outPath || (keep !== undefined && p.startsWith(keep + '/'))) continue;
+      text = text.split(p).join(outPath);
+    }
+    return text;
   }
 
   /** Removes, at once, every file begun and not finished (for a run stopped by a signal). */

@@ -115,6 +115,29 @@ describe('mirvane open: where the plain file may go', () => {
   });
 });
 
+describe('mirvane output failures', () => {
+  it.each([
+    ['open', 'opened.bin'],
+    ['seal', 'resealed.mirvane'],
+  ])('%s names the output it could not write, not its hidden temporary, and leaves nothing', (verb, out) => {
+    const { home, dir, run } = sealedNote();
+    writeFileSync(path.join(dir, 'note.txt'), Buffer.alloc(200_000, 1));
+    expect(run(['seal', 'note.txt']).code).toBe(0);
+    const before = readdirSync(dir).sort();
+    const input = verb === 'open' ? 'note.txt.mirvane' : 'note.txt';
+    // A file-size limit of 50 KiB makes the write fail part-way (the signal it raises is ignored).
+    const result = sh(
+      `trap '' XFSZ; ulimit -f 100; exec $M ${verb} ${input} --out ${out} --home '${home}'`,
+      dir,
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `mirvane ${verb}: Cannot write ${path.join(dir, out)}: EFBIG: file too large, write\n`,
+    );
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
+});
+
 describe('mirvane interrupted and restarted', () => {
   let home: string;
   let dir: string;

@@ -104,7 +104,11 @@ Examples:
     } finally {
       endProgress();
     }
-    if (!outcome.opened) throw new CliError(failureLine(outcome.failure, shown));
+    if (!outcome.opened) {
+      throw new CliError(
+        ctx.files.namingOutput(failureLine(outcome.failure, shown), stdout ? 'standard output' : outPath),
+      );
+    }
     const storage = ctx.registry.get(SecureStorageService);
     const [sender] = await findSenders(
       [request],

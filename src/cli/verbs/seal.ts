@@ -138,7 +138,7 @@ Examples:
     } catch (e) {
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
-      throw new CliError(failureLine(e, shown));
+      throw new CliError(ctx.files.namingOutput(failureLine(e, shown), outPath, workDir));
     } finally {
       endProgress();
       if (workDir !== undefined) rmSync(workDir, { recursive: true, force: true });
