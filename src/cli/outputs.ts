@@ -10,7 +10,8 @@ import {
   type Stats,
 } from 'node:fs';
 import path from 'node:path';
-import { CliError } from './cli_context';
+import { sweepStaleTemporaries } from '../app/domain/workspace/temporaries';
+import { CliError, type CliContext } from './cli_context';
 import { printable } from './printable';
 
 function kindOf(stats: Stats): string {
@@ -121,4 +122,9 @@ export function sweepWorkDirs(tempRoot: string): number {
     removed++;
   }
   return removed;
+}
+
+/** Stale temporaries of the program's own naming, in the folders this run writes to. */
+export async function sweepLeftovers(ctx: CliContext, dirs: readonly string[]): Promise<void> {
+  for (const dir of new Set(dirs)) await sweepStaleTemporaries(ctx.platform.fileSystem, dir);
 }

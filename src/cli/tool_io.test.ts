@@ -8,6 +8,7 @@ import {
   statSync,
   symlinkSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -187,13 +188,21 @@ describe('mirvane interrupted and restarted', () => {
     30_000,
   );
 
-  it('sweeps the work folder a killed run left behind', () => {
+  it('sweeps the stale temporaries and work folders a killed run left behind, and no others', () => {
+    const old = path.join(dir, '.small.txt.mirvane.mirvane-m0abc-0-x1y2z3.part');
+    const fresh = path.join(dir, '.other.mirvane.mirvane-m0abd-1-a1b2c3.part');
+    const mine = path.join(dir, '.small.txt.mirvane.part');
+    for (const file of [old, fresh, mine]) writeFileSync(file, 'plain text');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    utimesSync(old, hourAgo, hourAgo);
+    utimesSync(mine, hourAgo, hourAgo);
     const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout;
     const stale = path.join(home, 'tmp', `work-${dead.toString()}-abc123`);
     mkdirSync(stale, { recursive: true });
     writeFileSync(path.join(stale, 'archive-1.zip'), 'plain text of a killed run');
     expect(runTool(['seal', 'small.txt', '--home', home], { cwd: dir }).code).toBe(0);
     expect(existsSync(stale)).toBe(false);
+    expect([old, fresh, mine].map((file) => existsSync(file))).toEqual([false, true, true]);
   });
 });
 

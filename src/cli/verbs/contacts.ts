@@ -26,8 +26,10 @@ export const contactsVerb: Verb = {
 Without a sub-command, lists every contact: its id, name, list (local or global) and whether
 a public key is bound to it.
 
-add     adds a local contact, as the app's contact form does. Names are unique, so that
-        "mirvane seal --to NAME" always means one contact; a name may hold any character.
+add     adds a local contact, as the app's contact form does: the key text is stored exactly as
+        the file holds it, once it reads as a usable public key (RSA, exponent 65537, at least
+        2048 bits; never a private key). Names are unique, so that "mirvane seal --to NAME"
+        always means one contact; a name may hold any character, "/" too.
 delete  deletes the contact with that id.
 
 Options:
@@ -71,7 +73,7 @@ Example:
     if (sub === 'add') {
       if (rest.length !== 1) throw new CliError('usage: mirvane contacts add NAME [--key KEYFILE]', 2);
       const [name] = rest;
-      const publicKey = typeof key === 'string' ? readKeyFile(ctx, key) : null;
+      const publicKey = typeof key === 'string' ? await readKeyFile(ctx, key) : null;
       const same = (await allContacts(ctx)).find((c) => c.userName === name);
       if (same !== undefined) {
         throw new CliError(

@@ -1,21 +1,12 @@
 import { describeFailure } from '../../app/core/failures';
 import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
 import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
-import { encodePublicKeyToPem, parsePublicKeyFromPem } from '../../app/domain/sodium_service/rsa_keys';
+import { canonicalKeyText } from '../../app/domain/sodium_service/public_keys';
 import { CliError } from '../cli_context';
 import { printable } from '../printable';
 import { allContacts } from '../recipients';
 import type { Verb } from '../verb';
 import { sealedInput } from './open';
-
-/** The one text form of a key, or null for a text that is no readable public key. */
-function canonical(text: string): string | null {
-  try {
-    return encodePublicKeyToPem(parsePublicKeyFromPem(text));
-  } catch {
-    return null;
-  }
-}
 
 export const inspectVerb: Verb = {
   name: 'inspect',
@@ -44,11 +35,11 @@ Example:
     const own = service.ownPublicKeyText();
     const names = new Map<string, string[]>();
     for (const contact of await allContacts(ctx)) {
-      const key = contact.publicKey === null ? null : canonical(contact.publicKey);
+      const key = contact.publicKey === null ? null : canonicalKeyText(contact.publicKey);
       if (key !== null) names.set(key, [...(names.get(key) ?? []), printable(contact.userName)]);
     }
     const describe = (text: string): string => {
-      const key = canonical(text);
+      const key = canonicalKeyText(text);
       if (key === null) return 'not a readable public key';
       const label = [...(names.get(key) ?? []), ...(key === own ? ['(you)'] : [])].join(', ');
       return `${keyFingerprint(key)}${label ? '  ' + label : ''}`;

@@ -13,7 +13,7 @@ import {
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
 import { CliError, type CliContext } from '../cli_context';
-import { checkOutput } from '../outputs';
+import { checkOutput, sweepLeftovers } from '../outputs';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { ParsedArgs, Verb } from '../verb';
 import { failureLine, inputFile, outputOption, toStdout } from '../args';
@@ -92,6 +92,7 @@ Examples:
     // The app's own step (history row included); the temporary file goes beside the output.
     const fileName = stdin ? `${STDIN_DIR}/${path.basename(record.header.filename) || 'stdin'}` : file;
     const request = openingRequestFor(fileName, record);
+    await sweepLeftovers(ctx, stdout ? [await ctx.platform.directories.temporary()] : [tempDir]);
     const endProgress = ctx.showProgress('Opening', fileName, stdin ? undefined : statSync(file).size);
     let outcome;
     try {

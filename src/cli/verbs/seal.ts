@@ -6,7 +6,7 @@ import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
 import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
 import { failureLine, outputOption, sealInputs, toStdout } from '../args';
 import { CliError } from '../cli_context';
-import { checkOutput, makeWorkDir, sweepWorkDirs } from '../outputs';
+import { checkOutput, makeWorkDir, sweepLeftovers, sweepWorkDirs } from '../outputs';
 import { resolveRecipients } from '../recipients';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
@@ -115,6 +115,7 @@ Examples:
     const service = await ctx.start();
     const temporary = await ctx.platform.directories.temporary();
     sweepWorkDirs(temporary);
+    await sweepLeftovers(ctx, stdout ? [temporary] : [temporary, tempDir]);
     // An archive holds the plain text: it is made in a private folder, never beside the files.
     const workDir = archiveName !== undefined ? makeWorkDir(temporary) : undefined;
     const source = workDir !== undefined ? `${workDir}/${archiveName}` : files[0]!;

@@ -43,7 +43,8 @@ export async function createZipArchive(
   files: readonly string[],
   archivePath: string,
 ): Promise<void> {
-  const writer = await fileSystem.openWrite(archivePath, 'truncate');
+  // A new file only: an existing file of that name is never emptied, and the archive is for its owner.
+  const writer = await fileSystem.openWrite(archivePath, 'create');
   const ready: Uint8Array[] = [];
   let zipFailure: Error | null = null;
   const zip = new Zip((error, chunk) => {
