@@ -142,7 +142,7 @@ export class ToolFileSystem implements FileSystem {
     }
   }
 
-  async openWrite(p: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
+  async openWrite(p: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter> {
     if (under(STDOUT_DIR, p)) return new OutputWriter(this.stdout);
     this.#unfinished.add(p);
     this.#begun.add(p);
