@@ -5,6 +5,7 @@ import { describeFailure } from '../app/core/failures';
 import { setLogSink } from '../app/core/logger';
 import { CliContext, CliError, defaultHome, type CliIo } from './cli_context';
 import { completionScript } from './completion';
+import { printable } from './printable';
 import type { ParsedArgs, Verb, VerbOptions } from './verb';
 import { verbs } from './verbs';
 
@@ -148,11 +149,12 @@ export async function runCli(
     await verb.run(ctx, args);
     return 0;
   } catch (e) {
+    // One line, and nothing in it that drives the terminal: messages may quote a damaged store or file.
     if (e instanceof CliError) {
-      io.err(`mirvane ${verb.name}: ${e.message}\n`);
+      io.err(`mirvane ${verb.name}: ${printable(e.message)}\n`);
       return e.exitCode;
     }
-    io.err(`mirvane ${verb.name}: ${describeFailure(e).split('\n')[0]}\n`);
+    io.err(`mirvane ${verb.name}: ${printable(describeFailure(e))}\n`);
     if (verbose && e instanceof Error && e.stack) io.err(e.stack + '\n');
     return 1;
   } finally {
