@@ -41,6 +41,8 @@ export interface CliIo {
 export interface CliSettings {
   /** No progress and no notes on stderr. */
   quiet?: boolean;
+  /** Whether this run owns the process: then SIGINT, SIGTERM and SIGHUP remove its half-written files. */
+  ownsProcess?: boolean;
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -51,6 +53,7 @@ export class CliContext {
   readonly platform: Platform;
   readonly files: ToolFileSystem;
   readonly quiet: boolean;
+  readonly #ownsProcess: boolean;
   #started = false;
   readonly #onSignal = (signal: NodeJS.Signals) => {
     // Whatever was half written (a temporary output, an archive) holds plain text or is useless: it
@@ -74,13 +77,14 @@ export class CliContext {
     );
     this.platform = { ...platform, fileSystem: this.files };
     this.quiet = settings.quiet === true;
+    this.#ownsProcess = settings.ownsProcess === true;
   }
 
   /** Fills the registry and binds the settings store, without touching the key pair. */
   async configure(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
-    for (const signal of SIGNALS) process.on(signal, this.#onSignal);
+    if (this.#ownsProcess) for (const signal of SIGNALS) process.on(signal, this.#onSignal);
     configureCoreDependencies(this.platform, this.registry);
     this.registry.get(SecureStorageService).init();
   }
