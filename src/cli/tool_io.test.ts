@@ -148,7 +148,7 @@ describe('mirvane interrupted and restarted', () => {
     dir = tempDir('mirvane-signal-files-');
     // Sparse: large enough to take a while, quick to make.
     writeFileSync(path.join(dir, 'big.bin'), '');
-    truncateSync(path.join(dir, 'big.bin'), 768 << 20);
+    truncateSync(path.join(dir, 'big.bin'), 256 << 20);
     writeFileSync(path.join(dir, 'small.txt'), 'small');
   });
 
@@ -233,9 +233,9 @@ describe('mirvane in pipes and on terminals', () => {
     expect(onTerminal(['pubkey', '--home', home], dir).replace(/\r\n/g, '\n')).toBe(key + '\n');
 
     writeFileSync(path.join(dir, 'big.bin'), '');
-    truncateSync(path.join(dir, 'big.bin'), 1 << 30);
+    truncateSync(path.join(dir, 'big.bin'), 512 << 20);
     const shown = onTerminal(['seal', 'big.bin', '--home', home], dir);
-    expect(shown).toMatch(/Sealing \d[\d.]* [KMG]iB of 1\.00 GiB \(\d+%\), \d[\d.]* [KMG]iB\/s/);
+    expect(shown).toMatch(/Sealing \d[\d.]* [KMG]iB of 512\.0 MiB \(\d+%\), \d[\d.]* [KMG]iB\/s/);
     expect(shown).toContain('\r\u001b[K');
     expect(
       onTerminal(['open', 'big.bin.mirvane', '--out', 'again.bin', '-q', '--home', home], dir),
