@@ -158,6 +158,23 @@ export interface Sodium {
     chunkSize: number,
     output: Uint8Array,
   ): { written: number; consumed: number; final: boolean };
+  /**
+   * Optional: pushPieces and pullPieces with the work off the event loop, so that file reads and writes
+   * go on meanwhile. The state and both buffers must be left alone until the promise settles.
+   */
+  pushPiecesAsync?(
+    state: SecretStreamPushState,
+    input: Uint8Array,
+    pieceSize: number,
+    lastTag: number,
+    output: Uint8Array,
+  ): Promise<number>;
+  pullPiecesAsync?(
+    state: SecretStreamPullState,
+    input: Uint8Array,
+    chunkSize: number,
+    output: Uint8Array,
+  ): Promise<{ written: number; consumed: number; final: boolean }>;
   /** Zeroes and releases a stream state (it holds a key derived from the stream key). Idempotent. */
   releaseState(state: SecretStreamPushState | SecretStreamPullState): void;
 }
