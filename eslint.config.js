@@ -3,6 +3,71 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const TESTS = ['**/*.test.ts'];
+const ABOVE_CORE = ['**/domain/**', '**/data/**', '**/presentation/**', '**/routes/**'];
+const OUTSIDE_APP = ['**/di/**', '**/gen/**', '**/cli/**', '**/test_support/**', '**/e2e/**'];
+
+/** One block per folder: the import patterns it must not use, and why. */
+function restrict(files, groups, message, { allowTypeImports = false, ignores = TESTS } = {}) {
+  return {
+    files,
+    ignores,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: groups, message, allowTypeImports }] },
+      ],
+    },
+  };
+}
+
+const layerRules = [
+  restrict(
+    ['src/platform/web/**/*.ts'],
+    [...ABOVE_CORE, ...OUTSIDE_APP, '**/platform/node/**', 'react', 'react-dom', 'react-dom/*'],
+    'The web platform implements the core ports: it imports only src/app/core.',
+  ),
+  restrict(
+    ['src/platform/node/**/*.ts'],
+    [...ABOVE_CORE, ...OUTSIDE_APP, '**/platform/web/**', 'react', 'react-dom', 'react-dom/*'],
+    'The Node platform implements the core ports: it imports only src/app/core.',
+  ),
+  restrict(
+    ['src/platform/shared/**/*.ts'],
+    [...ABOVE_CORE, ...OUTSIDE_APP, '**/platform/web/**', '**/platform/node/**', 'react'],
+    'Shared platform code imports only src/app/core.',
+  ),
+  restrict(
+    ['src/app/core/**/*.ts'],
+    [...ABOVE_CORE, ...OUTSIDE_APP, '**/platform/**', 'react', 'react-dom', 'react-dom/*'],
+    'The app core is the bottom layer: ports, failures, logger and plain helpers import nothing above them.',
+  ),
+  restrict(
+    ['src/app/data/**/*.ts', 'src/app/domain/**/*.ts'],
+    ['**/presentation/**', '**/routes/**', ...OUTSIDE_APP, '**/platform/**', 'react', 'react-dom'],
+    'Domain and data code reach the platform only through the core ports, and know no screens.',
+  ),
+  restrict(
+    ['src/app/presentation/**/*.ts', 'src/app/routes/**/*.ts'],
+    ['**/platform/**', '**/cli/**', '**/test_support/**', '**/e2e/**'],
+    'Controllers reach the platform through the core ports that the registry hands them.',
+  ),
+  restrict(
+    ['src/app/presentation/**/*.tsx', 'src/app/routes/**/*.tsx'],
+    [
+      '**/platform/**',
+      '**/cli/**',
+      '**/test_support/**',
+      '**/domain/**',
+      '**/data/**',
+      '**/di/injection',
+      '**/di/core_dependencies',
+    ],
+    "Screens draw a controller's state and call its operations; they get it through useCubit.",
+    { allowTypeImports: true },
+  ),
+];
+
 export default tseslint.config(
   {
     ignores: ['node_modules', 'dist', 'dist-cli', 'dev-dist', 'test-results', 'playwright-report', 'public'],
@@ -17,6 +82,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Arrows point down only: each folder may import what lies below it, never what lies above.
+  ...layerRules,
   {
     files: ['bin/**', 'scripts/**', 'bench/**', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },

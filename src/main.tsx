@@ -1,13 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logger } from './app/core/logger';
+import type { Platform } from './app/core/ports';
 import { configureDependencies } from './di/injection';
 import { getIt } from './di/registry';
 import { EncryptionService } from './app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from './app/domain/secure_storage_service/secure_storage_service';
-import { applyLocaleAtStart } from './gen/locale_start';
+import { applyLocaleAtStart } from './di/locale_start';
 import { LocaleSettings } from './gen/locale_settings';
 import { createWebPlatform } from './platform/web/web_platform';
+import { webDeviceBrightness, webDeviceLocales } from './platform/web/device_settings';
+import { AppRouter } from './app/routes/app_router';
 import { MyApp } from './app/presentation/my_app';
 import { AppThemeMode } from './app/core/themes/theme_preferences';
 import { TranslationProvider } from './gen/translation_provider';
@@ -34,11 +37,15 @@ async function lockPortrait(): Promise<void> {
 
 async function main(): Promise<void> {
   installGuardedZone();
+  let platform: Platform;
   try {
     await lockPortrait();
-    await configureDependencies(createWebPlatform());
+    platform = createWebPlatform();
+    await configureDependencies(platform);
     getIt.get(SecureStorageService).init();
     await getIt.get(EncryptionService).init();
+    // The device's languages come from the browser, before the stored or device language is picked.
+    LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
     await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);
   } catch (e) {
     // One error entry and no screen: the app must not run without its identity.
@@ -49,7 +56,12 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <TranslationProvider>
-        <MyApp themeMode={AppThemeMode.system} />
+        <MyApp
+          themeMode={AppThemeMode.system}
+          router={getIt.get(AppRouter)}
+          preferences={platform.preferences}
+          deviceBrightness={webDeviceBrightness}
+        />
       </TranslationProvider>
     </StrictMode>,
   );

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { configureDependencies } from '../di/injection';
+import { configureCoreDependencies } from '../di/core_dependencies';
 import { ServiceRegistry } from '../di/registry';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
@@ -26,7 +26,7 @@ export interface CliIo {
   err(text: string): void;
 }
 
-/** The tool's wiring: the same registry and services as the app, over the Node platform. */
+/** The tool's wiring: the same core registry rows and services as the app, over the Node platform. */
 export class CliContext {
   readonly registry = new ServiceRegistry();
   readonly platform: Platform;
@@ -44,7 +44,7 @@ export class CliContext {
   async configure(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
-    await configureDependencies(this.platform, this.registry);
+    configureCoreDependencies(this.platform, this.registry);
     this.registry.get(SecureStorageService).init();
   }
 

@@ -10,7 +10,6 @@ import { runTool } from '../test_support/run_tool';
 import { makeTestApp, tempDir } from '../test_support/temp_home';
 import { CliContext, CliError } from './cli_context';
 import { resolveRecipient } from './recipients';
-import { recordToolHistory } from './tool_history';
 import { historyListing } from './verbs/history';
 
 const KEY = '-----BEGIN PUBLIC KEY-----\nMIIB\n-----END PUBLIC KEY-----';
@@ -143,10 +142,17 @@ describe('mirvane history', () => {
     );
   });
 
-  it('recordToolHistory writes the row the listing shows', async () => {
+  it("lists a row written through the app's history use case", async () => {
     const home = tempDir();
     const ctx = new CliContext(home, silent);
-    expect(await recordToolHistory(ctx, HistoryActionEnum.DECRYPTION, ['photo.jpg.mirvane'])).toBe(1);
+    await ctx.configure();
+    const row = new HistoryData({
+      id: 0,
+      addTime: new Date(),
+      items: ['photo.jpg.mirvane'],
+      status: HistoryActionEnum.DECRYPTION,
+    });
+    expect(await ctx.registry.get(AddHistory).call(row)).toBe(1);
     expect(runTool(['history', '--home', home]).stdout).toMatch(
       /^Today\n {2}\d\d:\d\d {2}DECRYPTION {2}photo.jpg.mirvane\n$/,
     );

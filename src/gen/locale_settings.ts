@@ -1,7 +1,13 @@
 import { logger } from '../app/core/logger';
 import { AppLocale, AppLocaleUtils } from './app_locale';
-import { noDeviceLocales, type DeviceLocaleSource } from './device_locale_source';
+import type { DeviceLocaleSource } from '../app/core/ports';
 import { Translations } from './strings';
+
+/** Without a platform source the app knows no device language. */
+export const noDeviceLocales: DeviceLocaleSource = {
+  languages: () => [],
+  subscribe: () => () => undefined,
+};
 
 export interface LocaleSnapshot {
   readonly locale: AppLocale;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocale, AppLocaleUtils } from './app_locale';
-import type { DeviceLocaleSource } from './device_locale_source';
+import type { DeviceLocaleSource } from '../app/core/ports';
 import { AppLocaleSettings } from './locale_settings';
 import { Translations, type TranslationKey } from './strings';
 import { stringsEn } from './strings_en';

@@ -15,13 +15,9 @@ import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_cont
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { HomeCubit, type HomeCubitOptions } from '../app/presentation/home/controller/home_cubit';
 import { homeStateText } from '../app/presentation/home/controller/home_state';
-import { workspacePath } from '../app/presentation/home/controller/workspace_flows';
+import { workspacePath } from '../app/domain/workspace/workspace';
 import { createNodePlatform } from '../platform/node/node_platform';
-import {
-  RecordingFileOpener,
-  RecordingFilePicker,
-  RecordingShareSheet,
-} from '../platform/node/recording_ports';
+import { RecordingFileOpener, RecordingFilePicker, RecordingShareSheet } from './recording_ports';
 import { makeTestApp, tempDir, type TestApp } from './temp_home';
 
 export interface Home extends TestApp {

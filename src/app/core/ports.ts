@@ -296,6 +296,23 @@ export interface FileOpener {
   open(path: string): Promise<OpenResult>;
 }
 
+/** The device's light or dark setting and its changes; the platform fills it. */
+export interface DeviceBrightnessSource {
+  brightness(): 'light' | 'dark';
+  /** Calls `listener` after every change. Returns the unsubscribe action. */
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * The device's preferred interface languages, most preferred first, and their changes. The platform
+ * fills it (the browser from its language list); without one the app knows no device language.
+ */
+export interface DeviceLocaleSource {
+  languages(): readonly string[];
+  /** Calls `listener` after every change of the list. Returns the unsubscribe action. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** The platform facilities the registry is filled from. Later ports join this record. */
 export interface Platform {
   readonly name: 'web' | 'node';

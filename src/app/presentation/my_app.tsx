@@ -1,9 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { getIt } from '../../di/registry';
 import { useLocale } from '../../gen/translation_provider';
-import { LocaleSettings } from '../../gen/locale_settings';
-import { webDeviceBrightness, webDeviceLocales } from '../../platform/web/device_settings';
-import { LocalStoragePreferences } from '../../platform/web/preferences';
+import type { DeviceBrightnessSource, PreferencesStore } from '../core/ports';
 import { AppTheme } from '../core/themes/app_theme';
 import type { AppThemeMode } from '../core/themes/theme_preferences';
 import { BottomSheetOverlay } from '../core/utils/bottom_sheets';
@@ -19,10 +16,6 @@ import {
   type OverlayRenderers,
 } from '../routes/router_view';
 import '../../styles/base.css';
-
-// The device's languages reach the locale settings from the browser; installed when this module loads,
-// which is before the start-up sequence picks the language.
-LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
 
 const overlays: OverlayRenderers = { sheet: BottomSheetOverlay, dialog: DialogOverlay };
 
@@ -73,16 +66,24 @@ function DevOverlays({ router }: { router: AppRouter }) {
  * The application root: the message host around everything, the theme host inside it, and the shell
  * with the router. TranslationProvider wraps it from outside.
  */
-export function MyApp({ themeMode }: { themeMode: AppThemeMode }) {
-  const [router] = useState(() => getIt.get(AppRouter));
-  const [store] = useState(() => new LocalStoragePreferences());
+export function MyApp({
+  themeMode,
+  router,
+  preferences,
+  deviceBrightness,
+}: {
+  themeMode: AppThemeMode;
+  router: AppRouter;
+  preferences: PreferencesStore;
+  deviceBrightness: DeviceBrightnessSource;
+}) {
   const [devPage] = useState(() => DevPage !== null && isDevPagePath());
   return (
     <SnackHost>
       <AppTheme
         themeMode={themeMode}
-        store={store}
-        device={webDeviceBrightness}
+        store={preferences}
+        device={deviceBrightness}
         builder={() => <AppShell router={router} devPage={devPage} />}
       />
     </SnackHost>

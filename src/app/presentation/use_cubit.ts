@@ -4,7 +4,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Cubit } from '../core/cubit';
 import { getIt, type Token } from '../../di/registry';
 
-type AnyCubit = Cubit<unknown>;
+// Any state type: a Cubit<S> is not a Cubit<unknown> (its listeners take S), so the bound is `any`.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyCubit = Cubit<any>;
 type StateOf<C> = C extends Cubit<infer S> ? S : never;
 
 /**

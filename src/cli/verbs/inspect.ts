@@ -1,5 +1,5 @@
 import { describeFailure } from '../../app/core/failures';
-import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
+import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
 import {
   SecureStorageService,
   USER_RSA_PUBLIC_KEY,
@@ -7,7 +7,7 @@ import {
 import { CliError } from '../cli_context';
 import { printable } from '../printable';
 import type { Verb } from '../verb';
-import { inputFile } from './seal';
+import { inputFile } from '../args';
 
 /** A key text as lines, each made safe for the terminal: the text comes from a file. */
 function keyLines(text: string): string {

@@ -1,18 +1,19 @@
 import path from 'node:path';
-import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
+import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
+import { openingRequestFor } from '../../app/domain/models/file_header_model';
 import { openedFileName } from '../../app/domain/sodium_service/encryption_service';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
-import { findSenders, openSealedFile } from '../../app/presentation/home/controller/workspace_flows';
+import { findSenders, openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
 import { GetContactsByPublicKey } from '../../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import {
+  DEFAULT_USER_NAME,
   SecureStorageService,
   USER_NAME,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
-import { DEFAULT_USER_NAME } from '../../app/presentation/home/controller/home_cubit';
 import { CliError } from '../cli_context';
 import type { Verb } from '../verb';
-import { failureLine, inputFile, outputOption } from './seal';
+import { failureLine, inputFile, outputOption } from '../args';
 
 export const openVerb: Verb = {
   name: 'open',
@@ -47,7 +48,7 @@ file you sealed, or "Unknown".`,
     }
     if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
     // The app's own step (history row included); the temporary file goes beside the output.
-    const request = { fileName: file, firtLineLength: record.firstLineLength, header: record.header };
+    const request = openingRequestFor(file, record);
     const outcome = await openSealedFile(
       { encryptionService: service, addHistory: ctx.registry.get(AddHistory) },
       request,

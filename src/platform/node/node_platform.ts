@@ -5,15 +5,15 @@ import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
-import { RecordingFileOpener, RecordingFilePicker, RecordingShareSheet } from './recording_ports';
 import { NodeSqlDatabaseDriver } from './sqlite_database';
+import { noFileOpener, noFilePicker, noShareSheet } from './tool_ports';
 
 export interface NodePlatformOptions {
   /** Holds the settings store, the preferences and the database (mode 0700). */
   home: string;
   /** The documents directory (the workspace lives in it); default: home/documents. */
   documents?: string;
-  /** Node has no picker, share sheet or opener of its own: recording stand-ins unless given. */
+  /** Node has no picker, share sheet or opener of its own: ones that answer "none" unless given. */
   filePicker?: FilePicker;
   shareSheet?: ShareSheet;
   fileOpener?: FileOpener;
@@ -49,9 +49,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sodium: new NodeSodium(),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
-    filePicker: options.filePicker ?? new RecordingFilePicker(),
-    shareSheet: options.shareSheet ?? new RecordingShareSheet(),
-    fileOpener: options.fileOpener ?? new RecordingFileOpener(),
+    filePicker: options.filePicker ?? noFilePicker,
+    shareSheet: options.shareSheet ?? noShareSheet,
+    fileOpener: options.fileOpener ?? noFileOpener,
     sqlDatabase: new NodeSqlDatabaseDriver(),
   };
 }

@@ -1,5 +1,4 @@
-import type { DeviceBrightnessSource } from '../../app/core/themes/app_theme_manager';
-import type { DeviceLocaleSource } from '../../gen/device_locale_source';
+import type { DeviceBrightnessSource, DeviceLocaleSource } from '../../app/core/ports';
 
 /** The browser's preferred languages (navigator.languages) and its 'languagechange' event. */
 export const webDeviceLocales: DeviceLocaleSource = {

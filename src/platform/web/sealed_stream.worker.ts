@@ -2,14 +2,14 @@
 // libsodium, reading the input file with a synchronous access handle and handing each output block to the
 // file-writer worker. One job at a time, in the order the page sent them.
 
-import type { ChunkSink } from '../../app/domain/sodium_service/block_stream';
+import type { ChunkSink } from '../../app/core/sealed_stream/block_stream';
 import {
-  InvalidStreamHeaderException,
   PLAIN_BLOCK_BYTES,
   decryptStream,
   encryptStream,
+  requireStreamHeader,
   sealedBlockBytes,
-} from '../../app/domain/sodium_service/sealed_stream';
+} from '../../app/core/sealed_stream/sealed_stream';
 import type { SecureBuffer } from '../../app/core/ports';
 import { opfsFailure, opfsFile } from './opfs_paths';
 import {
@@ -168,13 +168,9 @@ async function run(
     await sodium.ready();
     source = await openSource(request.source);
     if (request.type === 'open') {
-      const head = new Uint8Array(sodium.headerBytes);
-      const got = request.offset < source.size ? source.read(head, request.offset) : 0;
-      if (got < head.length) {
-        throw new InvalidStreamHeaderException(
-          `invalid header: the stream part has ${got} of its ${head.length} header bytes`,
-        );
-      }
+      const buffer = new Uint8Array(sodium.headerBytes);
+      const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
+      const head = requireStreamHeader(buffer.subarray(0, got), sodium.headerBytes);
       const body = blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium));
       await out.open(request.target);
       try {

@@ -14,7 +14,7 @@ import {
   InvalidStreamHeaderException,
   StreamTruncatedException,
   TrailingDataException,
-} from '../../app/domain/sodium_service/sealed_stream';
+} from '../../app/core/sealed_stream/sealed_stream';
 
 export type StreamJobRequest =
   | { type: 'connect'; writer: MessagePort }

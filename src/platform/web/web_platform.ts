@@ -5,7 +5,7 @@ import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
 import { WebSodium } from './web_sodium';
 import { WorkerSealedStreams } from './worker_sealed_streams';
-import { inProcessSealedStreams } from '../../app/domain/sodium_service/sealed_stream_jobs';
+import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
 import { InputFilePicker } from './web_file_picker';
 import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';

@@ -8,9 +8,9 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import type { PreferencesStore } from '../ports';
 import { StateError } from '../failures';
-import { AppThemeManager, type DeviceBrightnessSource, type ThemeSnapshot } from './app_theme_manager';
+import type { DeviceBrightnessSource, PreferencesStore } from '../ports';
+import { AppThemeManager, type ThemeSnapshot } from './app_theme_manager';
 import { themeCssVariables, type CustomTheme } from './custom_theme';
 import type { AppThemeMode } from './theme_preferences';
 

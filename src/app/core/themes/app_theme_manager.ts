@@ -1,14 +1,7 @@
 import { logger } from '../logger';
-import type { PreferencesStore } from '../ports';
+import type { DeviceBrightnessSource, PreferencesStore } from '../ports';
 import { Themes, type Brightness, type CustomTheme } from './custom_theme';
 import { AppThemeMode, ThemePreferences } from './theme_preferences';
-
-/** The device's light or dark setting and its changes; the platform fills it. */
-export interface DeviceBrightnessSource {
-  brightness(): Brightness;
-  /** Calls `listener` after every change. Returns the unsubscribe action. */
-  subscribe(listener: () => void): () => void;
-}
 
 export const fixedLightBrightness: DeviceBrightnessSource = {
   brightness: () => 'light',

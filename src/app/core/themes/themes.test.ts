@@ -5,7 +5,8 @@ import { FormatException } from '../failures';
 import { setLogSink, type LogEntry } from '../logger';
 import { JsonPreferencesStore } from '../../../platform/node/json_file_store';
 import { tempDir } from '../../../test_support/temp_home';
-import { AppThemeManager, type DeviceBrightnessSource } from './app_theme_manager';
+import type { DeviceBrightnessSource } from '../ports';
+import { AppThemeManager } from './app_theme_manager';
 import type { Brightness } from './custom_theme';
 import { APP_THEME_KEY, AppThemeMode, ThemePreferences } from './theme_preferences';
 

@@ -86,6 +86,8 @@ export class FileHeader {
 export interface FileHeaderRecord {
   /** Characters (UTF-16 code units) of the header line, without its line feed. */
   readonly firstLineLength: number;
+  /** The byte offset at which the stream part begins (just after the header line's line feed). */
+  readonly streamStart: number;
   readonly header: FileHeader;
 }
 
@@ -93,7 +95,18 @@ export interface FileHeaderRecord {
 export interface FileOpeningRequest {
   readonly fileName: string;
   readonly firtLineLength: number;
+  readonly streamStart: number;
   readonly header: FileHeader;
+}
+
+/** The opening request for the sealed file at `fileName`, from what its header reader found. */
+export function openingRequestFor(fileName: string, record: FileHeaderRecord): FileOpeningRequest {
+  return {
+    fileName,
+    firtLineLength: record.firstLineLength,
+    streamStart: record.streamStart,
+    header: record.header,
+  };
 }
 
 function isPlainObject(value: unknown): boolean {

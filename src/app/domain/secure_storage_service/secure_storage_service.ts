@@ -5,6 +5,8 @@ import type { SecureKeyValueStore } from '../../core/ports';
 export const USER_RSA_PUBLIC_KEY = 'USER_RSA_PUBLIC_KEY';
 export const USER_RSA_PRIVATE_KEY = 'USER_RSA_PRIVATE_KEY';
 export const USER_NAME = 'USER_NAME';
+/** The user's name until one is stored under USER_NAME. */
+export const DEFAULT_USER_NAME = 'Default_User';
 export const LOCALE = 'LOCALE';
 export const ONBOARDING_KEY = 'ONBOARDING_KEY';
 

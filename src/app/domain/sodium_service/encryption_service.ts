@@ -9,7 +9,7 @@ import {
 } from '../../core/failures';
 import { logger } from '../../core/logger';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
-import { headerLineBytes } from '../../core/utils/extract_header_from_file';
+import { headerLineBytes } from '../models/file_header_reader';
 import type { UserContact } from '../../data/datasources/local/database/models';
 import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../core/ports';
 import { FileHeader, type FileOpeningRequest } from '../models/file_header_model';
@@ -29,7 +29,7 @@ import {
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
-import { inProcessSealedStreams } from './sealed_stream_jobs';
+import { inProcessSealedStreams } from '../../core/sealed_stream/sealed_stream_jobs';
 
 export const RSA_MODULUS_BITS = 2048;
 
@@ -244,7 +244,7 @@ export class EncryptionService {
       await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
         this.#streams.open({
           source: request.fileName,
-          offset: request.firtLineLength + 1,
+          offset: request.streamStart,
           target,
           key: streamKey,
         }),

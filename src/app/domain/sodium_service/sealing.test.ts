@@ -13,20 +13,20 @@ import {
   SodiumException,
 } from '../../core/failures';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
-import { extractHeaderFromEncryptedFile, headerLineBytes } from '../../core/utils/extract_header_from_file';
+import { extractHeaderFromEncryptedFile, headerLineBytes } from '../models/file_header_reader';
 import { UserContact } from '../../data/datasources/local/database/models';
 import { createNodePlatform } from '../../../platform/node/node_platform';
 import { NodeSodium } from '../../../platform/node/node_sodium';
 import type { SecureBuffer } from '../../core/ports';
 import { makeTestApp, tempDir } from '../../../test_support/temp_home';
-import { FileHeader } from '../models/file_header_model';
+import { FileHeader, openingRequestFor, type FileHeaderRecord } from '../models/file_header_model';
 import { EncryptionService } from './encryption_service';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
 import {
   InvalidStreamHeaderException,
   StreamTruncatedException,
   TrailingDataException,
-} from './sealed_stream';
+} from '../../core/sealed_stream/sealed_stream';
 
 interface Installation {
   service: EncryptionService;
@@ -60,7 +60,7 @@ function put(dir: string, name: string, content: Uint8Array | string): string {
   return p;
 }
 
-async function header(sealedPath: string): Promise<{ firstLineLength: number; header: FileHeader }> {
+async function header(sealedPath: string): Promise<FileHeaderRecord> {
   const record = await extractHeaderFromEncryptedFile(
     createNodePlatform({ home: tempDir() }).fileSystem,
     sealedPath,
@@ -71,11 +71,7 @@ async function header(sealedPath: string): Promise<{ firstLineLength: number; he
 
 async function open(who: Installation, sealedPath: string): Promise<void> {
   const record = await header(sealedPath);
-  await who.service.decrypt({
-    fileName: sealedPath,
-    firtLineLength: record.firstLineLength,
-    header: record.header,
-  });
+  await who.service.decrypt(openingRequestFor(sealedPath, record));
 }
 
 function unwrappedKey(who: Installation, record: FileHeader): Uint8Array {
@@ -221,7 +217,7 @@ describe('opening', () => {
       const plain = put(path.join(alice.documents, 'pristine'), 'report.pdf', content);
       await alice.service.encrypt(plain, []);
       sealed = readFileSync(plain + '.mirvane');
-      streamStart = (await header(plain + '.mirvane')).firstLineLength + 1;
+      streamStart = (await header(plain + '.mirvane')).streamStart;
     });
 
     const flip = (at: (s: Buffer, start: number) => number) => (s: Buffer, start: number) => {
@@ -259,7 +255,7 @@ describe('opening', () => {
         const earlier = put(dir, 'report.pdf', 'an earlier report');
         const record = await header(copy);
         const failure = await alice.service
-          .decrypt({ fileName: copy, firtLineLength: record.firstLineLength, header: record.header })
+          .decrypt(openingRequestFor(copy, record))
           .then(
             () => null,
             (e: unknown) => e,
@@ -278,8 +274,7 @@ describe('opening', () => {
       const record = await header(copy);
       const broken = new Map(record.header.encrypt).set(alice.ownText, '**not base64**');
       const request = {
-        fileName: copy,
-        firtLineLength: record.firstLineLength,
+        ...openingRequestFor(copy, record),
         header: new FileHeader({
           filename: record.header.filename,
           from: record.header.from,

@@ -4,8 +4,8 @@
 import type { ReactNode } from 'react';
 import { MdAdd, MdArrowBack, MdContactPage, MdHistory, MdHome, MdOutlinePerson } from 'react-icons/md';
 import { useT } from '../../../gen/translation_provider';
-import { EncryptionService } from '../../domain/sodium_service/encryption_service';
-import { getIt } from '../../../di/registry';
+import { useCubit, useCubitState } from '../use_cubit';
+import { OwnKeyCubit } from './controller/own_key_cubit';
 import { AppIcons } from '../../core/assets/assets';
 import { AppColors } from '../../core/themes/custom_theme';
 import { AssetIcon } from '../../core/widgets/asset_icon';
@@ -170,7 +170,7 @@ export function ProfilePlaceholder({ route }: { route: PageRouteInfo }) {
   const router = useRouter();
   const t = useT();
   // Who this installation is: its public-key text.
-  const publicKey = getIt.get(EncryptionService).ownPublicKeyText();
+  const { publicKey } = useCubitState(useCubit(OwnKeyCubit, (c) => c.init()));
   return (
     <TabPage title={t.profile} route={route}>
       <p className="mv-shell__label">{t.publicKey}</p>

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../../core/failures';
 import { setLogSink, type LogEntry } from '../../../core/logger';
-import { RecordingFilePicker } from '../../../../platform/node/recording_ports';
+import { RecordingFilePicker } from '../../../../test_support/recording_ports';
 import { createNodePlatform } from '../../../../platform/node/node_platform';
 import { tempDir } from '../../../../test_support/temp_home';
-import { workspacePath } from '../../home/controller/workspace_flows';
+import { workspacePath } from '../../../domain/workspace/workspace';
 import { AddFileCubit, workspaceFileName } from './add_file_cubit';
 import { addFileStateText } from './add_file_state';
 

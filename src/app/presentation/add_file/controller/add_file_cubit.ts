@@ -2,7 +2,7 @@ import { Cubit } from '../../../core/cubit';
 import { describeFailure, FileSystemException, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
 import type { PickedFile, Platform } from '../../../core/ports';
-import { workspacePath } from '../../home/controller/workspace_flows';
+import { workspacePath } from '../../../domain/workspace/workspace';
 import { AddFileState } from './add_file_state';
 
 /** The platform pieces the add-files sheet works with. */

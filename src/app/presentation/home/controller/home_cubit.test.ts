@@ -15,7 +15,7 @@ import { tempDir } from '../../../../test_support/temp_home';
 import { readZip } from '../../../../test_support/zip_reader';
 import type { HomeCubit } from './home_cubit';
 import { homeStateText } from './home_state';
-import { DAMAGED_FILE_MESSAGE, SHARE_FILE_TITLE } from './workspace_flows';
+import { DAMAGED_FILE_MESSAGE, SHARE_FILE_TITLE } from './home_cubit';
 
 const cubits: HomeCubit[] = [];
 const restores: (() => void)[] = [];

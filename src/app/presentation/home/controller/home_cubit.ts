@@ -2,8 +2,9 @@ import { Cubit } from '../../../core/cubit';
 import { describeFailure, isArgumentError, isException, StateError } from '../../../core/failures';
 import { logger } from '../../../core/logger';
 import { snackError } from '../../../core/utils/snacks';
-import { HistoryActionEnum, type UserContact } from '../../../data/datasources/local/database/models';
+import type { UserContact } from '../../../data/datasources/local/database/models';
 import {
+  DEFAULT_USER_NAME,
   SecureStorageService,
   USER_NAME,
   USER_RSA_PUBLIC_KEY,
@@ -12,24 +13,18 @@ import type { EncryptionService } from '../../../domain/sodium_service/encryptio
 import type { AddHistory } from '../../../domain/usecases/history/add_history';
 import type { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';
 import type { FileChangeEvent, OpenResult, Platform } from '../../../core/ports';
-import { baseName } from '../../../core/utils/paths';
-import { HomeState } from './home_state';
 import {
-  addHistoryRecord,
-  archiveNameFor,
-  createZipArchive,
-  DAMAGED_FILE_MESSAGE,
-  extensionOf,
   findSenders,
   openSealedFile,
   type OpeningRequest,
   readOpeningRequests,
-  SHARE_FILE_TITLE,
-  wholeSeconds,
-  workspacePath,
-} from './workspace_flows';
+} from '../../../domain/usecases/opening/open_sealed_files';
+import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
+import { extensionOf, workspacePath } from '../../../domain/workspace/workspace';
+import { HomeState } from './home_state';
 
-export const DEFAULT_USER_NAME = 'Default_User';
+export const DAMAGED_FILE_MESSAGE = 'Файл повреджен! Невозможно расшифровать';
+export const SHARE_FILE_TITLE = 'Поделиться файлом';
 
 /** The platform pieces the Files screen's controller works with. */
 export type HomePlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fileOpener' | 'shareSheet'>;
@@ -51,7 +46,6 @@ export class HomeCubit extends Cubit<HomeState> {
   private _directory: string | undefined;
   userName = DEFAULT_USER_NAME;
   private _userPublicKey: string | undefined;
-  private _archiveName: string | undefined;
   private _watchSubscription: (() => void) | undefined;
   readonly #processDelayMs: number;
   readonly #now: () => number;
@@ -169,67 +163,27 @@ export class HomeCubit extends Cubit<HomeState> {
     this.emit(HomeState.encryptionProcess(files, contacts));
     await this.#pause();
     try {
-      if (files.length > 1) {
-        await this._createArchiveForMultipleFiles(files);
-        if (this._archiveName === undefined) {
-          await this.#encryptionFailed(new Error('the archive could not be made'));
-          return;
-        }
-      }
-      const start = performance.now();
-      const source = files.length === 1 ? files[0]! : `${this.#workspace()}/${this._archiveName}`;
-      await this.encryptionService.encrypt(source, contacts);
-      const end = performance.now();
-      await this._addHistoryRecord([baseName(source)], HistoryActionEnum.ENCRYPTION);
-      await this.removeTepZipDir();
-      logger.debug(`encryption time: ${wholeSeconds(start, end)}`);
+      // The tool's own steps: several files go into one archive in the workspace, which is removed
+      // afterwards; the history row (ENCRYPTION or ERROR) is written there too.
+      await sealFiles(
+        {
+          fileSystem: this.platform.fileSystem,
+          encryptionService: this.encryptionService,
+          addHistory: this.addHistory,
+          now: this.#now,
+        },
+        files,
+        contacts,
+        this.#workspace(),
+      );
       this.emit(HomeState.successfulEncryption(files, contacts));
       this.emit(HomeState.success());
     } catch (e) {
       if (!isException(e) && !isArgumentError(e)) throw e;
-      await this.#encryptionFailed(e);
+      logger.error(`Encryption failed: ${describeFailure(e)}`);
+      this.emit(HomeState.encryptionError());
+      this.emit(HomeState.success());
     }
-  }
-
-  /** The failure path: an ERROR row, the archive gone, and the screen told (the sheet closes). */
-  async #encryptionFailed(failure: unknown): Promise<void> {
-    await this._addHistoryRecord([], HistoryActionEnum.ERROR);
-    await this.removeTepZipDir();
-    logger.error(`Encryption failed: ${describeFailure(failure)}`);
-    this.emit(HomeState.encryptionError());
-    this.emit(HomeState.success());
-  }
-
-  async _createArchiveForMultipleFiles(files: string[]): Promise<void> {
-    const name = archiveNameFor(this.#now());
-    this._archiveName = name;
-    try {
-      await createZipArchive(this.platform.fileSystem, files, `${this.#workspace()}/${name}`);
-    } catch (e) {
-      // Whatever went wrong, there is no archive: the flow reports it.
-      logger.error(`Packing ${files.length} files failed: ${describeFailure(e)}`);
-      this._archiveName = undefined;
-    }
-  }
-
-  /** Deletes the run's archive, if it is there. */
-  async removeTepZipDir(): Promise<void> {
-    if (this._archiveName === undefined || this._directory === undefined) return;
-    const path = `${this._directory}/${this._archiveName}`;
-    try {
-      if (await this.platform.fileSystem.exists(path)) {
-        await this.platform.fileSystem.delete(path);
-        this._archiveName = undefined;
-      }
-    } catch (e) {
-      // A leftover archive does not undo the sealing; it stays listed and can be deleted by hand.
-      if (!isException(e)) throw e;
-      logger.error(`Cannot remove the archive ${path}: ${describeFailure(e)}`);
-    }
-  }
-
-  _addHistoryRecord(items: string[], status: HistoryActionEnum): Promise<void> {
-    return addHistoryRecord(this.addHistory, items, status);
   }
 
   #workspace(): string {

@@ -3,14 +3,8 @@
 // is tagged MESSAGE; the last piece, shorter than 4096 bytes and possibly empty, is tagged FINAL. The
 // chunk boundaries follow from these sizes alone, so the numbers here are part of the file format.
 
-import { AppError, FormatException } from '../../core/failures';
-import {
-  TAG_FINAL,
-  TAG_MESSAGE,
-  type SecretStreamPushState,
-  type SecureBuffer,
-  type Sodium,
-} from '../../core/ports';
+import { AppError, FormatException } from '../failures';
+import { TAG_FINAL, TAG_MESSAGE, type SecretStreamPushState, type SecureBuffer, type Sodium } from '../ports';
 import { exactBlocks, readAhead, type ChunkSink } from './block_stream';
 
 export const PIECE_BYTES = 4096;
@@ -55,6 +49,19 @@ function pullPieces(
   ...args: Parameters<Sodium['pullPieces']>
 ): Promise<ReturnType<Sodium['pullPieces']>> {
   return sodium.pullPiecesAsync?.(...args) ?? Promise.resolve(sodium.pullPieces(...args));
+}
+
+/**
+ * The stream header at the start of `head`; fewer bytes than a header holds fail here, the one place
+ * that tells a stream part without its header.
+ */
+export function requireStreamHeader(head: Uint8Array, headerBytes: number): Uint8Array {
+  if (head.length < headerBytes) {
+    throw new InvalidStreamHeaderException(
+      `invalid header: the stream part has ${head.length} of its ${headerBytes} header bytes`,
+    );
+  }
+  return head.subarray(0, headerBytes);
 }
 
 async function writeCopy(sink: ChunkSink, bytes: Uint8Array): Promise<void> {
@@ -129,16 +136,11 @@ export async function decryptStream(
   source: AsyncIterable<Uint8Array>,
   sink: ChunkSink,
 ): Promise<void> {
-  if (streamHeader.length < sodium.headerBytes) {
-    key.free();
-    throw new InvalidStreamHeaderException(
-      `invalid header: the stream part has ${streamHeader.length} of its ${sodium.headerBytes} header bytes`,
-    );
-  }
   let state;
   try {
+    const header = requireStreamHeader(streamHeader, sodium.headerBytes);
     key.readOnly();
-    state = sodium.initPull(streamHeader.subarray(0, sodium.headerBytes), key.bytes);
+    state = sodium.initPull(header, key.bytes);
   } finally {
     key.free();
   }

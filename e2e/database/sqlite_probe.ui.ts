@@ -1,24 +1,24 @@
 // A test-only page entry (e2e/database/index.html): it drives the app's real database stack (worker,
 // opfs-sahpool, AppDatabase, DAOs, repositories, use cases) and exposes it to the browser test. The
 // app's own entry never imports it, so nothing of it reaches the production build.
-import { NoParams } from '../../app/core/usecases/usecase';
-import { setLogSink, type LogEntry } from '../../app/core/logger';
-import { HistoryDao } from '../../app/data/datasources/local/daos/history_dao';
-import { UserContactsDao } from '../../app/data/datasources/local/daos/user_contacts_dao';
-import { AppDatabase } from '../../app/data/datasources/local/database/app_database';
+import { NoParams } from '../../src/app/core/usecases/usecase';
+import { setLogSink, type LogEntry } from '../../src/app/core/logger';
+import { HistoryDao } from '../../src/app/data/datasources/local/daos/history_dao';
+import { UserContactsDao } from '../../src/app/data/datasources/local/daos/user_contacts_dao';
+import { AppDatabase } from '../../src/app/data/datasources/local/database/app_database';
 import {
   HistoryActionEnum,
   HistoryData,
   UserContact,
-} from '../../app/data/datasources/local/database/models';
-import { ContactsRepositoryImpl } from '../../app/domain/repository/contacts_repository_impl';
-import { HistoryRepositoryImpl } from '../../app/domain/repository/history_repository_impl';
-import { AddHistory } from '../../app/domain/usecases/history/add_history';
-import { GetHistory } from '../../app/domain/usecases/history/get_history';
-import { AddNewContact } from '../../app/domain/usecases/user_contacts/add_new_contact';
-import { GetLocalContacts } from '../../app/domain/usecases/user_contacts/get_local_contacts';
-import { SQLITE_POOL_DIR, SUPPORT_DIR } from './web_platform';
-import { WebSqlDatabaseDriver } from './sqlite_database';
+} from '../../src/app/data/datasources/local/database/models';
+import { ContactsRepositoryImpl } from '../../src/app/domain/repository/contacts_repository_impl';
+import { HistoryRepositoryImpl } from '../../src/app/domain/repository/history_repository_impl';
+import { AddHistory } from '../../src/app/domain/usecases/history/add_history';
+import { GetHistory } from '../../src/app/domain/usecases/history/get_history';
+import { AddNewContact } from '../../src/app/domain/usecases/user_contacts/add_new_contact';
+import { GetLocalContacts } from '../../src/app/domain/usecases/user_contacts/get_local_contacts';
+import { SQLITE_POOL_DIR, SUPPORT_DIR } from '../../src/platform/web/web_platform';
+import { WebSqlDatabaseDriver } from '../../src/platform/web/sqlite_database';
 
 const errors: LogEntry[] = [];
 setLogSink((entry) => {

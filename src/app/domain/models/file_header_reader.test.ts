@@ -1,16 +1,16 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileHeader } from '../../domain/models/file_header_model';
+import { FileHeader } from './file_header_model';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
-import type { ReadOptions } from '../ports';
+import type { ReadOptions } from '../../core/ports';
 import { tempDir } from '../../../test_support/temp_home';
-import { FileSystemException } from '../failures';
+import { FileSystemException } from '../../core/failures';
 import {
   MAX_HEADER_LINE_BYTES,
   extractHeaderFromEncryptedFile,
   headerLineBytes,
-} from './extract_header_from_file';
+} from './file_header_reader';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -69,6 +69,7 @@ describe('the header line', () => {
       file(Buffer.concat([line, Buffer.from([0, 1, 2, 0x0a, 3])])),
     );
     expect(record?.firstLineLength).toBe(line.length - 1);
+    expect(record?.streamStart).toBe(line.length);
     expect(record?.header.equals(header)).toBe(true);
     expect([...record!.header.encrypt.keys()]).toEqual(['you', 'me']);
   });
@@ -114,6 +115,7 @@ describe('extractHeaderFromEncryptedFile', () => {
     const text = b64(JSON.stringify({ encrypt: { K: 'V' }, extra: 1, from: 'F', filename: 'x.mirvane' }));
     const record = await extractHeaderFromEncryptedFile(new NodeFileSystem(), file(text + '\r\nrest'));
     expect(record?.firstLineLength).toBe(text.length + 1);
+    expect(record?.streamStart).toBe(text.length + 2);
     expect(
       record?.header.equals(new FileHeader({ filename: 'x.mirvane', from: 'F', encrypt: [['K', 'V']] })),
     ).toBe(true);

@@ -1,8 +1,8 @@
-import { FileHeader, type FileHeaderRecord } from '../../domain/models/file_header_model';
-import type { FileSystem } from '../ports';
-import { describeFailure } from '../failures';
-import { logger } from '../logger';
-import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './bytes';
+import { FileHeader, type FileHeaderRecord } from './file_header_model';
+import type { FileSystem } from '../../core/ports';
+import { describeFailure } from '../../core/failures';
+import { logger } from '../../core/logger';
+import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from '../../core/utils/bytes';
 
 /**
  * How far the reader looks for the header line's end. A sealer writes about 1.1 KB per recipient, so
@@ -34,7 +34,7 @@ export function decodeHeaderLine(line: Uint8Array): FileHeaderRecord | null {
   try {
     const text = utf8Decode(line);
     const header = FileHeader.fromJson(JSON.parse(_base64Decode(text)));
-    return { firstLineLength: text.length, header };
+    return { firstLineLength: text.length, streamStart: line.length + 1, header };
   } catch (e) {
     logger.error(`Not a sealed file header: ${describeFailure(e)}`);
     return null;

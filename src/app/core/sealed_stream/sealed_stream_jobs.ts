@@ -1,10 +1,10 @@
-import type { FileSystem, FileWriter, SealedStreams, SecureBuffer, Sodium } from '../../core/ports';
+import type { FileSystem, FileWriter, SealedStreams, SecureBuffer, Sodium } from '../ports';
 import { PipelinedSink } from './block_stream';
 import {
-  InvalidStreamHeaderException,
   PLAIN_BLOCK_BYTES,
   decryptStream,
   encryptStream,
+  requireStreamHeader,
   sealedBlockBytes,
 } from './sealed_stream';
 
@@ -76,16 +76,13 @@ export function inProcessSealedStreams(fileSystem: FileSystem, sodium: Sodium): 
     async open({ source, offset, target, key }) {
       let head: Uint8Array;
       try {
-        head = await readHead(fileSystem, source, offset, sodium.headerBytes);
+        head = requireStreamHeader(
+          await readHead(fileSystem, source, offset, sodium.headerBytes),
+          sodium.headerBytes,
+        );
       } catch (e) {
         key.free();
         throw e;
-      }
-      if (head.length < sodium.headerBytes) {
-        key.free();
-        throw new InvalidStreamHeaderException(
-          `invalid header: the stream part has ${head.length} of its ${sodium.headerBytes} header bytes`,
-        );
       }
       const body = fileSystem.read(source, {
         offset: offset + head.length,

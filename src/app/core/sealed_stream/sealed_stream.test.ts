@@ -4,7 +4,7 @@ import sodiumNative from 'sodium-native';
 import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { NodeSodium } from '../../../platform/node/node_sodium';
-import { TAG_FINAL, TAG_MESSAGE, type Sodium } from '../../core/ports';
+import { TAG_FINAL, TAG_MESSAGE, type Sodium } from '../ports';
 import { WebSodium } from '../../../platform/web/web_sodium';
 import { tempDir } from '../../../test_support/temp_home';
 import { PIECE_BYTES, PLAIN_BLOCK_BYTES, streamPartLength } from './sealed_stream';

@@ -1,14 +1,14 @@
 // A test-only page entry (e2e/workspace/index.html): the browser side of the workspace — the OPFS
 // directory watch, the file picker behind the add-files controller, the share sheet and the file
 // opener — driven by the browser test. The app's own entry never imports it.
-import { FileSystemException } from '../../app/core/failures';
-import { AddFileCubit } from '../../app/presentation/add_file/controller/add_file_cubit';
-import { addFileStateText } from '../../app/presentation/add_file/controller/add_file_state';
-import type { Directories, FileChangeEvent, OpenResult, ShareOutcome } from '../../app/core/ports';
-import { OpfsFileSystem } from './opfs_file_system';
-import { InputFilePicker } from './web_file_picker';
-import { WebFileOpener } from './web_file_opener';
-import { WebShareSheet } from './web_share_sheet';
+import { FileSystemException } from '../../src/app/core/failures';
+import { AddFileCubit } from '../../src/app/presentation/add_file/controller/add_file_cubit';
+import { addFileStateText } from '../../src/app/presentation/add_file/controller/add_file_state';
+import type { Directories, FileChangeEvent, OpenResult, ShareOutcome } from '../../src/app/core/ports';
+import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
+import { InputFilePicker } from '../../src/platform/web/web_file_picker';
+import { WebFileOpener } from '../../src/platform/web/web_file_opener';
+import { WebShareSheet } from '../../src/platform/web/web_share_sheet';
 
 const fileSystem = new OpfsFileSystem();
 const directories: Directories = {

@@ -2,7 +2,7 @@
 // kept one block ahead, and writes kept one block behind, so that file input and output overlap with the
 // work on the current block while everything stays in order.
 
-import type { FileWriter } from '../../core/ports';
+import type { FileWriter } from '../ports';
 
 /**
  * Re-cuts a byte stream into blocks of exactly `size` bytes; only the last may be shorter (and it is

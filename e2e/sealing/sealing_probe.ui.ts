@@ -2,16 +2,17 @@
 // platform — OPFS, the sealing workers, libsodium in wasm, the identity in IndexedDB — driven by the
 // browser test and by the benchmark. The app's own entry never imports it.
 import sodiumModule from 'libsodium-wrappers';
-import { base64Decode, base64Encode } from '../../app/core/utils/bytes';
-import { extractHeaderFromEncryptedFile } from '../../app/core/utils/extract_header_from_file';
-import { UserContact } from '../../app/data/datasources/local/database/models';
-import { SecureStorageService } from '../../app/domain/secure_storage_service/secure_storage_service';
-import { EncryptionService } from '../../app/domain/sodium_service/encryption_service';
-import { PIECE_BYTES } from '../../app/domain/sodium_service/sealed_stream';
-import { TAG_FINAL, TAG_MESSAGE } from '../../app/core/ports';
-import { createWebPlatform } from './web_platform';
-import { opfsFile } from './opfs_paths';
-import { failureKind } from './sealed_stream_protocol';
+import { base64Decode, base64Encode } from '../../src/app/core/utils/bytes';
+import { extractHeaderFromEncryptedFile } from '../../src/app/domain/models/file_header_reader';
+import { openingRequestFor } from '../../src/app/domain/models/file_header_model';
+import { UserContact } from '../../src/app/data/datasources/local/database/models';
+import { SecureStorageService } from '../../src/app/domain/secure_storage_service/secure_storage_service';
+import { EncryptionService } from '../../src/app/domain/sodium_service/encryption_service';
+import { PIECE_BYTES } from '../../src/app/core/sealed_stream/sealed_stream';
+import { TAG_FINAL, TAG_MESSAGE } from '../../src/app/core/ports';
+import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { opfsFile } from '../../src/platform/web/opfs_paths';
+import { failureKind } from '../../src/platform/web/sealed_stream_protocol';
 
 const platform = createWebPlatform();
 const { fileSystem } = platform;
@@ -151,11 +152,7 @@ const probe = {
     attempt(async () => {
       const record = await extractHeaderFromEncryptedFile(fileSystem, path);
       if (record === null) throw new Error('not a sealed file');
-      await ready().decrypt({
-        fileName: path,
-        firtLineLength: record.firstLineLength,
-        header: record.header,
-      });
+      await ready().decrypt(openingRequestFor(path, record));
     }),
 
   /** libsodium-wrappers' own secret stream over `size` bytes in memory, 4096-byte pieces, in this page. */

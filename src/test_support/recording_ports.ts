@@ -1,6 +1,6 @@
 // Stand-ins for the platform pieces that have no Node counterpart (the picker is a person choosing,
 // the share sheet and the opener are other applications). They record what they were asked and answer
-// as told, so that tests can drive the controllers end to end; the tool hands its picker paths.
+// as told, so that tests can drive the controllers end to end.
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type {
@@ -12,8 +12,8 @@ import type {
   ShareFile,
   ShareOutcome,
   ShareSheet,
-} from '../../app/core/ports';
-import { fsFailure } from './errors';
+} from '../app/core/ports';
+import { fsFailure } from '../platform/node/errors';
 
 /** A file on disk as the picker hands it over: streamed from its path when read. */
 export async function pickedFileAt(filePath: string, name = path.basename(filePath)): Promise<PickedFile> {

@@ -1,0 +1,103 @@
+// The decryption flow without a screen: the Files screen's controller and the tool run these very steps.
+import { describeFailure, isArgumentError, isException } from '../../../core/failures';
+import { logger } from '../../../core/logger';
+import type { FileSystem } from '../../../core/ports';
+import { wholeSeconds } from '../../../core/utils/elapsed';
+import { baseName } from '../../../core/utils/paths';
+import { extractHeaderFromEncryptedFile } from '../../models/file_header_reader';
+import { HistoryActionEnum, UserContact } from '../../../data/datasources/local/database/models';
+import { openingRequestFor, type FileOpeningRequest } from '../../models/file_header_model';
+import type { OutputOptions } from '../../sodium_service/encryption_service';
+import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
+
+export const UNKNOWN_SENDER = 'Unknown';
+
+/** What the opener takes for one sealed file. */
+export type OpeningRequest = FileOpeningRequest;
+
+/**
+ * The opening requests of the files whose first line is a header, in order. A file that is not a
+ * sealed file, or cannot be read at all, is passed to `onDamaged` and left out.
+ */
+export async function readOpeningRequests(
+  fileSystem: FileSystem,
+  files: readonly string[],
+  onDamaged: (path: string) => void,
+): Promise<OpeningRequest[]> {
+  const requests: OpeningRequest[] = [];
+  for (const path of files) {
+    let result: Awaited<ReturnType<typeof extractHeaderFromEncryptedFile>>;
+    try {
+      result = await extractHeaderFromEncryptedFile(fileSystem, path);
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Cannot read ${path}: ${describeFailure(e)}`);
+      result = null;
+    }
+    if (result === null) {
+      onDamaged(path);
+      continue;
+    }
+    requests.push(openingRequestFor(path, result));
+  }
+  return requests;
+}
+
+export interface ContactsLookup {
+  call(keys: string[]): Promise<UserContact[] | null>;
+}
+
+/**
+ * Who sent the files: the user first when one of them is the user's own, then the stored contact of
+ * every file whose sender is one (a contact twice for two files), or else one "Unknown".
+ */
+export async function findSenders(
+  requests: readonly OpeningRequest[],
+  own: { publicKey: string | null | undefined; userName: string },
+  lookup: ContactsLookup,
+): Promise<UserContact[]> {
+  const froms = requests.map((request) => request.header.from);
+  const senders: UserContact[] = [];
+  if (own.publicKey != null && froms.includes(own.publicKey)) {
+    senders.push(new UserContact({ id: 1, userName: own.userName, publicKey: null, isGlobal: false }));
+  }
+  const found = await lookup.call(froms);
+  if (found === null || found.length === 0) {
+    senders.push(new UserContact({ id: 1, userName: UNKNOWN_SENDER, publicKey: null, isGlobal: false }));
+  } else {
+    senders.push(...found);
+  }
+  return senders;
+}
+
+export interface Opener {
+  decrypt(request: OpeningRequest, options?: OutputOptions): Promise<void>;
+}
+
+export type OpeningOutcome = { opened: true; seconds: number } | { opened: false; failure: unknown };
+
+/**
+ * Opens one sealed file and records it: a DECRYPTION row naming the sealed file, or on failure
+ * (`onFailure` runs first) an ERROR row. Programming errors are passed on.
+ */
+export async function openSealedFile(
+  deps: { encryptionService: Opener; addHistory: HistoryAdder },
+  request: OpeningRequest,
+  onFailure: (failure: unknown) => void = () => undefined,
+  output: OutputOptions = {},
+): Promise<OpeningOutcome> {
+  const start = performance.now();
+  try {
+    await deps.encryptionService.decrypt(request, output);
+  } catch (e) {
+    if (!isException(e) && !isArgumentError(e)) throw e;
+    onFailure(e);
+    await addHistoryRecord(deps.addHistory, [], HistoryActionEnum.ERROR);
+    logger.error(`Opening ${request.fileName} failed: ${describeFailure(e)}`);
+    return { opened: false, failure: e };
+  }
+  await addHistoryRecord(deps.addHistory, [baseName(request.fileName)], HistoryActionEnum.DECRYPTION);
+  const seconds = wholeSeconds(start, performance.now());
+  logger.debug(`Decryption time: ${seconds}`);
+  return { opened: true, seconds };
+}

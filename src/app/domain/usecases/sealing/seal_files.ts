@@ -1,0 +1,68 @@
+// The encryption flow without a screen: the Files screen's controller and the tool run these very steps.
+import { AppArgumentError, isArgumentError, isException } from '../../../core/failures';
+import { logger } from '../../../core/logger';
+import type { FileSystem } from '../../../core/ports';
+import { wholeSeconds } from '../../../core/utils/elapsed';
+import { baseName } from '../../../core/utils/paths';
+import { HistoryActionEnum, type UserContact } from '../../../data/datasources/local/database/models';
+import type { OutputOptions } from '../../sodium_service/encryption_service';
+import { archiveNameFor, createZipArchive } from '../../workspace/zip_archive';
+import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
+
+export interface Sealer {
+  encrypt(path: string, contacts: UserContact[], options?: OutputOptions): Promise<void>;
+}
+
+export interface SealDependencies {
+  fileSystem: FileSystem;
+  encryptionService: Sealer;
+  addHistory: HistoryAdder;
+  /** The clock that names archives (milliseconds since the epoch). */
+  now?: () => number;
+}
+
+export interface SealResult {
+  /** What was sealed: the one file, or the archive of several. */
+  source: string;
+  /** The sealed file: source + ".mirvane", or the output path asked for. */
+  sealedPath: string;
+  seconds: number;
+}
+
+/**
+ * The encryption flow without a screen: several files are packed into archive-<ms>.zip in
+ * `archiveDirectory`, the one file or the archive is sealed beside itself, the history row written and
+ * the archive removed. A failure writes the ERROR row, removes the archive and is passed on.
+ */
+export async function sealFiles(
+  deps: SealDependencies,
+  files: readonly string[],
+  contacts: UserContact[],
+  archiveDirectory: string,
+  output: OutputOptions = {},
+): Promise<SealResult> {
+  if (files.length === 0) throw new AppArgumentError('No files to seal');
+  let archive: string | undefined;
+  try {
+    let source = files[0]!;
+    if (files.length > 1) {
+      archive = `${archiveDirectory}/${archiveNameFor((deps.now ?? Date.now)())}`;
+      await createZipArchive(deps.fileSystem, files, archive);
+      source = archive;
+    }
+    const start = performance.now();
+    await deps.encryptionService.encrypt(source, contacts, output);
+    const seconds = wholeSeconds(start, performance.now());
+    await addHistoryRecord(deps.addHistory, [baseName(source)], HistoryActionEnum.ENCRYPTION);
+    logger.debug(`encryption time: ${seconds}`);
+    return { source, sealedPath: output.outPath ?? `${source}.mirvane`, seconds };
+  } catch (e) {
+    if (isException(e) || isArgumentError(e)) {
+      await addHistoryRecord(deps.addHistory, [], HistoryActionEnum.ERROR);
+    }
+    throw e;
+  } finally {
+    if (archive !== undefined && (await deps.fileSystem.exists(archive)))
+      await deps.fileSystem.delete(archive);
+  }
+}
