@@ -314,6 +314,19 @@ export interface DeviceLocaleSource {
 }
 
 /** The platform facilities the registry is filled from. Later ports join this record. */
+/** Raw DEFLATE (RFC 1951) of one stream, fed in order. */
+export interface RawDeflater {
+  /** Takes the next input; with `final` the stream ends. Resolves to the output produced so far. */
+  push(chunk: Uint8Array, final: boolean): Promise<Uint8Array[]>;
+  /** Drops an unfinished stream (after a failure). */
+  close(): void;
+}
+
+/** Compression of the platform's own where it has a faster one than the program's. */
+export interface Compression {
+  rawDeflater(level: number): RawDeflater;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node';
   readonly secureStore: SecureKeyValueStore;
@@ -329,4 +342,6 @@ export interface Platform {
   readonly sqlDatabase: SqlDatabaseDriver;
   /** Optional: a faster way to run sealing and opening jobs (the browser's workers). */
   readonly sealedStreams?: SealedStreams;
+  /** Optional: a faster deflate than the program's own (zlib on Node). */
+  readonly compression?: Compression;
 }

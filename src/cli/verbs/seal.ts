@@ -42,6 +42,7 @@ was when sealing fails. Prints the sealed file's path.`,
       const result = await sealFiles(
         {
           fileSystem: ctx.platform.fileSystem,
+          compression: ctx.platform.compression,
           encryptionService: service,
           addHistory: ctx.registry.get(AddHistory),
         },

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Directories, FileOpener, FilePicker, Platform, ShareSheet } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
+import { nodeCompression } from './node_compression';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
 import { NodeSqlDatabaseDriver } from './sqlite_database';
@@ -53,5 +54,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     shareSheet: options.shareSheet ?? noShareSheet,
     fileOpener: options.fileOpener ?? noFileOpener,
     sqlDatabase: new NodeSqlDatabaseDriver(),
+    compression: nodeCompression,
   };
 }
