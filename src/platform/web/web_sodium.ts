@@ -1,4 +1,3 @@
-import sodiumModule from 'libsodium-wrappers';
 import { SodiumException } from '../../app/core/failures';
 import {
   TAG_FINAL,
@@ -58,8 +57,8 @@ function wipe(lib: RawSodium, address: number, length: number): void {
   lib.HEAPU8.fill(0, address, address + length);
 }
 
-function raw(): RawSodium {
-  const library = (sodiumModule as unknown as { libsodium?: RawSodium }).libsodium;
+function raw(sodiumModule: unknown): RawSodium {
+  const library = (sodiumModule as { libsodium?: RawSodium }).libsodium;
   if (library === undefined) throw new SodiumException('libsodium is not loaded');
   return library;
 }
@@ -145,8 +144,10 @@ export class WebSodium implements Sodium {
 
   async ready(): Promise<void> {
     try {
+      // Loaded here rather than with the page's first script: the library is large.
+      const sodiumModule = (await import('libsodium-wrappers')).default;
       await sodiumModule.ready;
-      this.#lib = raw();
+      this.#lib = raw(sodiumModule);
     } catch (e) {
       throw new SodiumException('libsodium could not be loaded', { cause: e });
     }
