@@ -9,6 +9,7 @@ import { UserContact } from '../../src/app/data/datasources/local/database/model
 import { SecureStorageService } from '../../src/app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../../src/app/domain/sodium_service/encryption_service';
 import { PIECE_BYTES } from '../../src/app/core/sealed_stream/sealed_stream';
+import { inProcessSealedStreams } from '../../src/app/core/sealed_stream/sealed_stream_jobs';
 import { TAG_FINAL, TAG_MESSAGE } from '../../src/app/core/ports';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { opfsFile } from '../../src/platform/web/opfs_paths';
@@ -60,7 +61,9 @@ const probe = {
     storage.init();
     service = new EncryptionService(
       storage,
-      options.inPage ? { ...platform, sealedStreams: undefined } : platform,
+      options.inPage
+        ? { ...platform, sealedStreams: inProcessSealedStreams(platform.fileSystem, platform.sodium) }
+        : platform,
     );
     await service.init();
     return service.ownPublicKeyText();

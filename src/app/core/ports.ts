@@ -340,8 +340,11 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly fileOpener: FileOpener;
   readonly sqlDatabase: SqlDatabaseDriver;
-  /** Optional: a faster way to run sealing and opening jobs (the browser's workers). */
-  readonly sealedStreams?: SealedStreams;
+  /**
+   * Runs sealing and opening jobs. The platform alone decides where: in-process on Node, in the
+   * browser's workers with the page as their fallback.
+   */
+  readonly sealedStreams: SealedStreams;
   /** Optional: a faster deflate than the program's own (zlib on Node). */
   readonly compression?: Compression;
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Directories, FileOpener, FilePicker, Platform, ShareSheet } from '../../app/core/ports';
+import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { nodeCompression } from './node_compression';
@@ -24,6 +25,8 @@ export const SECURE_STORE_FILE = 'secure_store.json';
 export const PREFERENCES_FILE = 'preferences.json';
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const fileSystem = new NodeFileSystem();
+  const sodium = new NodeSodium();
   const home = path.resolve(options.home);
   const documents = path.resolve(options.documents ?? path.join(home, 'documents'));
   const temporary = path.join(home, 'tmp');
@@ -46,8 +49,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     secureStore: new JsonFileStore(path.join(home, SECURE_STORE_FILE)),
     preferences: new JsonPreferencesStore(path.join(home, PREFERENCES_FILE)),
     directories,
-    fileSystem: new NodeFileSystem(),
-    sodium: new NodeSodium(),
+    fileSystem,
+    sodium,
+    // The stream work leaves the event loop inside sodium's calls (a pool thread); no worker needed.
+    sealedStreams: inProcessSealedStreams(fileSystem, sodium),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     filePicker: options.filePicker ?? noFilePicker,
