@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { streamKernelWasm } from './wasm/vite_plugin.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -48,6 +49,7 @@ export default defineConfig({
   plugins: [
     react(),
     startupBudget(),
+    streamKernelWasm(),
     VitePWA({
       // Our own service worker: precaching for the offline start, and later the share target.
       strategies: 'injectManifest',
@@ -84,6 +86,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
+    plugins: () => [streamKernelWasm()],
   },
   build: {
     target: 'es2022',

@@ -1,14 +1,31 @@
 import sodium from 'sodium-native';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { TAG_FINAL, TAG_MESSAGE, TAG_REKEY, type Sodium } from '../../app/core/ports';
+import { WasmStreamKernel } from '../web/wasm_stream_kernel';
+import { WebSodium } from '../web/web_sodium';
 import { NodeSodium } from './node_sodium';
-import { streamKernel } from './stream_kernel';
+import { streamKernel, type StreamKernel } from './stream_kernel';
 
 const PIECE = 4096;
 const CHUNK = PIECE + 17;
 const STATE = sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES;
 const TAG_PUSH = 1;
 const kernel = streamKernel();
+const wasmKernel = await WasmStreamKernel.load();
+
+/** Both kernels through one shape: the native one's own, and the WebAssembly one's (synchronous). */
+const kernels: [string, StreamKernel | null][] = [
+  ['native', kernel],
+  [
+    'WebAssembly',
+    wasmKernel && {
+      pushFull: (s, i, o) => wasmKernel.pushFull(s, i, o),
+      pullFull: (s, i, o) => wasmKernel.pullFull(s, i, o),
+      pushFullAsync: async (s, i, o) => wasmKernel.pushFull(s, i, o),
+      pullFullAsync: async (s, i, o) => wasmKernel.pullFull(s, i, o),
+    },
+  ],
+];
 
 function random(length: number): Buffer {
   const bytes = Buffer.alloc(length);
@@ -48,8 +65,12 @@ function libsodiumPush(state: Buffer, plain: Buffer, tags: number[] = []): Buffe
   return out;
 }
 
-describe.runIf(kernel !== null)('the native kernel for full pieces', () => {
-  const k = kernel!;
+it('has the WebAssembly kernel wherever SIMD is there (Node 20 has it)', () => {
+  expect(wasmKernel).not.toBeNull();
+});
+
+describe.each(kernels.filter(([, k]) => k !== null))('the %s kernel for full pieces', (_, found) => {
+  const k = found!;
 
   // Counters near the wrap make the kernel rekey by libsodium's rule in the middle of a run.
   it.each([
@@ -110,9 +131,9 @@ describe.runIf(kernel !== null)('the native kernel for full pieces', () => {
 
   it('turns away inputs that are not whole pieces and outputs that are too small', () => {
     const { state } = pushState(random(32));
-    expect(() => k.pushFull(state, Buffer.alloc(PIECE + 1), Buffer.alloc(2 * CHUNK))).toThrow(TypeError);
-    expect(() => k.pushFull(state, Buffer.alloc(2 * PIECE), Buffer.alloc(CHUNK))).toThrow(TypeError);
-    expect(() => k.pushFull(Buffer.alloc(10), Buffer.alloc(PIECE), Buffer.alloc(CHUNK))).toThrow(TypeError);
+    expect(() => k.pushFull(state, Buffer.alloc(PIECE + 1), Buffer.alloc(2 * CHUNK))).toThrow();
+    expect(() => k.pushFull(state, Buffer.alloc(2 * PIECE), Buffer.alloc(CHUNK))).toThrow();
+    expect(() => k.pushFull(Buffer.alloc(10), Buffer.alloc(PIECE), Buffer.alloc(CHUNK))).toThrow();
   });
 });
 
@@ -136,7 +157,7 @@ async function sealPart(s: Sodium, key: Buffer, plain: Buffer, useAsync: boolean
   const state = s.initPush(key);
   const out = new Uint8Array(plain.length + 17 * Math.max(1, Math.ceil(plain.length / PIECE)));
   const written = useAsync
-    ? await s.pushPiecesAsync!(state, plain, PIECE, TAG_FINAL, out)
+    ? await (s as NodeSodium).pushPiecesAsync(state, plain, PIECE, TAG_FINAL, out)
     : s.pushPieces(state, plain, PIECE, TAG_FINAL, out);
   s.releaseState(state);
   const part = new Uint8Array(24 + written);
@@ -149,6 +170,18 @@ describe('sealing with and without the native kernel', () => {
   const lengths = [0, 1, 4095, 4096, 4097, 8192, 3 * PIECE + 5, ...[...random(6)].map((b) => b * 97 + 1)];
   const fast = new NodeSodium();
   const plainLibsodium = new NodeSodium(null);
+  const web = new WebSodium();
+  const webPlain = new WebSodium(false);
+  beforeAll(async () => {
+    await web.ready();
+    await webPlain.ready();
+  });
+
+  it('uses the kernels it has', () => {
+    expect(web.usesKernel).toBe(true);
+    expect(webPlain.usesKernel).toBe(false);
+    expect(plainLibsodium.usesKernel).toBe(false);
+  });
 
   it.each(lengths)(
     '%i bytes: pieces tagged MESSAGE, the last FINAL; each side opens the other',
@@ -178,7 +211,11 @@ describe('sealing with and without the native kernel', () => {
     },
   );
 
-  it('fails on a forged full chunk with the library failure', () => {
+  it.each([
+    ['native', () => fast],
+    ['WebAssembly', () => web],
+  ])('fails on a forged full chunk with the library failure (%s kernel)', (_, pick) => {
+    const fast = pick() as Sodium;
     const key = random(32);
     const plain = random(2 * PIECE + 9);
     const state = fast.initPush(key);
