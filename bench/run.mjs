@@ -228,6 +228,66 @@ async function benchTool(work) {
     ],
   ]);
   if (!hasAge) console.log('  (age is not installed: no comparison)');
+
+  // A one-byte file: what start-up costs, beside Node's own start and age's.
+  const one = path.join(work, 'one.txt');
+  writeFileSync(one, 'x');
+  const starts = { mirvane: [], age: [], node: [] };
+  for (let run = 0; run < 11; run++) {
+    rmSync(one + '.mirvane', { force: true });
+    starts.mirvane.push((await timed(process.execPath, [mirvane, 'seal', one, '--home', home])).seconds);
+    starts.node.push((await timed(process.execPath, ['-e', '0'])).seconds);
+    if (hasAge)
+      starts.age.push((await timed('/usr/bin/age', ['-r', ageRecipient, '-o', one + '.age', one])).seconds);
+  }
+  console.log('\nA one-byte seal, median of 11 (s):');
+  table([
+    ['mirvane seal', 'age', 'node -e 0'],
+    [
+      fmt(median(starts.mirvane), 3),
+      hasAge ? fmt(median(starts.age), 3) : 'n/a',
+      fmt(median(starts.node), 3),
+    ],
+  ]);
+
+  // Several files sealed at once go through the archive step first: random data (stored) and text
+  // (deflated), each as two files making up a quarter of the size.
+  const archiveRows = [['', 'MB/s (whole seal of two files)']];
+  const quarter = Math.max(1, Math.floor(size / 8));
+  for (const kind of ['random', 'text']) {
+    const files = [1, 2].map((i) => path.join(work, `${kind}-${i}.bin`));
+    for (const f of files) {
+      if (kind === 'random') writeRandomFile(f, quarter);
+      else writeTextFile(f, quarter);
+    }
+    const times = [];
+    for (let run = 0; run < runs; run++) {
+      const out = path.join(work, `${kind}.zip.mirvane`);
+      rmSync(out, { force: true });
+      times.push(
+        (await timed(process.execPath, [mirvane, 'seal', ...files, '--out', out, '--home', home])).seconds,
+      );
+    }
+    archiveRows.push([kind, fmt(mb(2 * quarter) / median(times))]);
+    for (const f of files) rmSync(f, { force: true });
+  }
+  console.log(`\nThe archive step, ${fmt((2 * quarter) / MiB)} MiB in two files:`);
+  table(archiveRows);
+}
+
+function writeTextFile(file, bytes) {
+  const words = ['sealed', 'files', 'pass', 'between', 'people', 'safely', 'with', 'a', 'key', 'each'];
+  let text = '';
+  for (let i = 0; text.length < MiB; i++)
+    text += words[(i * 7) % words.length] + (i % 13 === 12 ? '\n' : ' ');
+  const block = Buffer.from(text.slice(0, MiB));
+  const fd = openSync(file, 'w');
+  try {
+    for (let at = 0; at < bytes; at += block.length)
+      writeSync(fd, block, 0, Math.min(block.length, bytes - at));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function findChromium() {
@@ -307,6 +367,7 @@ function resetPeaks(pids) {
 
 async function benchBrowser(work) {
   const { build, preview } = await import('vite');
+  const { streamKernelWasm } = await import('../wasm/vite_plugin.mjs');
   const { chromium } = await import('playwright-core');
   const outDir = path.join(work, 'page');
   await build({
@@ -315,7 +376,8 @@ async function benchBrowser(work) {
     publicDir: false,
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify('bench') },
-    worker: { format: 'es' },
+    plugins: [streamKernelWasm()],
+    worker: { format: 'es', plugins: () => [streamKernelWasm()] },
     build: {
       outDir,
       emptyOutDir: true,
