@@ -24,6 +24,7 @@ interface SealingProbe {
   writeBase64(path: string, data: string): Promise<void>;
   readBase64(path: string): Promise<string>;
   list(dir: string): Promise<string[]>;
+  remove(path: string): Promise<void>;
   damage(path: string, how: { flipAt?: number; truncateTo?: number; append?: string }): Promise<void>;
   size(path: string): Promise<number>;
   seal(path: string, recipients: string[]): Promise<Outcome>;
@@ -222,7 +223,7 @@ test('sealing in the page, where there are no workers, writes the same format th
   });
 
   await start(page); // the same identity, now with the workers
-  await probe(page, (p, file, data) => p.writeBase64(file, data), `${WORKSPACE}/page.bin`, '');
+  await probe(page, (p, file) => p.remove(file), `${WORKSPACE}/page.bin`);
   expect(await probe(page, (p, file) => p.open(file), `${WORKSPACE}/page.bin.mirvane`)).toMatchObject({
     ok: true,
   });
@@ -233,7 +234,7 @@ test('sealing in the page, where there are no workers, writes the same format th
     ok: true,
   });
   await start(page, { inPage: true });
-  await probe(page, (p, file, data) => p.writeBase64(file, data), `${WORKSPACE}/page.bin`, '');
+  await probe(page, (p, file) => p.remove(file), `${WORKSPACE}/page.bin`);
   expect(await probe(page, (p, file) => p.open(file), `${WORKSPACE}/page.bin.mirvane`)).toMatchObject({
     ok: true,
   });
@@ -274,4 +275,30 @@ test('the SIMD kernel and libsodium alone read each other, in the workers and in
     const opened = await probe(page, (p, f) => p.readBase64(f), file);
     expect(Buffer.from(opened, 'base64').equals(original), label).toBe(true);
   }
+});
+
+test('an opened file never replaces another file of its name in the workspace', async ({ page }) => {
+  await start(page);
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  const text = async (file: string) =>
+    Buffer.from(await probe(page, (p, f) => p.readBase64(f), file), 'base64').toString();
+  await probe(page, (p, f, data) => p.writeBase64(f, data), `${WORKSPACE}/notes.txt`, b64('sealed words'));
+  expect(await probe(page, (p, f) => p.seal(f, []), `${WORKSPACE}/notes.txt`)).toMatchObject({ ok: true });
+
+  // Meanwhile the user has another notes.txt, and an earlier opening took notes (2).txt.
+  await probe(page, (p, f, data) => p.writeBase64(f, data), `${WORKSPACE}/notes.txt`, b64('my own draft'));
+  await probe(
+    page,
+    (p, f, data) => p.writeBase64(f, data),
+    `${WORKSPACE}/notes (2).txt`,
+    b64('opened before'),
+  );
+  expect(await probe(page, (p, f) => p.open(f), `${WORKSPACE}/notes.txt.mirvane`)).toMatchObject({
+    ok: true,
+  });
+
+  expect(await text(`${WORKSPACE}/notes.txt`)).toBe('my own draft');
+  expect(await text(`${WORKSPACE}/notes (2).txt`)).toBe('opened before');
+  expect(await text(`${WORKSPACE}/notes (3).txt`)).toBe('sealed words');
+  expect(await probe(page, (p, d) => p.list(d), '/tmp')).toEqual([]);
 });

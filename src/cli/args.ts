@@ -8,6 +8,8 @@ import {
   SodiumException,
   describeFailure,
 } from '../app/core/failures';
+import { HeaderTooLargeException } from '../app/domain/models/file_header_reader';
+import { UnusableKeyException } from '../app/domain/sodium_service/public_keys';
 import { CliError, type CliContext } from './cli_context';
 import { printable } from './printable';
 import type { ParsedArgs } from './verb';
@@ -41,6 +43,8 @@ export function outputOption(ctx: CliContext, args: ParsedArgs): string | undefi
 /** One line for a failed sealing or opening, by the failure's kind. */
 export function failureLine(e: unknown, shown: string): string {
   if (e instanceof NotEncryptedForUserException) return e.message;
+  // Not the input's fault: a recipient's key, or too many recipients for one header.
+  if (e instanceof UnusableKeyException || e instanceof HeaderTooLargeException) return e.message;
   if (e instanceof SodiumException) return `${shown} is damaged: a piece failed authentication`;
   if (e instanceof FormatException || e instanceof AppArgumentError)
     return `${shown} is damaged: ${describeFailure(e)}`;

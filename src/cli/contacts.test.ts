@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,6 +14,10 @@ import { resolveRecipient } from './recipients';
 import { historyListing } from './verbs/history';
 
 const KEY = '-----BEGIN PUBLIC KEY-----\nMIIB\n-----END PUBLIC KEY-----';
+// Key files must hold a usable public key: a real one, as Node writes it (with its final line feed).
+const REAL_KEY = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  .publicKey.export({ type: 'spki', format: 'pem' })
+  .toString();
 const silent = { out: () => undefined, err: () => undefined };
 
 function oneLineFailure(result: { code: number; stdout: string; stderr: string }, pattern: RegExp): void {
@@ -27,7 +32,7 @@ describe('mirvane contacts', () => {
     const home = tempDir();
     const keyFile = path.join(home, 'ann.key');
     // Windows line ends and a byte-order mark: stored exactly as the file holds them.
-    const keyText = '\uFEFF' + KEY.replace(/\n/g, '\r\n') + '\r\n';
+    const keyText = '\uFEFF' + REAL_KEY.replace(/\n/g, '\r\n');
     writeFileSync(keyFile, keyText);
     expect(runTool(['contacts', '--home', home]).stdout).toBe('No contacts.\n');
     expect(runTool(['contacts', 'add', 'Ann', '--key', keyFile, '--home', home]).stdout).toBe(
@@ -201,11 +206,11 @@ describe('resolveRecipient', () => {
 
   it('takes a key file by path, or by a bare name no contact has, with its text as it is', async () => {
     const ctx = await withContacts(['Ann', KEY]);
-    writeFileSync(path.join(ctx.home, 'carol.key'), KEY + '\n');
-    writeFileSync(path.join(ctx.home, 'dave'), 'DAVE');
+    writeFileSync(path.join(ctx.home, 'carol.key'), REAL_KEY + '\n');
+    writeFileSync(path.join(ctx.home, 'dave'), REAL_KEY);
     expect(await resolveRecipient(ctx, './carol.key')).toEqual(
-      new UserContact({ id: 0, userName: 'carol', publicKey: KEY + '\n', isGlobal: false }),
+      new UserContact({ id: 0, userName: 'carol', publicKey: REAL_KEY + '\n', isGlobal: false }),
     );
-    expect((await resolveRecipient(ctx, 'dave')).publicKey).toBe('DAVE');
+    expect((await resolveRecipient(ctx, 'dave')).publicKey).toBe(REAL_KEY);
   });
 });

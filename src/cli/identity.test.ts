@@ -14,7 +14,10 @@ describe('mirvane pubkey and keygen', () => {
     expect(first.stdout).toHaveLength(450);
     expect(runTool(['pubkey', '--home', home]).stdout).toBe(first.stdout);
     // OpenSSL reads it and writes it back identically, plus its final line feed.
-    const openssl = execFileSync('openssl', ['pkey', '-pubin', '-pubout'], { input: first.stdout, encoding: 'utf8' });
+    const openssl = execFileSync('openssl', ['pkey', '-pubin', '-pubout'], {
+      input: first.stdout,
+      encoding: 'utf8',
+    });
     expect(openssl).toBe(first.stdout + '\n');
   });
 
@@ -44,6 +47,37 @@ describe('mirvane pubkey and keygen', () => {
       expect(result.stderr).not.toMatch(/\n\s+at /);
     }
     expect(readFileSync(store, 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['a number', 123],
+    ['null', null],
+    ['a list', []],
+  ])(
+    'stops every verb on a private key stored as %s, naming the store, and writes nothing',
+    (_name, value) => {
+      const home = tempDir();
+      const store = path.join(home, 'secure_store.json');
+      writeFileSync(store, JSON.stringify({ USER_RSA_PRIVATE_KEY: value }));
+      const before = readFileSync(store, 'utf8');
+      for (const args of [['pubkey'], ['keygen'], ['seal', store]]) {
+        const result = runTool([...args, '--home', home]);
+        expect(result.code, args[0]).not.toBe(0);
+        expect(result.stderr, args[0]).toMatch(/secure_store\.json is damaged: USER_RSA_PRIVATE_KEY holds/);
+      }
+      expect(readFileSync(store, 'utf8')).toBe(before);
+    },
+  );
+
+  it('keeps a private key whose public half is lost: pubkey rebuilds it, keygen without --force refuses', () => {
+    const home = tempDir();
+    const before = runTool(['pubkey', '--home', home]).stdout;
+    const store = path.join(home, 'secure_store.json');
+    const { USER_RSA_PRIVATE_KEY } = JSON.parse(readFileSync(store, 'utf8'));
+    writeFileSync(store, JSON.stringify({ USER_RSA_PRIVATE_KEY }));
+    expect(runTool(['keygen', '--home', home]).code).not.toBe(0);
+    expect(runTool(['pubkey', '--home', home]).stdout).toBe(before);
+    expect(JSON.parse(readFileSync(store, 'utf8')).USER_RSA_PRIVATE_KEY).toBe(USER_RSA_PRIVATE_KEY);
   });
 
   it('explains itself and its verbs', () => {

@@ -1,6 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { describeFailure } from '../app/core/failures';
 import { NoParams } from '../app/core/usecases/usecase';
+import { readPublicKeyFile, UnusableKeyException } from '../app/domain/sodium_service/public_keys';
 import { UserContact } from '../app/data/datasources/local/database/models';
 import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
 import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
@@ -8,22 +10,29 @@ import { CliError, type CliContext } from './cli_context';
 import { openToolDatabase } from './database';
 import { printable } from './printable';
 
-/** Reads a key file strictly as UTF-8 and returns its text exactly as the file holds it. */
-export function readKeyFile(ctx: CliContext, file: string): string {
-  let bytes: Buffer;
+/**
+ * Reads a key file through the app's own key-file reader and returns its text exactly as the file holds
+ * it, once it reads as a usable public key (a private key, a weak key, junk or a file over 64 KiB is
+ * refused, and never stored).
+ */
+export async function readKeyFile(ctx: CliContext, file: string): Promise<string> {
+  const resolved = ctx.resolve(file);
+  const shown = printable(file);
   try {
-    bytes = readFileSync(ctx.resolve(file));
+    if (statSync(resolved).isDirectory())
+      throw new CliError(`cannot read the key file ${shown}: is a directory`);
   } catch (e) {
+    if (e instanceof CliError) throw e;
     const code = (e as NodeJS.ErrnoException).code;
-    const reason =
-      code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a directory' : String(code ?? e);
-    throw new CliError(`cannot read the key file ${file}: ${reason}`);
+    throw new CliError(
+      `cannot read the key file ${shown}: ${code === 'ENOENT' ? 'no such file' : String(code ?? e)}`,
+    );
   }
   try {
-    // ignoreBOM keeps a byte-order mark in the text: the key text is what the file holds.
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new CliError(`the key file ${file} is not UTF-8 text`);
+    return await readPublicKeyFile(ctx.platform.fileSystem, resolved);
+  } catch (e) {
+    if (e instanceof UnusableKeyException) throw new CliError(`the key file ${shown} is ${e.message}`);
+    throw new CliError(`cannot read the key file ${shown}: ${describeFailure(e)}`);
   }
 }
 
@@ -48,11 +57,11 @@ const looksLikePath = (value: string) =>
  * the file, with the file's text as it is.
  */
 export async function resolveRecipient(ctx: CliContext, value: string): Promise<UserContact> {
-  const fromFile = () =>
+  const fromFile = async () =>
     new UserContact({
       id: 0,
       userName: path.basename(value).replace(/\.(key|pem|pub)$/i, ''),
-      publicKey: readKeyFile(ctx, value),
+      publicKey: await readKeyFile(ctx, value),
       isGlobal: false,
     });
   if (looksLikePath(value)) return fromFile();

@@ -141,7 +141,11 @@ describe('mirvane seal, open and inspect', () => {
       ['open', 'plain.txt.mirvane'],
       /plain\.txt\.mirvane is not a sealed file/,
     ],
-    ['seal for a file that holds no key', ['seal', 'plain.txt', '--to', 'plain.txt'], /key cannot be read/],
+    [
+      'seal for a file that holds no key',
+      ['seal', 'plain.txt', '--to', 'plain.txt'],
+      /the key file plain\.txt is not a usable public key/,
+    ],
     ['seal a missing file', ['seal', 'nothing.txt'], /nothing\.txt: no such file/],
   ])('fails with one line to %s', (_name, args, pattern) => {
     writeFileSync(path.join(ann.dir, 'plain.txt'), 'just text\nwith lines');

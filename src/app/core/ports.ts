@@ -83,8 +83,13 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Streams the content from an offset in blocks. */
   read(path: string, options?: ReadOptions): AsyncIterable<Uint8Array>;
-  /** Opens for writing; 'truncate' creates or empties the file, 'append' creates or appends. */
-  openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter>;
+  /**
+   * Opens for writing; 'truncate' creates or empties the file, 'append' creates or appends. 'create'
+   * makes a new file that only its owner can read (mode 0600 where the platform has modes) and fails
+   * with a FileSystemException when the name exists in any form, a link included: for temporary files
+   * that will hold plain text.
+   */
+  openWrite(path: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter>;
   /** Change notifications of one directory (its direct entries only). Returns the unsubscribe action. */
   watch(dir: string, listener: (event: FileChangeEvent) => void): Promise<() => void>;
 }

@@ -27,7 +27,8 @@ Without a sub-command, lists every contact: its id, name, list (local or global)
 a public key is bound to it.
 
 add     adds a local contact, as the app's contact form does: the key text is stored exactly as
-        the file holds it (it must be UTF-8 text); without --key the contact has no key.
+        the file holds it, once it reads as a usable public key (RSA, exponent 65537, at least
+        2048 bits; never a private key); without --key the contact has no key.
 delete  deletes the contact with that id.
 
 A contact with a key can be named in "mirvane seal --to NAME".`,
@@ -56,7 +57,7 @@ A contact with a key can be named in "mirvane seal --to NAME".`,
     if (sub === 'add') {
       if (rest.length !== 1) throw new CliError('usage: mirvane contacts add NAME [--key KEYFILE]', 2);
       const [name] = rest;
-      const publicKey = typeof key === 'string' ? readKeyFile(ctx, key) : null;
+      const publicKey = typeof key === 'string' ? await readKeyFile(ctx, key) : null;
       await openToolDatabase(ctx);
       const id = await ctx.registry
         .get(AddNewContact)

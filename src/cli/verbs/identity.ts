@@ -31,9 +31,10 @@ files sealed for the old public key can no longer be opened, and contacts need t
   async run(ctx, args) {
     await ctx.configure();
     const storage = ctx.registry.get(SecureStorageService);
-    const hadPublic = (await storage.readKeyStrict(USER_RSA_PUBLIC_KEY)) !== null;
-    const hadPrivate = (await storage.readKeyStrict(USER_RSA_PRIVATE_KEY)) !== null;
-    const exists = hadPublic && hadPrivate;
+    // Strict reads: a damaged store stops here with its message. The private key is the identity: a
+    // stored one is replaced only with --force (a lost public half is rebuilt from it at start).
+    await storage.readKeyStrict(USER_RSA_PUBLIC_KEY);
+    const exists = (await storage.readKeyStrict(USER_RSA_PRIVATE_KEY)) !== null;
     if (exists && args.values.force !== true) {
       throw new CliError(
         'An identity key pair already exists in ' + ctx.home + '; use --force to replace it',

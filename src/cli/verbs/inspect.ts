@@ -4,6 +4,7 @@ import {
   SecureStorageService,
   USER_RSA_PUBLIC_KEY,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
+import { sameKeyText } from '../../app/domain/sodium_service/public_keys';
 import { CliError } from '../cli_context';
 import { printable } from '../printable';
 import type { Verb } from '../verb';
@@ -42,7 +43,7 @@ sealed file is reported as such, with a non-zero exit.`,
       .readKeyStrict(USER_RSA_PUBLIC_KEY)
       .catch(() => null);
     const { header } = record;
-    const mark = (text: string) => (text === own ? ' (you)' : '');
+    const mark = (text: string) => (own !== null && sameKeyText(text, own) ? ' (you)' : '');
     const lines = [
       `File name: ${printable(header.filename)}`,
       `Sender${mark(header.from)}:`,

@@ -15,8 +15,15 @@ export class JsonFileStore implements SecureKeyValueStore {
 
   async read(key: string): Promise<string | null> {
     const data = await this.#load();
+    if (!Object.hasOwn(data, key)) return null;
     const value = data[key];
-    return typeof value === 'string' ? value : null;
+    // Another type in the store's place of a text is damage: read as absent, it would invite a new
+    // value (a new key pair) to be written over whatever is left.
+    if (typeof value !== 'string') {
+      const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`;
+      throw new StorageException(`${this.file} is damaged: ${key} holds ${kind}, not a text`);
+    }
+    return value;
   }
 
   write(key: string, value: string): Promise<void> {
@@ -54,7 +61,8 @@ export class JsonFileStore implements SecureKeyValueStore {
       if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('not an object');
       return data as Record<string, unknown>;
     } catch (e) {
-      throw new StorageException(`${this.file} is damaged: ${(e as Error).message}`, { cause: e });
+      // The parser's message quotes the damaged text, control characters and all: it stays in the cause.
+      throw new StorageException(`${this.file} is damaged: it is not a JSON object of texts`, { cause: e });
     }
   }
 

@@ -132,8 +132,11 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async openWrite(p: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
-    const handle = await guardFs('open', p, () => fs.open(p, mode === 'truncate' ? 'w' : 'a'));
+  async openWrite(p: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter> {
+    // 'wx' is O_CREAT | O_EXCL: an existing name, a symbolic link included, is refused, not followed.
+    const handle = await guardFs('open', p, () =>
+      mode === 'create' ? fs.open(p, 'wx', 0o600) : fs.open(p, mode === 'truncate' ? 'w' : 'a'),
+    );
     return new NodeFileWriter(handle, p);
   }
 

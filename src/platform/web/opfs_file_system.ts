@@ -1,3 +1,4 @@
+import { FileSystemException } from '../../app/core/failures';
 import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../../app/core/ports';
 import { OpfsDirectoryWatch } from './opfs_directory_watch';
 import {
@@ -168,11 +169,13 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
+  async openWrite(path: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter> {
     let existed: boolean;
     let stream: FileSystemWritableFileStream;
     try {
       existed = await this.exists(path);
+      // OPFS has no modes and no links; the origin's files are private to it already.
+      if (existed && mode === 'create') throw new FileSystemException(`Cannot create ${path}: it exists`);
       const handle = await this.fileHandle(path, true);
       stream = await handle.createWritable({ keepExistingData: mode === 'append' });
       if (mode === 'append') await stream.seek((await handle.getFile()).size);

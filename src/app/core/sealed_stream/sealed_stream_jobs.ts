@@ -37,7 +37,7 @@ async function intoFile(
 ): Promise<void> {
   let writer: FileWriter;
   try {
-    writer = await fileSystem.openWrite(target, 'truncate');
+    writer = await fileSystem.openWrite(target, 'create');
   } catch (e) {
     key.free();
     throw e;

@@ -26,11 +26,23 @@ export function base64Encode(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Checked one character at a time: a pattern with a repeated group overflows the regular-expression
+// engine's stack on texts of a few megabytes.
+function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const end = text.length - padding;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    const ok = (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47;
+    if (!ok) return false;
+  }
+  return true;
+}
 
 /** Strict standard base64 with padding; anything else is a FormatException. */
 export function base64Decode(text: string): Uint8Array {
-  if (!BASE64_PATTERN.test(text)) throw new FormatException('Invalid base64 text');
+  if (!isStrictBase64(text)) throw new FormatException('Invalid base64 text');
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

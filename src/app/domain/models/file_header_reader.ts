@@ -1,6 +1,6 @@
 import { FileHeader, type FileHeaderRecord } from './file_header_model';
 import type { FileSystem } from '../../core/ports';
-import { describeFailure } from '../../core/failures';
+import { AppException, describeFailure } from '../../core/failures';
 import { logger } from '../../core/logger';
 import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from '../../core/utils/bytes';
 
@@ -27,6 +27,25 @@ export function _base64Encode(text: string): string {
 /** The header line as a sealed file begins with it: base64 of the header JSON, then one line feed. */
 export function headerLineBytes(header: FileHeader): Uint8Array {
   return utf8Encode(_base64Encode(header.toJsonText()) + '\n');
+}
+
+export class HeaderTooLargeException extends AppException {
+  override readonly name: string = 'HeaderTooLargeException';
+}
+
+/**
+ * The header line of a file about to be sealed, once it is short enough for the reader above to find
+ * its end; a longer one would make a file that nobody can open.
+ */
+export function readableHeaderLine(header: FileHeader): Uint8Array {
+  const line = headerLineBytes(header);
+  if (line.length - 1 >= MAX_HEADER_LINE_BYTES) {
+    throw new HeaderTooLargeException(
+      `too many recipients: the header for ${header.encrypt.size} keys would be ${line.length - 1} bytes, ` +
+        `and a sealed file's header may have at most ${MAX_HEADER_LINE_BYTES - 1}`,
+    );
+  }
+  return line;
 }
 
 /** Decodes a header line; any failure means "not a sealed file" and gives null. */

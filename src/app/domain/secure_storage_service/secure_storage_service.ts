@@ -1,4 +1,4 @@
-import { describeFailure, isException, StateError } from '../../core/failures';
+import { describeFailure, isException, StateError, StorageException } from '../../core/failures';
 import { logger } from '../../core/logger';
 import type { SecureKeyValueStore } from '../../core/ports';
 
@@ -46,9 +46,14 @@ export class SecureStorageService {
     }
   }
 
-  /** Reads a value; a store failure rejects instead of reading as absent. */
-  readKeyStrict(key: string): Promise<string | null> {
-    return this.#bound().read(key);
+  /**
+   * Reads a value; a store failure rejects instead of reading as absent, and so does a value that is
+   * not a text (a damaged store), so that nothing is written over it.
+   */
+  async readKeyStrict(key: string): Promise<string | null> {
+    const value: unknown = await this.#bound().read(key);
+    if (value === null || typeof value === 'string') return value;
+    throw new StorageException(`The settings store is damaged: ${key} does not hold a text`);
   }
 
   /** Writes a value and rejects when the store did not confirm the write. */

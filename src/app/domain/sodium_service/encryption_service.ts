@@ -6,10 +6,15 @@ import {
   NotEncryptedForUserException,
   StorageException,
   describeFailure,
+  isArgumentError,
+  isException,
 } from '../../core/failures';
 import { logger } from '../../core/logger';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
-import { headerLineBytes } from '../models/file_header_reader';
+import { readableHeaderLine } from '../models/file_header_reader';
+import { firstFreeName } from '../workspace/workspace';
+import { temporaryPathFor } from '../workspace/temporaries';
+import { ownEntry, usableRecipientKeys } from './public_keys';
 import type { UserContact } from '../../data/datasources/local/database/models';
 import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../core/ports';
 import { FileHeader, type FileOpeningRequest } from '../models/file_header_model';
@@ -24,6 +29,7 @@ import {
   keyPairFromPkcs8,
   parsePrivateKeyFromPem,
   parsePublicKeyFromPem,
+  publicKeyOfPrivatePem,
   type RsaKeyPair,
   type RsaPrivateKey,
   type RsaPublicKey,
@@ -56,7 +62,20 @@ export function openedFileName(sealedName: string): string {
   return parts.join('.');
 }
 
-let temporaryCounter = 0;
+/** Reads a stored key text; a text that does not read is the settings store's damage, named as such. */
+function storedKey<T>(name: string, read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (!isException(e) && !isArgumentError(e)) throw e;
+    throw new StorageException(
+      `The settings store is damaged: ${name} is not a key (${describeFailure(e)})`,
+      {
+        cause: e,
+      },
+    );
+  }
+}
 
 /**
  * Holds the identity key pair and seals and opens files with it. One instance per process.
@@ -93,7 +112,7 @@ export class EncryptionService {
     const publicText = await this.secureStorageService.readKeyStrict(USER_RSA_PUBLIC_KEY);
     const privateText = await this.secureStorageService.readKeyStrict(USER_RSA_PRIVATE_KEY);
 
-    if (publicText === null || privateText === null) {
+    if (privateText === null) {
       logger.debug('No stored identity key pair: creating one');
       const pair = await this._generateRSAkeyPair();
       await this.#storePair(pair, publicText);
@@ -101,8 +120,17 @@ export class EncryptionService {
       return;
     }
 
-    const publicKey = parsePublicKeyFromPem(publicText);
-    const privateKey = parsePrivateKeyFromPem(privateText);
+    // The private key is the identity: it is never replaced here, only read (or the start stops).
+    const privateKey = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(privateText));
+    if (publicText === null) {
+      // Only the public half is lost: it follows from the private key.
+      const publicKey = storedKey(USER_RSA_PRIVATE_KEY, () => publicKeyOfPrivatePem(privateText));
+      await this.secureStorageService.saveKeyStrict(USER_RSA_PUBLIC_KEY, encodePublicKeyToPem(publicKey));
+      logger.debug('Rebuilt the stored public key from the private key');
+      this._rsaKeyPair = { publicKey, privateKey };
+      return;
+    }
+    const publicKey = storedKey(USER_RSA_PUBLIC_KEY, () => parsePublicKeyFromPem(publicText));
     if (publicKey.n !== privateKey.n) {
       throw new AppError('The stored public and private keys do not belong to one key pair');
     }
@@ -180,19 +208,15 @@ export class EncryptionService {
     const { publicKey } = this.rsaKeyPair;
     const sodium = this.sodium;
     const ownText = encodePublicKeyToPem(publicKey);
-    // Every recipient key is read before anything is drawn or written.
-    const recipients = contacts.map((contact) => {
-      if (contact.publicKey === null || contact.publicKey === undefined) {
-        throw new AppError(`The contact ${contact.userName} has no public key`);
-      }
-      return { text: contact.publicKey, key: parsePublicKeyFromPem(contact.publicKey) };
-    });
+    // Every recipient key is read (and weak ones refused) before anything is drawn or written.
+    const recipients = usableRecipientKeys(contacts);
 
     const streamKey = sodium.keygen();
     try {
       const encrypt = new Map<string, string>();
       streamKey.readOnly();
       try {
+        // Under the canonical text, which is what the recipient's own copy of the key reads as.
         for (const recipient of recipients) {
           encrypt.set(recipient.text, base64Encode(rsaEncrypt(recipient.key, streamKey.bytes)));
         }
@@ -206,9 +230,10 @@ export class EncryptionService {
         from: ownText,
         encrypt,
       });
+      const prefix = readableHeaderLine(header);
       const outPath = options.outPath ?? path + SEALED_FILE_EXTENSION;
       await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
-        this.#streams.seal({ source: path, target, prefix: headerLineBytes(header), key: streamKey }),
+        this.#streams.seal({ source: path, target, prefix, key: streamKey }),
       );
       logger.debug(`Sealed ${baseName(path)} for ${encrypt.size} key(s)`);
     } finally {
@@ -225,10 +250,10 @@ export class EncryptionService {
     const { publicKey, privateKey } = this.rsaKeyPair;
     const sodium = this.sodium;
     const ownText = encodePublicKeyToPem(publicKey);
-    const wrapped = request.header.encrypt.get(ownText);
+    const wrapped = ownEntry(request.header, ownText);
     if (wrapped === undefined) throw new NotEncryptedForUserException();
 
-    const outPath = options.outPath ?? this.#openedPath(request.fileName);
+    const outPath = options.outPath ?? (await this.#openedPath(request.fileName));
     const unwrapped = rsaDecrypt(privateKey, base64Decode(wrapped));
     // Raw RSA gives the key as a number: a key beginning with zero bytes comes back shorter.
     if (unwrapped.length > STREAM_KEY_BYTES) {
@@ -261,7 +286,8 @@ export class EncryptionService {
     return this.platform.sealedStreams;
   }
 
-  #openedPath(sealedPath: string): string {
+  /** Beside the sealed file, under the first free name: an opened file never replaces another file. */
+  async #openedPath(sealedPath: string): Promise<string> {
     const name = openedFileName(baseName(sealedPath));
     // No name (or one that means a directory) leaves nothing to write the opened file to.
     if (name === '' || name === '.' || name === '..') {
@@ -269,7 +295,8 @@ export class EncryptionService {
         `Cannot open ${dirName(sealedPath)}/${name}: the sealed file's name leaves no file name`,
       );
     }
-    return `${dirName(sealedPath)}/${name}`;
+    const dir = dirName(sealedPath);
+    return `${dir}/${await firstFreeName(this.platform.fileSystem, dir, name)}`;
   }
 
   /** Runs `write` on a fresh temporary file, then moves it to `outPath`; removes it on failure. */
@@ -280,8 +307,7 @@ export class EncryptionService {
   ): Promise<void> {
     const fileSystem = this.platform.fileSystem;
     const dir = tempDir ?? (await this.platform.directories.temporary());
-    const stamp = `${Date.now().toString(36)}-${(temporaryCounter++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-    const temporary = `${dir === '/' ? '' : dir}/.${baseName(outPath)}.${stamp}.part`;
+    const temporary = temporaryPathFor(dir, outPath);
     try {
       await write(temporary);
       await fileSystem.rename(temporary, outPath);

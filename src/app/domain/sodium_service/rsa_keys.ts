@@ -142,6 +142,13 @@ export function parsePrivateKeyFromPem(text: string): RsaPrivateKey {
   );
 }
 
+/** The public half of a stored PKCS#8 private key (its modulus and exponent). */
+export function publicKeyOfPrivatePem(text: string): RsaPublicKey {
+  const info = parseDer(pemBody(text), PrivateKeyInfo);
+  const rsa = parseDer(new Uint8Array(info.privateKey.buffer), RSAPrivateKey);
+  return { n: integerValue(rsa.modulus), e: integerValue(rsa.publicExponent) };
+}
+
 export function privateKeyFromParts(n: bigint, d: bigint, p: bigint, q: bigint): RsaPrivateKey {
   if (p <= 1n || q <= 1n || p * q !== n)
     throw new AppArgumentError('Invalid RSA private key: p · q differs from n');

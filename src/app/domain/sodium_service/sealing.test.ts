@@ -1,9 +1,8 @@
-import { mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sodiumNative from 'sodium-native';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  AppArgumentError,
   AppError,
   AppException,
   FileSystemException,
@@ -21,6 +20,7 @@ import type { SecureBuffer } from '../../core/ports';
 import { makeTestApp, tempDir } from '../../../test_support/temp_home';
 import { FileHeader, openingRequestFor, type FileHeaderRecord } from '../models/file_header_model';
 import { EncryptionService } from './encryption_service';
+import { UnusableKeyException } from './public_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
 import {
   InvalidStreamHeaderException,
@@ -95,7 +95,8 @@ describe('sealing', () => {
     expect(h.from).toBe(alice.ownText);
     expect([...h.encrypt.keys()]).toEqual([bob.ownText, alice.ownText]);
 
-    // Bob opens a copy in his own workspace; Alice opens hers, replacing the plain file she has.
+    // Bob opens a copy in his own workspace; Alice opens hers beside the plain file she has, which
+    // stays as it is: the opened file takes the next free name.
     const bobsCopy = put(
       path.join(bob.documents, 'in'),
       'photo.jpg.mirvane',
@@ -105,7 +106,10 @@ describe('sealing', () => {
     expect(readFileSync(path.join(bob.documents, 'in', 'photo.jpg'), 'utf8')).toBe('a picture');
     writeFileSync(plain, 'changed meanwhile');
     await open(alice, plain + '.mirvane');
-    expect(readFileSync(plain, 'utf8')).toBe('a picture');
+    await open(alice, plain + '.mirvane');
+    expect(readFileSync(plain, 'utf8')).toBe('changed meanwhile');
+    expect(readFileSync(path.join(dir, 'photo (2).jpg'), 'utf8')).toBe('a picture');
+    expect(readFileSync(path.join(dir, 'photo (3).jpg'), 'utf8')).toBe('a picture');
     expect(readdirSync(alice.temporary)).toEqual([]);
   });
 
@@ -126,17 +130,48 @@ describe('sealing', () => {
     expect(unwrappedKey(alice, h)).toHaveLength(32);
   });
 
-  it('files a key stored with other line breaks under its stored text, which the canonical owner cannot find', async () => {
-    const stored = bob.ownText.replace(/\n/g, '\r\n') + '\r\n';
+  it('files every recipient under the canonical text, whatever form the stored key has', async () => {
+    const spaced = bob.ownText.replace(/\n/g, '\r\n') + '\r\n';
     const plain = put(path.join(alice.documents, 'crlf'), 'doc.txt', 'for bob');
-    await alice.service.encrypt(plain, [contact(stored)]);
+    await alice.service.encrypt(plain, [contact('\uFEFF' + spaced)]);
     const { header: h } = await header(plain + '.mirvane');
-    expect([...h.encrypt.keys()]).toEqual([stored, alice.ownText]);
+    expect([...h.encrypt.keys()]).toEqual([bob.ownText, alice.ownText]);
 
     const copy = put(path.join(bob.documents, 'crlf'), 'doc.txt.mirvane', readFileSync(plain + '.mirvane'));
-    await expect(open(bob, copy)).rejects.toThrow(NotEncryptedForUserException);
-    await expect(open(bob, copy)).rejects.toThrow(NOT_ENCRYPTED_FOR_USER);
-    expect(readdirSync(path.dirname(copy))).toEqual(['doc.txt.mirvane']);
+    await open(bob, copy);
+    expect(readFileSync(path.join(path.dirname(copy), 'doc.txt'), 'utf8')).toBe('for bob');
+  });
+
+  it('finds the own entry of a header written with another text form of the own key', async () => {
+    const plain = put(path.join(alice.documents, 'foreign-form'), 'doc.txt', 'for bob');
+    await alice.service.encrypt(plain, [contact(bob.ownText)]);
+    const record = await header(plain + '.mirvane');
+    const entries = [...record.header.encrypt].map(([text, wrapped]): [string, string] => [
+      text === bob.ownText ? text + '\n' : text,
+      wrapped,
+    ]);
+    const request = {
+      ...openingRequestFor(plain + '.mirvane', record),
+      header: new FileHeader({
+        filename: record.header.filename,
+        from: record.header.from,
+        encrypt: entries,
+      }),
+    };
+    const copyDir = path.join(bob.documents, 'foreign-form');
+    const copy = put(copyDir, 'doc.txt.mirvane', readFileSync(plain + '.mirvane'));
+    await bob.service.decrypt({ ...request, fileName: copy });
+    expect(readFileSync(path.join(copyDir, 'doc.txt'), 'utf8')).toBe('for bob');
+
+    // Without an entry in any form of Bob's text, the file is not for him.
+    const withoutBob = new FileHeader({
+      filename: record.header.filename,
+      from: record.header.from,
+      encrypt: entries.filter(([text]) => !text.startsWith(bob.ownText)),
+    });
+    const failure = bob.service.decrypt({ ...request, fileName: copy, header: withoutBob });
+    await expect(failure).rejects.toThrow(NotEncryptedForUserException);
+    await expect(failure).rejects.toThrow(NOT_ENCRYPTED_FOR_USER);
   });
 
   it('draws a fresh stream key for every file', async () => {
@@ -151,7 +186,7 @@ describe('sealing', () => {
 
   it.each([
     ['a contact without a key', () => [contact(null)], AppError],
-    ['an unreadable key text', () => [contact('not a key')], AppArgumentError],
+    ['an unreadable key text', () => [contact('not a key')], UnusableKeyException],
   ])('refuses %s before writing anything', async (_name, contacts, kind) => {
     const dir = path.join(alice.documents, `refused-${kind.name}`);
     const plain = put(dir, 'f.txt', 'content');
@@ -195,7 +230,7 @@ describe('opening', () => {
     await sender.service.encrypt(plain, []);
     const { header: h } = await header(plain + '.mirvane');
     expect(unwrappedKey(sender, h)).toHaveLength(30);
-    writeFileSync(plain, '');
+    rmSync(plain);
     await open(sender, plain + '.mirvane');
     expect(readFileSync(plain, 'utf8')).toBe('zero-led key');
   });
@@ -254,12 +289,10 @@ describe('opening', () => {
         const copy = put(dir, 'report.pdf.mirvane', damage(sealed, streamStart));
         const earlier = put(dir, 'report.pdf', 'an earlier report');
         const record = await header(copy);
-        const failure = await alice.service
-          .decrypt(openingRequestFor(copy, record))
-          .then(
-            () => null,
-            (e: unknown) => e,
-          );
+        const failure = await alice.service.decrypt(openingRequestFor(copy, record)).then(
+          () => null,
+          (e: unknown) => e,
+        );
         expect(failure).toBeInstanceOf(kind);
         expect(failure).toBeInstanceOf(AppException); // callers report it as a damaged file
         expect(readFileSync(earlier, 'utf8')).toBe('an earlier report');
@@ -328,7 +361,7 @@ describe('opening', () => {
       for (let i = 0; i + 4 <= size; i += 4) bytes.writeUInt32LE(i, i);
       const plain = put(dir, `f${size}.bin`, bytes);
       await alice.service.encrypt(plain, []);
-      truncateSync(plain, 0);
+      rmSync(plain);
       await open(alice, plain + '.mirvane');
       expect(readFileSync(plain).equals(bytes)).toBe(true);
     }

@@ -1,4 +1,5 @@
 // The workspace: the one directory of the app's files inside the documents directory.
+import type { FileSystem } from '../../core/ports';
 import { baseName } from '../../core/utils/paths';
 
 export const WORKSPACE_DIR_NAME = 'mirvane_files';
@@ -13,4 +14,19 @@ export function extensionOf(path: string): string {
   const name = baseName(path);
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1);
+}
+
+/**
+ * `name` in `dir` when nothing there has that name, else the first of "stem (2).ext", "stem (3).ext"…
+ * that is free: an opened or received file never takes the place of another. The number goes before
+ * the last extension; a name without one (or a dot file such as ".profile") gets it at the end.
+ */
+export async function firstFreeName(fileSystem: FileSystem, dir: string, name: string): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  let candidate = name;
+  for (let n = 2; await fileSystem.exists(`${dir}/${candidate}`); n++) {
+    candidate = `${stem} (${n})${extension}`;
+  }
+  return candidate;
 }

@@ -118,7 +118,8 @@ export async function createZipArchive(
   // Loaded on first use: the archive library is not needed to start the app.
   const fflate = await import('fflate');
   const deflate = compression ?? fflateCompression(fflate);
-  const writer = await fileSystem.openWrite(archivePath, 'truncate');
+  // A new file only: an existing file of that name is never emptied, and the archive is for its owner.
+  const writer = await fileSystem.openWrite(archivePath, 'create');
   const ready: Uint8Array[] = [];
   let zipFailure: Error | null = null;
   const zip = new fflate.Zip((error, chunk) => {
@@ -153,9 +154,14 @@ export async function createZipArchive(
       entry.attrs = (S_IFREG | (stat.mode & 0o7777)) << 16;
       entry.extra = { [EXTENDED_TIMESTAMP]: timestampField(stat.modified) };
       zip.add(entry);
-      while (!next.done) {
-        await feed(next.value, false);
-        next = await blocks.next();
+      try {
+        while (!next.done) {
+          await feed(next.value, false);
+          next = await blocks.next();
+        }
+      } finally {
+        // Closes the file when the loop stops early (a failure); a no-op once it has ended.
+        await blocks.return?.();
       }
       await feed(new Uint8Array(0), true);
       deflater = undefined;

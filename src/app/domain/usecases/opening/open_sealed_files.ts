@@ -9,6 +9,7 @@ import { HistoryActionEnum, UserContact } from '../../../data/datasources/local/
 import { openingRequestFor, type FileOpeningRequest } from '../../models/file_header_model';
 import type { OutputOptions } from '../../sodium_service/encryption_service';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
+import { sameKeyText } from '../../sodium_service/public_keys';
 
 export const UNKNOWN_SENDER = 'Unknown';
 
@@ -58,7 +59,8 @@ export async function findSenders(
 ): Promise<UserContact[]> {
   const froms = requests.map((request) => request.header.from);
   const senders: UserContact[] = [];
-  if (own.publicKey != null && froms.includes(own.publicKey)) {
+  const ownKey = own.publicKey;
+  if (ownKey != null && froms.some((from) => sameKeyText(from, ownKey))) {
     senders.push(new UserContact({ id: 1, userName: own.userName, publicKey: null, isGlobal: false }));
   }
   const found = await lookup.call(froms);

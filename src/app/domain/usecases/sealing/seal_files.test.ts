@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../../../platform/node/node_file_system';
@@ -101,5 +101,24 @@ describe('the flows without a screen (as the tool runs them)', () => {
     ).rejects.toThrow();
     expect(readdirSync(dir)).toEqual(['a.txt']);
     expect(await alice.history()).toEqual([{ items: [], status: HistoryActionEnum.ERROR }]);
+  });
+
+  it('never empties or removes a file that already has the archive name', async () => {
+    const alice = await makeHome('Alice');
+    const dir = tempDir('mirvane-desk-');
+    for (const name of ['a.txt', 'b.txt']) writeFileSync(path.join(dir, name), name);
+    const theirs = path.join(dir, 'archive-1734567890123.zip');
+    writeFileSync(theirs, 'an archive someone sent');
+    const deps = {
+      fileSystem,
+      encryptionService: alice.encryption,
+      addHistory: alice.registry.get(AddHistory),
+      now: () => 1_734_567_890_123,
+    };
+    await expect(
+      sealFiles(deps, [path.join(dir, 'a.txt'), path.join(dir, 'b.txt')], [], dir),
+    ).rejects.toMatchObject({ name: 'FileSystemException' });
+    expect(readFileSync(theirs, 'utf8')).toBe('an archive someone sent');
+    expect(readdirSync(dir).sort()).toEqual(['a.txt', 'archive-1734567890123.zip', 'b.txt']);
   });
 });

@@ -8,6 +8,7 @@ import { HistoryActionEnum, type UserContact } from '../../../data/datasources/l
 import type { OutputOptions } from '../../sodium_service/encryption_service';
 import { archiveNameFor, createZipArchive } from '../../workspace/zip_archive';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
+import { usableRecipientKeys } from '../../sodium_service/public_keys';
 
 export interface Sealer {
   encrypt(path: string, contacts: UserContact[], options?: OutputOptions): Promise<void>;
@@ -46,10 +47,14 @@ export async function sealFiles(
   if (files.length === 0) throw new AppArgumentError('No files to seal');
   let archive: string | undefined;
   try {
+    // A weak or unreadable recipient key stops the flow before anything is packed.
+    usableRecipientKeys(contacts);
     let source = files[0]!;
     if (files.length > 1) {
-      archive = `${archiveDirectory}/${archiveNameFor((deps.now ?? Date.now)())}`;
-      await createZipArchive(deps.fileSystem, files, archive, deps.compression);
+      const archivePath = `${archiveDirectory}/${archiveNameFor((deps.now ?? Date.now)())}`;
+      await createZipArchive(deps.fileSystem, files, archivePath, deps.compression);
+      // Only the archive made here is removed afterwards, never a file that had its name before.
+      archive = archivePath;
       source = archive;
     }
     const start = performance.now();

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, promises as fs, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  promises as fs,
+  readdirSync,
+  readFileSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogEntry, type LogSink } from '../../../core/logger';
@@ -13,6 +21,7 @@ import {
 } from '../../../../test_support/home_kit';
 import { tempDir } from '../../../../test_support/temp_home';
 import { readZip } from '../../../../test_support/zip_reader';
+import { temporaryPathFor } from '../../../domain/workspace/temporaries';
 import type { HomeCubit } from './home_cubit';
 import { homeStateText } from './home_state';
 import { DAMAGED_FILE_MESSAGE, SHARE_FILE_TITLE } from './home_cubit';
@@ -67,6 +76,25 @@ describe('HomeCubit: the workspace list', () => {
     expect(states).toEqual(['HomeState.empty()']);
     expect(cubit.userName).toBe('Default_User');
     expect([...cubit.files]).toEqual([]);
+  });
+
+  it('removes what an interrupted run left in the temporary folder and the workspace, and nothing else', async () => {
+    const home = await makeHome();
+    const temporary = await home.platform.directories.temporary();
+    mkdirSync(home.workspace, { recursive: true });
+    const leftovers = [
+      temporaryPathFor(temporary, '/x/secret.txt'),
+      temporaryPathFor(home.workspace, '/x/b.pdf'),
+    ];
+    const kept = path.join(home.workspace, 'archive-1734567890123.zip');
+    const hour = (Date.now() - 3_600_000) / 1000;
+    for (const file of [...leftovers, kept]) {
+      writeFileSync(file, 'plain text');
+      utimesSync(file, hour, hour);
+    }
+    await started(home);
+    expect(leftovers.map((file) => existsSync(file))).toEqual([false, false]);
+    expect(readdirSync(home.workspace)).toEqual(['archive-1734567890123.zip']);
   });
 
   it('lists a workspace of three files in the order the directory gives them', async () => {

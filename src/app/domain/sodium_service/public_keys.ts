@@ -1,0 +1,180 @@
+// Which texts count as someone's public key. A recipient's key decides who can read a sealed file, so a
+// key that is weak (a small exponent lets anyone undo the wrapping; a short modulus can be factored), a
+// private key given by mistake, or junk is refused wherever a key comes in, and compared by its
+// canonical text wherever two key texts meet.
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { PrivateKeyInfo } from '@peculiar/asn1-pkcs8';
+import { RSAPrivateKey } from '@peculiar/asn1-rsa';
+import {
+  AppError,
+  AppException,
+  describeFailure,
+  FileSystemException,
+  isArgumentError,
+  isException,
+} from '../../core/failures';
+import type { FileSystem } from '../../core/ports';
+import type { UserContact } from '../../data/datasources/local/database/models';
+import type { FileHeader } from '../models/file_header_model';
+import { base64Decode, concatBytes, utf8Decode } from '../../core/utils/bytes';
+import { encodePublicKeyToPem, parsePublicKeyFromPem, PUBLIC_EXPONENT, type RsaPublicKey } from './rsa_keys';
+
+/** Key texts and key files beyond this are refused unread: a public-key text is about 450 bytes. */
+export const MAX_KEY_TEXT_BYTES = 64 * 1024;
+export const MIN_MODULUS_BITS = 2048;
+
+const PRIVATE_KEY_MESSAGE =
+  'this is a private key; give the public key that belongs to it, and keep the private key to yourself';
+
+export class UnusableKeyException extends AppException {
+  override readonly name: string = 'UnusableKeyException';
+}
+
+function unusable(reason: string): UnusableKeyException {
+  return new UnusableKeyException(`not a usable public key: ${reason}`);
+}
+
+/** Whether the text's DER is a private key in either form, whatever its label says. */
+function holdsPrivateKey(text: string): boolean {
+  if (/-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/.test(text)) return true;
+  const body = text.replace(/-----[^-]*-----/g, '').replace(/\s+/g, '');
+  let der: Uint8Array;
+  try {
+    der = base64Decode(body);
+  } catch {
+    return false;
+  }
+  const parses = (read: () => unknown) => {
+    try {
+      read();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return (
+    parses(() => AsnConvert.parse(der, PrivateKeyInfo)) || parses(() => AsnConvert.parse(der, RSAPrivateKey))
+  );
+}
+
+/**
+ * The RSA public key of a text, when it is one that may be sealed for: exponent 65537 and a modulus of
+ * at least 2048 bits. Anything else is an UnusableKeyException saying why ("not a usable public key:
+ * …"); the text itself is never repeated in the message.
+ */
+export function readUsablePublicKey(text: string): RsaPublicKey {
+  if (text.length > MAX_KEY_TEXT_BYTES)
+    throw unusable(`the text is longer than ${MAX_KEY_TEXT_BYTES / 1024} KiB`);
+  if (holdsPrivateKey(text)) throw unusable(PRIVATE_KEY_MESSAGE);
+  let key: RsaPublicKey;
+  try {
+    key = parsePublicKeyFromPem(text);
+  } catch (e) {
+    if (!isException(e) && !isArgumentError(e)) throw e;
+    throw unusable(describeFailure(e));
+  }
+  if (key.e !== PUBLIC_EXPONENT) {
+    const shown = key.e < 1n << 32n ? String(key.e) : 'a very large number';
+    throw unusable(`its exponent is ${shown}, not 65537`);
+  }
+  const bits = key.n.toString(2).length;
+  if (bits < MIN_MODULUS_BITS) throw unusable(`its modulus has ${bits} bits, fewer than ${MIN_MODULUS_BITS}`);
+  return key;
+}
+
+/**
+ * The canonical text of a public-key text (read, then written again: SubjectPublicKeyInfo, 64-character
+ * lines, no final line feed), or null when the text does not read as a public key. Texts that differ
+ * only in line ends, a byte-order mark or the PKCS#1 form have one canonical text.
+ */
+export function canonicalKeyText(text: string): string | null {
+  if (text.length > MAX_KEY_TEXT_BYTES) return null;
+  try {
+    return encodePublicKeyToPem(parsePublicKeyFromPem(text));
+  } catch (e) {
+    if (!isException(e) && !isArgumentError(e)) throw e;
+    return null;
+  }
+}
+
+/** Whether two key texts name the same key (texts that do not read as keys match only themselves). */
+export function sameKeyText(a: string, b: string): boolean {
+  if (a === b) return true;
+  const canonicalA = canonicalKeyText(a);
+  return canonicalA !== null && canonicalA === canonicalKeyText(b);
+}
+
+/** What a key file is read from: a path of the file-system port, or a file a person picked. */
+export interface KeyFileSource {
+  readonly size: number;
+  stream(): AsyncIterable<Uint8Array>;
+}
+
+/**
+ * The text of a key file, exactly as the file holds it, once it reads as a usable public key. A file
+ * over 64 KiB is refused without being read; one that is not UTF-8 text, or holds a private key or a
+ * weak key, is an UnusableKeyException. For the contact forms of the app and the tool alike.
+ */
+export async function readPublicKeyText(source: KeyFileSource): Promise<string> {
+  const tooLarge = () => unusable(`the key file is larger than ${MAX_KEY_TEXT_BYTES / 1024} KiB`);
+  if (source.size > MAX_KEY_TEXT_BYTES) throw tooLarge();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const block of source.stream()) {
+    total += block.length;
+    // The size given may be out of date: the limit holds for what is actually read.
+    if (total > MAX_KEY_TEXT_BYTES) throw tooLarge();
+    parts.push(block.slice());
+  }
+  let text: string;
+  try {
+    text = utf8Decode(concatBytes(parts));
+  } catch {
+    throw unusable('the key file is not UTF-8 text');
+  }
+  readUsablePublicKey(text);
+  return text;
+}
+
+/** readPublicKeyText for a file of the file-system port. */
+export async function readPublicKeyFile(fileSystem: FileSystem, path: string): Promise<string> {
+  const stat = await fileSystem.stat(path);
+  if (stat.type !== 'file') throw new FileSystemException(`Cannot read ${path}: not a file`);
+  return readPublicKeyText({ size: stat.size, stream: () => fileSystem.read(path) });
+}
+
+/** A recipient as sealing uses it: the key, and its canonical text for the header. */
+export interface RecipientKey {
+  readonly contact: UserContact;
+  readonly key: RsaPublicKey;
+  readonly text: string;
+}
+
+/**
+ * Every contact's key, read and checked, in order. A contact without a key is a programming error (the
+ * screens only offer contacts with one); a weak or unreadable key is an UnusableKeyException that names
+ * the contact, so that the failure is not taken for the input file's.
+ */
+export function usableRecipientKeys(contacts: readonly UserContact[]): RecipientKey[] {
+  return contacts.map((contact) => {
+    if (contact.publicKey === null || contact.publicKey === undefined) {
+      throw new AppError(`The contact ${contact.userName} has no public key`);
+    }
+    let key: RsaPublicKey;
+    try {
+      key = readUsablePublicKey(contact.publicKey);
+    } catch (e) {
+      if (!(e instanceof UnusableKeyException)) throw e;
+      throw new UnusableKeyException(`${e.message} (the key of ${contact.userName})`, { cause: e });
+    }
+    return { contact, key, text: encodePublicKeyToPem(key) };
+  });
+}
+
+/** The wrapped key of the header's entry for `ownText`, compared by canonical text. */
+export function ownEntry(header: FileHeader, ownText: string): string | undefined {
+  const exact = header.encrypt.get(ownText);
+  if (exact !== undefined) return exact;
+  for (const [text, wrapped] of header.encrypt) if (sameKeyText(text, ownText)) return wrapped;
+  return undefined;
+}

@@ -1,0 +1,61 @@
+// Outputs are written under a hidden temporary name and moved into place once complete. A run that is
+// killed leaves its temporary behind, possibly holding plain text: the next start sweeps those, and only
+// names of this program's own making, so that no file of the user's is ever touched.
+import { describeFailure, isException } from '../../core/failures';
+import { logger } from '../../core/logger';
+import type { FileSystem } from '../../core/ports';
+import { baseName } from '../../core/utils/paths';
+
+/** ".<output name>.mirvane-<time>-<counter>-<random>.part", and the Node rename's ".<name>.<pid>-<time>.moving". */
+const OWN_TEMPORARY = /^\..+\.mirvane-[0-9a-z]+-[0-9a-z]+-[0-9a-z]+\.part$/;
+const OWN_MOVING = /^\..+\.[0-9]+-[0-9a-z]+\.moving$/;
+
+/** Untouched for this long, a temporary belongs to no running job (a write in progress renews it). */
+export const STALE_TEMPORARY_MS = 10 * 60 * 1000;
+
+let counter = 0;
+
+/** A fresh temporary path in `dir` for the output `outPath`. */
+export function temporaryPathFor(dir: string, outPath: string, now: number = Date.now()): string {
+  const random = Math.random().toString(36).slice(2, 8).padEnd(6, '0');
+  const stamp = `${now.toString(36)}-${(counter++).toString(36)}-${random}`;
+  return `${dir === '/' ? '' : dir}/.${baseName(outPath)}.mirvane-${stamp}.part`;
+}
+
+export function isOwnTemporaryName(name: string): boolean {
+  return OWN_TEMPORARY.test(name) || OWN_MOVING.test(name);
+}
+
+/**
+ * Deletes the stale temporaries of this program's naming directly in `dir` (not below it); returns
+ * their paths. A directory that cannot be listed, or a file that cannot be removed, is logged and left.
+ */
+export async function sweepStaleTemporaries(
+  fileSystem: FileSystem,
+  dir: string,
+  now: number = Date.now(),
+): Promise<string[]> {
+  let entries: string[];
+  try {
+    entries = await fileSystem.list(dir);
+  } catch (e) {
+    if (!isException(e)) throw e;
+    logger.error(`Cannot look for leftover temporary files in ${dir}: ${describeFailure(e)}`);
+    return [];
+  }
+  const removed: string[] = [];
+  for (const path of entries) {
+    if (!isOwnTemporaryName(baseName(path))) continue;
+    try {
+      const stat = await fileSystem.stat(path);
+      if (stat.type !== 'file' || now - stat.modified < STALE_TEMPORARY_MS) continue;
+      await fileSystem.delete(path);
+      removed.push(path);
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Cannot remove the leftover temporary file ${path}: ${describeFailure(e)}`);
+    }
+  }
+  if (removed.length > 0) logger.debug(`Removed ${removed.length} leftover temporary file(s) in ${dir}`);
+  return removed;
+}
