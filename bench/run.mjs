@@ -424,30 +424,43 @@ async function benchBrowser(work) {
     const file = `${dir}/bench.bin`;
     await call('start');
     await call('writeFiller', file, size);
-    const measured = { seal: [], open: [], raw: [], sealPeak: [], openPeak: [], verified: false };
+    // The app as it runs (the SIMD kernel in the workers) and libsodium alone (as before the kernel,
+    // or where SIMD is missing), taking turns in the same page.
+    const engines = [
+      ['kernel', {}],
+      ['libsodium', { libsodiumOnly: true }],
+    ];
+    const fresh = () => ({ seal: [], open: [], sealPeak: [], openPeak: [] });
+    const measured = { kernel: fresh(), libsodium: fresh(), raw: [], kernelRaw: [], verified: true };
     for (let run = 0; run < runs; run++) {
       measured.raw.push(await call('rawSpeed', Math.min(size, 128 * MiB)));
-      await collectGarbage();
-      // Peaks of the sealing and opening alone, not of the in-memory raw test before them.
-      const pids = rendererPids(profile);
-      resetPeaks(pids);
-      let before = residentMb(pids);
-      measured.seal.push((await call('seal', file, [])).ms / 1000);
-      measured.sealPeak.push({ peak: peakMb(pids), before });
-      await call('rename', file, `${dir}/bench.orig`);
-      await collectGarbage();
-      resetPeaks(pids);
-      before = residentMb(pids);
-      measured.open.push((await call('open', `${file}.mirvane`)).ms / 1000);
-      measured.openPeak.push({ peak: peakMb(pids), before });
-      if (run === 0) measured.verified = await call('sameContent', file, `${dir}/bench.orig`);
-      await call('remove', `${dir}/bench.orig`);
+      measured.kernelRaw.push(await call('kernelSpeed', Math.min(size, 128 * MiB)));
+      for (const [name, startOptions] of engines) {
+        const m = measured[name];
+        await call('start', startOptions);
+        await collectGarbage();
+        // Peaks of the sealing and opening alone, not of the in-memory raw test before them.
+        const pids = rendererPids(profile);
+        resetPeaks(pids);
+        let before = residentMb(pids);
+        m.seal.push((await call('seal', file, [])).ms / 1000);
+        m.sealPeak.push({ peak: peakMb(pids), before });
+        await call('rename', file, `${dir}/bench.orig`);
+        await collectGarbage();
+        resetPeaks(pids);
+        before = residentMb(pids);
+        m.open.push((await call('open', `${file}.mirvane`)).ms / 1000);
+        m.openPeak.push({ peak: peakMb(pids), before });
+        if (run === 0) measured.verified &&= await call('sameContent', file, `${dir}/bench.orig`);
+        await call('remove', `${dir}/bench.orig`);
+      }
     }
     if (!measured.verified) throw new Error('The file opened in the browser differs from the original');
-    const seal = mb(size) / median(measured.seal);
-    const open = mb(size) / median(measured.open);
+    const speed = (list) => mb(size) / median(list);
     const rawPush = median(measured.raw.map((r) => r.pushMBs));
     const rawPull = median(measured.raw.map((r) => r.pullMBs));
+    const kernelPush = median(measured.kernelRaw.map((r) => r.pushMBs));
+    const kernelPull = median(measured.kernelRaw.map((r) => r.pullMBs));
     // The renderer holds the page and both workers; its size before the job is mostly the benchmark's
     // own (the file it wrote, the in-memory raw test), so the growth during the job is shown too.
     const peakText = (list) => {
@@ -456,13 +469,34 @@ async function benchBrowser(work) {
       const worst = known.reduce((a, b) => (b.peak - b.before > a.peak - a.before ? b : a));
       return `${fmt(worst.peak)} (+${fmt(Math.max(0, worst.peak - worst.before))})`;
     };
+    const k = measured.kernel;
+    const l = measured.libsodium;
+    const row = (job, kernelRaw, libsodiumRaw) => [
+      job,
+      fmt(speed(k[job])),
+      fmt(speed(l[job])),
+      fmt(speed(k[job]) / speed(l[job]), 2),
+      fmt(kernelRaw),
+      fmt(libsodiumRaw),
+      peakText(k[`${job}Peak`]),
+    ];
     console.log(`\nThe app in Chromium on OPFS, ${fmt(size / MiB)} MiB, ${runs} run(s):`);
     table([
-      ['', 'MB/s', 'raw MB/s', 'of raw', 'renderer peak MB (growth)'],
-      ['seal', fmt(seal), fmt(rawPush), pct(seal / rawPush), peakText(measured.sealPeak)],
-      ['open', fmt(open), fmt(rawPull), pct(open / rawPull), peakText(measured.openPeak)],
+      [
+        '',
+        'MB/s',
+        'libsodium alone MB/s',
+        'speed-up',
+        'kernel raw',
+        'libsodium raw',
+        'renderer peak MB (growth)',
+      ],
+      row('seal', kernelPush, rawPush),
+      row('open', kernelPull, rawPull),
     ]);
-    console.log('  (raw: libsodium-wrappers push and pull of 4096-byte pieces in memory, in the same page)');
+    console.log(
+      '  (raw: push and pull of 4096-byte pieces in memory in the same page, by the kernel and by libsodium-wrappers)',
+    );
   } finally {
     await context.close();
     await server.close();

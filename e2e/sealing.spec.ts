@@ -243,32 +243,6 @@ test('sealing in the page, where there are no workers, writes the same format th
   expect(await probe(page, (p, dir) => p.list(dir), '/tmp')).toEqual([]);
 });
 
-test('an opened file never replaces another file of its name in the workspace', async ({ page }) => {
-  await start(page);
-  const b64 = (text: string) => Buffer.from(text).toString('base64');
-  const text = async (file: string) =>
-    Buffer.from(await probe(page, (p, f) => p.readBase64(f), file), 'base64').toString();
-  await probe(page, (p, f, data) => p.writeBase64(f, data), `${WORKSPACE}/notes.txt`, b64('sealed words'));
-  expect(await probe(page, (p, f) => p.seal(f, []), `${WORKSPACE}/notes.txt`)).toMatchObject({ ok: true });
-
-  // Meanwhile the user has another notes.txt, and an earlier opening took notes (2).txt.
-  await probe(page, (p, f, data) => p.writeBase64(f, data), `${WORKSPACE}/notes.txt`, b64('my own draft'));
-  await probe(
-    page,
-    (p, f, data) => p.writeBase64(f, data),
-    `${WORKSPACE}/notes (2).txt`,
-    b64('opened before'),
-  );
-  expect(await probe(page, (p, f) => p.open(f), `${WORKSPACE}/notes.txt.mirvane`)).toMatchObject({
-    ok: true,
-  });
-
-  expect(await text(`${WORKSPACE}/notes.txt`)).toBe('my own draft');
-  expect(await text(`${WORKSPACE}/notes (2).txt`)).toBe('opened before');
-  expect(await text(`${WORKSPACE}/notes (3).txt`)).toBe('sealed words');
-  expect(await probe(page, (p, d) => p.list(d), '/tmp')).toEqual([]);
-});
-
 test('the SIMD kernel and libsodium alone read each other, in the workers and in the page', async ({
   page,
 }) => {
@@ -301,4 +275,30 @@ test('the SIMD kernel and libsodium alone read each other, in the workers and in
     const opened = await probe(page, (p, f) => p.readBase64(f), file);
     expect(Buffer.from(opened, 'base64').equals(original), label).toBe(true);
   }
+});
+
+test('an opened file never replaces another file of its name in the workspace', async ({ page }) => {
+  await start(page);
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  const text = async (file: string) =>
+    Buffer.from(await probe(page, (p, f) => p.readBase64(f), file), 'base64').toString();
+  await probe(page, (p, f, data) => p.writeBase64(f, data), `${WORKSPACE}/notes.txt`, b64('sealed words'));
+  expect(await probe(page, (p, f) => p.seal(f, []), `${WORKSPACE}/notes.txt`)).toMatchObject({ ok: true });
+
+  // Meanwhile the user has another notes.txt, and an earlier opening took notes (2).txt.
+  await probe(page, (p, f, data) => p.writeBase64(f, data), `${WORKSPACE}/notes.txt`, b64('my own draft'));
+  await probe(
+    page,
+    (p, f, data) => p.writeBase64(f, data),
+    `${WORKSPACE}/notes (2).txt`,
+    b64('opened before'),
+  );
+  expect(await probe(page, (p, f) => p.open(f), `${WORKSPACE}/notes.txt.mirvane`)).toMatchObject({
+    ok: true,
+  });
+
+  expect(await text(`${WORKSPACE}/notes.txt`)).toBe('my own draft');
+  expect(await text(`${WORKSPACE}/notes (2).txt`)).toBe('opened before');
+  expect(await text(`${WORKSPACE}/notes (3).txt`)).toBe('sealed words');
+  expect(await probe(page, (p, d) => p.list(d), '/tmp')).toEqual([]);
 });

@@ -154,9 +154,14 @@ export async function createZipArchive(
       entry.attrs = (S_IFREG | (stat.mode & 0o7777)) << 16;
       entry.extra = { [EXTENDED_TIMESTAMP]: timestampField(stat.modified) };
       zip.add(entry);
-      while (!next.done) {
-        await feed(next.value, false);
-        next = await blocks.next();
+      try {
+        while (!next.done) {
+          await feed(next.value, false);
+          next = await blocks.next();
+        }
+      } finally {
+        // Closes the file when the loop stops early (a failure); a no-op once it has ended.
+        await blocks.return?.();
       }
       await feed(new Uint8Array(0), true);
       deflater = undefined;
