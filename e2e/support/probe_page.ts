@@ -12,11 +12,16 @@ export interface ProbePage {
  * Builds one of the small test-only pages (e2e/<name>/index.html) with the app's worker settings and
  * serves it on a free port, so that the app itself exposes nothing for tests.
  */
-export async function serveProbePage(name: string, outDir: string): Promise<ProbePage> {
+export async function serveProbePage(
+  name: string,
+  outDir: string,
+  options: { withAssets?: boolean } = {},
+): Promise<ProbePage> {
   await build({
     configFile: false,
     root,
-    publicDir: false,
+    // Pages that draw the app's screens need its pictures.
+    publicDir: options.withAssets ? path.join(root, 'public') : false,
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify('test') },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -8,17 +8,17 @@ import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
 import { LocaleSettings } from '../gen/locale_settings';
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
-import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
-import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
-import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
-import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
-import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
 import type { Platform } from '../app/core/ports';
 import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
+import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
+import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
+import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
+import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
+import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
 
 /**
  * Fills the registry: the core rows (shared with the tool), then the screens' rows. Singletons are built

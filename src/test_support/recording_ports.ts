@@ -119,6 +119,7 @@ export class RecordingAddressBook implements AddressBook {
   constructor(
     public options: {
       available?: boolean;
+      asksOnlyFromTap?: boolean;
       granted?: boolean;
       grantOnRequest?: boolean;
       contacts?: readonly string[];
@@ -128,6 +129,10 @@ export class RecordingAddressBook implements AddressBook {
 
   get available(): boolean {
     return this.options.available ?? this.options.contacts !== undefined;
+  }
+
+  get asksOnlyFromTap(): boolean {
+    return this.options.asksOnlyFromTap ?? false;
   }
 
   async isPermissionGranted(): Promise<boolean> {

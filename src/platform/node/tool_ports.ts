@@ -28,9 +28,10 @@ export const noFileOpener: FileOpener = {
   }),
 };
 
-/** No address book on a terminal: access is never granted. */
+/** No address book on a desktop or server: access is never granted. */
 export const noAddressBook: AddressBook = {
   available: false,
+  asksOnlyFromTap: false,
   isPermissionGranted: async () => false,
   requestPermission: async () => false,
   getContacts: async () => [],

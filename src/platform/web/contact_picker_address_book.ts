@@ -25,6 +25,8 @@ function contactsManager(): ContactsManager | undefined {
 export class ContactPickerAddressBook implements AddressBook {
   #picked: DeviceContact[] | null = null;
 
+  readonly asksOnlyFromTap = true;
+
   get available(): boolean {
     return contactsManager() !== undefined;
   }

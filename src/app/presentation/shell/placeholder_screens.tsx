@@ -149,11 +149,6 @@ export function EditProfilePlaceholder({ route }: { route: PageRouteInfo }) {
   );
 }
 
-export function ContactsPlaceholder({ route }: { route: PageRouteInfo }) {
-  const t = useT();
-  return <TabPage title={t.contacts} route={route} />;
-}
-
 export function HistoryPlaceholder({ route }: { route: PageRouteInfo }) {
   const t = useT();
   return <TabPage title={t.history} route={route} />;

@@ -19,11 +19,11 @@ import {
   RecordingShareSheet,
 } from '../../../../test_support/recording_ports';
 import { makeTestApp, tempDir, type TestApp } from '../../../../test_support/temp_home';
-import { readOpeningRequests } from '../../../domain/usecases/opening/open_sealed_files';
 import { SHARE_FILE_TITLE } from '../../home/controller/home_cubit';
+import { readOpeningRequests } from '../../../domain/usecases/opening/open_sealed_files';
 import { ContactsCubit, GLOBAL_LIST_READ_FAILED, SHARE_PUBLIC_KEY_TITLE } from './contacts_cubit';
 import { contactsStateText } from './contacts_state';
-import { MAX_KEY_FILE_BYTES } from './key_file';
+import { MAX_KEY_TEXT_BYTES as MAX_KEY_FILE_BYTES } from '../../../domain/sodium_service/public_keys';
 
 interface Installation extends TestApp {
   book: RecordingAddressBook;
@@ -146,15 +146,16 @@ describe('ContactsCubit: the address book', () => {
 
   it('imports from a tap when the opening could not, and says so', async () => {
     const book = new RecordingAddressBook({
-      available: true,
-      grantOnRequest: false,
+      asksOnlyFromTap: true,
+      grantOnRequest: true,
       contacts: ['Bob', 'Al'],
     });
     const app = await install(book);
     const cubit = app.cubit();
     await cubit.init();
     expect(cubit.canImportFromDevice).toBe(true);
-    book.options.grantOnRequest = true;
+    // Opening the screen does not ask: only the tap on the offer does.
+    expect([book.permissionRequests, cubit.globalContacts.length]).toEqual([0, 0]);
     const states = record(cubit);
     await cubit.importFromDevice();
     expect(names(cubit.globalContacts)).toEqual(['Al', 'Bob']);

@@ -6,6 +6,10 @@ import { NoParams } from '../../../core/usecases/usecase';
 import { compareDisplayNames } from '../../../core/utils/contact_names';
 import { UserContact } from '../../../data/datasources/local/database/models';
 import { encodePublicKeyToPem } from '../../../domain/sodium_service/rsa_keys';
+import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
+import { readPublicKeyFile, readUsablePublicKey } from '../../../domain/sodium_service/public_keys';
+import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
+import { workspacePath } from '../../../domain/workspace/workspace';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
 import type { AddHistory } from '../../../domain/usecases/history/add_history';
 import type { AddNewContact } from '../../../domain/usecases/user_contacts/add_new_contact';
@@ -15,10 +19,8 @@ import type { GetLocalContacts } from '../../../domain/usecases/user_contacts/ge
 import type { UpdateContact } from '../../../domain/usecases/user_contacts/update_contact';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { SHARE_FILE_TITLE } from '../../home/controller/home_cubit';
-import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
-import { workspacePath } from '../../../domain/workspace/workspace';
 import { contactsStateText, ContactsState } from './contacts_state';
-import { keepPickedFile, readKeyFileText, usablePublicKey } from './key_file';
+import { keepPickedFile } from './key_file';
 import { copyIntoWorkspace } from './send_files';
 
 export const GLOBAL_LIST_READ_FAILED = 'Ошибка извлечения глобального списка контактов!';
@@ -73,21 +75,26 @@ export class ContactsCubit extends Cubit<ContactsState> {
     this.emit(ContactsState.success());
   }
 
-  async getGlobalContacts(): Promise<void> {
+  async getGlobalContacts(fromTap = false): Promise<void> {
     const stored = await this.getGlobalContactsUseCase.call(NoParams.instance);
     if (stored === null) return;
     if (stored.length === 0) {
-      await this.retrieveContactsFromDevice();
+      await this.retrieveContactsFromDevice(fromTap);
       return;
     }
     this.globalContacts = stored.map((contact) => contact.copyWith({}));
   }
 
-  async retrieveContactsFromDevice(): Promise<void> {
+  /** `fromTap`: the person tapped the offer to import, so a platform that asks only then may ask. */
+  async retrieveContactsFromDevice(fromTap = false): Promise<void> {
     const book = this.platform.addressBook;
     let names: string[];
     try {
-      if (!(await book.isPermissionGranted()) && !(await book.requestPermission())) return;
+      if (!(await book.isPermissionGranted())) {
+        // The browser's stand-in for the permission is its contact picker, which only a tap may open.
+        if (book.asksOnlyFromTap && !fromTap) return;
+        if (!(await book.requestPermission())) return;
+      }
       names = (await book.getContacts()).map((contact) => contact.displayName);
     } catch (e) {
       // The import is abandoned; the store still holds no global contact, so the next opening tries again.
@@ -112,7 +119,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
    */
   async importFromDevice(): Promise<void> {
     const before = this.globalContacts.length;
-    await this.getGlobalContacts();
+    await this.getGlobalContacts(true);
     if (this.globalContacts.length > before) {
       this.emit(ContactsState.successfulAction(texts().contactsImported));
     }
@@ -129,9 +136,8 @@ export class ContactsCubit extends Cubit<ContactsState> {
     let publicKey: string | null = null;
     if (keyFilePath !== undefined && keyFilePath !== null) {
       try {
-        publicKey = await readKeyFileText(this.platform.fileSystem, keyFilePath);
         // The text is stored as the file holds it, but only when it is a key files can be sealed for.
-        usablePublicKey(publicKey);
+        publicKey = await readPublicKeyFile(this.platform.fileSystem, keyFilePath);
       } catch (e) {
         if (!isException(e)) throw e;
         logger.error(`The key file ${keyFilePath} was refused: ${describeFailure(e)}`);
@@ -156,7 +162,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
     if (keyFilePath !== undefined && keyFilePath !== null) {
       try {
         publicKey = encodePublicKeyToPem(
-          usablePublicKey(await readKeyFileText(this.platform.fileSystem, keyFilePath)),
+          readUsablePublicKey(await readPublicKeyFile(this.platform.fileSystem, keyFilePath)),
         );
       } catch (e) {
         if (!isException(e)) throw e;
@@ -215,6 +221,18 @@ export class ContactsCubit extends Cubit<ContactsState> {
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Picking a key file failed: ${describeFailure(e)}`);
+      return null;
+    }
+  }
+
+  /** The contact's key fingerprint, or null when it has no key or one that does not read. */
+  fingerprintOf(contact: UserContact): string | null {
+    if (contact.publicKey === null) return null;
+    try {
+      return keyFingerprint(contact.publicKey);
+    } catch (e) {
+      if (!isException(e) && !isArgumentError(e)) throw e;
+      logger.error(`The key of contact ${contact.id} has no fingerprint: ${describeFailure(e)}`);
       return null;
     }
   }

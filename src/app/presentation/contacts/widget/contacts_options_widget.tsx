@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { MdDeleteOutline, MdEdit, MdShare } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import type { UserContact } from '../../../data/datasources/local/database/models';
@@ -7,21 +7,9 @@ import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
 import { AssetIcon } from '../../../core/widgets/asset_icon';
 import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
 import { MainButton } from '../../../core/widgets/main_button';
-import { keyFingerprint } from './key_fingerprint_text';
-import { logger } from '../../../core/logger';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import { ContactAvatar } from './contact_avatar';
 import type { ContactsActions } from './contacts_actions';
-
-/** The fingerprint of a stored key, or null when the text holds no readable key. */
-function fingerprintOf(publicKey: string): string | null {
-  try {
-    return keyFingerprint(publicKey);
-  } catch (e) {
-    logger.error(`A stored key has no fingerprint: ${(e as Error).message}`);
-    return null;
-  }
-}
 
 function OptionRow({ icon, text, onTap }: { icon: ReactNode; text: string; onTap?: () => void }) {
   return (
@@ -66,7 +54,14 @@ export function ContactsOptionsWidget({
   const t = useT();
   const close = useOverlayClose();
   const hasKey = contact.publicKey !== null;
-  const fingerprint = contact.publicKey === null ? null : fingerprintOf(contact.publicKey);
+  // When the sheet goes, no text field below keeps the keyboard.
+  useEffect(
+    () => () => {
+      if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
+    },
+    [],
+  );
+  const fingerprint = actions.fingerprint(contact);
 
   const confirmDelete = async () => {
     const confirmed = await showCustomBottomSheet<boolean>(<DeleteConfirmation name={contact.userName} />, {
