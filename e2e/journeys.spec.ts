@@ -16,6 +16,7 @@ import {
   newPhone,
   openSealed,
   receive,
+  recordMessages,
   sealAndSend,
   setName,
   shareKeyFile,
@@ -103,8 +104,9 @@ test('Alice seals three files for Bob and Dora and shares the sealed archive', a
 
   const [sealing] = await historyToday(page);
   expect(sealing!.status).toBe('ENCRYPTION');
-  expect(sealing!.text).toContain('Encrypted files: 3');
-  expect(sealing!.text).toContain('contract.pdf notes.txt photo.jpg');
+  // One row for the run, naming what was sealed: the archive.
+  expect(sealing!.text).toContain('Encrypted files: 1');
+  expect(sealing!.text).toContain(path.basename(sealedArchive, '.mirvane'));
 
   // Dora, the second recipient, opens the same file with the tool and is told it came from Alice.
   const dora = folder('dora-files');
@@ -113,7 +115,7 @@ test('Alice seals three files for Bob and Dora and shares the sealed archive', a
   expect(runTool(['contacts', 'add', 'Alice', '--key', aliceKey, '--home', doraHome]).code).toBe(0);
   const opened = runTool(['open', copy, '--home', doraHome]);
   expect(opened.code).toBe(0);
-  expect(opened.stderr).toBe('sent by Alice\n');
+  expect(opened.stderr).toBe('from Alice (as the file says)\n');
 });
 
 test('Bob receives it through the share target, opens it and finds the archive with the three files', async () => {
@@ -142,6 +144,7 @@ test('Bob receives it through the share target, opens it and finds the archive w
 
 test('Carol, who was not a recipient, is told it is not for her and nothing is written', async () => {
   test.setTimeout(90_000);
+  const messages = await recordMessages(carol);
   await install(carol);
   const { page } = carol;
   const name = path.basename(sealedArchive);
@@ -149,12 +152,15 @@ test('Carol, who was not a recipient, is told it is not for her and nothing is w
   await fileRow(page, name).getByRole('button', { name: 'Decrypt' }).click();
   await expect(snack(page, 'Ошибка при дешифровании')).toBeVisible();
   await expect(page.getByTestId('process-sheet')).toHaveCount(0);
-  await expect(snack(page, 'Successful decryption')).toHaveCount(0);
-  expect(await listedFiles(page)).toEqual([name]);
 
   const [failure] = await historyToday(page);
   expect(failure!.status).toBe('ERROR');
   expect(failure!.text).toContain('Error during decryption');
+  // The run is over: it said only that it failed, and the list holds only what she received.
+  expect(await messages()).toEqual(['Ошибка при дешифровании']);
+  await tab(page, 'Files').click();
+  await expect(fileRow(page, name)).toBeVisible();
+  expect(await listedFiles(page)).toEqual([name]);
 });
 
 test('Bob makes a new key pair: the old file no longer opens; once Alice binds his new key, her next file does', async () => {

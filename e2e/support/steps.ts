@@ -28,6 +28,22 @@ export async function newPhone(
   return { context, page };
 }
 
+/** Every message the phone shows from now on, in order, as the page noted it. */
+export async function recordMessages(phone: Phone): Promise<() => Promise<string[]>> {
+  await phone.context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownMessages: string[] }).shownMessages = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement)
+            for (const message of [node, ...node.querySelectorAll<HTMLElement>('[data-snack]')])
+              if (message.matches('[data-snack]')) seen.push(message.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => phone.page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
+}
+
 export const tab = (page: Page, name: string) =>
   page.locator('nav').getByRole('button', { name, exact: true });
 export const snack = (page: Page, text: string) => page.locator('[data-snack]', { hasText: text });
