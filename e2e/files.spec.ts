@@ -30,7 +30,10 @@ const snack = (page: Page, text: string) => page.locator('[data-snack]', { hasTe
 
 async function appPublicKey(page: Page): Promise<string> {
   await page.locator('nav').getByRole('button', { name: 'Profile', exact: true }).click();
-  const key = (await page.getByTestId('public-key').textContent())!;
+  // The profile hands the key over as its key file.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Public key', exact: true }).click();
+  const key = readFileSync((await (await download).path())!, 'utf8');
   await page.locator('nav').getByRole('button', { name: 'Files', exact: true }).click();
   return key;
 }
@@ -142,7 +145,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
   writeFileSync(received, readFileSync(await (await download).path()));
   const opened = runTool(['open', received, '--home', boris.home]);
   expect(opened.code).toBe(0);
-  expect(opened.stderr).toBe('sent by Unknown\n');
+  expect(opened.stderr).toBe('from Unknown (as the file says)\n');
   const zip = readFileSync(received.replace(/\.mirvane$/, ''));
   for (const name of Object.keys(contents)) expect(zip.includes(Buffer.from(name))).toBe(true);
 
