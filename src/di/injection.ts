@@ -5,6 +5,7 @@ import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
 import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
 import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
+import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
 import type { Platform } from '../app/core/ports';
 import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
@@ -13,6 +14,11 @@ import { GetHistory } from '../app/domain/usecases/history/get_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
+import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
+import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
+import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
+import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
+import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
 
 /**
  * Fills the registry: the core rows (shared with the tool), then the screens' rows. Singletons are built
@@ -53,5 +59,19 @@ export async function configureDependencies(
   registry.registerFactory(
     EditProfileCubit,
     () => new EditProfileCubit(registry.get(SecureStorageService), registry.get(EncryptionService)),
+  );
+  registry.registerFactory(
+    ContactsCubit,
+    () =>
+      new ContactsCubit(
+        registry.get(AddNewContact),
+        registry.get(GetGlobalContacts),
+        registry.get(GetLocalContacts),
+        registry.get(UpdateContact),
+        registry.get(DeleteContact),
+        registry.get(EncryptionService),
+        registry.get(AddHistory),
+        platform,
+      ),
   );
 }

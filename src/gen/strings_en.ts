@@ -116,6 +116,15 @@ export const stringsEn = {
   ownKeyFingerprint: 'Key fingerprint',
   publicKeyQrHint: 'Another phone can scan this code to take your public key',
   generatingKeyPair: 'Creating a new key pair…',
+  importContacts: 'Import contacts from the address book',
+  contactsImported: 'Contacts were imported from the address book',
+  keyFingerprint: 'Key fingerprint',
+  noPublicKey: 'No public key yet',
+  deleteContactConfirmation: 'Delete this contact? Its public key will be lost.',
+  addContact: 'Add contact',
+  close: 'Close',
+  attachKeyFile: 'Attach key file',
+  contactOptions: 'Contact options',
 } as const;
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */

@@ -119,6 +119,15 @@ export const stringsRu: TranslationTexts = {
   ownKeyFingerprint: 'Отпечаток ключа',
   publicKeyQrHint: 'Другой телефон может отсканировать этот код, чтобы получить ваш публичный ключ',
   generatingKeyPair: 'Создаётся новая пара ключей…',
+  importContacts: 'Импортировать контакты из телефонной книги',
+  contactsImported: 'Контакты импортированы из телефонной книги',
+  keyFingerprint: 'Отпечаток ключа',
+  noPublicKey: 'Публичного ключа пока нет',
+  deleteContactConfirmation: 'Удалить этот контакт? Его публичный ключ будет утерян.',
+  addContact: 'Добавить контакт',
+  close: 'Закрыть',
+  attachKeyFile: 'Прикрепить файл ключа',
+  contactOptions: 'Действия с контактом',
 };
 
 export class TranslationsRu extends Translations {

@@ -4,6 +4,8 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type {
+  AddressBook,
+  DeviceContact,
   FileOpener,
   FilePicker,
   OpenResult,
@@ -101,5 +103,53 @@ export class RecordingFileOpener implements FileOpener {
       return { kind: 'fileNotFound', message: `File ${filePath} does not exist` };
     }
     return this.answer(filePath);
+  }
+}
+
+/**
+ * An address book that answers as told: whether access is granted already, whether a request grants
+ * it, and the contacts it holds (or a failure to read them). It records how often it was asked. By
+ * default it stands for a platform without an address book: access is never granted.
+ */
+export class RecordingAddressBook implements AddressBook {
+  permissionChecks = 0;
+  permissionRequests = 0;
+  reads = 0;
+
+  constructor(
+    public options: {
+      available?: boolean;
+      asksOnlyFromTap?: boolean;
+      granted?: boolean;
+      grantOnRequest?: boolean;
+      contacts?: readonly string[];
+      readFailure?: Error;
+    } = {},
+  ) {}
+
+  get available(): boolean {
+    return this.options.available ?? this.options.contacts !== undefined;
+  }
+
+  get asksOnlyFromTap(): boolean {
+    return this.options.asksOnlyFromTap ?? false;
+  }
+
+  async isPermissionGranted(): Promise<boolean> {
+    this.permissionChecks++;
+    return this.options.granted ?? false;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    const granted = this.options.grantOnRequest ?? false;
+    if (granted) this.options.granted = true;
+    return granted;
+  }
+
+  async getContacts(): Promise<DeviceContact[]> {
+    this.reads++;
+    if (this.options.readFailure !== undefined) throw this.options.readFailure;
+    return (this.options.contacts ?? []).map((displayName) => ({ displayName }));
   }
 }

@@ -2,12 +2,12 @@
 import {
   AppDescriptionPlaceholder,
   AppSettingsPlaceholder,
-  ContactsPlaceholder,
   HomePlaceholder,
   MainPlaceholder,
   OnboardingPlaceholder,
   SplashPlaceholder,
 } from '../presentation/shell/placeholder_screens';
+import { ContactsView } from '../presentation/contacts/view/contacts_view';
 import type { RouteScreens } from './router_view';
 import { HistoryView } from '../presentation/history/view/history_view';
 import { ProfileView } from '../presentation/profile/view/profile_view';
@@ -19,7 +19,7 @@ export const routeScreens: RouteScreens = {
   AppDescriptionRoute: (route) => <AppDescriptionPlaceholder route={route} />,
   MainRoute: () => <MainPlaceholder screens={routeScreens} />,
   HomeRoute: (route) => <HomePlaceholder route={route} />,
-  ContactsRoute: (route) => <ContactsPlaceholder route={route} />,
+  ContactsRoute: () => <ContactsView isFromFiles={false} />,
   HistoryRoute: () => <HistoryView />,
   ProfileRoute: () => <ProfileView />,
   EditProfileRoute: () => <EditProfileView />,

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type {
   DeviceInformation,
+  AddressBook,
   Directories,
   FileOpener,
   FilePicker,
@@ -14,7 +15,7 @@ import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
 import { NodeSqlDatabaseDriver } from './sqlite_database';
-import { noFileOpener, noFilePicker, noShareSheet } from './tool_ports';
+import { noAddressBook, noFileOpener, noFilePicker, noShareSheet } from './tool_ports';
 
 export interface NodePlatformOptions {
   /** Holds the settings store, the preferences and the database (mode 0700). */
@@ -27,6 +28,8 @@ export interface NodePlatformOptions {
   fileOpener?: FileOpener;
   /** Default: the computer's own facts. */
   deviceInformation?: DeviceInformation;
+  /** Node has no address book: one that never grants access unless given. */
+  addressBook?: AddressBook;
 }
 
 export const SECURE_STORE_FILE = 'secure_store.json';
@@ -64,5 +67,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fileOpener: options.fileOpener ?? noFileOpener,
     sqlDatabase: new NodeSqlDatabaseDriver(),
     deviceInformation: options.deviceInformation ?? nodeDeviceInformation,
+    addressBook: options.addressBook ?? noAddressBook,
   };
 }

@@ -11,6 +11,7 @@ import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
 import { webDeviceInformation } from './web_device_information';
 import { WebSqlDatabaseDriver } from './sqlite_database';
+import { ContactPickerAddressBook } from './contact_picker_address_book';
 
 export const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -45,5 +46,6 @@ export function createWebPlatform(): Platform {
     fileOpener: new WebFileOpener(fileSystem),
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
     deviceInformation: webDeviceInformation,
+    addressBook: new ContactPickerAddressBook(),
   };
 }

@@ -134,11 +134,6 @@ export function HomePlaceholder({ route }: { route: PageRouteInfo }) {
   return <TabPage title={t.files} route={route} />;
 }
 
-export function ContactsPlaceholder({ route }: { route: PageRouteInfo }) {
-  const t = useT();
-  return <TabPage title={t.contacts} route={route} />;
-}
-
 const TAB_ITEMS = [
   { icon: <MdHome size={24} />, label: 'files' },
   { icon: <MdContactPage size={24} />, label: 'contacts' },

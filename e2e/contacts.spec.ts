@@ -1,0 +1,303 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { keyFingerprint } from '../src/app/domain/sodium_service/key_fingerprint';
+import { runTool } from '../src/test_support/run_tool';
+import { serveProbePage, type ProbePage } from './support/probe_page';
+
+// The Contacts screen as a person uses it in the built app: contacts added with key files made by the
+// tool, edited, searched, shared and deleted; and the same screen as the recipient chooser.
+
+const root = path.resolve(import.meta.dirname, '..');
+let work: string;
+let keyText: string;
+let keyFile: string;
+let probePage: ProbePage;
+let toolHomeDir: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  execFileSync(process.execPath, [path.join(root, 'scripts/build-cli.mjs')]);
+  work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-contacts-e2e-'));
+  const home = mkdtempSync(path.join(work, 'home-'));
+  toolHomeDir = home;
+  const made = runTool(['pubkey', '--home', home]);
+  expect(made.code).toBe(0);
+  keyText = made.stdout.replace(/\n$/, '');
+  keyFile = path.join(work, 'alice.key');
+  writeFileSync(keyFile, made.stdout);
+  probePage = await serveProbePage('contacts', path.join(work, 'page'), { withAssets: true });
+});
+
+test.afterAll(async () => {
+  await probePage?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function openContacts(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready', null, {
+    timeout: 30_000,
+  });
+  await page.locator('[data-route=SplashRoute]').click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.locator('nav').getByRole('button', { name: 'Contacts', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Contacts' })).toBeVisible();
+}
+
+const localList = (page: Page) => page.getByTestId('local-list');
+const items = (list: Locator) => list.getByTestId('contact-item');
+const snack = (page: Page, text: string) => page.locator('[data-snack]').filter({ hasText: text });
+
+async function addContact(page: Page, name: string, file: string | null): Promise<void> {
+  await page.getByRole('button', { name: 'Add contact' }).click();
+  const form = page.getByTestId('contact-form');
+  await expect(form.getByTestId('key-row-text')).toHaveText('Download file');
+  await form.getByLabel('Name and surname').fill(name);
+  if (file !== null) {
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Attach key file' }).click();
+    await (await chooser).setFiles(file);
+    await expect(form.getByTestId('key-row-text')).toHaveText(path.basename(file));
+  }
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(snack(page, 'Successfully created new contact')).toBeVisible();
+}
+
+test('contacts are added with a key file from the tool, edited, shared, searched and deleted', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openContacts(page);
+  const markup = '<b>Alice</b> & "Co"';
+  await addContact(page, markup, keyFile);
+  const alice = items(localList(page)).filter({ hasText: markup });
+  await expect(alice).toHaveCount(1);
+  // Shown as typed, never as markup; the key badge is on the avatar.
+  await expect(alice.locator('b')).toHaveCount(0);
+  await expect(alice.locator('.mv-contact-avatar__badge')).toHaveCount(1);
+  await addContact(page, 'Émile Zola', null);
+  await expect(items(localList(page))).toHaveCount(2);
+
+  // The options sheet names the key by its fingerprint; sharing hands over the key file.
+  await alice.getByRole('button', { name: markup }).click();
+  const options = page.getByTestId('contact-options');
+  await expect(options.getByTestId('key-fingerprint')).toContainText(keyFingerprint(keyText));
+  const download = page.waitForEvent('download');
+  await options.getByRole('button', { name: 'Share public key' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('_b_Alice__b_ & _Co_.key');
+  expect(readFileSync(await file.path(), 'utf8')).toBe(readFileSync(keyFile, 'utf8'));
+  await page.keyboard.press('Escape');
+  await expect(options).toHaveCount(0);
+
+  // Edit from the item menu: the form knows the key is bound; a new name is saved, the key kept.
+  await alice.getByRole('button', { name: 'Contact options' }).click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  const form = page.getByTestId('contact-form');
+  await expect(form.getByTestId('key-row-text')).toHaveText(
+    'Public key already bind. You can replace on new one.(Previous one will be lost!)',
+  );
+  await expect(form.getByLabel('Name and surname')).toHaveValue(markup);
+  await form.getByLabel('Name and surname').fill('Alice B');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(snack(page, 'Successfully bind public key to chosen contact')).toBeVisible();
+  const renamed = items(localList(page)).filter({ hasText: 'Alice B' });
+  await expect(renamed.locator('.mv-contact-avatar__badge')).toHaveCount(1);
+
+  // Search: by part of the name, without case or accents.
+  const search = page.getByRole('searchbox', { name: 'Search' });
+  await search.fill('EMILE');
+  await expect(items(localList(page))).toHaveText(['Émile Zola']);
+  await search.fill('');
+  await expect(items(localList(page))).toHaveCount(2);
+
+  // The item menu shows only while the local tab is selected.
+  const menus = page.getByRole('button', { name: 'Contact options' });
+  await expect(menus).toHaveCount(2);
+  await page.getByRole('tab', { name: 'Global list' }).click();
+  await expect(menus).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Local list' }).click();
+  await expect(menus).toHaveCount(2);
+
+  // Delete from the item menu, without a question.
+  await renamed.getByRole('button', { name: 'Contact options' }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(snack(page, 'Contact was successfully deleted')).toBeVisible();
+  await expect(items(localList(page))).toHaveText(['Émile Zola']);
+
+  // Delete from the options sheet asks first.
+  await items(localList(page)).first().getByRole('button', { name: 'Émile Zola' }).click();
+  await page.getByTestId('contact-options').getByRole('button', { name: 'Delete contact' }).click();
+  const confirmation = page.getByTestId('delete-confirmation');
+  await confirmation.getByRole('button', { name: 'Cancel' }).click();
+  await expect(items(localList(page))).toHaveCount(1);
+  await page.getByTestId('contact-options').getByRole('button', { name: 'Delete contact' }).click();
+  await page.getByTestId('delete-confirmation').getByRole('button', { name: 'Delete' }).click();
+  await expect(snack(page, 'Contact was successfully deleted')).toBeVisible();
+  await expect(items(localList(page))).toHaveCount(0);
+});
+
+test('a file that is no public key is refused and nothing is stored', async ({ page }) => {
+  await openContacts(page);
+  const junk = path.join(work, 'notes.txt');
+  writeFileSync(junk, 'this is no key');
+  await page.getByRole('button', { name: 'Add contact' }).click();
+  const form = page.getByTestId('contact-form');
+  await form.getByLabel('Name and surname').fill('Mallory');
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Attach key file' }).click();
+  await (await chooser).setFiles(junk);
+  await expect(form.getByTestId('key-row-text')).toHaveText('notes.txt');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(snack(page, 'Failed to create new contact. Try again later')).toBeVisible();
+  await expect(items(localList(page))).toHaveCount(0);
+});
+
+test('the address book is imported from a tap where the browser has a contact picker', async ({ page }) => {
+  // Desktop Chromium has no contact picker: this page gets one that hands over two contacts.
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'contacts', {
+      value: { select: async () => [{ name: ['Zed'] }, { name: ['anna'] }] },
+    });
+  });
+  await openContacts(page);
+  await page.getByRole('tab', { name: 'Global list' }).click();
+  await page.getByRole('button', { name: 'Import contacts from the address book' }).click();
+  await expect(items(page.getByTestId('global-list'))).toHaveText(['anna', 'Zed']);
+  await expect(snack(page, 'Contacts were imported from the address book')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Import contacts from the address book' })).toHaveCount(0);
+});
+
+test.describe('choosing recipients', () => {
+  interface Probe {
+    seed(contacts: { name: string; key: string | null; global?: boolean }[]): Promise<void>;
+    choose(): void;
+    chosen(): Promise<string[] | null> | null;
+  }
+  const call = <R>(page: Page, fn: (p: Probe, arg: unknown) => R, arg?: unknown) =>
+    page.evaluate(
+      ([source, value]) =>
+        (new Function(`return (${source})`)() as (p: unknown, a: unknown) => R)(
+          (globalThis as unknown as { contactsProbe: unknown }).contactsProbe,
+          value,
+        ),
+      [fn.toString(), arg] as const,
+    );
+
+  async function start(page: Page, names: string[], without: string[] = []): Promise<void> {
+    await openContacts(page, probePage.url);
+    await call(page, (p, list) => p.seed(list as never), [
+      ...names.map((name) => ({ name, key: keyText })),
+      ...without.map((name) => ({ name, key: null, global: true })),
+    ]);
+  }
+
+  async function choose(page: Page): Promise<Locator> {
+    await call(page, (p) => p.choose());
+    const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Contacts' }) });
+    await expect(dialog.getByTestId('contact-item').first()).toBeVisible();
+    return dialog;
+  }
+
+  const result = (page: Page) => call(page, (p) => p.chosen());
+  const item = (dialog: Locator, name: string) =>
+    dialog.getByTestId('contact-item').filter({ hasText: name }).getByRole('button').first();
+
+  async function longPress(page: Page, target: Locator): Promise<void> {
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  }
+
+  test('a single tap returns that contact; a long press and taps return several in order', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await start(page, ['Ann', 'Ben', 'Cat', 'Dan']);
+    let dialog = await choose(page);
+    await item(dialog, 'Ben').click();
+    expect(await result(page)).toEqual(['Ben']);
+    await expect(dialog).toHaveCount(0);
+
+    dialog = await choose(page);
+    await longPress(page, item(dialog, 'Dan'));
+    await expect(dialog.getByRole('button', { name: 'Send to chosen' })).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Add contact' })).toHaveCount(0);
+    for (const name of ['Ann', 'Cat', 'Ben']) await item(dialog, name).click();
+    await item(dialog, 'Cat').click();
+    await dialog.getByRole('button', { name: 'Send to chosen' }).click();
+    expect(await result(page)).toEqual(['Dan', 'Ann', 'Ben']);
+
+    // Taking the last one out brings the add button back, and the next tap returns one contact.
+    dialog = await choose(page);
+    await longPress(page, item(dialog, 'Ann'));
+    await item(dialog, 'Ann').click();
+    await expect(dialog.getByRole('button', { name: 'Add contact' })).toBeVisible();
+    await item(dialog, 'Cat').click();
+    expect(await result(page)).toEqual(['Cat']);
+  });
+
+  test('the tenth recipient is refused with a warning', async ({ page }) => {
+    test.setTimeout(90_000);
+    const names = Array.from({ length: 10 }, (_, i) => `Person ${i + 1}`);
+    await start(page, names);
+    const dialog = await choose(page);
+    await longPress(page, item(dialog, 'Person 1'));
+    for (const name of names.slice(1, 9)) await item(dialog, name).click();
+    await item(dialog, 'Person 10').scrollIntoViewIfNeeded();
+    await item(dialog, 'Person 10').click();
+    await expect(snack(page, 'Maximum allowed amount is 9')).toBeVisible();
+    await expect(dialog.locator('[data-testid=contact-item][data-chosen]')).toHaveCount(9);
+    await dialog.getByRole('button', { name: 'Send to chosen' }).click();
+    expect(await result(page)).toEqual(names.slice(0, 9));
+  });
+
+  test('a contact without a key opens its options; closing the chooser returns nothing', async ({ page }) => {
+    await start(page, ['Keyed'], ['Gina']);
+    const dialog = await choose(page);
+    await dialog.getByRole('tab', { name: 'Global list' }).click();
+    const gina = dialog.getByTestId('global-list').getByTestId('contact-item').filter({ hasText: 'Gina' });
+    await expect(gina).toHaveAttribute('data-disabled', 'true');
+    await longPress(page, gina.getByRole('button').first());
+    await expect(dialog.getByRole('button', { name: 'Send to chosen' })).toHaveCount(0);
+    await gina.getByRole('button').first().click();
+    const options = page.getByTestId('contact-options');
+    await expect(options.getByRole('button', { name: 'Invite to Mirvane' })).toBeVisible();
+    await expect(options.getByTestId('key-fingerprint')).toHaveText('No public key yet');
+    await page.keyboard.press('Escape');
+    await expect(options).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    expect(await result(page)).toBeNull();
+  });
+});
+
+test('"Encrypt and send" seals a picked file for the contact, whom the tool then opens it for', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openContacts(page);
+  await addContact(page, 'Tool user', keyFile);
+  await items(localList(page)).first().getByRole('button', { name: 'Tool user' }).click();
+  const plain = path.join(work, 'letter.txt');
+  writeFileSync(plain, 'Dear tool user, this is for you alone.');
+  const chooser = page.waitForEvent('filechooser');
+  const download = page.waitForEvent('download');
+  await page.getByTestId('contact-options').getByRole('button', { name: 'Encrypt and send' }).click();
+  await (await chooser).setFiles(plain);
+  await expect(snack(page, 'Successful encryption')).toBeVisible();
+  // No share sheet in desktop Chromium: the sealed file is offered as a download.
+  const sealed = await download;
+  expect(sealed.suggestedFilename()).toBe('letter.txt.mirvane');
+  const onDisk = path.join(work, 'received', 'letter.txt.mirvane');
+  await sealed.saveAs(onDisk);
+  const opened = runTool(['open', onDisk, '--home', toolHomeDir]);
+  expect(opened.code, opened.stderr).toBe(0);
+  expect(readFileSync(path.join(work, 'received', 'letter.txt'), 'utf8')).toBe(
+    'Dear tool user, this is for you alone.',
+  );
+});

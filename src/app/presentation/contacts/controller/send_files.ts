@@ -1,0 +1,32 @@
+import type { FileSystem, PickedFile } from '../../../core/ports';
+import { firstFreeName } from '../../../domain/workspace/workspace';
+import { workspaceFileName } from '../../add_file/controller/add_file_cubit';
+
+/**
+ * Copies picked files into the workspace, block by block, each under its own name or, where a file of
+ * that name is there already, the first free numbered one: nothing in the workspace is replaced.
+ * Gives the paths in picking order; a copy that fails is removed and the failure passed on.
+ */
+export async function copyIntoWorkspace(
+  fileSystem: FileSystem,
+  workspace: string,
+  picked: readonly PickedFile[],
+): Promise<string[]> {
+  if (!(await fileSystem.exists(workspace))) await fileSystem.mkdir(workspace);
+  const paths: string[] = [];
+  for (const file of picked) {
+    const name = await firstFreeName(fileSystem, workspace, workspaceFileName(file.name) ?? 'file');
+    const target = `${workspace}/${name}`;
+    const writer = await fileSystem.openWrite(target, 'truncate');
+    try {
+      for await (const block of file.stream()) await writer.write(block);
+      await writer.close();
+    } catch (e) {
+      await writer.abort();
+      await fileSystem.delete(target).catch(() => undefined);
+      throw e;
+    }
+    paths.push(target);
+  }
+  return paths;
+}

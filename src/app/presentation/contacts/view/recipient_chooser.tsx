@@ -1,0 +1,21 @@
+import { getIt } from '../../../../di/registry';
+import type { UserContact } from '../../../data/datasources/local/database/models';
+import { AppRouter } from '../../../routes/app_router';
+import { showCustomDialog } from '../../../routes/router_view';
+import { maxChosenContacts } from '../widget/recipient_choice';
+import { ContactsView } from './contacts_view';
+
+/**
+ * Shows the Contacts screen as a modal dialog for choosing recipients. Resolves with the chosen
+ * contacts (one to nine, each with a key, in the order chosen), or null when the dialog was dismissed.
+ */
+export async function chooseRecipients(
+  router: AppRouter = getIt.get(AppRouter),
+): Promise<UserContact[] | null> {
+  const result = await showCustomDialog<UserContact[]>(router, (close) => (
+    <ContactsView isFromFiles onChosen={(contacts) => close(contacts)} onDismiss={() => close()} />
+  ));
+  if (!Array.isArray(result)) return null;
+  const usable = result.filter((contact) => contact.publicKey !== null).slice(0, maxChosenContacts);
+  return usable.length === 0 ? null : usable;
+}

@@ -1,0 +1,278 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { MdAdd, MdAttachFile, MdClose, MdContacts, MdDeleteForever, MdEdit } from 'react-icons/md';
+import { useT } from '../../../../gen/translation_provider';
+import type { UserContact } from '../../../data/datasources/local/database/models';
+import { AppColors, withOpacity } from '../../../core/themes/custom_theme';
+import { useThemeC } from '../../../core/themes/app_theme';
+import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
+import { snackWarning } from '../../../core/utils/snacks';
+import { ButtonsTabBar } from '../../../core/widgets/buttons_tab_bar';
+import { FabMenuButton } from '../../../core/widgets/fab_menu_button';
+import { MainButton } from '../../../core/widgets/main_button';
+import { SearchField } from '../../../core/widgets/search_field';
+import { TabController } from '../../../core/widgets/tab_controller';
+import { TabPages } from '../../../core/widgets/tab_pages';
+import { TextController } from '../../../core/widgets/text_controller';
+import { ContactAvatar } from './contact_avatar';
+import type { ContactsActions } from './contacts_actions';
+import { ContactsFormWidget } from './contacts_form_widget';
+import { ContactsOptionsWidget } from './contacts_options_widget';
+import {
+  filterContacts,
+  isChosen,
+  longPressOutcome,
+  maxChosenContacts,
+  tapOutcome,
+  type ChoiceOutcome,
+} from './recipient_choice';
+import './contacts.css';
+
+const LONG_PRESS_MS = 500;
+
+/** Opens the contact form in a sheet, for a new contact (null) or to edit one. */
+export function openContactForm(
+  contact: UserContact | null,
+  actions: ContactsActions,
+  title: string,
+  onSaved?: () => void,
+): void {
+  void showCustomBottomSheet(<ContactsFormWidget contact={contact} actions={actions} onSaved={onSaved} />, {
+    title,
+  });
+}
+
+/** Opens a contact's options sheet. */
+export function openContactOptions(contact: UserContact, actions: ContactsActions, title: string): void {
+  void showCustomBottomSheet(
+    <ContactsOptionsWidget
+      contact={contact}
+      actions={actions}
+      onEdit={(closeOptions) => openContactForm(contact, actions, title, closeOptions)}
+    />,
+    { title: contact.userName },
+  );
+}
+
+function ContactItem({
+  contact,
+  chosen,
+  disabled,
+  showMenu,
+  onTap,
+  onLongPress,
+  onEdit,
+  onDelete,
+}: {
+  contact: UserContact;
+  chosen: boolean;
+  disabled: boolean;
+  showMenu: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const t = useT();
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Set once a press has turned into a long press, so that the click that ends it is not a tap too.
+  const pressed = useRef(false);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const cancel = () => clearTimeout(timer.current);
+  const muted = AppColors.mutedBlue;
+  return (
+    <li
+      className="mv-contact"
+      data-testid="contact-item"
+      data-chosen={chosen || undefined}
+      data-disabled={disabled || undefined}
+      style={{
+        background: chosen ? 'var(--mv-selection)' : disabled ? withOpacity(muted, 0.1) : undefined,
+      }}
+    >
+      <button
+        type="button"
+        className={disabled ? 'mv-contact__main mv-contact__main--disabled' : 'mv-contact__main'}
+        aria-pressed={chosen || undefined}
+        onPointerDown={() => {
+          pressed.current = false;
+          cancel();
+          timer.current = setTimeout(() => {
+            pressed.current = true;
+            onLongPress();
+          }, LONG_PRESS_MS);
+        }}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onPointerCancel={cancel}
+        onContextMenu={(event) => {
+          // A touch screen's long press (and a right click) asks for the context menu: it is the press.
+          event.preventDefault();
+          cancel();
+          if (!pressed.current) {
+            pressed.current = true;
+            onLongPress();
+          }
+        }}
+        onClick={() => {
+          if (pressed.current) {
+            pressed.current = false;
+            return;
+          }
+          onTap();
+        }}
+      >
+        <ContactAvatar hasKey={contact.publicKey !== null} chosen={chosen} disabled={disabled} />
+        <span className="mv-contact__name" style={{ color: disabled ? muted : undefined }}>
+          {contact.userName}
+        </span>
+      </button>
+      {showMenu && (
+        <FabMenuButton
+          ariaLabel={t.contactOptions}
+          options={[
+            { icon: <MdDeleteForever size={24} />, label: t.delete, onTap: onDelete },
+            { icon: <MdEdit size={24} />, label: t.edit, onTap: onEdit },
+          ]}
+        />
+      )}
+    </li>
+  );
+}
+
+/**
+ * The content of the Contacts screen: title and tabs, the search field, the local and the global list,
+ * and the add button or, once recipients are chosen, the button that hands them over.
+ */
+export function ContactsWidget({
+  localContacts,
+  globalContacts,
+  isFromFiles,
+  actions,
+  onChosen,
+  onDismiss,
+}: {
+  localContacts: readonly UserContact[];
+  globalContacts: readonly UserContact[];
+  isFromFiles: boolean;
+  actions: ContactsActions;
+  /** Recipient mode: closes the screen with the chosen contacts. */
+  onChosen?: (contacts: UserContact[]) => void;
+  /** Recipient mode: closes the screen without a choice. */
+  onDismiss?: () => void;
+}) {
+  const t = useT();
+  const theme = useThemeC();
+  const [tabController] = useState(() => new TabController({ length: 2 }));
+  const [searchController] = useState(() => new TextController());
+  const [isLocalTab, setIsLocalTab] = useState(true);
+  const [chosenContacts, setChosenContacts] = useState<readonly UserContact[]>([]);
+  const search = useSyncExternalStore(
+    (listener) => searchController.subscribe(listener),
+    () => searchController.text,
+  );
+
+  useEffect(() => {
+    const off = tabController.addListener(() => setIsLocalTab(tabController.index === 0));
+    return () => {
+      off();
+      tabController.dispose();
+    };
+  }, [tabController]);
+
+  const apply = (outcome: ChoiceOutcome, contact: UserContact) => {
+    switch (outcome.kind) {
+      case 'return':
+        onChosen?.([...outcome.contacts]);
+        return;
+      case 'choose':
+        setChosenContacts(outcome.chosen);
+        return;
+      case 'limit':
+        snackWarning(t.maxChosenContactsLengthWarning({ length: maxChosenContacts }));
+        return;
+      case 'options':
+        openContactOptions(contact, actions, t.editContact);
+        return;
+      case 'nothing':
+        return;
+    }
+  };
+
+  const list = (contacts: readonly UserContact[], local: boolean, testId: string) => (
+    <ul className="mv-contacts__list" data-testid={testId}>
+      {!local && contacts.length === 0 && actions.importFromDevice !== null && search.trim() === '' && (
+        <li>
+          <button type="button" className="mv-contacts__import" onClick={actions.importFromDevice}>
+            <MdContacts size={24} />
+            <span>{t.importContacts}</span>
+          </button>
+        </li>
+      )}
+      {filterContacts(contacts, search).map((contact) => (
+        <ContactItem
+          key={contact.id}
+          contact={contact}
+          chosen={isChosen(chosenContacts, contact)}
+          disabled={isFromFiles && contact.publicKey === null}
+          showMenu={isLocalTab}
+          onTap={() => apply(tapOutcome(contact, chosenContacts, isFromFiles), contact)}
+          onLongPress={() => apply(longPressOutcome(contact, chosenContacts, isFromFiles), contact)}
+          onEdit={() => openContactForm(contact, actions, t.editContact)}
+          onDelete={() => actions.onDeleteContact(contact.id)}
+        />
+      ))}
+    </ul>
+  );
+
+  return (
+    <section className="mv-contacts" data-mode={isFromFiles ? 'recipients' : 'manage'}>
+      <header className="mv-contacts__bar">
+        <div className="mv-contacts__title-row">
+          <h1
+            className="mv-contacts__title"
+            style={{ fontSize: theme.headline.fontSize, fontWeight: theme.headline.fontWeight }}
+          >
+            {t.contacts}
+          </h1>
+          {isFromFiles && (
+            <button type="button" className="mv-icon-button" aria-label={t.close} onClick={onDismiss}>
+              <MdClose size={28} />
+            </button>
+          )}
+        </div>
+        <ButtonsTabBar
+          tabs={[{ text: t.localList }, { text: t.globalList }]}
+          tabController={tabController}
+          decoration={{ color: 'var(--mv-primary)', borderRadius: 8 }}
+          labelStyle={{ color: 'var(--mv-surface)', fontSize: 14, fontWeight: 500 }}
+          unselectedDecoration={{ color: 'var(--mv-selection)', borderRadius: 8 }}
+          unselectedLabelStyle={{ color: 'var(--mv-text-primary)', fontSize: 14, fontWeight: 400 }}
+        />
+      </header>
+      <div className="mv-contacts__search">
+        <SearchField controller={searchController} showSearchIcon />
+      </div>
+      <TabPages controller={tabController}>
+        {[list(localContacts, true, 'local-list'), list(globalContacts, false, 'global-list')]}
+      </TabPages>
+      {chosenContacts.length === 0 ? (
+        <button
+          type="button"
+          className="mv-contacts__fab"
+          aria-label={t.addContact}
+          onClick={() => openContactForm(null, actions, t.editContact)}
+        >
+          <MdAdd size={28} />
+        </button>
+      ) : (
+        <div className="mv-contacts__send">
+          <MainButton
+            icon={<MdAttachFile size={22} color="#FFFFFF" />}
+            text={t.sendToChosenUsers}
+            onPressed={() => onChosen?.([...chosenContacts])}
+          />
+        </div>
+      )}
+    </section>
+  );
+}
