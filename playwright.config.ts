@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/find-chromium';
 
-// Each checkout may run its own browser tests beside a running `npm start`: the port is a setting.
+// The browser tests run beside a running `npm start`: their own port (a setting), their own build
+// folder, and a lock per port (scripts/e2e-server.mjs).
 const PORT = Number(process.env.MIRVANE_E2E_PORT ?? 4180);
 
 export default defineConfig({
@@ -29,7 +30,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
+    command: 'node scripts/e2e-server.mjs',
+    env: { MIRVANE_E2E_PORT: String(PORT) },
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,

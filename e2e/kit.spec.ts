@@ -8,9 +8,14 @@ test.describe.configure({ mode: 'default' });
 
 let server: ViteDevServer;
 let base: string;
+let nodeEnv: string | undefined;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
+  // A production build or preview run earlier in this worker (the probe pages) leaves NODE_ENV at
+  // production, and a server started under it leaves out the development-only developer page.
+  nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'development';
   server = await createServer({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
@@ -36,6 +41,9 @@ test.beforeAll(async ({ browser }) => {
 
 test.afterAll(async () => {
   await server?.close();
+  // Builds made later in this worker (probe pages) are production builds again.
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
 });
 
 async function openDevPage(page: Page, only?: string): Promise<Locator> {
@@ -253,4 +261,39 @@ test('fields: the search hint in each language, and a clear button that leaves t
   await clear.click();
   await expect(field).toHaveValue('');
   await expect(field).not.toBeFocused();
+});
+
+test('an open sheet keeps the focus inside, and gives it back to its opener when it closes', async ({
+  page,
+}) => {
+  const gallery = await openDevPage(page, 'light-en');
+  const opener = gallery.getByRole('button', { name: 'isDismissible: false' });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByTestId('sheet-fixed');
+  await expect(sheet).toBeVisible();
+  const insideSheet = () =>
+    page.evaluate(() => document.activeElement?.closest('[data-overlay=sheet]') !== null);
+  await expect.poll(insideSheet).toBe(true);
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press(i % 2 === 0 ? 'Tab' : 'Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await insideSheet()).toBe(true);
+  }
+  await sheet.getByRole('button', { name: 'Confirm' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(opener).toBeFocused();
+});
+
+test.describe('the icon buttons are named in the language shown', () => {
+  for (const [only, clear, options] of [
+    ['light-en', 'Clear', 'Options'],
+    ['dark-ru', 'Очистить', 'Параметры'],
+  ] as const) {
+    test(only, async ({ page }) => {
+      const gallery = await openDevPage(page, only);
+      await expect(gallery.getByRole('button', { name: clear, exact: true }).first()).toBeAttached();
+      await expect(gallery.getByRole('button', { name: options, exact: true }).first()).toBeVisible();
+    });
+  }
 });

@@ -37,12 +37,16 @@ test('an ordinary launch shows the splash screen, and the way to the main screen
   await expect.poll(() => pathOf(page)).toBe('/splash_screen');
   await page.locator('[data-route=SplashRoute]').click();
   await expect.poll(() => pathOf(page)).toBe('/onboarding_screen');
+  // "Details" is on the last of the three pages.
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: 'Details' }).click();
   await expect.poll(() => pathOf(page)).toBe('/app_description_screen');
-  await expect(page.getByText('How application works')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'How application works' })).toBeVisible();
   await back(page);
   await expect.poll(() => pathOf(page)).toBe('/onboarding_screen');
-  await page.getByRole('button', { name: 'Skip' }).click();
+  // Back on the last page, whose "Next" finishes.
+  await page.getByRole('button', { name: 'Next' }).click();
   await expect.poll(() => pathOf(page)).toBe('/main_screen');
   // The stack was replaced: back leaves the app instead of returning to onboarding or splash.
   await back(page);
@@ -119,13 +123,13 @@ test('pushed pages pop with back, and a reload keeps the screen and the way back
   await expect(page.getByTestId('own-key-fingerprint')).toHaveText(/^[0-9a-f]{4}( [0-9a-f]{4}){3}$/);
   await page.getByRole('button', { name: 'App settings' }).click();
   await expect.poll(() => pathOf(page)).toBe('/app_settings');
-  await page.getByRole('button', { name: 'About application' }).click();
+  await page.getByRole('button', { name: 'How application works' }).click();
   await expect.poll(() => pathOf(page)).toBe('/app_description_screen');
 
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
   await expect.poll(() => pathOf(page)).toBe('/app_description_screen');
-  await expect(page.getByText('How application works')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'How application works' })).toBeVisible();
 
   await back(page);
   await expect.poll(() => pathOf(page)).toBe('/app_settings');

@@ -105,4 +105,71 @@ test('an unreadable stored key stops the start-up with one error and no screen',
   expect(await started(page)).toBe('failed');
   expect(await page.locator('#root').innerHTML()).toBe('');
   expect(errors.filter((e) => e.startsWith('Start-up failed'))).toHaveLength(1);
+  // Instead of a blank page, one plain notice says why.
+  await expect(page.getByRole('alert')).toHaveText(
+    'Mirvane cannot read its stored data: the store on this device is damaged.',
+  );
+});
+
+test.describe('a start that cannot go on says why, in the device language', () => {
+  const blockers = {
+    // A page served over plain http from another host: no secure context, no WebCrypto.
+    insecure: () => {
+      Object.defineProperty(window, 'isSecureContext', { value: false });
+      Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined });
+    },
+    // Site data switched off: the browser refuses IndexedDB.
+    storage: () => {
+      Object.defineProperty(window, 'indexedDB', {
+        get: () => {
+          throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+        },
+      });
+    },
+  };
+  for (const [blocker, locale, text] of [
+    ['insecure', 'en-US', 'Mirvane needs a secure connection (https) or localhost.'],
+    ['insecure', 'ru-RU', 'Для работы Mirvane нужно защищённое соединение (https) или localhost.'],
+    [
+      'storage',
+      'en-GB',
+      'Mirvane cannot keep its data: storage for this site is switched off in the browser (for example in a private window).',
+    ],
+  ] as const) {
+    test(`${blocker}, ${locale}`, async ({ browser }) => {
+      const context = await browser.newContext({ locale });
+      const page = await context.newPage();
+      await page.addInitScript(blockers[blocker]);
+      await page.goto('/');
+      expect(await started(page)).toBe('failed');
+      await expect(page.getByRole('alert')).toHaveText(text);
+      await expect(page.getByRole('alert')).toBeInViewport();
+      expect(await page.locator('#root').innerHTML()).toBe('');
+      await context.close();
+    });
+  }
+});
+
+test.describe('before the scripts run, the page is painted in the theme of the device', () => {
+  for (const [scheme, background] of [
+    ['light', 'rgb(255, 255, 255)'],
+    ['dark', 'rgb(26, 31, 46)'],
+  ] as const) {
+    test(scheme, async ({ browser }) => {
+      const context = await browser.newContext({ colorScheme: scheme });
+      const page = await context.newPage();
+      // Scripts that never arrive: what shows is the page alone.
+      await page.route(/\.js$/, (route) => route.abort());
+      await page.goto('/');
+      await expect(page.locator('body')).toHaveCSS('background-color', background);
+      const colour = await page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find(
+            (meta) => matchMedia(meta.media || 'all').matches,
+          )?.content,
+      );
+      expect(colour).toBe(scheme === 'light' ? '#FFFFFF' : '#1A1F2E');
+      await context.close();
+    });
+  }
 });

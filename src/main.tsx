@@ -15,6 +15,7 @@ import { MyApp } from './app/presentation/my_app';
 import { AppThemeMode } from './app/core/themes/theme_preferences';
 import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { showStartupNotice } from './startup_notice.ui';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
 function installGuardedZone(): void {
@@ -48,8 +49,9 @@ async function main(): Promise<void> {
     LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
     await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);
   } catch (e) {
-    // One error entry and no screen: the app must not run without its identity.
+    // One error entry and no screen of the app: it must not run without its identity. The page says why.
     logger.error(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`, e);
+    showStartupNotice(e);
     document.documentElement.dataset.startup = 'failed';
     return;
   }

@@ -7,6 +7,11 @@ import { ProfileCubit } from '../app/presentation/profile/controller/profile_cub
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
 import type { Platform } from '../app/core/ports';
+import { AppSettingsCubit } from '../app/presentation/app_settings/controller/app_settings_cubit';
+import { AppDescriptionCubit } from '../app/presentation/app_description/controller/app_description_cubit';
+import { OnboardingCubit } from '../app/presentation/onboarding/controller/onboarding_cubit';
+import { SplashCubit } from '../app/presentation/splash/controller/splash_cubit';
+import { LocaleSettings } from '../gen/locale_settings';
 import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { DeleteHistory } from '../app/domain/usecases/history/delete_history';
@@ -74,4 +79,11 @@ export async function configureDependencies(
         platform,
       ),
   );
+  registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
+  registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
+  registry.registerFactory(
+    AppSettingsCubit,
+    () => new AppSettingsCubit(registry.get(SecureStorageService), LocaleSettings, platform.addressBook),
+  );
+  registry.registerFactory(AppDescriptionCubit, () => new AppDescriptionCubit());
 }

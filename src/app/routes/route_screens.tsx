@@ -1,12 +1,9 @@
 // The screen each route builds. Screens that are not built yet are the shell's stand-ins.
-import {
-  AppDescriptionPlaceholder,
-  AppSettingsPlaceholder,
-  HomePlaceholder,
-  MainPlaceholder,
-  OnboardingPlaceholder,
-  SplashPlaceholder,
-} from '../presentation/shell/placeholder_screens';
+import { HomePlaceholder, MainPlaceholder } from '../presentation/shell/placeholder_screens';
+import { AppDescriptionView } from '../presentation/app_description/view/app_description_view';
+import { AppSettingsView } from '../presentation/app_settings/view/app_settings_view';
+import { OnboardingView } from '../presentation/onboarding/view/onboarding_view';
+import { SplashView } from '../presentation/splash/view/splash_view';
 import { ContactsView } from '../presentation/contacts/view/contacts_view';
 import type { RouteScreens } from './router_view';
 import { HistoryView } from '../presentation/history/view/history_view';
@@ -14,14 +11,14 @@ import { ProfileView } from '../presentation/profile/view/profile_view';
 import { EditProfileView } from '../presentation/edit_profile/view/edit_profile_view';
 
 export const routeScreens: RouteScreens = {
-  SplashRoute: (route) => <SplashPlaceholder route={route} />,
-  OnboardingRoute: (route) => <OnboardingPlaceholder route={route} />,
-  AppDescriptionRoute: (route) => <AppDescriptionPlaceholder route={route} />,
+  SplashRoute: () => <SplashView />,
+  OnboardingRoute: () => <OnboardingView />,
+  AppDescriptionRoute: () => <AppDescriptionView />,
   MainRoute: () => <MainPlaceholder screens={routeScreens} />,
   HomeRoute: (route) => <HomePlaceholder route={route} />,
   ContactsRoute: () => <ContactsView isFromFiles={false} />,
   HistoryRoute: () => <HistoryView />,
   ProfileRoute: () => <ProfileView />,
   EditProfileRoute: () => <EditProfileView />,
-  AppSettingsRoute: (route) => <AppSettingsPlaceholder route={route} />,
+  AppSettingsRoute: () => <AppSettingsView />,
 };

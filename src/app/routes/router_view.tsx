@@ -50,11 +50,13 @@ export function usePageEntry(): PageEntry {
 function Page({
   entry,
   visible,
+  covered,
   animate,
   screens,
 }: {
   entry: PageEntry;
   visible: boolean;
+  covered: boolean;
   animate: boolean;
   screens: RouteScreens;
 }) {
@@ -64,8 +66,8 @@ function Page({
     <div
       className={className}
       data-route={entry.route.routeName}
-      aria-hidden={visible ? undefined : true}
-      inert={!visible}
+      aria-hidden={visible && !covered ? undefined : true}
+      inert={!visible || covered}
       style={{ visibility: visible ? 'visible' : 'hidden' }}
     >
       <PageEntryContext.Provider value={entry}>
@@ -87,6 +89,8 @@ export function StackView({ screens, overlays }: { screens: RouteScreens; overla
   const [initialIds] = useState(() => new Set(stack.map((entry) => entry.id)));
   const pages = stack.filter((entry): entry is PageEntry => entry.type === 'page');
   const topPage = pages[pages.length - 1];
+  // A page under an open sheet or dialog can be neither focused nor read: the focus stays above it.
+  const lastOverlay = stack.findLastIndex((entry) => entry.type === 'overlay');
   return (
     <div className="mv-stack">
       {stack.map((entry, position) =>
@@ -95,6 +99,7 @@ export function StackView({ screens, overlays }: { screens: RouteScreens; overla
             <Page
               entry={entry}
               visible={entry === topPage}
+              covered={position < lastOverlay}
               animate={!initialIds.has(entry.id)}
               screens={screens}
             />
@@ -201,8 +206,22 @@ function OverlayLayer({
 /** A full-screen modal dialog above the page, in the theme's surface colour. */
 export function DialogOverlay({ entry, open, close, onExited }: OverlayRenderProps) {
   const render = entry.payload as (close: (value?: unknown) => void) => ReactNode;
+  const dialog = useRef<HTMLDivElement>(null);
+  // The dialog takes the focus while open (the page below is inert) and hands it back afterwards.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(() => {
+    if (open) {
+      dialog.current?.focus({ preventScroll: true });
+      return;
+    }
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+  }, [open, opener]);
   return (
     <div
+      ref={dialog}
+      tabIndex={-1}
       className={open ? 'mv-dialog' : 'mv-dialog mv-dialog--closing'}
       role="dialog"
       aria-modal="true"

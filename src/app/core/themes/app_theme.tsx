@@ -52,6 +52,13 @@ export function AppTheme({
       root.style.setProperty(name, value);
     root.style.colorScheme = snapshot.theme.brightness;
     root.dataset.theme = snapshot.theme.brightness;
+    // The page's own theme-color follows the device until here; from now on it follows the app.
+    const metas = [...document.head.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+    metas.slice(1).forEach((meta) => meta.remove());
+    const meta = metas[0] ?? document.head.appendChild(document.createElement('meta'));
+    meta.name = 'theme-color';
+    meta.removeAttribute('media');
+    meta.content = snapshot.theme.surface;
   }, [snapshot.theme]);
   // The builder reads the snapshot first, so the whole shell below redraws when the theme changes.
   return (

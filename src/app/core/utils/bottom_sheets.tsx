@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { getIt } from '../../../di/registry';
 import { AppRouter } from '../../routes/app_router';
@@ -34,9 +34,22 @@ export function showCustomBottomSheet<T = unknown>(
 /** Draws one sheet of the router's stack (vaul), with its drag handle, in the theme's surface colour. */
 export function BottomSheetOverlay({ entry, open, close, onExited, container }: OverlayRenderProps) {
   const { content, title } = entry.payload as SheetPayload;
+  const sheet = useRef<HTMLDivElement>(null);
+  // Whatever had the focus when the sheet opened gets it back when the sheet closes.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(() => {
+    if (open || opener === null || !opener.isConnected) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body || sheet.current?.contains(active))
+      opener.focus({ preventScroll: true });
+  }, [open, opener]);
   return (
     <Drawer.Root
       open={open}
+      // The sheet takes the focus and keeps it inside while open; it goes back to the opener after.
+      autoFocus
       dismissible={entry.dismissible}
       container={container}
       repositionInputs={false}
@@ -50,6 +63,13 @@ export function BottomSheetOverlay({ entry, open, close, onExited, container }: 
       <Drawer.Portal container={container}>
         <Drawer.Overlay className="mv-sheet-overlay" data-testid="sheet-overlay" />
         <Drawer.Content
+          ref={sheet}
+          // The sheet itself, not its first field: a field would open the phone's keyboard unasked.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            sheet.current?.focus({ preventScroll: true });
+          }}
+          onCloseAutoFocus={(event) => event.preventDefault()}
           className="mv-sheet"
           aria-describedby={undefined}
           data-dismissible={entry.dismissible}

@@ -4,6 +4,7 @@ import { AppColors } from '../themes/custom_theme';
 import { AssetIcon } from './asset_icon';
 import type { TextController } from './text_controller';
 import './widgets.css';
+import { useShellLabels } from '../../../gen/shell_labels';
 
 export enum TextFieldStyle {
   FILLED = 'FILLED',
@@ -49,6 +50,7 @@ export function CustomTextField({
     () => controller.text,
   );
   const [focused, setFocused] = useState(false);
+  const labels = useShellLabels();
   const input = useRef<HTMLInputElement>(null);
   const id = useId();
   const empty = text === '';
@@ -104,7 +106,7 @@ export function CustomTextField({
         <button
           type="button"
           className="mv-field__clear"
-          aria-label="Clear"
+          aria-label={labels.clear}
           tabIndex={-1}
           // Clearing neither takes nor gives the focus.
           onPointerDown={(event) => event.preventDefault()}

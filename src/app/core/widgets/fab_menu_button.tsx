@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { MdMoreVert } from 'react-icons/md';
 import { fabMenuPlacement, type FabMenuPlacement } from './fab_menu_layout';
 import './widgets.css';
+import { useShellLabels } from '../../../gen/shell_labels';
 
 export interface FabMenuOption {
   icon: ReactNode;
@@ -34,14 +35,9 @@ function systemInsets(): number {
  * A three-dot button that opens a column of options over a dimmed screen, below the button when they
  * fit (or when there is more room below), above it otherwise.
  */
-export function FabMenuButton({
-  options,
-  ariaLabel = 'Options',
-}: {
-  options: FabMenuOption[];
-  ariaLabel?: string;
-}) {
+export function FabMenuButton({ options, ariaLabel }: { options: FabMenuOption[]; ariaLabel?: string }) {
   const button = useRef<HTMLButtonElement>(null);
+  const labels = useShellLabels();
   const [menu, setMenu] = useState<OpenMenu | null>(null);
 
   useEffect(() => {
@@ -83,7 +79,7 @@ export function FabMenuButton({
         ref={button}
         type="button"
         className="mv-fab-menu-button"
-        aria-label={ariaLabel}
+        aria-label={ariaLabel ?? labels.options}
         aria-haspopup="menu"
         aria-expanded={menu !== null}
         onClick={(event) => {

@@ -3,6 +3,7 @@ import { MdCheckCircle, MdClose, MdError, MdWarning } from 'react-icons/md';
 import { toast, Toaster } from 'sonner';
 import { setSnackSink, type SnackKind } from '../utils/snacks';
 import './widgets.css';
+import { useShellLabels } from '../../../gen/shell_labels';
 
 export const SNACK_DURATION_MS = 2000;
 
@@ -13,6 +14,7 @@ const ICONS: Record<SnackKind, ReactNode> = {
 };
 
 function SnackCard({ id, kind, text }: { id: string | number; kind: SnackKind; text: string }) {
+  const labels = useShellLabels();
   return (
     <div
       className={`mv-snack mv-snack--${kind}`}
@@ -21,7 +23,12 @@ function SnackCard({ id, kind, text }: { id: string | number; kind: SnackKind; t
     >
       <span className="mv-snack__icon">{ICONS[kind]}</span>
       <span className="mv-snack__text">{text}</span>
-      <button type="button" className="mv-snack__close" aria-label="Close" onClick={() => toast.dismiss(id)}>
+      <button
+        type="button"
+        className="mv-snack__close"
+        aria-label={labels.close}
+        onClick={() => toast.dismiss(id)}
+      >
         <MdClose size={14} />
       </button>
     </div>
@@ -34,6 +41,7 @@ function SnackCard({ id, kind, text }: { id: string | number; kind: SnackKind; t
  * screen at hand through the sink it installs.
  */
 export function SnackHost({ children }: { children: ReactNode }) {
+  const labels = useShellLabels();
   useEffect(() => {
     const previous = setSnackSink((kind, text) => {
       toast.custom((id) => <SnackCard id={id} kind={kind} text={text} />, { duration: SNACK_DURATION_MS });
@@ -52,6 +60,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
         offset={{ top: 'calc(12px + env(safe-area-inset-top))' }}
         mobileOffset={{ top: 'calc(12px + env(safe-area-inset-top))' }}
         toastOptions={{ unstyled: true }}
+        containerAriaLabel={labels.notifications}
       />
     </>
   );

@@ -1,0 +1,17 @@
+import { useT } from '../../../../gen/translation_provider';
+import { TitleBar } from '../../../core/widgets/title_bar';
+import { useCubit } from '../../use_cubit';
+import { AppDescriptionCubit } from '../controller/app_description_cubit';
+import { AppDescriptionWidget } from '../widget/app_description_widget';
+import '../../app_settings/app_settings.css';
+
+export function AppDescriptionView() {
+  const t = useT();
+  useCubit(AppDescriptionCubit);
+  return (
+    <div className="mv-settings">
+      <TitleBar title={t.howAppWorks} background="var(--mv-background)" />
+      <AppDescriptionWidget />
+    </div>
+  );
+}

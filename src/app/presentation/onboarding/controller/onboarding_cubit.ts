@@ -1,0 +1,33 @@
+import { Cubit, stateText } from '../../../core/cubit';
+import { logger } from '../../../core/logger';
+import {
+  ONBOARDING_KEY,
+  type SecureStorageService,
+} from '../../../domain/secure_storage_service/secure_storage_service';
+
+export type OnboardingState = { readonly type: 'initial' };
+
+const prototype = Object.defineProperty({}, 'toString', {
+  value(this: OnboardingState) {
+    return stateText('OnboardingState', this.type);
+  },
+});
+
+export const OnboardingState = {
+  initial: (): OnboardingState =>
+    Object.freeze(Object.assign(Object.create(prototype) as OnboardingState, { type: 'initial' as const })),
+};
+
+/** The onboarding screen's controller: it marks onboarding as read when the pages are left. */
+export class OnboardingCubit extends Cubit<OnboardingState> {
+  constructor(private readonly secureStorage: SecureStorageService) {
+    super(OnboardingState.initial());
+  }
+
+  /** Writes the flag without waiting: the main screen opens even if the write fails. */
+  setOnboardingAsRead(): void {
+    this.secureStorage
+      .saveKey(ONBOARDING_KEY, '1')
+      .catch((e) => logger.error('Cannot mark onboarding as read', e));
+  }
+}

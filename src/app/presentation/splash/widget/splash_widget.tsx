@@ -1,0 +1,86 @@
+import { useEffect, useRef } from 'react';
+import type { AnimationItem } from 'lottie-web';
+import { AppAnimations, assetUrl } from '../../../core/assets/assets';
+import { logger } from '../../../core/logger';
+import { useThemeMode } from '../../../core/themes/app_theme';
+import { AppThemeMode } from '../../../core/themes/theme_preferences';
+import { useRouter } from '../../../routes/router_view';
+import { MainRoute, OnboardingRoute } from '../../../routes/routes';
+import { showsOnboarding } from '../controller/splash_cubit';
+
+/** How long the last frame stays before the splash moves on. */
+export const SPLASH_HOLD_MS = 500;
+
+/**
+ * Plays the splash animation once across the whole screen, holds its last frame for a moment and
+ * moves on; a tap moves on at once. The player is loaded only here, so the start-up script does not
+ * carry it.
+ */
+export function SplashWidget({ onboardingFlag }: { onboardingFlag: string | null }) {
+  const router = useRouter();
+  // Only a stored light choice gets the light animation; dark and system get the dark one.
+  const light = useThemeMode() === AppThemeMode.light;
+  const host = useRef<HTMLDivElement>(null);
+  const animation = useRef<AnimationItem | null>(null);
+  const moved = useRef(false);
+  const hold = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const moveOn = () => {
+    if (moved.current) return;
+    moved.current = true;
+    clearTimeout(hold.current);
+    animation.current?.stop();
+    router.replaceAll([showsOnboarding(onboardingFlag) ? new OnboardingRoute() : new MainRoute()]);
+  };
+  const moveOnRef = useRef(moveOn);
+  useEffect(() => {
+    moveOnRef.current = moveOn;
+  });
+
+  useEffect(() => {
+    let live = true;
+    const holdThenMoveOn = () => {
+      clearTimeout(hold.current);
+      hold.current = setTimeout(() => moveOnRef.current(), SPLASH_HOLD_MS);
+    };
+    void import('lottie-web/build/player/lottie_light')
+      .then(({ default: lottie }) => {
+        if (!live || host.current === null) return;
+        const item = lottie.loadAnimation({
+          container: host.current,
+          renderer: 'svg',
+          loop: false,
+          autoplay: false,
+          path: assetUrl(light ? AppAnimations.splash : AppAnimations.splashDark),
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        });
+        animation.current = item;
+        item.addEventListener('DOMLoaded', () => item.play());
+        item.addEventListener('complete', holdThenMoveOn);
+        // Without its animation the splash would never end: move on as if it had played.
+        item.addEventListener('data_failed', () => {
+          logger.error('The splash animation could not be loaded');
+          holdThenMoveOn();
+        });
+      })
+      .catch((e) => {
+        logger.error('The animation player could not be loaded', e);
+        if (live) holdThenMoveOn();
+      });
+    return () => {
+      live = false;
+      clearTimeout(hold.current);
+      animation.current?.destroy();
+      animation.current = null;
+    };
+  }, [light]);
+
+  return (
+    <div
+      ref={host}
+      className="mv-splash__animation"
+      data-animation={light ? 'light' : 'dark'}
+      onClick={moveOn}
+    />
+  );
+}
