@@ -62,8 +62,10 @@ async function addContact(page: Page, name: string, file: string | null): Promis
     await (await chooser).setFiles(file);
     await expect(form.getByTestId('key-row-text')).toHaveText(path.basename(file));
   }
+  const before = await snack(page, 'Successfully created new contact').count();
   await form.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page, 'Successfully created new contact')).toBeVisible();
+  // The message of an add just before may still be showing: wait for this one's.
+  await expect(snack(page, 'Successfully created new contact')).toHaveCount(before + 1);
 }
 
 test('contacts are added with a key file from the tool, edited, shared, searched and deleted', async ({

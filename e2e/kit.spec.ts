@@ -8,9 +8,14 @@ test.describe.configure({ mode: 'default' });
 
 let server: ViteDevServer;
 let base: string;
+let nodeEnv: string | undefined;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
+  // A production build or preview run earlier in this worker (the probe pages) leaves NODE_ENV at
+  // production, and a server started under it leaves out the development-only developer page.
+  nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'development';
   server = await createServer({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
@@ -36,6 +41,9 @@ test.beforeAll(async ({ browser }) => {
 
 test.afterAll(async () => {
   await server?.close();
+  // Builds made later in this worker (probe pages) are production builds again.
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
 });
 
 async function openDevPage(page: Page, only?: string): Promise<Locator> {

@@ -74,6 +74,17 @@ process.on('exit', releaseLock);
 child = run(['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir']);
 child.on('exit', (code) => {
   if (code !== 0) stop(code ?? 1);
-  child = run(['preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort']);
+  // Vite refuses a second preview of one project; ours serves its own folder on its own port, under our lock.
+  child = run([
+    'preview',
+    '--outDir',
+    outDir,
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--strictPort',
+    '--bypass-lock',
+  ]);
   child.on('exit', (previewCode) => stop(previewCode ?? 0));
 });

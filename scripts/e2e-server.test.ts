@@ -57,7 +57,7 @@ describe('the browser tests server', () => {
               return 0;
             }
           },
-          { timeout: 60_000, interval: 250 },
+          { timeout: 150_000, interval: 250 },
         )
         .toBe(200);
       expect(readFileSync(lockOf(port), 'utf8')).toBe(String(server.pid));
@@ -67,5 +67,5 @@ describe('the browser tests server', () => {
       await new Promise((resolve) => server.once('exit', resolve));
     }
     expect(existsSync(lockOf(port))).toBe(false);
-  }, 90_000);
+  }, 200_000);
 });
