@@ -116,7 +116,7 @@ test('History is built afresh on each visit, Contacts is kept', async ({ page })
 test('pushed pages pop with back, and a reload keeps the screen and the way back', async ({ page }) => {
   await launch(page, `/?link=${encodeURIComponent(CONTENT_LINK)}`);
   await menu(page, 'Profile').click();
-  await expect(page.getByTestId('public-key')).toContainText('-----BEGIN PUBLIC KEY-----');
+  await expect(page.getByTestId('own-key-fingerprint')).toHaveText(/^[0-9a-f]{4}( [0-9a-f]{4}){3}$/);
   await page.getByRole('button', { name: 'App settings' }).click();
   await expect.poll(() => pathOf(page)).toBe('/app_settings');
   await page.getByRole('button', { name: 'About application' }).click();

@@ -110,7 +110,7 @@ test('the app seals for the tool and opens what the tool sealed for it', async (
     const onDisk = path.join(tool.files, `${name}.mirvane`);
     writeFileSync(onDisk, Buffer.from(sealedBytes, 'base64'));
     const opened = runTool(['open', onDisk, '--home', tool.home]);
-    expect(opened.stderr).toBe('sent by Unknown\n');
+    expect(opened.stderr).toBe('from Unknown (as the file says)\n');
     expect(readFileSync(path.join(tool.files, name)).equals(bytes)).toBe(true);
   }
 

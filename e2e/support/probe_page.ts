@@ -9,19 +9,26 @@ export interface ProbePage {
 }
 
 /**
- * Builds one of the small test-only pages (e2e/<name>/index.html) with the app's worker settings and
- * serves it on a free port, so that the app itself exposes nothing for tests.
+ * Runs `work` and puts NODE_ENV back afterwards: a build or preview sets it to production for the whole
+ * process, which would turn a development server that a later test in this worker starts into a
+ * production one.
  */
-export async function serveProbePage(
-  name: string,
-  outDir: string,
-  options: { withAssets?: boolean } = {},
-): Promise<ProbePage> {
+async function keepingNodeEnv<T>(work: () => Promise<T>): Promise<T> {
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    return await work();
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+async function buildProbe(name: string, outDir: string, withAssets: boolean): Promise<void> {
   await build({
     configFile: false,
     root,
     // Pages that draw the app's screens need its pictures.
-    publicDir: options.withAssets ? path.join(root, 'public') : false,
+    publicDir: withAssets ? path.join(root, 'public') : false,
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify('test') },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -34,12 +41,26 @@ export async function serveProbePage(
       rollupOptions: { input: path.join(root, `e2e/${name}/index.html`) },
     },
   });
-  const server: PreviewServer = await preview({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+}
+
+/**
+ * Builds one of the small test-only pages (e2e/<name>/index.html) with the app's worker settings and
+ * serves it on a free port, so that the app itself exposes nothing for tests.
+ */
+export async function serveProbePage(
+  name: string,
+  outDir: string,
+  options: { withAssets?: boolean } = {},
+): Promise<ProbePage> {
+  const server: PreviewServer = await keepingNodeEnv(async () => {
+    await buildProbe(name, outDir, options.withAssets ?? false);
+    return preview({
+      configFile: false,
+      root,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
   });
   return {
     url: new URL(`e2e/${name}/index.html`, server.resolvedUrls!.local[0]).href,

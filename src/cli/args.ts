@@ -52,9 +52,18 @@ export function failureLine(e: unknown, shown: string): string {
   return describeFailure(e);
 }
 
-/** Every FILE argument, resolved and checked; at least one. */
-export function inputFiles(ctx: CliContext, args: ParsedArgs): { shown: string; file: string }[] {
+/** Every FILE argument, resolved and checked; at least one, or "-" (standard input) alone. */
+export function sealInputs(ctx: CliContext, args: ParsedArgs): { shown: string; file: string }[] | 'stdin' {
   if (args.positionals.length === 0)
     throw new CliError('give at least one FILE (see mirvane seal --help)', 2);
+  if (args.positionals.includes('-')) {
+    if (args.positionals.length > 1) throw new CliError('standard input ("-") can only be sealed alone', 2);
+    return 'stdin';
+  }
   return args.positionals.map((shown) => existingFile(ctx, shown));
+}
+
+/** Whether the output goes to standard output: "--out -", or standard input without --out. */
+export function toStdout(args: ParsedArgs, inputIsStdin: boolean): boolean {
+  return args.values.out === '-' || (inputIsStdin && args.values.out === undefined);
 }

@@ -3,9 +3,15 @@ import path from 'node:path';
 import { configureCoreDependencies } from '../di/core_dependencies';
 import { ServiceRegistry } from '../di/registry';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
-import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
+import {
+  SecureStorageService,
+  USER_RSA_PRIVATE_KEY,
+} from '../app/domain/secure_storage_service/secure_storage_service';
+import { describeFailure } from '../app/core/failures';
 import { createNodePlatform } from '../platform/node/node_platform';
 import type { Platform } from '../app/core/ports';
+import { ProgressMeter } from './progress';
+import { ToolFileSystem } from './tool_file_system';
 
 /** A mistake of the user's or a failure to report: one line on stderr, exit code `exitCode`. */
 export class CliError extends Error {
@@ -24,26 +30,61 @@ export function defaultHome(): string {
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
+  /** Whether standard output and standard error are terminals (false when not told). */
+  outIsTerminal?: boolean;
+  errIsTerminal?: boolean;
+  /** The byte streams behind "-" (default: the process's own). */
+  stdin?: NodeJS.ReadableStream;
+  stdout?: NodeJS.WritableStream;
 }
+
+export interface CliSettings {
+  /** No progress and no notes on stderr. */
+  quiet?: boolean;
+  /** Whether this run owns the process: then SIGINT, SIGTERM and SIGHUP remove its half-written files. */
+  ownsProcess?: boolean;
+}
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** The tool's wiring: the same core registry rows and services as the app, over the Node platform. */
 export class CliContext {
   readonly registry = new ServiceRegistry();
   readonly platform: Platform;
+  readonly files: ToolFileSystem;
+  readonly quiet: boolean;
+  readonly #ownsProcess: boolean;
   #started = false;
+  readonly #onSignal = (signal: NodeJS.Signals) => {
+    // Whatever was half written (a temporary output, an archive) holds plain text or is useless: it
+    // goes before the process does, which then ends by the same signal.
+    this.files.removeUnfinished();
+    this.#releaseSignals();
+    process.kill(process.pid, signal);
+  };
 
   constructor(
     readonly home: string,
     readonly io: CliIo,
     readonly cwd: string = process.cwd(),
+    settings: CliSettings = {},
   ) {
-    this.platform = createNodePlatform({ home });
+    const platform = createNodePlatform({ home });
+    this.files = new ToolFileSystem(
+      platform.fileSystem,
+      io.stdin ?? process.stdin,
+      io.stdout ?? process.stdout,
+    );
+    this.platform = { ...platform, fileSystem: this.files };
+    this.quiet = settings.quiet === true;
+    this.#ownsProcess = settings.ownsProcess === true;
   }
 
   /** Fills the registry and binds the settings store, without touching the key pair. */
   async configure(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
+    if (this.#ownsProcess) for (const signal of SIGNALS) process.on(signal, this.#onSignal);
     configureCoreDependencies(this.platform, this.registry);
     this.registry.get(SecureStorageService).init();
   }
@@ -56,7 +97,48 @@ export class CliContext {
     return service;
   }
 
+  /** The key pair for verbs that need one that exists: they never make one as a side effect. */
+  async startExisting(): Promise<EncryptionService> {
+    await this.configure();
+    let privateText: string | null;
+    try {
+      privateText = await this.registry.get(SecureStorageService).readKeyStrict(USER_RSA_PRIVATE_KEY);
+    } catch (e) {
+      throw new CliError(`cannot read the identity in ${this.home}: ${describeFailure(e)}`);
+    }
+    if (privateText === null) throw new CliError(`no identity in ${this.home}: run mirvane keygen`);
+    return this.start();
+  }
+
   resolve(p: string): string {
     return path.resolve(this.cwd, p);
+  }
+
+  /** A note for the person at the terminal (left out with --quiet). */
+  note(text: string): void {
+    if (!this.quiet) this.io.err(text);
+  }
+
+  /**
+   * Shows a progress line while the file at `path` is read, on a terminal only and not with --quiet.
+   * Returns the function that ends it.
+   */
+  showProgress(verb: string, path: string, total: number | undefined): () => void {
+    if (this.quiet || this.io.errIsTerminal !== true) return () => undefined;
+    const meter = new ProgressMeter((text) => this.io.err(text), verb, total);
+    this.files.counter = { path, add: (bytes) => meter.add(bytes) };
+    return () => {
+      this.files.counter = undefined;
+      meter.end();
+    };
+  }
+
+  #releaseSignals(): void {
+    for (const signal of SIGNALS) process.off(signal, this.#onSignal);
+  }
+
+  /** Ends the run: the signal handlers go (the database stays for the process's end, as in the app). */
+  async close(): Promise<void> {
+    this.#releaseSignals();
   }
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { generateKeyPairSync } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HistoryActionEnum, HistoryData } from '../app/data/datasources/local/database/models';
@@ -196,12 +196,22 @@ describe('resolveRecipient', () => {
     ],
     ['a contact without a key', [['Ann', null]], 'Ann', /"Ann" has no public key/],
     ['no such contact or file', [['Ann', KEY]], 'ann', /no contact named "ann" and no key file/],
-    ['a missing key file', [['x.key', KEY]], 'x.key', /cannot read the key file x.key/],
+    ['a missing key file', [['Ann', KEY]], 'x.key', /cannot read the key file x.key: no such file/],
   ] as const)('is a clear error for %s', async (_, contacts, value, pattern) => {
     const ctx = await withContacts(...(contacts as unknown as [string, string | null][]));
     const failure = await resolveRecipient(ctx, value).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CliError);
     expect((failure as Error).message).toMatch(pattern);
+  });
+
+  it('takes a name holding "/" as the contact of that name, unless a file of that path exists', async () => {
+    const ctx = await withContacts(['team/ann', KEY]);
+    expect((await resolveRecipient(ctx, 'team/ann')).id).toBe(1);
+    mkdirSync(path.join(ctx.home, 'team'));
+    writeFileSync(path.join(ctx.home, 'team', 'ann'), REAL_KEY);
+    expect(await resolveRecipient(ctx, 'team/ann')).toEqual(
+      new UserContact({ id: 0, userName: 'ann', publicKey: REAL_KEY, isGlobal: false }),
+    );
   });
 
   it('takes a key file by path, or by a bare name no contact has, with its text as it is', async () => {

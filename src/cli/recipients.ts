@@ -51,10 +51,10 @@ const looksLikePath = (value: string) =>
 /**
  * The recipient a `--to` value names: a key file, or the contact of that exact name that has a key.
  *
- * A value that looks like a path (it holds a "/", starts with "." or ends in .key, .pem or .pub) is
- * always a key file. Any other value is first a contact name; when no contact has that name, an
- * existing file of that name is the key file. A key file gives an unsaved contact (id 0) named after
- * the file, with the file's text as it is.
+ * A value that looks like a path (it holds a "/", starts with "." or ends in .key, .pem or .pub) and
+ * names an existing file is that key file. Otherwise it is the contact of that exact name, so that a
+ * name holding "/" works too; when no contact has that name, an existing file of that name is the key
+ * file. A key file gives an unsaved contact (id 0) named after the file, with the file's text as it is.
  */
 export async function resolveRecipient(ctx: CliContext, value: string): Promise<UserContact> {
   const fromFile = async () =>
@@ -64,18 +64,20 @@ export async function resolveRecipient(ctx: CliContext, value: string): Promise<
       publicKey: await readKeyFile(ctx, value),
       isGlobal: false,
     });
-  if (looksLikePath(value)) return fromFile();
+  const pathLike = looksLikePath(value);
+  if (pathLike && existsSync(ctx.resolve(value))) return fromFile();
 
   const named = (await allContacts(ctx)).filter((c) => c.userName === value);
   const withKey = named.filter((c) => c.publicKey !== null);
-  if (withKey.length === 1) return withKey[0];
+  if (withKey.length === 1) return withKey[0]!;
   if (withKey.length > 1) {
+    // Older stores (and the app) may hold two contacts of one name.
     throw new CliError(
       `several contacts named "${printable(value)}" have a key (ids ${withKey.map((c) => c.id).join(', ')}); ` +
         'give a key file instead, or delete or rename all but one',
     );
   }
-  if (existsSync(ctx.resolve(value))) return fromFile();
+  if (pathLike || existsSync(ctx.resolve(value))) return fromFile();
   if (named.length > 0) throw new CliError(`the contact "${printable(value)}" has no public key`);
   throw new CliError(`no contact named "${printable(value)}" and no key file of that name`);
 }

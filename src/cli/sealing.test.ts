@@ -7,11 +7,18 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash, createPublicKey } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runTool, type ToolResult } from '../test_support/run_tool';
 import { tempDir } from '../test_support/temp_home';
+
+/** The first 16 hex digits of SHA-256 over the key's DER, in fours, worked out by Node's own crypto. */
+function fingerprint(pem: string): string {
+  const der = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('hex').slice(0, 16).match(/.{4}/g)!.join(' ');
+}
 
 function oneLineFailure(result: ToolResult, pattern: RegExp): void {
   expect(result.code).not.toBe(0);
@@ -85,21 +92,13 @@ describe('mirvane seal, open and inspect', () => {
     expect(ann.run(['seal', 'photo.jpg', '--to', ben.keyFile]).code).toBe(0);
     const shown = ben.run(['inspect', path.join(ann.dir, 'photo.jpg.mirvane')]);
     expect(shown.code).toBe(0);
-    const indent = (key: string) =>
-      key
-        .split('\n')
-        .map((line) => '    ' + line)
-        .join('\n');
     expect(shown.stdout).toBe(
       [
         'File name: photo.jpg.mirvane',
-        'Sender:',
-        indent(ann.key),
+        `Sender (as the file says): ${fingerprint(ann.key)}`,
         'Recipients: 2',
-        '  1. (you)',
-        indent(ben.key),
-        '  2.',
-        indent(ann.key),
+        `  ${fingerprint(ben.key)}  (you)`,
+        `  ${fingerprint(ann.key)}`,
         '',
       ].join('\n'),
     );
@@ -126,7 +125,7 @@ describe('mirvane seal, open and inspect', () => {
     writeFileSync(path.join(dir, 'report.txt.mirvane'), sealed);
     writeFileSync(path.join(dir, 'report.txt'), 'the report I had');
     oneLineFailure(
-      runTool(['open', 'report.txt.mirvane', '--home', ann.home], { cwd: dir }),
+      runTool(['open', 'report.txt.mirvane', '--force', '--home', ann.home], { cwd: dir }),
       /^mirvane open: report\.txt\.mirvane is damaged: a piece failed authentication$/m,
     );
     expect(readFileSync(path.join(dir, 'report.txt'), 'utf8')).toBe('the report I had');
@@ -178,11 +177,15 @@ describe('mirvane seal, open and inspect', () => {
     // Ben does not know Ann yet, then stores her as a contact.
     const unknown = ben.run(['open', path.basename(received), '--out', 'first.zip']);
     expect(unknown.code).toBe(0);
-    expect(unknown.stderr).toBe('sent by Unknown\n');
+    expect(unknown.stderr).toBe('from Unknown (as the file says)\n');
     expect(readFileSync(path.join(ben.dir, 'first.zip')).subarray(0, 4).toString('hex')).toBe('504b0304');
     expect(ben.run(['contacts', 'add', 'Ann', '--key', ann.keyFile]).code).toBe(0);
-    expect(ben.run(['open', path.basename(received), '--out', 'again.zip']).stderr).toBe('sent by Ann\n');
+    expect(ben.run(['open', path.basename(received), '--out', 'again.zip']).stderr).toBe(
+      'from Ann (as the file says)\n',
+    );
     // The sealer opening her own file is named as herself.
-    expect(ann.run(['open', sealedPath, '--out', 'own.zip']).stderr).toBe('sent by Default_User\n');
+    expect(ann.run(['open', sealedPath, '--out', 'own.zip']).stderr).toBe(
+      'from Default_User (as the file says)\n',
+    );
   });
 });

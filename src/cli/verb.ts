@@ -12,8 +12,12 @@ export interface Verb {
   name: string;
   /** One line for the tool's help. */
   summary: string;
-  /** The verb's own help text (usage and options). */
+  /** The verb's own help text: usage, options and an example. */
   help: string;
   options: VerbOptions;
+  /** Words the shell completes as the first argument (sub-commands); files otherwise. */
+  words?: readonly string[];
+  /** False for verbs that take no file arguments. */
+  takesFiles?: boolean;
   run(ctx: CliContext, args: ParsedArgs): Promise<void>;
 }

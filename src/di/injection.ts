@@ -2,15 +2,19 @@ import { configureCoreDependencies } from './core_dependencies';
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
-import { OwnKeyCubit } from '../app/presentation/shell/controller/own_key_cubit';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
 import { LocaleSettings } from '../gen/locale_settings';
+import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
+import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
+import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
 import type { Platform } from '../app/core/ports';
 import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
+import { DeleteHistory } from '../app/domain/usecases/history/delete_history';
+import { GetHistory } from '../app/domain/usecases/history/get_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
@@ -57,7 +61,19 @@ export async function configureDependencies(
         () => LocaleSettings.currentTranslations,
       ),
   );
-  registry.registerFactory(OwnKeyCubit, () => new OwnKeyCubit(registry.get(EncryptionService)));
+  registry.registerFactory(
+    HistoryCubit,
+    () => new HistoryCubit(registry.get(DeleteHistory), registry.get(GetHistory)),
+  );
+  registry.registerFactory(
+    ProfileCubit,
+    () =>
+      new ProfileCubit(registry.get(SecureStorageService), platform.deviceInformation, platform.shareSheet),
+  );
+  registry.registerFactory(
+    EditProfileCubit,
+    () => new EditProfileCubit(registry.get(SecureStorageService), registry.get(EncryptionService)),
+  );
   registry.registerFactory(
     ContactsCubit,
     () =>

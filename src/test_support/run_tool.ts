@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const BIN = path.resolve(import.meta.dirname, '../../bin/mirvane');
+export const BIN = path.resolve(import.meta.dirname, '../../bin/mirvane');
 
 export interface ToolResult {
   code: number;
@@ -10,10 +10,14 @@ export interface ToolResult {
 }
 
 /** Runs the real ./bin/mirvane (its bundle is built before the tests start). */
-export function runTool(args: string[], options: { cwd?: string; input?: string } = {}): ToolResult {
+export function runTool(
+  args: string[],
+  options: { cwd?: string; input?: string; env?: NodeJS.ProcessEnv } = {},
+): ToolResult {
   const result = spawnSync(process.execPath, [BIN, ...args], {
     cwd: options.cwd,
     input: options.input,
+    env: options.env ?? process.env,
     encoding: 'utf8',
     timeout: 60_000,
   });

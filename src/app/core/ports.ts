@@ -304,6 +304,23 @@ export interface ContentReader {
   release?(link: string): Promise<void>;
 }
 
+/** What the platform tells about the device; empty texts where it tells nothing. */
+export interface DeviceInfo {
+  readonly manufacturer: string;
+  /** The user-visible name (model) of the device. */
+  readonly deviceName: string;
+  /** The base operating system's name ("Android", "Linux"). */
+  readonly systemName: string;
+  readonly release: string;
+}
+
+/** The device and the application's package. */
+export interface DeviceInformation {
+  deviceInfo(): Promise<DeviceInfo>;
+  /** The application's version name ("1.0.3"). */
+  versionName(): Promise<string>;
+}
+
 /** One entry of the device's address book: only its display name is ever taken. */
 export interface DeviceContact {
   readonly displayName: string;
@@ -357,6 +374,7 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly fileOpener: FileOpener;
   readonly sqlDatabase: SqlDatabaseDriver;
+  readonly deviceInformation: DeviceInformation;
   readonly addressBook: AddressBook;
   /** Optional: a faster way to run sealing and opening jobs (the browser's workers). */
   readonly sealedStreams?: SealedStreams;

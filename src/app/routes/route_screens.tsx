@@ -2,10 +2,7 @@
 import {
   AppDescriptionPlaceholder,
   AppSettingsPlaceholder,
-  EditProfilePlaceholder,
-  HistoryPlaceholder,
   OnboardingPlaceholder,
-  ProfilePlaceholder,
   SplashPlaceholder,
 } from '../presentation/shell/placeholder_screens';
 import { ContactsView } from '../presentation/contacts/view/contacts_view';
@@ -13,6 +10,9 @@ import type { RouteScreens } from './router_view';
 import { MainRoute } from './routes';
 import { HomeView } from '../presentation/home/view/home_view';
 import { MainView } from '../presentation/main/view/main_view';
+import { HistoryView } from '../presentation/history/view/history_view';
+import { ProfileView } from '../presentation/profile/view/profile_view';
+import { EditProfileView } from '../presentation/edit_profile/view/edit_profile_view';
 
 export const routeScreens: RouteScreens = {
   SplashRoute: (route) => <SplashPlaceholder route={route} />,
@@ -26,8 +26,8 @@ export const routeScreens: RouteScreens = {
   ),
   HomeRoute: () => <HomeView />,
   ContactsRoute: () => <ContactsView isFromFiles={false} />,
-  HistoryRoute: (route) => <HistoryPlaceholder route={route} />,
-  ProfileRoute: (route) => <ProfilePlaceholder route={route} />,
-  EditProfileRoute: (route) => <EditProfilePlaceholder route={route} />,
+  HistoryRoute: () => <HistoryView />,
+  ProfileRoute: () => <ProfileView />,
+  EditProfileRoute: () => <EditProfileView />,
   AppSettingsRoute: (route) => <AppSettingsPlaceholder route={route} />,
 };

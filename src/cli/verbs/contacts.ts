@@ -19,7 +19,7 @@ function table(rows: string[][]): string {
 export const contactsVerb: Verb = {
   name: 'contacts',
   summary: 'list, add or delete contacts',
-  help: `Usage: mirvane contacts [--home DIR]
+  help: `Usage: mirvane contacts [--names] [--home DIR]
        mirvane contacts add NAME [--key KEYFILE] [--home DIR]
        mirvane contacts delete ID [--home DIR]
 
@@ -28,18 +28,34 @@ a public key is bound to it.
 
 add     adds a local contact, as the app's contact form does: the key text is stored exactly as
         the file holds it, once it reads as a usable public key (RSA, exponent 65537, at least
-        2048 bits; never a private key); without --key the contact has no key.
+        2048 bits; never a private key). Names are unique, so that "mirvane seal --to NAME"
+        always means one contact; a name may hold any character, "/" too.
 delete  deletes the contact with that id.
 
-A contact with a key can be named in "mirvane seal --to NAME".`,
-  options: { key: { type: 'string' } },
+Options:
+  --key KEYFILE   the contact's public-key file (add); without it the contact has no key
+  --names         list only the names of contacts that have a key, one a line
+
+Example:
+  mirvane contacts add "Anna K." --key anna.key
+  mirvane seal report.pdf --to "Anna K."`,
+  options: { key: { type: 'string' }, names: { type: 'boolean' } },
+  words: ['add', 'delete'],
   async run(ctx, args) {
     const [sub, ...rest] = args.positionals;
     const key = args.values.key;
     if (key !== undefined && sub !== 'add') throw new CliError('--key belongs to "contacts add"', 2);
 
+    if (args.values.names === true && sub !== undefined)
+      throw new CliError('--names belongs to the listing ("mirvane contacts --names")', 2);
+
     if (sub === undefined) {
       const contacts = await allContacts(ctx);
+      if (args.values.names === true) {
+        const named = contacts.filter((c) => c.publicKey !== null).map((c) => printable(c.userName) + '\n');
+        ctx.io.out(named.join(''));
+        return;
+      }
       if (contacts.length === 0) {
         ctx.io.out('No contacts.\n');
         return;
@@ -58,7 +74,12 @@ A contact with a key can be named in "mirvane seal --to NAME".`,
       if (rest.length !== 1) throw new CliError('usage: mirvane contacts add NAME [--key KEYFILE]', 2);
       const [name] = rest;
       const publicKey = typeof key === 'string' ? await readKeyFile(ctx, key) : null;
-      await openToolDatabase(ctx);
+      const same = (await allContacts(ctx)).find((c) => c.userName === name);
+      if (same !== undefined) {
+        throw new CliError(
+          `a contact named "${printable(name)}" exists already (id ${same.id}); choose another name or delete it first`,
+        );
+      }
       const id = await ctx.registry
         .get(AddNewContact)
         .call(new UserContact({ id: 0, userName: name, publicKey, isGlobal: false }));

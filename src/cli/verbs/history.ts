@@ -41,8 +41,13 @@ export const historyVerb: Verb = {
 Lists the history rows that "mirvane seal" and "mirvane open" (and the app) wrote, grouped by
 day, newest day first: the time, ENCRYPTION, DECRYPTION or ERROR, and the file names.
 
---clear  deletes every history row.`,
+Options:
+  --clear   delete every history row
+
+Example:
+  mirvane history | head`,
   options: { clear: { type: 'boolean' } },
+  takesFiles: false,
   async run(ctx, args) {
     if (args.positionals.length > 0) throw new CliError('history takes no arguments', 2);
     await openToolDatabase(ctx);

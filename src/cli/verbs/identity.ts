@@ -11,12 +11,17 @@ export const pubkeyVerb: Verb = {
   summary: 'print the own public key (creates the identity on first use)',
   help: `Usage: mirvane pubkey [--home DIR]
 
-Prints the own public-key text exactly as contacts store it, with nothing added.
-On first use it creates the identity key pair, as the app's first start does.`,
+Prints the own public-key text exactly as contacts store it. A final line feed is added only on a
+terminal, so that the text written to a file or a pipe is exact.
+On first use it creates the identity key pair, as the app's first start does.
+
+Example:
+  mirvane pubkey > me.key        # give me.key to the people who send you files`,
   options: {},
+  takesFiles: false,
   async run(ctx) {
     const service = await ctx.start();
-    ctx.io.out(service.ownPublicKeyText());
+    ctx.io.out(service.ownPublicKeyText() + (ctx.io.outIsTerminal === true ? '\n' : ''));
   },
 };
 
@@ -25,9 +30,16 @@ export const keygenVerb: Verb = {
   summary: 'create the identity key pair; --force replaces an existing one',
   help: `Usage: mirvane keygen [--force] [--home DIR]
 
-Creates the identity key pair when there is none. With --force it replaces an existing pair:
-files sealed for the old public key can no longer be opened, and contacts need the new key.`,
+Creates the identity key pair when there is none.
+
+Options:
+  --force   replace an existing pair: files sealed for the old public key can no longer be
+            opened, and your contacts need the new key
+
+Example:
+  mirvane keygen && mirvane pubkey > me.key`,
   options: { force: { type: 'boolean' } },
+  takesFiles: false,
   async run(ctx, args) {
     await ctx.configure();
     const storage = ctx.registry.get(SecureStorageService);
@@ -43,9 +55,9 @@ files sealed for the old public key can no longer be opened, and contacts need t
     const service = await ctx.start();
     if (exists) {
       await service.generateNewKeyPair();
-      ctx.io.err('Replaced the identity key pair.\n');
+      ctx.note('Replaced the identity key pair.\n');
     } else {
-      ctx.io.err('Created a new identity key pair.\n');
+      ctx.note('Created a new identity key pair.\n');
     }
   },
 };

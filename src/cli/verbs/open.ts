@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
 import { openingRequestFor } from '../../app/domain/models/file_header_model';
@@ -11,35 +12,55 @@ import {
   USER_NAME,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
-import { CliError } from '../cli_context';
-import type { Verb } from '../verb';
-import { failureLine, inputFile, outputOption } from '../args';
+import { CliError, type CliContext } from '../cli_context';
+import { checkOutput, sweepLeftovers } from '../outputs';
+import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
+import type { ParsedArgs, Verb } from '../verb';
+import { failureLine, inputFile, outputOption, toStdout } from '../args';
+
+/** The sealed file to read: a FILE argument, or "-" for standard input. */
+export function sealedInput(
+  ctx: CliContext,
+  args: ParsedArgs,
+  verb: string,
+): { shown: string; file: string } {
+  if (args.positionals.length === 1 && args.positionals[0] === '-') {
+    return { shown: 'standard input', file: `${STDIN_DIR}/-` };
+  }
+  return inputFile(ctx, args, verb);
+}
 
 export const openVerb: Verb = {
   name: 'open',
   summary: 'open a sealed file with your own key',
-  help: `Usage: mirvane open FILE [--out PATH] [--home DIR]
+  help: `Usage: mirvane open FILE [--out PATH] [--force] [--home DIR]
 
 Opens a sealed file with your private key. The plain file goes beside FILE under FILE's name
 without its last extension (photo.jpg.mirvane gives photo.jpg) unless --out names it. It is
-written only once the whole file has been checked: a damaged file leaves nothing behind, and an
-existing file of that name is replaced only by a complete, authentic one.
+written only once the whole file has been checked: a damaged file leaves nothing behind. An
+existing file of that name is never replaced unless --force is given, and the output is never
+anything but a regular file.
 
-Prints the opened file's path, and on stderr who sent it: the contact's name, your own name for a
-file you sealed, or "Unknown".`,
-  options: { out: { type: 'string' } },
+Prints the opened file's path, and on stderr whom the file names as its sender: a contact's name,
+your own name for a file you sealed, or "Unknown". The format does not prove who sealed a file.
+
+A FILE of "-" reads the sealed file from standard input, by default to standard output. On
+standard output the plain text comes as each block is authenticated: a damaged file stops it
+there, with a message and exit status 1.
+
+Options:
+  --out PATH   where the plain file goes; "-" is standard output
+  --force      replace an existing regular file of the output's name
+
+Examples:
+  mirvane open report.pdf.mirvane                 # writes report.pdf
+  mirvane open notes.tar.mirvane --out - | tar x`,
+  options: { out: { type: 'string' }, force: { type: 'boolean' } },
   async run(ctx, args) {
-    const { shown, file } = inputFile(ctx, args, 'open');
-    let outPath = outputOption(ctx, args);
-    if (outPath === undefined) {
-      const name = openedFileName(path.basename(file));
-      if (name === '' || name === '.' || name === '..') {
-        throw new CliError(`the name ${shown} leaves no name for the opened file; give --out`, 2);
-      }
-      outPath = path.join(path.dirname(file), name);
-    }
-    if (outPath === file) throw new CliError('the opened file cannot replace the sealed file', 2);
-    const service = await ctx.start();
+    const { shown, file } = sealedInput(ctx, args, 'open');
+    const stdin = file.startsWith(STDIN_DIR + '/');
+    const stdout = toStdout(args, stdin);
+    const service = await ctx.startExisting();
     let record;
     try {
       record = await extractHeaderFromEncryptedFile(ctx.platform.fileSystem, file);
@@ -47,15 +68,48 @@ file you sealed, or "Unknown".`,
       throw new CliError(failureLine(e, shown));
     }
     if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
+    let outPath: string;
+    let tempDir: string;
+    if (stdout) {
+      outPath = `${STDOUT_DIR}/-`;
+      tempDir = STDOUT_DIR;
+    } else {
+      let wanted = outputOption(ctx, args);
+      if (wanted === undefined) {
+        const name = openedFileName(path.basename(file));
+        if (name === '' || name === '.' || name === '..') {
+          throw new CliError(`the name ${shown} leaves no name for the opened file; give --out`, 2);
+        }
+        wanted = path.join(path.dirname(file), name);
+      }
+      outPath = checkOutput(wanted, {
+        replace: args.values.force === true,
+        inputs: stdin ? [] : [file],
+        sameMessage: 'the opened file cannot replace the sealed file',
+      }).target;
+      tempDir = path.dirname(outPath);
+    }
     // The app's own step (history row included); the temporary file goes beside the output.
-    const request = openingRequestFor(file, record);
-    const outcome = await openSealedFile(
-      { encryptionService: service, addHistory: ctx.registry.get(AddHistory) },
-      request,
-      undefined,
-      { outPath, tempDir: path.dirname(outPath) },
-    );
-    if (!outcome.opened) throw new CliError(failureLine(outcome.failure, shown));
+    const fileName = stdin ? `${STDIN_DIR}/${path.basename(record.header.filename) || 'stdin'}` : file;
+    const request = openingRequestFor(fileName, record);
+    await sweepLeftovers(ctx, stdout ? [await ctx.platform.directories.temporary()] : [tempDir]);
+    const endProgress = ctx.showProgress('Opening', fileName, stdin ? undefined : statSync(file).size);
+    let outcome;
+    try {
+      outcome = await openSealedFile(
+        { encryptionService: service, addHistory: ctx.registry.get(AddHistory) },
+        request,
+        undefined,
+        { outPath, tempDir },
+      );
+    } finally {
+      endProgress();
+    }
+    if (!outcome.opened) {
+      throw new CliError(
+        ctx.files.namingOutput(failureLine(outcome.failure, shown), stdout ? 'standard output' : outPath),
+      );
+    }
     const storage = ctx.registry.get(SecureStorageService);
     const [sender] = await findSenders(
       [request],
@@ -65,7 +119,8 @@ file you sealed, or "Unknown".`,
       },
       ctx.registry.get(GetContactsByPublicKey),
     );
-    ctx.io.out(outPath + '\n');
-    ctx.io.err(`sent by ${printable(sender.userName)}\n`);
+    if (!stdout) ctx.io.out(outPath + '\n');
+    // The header's sender is a claim: anyone can write any public key there.
+    ctx.note(`from ${printable(sender!.userName)} (as the file says)\n`);
   },
 };

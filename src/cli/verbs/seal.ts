@@ -1,45 +1,130 @@
+import { rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { AppArgumentError, describeFailure } from '../../app/core/failures';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
 import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
-import { failureLine, inputFiles, outputOption } from '../args';
+import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
+import { failureLine, outputOption, sealInputs, toStdout } from '../args';
 import { CliError } from '../cli_context';
+import { checkOutput, makeWorkDir, sweepLeftovers, sweepWorkDirs } from '../outputs';
 import { resolveRecipients } from '../recipients';
+import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
+
+/** A name the sealed content may carry: one plain file name. */
+function contentName(value: string, what: string): string {
+  if (value === '' || value === '.' || value === '..' || /[/\\]/.test(value) || value.includes('\0')) {
+    throw new CliError(`${what} must be a plain file name, without "/"`, 2);
+  }
+  return value;
+}
 
 export const sealVerb: Verb = {
   name: 'seal',
   summary: 'seal files for the given public keys and for yourself',
-  help: `Usage: mirvane seal FILE [FILE ...] [--to KEYFILE|NAME ...] [--out PATH] [--home DIR]
+  help: `Usage: mirvane seal FILE [FILE ...] [--to KEYFILE|NAME ...] [--out PATH] [--name NAME]
 
 Seals FILE for the public key in each --to key file (or of the contact of that name) and for
 your own key, so that each of them, and you, can open it. Without --to it is sealed for you alone.
-The sealed file is FILE.mirvane beside FILE unless --out names it.
+The sealed file is FILE.mirvane beside FILE unless --out names it; an existing file of that name
+is replaced once the new one is complete, and left as it was when sealing fails. Prints the
+sealed file's path.
 
-Several files are first packed into one ZIP archive, archive-<milliseconds>.zip, in the directory
-of the first file; the archive is sealed as archive-<milliseconds>.zip.mirvane there (or at --out)
-and then removed.
+Several files are first packed into one ZIP archive, archive-<milliseconds>.zip (or --name), in a
+private folder of the tool's; the archive is sealed beside the first file (or at --out) as
+<archive name>.mirvane and then removed.
 
-An existing file of the sealed file's name is replaced once the new one is complete, and left as it
-was when sealing fails. Prints the sealed file's path.`,
-  options: { to: { type: 'string', multiple: true }, out: { type: 'string' } },
+A FILE of "-" seals standard input, by default to standard output, without seeking.
+
+Options:
+  --to KEYFILE|NAME  a recipient: a public-key file, or the contact of that name (repeatable).
+                     A value that looks like a path and names a file is the file.
+  --out PATH         where the sealed file goes; "-" is standard output (never a terminal)
+  --name NAME        the name the content carries in the sealed file: the archive of several
+                     files (".zip" is added when missing), or standard input (default: the --out
+                     name without .mirvane, else "stdin")
+
+Examples:
+  mirvane seal report.pdf --to Anna --to bob.key
+  mirvane seal *.jpg --name holiday --to Anna        # holiday.zip.mirvane
+  tar c notes/ | mirvane seal - --name notes.tar --to Anna > notes.tar.mirvane`,
+  options: {
+    to: { type: 'string', multiple: true },
+    out: { type: 'string' },
+    name: { type: 'string' },
+  },
   async run(ctx, args) {
-    const inputs = inputFiles(ctx, args);
-    const files = inputs.map((input) => input.file);
-    const shown = inputs.length === 1 ? inputs[0].shown : 'the archive';
-    const explicitOut = outputOption(ctx, args);
-    const outPath = explicitOut ?? (files.length === 1 ? files[0] + '.mirvane' : undefined);
-    if (outPath !== undefined && files.includes(outPath))
-      throw new CliError('the sealed file cannot replace a file being sealed', 2);
+    const inputs = sealInputs(ctx, args);
+    const stdin = inputs === 'stdin';
+    const stdout = toStdout(args, stdin);
+    if (stdout && ctx.io.outIsTerminal === true) {
+      throw new CliError(
+        'a sealed file is not written to a terminal: redirect the output or give --out FILE',
+        2,
+      );
+    }
+    const givenName =
+      typeof args.values.name === 'string' ? contentName(args.values.name, '--name') : undefined;
+    if (givenName !== undefined && !stdin && inputs.length === 1) {
+      throw new CliError(
+        '--name names an archive of several files or standard input; one FILE keeps its name',
+        2,
+      );
+    }
+    const explicitOut = stdout ? undefined : outputOption(ctx, args);
+
+    let files: string[];
+    let shown: string;
+    let archiveName: string | undefined;
+    if (stdin) {
+      const fromOut =
+        explicitOut !== undefined && explicitOut.endsWith('.mirvane')
+          ? path.basename(explicitOut, '.mirvane')
+          : '';
+      const name = givenName ?? (fromOut !== '' && fromOut !== '.' && fromOut !== '..' ? fromOut : 'stdin');
+      files = [`${STDIN_DIR}/${name}`];
+      shown = 'standard input';
+    } else {
+      files = inputs.map((input) => input.file);
+      shown = inputs.length === 1 ? inputs[0]!.shown : 'the archive';
+      if (givenName !== undefined) archiveName = /\.zip$/i.test(givenName) ? givenName : `${givenName}.zip`;
+    }
+
+    // The archive's name is settled here, so that the output's is known before any work.
+    if (files.length > 1) archiveName ??= archiveNameFor(Date.now());
+    let outPath: string;
+    let tempDir: string;
+    if (stdout) {
+      outPath = `${STDOUT_DIR}/${path.basename(files[0]!)}.mirvane`;
+      tempDir = STDOUT_DIR;
+    } else {
+      const wanted =
+        explicitOut ??
+        (archiveName !== undefined ? path.join(path.dirname(files[0]!), archiveName) : files[0]!) +
+          '.mirvane';
+      outPath = checkOutput(wanted, {
+        replace: true,
+        inputs: stdin ? [] : files,
+        sameMessage: 'the sealed file cannot replace a file being sealed',
+      }).target;
+      tempDir = path.dirname(outPath);
+    }
+
     const to = (args.values.to ?? []) as string[];
     const recipients = await resolveRecipients(ctx, to);
     const service = await ctx.start();
-    const archiveDirectory = path.dirname(files[0]);
-    let sealed: string;
+    const temporary = await ctx.platform.directories.temporary();
+    sweepWorkDirs(temporary);
+    await sweepLeftovers(ctx, stdout ? [temporary] : [temporary, tempDir]);
+    // An archive holds the plain text: it is made in a private folder, never beside the files.
+    const workDir = archiveName !== undefined ? makeWorkDir(temporary) : undefined;
+    const source = workDir !== undefined ? `${workDir}/${archiveName}` : files[0]!;
+    const total = workDir === undefined && !stdin ? statSync(source).size : undefined;
+    const endProgress = ctx.showProgress('Sealing', source, total);
     try {
       // The app's own steps (archive and history row included). The temporary file goes beside the
       // output, so that moving it into place is a rename.
-      const result = await sealFiles(
+      await sealFiles(
         {
           fileSystem: ctx.platform.fileSystem,
           encryptionService: service,
@@ -47,15 +132,18 @@ was when sealing fails. Prints the sealed file's path.`,
         },
         files,
         recipients,
-        archiveDirectory,
-        { outPath, tempDir: outPath !== undefined ? path.dirname(outPath) : archiveDirectory },
+        workDir ?? path.dirname(source),
+        { outPath, tempDir },
+        archiveName,
       );
-      sealed = result.sealedPath;
     } catch (e) {
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
-      throw new CliError(failureLine(e, shown));
+      throw new CliError(ctx.files.namingOutput(failureLine(e, shown), outPath, workDir));
+    } finally {
+      endProgress();
+      if (workDir !== undefined) rmSync(workDir, { recursive: true, force: true });
     }
-    ctx.io.out(sealed + '\n');
+    if (!stdout) ctx.io.out(outPath + '\n');
   },
 };

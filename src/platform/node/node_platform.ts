@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type {
+  DeviceInformation,
   AddressBook,
   Directories,
   FileOpener,
@@ -9,6 +10,7 @@ import type {
   ShareSheet,
 } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { nodeDeviceInformation } from './node_device_information';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
@@ -24,6 +26,8 @@ export interface NodePlatformOptions {
   filePicker?: FilePicker;
   shareSheet?: ShareSheet;
   fileOpener?: FileOpener;
+  /** Default: the computer's own facts. */
+  deviceInformation?: DeviceInformation;
   /** Node has no address book: one that never grants access unless given. */
   addressBook?: AddressBook;
 }
@@ -62,6 +66,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     shareSheet: options.shareSheet ?? noShareSheet,
     fileOpener: options.fileOpener ?? noFileOpener,
     sqlDatabase: new NodeSqlDatabaseDriver(),
+    deviceInformation: options.deviceInformation ?? nodeDeviceInformation,
     addressBook: options.addressBook ?? noAddressBook,
   };
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { closeSync, openSync } from 'node:fs';
 import { DatabaseException } from '../../app/core/failures';
 import type { SqlConnection, SqlDatabaseDriver, SqlResult, SqlValue } from '../../app/core/ports';
 
@@ -71,6 +72,13 @@ class NodeSqlConnection implements SqlConnection {
 export class NodeSqlDatabaseDriver implements SqlDatabaseDriver {
   async open(path: string): Promise<SqlConnection> {
     try {
+      // Contacts and history are the owner's alone: a new database file is made 0600 (SQLite gives its
+      // journal the same mode), never with the umask's wider default.
+      try {
+        closeSync(openSync(path, 'wx', 0o600));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
       return new NodeSqlConnection(new Database(path), path);
     } catch (e) {
       throw failure(e, `Cannot open the database ${path}`);

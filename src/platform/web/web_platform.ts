@@ -9,6 +9,7 @@ import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stre
 import { InputFilePicker } from './web_file_picker';
 import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
+import { webDeviceInformation } from './web_device_information';
 import { WebSqlDatabaseDriver } from './sqlite_database';
 import { WebContentReader, WebMessenger } from './web_content_links';
 import { ContactPickerAddressBook } from './contact_picker_address_book';
@@ -47,6 +48,7 @@ export function createWebPlatform(): Platform {
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
     messenger: new WebMessenger(fileSystem),
     contentReader: new WebContentReader(fileSystem),
+    deviceInformation: webDeviceInformation,
     addressBook: new ContactPickerAddressBook(),
   };
 }

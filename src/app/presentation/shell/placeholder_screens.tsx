@@ -1,24 +1,13 @@
 // Stand-ins of the app shell for the screens that are not built yet: each shows its title and the
 // navigation that its screen offers, so that the routes can be walked through. The real screens
 // replace them in route_screens.tsx.
-import type { ReactNode } from 'react';
 import { MdArrowBack } from 'react-icons/md';
 import { useT } from '../../../gen/translation_provider';
-import { useCubit, useCubitState } from '../use_cubit';
-import { OwnKeyCubit } from './controller/own_key_cubit';
 import { AppIcons } from '../../core/assets/assets';
 import { AssetIcon } from '../../core/widgets/asset_icon';
-import { MainButton } from '../../core/widgets/main_button';
 import { CustomOutlinedButton } from '../../core/widgets/custom_outlined_button';
 import { useRouter } from '../../routes/router_view';
-import {
-  AppDescriptionRoute,
-  AppSettingsRoute,
-  EditProfileRoute,
-  MainRoute,
-  OnboardingRoute,
-  type PageRouteInfo,
-} from '../../routes/routes';
+import { AppDescriptionRoute, MainRoute, OnboardingRoute, type PageRouteInfo } from '../../routes/routes';
 import './shell.css';
 
 function ShellNote({ route }: { route: PageRouteInfo }) {
@@ -45,20 +34,6 @@ function TitleBar({ title }: { title: string }) {
       </button>
       <h1 className="mv-shell__bar-title">{title}</h1>
     </header>
-  );
-}
-
-function TabPage({ title, route, children }: { title: string; route: PageRouteInfo; children?: ReactNode }) {
-  return (
-    <section className="mv-shell__tab">
-      <header className="mv-shell__tab-header">
-        <h1 className="mv-shell__headline">{title}</h1>
-      </header>
-      <div className="mv-shell__content">
-        <ShellNote route={route} />
-        {children}
-      </div>
-    </section>
   );
 }
 
@@ -134,41 +109,5 @@ export function AppSettingsPlaceholder({ route }: { route: PageRouteInfo }) {
         <CustomOutlinedButton text={t.aboutApp} onPressed={() => router.push(new AppDescriptionRoute())} />
       </div>
     </>
-  );
-}
-
-export function EditProfilePlaceholder({ route }: { route: PageRouteInfo }) {
-  const t = useT();
-  return (
-    <>
-      <TitleBar title={t.profileSettings} />
-      <div className="mv-shell__content">
-        <ShellNote route={route} />
-      </div>
-    </>
-  );
-}
-
-export function HistoryPlaceholder({ route }: { route: PageRouteInfo }) {
-  const t = useT();
-  return <TabPage title={t.history} route={route} />;
-}
-
-export function ProfilePlaceholder({ route }: { route: PageRouteInfo }) {
-  const router = useRouter();
-  const t = useT();
-  // Who this installation is: its public-key text.
-  const { publicKey } = useCubitState(useCubit(OwnKeyCubit, (c) => c.init()));
-  return (
-    <TabPage title={t.profile} route={route}>
-      <p className="mv-shell__label">{t.publicKey}</p>
-      <pre className="mv-shell__key" data-testid="public-key">
-        {publicKey}
-      </pre>
-      <div className="mv-shell__column">
-        <MainButton text={t.profileSettings} onPressed={() => void router.push(new EditProfileRoute())} />
-        <MainButton text={t.appSettings} onPressed={() => void router.push(new AppSettingsRoute())} />
-      </div>
-    </TabPage>
   );
 }

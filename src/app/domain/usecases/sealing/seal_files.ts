@@ -34,6 +34,7 @@ export interface SealResult {
  * The encryption flow without a screen: several files are packed into archive-<ms>.zip in
  * `archiveDirectory`, the one file or the archive is sealed beside itself, the history row written and
  * the archive removed. A failure writes the ERROR row, removes the archive and is passed on.
+ * `archiveName` replaces the default archive name.
  */
 export async function sealFiles(
   deps: SealDependencies,
@@ -41,6 +42,7 @@ export async function sealFiles(
   contacts: UserContact[],
   archiveDirectory: string,
   output: OutputOptions = {},
+  archiveName?: string,
 ): Promise<SealResult> {
   if (files.length === 0) throw new AppArgumentError('No files to seal');
   let archive: string | undefined;
@@ -49,7 +51,7 @@ export async function sealFiles(
     usableRecipientKeys(contacts);
     let source = files[0]!;
     if (files.length > 1) {
-      const archivePath = `${archiveDirectory}/${archiveNameFor((deps.now ?? Date.now)())}`;
+      const archivePath = `${archiveDirectory}/${archiveName ?? archiveNameFor((deps.now ?? Date.now)())}`;
       await createZipArchive(deps.fileSystem, files, archivePath);
       // Only the archive made here is removed afterwards, never a file that had its name before.
       archive = archivePath;

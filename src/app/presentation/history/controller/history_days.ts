@@ -1,0 +1,73 @@
+import { format } from 'date-fns';
+import type { Translations } from '../../../../gen/strings';
+import { HistoryActionEnum, type HistoryData } from '../../../data/datasources/local/database/models';
+
+/** A day, as the local midnight that begins it (milliseconds since the epoch). */
+export type Day = number;
+
+/** The local midnight of the day `time` falls on. */
+export function dayOf(time: Date): Day {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
+}
+
+/**
+ * The rows by day: days in the order they first appear, each day's rows in the order given (the
+ * store's), never sorted by time.
+ */
+export function groupByDay(rows: readonly HistoryData[]): Map<Day, HistoryData[]> {
+  const grouped = new Map<Day, HistoryData[]>();
+  for (const row of rows) {
+    const day = dayOf(row.addTime);
+    let list = grouped.get(day);
+    if (list === undefined) {
+      list = [];
+      grouped.set(day, list);
+    }
+    list.push(row);
+  }
+  return grouped;
+}
+
+/** The days of a grouping, latest first, as the list shows them. */
+export function daysLatestFirst(grouped: ReadonlyMap<Day, unknown>): Day[] {
+  return [...grouped.keys()].sort((a, b) => b - a);
+}
+
+/** A day's header: `todayText` for the current local date, otherwise dd.MM.yyyy. */
+export function dayHeader(day: Day, now: Date, todayText: string): string {
+  return day === dayOf(now) ? todayText : format(day, 'dd.MM.yyyy');
+}
+
+/** The time of a row, HH:mm on the 24-hour clock. */
+export function rowTime(time: Date): string {
+  return format(time, 'HH:mm');
+}
+
+export type HistoryRowKind = 'encryption' | 'decryption' | 'error';
+
+/** How a row is drawn. */
+export function historyRowKind(row: HistoryData): HistoryRowKind {
+  switch (row.status) {
+    case HistoryActionEnum.ENCRYPTION:
+      return 'encryption';
+    case HistoryActionEnum.DECRYPTION:
+      return 'decryption';
+    case HistoryActionEnum.ERROR:
+      return 'error';
+  }
+}
+
+/** A row's second and third lines: what happened to how many files, and which (never for an error). */
+export function historyRowLines(
+  row: HistoryData,
+  t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError'>,
+): { title: string; detail: string } {
+  switch (historyRowKind(row)) {
+    case 'encryption':
+      return { title: `${t.filesEncrypted}: ${row.items.length}`, detail: row.items.join(' ') };
+    case 'decryption':
+      return { title: `${t.filesDecrypted}: ${row.items.length}`, detail: row.items.join(' ') };
+    case 'error':
+      return { title: `${t.error}!`, detail: t.decryptionError };
+  }
+}

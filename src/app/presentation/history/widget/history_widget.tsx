@@ -1,0 +1,119 @@
+import type { CSSProperties } from 'react';
+import { MdDeleteForever, MdInfoOutline } from 'react-icons/md';
+import { useT } from '../../../../gen/translation_provider';
+import { AppIcons } from '../../../core/assets/assets';
+import { AppColors, withOpacity } from '../../../core/themes/custom_theme';
+import { useThemeC } from '../../../core/themes/app_theme';
+import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
+import { AssetIcon } from '../../../core/widgets/asset_icon';
+import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
+import type { HistoryData } from '../../../data/datasources/local/database/models';
+import { useOverlayClose } from '../../../routes/overlay_context';
+import {
+  dayHeader,
+  daysLatestFirst,
+  historyRowKind,
+  historyRowLines,
+  rowTime,
+  type Day,
+} from '../controller/history_days';
+import './history.css';
+
+/** The list of past actions by day, latest day first, under a title bar with the delete action. */
+export function HistoryWidget({
+  groupedHistory,
+  onDeleteHistory,
+}: {
+  groupedHistory: ReadonlyMap<Day, readonly HistoryData[]>;
+  onDeleteHistory: () => void;
+}) {
+  const t = useT();
+  const now = new Date();
+  return (
+    <section className="mv-history">
+      <header className="mv-history__bar">
+        <h1 className="mv-history__title">{t.history}</h1>
+        <button
+          type="button"
+          className="mv-history__delete"
+          aria-label={t.delete}
+          onClick={() =>
+            void showCustomBottomSheet(
+              <RemoveHistoryConfirmationWidget onDeleteHistory={onDeleteHistory} />,
+              {
+                title: t.deleteHistoryConfirmation,
+              },
+            )
+          }
+        >
+          <MdDeleteForever size={28} />
+        </button>
+      </header>
+      <div className="mv-history__list">
+        {daysLatestFirst(groupedHistory).map((day) => (
+          <section key={day} className="mv-history__day" aria-label={dayHeader(day, now, t.today)}>
+            <h2 className="mv-history__day-header">{dayHeader(day, now, t.today)}</h2>
+            {groupedHistory.get(day)!.map((row) => (
+              <HistoryRow key={row.id} row={row} />
+            ))}
+          </section>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function HistoryRow({ row }: { row: HistoryData }) {
+  const t = useT();
+  const theme = useThemeC();
+  let style: CSSProperties;
+  let icon;
+  switch (historyRowKind(row)) {
+    case 'encryption':
+      style = { marginLeft: 40, marginRight: 16, background: withOpacity(AppColors.accent, 0.15) };
+      icon = <AssetIcon name={AppIcons.encryptedFile} size={24} tint={AppColors.accent} />;
+      break;
+    case 'decryption':
+      style = { marginLeft: 16, marginRight: 40, background: theme.selection };
+      icon = <AssetIcon name={AppIcons.decryptedFile} size={24} tint={theme.primary} />;
+      break;
+    case 'error':
+      style = { marginLeft: 16, marginRight: 16, background: withOpacity(theme.error, 0.15) };
+      icon = <MdInfoOutline size={24} color={theme.error} />;
+      break;
+  }
+  const { title, detail } = historyRowLines(row, t);
+  return (
+    <article className="mv-history__row" data-status={row.status} style={style}>
+      <div className="mv-history__row-top">
+        <time className="mv-history__time" dateTime={row.addTime.toISOString()}>
+          {rowTime(row.addTime)}
+        </time>
+        {icon}
+      </div>
+      <p className="mv-history__row-title">{title}</p>
+      <p className="mv-history__row-items">{detail}</p>
+    </article>
+  );
+}
+
+/** Asks before the whole history goes; the sheet closes before the deletion starts. */
+export function RemoveHistoryConfirmationWidget({ onDeleteHistory }: { onDeleteHistory: () => void }) {
+  const t = useT();
+  const close = useOverlayClose();
+  return (
+    <div className="mv-history__confirm">
+      <p className="mv-history__confirm-text">{t.deleteHistoryConfirmation}</p>
+      <CustomOutlinedButton
+        text={t.delete}
+        color="var(--mv-error)"
+        leadingIcon={<MdDeleteForever size={18} />}
+        onPressed={() => {
+          close();
+          onDeleteHistory();
+        }}
+      />
+      <CustomOutlinedButton text={t.cancel} color="var(--mv-primary)" onPressed={() => close()} />
+    </div>
+  );
+}

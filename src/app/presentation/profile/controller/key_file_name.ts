@@ -1,0 +1,14 @@
+import { DEFAULT_USER_NAME } from '../../../domain/secure_storage_service/secure_storage_service';
+
+export const KEY_FILE_EXTENSION = '.key';
+
+// What no common file system lets a file name carry: path separators, the characters Windows
+// reserves, and control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+
+/** The name of the shared key file: the user's name made safe for a file name, then ".key". */
+export function keyFileName(userName: string): string {
+  const safe = userName.replace(UNSAFE, '_');
+  return (safe === '' ? DEFAULT_USER_NAME : safe) + KEY_FILE_EXTENSION;
+}

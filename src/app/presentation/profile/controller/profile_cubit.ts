@@ -1,0 +1,139 @@
+import { Cubit } from '../../../core/cubit';
+import { describeFailure, isException } from '../../../core/failures';
+import { INVITATION_LINK } from '../../../core/invitation';
+import { logger } from '../../../core/logger';
+import type { DeviceInformation, ShareSheet } from '../../../core/ports';
+import { snackSuccess, snackWarning } from '../../../core/utils/snacks';
+import {
+  DEFAULT_USER_NAME,
+  SecureStorageService,
+  USER_NAME,
+  USER_RSA_PUBLIC_KEY,
+} from '../../../domain/secure_storage_service/secure_storage_service';
+import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
+import { LocaleSettings } from '../../../../gen/locale_settings';
+import { keyFileName } from './key_file_name';
+import { ProfileState } from './profile_state';
+
+export const SHARE_PUBLIC_KEY_TITLE = 'Поделиться публичным ключом';
+export const SHARE_INVITATION_TITLE = 'Поделиться ссылкой-приглашением';
+export const PEM_FILE_TYPE = 'application/x-pem-file';
+
+/** The system line: "Mirvane ", the system's name ("Android" when it gives none), a blank, the release. */
+export function systemLine(systemName: string, release: string): string {
+  return `Mirvane ${systemName !== '' ? systemName : 'Android'} ${release}`;
+}
+
+/** The device line: the manufacturer and the device's name, whichever of them the platform gives. */
+export function deviceLine(manufacturer: string, deviceName: string): string {
+  return [manufacturer, deviceName].filter((part) => part !== '').join(' ');
+}
+
+/** The Profile screen's controller: who the user is, on which device, and handing out the own key. */
+export class ProfileCubit extends Cubit<ProfileState> {
+  userName = DEFAULT_USER_NAME;
+  device: string | undefined;
+  system: string | undefined;
+  publicKey: string | undefined;
+  /** The public key's short form, for reading aloud; undefined without a readable key. */
+  fingerprint: string | undefined;
+
+  constructor(
+    readonly secureStorageService: SecureStorageService,
+    readonly deviceInfoPlugin: DeviceInformation,
+    private readonly shareSheet: ShareSheet,
+  ) {
+    super(ProfileState.loading());
+  }
+
+  async init(): Promise<void> {
+    await this.getPlatformInfo();
+    await this._getCurrentUser();
+    await this.#readPublicKey();
+    this.emit(ProfileState.success());
+  }
+
+  async _getCurrentUser(): Promise<void> {
+    this.userName = (await this.secureStorageService.readKey(USER_NAME)) ?? DEFAULT_USER_NAME;
+  }
+
+  async getPlatformInfo(): Promise<void> {
+    try {
+      const info = await this.deviceInfoPlugin.deviceInfo();
+      this.device = deviceLine(info.manufacturer, info.deviceName);
+      this.system = systemLine(info.systemName, info.release);
+    } catch (e) {
+      logger.error(`Could not read the device information: ${describeFailure(e)}`);
+    }
+  }
+
+  /** The application's version name, or "" when the platform cannot tell it. */
+  async loadAppVersion(): Promise<string> {
+    try {
+      return await this.deviceInfoPlugin.versionName();
+    } catch (e) {
+      logger.error(`Could not read the version name: ${describeFailure(e)}`);
+      return '';
+    }
+  }
+
+  async #readPublicKey(): Promise<void> {
+    this.publicKey = (await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY)) ?? undefined;
+    this.fingerprint = undefined;
+    if (this.publicKey === undefined) return;
+    try {
+      this.fingerprint = keyFingerprint(this.publicKey);
+    } catch (e) {
+      logger.error(`The stored public key cannot be read: ${describeFailure(e)}`);
+    }
+  }
+
+  async sharePublicKey(): Promise<void> {
+    const publicKey = this.publicKey;
+    if (publicKey === undefined) {
+      logger.debug('No public key to share');
+      return;
+    }
+    logger.debug(`encoded public key\n${publicKey}`);
+    try {
+      await this.shareSheet.shareFiles(
+        [
+          {
+            bytes: new TextEncoder().encode(publicKey),
+            mimeType: PEM_FILE_TYPE,
+            name: keyFileName(this.userName),
+          },
+        ],
+        { title: SHARE_PUBLIC_KEY_TITLE },
+      );
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Sharing the public key failed: ${describeFailure(e)}`);
+      return;
+    }
+    logger.debug('The public key share sheet closed');
+  }
+
+  async shareInvitationLink(): Promise<void> {
+    let outcome;
+    try {
+      outcome = await this.shareSheet.shareLink(INVITATION_LINK, { title: SHARE_INVITATION_TITLE });
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Sharing the invitation link failed: ${describeFailure(e)}`);
+      return;
+    }
+    logger.debug('The invitation share sheet closed');
+    // Without a share sheet the link goes to the clipboard, or, failing that, is shown to copy by hand.
+    const t = LocaleSettings.currentTranslations;
+    if (outcome === 'copied') snackSuccess(t.invitationLinkCopied);
+    else if (outcome === 'unavailable') snackWarning(`${t.invitationLink}: ${INVITATION_LINK}`);
+  }
+
+  async refreshAfterEdit(): Promise<void> {
+    this.emit(ProfileState.loading());
+    await this._getCurrentUser();
+    await this.#readPublicKey();
+    this.emit(ProfileState.success());
+  }
+}

@@ -1,0 +1,144 @@
+import type { ReactNode } from 'react';
+import {
+  MdChevronRight,
+  MdEdit,
+  MdOutlinePerson,
+  MdPerson,
+  MdSettings,
+  MdShare,
+  MdSmartphone,
+} from 'react-icons/md';
+import { useT } from '../../../../gen/translation_provider';
+import { AppIcons } from '../../../core/assets/assets';
+import { AppColors } from '../../../core/themes/custom_theme';
+import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
+import { PublicKeyQrCode } from './public_key_qr_code';
+import { VersionWidget } from './version_widget';
+import './profile.css';
+
+export interface ProfileWidgetProps {
+  device: string | undefined;
+  system: string | undefined;
+  userName: string;
+  publicKey: string | undefined;
+  fingerprint: string | undefined;
+  onSharePublicKey: () => void;
+  onShareInvitationLink: () => void;
+  onEditProfile: () => void;
+  onOpenAppSettings: () => void;
+  loadAppVersion: () => Promise<string>;
+}
+
+function Separator() {
+  return <div className="mv-profile__separator" role="separator" />;
+}
+
+function SettingsRow({
+  icon,
+  caption,
+  text,
+  onTap,
+}: {
+  icon: ReactNode;
+  caption: string;
+  text: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="mv-profile__row" onClick={onTap}>
+      <span className="mv-profile__row-icon">{icon}</span>
+      <span className="mv-profile__row-texts">
+        <span className="mv-profile__row-caption">{caption}</span>
+        <span className="mv-profile__row-text">{text}</span>
+      </span>
+      <MdChevronRight size={20} className="mv-profile__row-arrow" />
+    </button>
+  );
+}
+
+/** The profile page: who, the own key to hand out, the settings, and this device. */
+export function ProfileWidget(props: ProfileWidgetProps) {
+  const t = useT();
+  return (
+    <section className="mv-profile">
+      <header className="mv-profile__bar">
+        <h1 className="mv-profile__title">{t.profile}</h1>
+        <VersionWidget loadAppVersion={props.loadAppVersion} />
+      </header>
+      <div className="mv-profile__scroll">
+        <div className="mv-profile__user">
+          <span className="mv-profile__avatar" aria-hidden>
+            <MdPerson size={32} />
+          </span>
+          <p className="mv-profile__name" data-testid="profile-user-name">
+            {props.userName}
+          </p>
+          <button
+            type="button"
+            className="mv-profile__edit"
+            aria-label={t.profileSettings}
+            onClick={props.onEditProfile}
+          >
+            <MdEdit size={22} />
+          </button>
+        </div>
+        <Separator />
+        <div className="mv-profile__section mv-profile__sharing">
+          <CustomOutlinedButton
+            text={t.publicKey}
+            color={AppColors.accent}
+            trailingIcon={<MdShare size={16} />}
+            onPressed={props.onSharePublicKey}
+          />
+          <CustomOutlinedButton
+            text={t.invitationLink}
+            color="var(--mv-primary)"
+            trailingIcon={AppIcons.invitationLink}
+            onPressed={props.onShareInvitationLink}
+          />
+          {props.publicKey !== undefined && (
+            <figure className="mv-profile__key">
+              <PublicKeyQrCode text={props.publicKey} label={t.publicKey} />
+              <figcaption className="mv-profile__key-caption">
+                {props.fingerprint !== undefined && (
+                  <span className="mv-profile__fingerprint">
+                    <span className="mv-profile__row-caption">{t.ownKeyFingerprint}</span>
+                    <code data-testid="own-key-fingerprint">{props.fingerprint}</code>
+                  </span>
+                )}
+                <span className="mv-profile__qr-hint">{t.publicKeyQrHint}</span>
+              </figcaption>
+            </figure>
+          )}
+        </div>
+        <Separator />
+        <div className="mv-profile__section">
+          <SettingsRow
+            icon={<MdOutlinePerson size={24} />}
+            caption={t.userData}
+            text={t.profileSettings}
+            onTap={props.onEditProfile}
+          />
+          <SettingsRow
+            icon={<MdSettings size={24} />}
+            caption={t.systemSettings}
+            text={t.appSettings}
+            onTap={props.onOpenAppSettings}
+          />
+        </div>
+        <Separator />
+        <div className="mv-profile__section">
+          <h2 className="mv-profile__heading">{t.youDevices}</h2>
+          <div className="mv-profile__device">
+            <MdSmartphone size={28} color="var(--mv-primary)" />
+            <span className="mv-profile__row-texts">
+              <span className="mv-profile__device-name">{props.device ?? ''}</span>
+              <span className="mv-profile__device-system">{props.system ?? ''}</span>
+            </span>
+            <span className="mv-profile__this-device">{t.thisDevice}</span>
+          </div>
+        </div>
+      </div>
+    </section>
+  );
+}

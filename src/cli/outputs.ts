@@ -1,0 +1,130 @@
+import {
+  accessSync,
+  constants,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
+import path from 'node:path';
+import { sweepStaleTemporaries } from '../app/domain/workspace/temporaries';
+import { CliError, type CliContext } from './cli_context';
+import { printable } from './printable';
+
+function kindOf(stats: Stats): string {
+  if (stats.isDirectory()) return 'a directory';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  return 'not a regular file';
+}
+
+export interface OutputCheck {
+  /** Where the output goes: the path given, or the regular file a symbolic link there points to. */
+  target: string;
+  /** Whether a file of that name exists (and will be replaced). */
+  exists: boolean;
+}
+
+/**
+ * Checks an output path before any work: only a regular file (or a symbolic link to one) is ever
+ * replaced, an existing one only when `replace` allows it, and never a file being read (compared by
+ * device and inode, so that no other path to it slips through). A missing output needs a directory
+ * that can be written.
+ */
+export function checkOutput(
+  out: string,
+  options: { replace: boolean; inputs: readonly string[]; sameMessage: string },
+): OutputCheck {
+  const shown = printable(out);
+  let link: Stats | undefined;
+  try {
+    link = lstatSync(out);
+  } catch {
+    link = undefined;
+  }
+  if (link === undefined) {
+    const dir = path.dirname(out);
+    let dirStats: Stats;
+    try {
+      dirStats = statSync(dir);
+    } catch {
+      throw new CliError(`cannot write ${shown}: no such directory ${printable(dir)}`);
+    }
+    if (!dirStats.isDirectory())
+      throw new CliError(`cannot write ${shown}: ${printable(dir)} is not a directory`);
+    try {
+      accessSync(dir, constants.W_OK);
+    } catch {
+      throw new CliError(`cannot write ${shown}: permission denied`);
+    }
+    return { target: out, exists: false };
+  }
+  let stats: Stats;
+  try {
+    stats = statSync(out);
+  } catch {
+    throw new CliError(`${shown} is a symbolic link to nothing; give another --out`);
+  }
+  if (!stats.isFile()) throw new CliError(`${shown} is ${kindOf(stats)}; the output must be a regular file`);
+  for (const input of options.inputs) {
+    const other = statSync(input);
+    if (other.dev === stats.dev && other.ino === stats.ino) throw new CliError(options.sameMessage, 2);
+  }
+  if (!options.replace) throw new CliError(`${shown} exists; give --force to replace it`);
+  // Through a symbolic link, the file it points to is replaced and the link kept.
+  const target = link.isSymbolicLink() ? realpathSync(out) : out;
+  try {
+    accessSync(path.dirname(target), constants.W_OK);
+  } catch {
+    throw new CliError(`cannot replace ${shown}: its directory cannot be written`);
+  }
+  return { target, exists: true };
+}
+
+const WORK_DIR_PREFIX = 'work-';
+
+/** A private directory (0700) under the tool's temporary folder, named after this process. */
+export function makeWorkDir(tempRoot: string): string {
+  return mkdtempSync(path.join(tempRoot, `${WORK_DIR_PREFIX}${process.pid}-`));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes work directories left by runs that ended without cleaning up (killed, or the machine
+ * stopped): those of processes that no longer run. Returns how many went.
+ */
+export function sweepWorkDirs(tempRoot: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(tempRoot);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = new RegExp(`^${WORK_DIR_PREFIX}(\\d+)-`).exec(name);
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    rmSync(path.join(tempRoot, name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/** Stale temporaries of the program's own naming, in the folders this run writes to. */
+export async function sweepLeftovers(ctx: CliContext, dirs: readonly string[]): Promise<void> {
+  for (const dir of new Set(dirs)) await sweepStaleTemporaries(ctx.platform.fileSystem, dir);
+}

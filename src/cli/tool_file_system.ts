@@ -1,0 +1,180 @@
+import { rmSync } from 'node:fs';
+import { FileSystemException } from '../app/core/failures';
+import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../app/core/ports';
+
+// Standard input and output travel through the app's flows as paths in two folders that cannot exist
+// (/dev/stdin and /dev/stdout are never directories): a file "report.pdf" read from standard input is
+// /dev/stdin/report.pdf, which gives the sealed header its name, and any file written under
+// /dev/stdout goes to standard output as it is produced.
+export const STDIN_DIR = '/dev/stdin';
+export const STDOUT_DIR = '/dev/stdout';
+
+const under = (dir: string, p: string) => p.startsWith(dir + '/');
+
+/** Standard input read once, front to back: a reader may start again only where the last one stopped. */
+class ForwardInput {
+  #iterator: AsyncIterator<Buffer | string> | undefined;
+  // The last chunk taken from the stream and where it began: a reader that stopped inside it (the
+  // header reader stops at its line feed) leaves the rest for the next one.
+  #last: Uint8Array = new Uint8Array(0);
+  #lastStart = 0;
+  #ended = false;
+
+  constructor(private readonly stream: NodeJS.ReadableStream) {}
+
+  async *read(offset: number): AsyncGenerator<Uint8Array> {
+    if (offset < this.#lastStart) {
+      throw new FileSystemException('Cannot read standard input again: it is read once, from start to end');
+    }
+    let position = offset;
+    for (;;) {
+      const end = this.#lastStart + this.#last.length;
+      if (position < end) {
+        const rest = this.#last.subarray(position - this.#lastStart);
+        position = end;
+        yield rest;
+        continue;
+      }
+      if (this.#ended) return;
+      this.#iterator ??= this.stream[Symbol.asyncIterator]() as AsyncIterator<Buffer | string>;
+      let next: IteratorResult<Buffer | string>;
+      try {
+        next = await this.#iterator.next();
+      } catch (e) {
+        throw new FileSystemException(`Cannot read standard input: ${(e as Error).message}`, { cause: e });
+      }
+      if (next.done) {
+        this.#ended = true;
+        return;
+      }
+      const chunk = typeof next.value === 'string' ? Buffer.from(next.value) : next.value;
+      this.#lastStart = end;
+      this.#last = chunk;
+    }
+  }
+}
+
+class OutputWriter implements FileWriter {
+  constructor(private readonly stream: NodeJS.WritableStream) {}
+
+  write(chunk: Uint8Array): Promise<void> {
+    // Resolves once the stream has taken the bytes: the caller reuses its buffer after that.
+    return new Promise((resolve, reject) => {
+      this.stream.write(chunk, (error) => {
+        if (error) {
+          const closed = (error as NodeJS.ErrnoException).code === 'EPIPE';
+          reject(
+            new FileSystemException(
+              `Cannot write standard output: ${closed ? 'the reading side closed it' : error.message}`,
+              { cause: error },
+            ),
+          );
+        } else resolve();
+      });
+    });
+  }
+
+  async close(): Promise<void> {}
+
+  async abort(): Promise<void> {}
+}
+
+/** Counts what is read of one file, for the progress line. */
+export interface ReadCounter {
+  path: string;
+  add(bytes: number): void;
+}
+
+/**
+ * The tool's file system: the Node one, plus standard input and output under their two folders, a
+ * count of the bytes read of the file being worked on, and a list of the files it has begun to write
+ * and not yet moved into place or removed, so that an interrupted run can remove them.
+ */
+export class ToolFileSystem implements FileSystem {
+  readonly #unfinished = new Set<string>();
+  readonly #begun = new Set<string>();
+  #input: ForwardInput | undefined;
+  counter: ReadCounter | undefined;
+
+  constructor(
+    private readonly inner: FileSystem,
+    private readonly stdin: NodeJS.ReadableStream,
+    private readonly stdout: NodeJS.WritableStream,
+  ) {}
+
+  exists(p: string): Promise<boolean> {
+    if (under(STDOUT_DIR, p) || under(STDIN_DIR, p)) return Promise.resolve(false);
+    return this.inner.exists(p);
+  }
+
+  stat(p: string): Promise<FileStat> {
+    return this.inner.stat(p);
+  }
+
+  list(dir: string): Promise<string[]> {
+    return this.inner.list(dir);
+  }
+
+  mkdir(p: string): Promise<void> {
+    return this.inner.mkdir(p);
+  }
+
+  async delete(p: string): Promise<void> {
+    if (under(STDOUT_DIR, p)) return;
+    await this.inner.delete(p);
+    this.#unfinished.delete(p);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (under(STDOUT_DIR, from)) return; // already written out
+    await this.inner.rename(from, to);
+    this.#unfinished.delete(from);
+  }
+
+  async *read(p: string, options: ReadOptions = {}): AsyncIterable<Uint8Array> {
+    const source = under(STDIN_DIR, p)
+      ? (this.#input ??= new ForwardInput(this.stdin)).read(options.offset ?? 0)
+      : this.inner.read(p, options);
+    const counter = this.counter?.path === p ? this.counter : undefined;
+    for await (const block of source) {
+      counter?.add(block.length);
+      yield block;
+    }
+  }
+
+  async openWrite(p: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter> {
+    if (under(STDOUT_DIR, p)) return new OutputWriter(this.stdout);
+    this.#unfinished.add(p);
+    this.#begun.add(p);
+    try {
+      return await this.inner.openWrite(p, mode);
+    } catch (e) {
+      this.#unfinished.delete(p);
+      throw e;
+    }
+  }
+
+  watch(dir: string, listener: (event: FileChangeEvent) => void): Promise<() => void> {
+    return this.inner.watch(dir, listener);
+  }
+
+  /**
+   * A message with every file this run began to write (a hidden temporary) named as the output it
+   * stood for, so that a failure names the file the person asked for. Paths under `keep` (the work
+   * folder of an archive) stay as they are.
+   */
+  namingOutput(message: string, outPath: string, keep?: string): string {
+    let text = message;
+    for (const p of this.#begun) {
+      if (p === outPath || (keep !== undefined && p.startsWith(keep + '/'))) continue;
+      text = text.split(p).join(outPath);
+    }
+    return text;
+  }
+
+  /** Removes, at once, every file begun and not finished (for a run stopped by a signal). */
+  removeUnfinished(): void {
+    for (const p of this.#unfinished) rmSync(p, { force: true });
+    this.#unfinished.clear();
+  }
+}
