@@ -145,7 +145,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
   writeFileSync(received, readFileSync(await (await download).path()));
   const opened = runTool(['open', received, '--home', boris.home]);
   expect(opened.code).toBe(0);
-  expect(opened.stderr).toBe('sent by Unknown\n');
+  expect(opened.stderr).toBe('from Unknown (as the file says)\n');
   const zip = readFileSync(received.replace(/\.mirvane$/, ''));
   for (const name of Object.keys(contents)) expect(zip.includes(Buffer.from(name))).toBe(true);
 
