@@ -28,12 +28,12 @@ const listed = (page: Page) =>
     .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-file')));
 const snack = (page: Page, text: string) => page.locator('[data-snack]', { hasText: text });
 
+/** The installation's public key, as its profile hands it out (a download where there is no share sheet). */
 async function appPublicKey(page: Page): Promise<string> {
   await page.locator('nav').getByRole('button', { name: 'Profile', exact: true }).click();
-  // The profile hands the key over as its key file.
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Public key', exact: true }).click();
-  const key = readFileSync((await (await download).path())!, 'utf8');
+  const key = readFileSync(await (await download).path(), 'utf8');
   await page.locator('nav').getByRole('button', { name: 'Files', exact: true }).click();
   return key;
 }

@@ -100,7 +100,9 @@ test('a 1 GiB shared file is streamed into the workspace, never held in memory',
       `1 GiB share: renderer resident ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB ` +
         `(+${(peak - before).toFixed(0)} MiB), ${seconds.toFixed(1)} s from the post to the listed file`,
     );
-    expect(peak - before).toBeLessThan(256);
+    // Blocks in flight and garbage not yet collected vary from run to run (130 to 270 MiB here); a file
+    // held whole would add its 1024 MiB on top.
+    expect(peak - before).toBeLessThan(512);
     // The inbox entry went once the file was in the workspace.
     const inbox = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
