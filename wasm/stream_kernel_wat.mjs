@@ -56,7 +56,7 @@ function quarter(a, b, c, d) {
 
 const range = (n) => [...Array(n).keys()];
 
-function chacha4() {
+function chacha4(xor) {
   const locals = range(16)
     .map((i) => `(local $x${i} v128) (local $j${i} v128)`)
     .join(' ');
@@ -82,7 +82,15 @@ function chacha4() {
     quarter(3, 4, 9, 14),
   ].join('\n      ');
   const finish = range(16).map((i) => `(local.set $x${i} (i32x4.add (local.get $x${i}) (local.get $j${i})))`);
-  // Lane k of word w belongs to block k: four 4x4 transposes give each block's 64 bytes in order.
+  // Lane k of word w belongs to block k: four 4x4 transposes give each block's 64 bytes in order,
+  // stored as keystream or (xor) straight into dst as src XOR keystream.
+  const put = (block, group, lanes, a, b) => {
+    const offset = block * 64 + group * 16;
+    const bytes = `(i8x16.shuffle ${lanes} (local.get ${a}) (local.get ${b}))`;
+    return xor
+      ? `(v128.store offset=${offset} (local.get $dst) (v128.xor (v128.load offset=${offset} (local.get $src)) ${bytes}))`
+      : `(v128.store offset=${offset} (local.get $out) ${bytes})`;
+  };
   const stores = [];
   for (let g = 0; g < 4; g++) {
     const [a, b, c, d] = [4 * g, 4 * g + 1, 4 * g + 2, 4 * g + 3].map((w) => `(local.get $x${w})`);
@@ -91,15 +99,15 @@ function chacha4() {
       `(local.set $t1 (i8x16.shuffle ${words32([2, 6, 3, 7])} ${a} ${b}))`,
       `(local.set $t2 (i8x16.shuffle ${words32([0, 4, 1, 5])} ${c} ${d}))`,
       `(local.set $t3 (i8x16.shuffle ${words32([2, 6, 3, 7])} ${c} ${d}))`,
-      `(v128.store offset=${0 * 64 + g * 16} (local.get $out) (i8x16.shuffle ${words64([0, 2])} (local.get $t0) (local.get $t2)))`,
-      `(v128.store offset=${1 * 64 + g * 16} (local.get $out) (i8x16.shuffle ${words64([1, 3])} (local.get $t0) (local.get $t2)))`,
-      `(v128.store offset=${2 * 64 + g * 16} (local.get $out) (i8x16.shuffle ${words64([0, 2])} (local.get $t1) (local.get $t3)))`,
-      `(v128.store offset=${3 * 64 + g * 16} (local.get $out) (i8x16.shuffle ${words64([1, 3])} (local.get $t1) (local.get $t3)))`,
+      put(0, g, words64([0, 2]), '$t0', '$t2'),
+      put(1, g, words64([1, 3]), '$t0', '$t2'),
+      put(2, g, words64([0, 2]), '$t1', '$t3'),
+      put(3, g, words64([1, 3]), '$t1', '$t3'),
     );
   }
   return `
-  ;; Four ChaCha20 blocks (counters counter .. counter+3) of keystream to out (256 bytes).
-  (func $chacha4 (param $key i32) (param $nonce i32) (param $counter i32) (param $out i32)
+  ;; Four ChaCha20 blocks (counters counter .. counter+3): ${xor ? 'dst = src XOR them (256 bytes)' : 'their keystream to out (256 bytes)'}.
+  (func ${xor ? '$chacha4_xor' : '$chacha4'} (param $key i32) (param $nonce i32) (param $counter i32) ${xor ? '(param $src i32) (param $dst i32)' : '(param $out i32)'}
     ${locals} (local $t0 v128) (local $t1 v128) (local $t2 v128) (local $t3 v128) (local $round i32)
     ${init}
     (local.set $round (i32.const 10))
@@ -209,26 +217,29 @@ function poly() {
 }
 
 function stream() {
-  const xors = range(16)
-    .map(
-      (i) =>
-        `(v128.store offset=${16 * i} (local.get $dst) (v128.xor (v128.load offset=${16 * i} (local.get $src)) (v128.load offset=${KS + 16 * i} (i32.const 0))))`,
-    )
-    .join('\n        ');
+  // The first 128 bytes of a piece under the keystream of blocks 2 and 3 (kept in KS from the call
+  // that also gave the Poly1305 key and the tag block).
+  const firstBytes = (src, dst) =>
+    range(8)
+      .map(
+        (i) =>
+          `(v128.store offset=${16 * i} ${dst} (v128.xor (v128.load offset=${16 * i} ${src}) (v128.load offset=${KS + 128 + 16 * i} (i32.const 0))))`,
+      )
+      .join('\n      ');
   return `
   ;; dst = src XOR the keystream from block counter on (src and dst may be the same).
   (func $xor_stream (param $key i32) (param $nonce i32) (param $counter i32) (param $src i32) (param $dst i32) (param $len i32) (local $i i32)
     (block $done (loop $next
       (br_if $done (i32.eqz (local.get $len)))
-      (call $chacha4 (local.get $key) (local.get $nonce) (local.get $counter) (i32.const ${KS}))
       (if (i32.ge_u (local.get $len) (i32.const 256))
         (then
-        ${xors}
+          (call $chacha4_xor (local.get $key) (local.get $nonce) (local.get $counter) (local.get $src) (local.get $dst))
           (local.set $src (i32.add (local.get $src) (i32.const 256)))
           (local.set $dst (i32.add (local.get $dst) (i32.const 256)))
           (local.set $len (i32.sub (local.get $len) (i32.const 256)))
           (local.set $counter (i32.add (local.get $counter) (i32.const 4)))
           (br $next)))
+      (call $chacha4 (local.get $key) (local.get $nonce) (local.get $counter) (i32.const ${KS}))
       (local.set $i (i32.const 0))
       (loop $bytes
         (i32.store8 (i32.add (local.get $dst) (local.get $i))
@@ -265,26 +276,23 @@ function stream() {
     (call $poly_blocks (i32.const ${L}) (i32.const 16))
     (call $poly_finish (local.get $out)))
 
-  ;; The tag block, encrypted at counter 1, in E; first byte given.
-  (func $tag_block (param $state i32) (param $first i32)
-    (memory.fill (i32.const ${E}) (i32.const 0) (i32.const 64))
-    (i32.store8 (i32.const ${E}) (local.get $first))
-    (call $xor_stream (local.get $state) (i32.add (local.get $state) (i32.const 32)) (i32.const 1)
-      (i32.const ${E}) (i32.const ${E}) (i32.const 64)))
-
-  (func $poly_key (param $state i32)
+  ;; Keystream blocks 0 to 3 into KS: the Poly1305 key (block 0), the tag block's (1, copied to E; its
+  ;; first byte is the caller's to finish), and the piece's first 128 bytes (2, 3).
+  (func $first_blocks (param $state i32)
     (call $chacha4 (local.get $state) (i32.add (local.get $state) (i32.const 32)) (i32.const 0) (i32.const ${KS}))
-    (call $poly_init (i32.const ${KS})))
+    (call $poly_init (i32.const ${KS}))
+    (memory.copy (i32.const ${E}) (i32.const ${KS + 64}) (i32.const 64)))
 
   ;; Pushes n full pieces tagged MESSAGE from src to dst (${CHUNK} bytes each).
   (func (export "push") (param $state i32) (param $src i32) (param $dst i32) (param $n i32)
     (block $done (loop $next
       (br_if $done (i32.eqz (local.get $n)))
-      (call $poly_key (local.get $state))
-      (call $tag_block (local.get $state) (i32.const 0))
+      ;; The tag block is MESSAGE (0) and zeros: encrypted, it is block 1's keystream as it stands.
+      (call $first_blocks (local.get $state))
       (i32.store8 (local.get $dst) (i32.load8_u (i32.const ${E})))
-      (call $xor_stream (local.get $state) (i32.add (local.get $state) (i32.const 32)) (i32.const 2)
-        (local.get $src) (i32.add (local.get $dst) (i32.const 1)) (i32.const ${PIECE}))
+      ${firstBytes('(local.get $src)', '(i32.add (local.get $dst) (i32.const 1))')}
+      (call $xor_stream (local.get $state) (i32.add (local.get $state) (i32.const 32)) (i32.const 4)
+        (i32.add (local.get $src) (i32.const 128)) (i32.add (local.get $dst) (i32.const 129)) (i32.const ${PIECE - 128}))
       (call $mac (local.get $state) (i32.add (local.get $dst) (i32.const 1)) (i32.add (local.get $dst) (i32.const ${PIECE + 1})))
       (call $advance (local.get $state) (i32.add (local.get $dst) (i32.const ${PIECE + 1})) (i32.const 0))
       (local.set $src (i32.add (local.get $src) (i32.const ${PIECE})))
@@ -302,17 +310,18 @@ function stream() {
     (global.set $status (i32.const 0))
     (block $done (loop $next
       (br_if $done (i32.ge_u (local.get $taken) (local.get $n)))
-      (call $poly_key (local.get $state))
-      (call $tag_block (local.get $state) (i32.load8_u (local.get $src)))
-      (local.set $tag (i32.load8_u (i32.const ${E})))
+      (call $first_blocks (local.get $state))
+      (local.set $tag (i32.xor (i32.load8_u (i32.const ${E})) (i32.load8_u (local.get $src))))
       (i32.store8 (i32.const ${E}) (i32.load8_u (local.get $src)))
       (call $mac (local.get $state) (i32.add (local.get $src) (i32.const 1)) (i32.const ${MAC}))
       (if (i64.ne (i64.const 0)
             (i64.or (i64.xor (i64.load (i32.const ${MAC})) (i64.load offset=${PIECE + 1} (local.get $src)))
                     (i64.xor (i64.load (i32.const ${MAC + 8})) (i64.load offset=${PIECE + 9} (local.get $src)))))
         (then (global.set $status (i32.const 2)) (br $done)))
-      (call $xor_stream (local.get $state) (i32.add (local.get $state) (i32.const 32)) (i32.const 2)
-        (i32.add (local.get $src) (i32.const 1)) (local.get $dst) (i32.const ${PIECE}))
+      ;; Decrypted only once authenticated.
+      ${firstBytes('(i32.add (local.get $src) (i32.const 1))', '(local.get $dst)')}
+      (call $xor_stream (local.get $state) (i32.add (local.get $state) (i32.const 32)) (i32.const 4)
+        (i32.add (local.get $src) (i32.const 129)) (i32.add (local.get $dst) (i32.const 128)) (i32.const ${PIECE - 128}))
       (call $advance (local.get $state) (i32.add (local.get $src) (i32.const ${PIECE + 1})) (local.get $tag))
       (local.set $taken (i32.add (local.get $taken) (i32.const 1)))
       (local.set $src (i32.add (local.get $src) (i32.const ${CHUNK})))
@@ -329,7 +338,8 @@ function stream() {
 export function streamKernelWat() {
   return `(module
   (memory (export "memory") 2)
-  ${chacha4()}
+  ${chacha4(false)}
+  ${chacha4(true)}
   ${poly()}
   ${stream()}
 )`;

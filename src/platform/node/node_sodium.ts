@@ -8,6 +8,7 @@ import {
   type SecureBuffer,
   type Sodium,
 } from '../../app/core/ports';
+import { fullMessagePieces } from '../../app/core/sealed_stream/sealed_stream';
 import { streamKernel, type PullRun, type StreamKernel } from './stream_kernel';
 
 const KEYBYTES = sodium.crypto_secretstream_xchacha20poly1305_KEYBYTES;
@@ -128,14 +129,8 @@ export class NodeSodium implements Sodium {
     return out;
   }
 
-  /** How many leading pieces of a pushPieces call are full MESSAGE pieces the kernel can take. */
   #kernelPieces(input: Uint8Array, pieceSize: number, lastTag: number): number {
-    if (this.#kernel === null || pieceSize !== FULL_PIECE || input.length === 0) return 0;
-    const whole = Math.floor(input.length / pieceSize);
-    // The last piece carries lastTag; unless it is a full MESSAGE piece it stays with libsodium.
-    return lastTag === TAG_MESSAGE && input.length % pieceSize === 0
-      ? whole
-      : Math.min(whole, Math.ceil(input.length / pieceSize) - 1);
+    return this.#kernel === null ? 0 : fullMessagePieces(input.length, pieceSize, lastTag);
   }
 
   pushPieces(

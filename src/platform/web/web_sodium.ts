@@ -7,6 +7,7 @@ import {
   type SecureBuffer,
   type Sodium,
 } from '../../app/core/ports';
+import { fullMessagePieces } from '../../app/core/sealed_stream/sealed_stream';
 import { KERNEL_CHUNK, KERNEL_PIECE, WasmStreamKernel } from './wasm_stream_kernel';
 
 const KEYBYTES = 32;
@@ -210,13 +211,8 @@ export class WebSodium implements Sodium {
     return lib.HEAPU8.subarray(address, address + 52);
   }
 
-  /** How many leading pieces of a pushPieces call are full MESSAGE pieces the kernel can take. */
   #kernelPieces(input: Uint8Array, pieceSize: number, lastTag: number): number {
-    if (this.#kernel === null || pieceSize !== KERNEL_PIECE || input.length === 0) return 0;
-    const whole = Math.floor(input.length / pieceSize);
-    // The last piece carries lastTag; unless it is a full MESSAGE piece it stays with libsodium.
-    if (lastTag === TAG_MESSAGE && input.length % pieceSize === 0) return whole;
-    return Math.min(whole, Math.ceil(input.length / pieceSize) - 1);
+    return this.#kernel === null ? 0 : fullMessagePieces(input.length, pieceSize, lastTag);
   }
 
   get #ready(): { lib: RawSodium; input: HeapBlock; output: HeapBlock; small: HeapBlock } {

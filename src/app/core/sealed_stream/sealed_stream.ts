@@ -12,6 +12,17 @@ export const PIECE_BYTES = 4096;
 export const PIECES_PER_BLOCK = 1024;
 export const PLAIN_BLOCK_BYTES = PIECE_BYTES * PIECES_PER_BLOCK;
 
+/**
+ * How many leading pieces of a many-pieces push are full pieces tagged MESSAGE, the ones a faster
+ * kernel for whole pieces can take: all of them, but never the last piece when it carries another tag.
+ */
+export function fullMessagePieces(inputLength: number, pieceSize: number, lastTag: number): number {
+  if (pieceSize !== PIECE_BYTES || inputLength === 0) return 0;
+  const whole = Math.floor(inputLength / pieceSize);
+  if (lastTag === TAG_MESSAGE && inputLength % pieceSize === 0) return whole;
+  return Math.min(whole, Math.ceil(inputLength / pieceSize) - 1);
+}
+
 export function chunkBytes(sodium: Sodium): number {
   return PIECE_BYTES + sodium.aBytes;
 }
