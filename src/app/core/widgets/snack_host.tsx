@@ -1,67 +1,30 @@
-import { useEffect, type ReactNode } from 'react';
-import { MdCheckCircle, MdClose, MdError, MdWarning } from 'react-icons/md';
-import { toast, Toaster } from 'sonner';
-import { setSnackSink, type SnackKind } from '../utils/snacks';
-import './widgets.css';
-import { useShellLabels } from '../../../gen/shell_labels';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { setSnackSink, type SnackSink } from '../utils/snacks';
 
-export const SNACK_DURATION_MS = 2000;
-
-const ICONS: Record<SnackKind, ReactNode> = {
-  success: <MdCheckCircle size={24} />,
-  error: <MdError size={24} />,
-  warning: <MdWarning size={24} />,
-};
-
-function SnackCard({ id, kind, text }: { id: string | number; kind: SnackKind; text: string }) {
-  const labels = useShellLabels();
-  return (
-    <div
-      className={`mv-snack mv-snack--${kind}`}
-      role={kind === 'error' ? 'alert' : 'status'}
-      data-snack={kind}
-    >
-      <span className="mv-snack__icon">{ICONS[kind]}</span>
-      <span className="mv-snack__text">{text}</span>
-      <button
-        type="button"
-        className="mv-snack__close"
-        aria-label={labels.close}
-        onClick={() => toast.dismiss(id)}
-      >
-        <MdClose size={14} />
-      </button>
-    </div>
-  );
-}
+// The messages' library loads after the first paint, not with the page's first script.
+const SnackToaster = lazy(() => import('./snack_toaster'));
 
 /**
  * The host of the short messages, around the whole app: draws snackSuccess / snackError / snackWarning
  * at the top centre, above sheets and dialogs, each for two seconds. Controllers reach it without any
- * screen at hand through the sink it installs.
+ * screen at hand through the sink it installs; what they ask for before the drawing has loaded waits.
  */
 export function SnackHost({ children }: { children: ReactNode }) {
-  const labels = useShellLabels();
+  const [waiting] = useState<Parameters<SnackSink>[]>(() => []);
   useEffect(() => {
     const previous = setSnackSink((kind, text) => {
-      toast.custom((id) => <SnackCard id={id} kind={kind} text={text} />, { duration: SNACK_DURATION_MS });
+      waiting.push([kind, text]);
     });
     return () => {
       setSnackSink(previous);
     };
-  }, []);
+  }, [waiting]);
   return (
     <>
       {children}
-      <Toaster
-        position="top-center"
-        duration={SNACK_DURATION_MS}
-        visibleToasts={3}
-        offset={{ top: 'calc(12px + env(safe-area-inset-top))' }}
-        mobileOffset={{ top: 'calc(12px + env(safe-area-inset-top))' }}
-        toastOptions={{ unstyled: true }}
-        containerAriaLabel={labels.notifications}
-      />
+      <Suspense fallback={null}>
+        <SnackToaster waiting={waiting} />
+      </Suspense>
     </>
   );
 }

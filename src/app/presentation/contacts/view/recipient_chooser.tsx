@@ -3,7 +3,10 @@ import type { UserContact } from '../../../data/datasources/local/database/model
 import { AppRouter } from '../../../routes/app_router';
 import { showCustomDialog } from '../../../routes/router_view';
 import { maxChosenContacts } from '../widget/recipient_choice';
-import { ContactsView } from './contacts_view';
+import { loadedLater } from '../../../routes/loaded_later';
+
+// The chooser's screen loads with its first use.
+const ContactsView = loadedLater(async () => (await import('./contacts_view')).ContactsView);
 
 /**
  * Shows the Contacts screen as a modal dialog for choosing recipients. Resolves with the chosen
