@@ -37,6 +37,18 @@ export default defineConfig({
         orientation: 'portrait',
         background_color: '#F9F9FF',
         theme_color: '#0A59B7',
+        // Files shared from other apps are posted here; the service worker stores them for the import.
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { title: 'title', text: 'text', url: 'url', files: [{ name: 'file', accept: ['*/*'] }] },
+        },
+        // Opening a .mirvane file with the app puts it in the launch queue of a fresh window.
+        file_handlers: [
+          { action: '/?file-launch', accept: { 'application/x-mirvane': ['.mirvane'] } },
+        ],
+        launch_handler: { client_mode: 'navigate-new' },
         icons: [
           { src: 'assets/icons/app_icon_192.png', sizes: '192x192', type: 'image/png' },
           { src: 'assets/icons/app_icon_512.png', sizes: '512x512', type: 'image/png' },

@@ -198,9 +198,15 @@ test.describe('choosing recipients', () => {
   }
 
   async function choose(page: Page): Promise<Locator> {
+    // The last chooser has finished closing, so that only the new one is found.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await call(page, (p) => p.choose());
     const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Contacts' }) });
     await expect(dialog.getByTestId('contact-item').first()).toBeVisible();
+    // Presses land where a person's finger would: on the dialog once it has slid into place.
+    await dialog.evaluate((element) =>
+      Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+    );
     return dialog;
   }
 

@@ -16,6 +16,8 @@ import { AppThemeMode } from './app/core/themes/theme_preferences';
 import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { showStartupNotice } from './startup_notice.ui';
+import { sweepInbox, takeFileLaunch } from './platform/web/web_content_links';
+import { OpfsFileSystem } from './platform/web/opfs_file_system';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
 function installGuardedZone(): void {
@@ -48,6 +50,8 @@ async function main(): Promise<void> {
     // The device's languages come from the browser, before the stored or device language is picked.
     LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
     await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);
+    // A .mirvane file the system opened the app with becomes the launch link.
+    await takeFileLaunch();
   } catch (e) {
     // One error entry and no screen of the app: it must not run without its identity. The page says why.
     logger.error(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`, e);
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
   );
   document.documentElement.dataset.startup = 'ready';
   registerServiceWorker();
+  void sweepInbox(new OpfsFileSystem());
 }
 
 void main();

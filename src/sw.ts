@@ -1,6 +1,9 @@
 /// <reference lib="webworker" />
 // The app's own service worker: it keeps every file of the build so that the app starts offline after
 // its first load, and serves them cache-first.
+import { INBOX_DIR, inboxLink, SHARE_TARGET_PATH, sharedFileName } from './platform/web/incoming_links';
+import { multipartBoundary, readMultipart } from './platform/shared/multipart_stream';
+
 declare global {
   interface WorkerGlobalScope {
     __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -37,8 +40,89 @@ sw.addEventListener('activate', (event: ExtendableEvent) => {
   );
 });
 
+const WRITE_BLOCK = 4 << 20;
+
+async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+/**
+ * A file shared with the app (the manifest's share target): its content is streamed from the posted
+ * form into the inbox, and the app is opened with a content link to it. Whatever fails, the app opens
+ * with a link to an empty inbox entry, which it reports as a file it cannot open.
+ */
+async function receiveShare(request: Request): Promise<Response> {
+  const id = crypto.randomUUID();
+  let name = sharedFileName(undefined);
+  let writable: FileSystemWritableFileStream | undefined;
+  try {
+    const boundary = multipartBoundary(request.headers.get('content-type'));
+    if (boundary === null || request.body === null) throw new Error('not a multipart form');
+    const entry = await directory(`${INBOX_DIR}/${id}`, true);
+    let stored = false;
+    await readMultipart(bodyChunks(request.body), boundary, async (part) => {
+      // The first file of the form; other fields (title, text) and further files are skipped.
+      if (stored || part.filename === undefined) return null;
+      stored = true;
+      name = sharedFileName(part.filename);
+      const stream = await (await entry.getFileHandle(name, { create: true })).createWritable();
+      writable = stream;
+      // The form's body comes in small pieces; the file is written in large blocks, one call each.
+      let parts: Uint8Array[] = [];
+      let pending = 0;
+      const flush = async () => {
+        if (pending === 0) return;
+        const block = new Blob(parts as Uint8Array<ArrayBuffer>[]);
+        parts = [];
+        pending = 0;
+        await stream.write(block);
+      };
+      return {
+        write: async (chunk) => {
+          parts.push(chunk);
+          pending += chunk.length;
+          if (pending >= WRITE_BLOCK) await flush();
+        },
+        close: async () => {
+          await flush();
+          writable = undefined;
+          await stream.close();
+        },
+      };
+    });
+    if (!stored) throw new Error('the form holds no file');
+  } catch (e) {
+    console.error('The shared file could not be stored', e);
+    await writable?.abort().catch(() => undefined);
+    await (await directory(INBOX_DIR, true)).removeEntry(id, { recursive: true }).catch(() => undefined);
+  }
+  const start = new URL('./', sw.registration.scope);
+  start.searchParams.set('link', inboxLink(id, name));
+  return Response.redirect(start.href, 303);
+}
+
 sw.addEventListener('fetch', (event: FetchEvent) => {
   const request = event.request;
+  const url = new URL(request.url);
+  if (request.method === 'POST' && url.origin === sw.location.origin && url.pathname === SHARE_TARGET_PATH) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
   if (request.method !== 'GET' || new URL(request.url).origin !== sw.location.origin) return;
   event.respondWith(
     (async () => {

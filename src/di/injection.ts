@@ -2,6 +2,10 @@ import { configureCoreDependencies } from './core_dependencies';
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
+import { MainCubit } from '../app/presentation/main/controller/main_cubit';
+import { ContentUriApi } from '../content_uri/content_uri_api';
+import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
+import { LocaleSettings } from '../gen/locale_settings';
 import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
 import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
@@ -11,7 +15,6 @@ import { AppSettingsCubit } from '../app/presentation/app_settings/controller/ap
 import { AppDescriptionCubit } from '../app/presentation/app_description/controller/app_description_cubit';
 import { OnboardingCubit } from '../app/presentation/onboarding/controller/onboarding_cubit';
 import { SplashCubit } from '../app/presentation/splash/controller/splash_cubit';
-import { LocaleSettings } from '../gen/locale_settings';
 import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { DeleteHistory } from '../app/domain/usecases/history/delete_history';
@@ -50,6 +53,16 @@ export async function configureDependencies(
         registry.get(GetContactsByPublicKey),
         registry.get(SecureStorageService),
         platform,
+      ),
+  );
+  registry.registerFactory(
+    MainCubit,
+    () =>
+      new MainCubit(
+        platform,
+        new ContentUriApi(platform.messenger ?? unavailableMessenger),
+        platform.contentReader ?? unavailableContentReader,
+        () => LocaleSettings.currentTranslations,
       ),
   );
   registry.registerFactory(

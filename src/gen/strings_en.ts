@@ -112,6 +112,8 @@ export const stringsEn = {
   sendToChosenUsers: 'Send to chosen',
   successfulUserDataUpdate: 'User data successfully updated',
   version: 'Version',
+  fileOptions: 'File options',
+  endChoosing: 'Stop choosing',
   invitationLinkCopied: 'Invitation link copied',
   ownKeyFingerprint: 'Key fingerprint',
   publicKeyQrHint: 'Another phone can scan this code to take your public key',

@@ -115,6 +115,8 @@ export const stringsRu: TranslationTexts = {
   sendToChosenUsers: 'Отправить выбранным',
   successfulUserDataUpdate: 'Данные пользователя успешно обновлены',
   version: 'Версия',
+  fileOptions: 'Действия с файлом',
+  endChoosing: 'Завершить выбор',
   invitationLinkCopied: 'Ссылка-приглашение скопирована',
   ownKeyFingerprint: 'Отпечаток ключа',
   publicKeyQrHint: 'Другой телефон может отсканировать этот код, чтобы получить ваш публичный ключ',

@@ -1,11 +1,13 @@
-// The screen each route builds. Screens that are not built yet are the shell's stand-ins.
-import { HomePlaceholder, MainPlaceholder } from '../presentation/shell/placeholder_screens';
+// The screen each route builds.
 import { AppDescriptionView } from '../presentation/app_description/view/app_description_view';
 import { AppSettingsView } from '../presentation/app_settings/view/app_settings_view';
 import { OnboardingView } from '../presentation/onboarding/view/onboarding_view';
 import { SplashView } from '../presentation/splash/view/splash_view';
 import { ContactsView } from '../presentation/contacts/view/contacts_view';
 import type { RouteScreens } from './router_view';
+import { MainRoute } from './routes';
+import { HomeView } from '../presentation/home/view/home_view';
+import { MainView } from '../presentation/main/view/main_view';
 import { HistoryView } from '../presentation/history/view/history_view';
 import { ProfileView } from '../presentation/profile/view/profile_view';
 import { EditProfileView } from '../presentation/edit_profile/view/edit_profile_view';
@@ -14,8 +16,13 @@ export const routeScreens: RouteScreens = {
   SplashRoute: () => <SplashView />,
   OnboardingRoute: () => <OnboardingView />,
   AppDescriptionRoute: () => <AppDescriptionView />,
-  MainRoute: () => <MainPlaceholder screens={routeScreens} />,
-  HomeRoute: (route) => <HomePlaceholder route={route} />,
+  MainRoute: (route) => (
+    <MainView
+      deepLinkFileUri={route instanceof MainRoute ? route.args.deepLinkFileUri : undefined}
+      screens={routeScreens}
+    />
+  ),
+  HomeRoute: () => <HomeView />,
   ContactsRoute: () => <ContactsView isFromFiles={false} />,
   HistoryRoute: () => <HistoryView />,
   ProfileRoute: () => <ProfileView />,

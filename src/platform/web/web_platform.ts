@@ -11,6 +11,7 @@ import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
 import { webDeviceInformation } from './web_device_information';
 import { WebSqlDatabaseDriver } from './sqlite_database';
+import { WebContentReader, WebMessenger } from './web_content_links';
 import { ContactPickerAddressBook } from './contact_picker_address_book';
 
 export const DOCUMENTS_DIR = '/documents';
@@ -45,6 +46,8 @@ export function createWebPlatform(): Platform {
     shareSheet: new WebShareSheet(fileSystem),
     fileOpener: new WebFileOpener(fileSystem),
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
+    messenger: new WebMessenger(fileSystem),
+    contentReader: new WebContentReader(fileSystem),
     deviceInformation: webDeviceInformation,
     addressBook: new ContactPickerAddressBook(),
   };

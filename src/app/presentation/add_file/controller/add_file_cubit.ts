@@ -75,6 +75,12 @@ export class AddFileCubit extends Cubit<AddFileState> {
     this.emit(AddFileState.success(this._addedFiles));
   }
 
+  /** Where saving puts the listed files: their workspace paths, in listing order. */
+  get addedPaths(): string[] {
+    const directory = this._filesWorkingDirectory;
+    return directory === undefined ? [] : [...this._addedFiles.keys()].map((name) => `${directory}/${name}`);
+  }
+
   async saveFilesToAppDir(): Promise<void> {
     this.emit(AddFileState.loading());
     try {

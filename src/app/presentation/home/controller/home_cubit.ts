@@ -48,6 +48,8 @@ export class HomeCubit extends Cubit<HomeState> {
   userName = DEFAULT_USER_NAME;
   private _userPublicKey: string | undefined;
   private _watchSubscription: (() => void) | undefined;
+  /** The sealed file the last successful encryption wrote, for the process sheet's "Send". */
+  lastSealedFile: string | undefined;
   readonly #processDelayMs: number;
   readonly #now: () => number;
 
@@ -169,7 +171,7 @@ export class HomeCubit extends Cubit<HomeState> {
     try {
       // The tool's own steps: several files go into one archive in the workspace, which is removed
       // afterwards; the history row (ENCRYPTION or ERROR) is written there too.
-      await sealFiles(
+      const sealed = await sealFiles(
         {
           fileSystem: this.platform.fileSystem,
           encryptionService: this.encryptionService,
@@ -180,6 +182,7 @@ export class HomeCubit extends Cubit<HomeState> {
         contacts,
         this.#workspace(),
       );
+      this.lastSealedFile = sealed.sealedPath;
       this.emit(HomeState.successfulEncryption(files, contacts));
       this.emit(HomeState.success());
     } catch (e) {
@@ -266,5 +269,16 @@ export class HomeCubit extends Cubit<HomeState> {
   async shareEncryptedFile(path: string): Promise<void> {
     const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: SHARE_FILE_TITLE });
     logger.debug(`Shared ${path}: ${outcome}`);
+  }
+
+  /** A file's size and modification time for its row; null when it can no longer be read. */
+  async fileDetails(path: string): Promise<{ size: number; modified: number } | null> {
+    try {
+      const stat = await this.platform.fileSystem.stat(path);
+      return { size: stat.size, modified: stat.modified };
+    } catch (e) {
+      if (!isException(e)) throw e;
+      return null;
+    }
   }
 }

@@ -1,0 +1,45 @@
+import { expect, type Page } from '@playwright/test';
+
+// Another app sharing a file with the installed app: the manifest's share target, posted as a form.
+
+/** Opens the app and waits until its service worker controls the page (as after a first visit). */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  }
+}
+
+/**
+ * Shares a file with the app as another app does: a multipart form posted to the manifest's share
+ * target. The app then opens on the Files screen.
+ */
+export async function shareWithApp(page: Page, file: string): Promise<void> {
+  const action = await page.evaluate(async () => {
+    const manifest = await (await fetch('/manifest.webmanifest')).json();
+    const form = document.createElement('form');
+    form.method = manifest.share_target.method;
+    form.enctype = manifest.share_target.enctype;
+    form.action = manifest.share_target.action;
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = manifest.share_target.params.files[0].name;
+    input.id = 'shared-file';
+    const title = document.createElement('input');
+    title.name = manifest.share_target.params.title;
+    title.value = 'from another app';
+    form.append(title, input);
+    document.body.append(form);
+    return form.action;
+  });
+  expect(new URL(action).pathname).toBe('/share-target');
+  await page.setInputFiles('#shared-file', file);
+  await Promise.all([
+    page.waitForURL((url) => url.pathname === '/main_screen'),
+    page.evaluate(() => document.querySelector('form')!.submit()),
+  ]);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+}

@@ -1,0 +1,141 @@
+import { useEffect, useRef } from 'react';
+import { useT } from '../../../../gen/translation_provider';
+import { LocaleSettings } from '../../../../gen/locale_settings';
+import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
+import { snackError, snackSuccess, snackWarning } from '../../../core/utils/snacks';
+import { getIt } from '../../../../di/registry';
+import { AppRouter } from '../../../routes/app_router';
+import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
+import { chooseRecipients } from '../../contacts/view/recipient_chooser';
+import { HomeCubit } from '../controller/home_cubit';
+import type { HomeState } from '../controller/home_state';
+import { EmptyFilesWidget } from '../widget/empty_files_widget';
+import { HomeWidget, type HomeWidgetHandle } from '../widget/home_widget';
+import { ProcessEnum } from '../widget/process_enum';
+import { ProcessSheet } from '../widget/process_sheet';
+import { onEncryptionRequest } from './encryption_requests';
+import '../widget/home.css';
+
+/** The decryption failure text is the same in every language. */
+export const DECRYPTION_FAILED_MESSAGE = 'Ошибка при дешифровании';
+
+function closeTopRoute(): void {
+  const router = getIt.get(AppRouter);
+  if (router.canPop() && router.topEntry?.type === 'overlay') router.pop();
+}
+
+function FilesAppBar({ title }: { title: string }) {
+  return (
+    <header className="mv-files__bar">
+      <h1 className="mv-files__title">{title}</h1>
+    </header>
+  );
+}
+
+/** The Files screen: makes its controller, draws its state and reacts to its passing states. */
+export function HomeView() {
+  const t = useT();
+  const cubit = useCubit(HomeCubit, (c) => c.init());
+  const state = useCubitState(cubit);
+  const widget = useRef<HomeWidgetHandle | null>(null);
+  useEffect(
+    () => onEncryptionRequest((request) => void cubit.encrypt([...request.files], [...request.contacts])),
+    [cubit],
+  );
+
+  const openProcessSheet = (process: ProcessEnum, files: readonly string[], names: readonly string[]) => {
+    void showCustomBottomSheet(
+      (close) => (
+        <ProcessSheet cubit={cubit} process={process} files={files} contacts={names} close={close} />
+      ),
+      {
+        isDismissible: false,
+        title: process === ProcessEnum.ENCRYPTION ? t.encryptionProcess : t.decryptionProcess,
+      },
+    );
+  };
+
+  useCubitListener(cubit, (next: HomeState) => {
+    // Texts in the language current at the moment of the reaction.
+    const texts = LocaleSettings.currentTranslations;
+    switch (next.type) {
+      case 'appFileExtensionWarning':
+        snackWarning(texts.appExtensionWarning);
+        return;
+      case 'fileOpenFailed':
+        snackError(next.message);
+        return;
+      case 'noAppToOpen':
+        snackError(texts.noAppToOpen);
+        return;
+      case 'encryptionProcess':
+        openProcessSheet(
+          ProcessEnum.ENCRYPTION,
+          next.files,
+          next.contacts.map((c) => c.userName),
+        );
+        return;
+      case 'successfulEncryption':
+        // The sheet stays, now showing the sealed file ready to send; "Back" closes it.
+        widget.current?.clearEncryptionList();
+        snackSuccess(texts.successfulEncryption);
+        return;
+      case 'encryptionError':
+        closeTopRoute();
+        snackError(texts.encryptionError);
+        return;
+      case 'decryptionProcess':
+        openProcessSheet(
+          ProcessEnum.DECRYPTION,
+          next.files,
+          next.contacts.map((c) => c.userName),
+        );
+        return;
+      case 'successfulDecryption':
+        closeTopRoute();
+        widget.current?.clearDecryptionList();
+        snackSuccess(texts.successfulDecryption);
+        return;
+      case 'decryptionError':
+        snackError(DECRYPTION_FAILED_MESSAGE);
+        closeTopRoute();
+        widget.current?.clearDecryptionList();
+        return;
+      default:
+        return;
+    }
+  });
+
+  if (state.type === 'loading') {
+    return (
+      <section className="mv-files">
+        <FilesAppBar title={t.files} />
+        <div className="mv-files__progress" role="progressbar" aria-label={t.files} />
+      </section>
+    );
+  }
+  if (state.type === 'empty') {
+    return (
+      <section className="mv-files">
+        <FilesAppBar title={t.files} />
+        <EmptyFilesWidget />
+      </section>
+    );
+  }
+  return (
+    <HomeWidget
+      files={cubit.files}
+      handle={widget}
+      loadDetails={(path) => cubit.fileDetails(path)}
+      onEncrypt={(files) => {
+        void chooseRecipients().then((contacts) => {
+          if (contacts && contacts.length > 0) void cubit.encrypt(files, contacts);
+        });
+      }}
+      onDecrypt={(files) => void cubit.decryptFiles(files)}
+      onShare={(file) => void cubit.shareEncryptedFile(file)}
+      onDelete={(file) => void cubit.deleteFile(file)}
+      onOpen={(file) => void cubit.openFile(file)}
+    />
+  );
+}

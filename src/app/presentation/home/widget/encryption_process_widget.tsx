@@ -1,0 +1,100 @@
+import { useT } from '../../../../gen/translation_provider';
+import type { Translations } from '../../../../gen/strings';
+import { AppIcons } from '../../../core/assets/assets';
+import { AppColors, withOpacity } from '../../../core/themes/custom_theme';
+import { baseName } from '../../../core/utils/paths';
+import { AssetIcon } from '../../../core/widgets/asset_icon';
+import { MainButton } from '../../../core/widgets/main_button';
+import { LockButton } from './lock_button';
+import { ProcessEnum } from './process_enum';
+import './home.css';
+
+export function getLabel(t: Translations, process: ProcessEnum): string {
+  switch (process) {
+    case ProcessEnum.ENCRYPTION:
+      return t.encryptionProcess;
+    case ProcessEnum.DECRYPTION:
+      return t.decryptionProcess;
+    case ProcessEnum.SUCCESSFUL_ENCRYPTION:
+      return t.filesSuccessfullyEncrypted;
+    case ProcessEnum.SUCCESSFUL_DECRYPTION:
+      return t.filesSuccessfullyDecrypted;
+  }
+}
+
+/**
+ * The process sheet: what is being done, the files and the people concerned, the lock, "Back" and
+ * "Send". `onSend` is given once there is a sealed file to send; until then "Send" is muted.
+ */
+export function EncryptionProcessWidget({
+  files,
+  contacts,
+  process,
+  onBack,
+  onSend,
+}: {
+  files: readonly string[];
+  contacts: readonly string[];
+  process: ProcessEnum;
+  onBack: () => void;
+  onSend?: () => void;
+}) {
+  const t = useT();
+  const label = getLabel(t, process);
+  const running = process === ProcessEnum.ENCRYPTION || process === ProcessEnum.DECRYPTION;
+  return (
+    <div className="mv-process" data-testid="process-sheet" data-process={process}>
+      <div className="mv-process__top">
+        <div className="mv-process__titles">
+          <h2 className="mv-process__title">{label}</h2>
+          {running && <p className="mv-process__note">{t.encryptionOfLargeFiles}</p>}
+        </div>
+        <LockButton process={process} />
+      </div>
+      <div className="mv-process__box mv-process__box--files" data-testid="process-files">
+        <p className="mv-process__box-title">{`${t.files}: ${files.length}`}</p>
+        {files.map((file, i) => (
+          <p key={i} className="mv-process__line">
+            {baseName(file)}
+          </p>
+        ))}
+      </div>
+      <div
+        className="mv-process__box mv-process__box--people"
+        data-testid="process-contacts"
+        style={{ background: withOpacity(AppColors.accent, 0.15), color: AppColors.accentDark }}
+      >
+        <p className="mv-process__box-title">{t.forContacts}</p>
+        {contacts.map((name, i) => (
+          <p key={i} className="mv-process__line">
+            {name}
+          </p>
+        ))}
+      </div>
+      <div className="mv-process__buttons">
+        <MainButton
+          text={t.back}
+          color="var(--mv-selection)"
+          borderRadius={16}
+          textStyle={{ color: 'var(--mv-primary)', fontWeight: 400 }}
+          onPressed={onBack}
+        />
+        <MainButton
+          text={t.send}
+          color={onSend ? AppColors.accent : 'var(--mv-panel)'}
+          borderRadius={16}
+          icon={
+            <AssetIcon
+              name={AppIcons.encryptedFile}
+              size={24}
+              tint={onSend ? '#FFFFFF' : AppColors.mutedBlue}
+            />
+          }
+          textStyle={{ color: onSend ? '#FFFFFF' : AppColors.mutedBlue, fontWeight: 400 }}
+          onPressed={onSend}
+          className="mv-process__send"
+        />
+      </div>
+    </div>
+  );
+}

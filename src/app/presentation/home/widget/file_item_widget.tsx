@@ -1,0 +1,110 @@
+import { useEffect, useState } from 'react';
+import { MdCheck, MdCheckBox, MdDeleteForever, MdShare } from 'react-icons/md';
+import { useT } from '../../../../gen/translation_provider';
+import { AppIcons } from '../../../core/assets/assets';
+import { AppColors } from '../../../core/themes/custom_theme';
+import { baseName } from '../../../core/utils/paths';
+import { AssetIcon } from '../../../core/widgets/asset_icon';
+import { FabMenuButton, type FabMenuOption } from '../../../core/widgets/fab_menu_button';
+import { isSealedFile } from './file_choice';
+import { _getIconFromFileName, dateAndSizeLine } from './file_item_look';
+import { usePressHandlers } from './long_press';
+
+export type FileDetails = { size: number; modified: number } | null;
+
+/** One row of the Files screen: picture, name, date and size, the kind's icon and the option menu. */
+export function FileItemWidget({
+  file,
+  isChosen,
+  isAllTab,
+  loadDetails,
+  onTap,
+  onLongPress,
+  onEncrypt,
+  onDecrypt,
+  onShare,
+  onDelete,
+  onChooseAll,
+}: {
+  file: string;
+  isChosen: boolean;
+  isAllTab: boolean;
+  /** Reads the size and date afresh each time the row is drawn. */
+  loadDetails: (path: string) => Promise<FileDetails>;
+  onTap: () => void;
+  onLongPress: () => void;
+  onEncrypt: () => void;
+  onDecrypt: () => void;
+  onShare: () => void;
+  onDelete: () => void;
+  onChooseAll: () => void;
+}) {
+  const t = useT();
+  const [details, setDetails] = useState<FileDetails | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void loadDetails(file).then((found) => {
+      if (live) setDetails(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [file, loadDetails]);
+  const press = usePressHandlers(onTap, onLongPress);
+  const sealed = isSealedFile(file);
+  const name = baseName(file);
+  const options: FabMenuOption[] = [
+    ...(isAllTab ? [] : [{ icon: <MdCheckBox size={24} />, label: t.chooseAll, onTap: onChooseAll }]),
+    { icon: <MdDeleteForever size={24} />, label: t.delete, onTap: onDelete },
+    { icon: <MdShare size={24} />, label: t.share, onTap: onShare },
+  ];
+  const stop = { onPointerDown: (e: { stopPropagation(): void }) => e.stopPropagation() };
+  return (
+    <div
+      className={isChosen ? 'mv-file-row mv-file-row--chosen' : 'mv-file-row'}
+      role="button"
+      tabIndex={0}
+      aria-pressed={isChosen}
+      aria-label={name}
+      data-file={name}
+      {...press}
+    >
+      <span className="mv-file-row__picture">
+        <AssetIcon name={_getIconFromFileName(file)} size={48} />
+        {isChosen && (
+          <span className="mv-file-row__mark" data-testid="chosen-mark">
+            <AssetIcon
+              name={AppIcons.chosenFileOverlay}
+              size={48}
+              tint={AppColors.accent}
+              style={{ opacity: 0.7 }}
+            />
+            <MdCheck className="mv-file-row__check" size={26} color="var(--mv-surface)" />
+          </span>
+        )}
+      </span>
+      <span className="mv-file-row__text">
+        <span className="mv-file-row__name">{name}</span>
+        <span className="mv-file-row__line">
+          {details === undefined ? '\u00a0' : dateAndSizeLine(details)}
+        </span>
+      </span>
+      <button
+        type="button"
+        className="mv-file-row__kind"
+        aria-label={sealed ? t.decrypt : t.encrypt}
+        {...stop}
+        onClick={(event) => {
+          event.stopPropagation();
+          if (sealed) onDecrypt();
+          else onEncrypt();
+        }}
+      >
+        <AssetIcon name={sealed ? AppIcons.encryptedFile : AppIcons.decryptedFile} size={28} />
+      </button>
+      <span className="mv-file-row__menu" {...stop} onClick={(event) => event.stopPropagation()}>
+        <FabMenuButton options={options} ariaLabel={t.fileOptions} />
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,192 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { MdClose } from 'react-icons/md';
+import { useT } from '../../../../gen/translation_provider';
+import { AppIcons } from '../../../core/assets/assets';
+import { AppColors } from '../../../core/themes/custom_theme';
+import { AssetIcon } from '../../../core/widgets/asset_icon';
+import { ButtonsTabBar } from '../../../core/widgets/buttons_tab_bar';
+import { MainButton } from '../../../core/widgets/main_button';
+import { SearchField } from '../../../core/widgets/search_field';
+import { TabController } from '../../../core/widgets/tab_controller';
+import { TabPages } from '../../../core/widgets/tab_pages';
+import { TextController } from '../../../core/widgets/text_controller';
+import { FileChoice, filesOfTab, FilterFilesEnum } from './file_choice';
+import { FileItemWidget, type FileDetails } from './file_item_widget';
+
+/** What HomeView may do with the screen's choice when a process ends. */
+export interface HomeWidgetHandle {
+  clearEncryptionList(): void;
+  clearDecryptionList(): void;
+}
+
+/** The colour of the selected tab's button. */
+export function getSelectedColor(filter: FilterFilesEnum): string {
+  switch (filter) {
+    case FilterFilesEnum.ALL:
+      return 'var(--mv-text-primary)';
+    case FilterFilesEnum.ENCRYPTED:
+      return AppColors.accent;
+    case FilterFilesEnum.DECRYPTED:
+      return 'var(--mv-primary)';
+  }
+}
+
+const FILTERS = [FilterFilesEnum.ALL, FilterFilesEnum.ENCRYPTED, FilterFilesEnum.DECRYPTED];
+
+/** The Files screen's content: the three tabs, the choice of files and the bottom button. */
+export function HomeWidget({
+  files,
+  onEncrypt,
+  onDecrypt,
+  onShare,
+  onDelete,
+  onOpen,
+  loadDetails,
+  handle,
+}: {
+  /** The controller's set itself; read at every drawing. */
+  files: ReadonlySet<string>;
+  /** Starts the recipient choice for plain files, then the encryption. */
+  onEncrypt: (files: string[]) => void;
+  onDecrypt: (files: string[]) => void;
+  onShare: (file: string) => void;
+  onDelete: (file: string) => void;
+  onOpen: (file: string) => void;
+  loadDetails: (path: string) => Promise<FileDetails>;
+  handle: RefObject<HomeWidgetHandle | null>;
+}) {
+  const t = useT();
+  const [, setVersion] = useState(0);
+  const onOpenRef = useRef(onOpen);
+  useEffect(() => {
+    onOpenRef.current = onOpen;
+  });
+  const [choice] = useState(
+    () =>
+      new FileChoice(
+        (path) => onOpenRef.current(path),
+        () => setVersion((v) => v + 1),
+      ),
+  );
+  const [tabController] = useState(() => new TabController({ length: 3, animationDuration: 50 }));
+  const [searchController] = useState(() => new TextController());
+  const search = useSyncExternalStore(
+    (listener) => searchController.subscribe(listener),
+    () => searchController.text,
+  );
+
+  useEffect(() => {
+    const off = tabController.addListener(() => choice.setTab(tabController.index as FilterFilesEnum));
+    return () => {
+      off();
+      tabController.dispose();
+    };
+  }, [tabController, choice]);
+
+  useEffect(() => {
+    handle.current = {
+      clearEncryptionList: () => choice.clearEncryptionList(),
+      clearDecryptionList: () => choice.clearDecryptionList(),
+    };
+    return () => {
+      handle.current = null;
+    };
+  }, [handle, choice]);
+
+  // A chosen file that was deleted is no longer chosen.
+  useEffect(() => choice.forgetMissing(files));
+
+  const current = choice.tab;
+
+  const buildList = (filter: FilterFilesEnum) => {
+    const shown = filesOfTab(files, filter, search);
+    const active = filter === current;
+    const choiceShown = active && choice.choiceShown;
+    return (
+      <div className="mv-files-tab" key={filter}>
+        <div className="mv-files-tab__top">
+          {choiceShown && (
+            <button
+              type="button"
+              className="mv-files-tab__close"
+              aria-label={t.endChoosing}
+              onClick={() => choice.closeChoice()}
+            >
+              <MdClose size={24} color={AppColors.accent} />
+            </button>
+          )}
+          <div className="mv-files-tab__search">
+            {choiceShown ? (
+              <SearchField
+                controller={searchController}
+                hintText={`${t.filesChosen}: ${choice.chosenCountText()}`}
+                suffixIconAsset={AppIcons.bin}
+                showSearchIcon={false}
+              />
+            ) : (
+              <SearchField controller={searchController} showSearchIcon />
+            )}
+          </div>
+        </div>
+        <div className="mv-files-tab__list" data-testid={`files-${FilterFilesEnum[filter]}`}>
+          {shown.map((file) => (
+            <FileItemWidget
+              key={file}
+              file={file}
+              isChosen={active && choice.isChosen(file)}
+              isAllTab={filter === FilterFilesEnum.ALL}
+              loadDetails={loadDetails}
+              onTap={() => choice.handleFileTap(file)}
+              onLongPress={() => choice.handleLongPress(file)}
+              onEncrypt={() => onEncrypt([file])}
+              onDecrypt={() => onDecrypt([file])}
+              onShare={() => onShare(file)}
+              onDelete={() => onDelete(file)}
+              onChooseAll={() => choice.chooseAll(files)}
+            />
+          ))}
+        </div>
+      </div>
+    );
+  };
+
+  const button = choice.bottomButton;
+  return (
+    <section className="mv-files" data-testid="files-screen">
+      <header className="mv-files__bar">
+        <h1 className="mv-files__title">{t.files}</h1>
+        <ButtonsTabBar
+          tabs={[{ text: t.all }, { text: t.encrypted }, { text: t.decrypted }]}
+          tabController={tabController}
+          decoration={{ color: getSelectedColor(current), borderRadius: 8 }}
+          labelStyle={{ color: 'var(--mv-surface)', fontSize: 14, fontWeight: 500 }}
+          unselectedDecoration={{ color: 'var(--mv-panel)', borderRadius: 8 }}
+          unselectedLabelStyle={{ color: 'var(--mv-text-primary)', fontSize: 14, fontWeight: 500 }}
+        />
+      </header>
+      <div className="mv-files__pages">
+        <TabPages controller={tabController}>{FILTERS.map(buildList)}</TabPages>
+        {button !== null && (
+          <div className="mv-files__bottom">
+            {button === 'decrypt' ? (
+              <MainButton
+                text={t.decrypt}
+                color="var(--mv-primary)"
+                icon={<AssetIcon name={AppIcons.decryptedFile} size={24} tint="var(--mv-surface)" />}
+                textStyle={{ color: 'var(--mv-on-primary)' }}
+                onPressed={() => onDecrypt([...choice.decryptionList])}
+              />
+            ) : (
+              <MainButton
+                text={t.encryptAndSend}
+                color={AppColors.accent}
+                icon={<AssetIcon name={AppIcons.encryptedFile} size={24} tint="var(--mv-surface)" />}
+                onPressed={() => onEncrypt([...choice.encryptionList])}
+              />
+            )}
+          </div>
+        )}
+      </div>
+    </section>
+  );
+}

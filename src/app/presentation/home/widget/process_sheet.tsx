@@ -1,0 +1,41 @@
+import { useState } from 'react';
+import { useCubitListener } from '../../use_cubit';
+import type { HomeCubit } from '../controller/home_cubit';
+import { EncryptionProcessWidget } from './encryption_process_widget';
+import { ProcessEnum } from './process_enum';
+
+/**
+ * The process sheet as the Files screen shows it: a snapshot of the run, except that an encryption
+ * that has ended turns the lock and offers its sealed file to "Send".
+ */
+export function ProcessSheet({
+  cubit,
+  process,
+  files,
+  contacts,
+  close,
+}: {
+  cubit: HomeCubit;
+  process: ProcessEnum;
+  files: readonly string[];
+  contacts: readonly string[];
+  close: (value?: unknown) => void;
+}) {
+  const [shown, setShown] = useState(process);
+  const [sealed, setSealed] = useState<string | undefined>(undefined);
+  useCubitListener(cubit, (state) => {
+    if (state.type === 'successfulEncryption' && process === ProcessEnum.ENCRYPTION) {
+      setShown(ProcessEnum.SUCCESSFUL_ENCRYPTION);
+      setSealed(cubit.lastSealedFile);
+    }
+  });
+  return (
+    <EncryptionProcessWidget
+      files={files}
+      contacts={contacts}
+      process={shown}
+      onBack={() => close()}
+      onSend={sealed === undefined ? undefined : () => void cubit.shareEncryptedFile(sealed)}
+    />
+  );
+}

@@ -1,0 +1,99 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { MdAdd, MdHome, MdOutlineContactPage, MdOutlinePerson, MdHistory } from 'react-icons/md';
+import { useT } from '../../../../gen/translation_provider';
+import type { TranslationKey } from '../../../../gen/strings';
+import { AppColors } from '../../../core/themes/custom_theme';
+import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
+import { TabsOutlet, useTabsRouter, type RouteScreens } from '../../../routes/router_view';
+import { MAIN_TABS } from '../../../routes/routes';
+import { AddFileView } from '../../add_file/view/add_file_view';
+import { slideDirection, type SlideDirection } from './slide_direction';
+import './main.css';
+
+const TAB_ITEMS: readonly { icon: ReactNode; label: TranslationKey }[] = [
+  { icon: <MdHome size={24} />, label: 'files' },
+  { icon: <MdOutlineContactPage size={24} />, label: 'contacts' },
+  { icon: <MdHistory size={24} />, label: 'history' },
+  { icon: <MdOutlinePerson size={24} />, label: 'profile' },
+];
+
+const SLIDE_MS = 500;
+
+/**
+ * The main screen's frame: the four tabs over the bottom menu, whose raised centre button opens the
+ * add-files sheet. A tapped tab slides in from the right when it lies right of the last tapped one,
+ * from the left otherwise.
+ */
+export function CustomBottomManu({ screens }: { screens: RouteScreens }) {
+  const t = useT();
+  const { activeIndex, setActiveIndex } = useTabsRouter();
+  const [recorded, setRecorded] = useState<{ index: number; direction: SlideDirection }>({
+    index: 0,
+    direction: 'fromRight',
+  });
+  const pages = useRef<HTMLDivElement>(null);
+  const shownIndex = useRef(activeIndex);
+
+  useLayoutEffect(() => {
+    if (shownIndex.current === activeIndex) return;
+    shownIndex.current = activeIndex;
+    const page = pages.current?.querySelector<HTMLElement>(`[data-tab="${MAIN_TABS[activeIndex]}"]`);
+    const from = recorded.direction === 'fromRight' ? '100%' : '-100%';
+    page?.animate?.([{ transform: `translateX(${from})` }, { transform: 'translateX(0)' }], {
+      duration: SLIDE_MS,
+      easing: 'ease',
+    });
+  }, [activeIndex, recorded.direction]);
+
+  const tap = (index: number) => {
+    setRecorded({ index, direction: slideDirection(recorded.index, index) });
+    setActiveIndex(index);
+  };
+
+  const item = (index: number) => {
+    const tab = TAB_ITEMS[index];
+    const active = index === activeIndex;
+    return (
+      <button
+        key={tab.label}
+        type="button"
+        className="mv-menu__item"
+        aria-current={active ? 'page' : undefined}
+        style={{ color: active ? AppColors.accent : 'var(--mv-text-secondary)' }}
+        onClick={() => tap(index)}
+      >
+        <span className="mv-menu__icon" data-active={active}>
+          {tab.icon}
+        </span>
+        <span className="mv-menu__label">{t[tab.label]}</span>
+      </button>
+    );
+  };
+
+  return (
+    <div className="mv-main" data-testid="main-screen">
+      <div className="mv-main__pages" ref={pages}>
+        <TabsOutlet screens={screens} />
+      </div>
+      <nav className="mv-menu">
+        <div className="mv-menu__bar">
+          {item(0)}
+          {item(1)}
+          <span className="mv-menu__gap" />
+          {item(2)}
+          {item(3)}
+        </div>
+        <button
+          type="button"
+          className="mv-menu__centre"
+          aria-label={t.addFiles}
+          onClick={() =>
+            void showCustomBottomSheet(<AddFileView onFileAdded={() => undefined} />, { title: t.addFiles })
+          }
+        >
+          <MdAdd size={32} />
+        </button>
+      </nav>
+    </div>
+  );
+}
