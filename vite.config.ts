@@ -2,10 +2,44 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+import { streamKernelWasm } from './wasm/vite_plugin.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/** The page's first script (with what it imports statically) must stay small: the phone waits for all of it. In kB of 1000 bytes, as Vite reports sizes. */
+const STARTUP_BUDGET_KB = 150;
+
+function startupBudget(): Plugin {
+  return {
+    name: 'mirvane-startup-budget',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const entry = Object.values(bundle).find(
+        (c) =>
+          c.type === 'chunk' &&
+          c.isEntry &&
+          c.facadeModuleId === fileURLToPath(new URL('./index.html', import.meta.url)),
+      );
+      if (entry === undefined || entry.type !== 'chunk') return;
+      const seen = new Set<string>();
+      const visit = (name: string): number => {
+        const chunk = bundle[name];
+        if (seen.has(name) || chunk === undefined || chunk.type !== 'chunk') return 0;
+        seen.add(name);
+        return gzipSync(chunk.code, { level: 9 }).length + chunk.imports.reduce((n, i) => n + visit(i), 0);
+      };
+      const kb = visit(entry.fileName) / 1000;
+      const line = `start-up script: ${kb.toFixed(1)} KB gzipped (${seen.size} file(s); budget ${STARTUP_BUDGET_KB} KB)`;
+      if (kb > STARTUP_BUDGET_KB) this.error(line);
+      console.log(line);
+    },
+  };
+}
 
 export default defineConfig({
   define: {
@@ -14,6 +48,8 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    startupBudget(),
+    streamKernelWasm(),
     VitePWA({
       // Our own service worker: precaching for the offline start, and later the share target.
       strategies: 'injectManifest',
@@ -62,6 +98,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
+    plugins: () => [streamKernelWasm()],
   },
   build: {
     target: 'es2022',

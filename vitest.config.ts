@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { streamKernelWasm } from './wasm/vite_plugin.mjs';
 
 export default defineConfig({
+  plugins: [streamKernelWasm()],
   test: {
     include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -228,6 +228,66 @@ async function benchTool(work) {
     ],
   ]);
   if (!hasAge) console.log('  (age is not installed: no comparison)');
+
+  // A one-byte file: what start-up costs, beside Node's own start and age's.
+  const one = path.join(work, 'one.txt');
+  writeFileSync(one, 'x');
+  const starts = { mirvane: [], age: [], node: [] };
+  for (let run = 0; run < 11; run++) {
+    rmSync(one + '.mirvane', { force: true });
+    starts.mirvane.push((await timed(process.execPath, [mirvane, 'seal', one, '--home', home])).seconds);
+    starts.node.push((await timed(process.execPath, ['-e', '0'])).seconds);
+    if (hasAge)
+      starts.age.push((await timed('/usr/bin/age', ['-r', ageRecipient, '-o', one + '.age', one])).seconds);
+  }
+  console.log('\nA one-byte seal, median of 11 (s):');
+  table([
+    ['mirvane seal', 'age', 'node -e 0'],
+    [
+      fmt(median(starts.mirvane), 3),
+      hasAge ? fmt(median(starts.age), 3) : 'n/a',
+      fmt(median(starts.node), 3),
+    ],
+  ]);
+
+  // Several files sealed at once go through the archive step first: random data (stored) and text
+  // (deflated), each as two files making up a quarter of the size.
+  const archiveRows = [['', 'MB/s (whole seal of two files)']];
+  const quarter = Math.max(1, Math.floor(size / 8));
+  for (const kind of ['random', 'text']) {
+    const files = [1, 2].map((i) => path.join(work, `${kind}-${i}.bin`));
+    for (const f of files) {
+      if (kind === 'random') writeRandomFile(f, quarter);
+      else writeTextFile(f, quarter);
+    }
+    const times = [];
+    for (let run = 0; run < runs; run++) {
+      const out = path.join(work, `${kind}.zip.mirvane`);
+      rmSync(out, { force: true });
+      times.push(
+        (await timed(process.execPath, [mirvane, 'seal', ...files, '--out', out, '--home', home])).seconds,
+      );
+    }
+    archiveRows.push([kind, fmt(mb(2 * quarter) / median(times))]);
+    for (const f of files) rmSync(f, { force: true });
+  }
+  console.log(`\nThe archive step, ${fmt((2 * quarter) / MiB)} MiB in two files:`);
+  table(archiveRows);
+}
+
+function writeTextFile(file, bytes) {
+  const words = ['sealed', 'files', 'pass', 'between', 'people', 'safely', 'with', 'a', 'key', 'each'];
+  let text = '';
+  for (let i = 0; text.length < MiB; i++)
+    text += words[(i * 7) % words.length] + (i % 13 === 12 ? '\n' : ' ');
+  const block = Buffer.from(text.slice(0, MiB));
+  const fd = openSync(file, 'w');
+  try {
+    for (let at = 0; at < bytes; at += block.length)
+      writeSync(fd, block, 0, Math.min(block.length, bytes - at));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function findChromium() {
@@ -307,6 +367,7 @@ function resetPeaks(pids) {
 
 async function benchBrowser(work) {
   const { build, preview } = await import('vite');
+  const { streamKernelWasm } = await import('../wasm/vite_plugin.mjs');
   const { chromium } = await import('playwright-core');
   const outDir = path.join(work, 'page');
   await build({
@@ -315,7 +376,8 @@ async function benchBrowser(work) {
     publicDir: false,
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify('bench') },
-    worker: { format: 'es' },
+    plugins: [streamKernelWasm()],
+    worker: { format: 'es', plugins: () => [streamKernelWasm()] },
     build: {
       outDir,
       emptyOutDir: true,
@@ -362,30 +424,43 @@ async function benchBrowser(work) {
     const file = `${dir}/bench.bin`;
     await call('start');
     await call('writeFiller', file, size);
-    const measured = { seal: [], open: [], raw: [], sealPeak: [], openPeak: [], verified: false };
+    // The app as it runs (the SIMD kernel in the workers) and libsodium alone (as before the kernel,
+    // or where SIMD is missing), taking turns in the same page.
+    const engines = [
+      ['kernel', {}],
+      ['libsodium', { libsodiumOnly: true }],
+    ];
+    const fresh = () => ({ seal: [], open: [], sealPeak: [], openPeak: [] });
+    const measured = { kernel: fresh(), libsodium: fresh(), raw: [], kernelRaw: [], verified: true };
     for (let run = 0; run < runs; run++) {
       measured.raw.push(await call('rawSpeed', Math.min(size, 128 * MiB)));
-      await collectGarbage();
-      // Peaks of the sealing and opening alone, not of the in-memory raw test before them.
-      const pids = rendererPids(profile);
-      resetPeaks(pids);
-      let before = residentMb(pids);
-      measured.seal.push((await call('seal', file, [])).ms / 1000);
-      measured.sealPeak.push({ peak: peakMb(pids), before });
-      await call('rename', file, `${dir}/bench.orig`);
-      await collectGarbage();
-      resetPeaks(pids);
-      before = residentMb(pids);
-      measured.open.push((await call('open', `${file}.mirvane`)).ms / 1000);
-      measured.openPeak.push({ peak: peakMb(pids), before });
-      if (run === 0) measured.verified = await call('sameContent', file, `${dir}/bench.orig`);
-      await call('remove', `${dir}/bench.orig`);
+      measured.kernelRaw.push(await call('kernelSpeed', Math.min(size, 128 * MiB)));
+      for (const [name, startOptions] of engines) {
+        const m = measured[name];
+        await call('start', startOptions);
+        await collectGarbage();
+        // Peaks of the sealing and opening alone, not of the in-memory raw test before them.
+        const pids = rendererPids(profile);
+        resetPeaks(pids);
+        let before = residentMb(pids);
+        m.seal.push((await call('seal', file, [])).ms / 1000);
+        m.sealPeak.push({ peak: peakMb(pids), before });
+        await call('rename', file, `${dir}/bench.orig`);
+        await collectGarbage();
+        resetPeaks(pids);
+        before = residentMb(pids);
+        m.open.push((await call('open', `${file}.mirvane`)).ms / 1000);
+        m.openPeak.push({ peak: peakMb(pids), before });
+        if (run === 0) measured.verified &&= await call('sameContent', file, `${dir}/bench.orig`);
+        await call('remove', `${dir}/bench.orig`);
+      }
     }
     if (!measured.verified) throw new Error('The file opened in the browser differs from the original');
-    const seal = mb(size) / median(measured.seal);
-    const open = mb(size) / median(measured.open);
+    const speed = (list) => mb(size) / median(list);
     const rawPush = median(measured.raw.map((r) => r.pushMBs));
     const rawPull = median(measured.raw.map((r) => r.pullMBs));
+    const kernelPush = median(measured.kernelRaw.map((r) => r.pushMBs));
+    const kernelPull = median(measured.kernelRaw.map((r) => r.pullMBs));
     // The renderer holds the page and both workers; its size before the job is mostly the benchmark's
     // own (the file it wrote, the in-memory raw test), so the growth during the job is shown too.
     const peakText = (list) => {
@@ -394,13 +469,34 @@ async function benchBrowser(work) {
       const worst = known.reduce((a, b) => (b.peak - b.before > a.peak - a.before ? b : a));
       return `${fmt(worst.peak)} (+${fmt(Math.max(0, worst.peak - worst.before))})`;
     };
+    const k = measured.kernel;
+    const l = measured.libsodium;
+    const row = (job, kernelRaw, libsodiumRaw) => [
+      job,
+      fmt(speed(k[job])),
+      fmt(speed(l[job])),
+      fmt(speed(k[job]) / speed(l[job]), 2),
+      fmt(kernelRaw),
+      fmt(libsodiumRaw),
+      peakText(k[`${job}Peak`]),
+    ];
     console.log(`\nThe app in Chromium on OPFS, ${fmt(size / MiB)} MiB, ${runs} run(s):`);
     table([
-      ['', 'MB/s', 'raw MB/s', 'of raw', 'renderer peak MB (growth)'],
-      ['seal', fmt(seal), fmt(rawPush), pct(seal / rawPush), peakText(measured.sealPeak)],
-      ['open', fmt(open), fmt(rawPull), pct(open / rawPull), peakText(measured.openPeak)],
+      [
+        '',
+        'MB/s',
+        'libsodium alone MB/s',
+        'speed-up',
+        'kernel raw',
+        'libsodium raw',
+        'renderer peak MB (growth)',
+      ],
+      row('seal', kernelPush, rawPush),
+      row('open', kernelPull, rawPull),
     ]);
-    console.log('  (raw: libsodium-wrappers push and pull of 4096-byte pieces in memory, in the same page)');
+    console.log(
+      '  (raw: push and pull of 4096-byte pieces in memory in the same page, by the kernel and by libsodium-wrappers)',
+    );
   } finally {
     await context.close();
     await server.close();

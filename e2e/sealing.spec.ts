@@ -18,7 +18,9 @@ let pageUrl: string;
 type Outcome = { ok: true; ms: number } | { ok: false; name: string; message: string; ms: number };
 
 interface SealingProbe {
-  start(options?: { inPage?: boolean }): Promise<string>;
+  start(options?: { inPage?: boolean; libsodiumOnly?: boolean }): Promise<string>;
+  kernelSpeed(size: number): Promise<{ pushMBs: number; pullMBs: number; kernel: boolean }>;
+  remove(path: string): Promise<void>;
   writeBase64(path: string, data: string): Promise<void>;
   readBase64(path: string): Promise<string>;
   list(dir: string): Promise<string[]>;
@@ -46,7 +48,10 @@ test.afterAll(async () => {
 });
 
 /** Opens the probe page and starts the identity; the page's public key. */
-async function start(page: Page, options: { inPage?: boolean } = {}): Promise<string> {
+async function start(
+  page: Page,
+  options: { inPage?: boolean; libsodiumOnly?: boolean } = {},
+): Promise<string> {
   await page.goto(pageUrl);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   return page.evaluate(
@@ -236,6 +241,40 @@ test('sealing in the page, where there are no workers, writes the same format th
   const again = await probe(page, (p, file) => p.readBase64(file), `${WORKSPACE}/page.bin`);
   expect(Buffer.from(again, 'base64').equals(original)).toBe(true);
   expect(await probe(page, (p, dir) => p.list(dir), '/tmp')).toEqual([]);
+});
+
+test('the SIMD kernel and libsodium alone read each other, in the workers and in the page', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await start(page);
+  expect((await probe(page, (p) => p.kernelSpeed(4 * 1024 * 1024))).kernel).toBe(true);
+  // Many full pieces and a short last one (block boundaries are the Node tests' part).
+  const original = content(1024 * 1024 + 3 * 4096 + 77, 21);
+  const file = `${WORKSPACE}/kernel.bin`;
+  const rounds: [
+    string,
+    { inPage?: boolean; libsodiumOnly?: boolean },
+    { inPage?: boolean; libsodiumOnly?: boolean },
+  ][] = [
+    ['kernel in the workers, then libsodium in the workers', {}, { libsodiumOnly: true }],
+    ['libsodium in the workers, then the kernel in the workers', { libsodiumOnly: true }, {}],
+    [
+      'kernel in the page, then libsodium in the page',
+      { inPage: true },
+      { inPage: true, libsodiumOnly: true },
+    ],
+  ];
+  for (const [label, sealer, opener] of rounds) {
+    await start(page, sealer);
+    await probe(page, (p, f, data) => p.writeBase64(f, data), file, original.toString('base64'));
+    expect(await probe(page, (p, f) => p.seal(f, []), file), label).toMatchObject({ ok: true });
+    await start(page, opener);
+    await probe(page, (p, f) => p.remove(f), file);
+    expect(await probe(page, (p, f) => p.open(f), `${file}.mirvane`), label).toMatchObject({ ok: true });
+    const opened = await probe(page, (p, f) => p.readBase64(f), file);
+    expect(Buffer.from(opened, 'base64').equals(original), label).toBe(true);
+  }
 });
 
 test('an opened file never replaces another file of its name in the workspace', async ({ page }) => {

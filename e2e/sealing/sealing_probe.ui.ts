@@ -9,8 +9,11 @@ import { UserContact } from '../../src/app/data/datasources/local/database/model
 import { SecureStorageService } from '../../src/app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../../src/app/domain/sodium_service/encryption_service';
 import { PIECE_BYTES } from '../../src/app/core/sealed_stream/sealed_stream';
+import { inProcessSealedStreams } from '../../src/app/core/sealed_stream/sealed_stream_jobs';
 import { TAG_FINAL, TAG_MESSAGE } from '../../src/app/core/ports';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { WebSodium } from '../../src/platform/web/web_sodium';
+import { WorkerSealedStreams } from '../../src/platform/web/worker_sealed_streams';
 import { opfsFile } from '../../src/platform/web/opfs_paths';
 import { failureKind } from '../../src/platform/web/sealed_stream_protocol';
 
@@ -54,14 +57,25 @@ function fill(block: Uint8Array, seed: number): void {
 }
 
 const probe = {
-  /** `inPage`: without the sealing workers, as on a browser without synchronous access handles. */
-  async start(options: { inPage?: boolean } = {}): Promise<string> {
+  /**
+   * `inPage`: without the sealing workers, as on a browser without synchronous access handles.
+   * `libsodiumOnly`: every piece through libsodium, as where WebAssembly SIMD is missing.
+   */
+  async start(options: { inPage?: boolean; libsodiumOnly?: boolean } = {}): Promise<string> {
     const storage = new SecureStorageService(platform.secureStore);
     storage.init();
-    service = new EncryptionService(
-      storage,
-      options.inPage ? { ...platform, sealedStreams: undefined } : platform,
-    );
+    let sodium = platform.sodium;
+    if (options.libsodiumOnly) {
+      sodium = new WebSodium(false);
+      await sodium.ready();
+    }
+    const inPage = inProcessSealedStreams(platform.fileSystem, sodium);
+    const sealedStreams = options.inPage
+      ? inPage
+      : options.libsodiumOnly
+        ? new WorkerSealedStreams(inPage, undefined, { libsodiumOnly: true })
+        : platform.sealedStreams;
+    service = new EncryptionService(storage, { ...platform, sealedStreams });
     await service.init();
     return service.ownPublicKeyText();
   },
@@ -182,6 +196,38 @@ const probe = {
     const pullSeconds = (performance.now() - started) / 1000;
     const mb = size / 1e6;
     return { pushMBs: mb / pushSeconds, pullMBs: mb / pullSeconds };
+  },
+
+  /** The SIMD kernel's own speed over data in memory (4 MiB blocks of 4096-byte pieces). */
+  async kernelSpeed(size: number): Promise<{ pushMBs: number; pullMBs: number; kernel: boolean }> {
+    const sodium = new WebSodium();
+    await sodium.ready();
+    const block = 1024 * PIECE_BYTES;
+    const data = new Uint8Array(block);
+    fill(data, 5);
+    const key = new Uint8Array(32).fill(9);
+    const state = sodium.initPush(key);
+    const sealedBlock = new Uint8Array(block + 1024 * sodium.aBytes);
+    const blocks = Math.max(1, Math.round(size / block));
+    let started = performance.now();
+    for (let i = 0; i < blocks; i++) sodium.pushPieces(state, data, PIECE_BYTES, TAG_MESSAGE, sealedBlock);
+    const pushSeconds = (performance.now() - started) / 1000;
+    // Pull back the first block's worth over and over from fresh states: the same work per byte.
+    const first = new Uint8Array(sealedBlock.length);
+    const again = sodium.initPush(key);
+    sodium.pushPieces(again, data, PIECE_BYTES, TAG_MESSAGE, first);
+    const out = new Uint8Array(block);
+    started = performance.now();
+    for (let i = 0; i < blocks; i++) {
+      const pull = sodium.initPull(again.header, key);
+      sodium.pullPieces(pull, first, PIECE_BYTES + sodium.aBytes, out);
+      sodium.releaseState(pull);
+    }
+    const pullSeconds = (performance.now() - started) / 1000;
+    sodium.releaseState(state);
+    sodium.releaseState(again);
+    const mb = (blocks * block) / 1e6;
+    return { pushMBs: mb / pushSeconds, pullMBs: mb / pullSeconds, kernel: sodium.usesKernel };
   },
 
   memory: () =>

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
+import { streamKernelWasm } from '../../wasm/vite_plugin.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -32,7 +33,8 @@ async function buildProbe(name: string, outDir: string, withAssets: boolean): Pr
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify('test') },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
+    plugins: [streamKernelWasm()],
+    worker: { format: 'es', plugins: () => [streamKernelWasm()] },
     build: {
       outDir,
       emptyOutDir: true,

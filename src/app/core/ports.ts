@@ -163,6 +163,23 @@ export interface Sodium {
     chunkSize: number,
     output: Uint8Array,
   ): { written: number; consumed: number; final: boolean };
+  /**
+   * Optional: pushPieces and pullPieces with the work off the event loop, so that file reads and writes
+   * go on meanwhile. The state and both buffers must be left alone until the promise settles.
+   */
+  pushPiecesAsync?(
+    state: SecretStreamPushState,
+    input: Uint8Array,
+    pieceSize: number,
+    lastTag: number,
+    output: Uint8Array,
+  ): Promise<number>;
+  pullPiecesAsync?(
+    state: SecretStreamPullState,
+    input: Uint8Array,
+    chunkSize: number,
+    output: Uint8Array,
+  ): Promise<{ written: number; consumed: number; final: boolean }>;
   /** Zeroes and releases a stream state (it holds a key derived from the stream key). Idempotent. */
   releaseState(state: SecretStreamPushState | SecretStreamPullState): void;
 }
@@ -361,6 +378,19 @@ export interface DeviceLocaleSource {
 }
 
 /** The platform facilities the registry is filled from. Later ports join this record. */
+/** Raw DEFLATE (RFC 1951) of one stream, fed in order. */
+export interface RawDeflater {
+  /** Takes the next input; with `final` the stream ends. Resolves to the output produced so far. */
+  push(chunk: Uint8Array, final: boolean): Promise<Uint8Array[]>;
+  /** Drops an unfinished stream (after a failure). */
+  close(): void;
+}
+
+/** Compression of the platform's own where it has a faster one than the program's. */
+export interface Compression {
+  rawDeflater(level: number): RawDeflater;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node';
   readonly secureStore: SecureKeyValueStore;
@@ -376,9 +406,14 @@ export interface Platform {
   readonly sqlDatabase: SqlDatabaseDriver;
   readonly deviceInformation: DeviceInformation;
   readonly addressBook: AddressBook;
-  /** Optional: a faster way to run sealing and opening jobs (the browser's workers). */
-  readonly sealedStreams?: SealedStreams;
   /** Optional: the native side of the link bridge, and the reader of linked content. */
   readonly messenger?: BinaryMessenger;
   readonly contentReader?: ContentReader;
+  /**
+   * Runs sealing and opening jobs. The platform alone decides where: in-process on Node, in the
+   * browser's workers with the page as their fallback.
+   */
+  readonly sealedStreams: SealedStreams;
+  /** Optional: a faster deflate than the program's own (zlib on Node). */
+  readonly compression?: Compression;
 }

@@ -127,6 +127,7 @@ Examples:
       await sealFiles(
         {
           fileSystem: ctx.platform.fileSystem,
+          compression: ctx.platform.compression,
           encryptionService: service,
           addHistory: ctx.registry.get(AddHistory),
         },

@@ -9,9 +9,11 @@ import type {
   Platform,
   ShareSheet,
 } from '../../app/core/ports';
+import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { nodeDeviceInformation } from './node_device_information';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
+import { nodeCompression } from './node_compression';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
 import { NodeSqlDatabaseDriver } from './sqlite_database';
@@ -36,6 +38,8 @@ export const SECURE_STORE_FILE = 'secure_store.json';
 export const PREFERENCES_FILE = 'preferences.json';
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const fileSystem = new NodeFileSystem();
+  const sodium = new NodeSodium();
   const home = path.resolve(options.home);
   const documents = path.resolve(options.documents ?? path.join(home, 'documents'));
   const temporary = path.join(home, 'tmp');
@@ -58,8 +62,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     secureStore: new JsonFileStore(path.join(home, SECURE_STORE_FILE)),
     preferences: new JsonPreferencesStore(path.join(home, PREFERENCES_FILE)),
     directories,
-    fileSystem: new NodeFileSystem(),
-    sodium: new NodeSodium(),
+    fileSystem,
+    sodium,
+    // The stream work leaves the event loop inside sodium's calls (a pool thread); no worker needed.
+    sealedStreams: inProcessSealedStreams(fileSystem, sodium),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     filePicker: options.filePicker ?? noFilePicker,
@@ -68,5 +74,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sqlDatabase: new NodeSqlDatabaseDriver(),
     deviceInformation: options.deviceInformation ?? nodeDeviceInformation,
     addressBook: options.addressBook ?? noAddressBook,
+    compression: nodeCompression,
   };
 }

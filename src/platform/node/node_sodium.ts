@@ -8,11 +8,15 @@ import {
   type SecureBuffer,
   type Sodium,
 } from '../../app/core/ports';
+import { fullMessagePieces } from '../../app/core/sealed_stream/sealed_stream';
+import { streamKernel, type PullRun, type StreamKernel } from './stream_kernel';
 
 const KEYBYTES = sodium.crypto_secretstream_xchacha20poly1305_KEYBYTES;
 const HEADERBYTES = sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES;
 const ABYTES = sodium.crypto_secretstream_xchacha20poly1305_ABYTES;
 const STATEBYTES = sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES;
+/** The piece size the native kernel takes. */
+const FULL_PIECE = 4096;
 
 /** sodium_malloc memory: guard pages, locked, and protected except while it is read or written. */
 class NativeSecureBuffer implements SecureBuffer {
@@ -84,6 +88,17 @@ export class NodeSodium implements Sodium {
   readonly aBytes = ABYTES;
   readonly hasGuardedMemory = true;
   readonly #tag = Buffer.alloc(1);
+  readonly #kernel: StreamKernel | null;
+
+  /** `kernel`: the native kernel for full pieces (found and checked on first use), or null for none. */
+  constructor(kernel: StreamKernel | null = streamKernel()) {
+    this.#kernel = kernel;
+  }
+
+  /** Whether full pieces go through the native kernel. */
+  get usesKernel(): boolean {
+    return this.#kernel !== null;
+  }
 
   async ready(): Promise<void> {
     // sodium-native initialises libsodium when it is loaded.
@@ -114,6 +129,10 @@ export class NodeSodium implements Sodium {
     return out;
   }
 
+  #kernelPieces(input: Uint8Array, pieceSize: number, lastTag: number): number {
+    return this.#kernel === null ? 0 : fullMessagePieces(input.length, pieceSize, lastTag);
+  }
+
   pushPieces(
     state: SecretStreamPushState,
     input: Uint8Array,
@@ -122,21 +141,45 @@ export class NodeSodium implements Sodium {
     output: Uint8Array,
   ): number {
     const native = liveState(state);
-    const pieces = Math.max(1, Math.ceil(input.length / pieceSize));
-    if (output.length < input.length + pieces * ABYTES) throw new RangeError('Output too small');
-    let written = 0;
-    for (let i = 0, at = 0; i < pieces; i++, at += pieceSize) {
-      const length = Math.min(pieceSize, input.length - at);
-      sodium.crypto_secretstream_xchacha20poly1305_push(
+    checkPushOutput(input, pieceSize, output);
+    const fast = this.#kernelPieces(input, pieceSize, lastTag);
+    const written = fast > 0 ? this.#kernel!.pushFull(native, ...fastViews(input, output, fast)) : 0;
+    return (
+      written +
+      pushEach(
         native,
-        output.subarray(written, written + length + ABYTES),
-        input.subarray(at, at + length),
-        null,
-        i === pieces - 1 ? lastTag : TAG_MESSAGE,
-      );
-      written += length + ABYTES;
-    }
-    return written;
+        input.subarray(fast * pieceSize),
+        pieceSize,
+        lastTag,
+        output.subarray(written),
+        fast > 0,
+      )
+    );
+  }
+
+  async pushPiecesAsync(
+    state: SecretStreamPushState,
+    input: Uint8Array,
+    pieceSize: number,
+    lastTag: number,
+    output: Uint8Array,
+  ): Promise<number> {
+    const native = liveState(state);
+    checkPushOutput(input, pieceSize, output);
+    const fast = this.#kernelPieces(input, pieceSize, lastTag);
+    const written =
+      fast > 0 ? await this.#kernel!.pushFullAsync(native, ...fastViews(input, output, fast)) : 0;
+    return (
+      written +
+      pushEach(
+        liveState(state),
+        input.subarray(fast * pieceSize),
+        pieceSize,
+        lastTag,
+        output.subarray(written),
+        fast > 0,
+      )
+    );
   }
 
   initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState {
@@ -169,28 +212,48 @@ export class NodeSodium implements Sodium {
     output: Uint8Array,
   ): { written: number; consumed: number; final: boolean } {
     const native = liveState(state);
-    const tag = this.#tag;
-    let written = 0;
-    let consumed = 0;
-    while (consumed < input.length) {
-      const length = Math.min(chunkSize, input.length - consumed);
-      if (length < ABYTES) throw new SodiumException('Chunk too short');
-      try {
-        sodium.crypto_secretstream_xchacha20poly1305_pull(
-          native,
-          output.subarray(written, written + length - ABYTES),
-          tag,
-          input.subarray(consumed, consumed + length),
-          null,
-        );
-      } catch (e) {
-        throw new SodiumException('Chunk failed authentication', { cause: e });
-      }
-      written += length - ABYTES;
-      consumed += length;
-      if (tag[0] === TAG_FINAL) return { written, consumed, final: true };
-    }
-    return { written, consumed, final: false };
+    const kernel = this.#kernel;
+    const whole =
+      kernel !== null && chunkSize === FULL_PIECE + ABYTES ? Math.floor(input.length / chunkSize) : 0;
+    if (whole === 0) return pullEach(native, this.#tag, input, chunkSize, output);
+    const run = kernel!.pullFull(native, input.subarray(0, whole * chunkSize), output);
+    return this.#afterRun(native, run, input, chunkSize, output);
+  }
+
+  async pullPiecesAsync(
+    state: SecretStreamPullState,
+    input: Uint8Array,
+    chunkSize: number,
+    output: Uint8Array,
+  ): Promise<{ written: number; consumed: number; final: boolean }> {
+    const native = liveState(state);
+    const kernel = this.#kernel;
+    const whole =
+      kernel !== null && chunkSize === FULL_PIECE + ABYTES ? Math.floor(input.length / chunkSize) : 0;
+    if (whole === 0) return pullEach(native, this.#tag, input, chunkSize, output);
+    const run = await kernel!.pullFullAsync(native, input.subarray(0, whole * chunkSize), output);
+    return this.#afterRun(liveState(state), run, input, chunkSize, output);
+  }
+
+  /** After the kernel's run of full chunks: its failure, its end, or the short last chunk by libsodium. */
+  #afterRun(
+    native: Buffer,
+    run: PullRun,
+    input: Uint8Array,
+    chunkSize: number,
+    output: Uint8Array,
+  ): { written: number; consumed: number; final: boolean } {
+    if (run.forged) throw new SodiumException('Chunk failed authentication');
+    if (run.final || run.consumed === input.length)
+      return { written: run.written, consumed: run.consumed, final: run.final };
+    const rest = pullEach(
+      native,
+      this.#tag,
+      input.subarray(run.consumed),
+      chunkSize,
+      output.subarray(run.written),
+    );
+    return { written: run.written + rest.written, consumed: run.consumed + rest.consumed, final: rest.final };
   }
 
   releaseState(holder: SecretStreamPushState | SecretStreamPullState): void {
@@ -205,4 +268,73 @@ export class NodeSodium implements Sodium {
   memzero(bytes: Uint8Array): void {
     sodium.sodium_memzero(bytes);
   }
+}
+
+function checkPushOutput(input: Uint8Array, pieceSize: number, output: Uint8Array): void {
+  const pieces = Math.max(1, Math.ceil(input.length / pieceSize));
+  if (output.length < input.length + pieces * ABYTES) throw new RangeError('Output too small');
+}
+
+function fastViews(input: Uint8Array, output: Uint8Array, pieces: number): [Uint8Array, Uint8Array] {
+  return [input.subarray(0, pieces * FULL_PIECE), output.subarray(0, pieces * (FULL_PIECE + ABYTES))];
+}
+
+/**
+ * libsodium's push, piece by piece. `input` empty means one empty piece, unless pieces went before it
+ * (`after`), in which case there is nothing left to push.
+ */
+function pushEach(
+  native: Buffer,
+  input: Uint8Array,
+  pieceSize: number,
+  lastTag: number,
+  output: Uint8Array,
+  after: boolean,
+): number {
+  if (after && input.length === 0) return 0;
+  const pieces = Math.max(1, Math.ceil(input.length / pieceSize));
+  let written = 0;
+  for (let i = 0, at = 0; i < pieces; i++, at += pieceSize) {
+    const length = Math.min(pieceSize, input.length - at);
+    sodium.crypto_secretstream_xchacha20poly1305_push(
+      native,
+      output.subarray(written, written + length + ABYTES),
+      input.subarray(at, at + length),
+      null,
+      i === pieces - 1 ? lastTag : TAG_MESSAGE,
+    );
+    written += length + ABYTES;
+  }
+  return written;
+}
+
+/** libsodium's pull, chunk by chunk, stopping right after a chunk tagged FINAL. */
+function pullEach(
+  native: Buffer,
+  tag: Buffer,
+  input: Uint8Array,
+  chunkSize: number,
+  output: Uint8Array,
+): { written: number; consumed: number; final: boolean } {
+  let written = 0;
+  let consumed = 0;
+  while (consumed < input.length) {
+    const length = Math.min(chunkSize, input.length - consumed);
+    if (length < ABYTES) throw new SodiumException('Chunk too short');
+    try {
+      sodium.crypto_secretstream_xchacha20poly1305_pull(
+        native,
+        output.subarray(written, written + length - ABYTES),
+        tag,
+        input.subarray(consumed, consumed + length),
+        null,
+      );
+    } catch (e) {
+      throw new SodiumException('Chunk failed authentication', { cause: e });
+    }
+    written += length - ABYTES;
+    consumed += length;
+    if (tag[0] === TAG_FINAL) return { written, consumed, final: true };
+  }
+  return { written, consumed, final: false };
 }

@@ -27,7 +27,7 @@ declare const self: DedicatedWorkerGlobalScope;
 /** Blocks handed to the writer and not yet written; more would only hold memory. */
 const MAX_IN_FLIGHT = 2;
 
-const sodium = new WebSodium();
+let sodium = new WebSodium();
 let writer: WriterClient | undefined;
 let queue: Promise<void> = Promise.resolve();
 
@@ -203,6 +203,7 @@ async function run(
 async function handle(request: StreamJobRequest): Promise<void> {
   if (request.type === 'connect') {
     writer = new WriterClient(request.writer);
+    if (request.libsodiumOnly === true) sodium = new WebSodium(false);
     const syncHandles =
       typeof FileSystemFileHandle !== 'undefined' &&
       'createSyncAccessHandle' in FileSystemFileHandle.prototype;

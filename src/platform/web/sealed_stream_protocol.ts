@@ -17,7 +17,8 @@ import {
 } from '../../app/core/sealed_stream/sealed_stream';
 
 export type StreamJobRequest =
-  | { type: 'connect'; writer: MessagePort }
+  /** `libsodiumOnly`: every piece through libsodium, none through the SIMD kernel (for comparisons). */
+  | { type: 'connect'; writer: MessagePort; libsodiumOnly?: boolean }
   | { type: 'seal'; id: number; source: string; target: string; prefix: Uint8Array; key: ArrayBuffer }
   | { type: 'open'; id: number; source: string; offset: number; target: string; key: ArrayBuffer };
 

@@ -1,4 +1,3 @@
-import sodiumModule from 'libsodium-wrappers';
 import { SodiumException } from '../../app/core/failures';
 import {
   TAG_FINAL,
@@ -8,6 +7,8 @@ import {
   type SecureBuffer,
   type Sodium,
 } from '../../app/core/ports';
+import { fullMessagePieces } from '../../app/core/sealed_stream/sealed_stream';
+import { KERNEL_CHUNK, KERNEL_PIECE, WasmStreamKernel } from './wasm_stream_kernel';
 
 const KEYBYTES = 32;
 const HEADERBYTES = 24;
@@ -58,8 +59,8 @@ function wipe(lib: RawSodium, address: number, length: number): void {
   lib.HEAPU8.fill(0, address, address + length);
 }
 
-function raw(): RawSodium {
-  const library = (sodiumModule as unknown as { libsodium?: RawSodium }).libsodium;
+function raw(sodiumModule: unknown): RawSodium {
+  const library = (sodiumModule as { libsodium?: RawSodium }).libsodium;
   if (library === undefined) throw new SodiumException('libsodium is not loaded');
   return library;
 }
@@ -142,17 +143,76 @@ export class WebSodium implements Sodium {
   #input: HeapBlock | undefined;
   #output: HeapBlock | undefined;
   #small: HeapBlock | undefined;
+  #kernel: WasmStreamKernel | null = null;
+
+  /** `useKernel` false keeps every piece on libsodium (as where SIMD is missing). */
+  constructor(private readonly useKernel = true) {}
+
+  /** Whether full pieces go through the SIMD kernel. */
+  get usesKernel(): boolean {
+    return this.#kernel !== null;
+  }
 
   async ready(): Promise<void> {
     try {
+      // Loaded here rather than with the page's first script: the library is large.
+      const sodiumModule = (await import('libsodium-wrappers')).default;
       await sodiumModule.ready;
-      this.#lib = raw();
+      this.#lib = raw(sodiumModule);
     } catch (e) {
       throw new SodiumException('libsodium could not be loaded', { cause: e });
     }
     this.#input = new HeapBlock(this.#lib);
     this.#output = new HeapBlock(this.#lib);
     this.#small = new HeapBlock(this.#lib);
+    if (this.useKernel && this.#kernel === null) {
+      const kernel = await WasmStreamKernel.load();
+      this.#kernel = kernel !== null && this.#agrees(kernel) ? kernel : null;
+    }
+  }
+
+  /** One piece each way through the kernel and libsodium from one state: the same bytes, or no kernel. */
+  #agrees(kernel: WasmStreamKernel): boolean {
+    const key = new Uint8Array(KEYBYTES).fill(7);
+    const plain = new Uint8Array(KERNEL_PIECE).map((_, i) => (i * 31) & 0xff);
+    const ours = new Uint8Array(KERNEL_CHUNK);
+    const theirs = new Uint8Array(KERNEL_CHUNK);
+    const state = this.initPush(key);
+    try {
+      const copy = this.#stateBytes(state).slice();
+      kernel.pushFull(copy, plain, ours);
+      this.#pushRange(state, plain, KERNEL_PIECE, TAG_MESSAGE, theirs);
+      const stateAgrees = copy.every((b, i) => b === this.#stateBytes(state)[i]);
+      const back = new Uint8Array(KERNEL_PIECE);
+      const pull = this.initPull(state.header, key);
+      try {
+        const run = kernel.pullFull(this.#stateBytes(pull), theirs, back);
+        return (
+          stateAgrees &&
+          ours.every((b, i) => b === theirs[i]) &&
+          !run.forged &&
+          back.every((b, i) => b === plain[i])
+        );
+      } finally {
+        this.releaseState(pull);
+      }
+    } catch {
+      return false;
+    } finally {
+      this.releaseState(state);
+      kernel.wipe();
+    }
+  }
+
+  /** The 52 bytes of a stream state in the library's heap (read afresh: the heap may have grown). */
+  #stateBytes(state: SecretStreamPushState | SecretStreamPullState): Uint8Array {
+    const { lib } = this.#ready;
+    const address = this.#address(state);
+    return lib.HEAPU8.subarray(address, address + 52);
+  }
+
+  #kernelPieces(input: Uint8Array, pieceSize: number, lastTag: number): number {
+    return this.#kernel === null ? 0 : fullMessagePieces(input.length, pieceSize, lastTag);
   }
 
   get #ready(): { lib: RawSodium; input: HeapBlock; output: HeapBlock; small: HeapBlock } {
@@ -216,7 +276,18 @@ export class WebSodium implements Sodium {
     lastTag: number,
     output: Uint8Array,
   ): number {
-    return this.#pushRange(state, input, pieceSize, lastTag, output);
+    const fast = this.#kernelPieces(input, pieceSize, lastTag);
+    if (fast === 0) return this.#pushRange(state, input, pieceSize, lastTag, output);
+    const split = fast * pieceSize;
+    const written = this.#kernel!.pushFull(
+      this.#stateBytes(state),
+      input.subarray(0, split),
+      output.subarray(0, fast * KERNEL_CHUNK),
+    );
+    if (split === input.length) return written;
+    return (
+      written + this.#pushRange(state, input.subarray(split), pieceSize, lastTag, output.subarray(written))
+    );
   }
 
   #pushRange(
@@ -282,7 +353,7 @@ export class WebSodium implements Sodium {
   pull(state: SecretStreamPullState, chunk: Uint8Array): { message: Uint8Array; tag: number } {
     if (chunk.length < ABYTES) throw new SodiumException('Chunk too short');
     const out = new Uint8Array(chunk.length - ABYTES);
-    this.pullPieces(state, chunk, chunk.length, out);
+    this.#pullRange(state, chunk, chunk.length, out);
     return { message: out, tag: this.#lastTag };
   }
 
@@ -290,6 +361,30 @@ export class WebSodium implements Sodium {
   #lastTag = TAG_MESSAGE;
 
   pullPieces(
+    state: SecretStreamPullState,
+    input: Uint8Array,
+    chunkSize: number,
+    output: Uint8Array,
+  ): { written: number; consumed: number; final: boolean } {
+    const whole =
+      this.#kernel !== null && chunkSize === KERNEL_CHUNK ? Math.floor(input.length / chunkSize) : 0;
+    if (whole === 0) return this.#pullRange(state, input, chunkSize, output);
+    const run = this.#kernel!.pullFull(this.#stateBytes(state), input.subarray(0, whole * chunkSize), output);
+    if (run.forged) throw new SodiumException('Chunk failed authentication');
+    if (run.final || run.consumed === input.length) {
+      this.#lastTag = run.final ? TAG_FINAL : TAG_MESSAGE;
+      return { written: run.written, consumed: run.consumed, final: run.final };
+    }
+    const rest = this.#pullRange(
+      state,
+      input.subarray(run.consumed),
+      chunkSize,
+      output.subarray(run.written),
+    );
+    return { written: run.written + rest.written, consumed: run.consumed + rest.consumed, final: rest.final };
+  }
+
+  #pullRange(
     state: SecretStreamPullState,
     input: Uint8Array,
     chunkSize: number,
@@ -342,6 +437,7 @@ export class WebSodium implements Sodium {
     // The scratch blocks held plain text of the stream that just ended.
     this.#input?.release();
     this.#output?.release();
+    this.#kernel?.wipe();
   }
 
   memzero(bytes: Uint8Array): void {

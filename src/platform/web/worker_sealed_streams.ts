@@ -40,6 +40,7 @@ export class WorkerSealedStreams implements SealedStreams {
   constructor(
     private readonly inPage: SealedStreams,
     private readonly start: () => SealingWorkers = startWorkers,
+    private readonly options: { libsodiumOnly?: boolean } = {},
   ) {}
 
   seal(job: { source: string; target: string; prefix: Uint8Array; key: SecureBuffer }): Promise<void> {
@@ -125,7 +126,11 @@ export class WorkerSealedStreams implements SealedStreams {
       workers.sealing.onerror = crashed;
       workers.writer.onerror = crashed;
     });
-    const connect: StreamJobRequest = { type: 'connect', writer: channel.port1 };
+    const connect: StreamJobRequest = {
+      type: 'connect',
+      writer: channel.port1,
+      libsodiumOnly: this.options.libsodiumOnly,
+    };
     workers.sealing.postMessage(connect, [channel.port1]);
     if (await ready) return workers;
     logger.debug('No synchronous access handles here: sealing in the page');

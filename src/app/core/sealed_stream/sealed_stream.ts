@@ -4,19 +4,24 @@
 // chunk boundaries follow from these sizes alone, so the numbers here are part of the file format.
 
 import { AppError, FormatException } from '../failures';
-import {
-  TAG_FINAL,
-  TAG_MESSAGE,
-  type SecretStreamPushState,
-  type SecureBuffer,
-  type Sodium,
-} from '../ports';
+import { TAG_FINAL, TAG_MESSAGE, type SecretStreamPushState, type SecureBuffer, type Sodium } from '../ports';
 import { exactBlocks, readAhead, type ChunkSink } from './block_stream';
 
 export const PIECE_BYTES = 4096;
-/** Pieces per block of file input and output: large blocks, few calls. */
-export const PIECES_PER_BLOCK = 256;
+/** Pieces per block of file input and output (4 MiB): large blocks, few calls. */
+export const PIECES_PER_BLOCK = 1024;
 export const PLAIN_BLOCK_BYTES = PIECE_BYTES * PIECES_PER_BLOCK;
+
+/**
+ * How many leading pieces of a many-pieces push are full pieces tagged MESSAGE, the ones a faster
+ * kernel for whole pieces can take: all of them, but never the last piece when it carries another tag.
+ */
+export function fullMessagePieces(inputLength: number, pieceSize: number, lastTag: number): number {
+  if (pieceSize !== PIECE_BYTES || inputLength === 0) return 0;
+  const whole = Math.floor(inputLength / pieceSize);
+  if (lastTag === TAG_MESSAGE && inputLength % pieceSize === 0) return whole;
+  return Math.min(whole, Math.ceil(inputLength / pieceSize) - 1);
+}
 
 export function chunkBytes(sodium: Sodium): number {
   return PIECE_BYTES + sodium.aBytes;
@@ -43,6 +48,18 @@ export class TrailingDataException extends FormatException {
 }
 export class InvalidStreamHeaderException extends FormatException {
   override readonly name: string = 'InvalidStreamHeaderException';
+}
+
+/** The many-pieces calls, off the event loop where the platform can do that. */
+function pushPieces(sodium: Sodium, ...args: Parameters<Sodium['pushPieces']>): Promise<number> {
+  return sodium.pushPiecesAsync?.(...args) ?? Promise.resolve(sodium.pushPieces(...args));
+}
+
+function pullPieces(
+  sodium: Sodium,
+  ...args: Parameters<Sodium['pullPieces']>
+): Promise<ReturnType<Sodium['pullPieces']>> {
+  return sodium.pullPiecesAsync?.(...args) ?? Promise.resolve(sodium.pullPieces(...args));
 }
 
 /**
@@ -91,10 +108,11 @@ export async function encryptStream(
       const full = block.length - (block.length % PIECE_BYTES);
       let written = 0;
       if (full > 0)
-        written = sodium.pushPieces(state, block.subarray(0, full), PIECE_BYTES, TAG_MESSAGE, out);
+        written = await pushPieces(sodium, state, block.subarray(0, full), PIECE_BYTES, TAG_MESSAGE, out);
       if (block.length < PLAIN_BLOCK_BYTES) {
         // The last block: its remainder (possibly empty) is the piece tagged FINAL.
-        written += sodium.pushPieces(
+        written += await pushPieces(
+          sodium,
           state,
           block.subarray(full),
           PIECE_BYTES,
@@ -143,7 +161,7 @@ export async function decryptStream(
     for await (const block of readAhead(exactBlocks(source, sealedBlockBytes(sodium)))) {
       if (final) throw new TrailingDataException('data follows the final piece');
       const out = sink.acquire(block.length);
-      const result = sodium.pullPieces(state, block, chunk, out);
+      const result = await pullPieces(sodium, state, block, chunk, out);
       if (result.final && result.consumed < block.length) {
         throw new TrailingDataException('data follows the final piece');
       }

@@ -35,13 +35,14 @@ import {
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
-import { inProcessSealedStreams } from '../../core/sealed_stream/sealed_stream_jobs';
 
 export const RSA_MODULUS_BITS = 2048;
 
 /** The platform pieces the service works with besides the settings store. */
-export type EncryptionPlatform = Pick<Platform, 'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories'> &
-  Partial<Pick<Platform, 'sealedStreams'>>;
+export type EncryptionPlatform = Pick<
+  Platform,
+  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams'
+>;
 
 export const SEALED_FILE_EXTENSION = '.mirvane';
 export const STREAM_KEY_BYTES = 32;
@@ -282,7 +283,7 @@ export class EncryptionService {
   }
 
   get #streams(): SealedStreams {
-    return this.platform.sealedStreams ?? inProcessSealedStreams(this.platform.fileSystem, this.sodium);
+    return this.platform.sealedStreams;
   }
 
   /** Beside the sealed file, under the first free name: an opened file never replaces another file. */

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { nodeCompression } from '../../../platform/node/node_compression';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { tempDir } from '../../../test_support/temp_home';
 import { readZip } from '../../../test_support/zip_reader';
@@ -29,7 +31,7 @@ describe('names', () => {
 });
 
 describe('createZipArchive', () => {
-  it('writes one deflated entry per file: base name, modification time, permission bits, content', async () => {
+  it('writes one entry per file: base name, modification time, permission bits, content', async () => {
     const dir = tempDir();
     const files = [
       { name: 'report.pdf', content: Buffer.alloc(3 << 20, 'report '), mode: 0o640, time: 1_700_000_001 },
@@ -58,7 +60,8 @@ describe('createZipArchive', () => {
     expect(entries.map((e) => e.name)).toEqual(files.map((f) => f.name));
     entries.forEach((entry, i) => {
       const f = files[i]!;
-      expect(entry.method).toBe(8);
+      // Nothing to compress in an empty file: stored.
+      expect(entry.method).toBe(f.content.length === 0 ? 0 : 8);
       expect(entry.madeBy).toBe(3);
       expect(entry.mode).toBe(0o100000 | f.mode);
       expect(entry.unixSeconds).toBe(f.time);
@@ -70,6 +73,38 @@ describe('createZipArchive', () => {
     // The repetitive file really is compressed.
     expect(entries[0]!.compressedSize).toBeLessThan(files[0]!.content.length / 100);
   });
+
+  it.each([
+    ["the program's own deflate", undefined],
+    ['zlib', nodeCompression],
+  ])(
+    'with %s: deflates what shrinks and stores what does not, judged by the first block',
+    async (_, compression) => {
+      const dir = tempDir();
+      const random = randomBytes(700_000);
+      const text = Buffer.from('the same line of text, again and again\n'.repeat(20_000));
+      // Compressed data first, text after: the first block decides, so it is stored whole.
+      const mixed = Buffer.concat([randomBytes(300_000), text]);
+      const files = { 'random.jpg': random, 'notes.txt': text, 'mixed.bin': mixed };
+      for (const [name, content] of Object.entries(files)) writeFileSync(path.join(dir, name), content);
+      const archive = path.join(dir, 'a.zip');
+      await createZipArchive(
+        fileSystem,
+        Object.keys(files).map((n) => path.join(dir, n)),
+        archive,
+        compression,
+      );
+      const entries = readZip(archive);
+      expect(entries.map((e) => [e.name, e.method])).toEqual([
+        ['random.jpg', 0],
+        ['notes.txt', 8],
+        ['mixed.bin', 0],
+      ]);
+      expect(entries[0]!.compressedSize).toBe(random.length);
+      expect(entries[1]!.compressedSize).toBeLessThan(text.length / 20);
+      entries.forEach((e, i) => expect(Buffer.from(e.content).equals(Object.values(files)[i]!)).toBe(true));
+    },
+  );
 
   it('pins times before 1980 to the start of the ZIP era instead of failing', async () => {
     const dir = tempDir();

@@ -1,7 +1,7 @@
 // The ZIP archive several files are packed into before they are sealed as one.
-import { Zip, ZipDeflate } from 'fflate';
+import type { ZipPassThrough } from 'fflate';
 import { FormatException } from '../../core/failures';
-import type { FileSystem } from '../../core/ports';
+import type { Compression, FileSystem, RawDeflater } from '../../core/ports';
 import { baseName } from '../../core/utils/paths';
 
 /** "archive-" + the time in milliseconds + ".zip". */
@@ -12,8 +12,10 @@ export function archiveNameFor(epochMs: number): string {
 const S_IFREG = 0o100000;
 const UNIX = 3;
 const EXTENDED_TIMESTAMP = 0x5455;
-// Deflate runs on the UI's loop between these blocks: a quarter of a megabyte keeps each step short.
+// Deflate may run on the UI's loop between these blocks: a quarter of a megabyte keeps each step short.
 const READ_BLOCK = 256 * 1024;
+/** An entry is deflated only when its first block shrinks by at least this share. */
+const WORTH_DEFLATING = 1 / 32;
 // Most of what people send (photos, videos, PDFs) is compressed already; the fastest level loses
 // little there and is markedly quicker on the rest.
 const DEFLATE_LEVEL = 1;
@@ -32,22 +34,95 @@ function timestampField(modifiedMs: number): Uint8Array {
   return new Uint8Array([1, seconds & 0xff, (seconds >>> 8) & 0xff, (seconds >>> 16) & 0xff, seconds >>> 24]);
 }
 
+type Fflate = typeof import('fflate');
+
+/** The program's own deflate (fflate), where the platform has none of its own. */
+function fflateCompression(fflate: Fflate): Compression {
+  return {
+    rawDeflater(level) {
+      let out: Uint8Array[] = [];
+      const deflate = new fflate.Deflate({ level: level as 1 }, (chunk) => out.push(chunk));
+      return {
+        async push(chunk, final) {
+          deflate.push(chunk, final);
+          const ready = out;
+          out = [];
+          return ready;
+        },
+        close() {},
+      };
+    },
+  };
+}
+
+/** Whether deflate saves enough on `block` (the start of a file) to be worth its time. */
+async function shrinks(compression: Compression, block: Uint8Array): Promise<boolean> {
+  if (block.length === 0) return false;
+  const probe = compression.rawDeflater(DEFLATE_LEVEL);
+  let compressed = 0;
+  for (const part of await probe.push(block, true)) compressed += part.length;
+  return compressed <= block.length * (1 - WORTH_DEFLATING);
+}
+
+interface Entry {
+  file: ZipPassThrough;
+  /** Adds the next plain block (the last with `final`). */
+  feed(chunk: Uint8Array, final: boolean): Promise<void>;
+}
+
+function storedEntry(fflate: Fflate, name: string): Entry {
+  const file = new fflate.ZipPassThrough(name);
+  return { file, feed: async (chunk, final) => file.push(chunk, final) };
+}
+
 /**
- * Writes a ZIP archive at `archivePath` with one deflated entry per file, in order: named by the file's
- * base name, with its modification time and permission bits, its content streamed block by block (the
- * archive is written as it grows). On any failure the partial archive is deleted and the failure
+ * An entry deflated by `deflater`: fflate's pass-through counts the plain bytes and their CRC, and the
+ * compressed bytes are handed on as they come.
+ */
+function deflatedEntry(fflate: Fflate, name: string, deflater: RawDeflater): Entry {
+  class DeflatedEntry extends fflate.ZipPassThrough {
+    constructor() {
+      super(name);
+      this.compression = 8;
+    }
+
+    protected override process(): void {
+      // The plain bytes go to the deflater in feed(), not into the archive.
+    }
+
+    async feed(chunk: Uint8Array, final: boolean): Promise<void> {
+      this.push(chunk, final);
+      const parts = (await deflater.push(chunk, final)) as Uint8Array<ArrayBuffer>[];
+      if (final && parts.length === 0) parts.push(new Uint8Array(0));
+      parts.forEach((part, i) => this.ondata(null, part, final && i === parts.length - 1));
+    }
+  }
+  const file = new DeflatedEntry();
+  return { file, feed: (chunk, final) => file.feed(chunk, final) };
+}
+
+/**
+ * Writes a ZIP archive at `archivePath` with one entry per file, in order: named by the file's base
+ * name, with its modification time and permission bits, its content streamed block by block (the
+ * archive is written as it grows). Content that does not shrink under deflate (photos, videos, other
+ * archives; judged from its first block) is stored as it is. `compression` is the platform's deflate;
+ * without one the program's own is used. On any failure the partial archive is deleted and the failure
  * passed on.
  */
 export async function createZipArchive(
   fileSystem: FileSystem,
   files: readonly string[],
   archivePath: string,
+  compression?: Compression,
 ): Promise<void> {
+  // Loaded on first use: the archive library is not needed to start the app.
+  const fflate = await import('fflate');
+  const deflate = compression ?? fflateCompression(fflate);
   // A new file only: an existing file of that name is never emptied, and the archive is for its owner.
   const writer = await fileSystem.openWrite(archivePath, 'create');
   const ready: Uint8Array[] = [];
   let zipFailure: Error | null = null;
-  const zip = new Zip((error, chunk) => {
+  const zip = new fflate.Zip((error, chunk) => {
     // A compression failure is this archive's trouble, reported by kind like a failing read.
     if (error) zipFailure = new FormatException(`The archive could not be made: ${error.message}`);
     else ready.push(chunk);
@@ -58,26 +133,44 @@ export async function createZipArchive(
     if (zipFailure !== null) throw zipFailure;
     while (ready.length > 0) await writer.write(ready.shift()!);
   };
+  let deflater: RawDeflater | undefined;
   try {
     for (const file of files) {
       const stat = await fileSystem.stat(file);
-      const entry = new ZipDeflate(baseName(file), { level: DEFLATE_LEVEL });
+      const blocks = fileSystem.read(file, { blockSize: READ_BLOCK })[Symbol.asyncIterator]();
+      let next = await blocks.next();
+      const first = next.done ? new Uint8Array(0) : next.value;
+      deflater = (await shrinks(deflate, first)) ? deflate.rawDeflater(DEFLATE_LEVEL) : undefined;
+      const { file: entry, feed: add } =
+        deflater !== undefined
+          ? deflatedEntry(fflate, baseName(file), deflater)
+          : storedEntry(fflate, baseName(file));
+      const feed = async (chunk: Uint8Array, final: boolean): Promise<void> => {
+        await add(chunk, final);
+        await drain();
+      };
       entry.mtime = zipTime(stat.modified);
       entry.os = UNIX;
       entry.attrs = (S_IFREG | (stat.mode & 0o7777)) << 16;
       entry.extra = { [EXTENDED_TIMESTAMP]: timestampField(stat.modified) };
       zip.add(entry);
-      for await (const block of fileSystem.read(file, { blockSize: READ_BLOCK })) {
-        entry.push(block);
-        await drain();
+      try {
+        while (!next.done) {
+          await feed(next.value, false);
+          next = await blocks.next();
+        }
+      } finally {
+        // Closes the file when the loop stops early (a failure); a no-op once it has ended.
+        await blocks.return?.();
       }
-      entry.push(new Uint8Array(0), true);
-      await drain();
+      await feed(new Uint8Array(0), true);
+      deflater = undefined;
     }
     zip.end();
     await drain();
     await writer.close();
   } catch (e) {
+    deflater?.close();
     zip.terminate();
     await writer.abort();
     await fileSystem.delete(archivePath).catch(() => undefined);

@@ -1,7 +1,7 @@
 // The encryption flow without a screen: the Files screen's controller and the tool run these very steps.
 import { AppArgumentError, isArgumentError, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
-import type { FileSystem } from '../../../core/ports';
+import type { Compression, FileSystem } from '../../../core/ports';
 import { wholeSeconds } from '../../../core/utils/elapsed';
 import { baseName } from '../../../core/utils/paths';
 import { HistoryActionEnum, type UserContact } from '../../../data/datasources/local/database/models';
@@ -16,6 +16,8 @@ export interface Sealer {
 
 export interface SealDependencies {
   fileSystem: FileSystem;
+  /** The platform's deflate for archives, where it has a faster one. */
+  compression?: Compression;
   encryptionService: Sealer;
   addHistory: HistoryAdder;
   /** The clock that names archives (milliseconds since the epoch). */
@@ -52,7 +54,7 @@ export async function sealFiles(
     let source = files[0]!;
     if (files.length > 1) {
       const archivePath = `${archiveDirectory}/${archiveName ?? archiveNameFor((deps.now ?? Date.now)())}`;
-      await createZipArchive(deps.fileSystem, files, archivePath);
+      await createZipArchive(deps.fileSystem, files, archivePath, deps.compression);
       // Only the archive made here is removed afterwards, never a file that had its name before.
       archive = archivePath;
       source = archive;

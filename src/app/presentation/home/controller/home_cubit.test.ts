@@ -258,8 +258,9 @@ describe('HomeCubit: encryption', () => {
     const entries = readZip(path.join(received, archiveName));
     expect(entries.map((e) => [e.name, e.method])).toEqual([
       ['a.txt', 8],
-      ['b.bin', 8],
-      ['c.md', 8],
+      // A few bytes do not shrink: stored.
+      ['b.bin', 0],
+      ['c.md', 0],
     ]);
     for (const [i, file] of files.entries()) {
       const stat = await fs.stat(file);

@@ -28,7 +28,8 @@ export const DAMAGED_FILE_MESSAGE = 'Файл повреджен! Невозмо
 export const SHARE_FILE_TITLE = 'Поделиться файлом';
 
 /** The platform pieces the Files screen's controller works with. */
-export type HomePlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fileOpener' | 'shareSheet'>;
+export type HomePlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fileOpener' | 'shareSheet'> &
+  Partial<Pick<Platform, 'compression'>>;
 
 export interface HomeCubitOptions {
   /** The pause that lets the process sheet open before the work starts (default one second). */
@@ -174,6 +175,7 @@ export class HomeCubit extends Cubit<HomeState> {
       const sealed = await sealFiles(
         {
           fileSystem: this.platform.fileSystem,
+          compression: this.platform.compression,
           encryptionService: this.encryptionService,
           addHistory: this.addHistory,
           now: this.#now,

@@ -1,0 +1,336 @@
+// Full 4096-byte pieces of the XChaCha20-Poly1305 secret stream through OpenSSL's ChaCha20-Poly1305,
+// which is faster than libsodium's on machines with wide vector units.
+//
+// A piece whose length is a multiple of 16 comes out of libsodium's push exactly as the IETF AEAD of
+// (64-byte block holding the tag ‖ piece) with empty associated data, under the state's key and its
+// 12-byte nonce (4-byte counter ‖ 8-byte inner nonce); the chunk keeps the first byte of the encrypted
+// block, the encrypted piece and the MAC. The state is libsodium's own 52-byte layout and is advanced by
+// libsodium's rules (inner nonce ^= MAC, counter + 1, rekey on the REKEY tag or a counter wrap), so the
+// two implementations can take turns on one stream. Other lengths stay with libsodium: it pads them
+// differently.
+//
+// OpenSSL comes from the Node binary itself (its symbols are exported), so nothing is linked here.
+
+#include <node_api.h>
+#include <openssl/evp.h>
+#include <stdint.h>
+#include <stdlib.h>
+#include <string.h>
+
+#define KEY_BYTES 32
+#define NONCE_BYTES 12
+#define COUNTER_BYTES 4
+#define INONCE_BYTES 8
+#define STATE_BYTES 52
+#define MAC_BYTES 16
+#define ABYTES 17
+#define PIECE 4096
+#define CHUNK (PIECE + ABYTES)
+#define TAG_FINAL 3
+#define TAG_REKEY 2
+
+typedef struct {
+  EVP_CIPHER_CTX *aead;
+  EVP_CIPHER_CTX *stream;
+} kernel;
+
+static int kernel_open(kernel *k) {
+  k->aead = EVP_CIPHER_CTX_new();
+  k->stream = EVP_CIPHER_CTX_new();
+  if (k->aead == NULL || k->stream == NULL) return 0;
+  return 1;
+}
+
+static void kernel_close(kernel *k) {
+  if (k->aead != NULL) EVP_CIPHER_CTX_free(k->aead);
+  if (k->stream != NULL) EVP_CIPHER_CTX_free(k->stream);
+}
+
+// ChaCha20 (IETF) keystream XORed into buf, starting at block `counter`.
+static int chacha20_xor(kernel *k, const uint8_t *key, const uint8_t *nonce, uint32_t counter, uint8_t *buf,
+                        int len) {
+  uint8_t iv[16];
+  int n = 0;
+  iv[0] = (uint8_t)counter;
+  iv[1] = (uint8_t)(counter >> 8);
+  iv[2] = (uint8_t)(counter >> 16);
+  iv[3] = (uint8_t)(counter >> 24);
+  memcpy(iv + 4, nonce, NONCE_BYTES);
+  if (EVP_EncryptInit_ex(k->stream, EVP_chacha20(), NULL, key, iv) != 1) return 0;
+  if (EVP_EncryptUpdate(k->stream, buf, &n, buf, len) != 1 || n != len) return 0;
+  return 1;
+}
+
+static int rekey(kernel *k, uint8_t *state) {
+  uint8_t fresh[KEY_BYTES + INONCE_BYTES];
+  memcpy(fresh, state, KEY_BYTES);
+  memcpy(fresh + KEY_BYTES, state + KEY_BYTES + COUNTER_BYTES, INONCE_BYTES);
+  if (!chacha20_xor(k, state, state + KEY_BYTES, 0, fresh, sizeof fresh)) return 0;
+  memcpy(state, fresh, KEY_BYTES);
+  memcpy(state + KEY_BYTES + COUNTER_BYTES, fresh + KEY_BYTES, INONCE_BYTES);
+  memset(state + KEY_BYTES, 0, COUNTER_BYTES);
+  state[KEY_BYTES] = 1;
+  OPENSSL_cleanse(fresh, sizeof fresh);
+  return 1;
+}
+
+static int advance(kernel *k, uint8_t *state, const uint8_t *mac, uint8_t tag) {
+  uint8_t *counter = state + KEY_BYTES;
+  uint8_t *inonce = counter + COUNTER_BYTES;
+  int i, wrapped = 1;
+  for (i = 0; i < INONCE_BYTES; i++) inonce[i] ^= mac[i];
+  for (i = 0; i < COUNTER_BYTES; i++) {
+    counter[i]++;
+    if (counter[i] != 0) {
+      wrapped = 0;
+      break;
+    }
+  }
+  if ((tag & TAG_REKEY) != 0 || wrapped) return rekey(k, state);
+  return 1;
+}
+
+// Pushes `pieces` full pieces with tag MESSAGE. Returns 0 on an OpenSSL failure.
+static int push_pieces(kernel *k, uint8_t *state, const uint8_t *in, uint8_t *out, size_t pieces) {
+  uint8_t block[64];
+  int n = 0;
+  size_t p;
+  if (EVP_EncryptInit_ex(k->aead, EVP_chacha20_poly1305(), NULL, NULL, NULL) != 1) return 0;
+  for (p = 0; p < pieces; p++, in += PIECE, out += CHUNK) {
+    if (EVP_EncryptInit_ex(k->aead, NULL, NULL, state, state + KEY_BYTES) != 1) return 0;
+    memset(block, 0, sizeof block);
+    if (EVP_EncryptUpdate(k->aead, block, &n, block, sizeof block) != 1) return 0;
+    out[0] = block[0];
+    if (EVP_EncryptUpdate(k->aead, out + 1, &n, in, PIECE) != 1 || n != PIECE) return 0;
+    if (EVP_EncryptFinal_ex(k->aead, block, &n) != 1) return 0;
+    if (EVP_CIPHER_CTX_ctrl(k->aead, EVP_CTRL_AEAD_GET_TAG, MAC_BYTES, out + 1 + PIECE) != 1) return 0;
+    if (!advance(k, state, out + 1 + PIECE, 0)) return 0;
+  }
+  OPENSSL_cleanse(block, sizeof block);
+  return 1;
+}
+
+typedef struct {
+  size_t written;
+  size_t consumed;
+  int final;
+  int failed; // 1: authentication, 2: OpenSSL
+} pull_result;
+
+// Pulls full chunks until the input ends or a chunk tagged FINAL has been taken.
+static void pull_chunks(kernel *k, uint8_t *state, const uint8_t *in, uint8_t *out, size_t chunks,
+                        pull_result *r) {
+  uint8_t block[64];
+  int n = 0;
+  size_t c;
+  memset(r, 0, sizeof *r);
+  if (EVP_DecryptInit_ex(k->aead, EVP_chacha20_poly1305(), NULL, NULL, NULL) != 1) {
+    r->failed = 2;
+    return;
+  }
+  for (c = 0; c < chunks; c++, in += CHUNK, out += PIECE) {
+    uint8_t tag;
+    // The encrypted tag block: its first byte is in the chunk, the rest is keystream over zeros.
+    memset(block, 0, sizeof block);
+    if (!chacha20_xor(k, state, state + KEY_BYTES, 1, block, sizeof block)) {
+      r->failed = 2;
+      return;
+    }
+    tag = block[0] ^ in[0];
+    block[0] = in[0];
+    if (EVP_DecryptInit_ex(k->aead, NULL, NULL, state, state + KEY_BYTES) != 1 ||
+        EVP_CIPHER_CTX_ctrl(k->aead, EVP_CTRL_AEAD_SET_TAG, MAC_BYTES, (void *)(in + 1 + PIECE)) != 1 ||
+        EVP_DecryptUpdate(k->aead, block, &n, block, sizeof block) != 1 ||
+        EVP_DecryptUpdate(k->aead, out, &n, in + 1, PIECE) != 1 || n != PIECE) {
+      r->failed = 2;
+      return;
+    }
+    if (EVP_DecryptFinal_ex(k->aead, block, &n) != 1) {
+      // Nothing of a chunk that failed authentication may leave this function.
+      OPENSSL_cleanse(out, PIECE);
+      r->failed = 1;
+      return;
+    }
+    if (!advance(k, state, in + 1 + PIECE, tag)) {
+      r->failed = 2;
+      return;
+    }
+    r->written += PIECE;
+    r->consumed += CHUNK;
+    if (tag == TAG_FINAL) {
+      r->final = 1;
+      break;
+    }
+  }
+  OPENSSL_cleanse(block, sizeof block);
+}
+
+// ---- Node bindings ----
+
+typedef struct {
+  int pull;
+  uint8_t *state;
+  const uint8_t *in;
+  uint8_t *out;
+  size_t units;
+  pull_result result;
+  int ok;
+  napi_ref refs[3];
+  napi_deferred deferred;
+  napi_async_work work;
+} job;
+
+static int buffer_arg(napi_env env, napi_value value, uint8_t **data, size_t *length) {
+  bool is_typed = false;
+  napi_typedarray_type type;
+  napi_value ab;
+  size_t offset;
+  if (napi_is_typedarray(env, value, &is_typed) != napi_ok || !is_typed) return 0;
+  if (napi_get_typedarray_info(env, value, &type, length, (void **)data, &ab, &offset) != napi_ok) return 0;
+  return type == napi_uint8_array;
+}
+
+static napi_value throw_type(napi_env env, const char *message) {
+  napi_throw_type_error(env, NULL, message);
+  return NULL;
+}
+
+// Checks the arguments (state, input, output) and sizes the job; returns 0 after throwing.
+static int prepare(napi_env env, napi_value *argv, int pull, job *j) {
+  uint8_t *state, *in, *out;
+  size_t state_len, in_len, out_len, unit = pull ? CHUNK : PIECE, out_unit = pull ? PIECE : CHUNK;
+  if (!buffer_arg(env, argv[0], &state, &state_len) || state_len != STATE_BYTES) {
+    throw_type(env, "state: a Uint8Array of the secret stream's state size");
+    return 0;
+  }
+  if (!buffer_arg(env, argv[1], &in, &in_len) || in_len % unit != 0) {
+    throw_type(env, "input: a Uint8Array of whole pieces");
+    return 0;
+  }
+  if (!buffer_arg(env, argv[2], &out, &out_len) || out_len / out_unit < in_len / unit) {
+    throw_type(env, "output: too small");
+    return 0;
+  }
+  j->pull = pull;
+  j->state = state;
+  j->in = in;
+  j->out = out;
+  j->units = in_len / unit;
+  return 1;
+}
+
+static void run(job *j) {
+  kernel k = {NULL, NULL};
+  j->ok = 0;
+  if (kernel_open(&k)) {
+    if (j->pull) {
+      pull_chunks(&k, j->state, j->in, j->out, j->units, &j->result);
+      j->ok = j->result.failed != 2;
+    } else {
+      j->ok = push_pieces(&k, j->state, j->in, j->out, j->units);
+      j->result.written = j->units * CHUNK;
+      j->result.consumed = j->units * PIECE;
+    }
+  }
+  kernel_close(&k);
+}
+
+static napi_value result_value(napi_env env, job *j) {
+  napi_value obj, v;
+  if (!j->pull) {
+    napi_create_double(env, (double)j->result.written, &v);
+    return v;
+  }
+  napi_create_object(env, &obj);
+  napi_create_double(env, (double)j->result.written, &v);
+  napi_set_named_property(env, obj, "written", v);
+  napi_create_double(env, (double)j->result.consumed, &v);
+  napi_set_named_property(env, obj, "consumed", v);
+  napi_get_boolean(env, j->result.final != 0, &v);
+  napi_set_named_property(env, obj, "final", v);
+  napi_get_boolean(env, j->result.failed == 1, &v);
+  napi_set_named_property(env, obj, "forged", v);
+  return obj;
+}
+
+static napi_value sync_call(napi_env env, napi_callback_info info, int pull) {
+  size_t argc = 3;
+  napi_value argv[3];
+  job j;
+  memset(&j, 0, sizeof j);
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 3) return throw_type(env, "three arguments expected");
+  if (!prepare(env, argv, pull, &j)) return NULL;
+  run(&j);
+  if (!j.ok) {
+    napi_throw_error(env, NULL, "OpenSSL failed");
+    return NULL;
+  }
+  return result_value(env, &j);
+}
+
+static napi_value push_sync(napi_env env, napi_callback_info info) { return sync_call(env, info, 0); }
+static napi_value pull_sync(napi_env env, napi_callback_info info) { return sync_call(env, info, 1); }
+
+static void execute(napi_env env, void *data) {
+  (void)env;
+  run((job *)data);
+}
+
+static void complete(napi_env env, napi_status status, void *data) {
+  job *j = (job *)data;
+  int i;
+  if (status == napi_ok && j->ok) {
+    napi_resolve_deferred(env, j->deferred, result_value(env, j));
+  } else {
+    napi_value message, error;
+    napi_create_string_utf8(env, "OpenSSL failed", NAPI_AUTO_LENGTH, &message);
+    napi_create_error(env, NULL, message, &error);
+    napi_reject_deferred(env, j->deferred, error);
+  }
+  for (i = 0; i < 3; i++) napi_delete_reference(env, j->refs[i]);
+  napi_delete_async_work(env, j->work);
+  free(j);
+}
+
+// The same work on a thread of the pool, so that file reads and writes go on meanwhile. The buffers are
+// held until it ends; the caller must leave them alone until the promise settles.
+static napi_value async_call(napi_env env, napi_callback_info info, int pull) {
+  size_t argc = 3;
+  napi_value argv[3], promise, name;
+  job *j;
+  int i;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 3) return throw_type(env, "three arguments expected");
+  j = (job *)calloc(1, sizeof *j);
+  if (j == NULL) {
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  if (!prepare(env, argv, pull, j)) {
+    free(j);
+    return NULL;
+  }
+  for (i = 0; i < 3; i++) napi_create_reference(env, argv[i], 1, &j->refs[i]);
+  napi_create_promise(env, &j->deferred, &promise);
+  napi_create_string_utf8(env, "mirvane_stream_kernel", NAPI_AUTO_LENGTH, &name);
+  napi_create_async_work(env, NULL, name, execute, complete, j, &j->work);
+  napi_queue_async_work(env, j->work);
+  return promise;
+}
+
+static napi_value push_async(napi_env env, napi_callback_info info) { return async_call(env, info, 0); }
+static napi_value pull_async(napi_env env, napi_callback_info info) { return async_call(env, info, 1); }
+
+static napi_value init(napi_env env, napi_value exports) {
+  napi_property_descriptor props[] = {
+      {"pushFull", NULL, push_sync, NULL, NULL, NULL, napi_default, NULL},
+      {"pullFull", NULL, pull_sync, NULL, NULL, NULL, napi_default, NULL},
+      {"pushFullAsync", NULL, push_async, NULL, NULL, NULL, napi_default, NULL},
+      {"pullFullAsync", NULL, pull_async, NULL, NULL, NULL, napi_default, NULL},
+  };
+  napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
+  return exports;
+}
+
+NAPI_MODULE(NODE_GYP_MODULE_NAME, init)

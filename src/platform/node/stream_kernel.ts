@@ -1,0 +1,87 @@
+// The native kernel for full secret-stream pieces (native/stream_kernel.c), built at install when a
+// compiler is there. Without it, or when it fails its check against libsodium, sodium-native does all.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sodium from 'sodium-native';
+
+export interface PullRun {
+  written: number;
+  consumed: number;
+  final: boolean;
+  /** A chunk failed authentication; `written` counts only the chunks before it. */
+  forged: boolean;
+}
+
+/** Works on whole 4096-byte pieces (4113-byte chunks) over libsodium's own 52-byte stream state. */
+export interface StreamKernel {
+  pushFull(state: Uint8Array, input: Uint8Array, output: Uint8Array): number;
+  pullFull(state: Uint8Array, input: Uint8Array, output: Uint8Array): PullRun;
+  pushFullAsync(state: Uint8Array, input: Uint8Array, output: Uint8Array): Promise<number>;
+  pullFullAsync(state: Uint8Array, input: Uint8Array, output: Uint8Array): Promise<PullRun>;
+}
+
+const FILE = path.join('build', 'Release', 'stream_kernel.node');
+
+function find(): string | undefined {
+  // The package root is a few folders above this module: src/platform/node in the sources, dist-cli in
+  // the tool's bundle.
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 5; i++) {
+    const candidate = path.join(dir, FILE);
+    if (existsSync(candidate)) return candidate;
+    dir = path.dirname(dir);
+  }
+  return undefined;
+}
+
+/** One piece each way through both implementations, with a counter about to wrap (so a rekey too). */
+function agreesWithLibsodium(kernel: StreamKernel): boolean {
+  const PIECE = 4096;
+  const CHUNK = PIECE + sodium.crypto_secretstream_xchacha20poly1305_ABYTES;
+  const key = Buffer.alloc(32, 7);
+  const header = Buffer.alloc(24);
+  const ours = Buffer.alloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
+  sodium.crypto_secretstream_xchacha20poly1305_init_push(ours, header, key);
+  ours.writeUInt32LE(0xffffffff, 32);
+  const theirs = Buffer.from(ours);
+  const plain = Buffer.alloc(2 * PIECE);
+  for (let i = 0; i < plain.length; i++) plain[i] = (i * 31) & 0xff;
+  const a = Buffer.alloc(2 * CHUNK);
+  const b = Buffer.alloc(2 * CHUNK);
+  for (let i = 0; i < 2; i++) {
+    sodium.crypto_secretstream_xchacha20poly1305_push(
+      theirs,
+      a.subarray(i * CHUNK, (i + 1) * CHUNK),
+      plain.subarray(i * PIECE, (i + 1) * PIECE),
+      null,
+      0,
+    );
+  }
+  kernel.pushFull(ours, plain, b);
+  if (!a.equals(b) || !ours.equals(theirs)) return false;
+  const pull = Buffer.alloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
+  sodium.crypto_secretstream_xchacha20poly1305_init_pull(pull, header, key);
+  pull.writeUInt32LE(0xffffffff, 32);
+  const back = Buffer.alloc(2 * PIECE);
+  const run = kernel.pullFull(pull, a, back);
+  return !run.forged && run.written === back.length && back.equals(plain);
+}
+
+let loaded: StreamKernel | null | undefined;
+
+/** The kernel when it is built and sound here, else null. Loaded once, on first use. */
+export function streamKernel(): StreamKernel | null {
+  if (loaded !== undefined) return loaded;
+  loaded = null;
+  const file = find();
+  if (file === undefined) return null;
+  try {
+    const kernel = createRequire(import.meta.url)(file) as StreamKernel;
+    if (agreesWithLibsodium(kernel)) loaded = kernel;
+  } catch {
+    // Built for another Node, or not loadable here: libsodium alone is just slower.
+  }
+  return loaded;
+}
