@@ -12,6 +12,7 @@ import { createNodePlatform } from '../platform/node/node_platform';
 import type { Platform } from '../app/core/ports';
 import { ProgressMeter } from './progress';
 import { ToolFileSystem } from './tool_file_system';
+import { inProcessSealedStreams } from '../app/core/sealed_stream/sealed_stream_jobs';
 
 /** A mistake of the user's or a failure to report: one line on stderr, exit code `exitCode`. */
 export class CliError extends Error {
@@ -75,7 +76,13 @@ export class CliContext {
       io.stdin ?? process.stdin,
       io.stdout ?? process.stdout,
     );
-    this.platform = { ...platform, fileSystem: this.files };
+    // Sealing and opening write through the tool's own file system too (standard output, its
+    // temporaries and their names in failures), not the platform's plain one.
+    this.platform = {
+      ...platform,
+      fileSystem: this.files,
+      sealedStreams: inProcessSealedStreams(this.files, platform.sodium),
+    };
     this.quiet = settings.quiet === true;
     this.#ownsProcess = settings.ownsProcess === true;
   }
