@@ -57,6 +57,8 @@ function releaseLock() {
 function run(args) {
   return spawn(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), ...args], {
     stdio: 'inherit',
+    // The app as `npm start` builds it, whatever mode the caller runs in (a test runner sets "test").
+    env: { ...process.env, NODE_ENV: 'production' },
   });
 }
 

@@ -3,7 +3,6 @@ import type { UserContact } from '../../../data/datasources/local/database/model
 import { AppRouter } from '../../../routes/app_router';
 import { showCustomDialog } from '../../../routes/router_view';
 import { maxChosenContacts } from '../widget/recipient_choice';
-import { ContactsView } from './contacts_view';
 
 /**
  * Shows the Contacts screen as a modal dialog for choosing recipients. Resolves with the chosen
@@ -12,6 +11,8 @@ import { ContactsView } from './contacts_view';
 export async function chooseRecipients(
   router: AppRouter = getIt.get(AppRouter),
 ): Promise<UserContact[] | null> {
+  // The Contacts screen loads with its first use, not with the app's first script.
+  const { ContactsView } = await import('./contacts_view');
   const result = await showCustomDialog<UserContact[]>(router, (close) => (
     <ContactsView isFromFiles onChosen={(contacts) => close(contacts)} onDismiss={() => close()} />
   ));

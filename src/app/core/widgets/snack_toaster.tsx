@@ -1,0 +1,56 @@
+// The drawing half of the short messages: the toast library and its cards. It loads with the app's
+// first message, not with the first script.
+import type { ReactNode } from 'react';
+import { MdCheckCircle, MdClose, MdError, MdWarning } from 'react-icons/md';
+import { toast, Toaster } from 'sonner';
+import type { SnackKind } from '../utils/snacks';
+import { useShellLabels } from '../../../gen/shell_labels';
+
+export const SNACK_DURATION_MS = 2000;
+
+const ICONS: Record<SnackKind, ReactNode> = {
+  success: <MdCheckCircle size={24} />,
+  error: <MdError size={24} />,
+  warning: <MdWarning size={24} />,
+};
+
+function SnackCard({ id, kind, text }: { id: string | number; kind: SnackKind; text: string }) {
+  const labels = useShellLabels();
+  return (
+    <div
+      className={`mv-snack mv-snack--${kind}`}
+      role={kind === 'error' ? 'alert' : 'status'}
+      data-snack={kind}
+    >
+      <span className="mv-snack__icon">{ICONS[kind]}</span>
+      <span className="mv-snack__text">{text}</span>
+      <button
+        type="button"
+        className="mv-snack__close"
+        aria-label={labels.close}
+        onClick={() => toast.dismiss(id)}
+      >
+        <MdClose size={14} />
+      </button>
+    </div>
+  );
+}
+
+export function showSnack(kind: SnackKind, text: string): void {
+  toast.custom((id) => <SnackCard id={id} kind={kind} text={text} />, { duration: SNACK_DURATION_MS });
+}
+
+export default function SnackToaster() {
+  const labels = useShellLabels();
+  return (
+    <Toaster
+      position="top-center"
+      duration={SNACK_DURATION_MS}
+      visibleToasts={3}
+      offset={{ top: 'calc(12px + env(safe-area-inset-top))' }}
+      mobileOffset={{ top: 'calc(12px + env(safe-area-inset-top))' }}
+      toastOptions={{ unstyled: true }}
+      containerAriaLabel={labels.notifications}
+    />
+  );
+}
