@@ -9,6 +9,7 @@ import {
 } from '../app/domain/secure_storage_service/secure_storage_service';
 import { describeFailure } from '../app/core/failures';
 import { createNodePlatform } from '../platform/node/node_platform';
+import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { Platform } from '../app/core/ports';
 import { ProgressMeter } from './progress';
 import { ToolFileSystem } from './tool_file_system';
@@ -69,13 +70,14 @@ export class CliContext {
     readonly cwd: string = process.cwd(),
     settings: CliSettings = {},
   ) {
-    const platform = createNodePlatform({ home });
     this.files = new ToolFileSystem(
-      platform.fileSystem,
+      new NodeFileSystem(),
       io.stdin ?? process.stdin,
       io.stdout ?? process.stdout,
     );
-    this.platform = { ...platform, fileSystem: this.files };
+    // Handed to the platform, not laid over it afterwards: its sealing jobs then read and write through
+    // the tool's file system too (standard input and output, progress, temporaries, error names).
+    this.platform = createNodePlatform({ home, fileSystem: this.files });
     this.quiet = settings.quiet === true;
     this.#ownsProcess = settings.ownsProcess === true;
   }
