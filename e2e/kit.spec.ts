@@ -257,7 +257,7 @@ test('fields: the search hint in each language, and a clear button that leaves t
   await field.fill('Carol');
   await page.locator('.dev-toolbar').click();
   await expect(field).not.toBeFocused();
-  await expect(container).toHaveCSS('border-bottom-color', 'rgb(149, 153, 157)');
+  await expect(container).toHaveCSS('border-bottom-color', 'rgb(99, 103, 110)');
   await clear.click();
   await expect(field).toHaveValue('');
   await expect(field).not.toBeFocused();

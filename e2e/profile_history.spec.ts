@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
+import { streamKernelWasm } from '../wasm/vite_plugin.mjs';
 
 // History, profile and edit profile in the built app, as a person uses them. What the app itself
 // cannot do yet from a screen (sealing and opening files) is run by a small page on the app's own
@@ -32,7 +33,8 @@ test.beforeAll(async () => {
     logLevel: 'warn',
     define: { __APP_VERSION__: JSON.stringify('test'), __INVITATION_HOST__: JSON.stringify('') },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
+    plugins: [streamKernelWasm()],
+    worker: { format: 'es', plugins: () => [streamKernelWasm()] },
     build: {
       outDir,
       emptyOutDir: true,

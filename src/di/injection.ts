@@ -2,14 +2,14 @@ import { configureCoreDependencies } from './core_dependencies';
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
-import { MainCubit } from '../app/presentation/main/controller/main_cubit';
-import { ContentUriApi } from '../content_uri/content_uri_api';
-import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
-import { LocaleSettings } from '../gen/locale_settings';
 import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
 import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
+import { MainCubit } from '../app/presentation/main/controller/main_cubit';
+import { ContentUriApi } from '../content_uri/content_uri_api';
+import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
+import { LocaleSettings } from '../gen/locale_settings';
 import type { Platform } from '../app/core/ports';
 import { AppSettingsCubit } from '../app/presentation/app_settings/controller/app_settings_cubit';
 import { AppDescriptionCubit } from '../app/presentation/app_description/controller/app_description_cubit';
@@ -17,8 +17,6 @@ import { OnboardingCubit } from '../app/presentation/onboarding/controller/onboa
 import { SplashCubit } from '../app/presentation/splash/controller/splash_cubit';
 import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
-import { DeleteHistory } from '../app/domain/usecases/history/delete_history';
-import { GetHistory } from '../app/domain/usecases/history/get_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
@@ -27,6 +25,8 @@ import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_conta
 import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
 import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
 import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
+import { DeleteHistory } from '../app/domain/usecases/history/delete_history';
+import { GetHistory } from '../app/domain/usecases/history/get_history';
 
 /**
  * Fills the registry: the core rows (shared with the tool), then the screens' rows. Singletons are built
@@ -56,16 +56,6 @@ export async function configureDependencies(
       ),
   );
   registry.registerFactory(
-    MainCubit,
-    () =>
-      new MainCubit(
-        platform,
-        new ContentUriApi(platform.messenger ?? unavailableMessenger),
-        platform.contentReader ?? unavailableContentReader,
-        () => LocaleSettings.currentTranslations,
-      ),
-  );
-  registry.registerFactory(
     HistoryCubit,
     () => new HistoryCubit(registry.get(DeleteHistory), registry.get(GetHistory)),
   );
@@ -77,6 +67,16 @@ export async function configureDependencies(
   registry.registerFactory(
     EditProfileCubit,
     () => new EditProfileCubit(registry.get(SecureStorageService), registry.get(EncryptionService)),
+  );
+  registry.registerFactory(
+    MainCubit,
+    () =>
+      new MainCubit(
+        platform,
+        new ContentUriApi(platform.messenger ?? unavailableMessenger),
+        platform.contentReader ?? unavailableContentReader,
+        () => LocaleSettings.currentTranslations,
+      ),
   );
   registry.registerFactory(
     ContactsCubit,

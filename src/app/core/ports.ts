@@ -301,26 +301,6 @@ export interface FileOpener {
   open(path: string): Promise<OpenResult>;
 }
 
-/**
- * A named binary message channel to the platform's native side: one request, one reply list, in the
- * platform's standard message codec (structured values). Null when nothing answered on the channel.
- */
-export interface BinaryMessenger {
-  send(channel: string, message: readonly unknown[]): Promise<readonly unknown[] | null>;
-}
-
-/** Reads the content behind a `content` or `file` link that another application handed over. */
-export interface ContentReader {
-  /** The byte count, or null when it cannot be told. */
-  length(link: string): Promise<number | null>;
-  /** The whole content at once (callers use it only for small content). */
-  bytes(link: string): Promise<Uint8Array>;
-  /** The content in chunks, never held whole. */
-  stream(link: string): AsyncIterable<Uint8Array>;
-  /** Lets go of what the platform kept for the link once it has been imported (an inbox entry). */
-  release?(link: string): Promise<void>;
-}
-
 /** What the platform tells about the device; empty texts where it tells nothing. */
 export interface DeviceInfo {
   readonly manufacturer: string;
@@ -358,6 +338,26 @@ export interface AddressBook {
   requestPermission(): Promise<boolean>;
   /** The contacts' display names, without numbers, addresses, photos, groups or accounts. */
   getContacts(): Promise<DeviceContact[]>;
+}
+
+/**
+ * A named binary message channel to the platform's native side: one request, one reply list, in the
+ * platform's standard message codec (structured values). Null when nothing answered on the channel.
+ */
+export interface BinaryMessenger {
+  send(channel: string, message: readonly unknown[]): Promise<readonly unknown[] | null>;
+}
+
+/** Reads the content behind a `content` or `file` link that another application handed over. */
+export interface ContentReader {
+  /** The byte count, or null when it cannot be told. */
+  length(link: string): Promise<number | null>;
+  /** The whole content at once (callers use it only for small content). */
+  bytes(link: string): Promise<Uint8Array>;
+  /** The content in chunks, never held whole. */
+  stream(link: string): AsyncIterable<Uint8Array>;
+  /** Lets go of what the platform kept for the link once it has been imported (an inbox entry). */
+  release?(link: string): Promise<void>;
 }
 
 /** The device's light or dark setting and its changes; the platform fills it. */

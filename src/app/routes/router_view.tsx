@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useId,
   useRef,
   useState,
   useSyncExternalStore,
@@ -207,17 +208,34 @@ function OverlayLayer({
 export function DialogOverlay({ entry, open, close, onExited }: OverlayRenderProps) {
   const render = entry.payload as (close: (value?: unknown) => void) => ReactNode;
   const dialog = useRef<HTMLDivElement>(null);
+  const titleId = useId();
   // The dialog takes the focus while open (the page below is inert) and hands it back afterwards.
   const [opener] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
   useEffect(() => {
-    if (open) {
-      dialog.current?.focus({ preventScroll: true });
-      return;
+    const element = dialog.current;
+    if (open && element) {
+      element.focus({ preventScroll: true });
+      // Named after the title its screen shows (once the screen has drawn it), so that a screen reader
+      // announces what opened.
+      const name = () => {
+        const title = element.querySelector('h1, h2');
+        if (title === null) return false;
+        title.id ||= titleId;
+        element.setAttribute('aria-labelledby', title.id);
+        return true;
+      };
+      if (name()) return;
+      const watch = new MutationObserver(() => {
+        if (name()) watch.disconnect();
+      });
+      watch.observe(element, { childList: true, subtree: true });
+      return () => watch.disconnect();
     }
+    if (open) return;
     if (opener?.isConnected) opener.focus({ preventScroll: true });
-  }, [open, opener]);
+  }, [open, opener, titleId]);
   return (
     <div
       ref={dialog}

@@ -58,9 +58,9 @@ export function createWebPlatform(): Platform {
     shareSheet: new WebShareSheet(fileSystem),
     fileOpener: new WebFileOpener(fileSystem),
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
+    deviceInformation: webDeviceInformation,
     messenger: new WebMessenger(fileSystem),
     contentReader: new WebContentReader(fileSystem),
-    deviceInformation: webDeviceInformation,
     addressBook: new ContactPickerAddressBook(),
   };
 }

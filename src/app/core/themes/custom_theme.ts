@@ -31,7 +31,7 @@ export const Themes: { readonly light: CustomTheme; readonly dark: CustomTheme }
     surface: '#FFFFFF',
     background: '#F9F9FF',
     textPrimary: '#191C21',
-    textSecondary: '#95999D',
+    textSecondary: '#63676E',
     error: '#BA1A1A',
     selection: '#DFE9FF',
     panel: '#F2F3FC',
@@ -45,9 +45,9 @@ export const Themes: { readonly light: CustomTheme; readonly dark: CustomTheme }
     surface: '#1A1F2E',
     background: '#1A1F2E',
     textPrimary: '#E1E2EA',
-    textSecondary: '#808491',
+    textSecondary: '#A0A4B0',
     error: '#F45D4B',
-    selection: '#344469',
+    selection: '#293552',
     panel: '#313946',
     bar: '#1E2437',
     onPrimary: '#032753',
@@ -70,6 +70,17 @@ export const AppColors = {
   toolkitSecondary: '#625B71',
   lightOrange: '#FFB27A',
   lightBlue: '#ABC7FF',
+  // The orange and the grey as text, and the orange under white text: darkened (lightened in the dark
+  // theme) until they read at a contrast of 4.5:1 on the surfaces they are drawn on.
+  accentText: 'var(--mv-accent-text)',
+  mutedText: 'var(--mv-muted)',
+  accentButton: '#B34700',
+} as const;
+
+/** The theme's own shades of the fixed orange and grey text colours. */
+const READABLE_TEXT = {
+  light: { accent: '#A84300', muted: '#5E626B' },
+  dark: { accent: '#FF9A52', muted: '#A0A4B0' },
 } as const;
 
 /** `color` ("#RRGGBB") at an opacity between 0 and 1, as a CSS colour. */
@@ -97,6 +108,8 @@ const ROLE_VARIABLES: ReadonlyArray<[keyof CustomTheme, string]> = [
 export function themeCssVariables(theme: CustomTheme): Record<string, string> {
   const variables: Record<string, string> = {};
   for (const [role, name] of ROLE_VARIABLES) variables[name] = theme[role] as string;
+  variables['--mv-accent-text'] = READABLE_TEXT[theme.brightness].accent;
+  variables['--mv-muted'] = READABLE_TEXT[theme.brightness].muted;
   variables['--mv-headline-size'] = `${theme.headline.fontSize}px`;
   variables['--mv-headline-weight'] = String(theme.headline.fontWeight);
   return variables;

@@ -112,7 +112,7 @@ export function CustomTextField({
           onPointerDown={(event) => event.preventDefault()}
           onMouseDown={(event) => event.preventDefault()}
           onClick={() => controller.clear()}
-          style={{ color: focused ? 'var(--mv-primary)' : AppColors.muted }}
+          style={{ color: focused ? 'var(--mv-primary)' : AppColors.mutedText }}
         >
           <MdCancel size={20} />
         </button>

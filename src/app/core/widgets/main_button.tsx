@@ -30,7 +30,11 @@ export function MainButton({
       style={{ background: color, borderRadius, ...style }}
     >
       {icon}
-      <span className="mv-main-button__text" style={textStyle}>
+      {/* On the theme's primary colour the text takes the theme's colour for it (dark in the dark theme). */}
+      <span
+        className="mv-main-button__text"
+        style={color === 'var(--mv-primary)' ? { color: 'var(--mv-on-primary)', ...textStyle } : textStyle}
+      >
         {text}
       </span>
     </button>

@@ -29,7 +29,7 @@ export function SearchField({
       fillColor={withOpacity(AppColors.mutedBlue, 0.08)}
       hintText={hintText ?? `${t.search}...`}
       ariaLabel={t.search}
-      hintStyle={{ fontSize: 14, fontWeight: 500, color: AppColors.muted }}
+      hintStyle={{ fontSize: 14, fontWeight: 500, color: AppColors.mutedText }}
       prefixIcon={showSearchIcon ? <MdSearch size={24} color="var(--mv-selection)" /> : undefined}
       suffixIconAsset={suffixIconAsset}
     />

@@ -36,7 +36,7 @@ export function AddFilesDialog({
           className="mv-add-files__attach"
           aria-label={t.chooseFileFromDevice}
           onClick={onAdd}
-          style={{ color: AppColors.accent }}
+          style={{ color: AppColors.accentText }}
         >
           <MdAttachFile size={28} />
         </button>
@@ -44,7 +44,7 @@ export function AddFilesDialog({
           <button
             type="button"
             className="mv-add-files__hint"
-            style={{ color: AppColors.accent }}
+            style={{ color: AppColors.accentText }}
             onClick={onAdd}
           >
             {t.chooseFileFromDevice}
@@ -71,7 +71,7 @@ export function AddFilesDialog({
       </div>
       <CustomOutlinedButton
         text={t.addFiles}
-        color={AppColors.accent}
+        color={AppColors.accentText}
         leadingIcon={<MdAdd size={18} color={AppColors.accent} />}
         onPressed={onAdd}
       />

@@ -203,6 +203,9 @@ export class HomeCubit extends Cubit<HomeState> {
   // --- decryption ----------------------------------------------------------------------------------
 
   async decryptFiles(files: string[]): Promise<void> {
+    // The profile may have renamed the user or replaced the key pair since this screen opened.
+    await this._getCurrentUser();
+    this._userPublicKey = (await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY)) ?? undefined;
     const requests = await readOpeningRequests(this.platform.fileSystem, files, () =>
       snackError(DAMAGED_FILE_MESSAGE),
     );

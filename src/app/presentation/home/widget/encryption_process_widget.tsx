@@ -62,7 +62,7 @@ export function EncryptionProcessWidget({
       <div
         className="mv-process__box mv-process__box--people"
         data-testid="process-contacts"
-        style={{ background: withOpacity(AppColors.accent, 0.15), color: AppColors.accentDark }}
+        style={{ background: withOpacity(AppColors.accent, 0.15), color: AppColors.accentText }}
       >
         <p className="mv-process__box-title">{t.forContacts}</p>
         {contacts.map((name, i) => (
@@ -81,7 +81,7 @@ export function EncryptionProcessWidget({
         />
         <MainButton
           text={t.send}
-          color={onSend ? AppColors.accent : 'var(--mv-panel)'}
+          color={onSend ? AppColors.accentButton : 'var(--mv-panel)'}
           borderRadius={16}
           icon={
             <AssetIcon

@@ -50,7 +50,7 @@ export function FileItemWidget({
       live = false;
     };
   }, [file, loadDetails]);
-  const press = usePressHandlers(onTap, onLongPress);
+  const { onKeyDown, ...pointer } = usePressHandlers(onTap, onLongPress);
   const sealed = isSealedFile(file);
   const name = baseName(file);
   const options: FabMenuOption[] = [
@@ -60,14 +60,12 @@ export function FileItemWidget({
   ];
   const stop = { onPointerDown: (e: { stopPropagation(): void }) => e.stopPropagation() };
   return (
+    // The whole row takes presses; its texts are the control that screen readers and keyboards use,
+    // since a control may not hold the row's own buttons.
     <div
       className={isChosen ? 'mv-file-row mv-file-row--chosen' : 'mv-file-row'}
-      role="button"
-      tabIndex={0}
-      aria-pressed={isChosen}
-      aria-label={name}
       data-file={name}
-      {...press}
+      {...pointer}
     >
       <span className="mv-file-row__picture">
         <AssetIcon name={_getIconFromFileName(file)} size={48} />
@@ -83,7 +81,13 @@ export function FileItemWidget({
           </span>
         )}
       </span>
-      <span className="mv-file-row__text">
+      <span
+        className="mv-file-row__text"
+        role="button"
+        tabIndex={0}
+        aria-pressed={isChosen}
+        onKeyDown={onKeyDown}
+      >
         <span className="mv-file-row__name">{name}</span>
         <span className="mv-file-row__line">
           {details === undefined ? '\u00a0' : dateAndSizeLine(details)}

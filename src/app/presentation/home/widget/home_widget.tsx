@@ -179,7 +179,7 @@ export function HomeWidget({
             ) : (
               <MainButton
                 text={t.encryptAndSend}
-                color={AppColors.accent}
+                color={AppColors.accentButton}
                 icon={<AssetIcon name={AppIcons.encryptedFile} size={24} tint="var(--mv-surface)" />}
                 onPressed={() => onEncrypt([...choice.encryptionList])}
               />

@@ -58,7 +58,7 @@ export function CustomBottomManu({ screens }: { screens: RouteScreens }) {
         type="button"
         className="mv-menu__item"
         aria-current={active ? 'page' : undefined}
-        style={{ color: active ? AppColors.accent : 'var(--mv-text-secondary)' }}
+        style={{ color: active ? AppColors.accentText : 'var(--mv-text-secondary)' }}
         onClick={() => tap(index)}
       >
         <span className="mv-menu__icon" data-active={active}>

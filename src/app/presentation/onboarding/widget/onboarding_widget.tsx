@@ -15,6 +15,8 @@ interface PageSpec {
   imageDark: string;
   /** The panel's colour; the filled button's content takes it opaque. */
   colour: string;
+  /** The Next button's text on the page's background: the colour, readable there. */
+  textColour: string;
   panel: string;
   /** The dots that are not the current page. */
   dots: string;
@@ -29,6 +31,7 @@ const PAGES: readonly PageSpec[] = [
     image: AppImages.onboarding1,
     imageDark: AppImages.onboarding1Dark,
     colour: AppColors.accent,
+    textColour: AppColors.accentText,
     panel: ORANGE_PANEL,
     dots: AppColors.lightOrange,
     title: (t) => t.safeFileTransition,
@@ -38,6 +41,7 @@ const PAGES: readonly PageSpec[] = [
     image: AppImages.onboarding2,
     imageDark: AppImages.onboarding2Dark,
     colour: 'var(--mv-primary)',
+    textColour: 'var(--mv-primary)',
     panel: withOpacity('var(--mv-primary)', 0.9),
     dots: AppColors.lightBlue,
     title: (t) => t.encryptionUnderControl,
@@ -47,6 +51,7 @@ const PAGES: readonly PageSpec[] = [
     image: AppImages.onboarding3,
     imageDark: AppImages.onboarding3Dark,
     colour: AppColors.accent,
+    textColour: AppColors.accentText,
     panel: ORANGE_PANEL,
     dots: AppColors.lightOrange,
     title: (t) => t.filesOnlyToChosenUser,
@@ -199,7 +204,7 @@ export function OnboardingWidget({ setOnboardingAsRead }: { setOnboardingAsRead:
                   <button
                     type="button"
                     className="mv-onboarding__next"
-                    style={{ color: spec.colour }}
+                    style={{ color: spec.textColour }}
                     onClick={() => (last ? finish() : goTo(index + 1))}
                   >
                     <span>{t.next}</span>

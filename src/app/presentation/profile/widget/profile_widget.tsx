@@ -86,7 +86,7 @@ export function ProfileWidget(props: ProfileWidgetProps) {
         <div className="mv-profile__section mv-profile__sharing">
           <CustomOutlinedButton
             text={t.publicKey}
-            color={AppColors.accent}
+            color={AppColors.accentText}
             trailingIcon={<MdShare size={16} />}
             onPressed={props.onSharePublicKey}
           />
