@@ -11,12 +11,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-/**
- * The page's first script (with what it imports statically) must stay small: the phone waits for all of
- * it. In kB of 1000 bytes, as Vite reports sizes. With every screen built it is about 163 kB: React and
- * the key parsing that the stored identity needs before the first screen are most of it.
- */
-const STARTUP_BUDGET_KB = 170;
+/** The page's first script (with what it imports statically) must stay small: the phone waits for all of it. In kB of 1000 bytes, as Vite reports sizes. */
+const STARTUP_BUDGET_KB = 150;
 
 function startupBudget(): Plugin {
   return {

@@ -55,10 +55,9 @@ function releaseLock() {
 }
 
 function run(args) {
-  // The build that `npm start` serves, whatever the caller's NODE_ENV (a test runner sets "test",
-  // which would bundle React's development build).
   return spawn(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), ...args], {
     stdio: 'inherit',
+    // The app as `npm start` builds it, whatever mode the caller runs in (a test runner sets "test").
     env: { ...process.env, NODE_ENV: 'production' },
   });
 }

@@ -15,9 +15,10 @@ import { MyApp } from './app/presentation/my_app';
 import { AppThemeMode } from './app/core/themes/theme_preferences';
 import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { preloadScreens } from './app/routes/route_screens';
+import { showStartupNotice } from './startup_notice.ui';
 import { sweepInbox, takeFileLaunch } from './platform/web/web_content_links';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
-import { showStartupNotice } from './startup_notice.ui';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
 function installGuardedZone(): void {
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
   );
   document.documentElement.dataset.startup = 'ready';
   registerServiceWorker();
+  preloadScreens();
   void sweepInbox(new OpfsFileSystem());
 }
 

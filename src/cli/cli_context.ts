@@ -9,10 +9,10 @@ import {
 } from '../app/domain/secure_storage_service/secure_storage_service';
 import { describeFailure } from '../app/core/failures';
 import { createNodePlatform } from '../platform/node/node_platform';
+import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { Platform } from '../app/core/ports';
 import { ProgressMeter } from './progress';
 import { ToolFileSystem } from './tool_file_system';
-import { inProcessSealedStreams } from '../app/core/sealed_stream/sealed_stream_jobs';
 
 /** A mistake of the user's or a failure to report: one line on stderr, exit code `exitCode`. */
 export class CliError extends Error {
@@ -70,19 +70,14 @@ export class CliContext {
     readonly cwd: string = process.cwd(),
     settings: CliSettings = {},
   ) {
-    const platform = createNodePlatform({ home });
     this.files = new ToolFileSystem(
-      platform.fileSystem,
+      new NodeFileSystem(),
       io.stdin ?? process.stdin,
       io.stdout ?? process.stdout,
     );
-    // Sealing and opening write through the tool's own file system too (standard output, its
-    // temporaries and their names in failures), not the platform's plain one.
-    this.platform = {
-      ...platform,
-      fileSystem: this.files,
-      sealedStreams: inProcessSealedStreams(this.files, platform.sodium),
-    };
+    // Handed to the platform, not laid over it afterwards: its sealing jobs then read and write through
+    // the tool's file system too (standard input and output, progress, temporaries, error names).
+    this.platform = createNodePlatform({ home, fileSystem: this.files });
     this.quiet = settings.quiet === true;
     this.#ownsProcess = settings.ownsProcess === true;
   }

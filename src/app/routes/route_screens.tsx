@@ -1,38 +1,55 @@
-// The screen each route builds. Screens that an ordinary start does not show load with their first
-// visit, so that the page's first script stays small.
-import { loadedLater } from './loaded_later';
+// The screen each route builds. The first screens a launch shows (splash, main, files) come with the
+// first script; the others load on first use, so the phone starts without waiting for them, and are
+// fetched in the background once the app has drawn.
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import { SplashView } from '../presentation/splash/view/splash_view';
-import type { RouteScreens } from './router_view';
-import { MainRoute } from './routes';
 import { HomeView } from '../presentation/home/view/home_view';
 import { MainView } from '../presentation/main/view/main_view';
+import type { RouteScreens } from './router_view';
+import { MainRoute } from './routes';
 
-const OnboardingView = loadedLater(
-  async () => (await import('../presentation/onboarding/view/onboarding_view')).OnboardingView,
-);
-const AppDescriptionView = loadedLater(
-  async () => (await import('../presentation/app_description/view/app_description_view')).AppDescriptionView,
-);
-const AppSettingsView = loadedLater(
-  async () => (await import('../presentation/app_settings/view/app_settings_view')).AppSettingsView,
-);
-const ContactsView = loadedLater(
-  async () => (await import('../presentation/contacts/view/contacts_view')).ContactsView,
-);
-const HistoryView = loadedLater(
-  async () => (await import('../presentation/history/view/history_view')).HistoryView,
-);
-const ProfileView = loadedLater(
-  async () => (await import('../presentation/profile/view/profile_view')).ProfileView,
-);
-const EditProfileView = loadedLater(
-  async () => (await import('../presentation/edit_profile/view/edit_profile_view')).EditProfileView,
-);
+const loaders = {
+  onboarding: () => import('../presentation/onboarding/view/onboarding_view'),
+  description: () => import('../presentation/app_description/view/app_description_view'),
+  settings: () => import('../presentation/app_settings/view/app_settings_view'),
+  contacts: () => import('../presentation/contacts/view/contacts_view'),
+  history: () => import('../presentation/history/view/history_view'),
+  profile: () => import('../presentation/profile/view/profile_view'),
+  editProfile: () => import('../presentation/edit_profile/view/edit_profile_view'),
+};
+
+function later<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+): LazyExoticComponent<ComponentType<P>> {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+const OnboardingView = later(loaders.onboarding, (m) => m.OnboardingView);
+const AppDescriptionView = later(loaders.description, (m) => m.AppDescriptionView);
+const AppSettingsView = later(loaders.settings, (m) => m.AppSettingsView);
+const ContactsView = later(loaders.contacts, (m) => m.ContactsView);
+const HistoryView = later(loaders.history, (m) => m.HistoryView);
+const ProfileView = later(loaders.profile, (m) => m.ProfileView);
+const EditProfileView = later(loaders.editProfile, (m) => m.EditProfileView);
+
+/** Fetches the screens that load on first use, so that a tap on a tab does not wait for the network. */
+export function preloadScreens(): void {
+  for (const load of Object.values(loaders)) void load().catch(() => undefined);
+}
 
 export const routeScreens: RouteScreens = {
   SplashRoute: () => <SplashView />,
-  OnboardingRoute: () => <OnboardingView />,
-  AppDescriptionRoute: () => <AppDescriptionView />,
+  OnboardingRoute: () => (
+    <Suspense fallback={null}>
+      <OnboardingView />
+    </Suspense>
+  ),
+  AppDescriptionRoute: () => (
+    <Suspense fallback={null}>
+      <AppDescriptionView />
+    </Suspense>
+  ),
   MainRoute: (route) => (
     <MainView
       deepLinkFileUri={route instanceof MainRoute ? route.args.deepLinkFileUri : undefined}
@@ -40,9 +57,29 @@ export const routeScreens: RouteScreens = {
     />
   ),
   HomeRoute: () => <HomeView />,
-  ContactsRoute: () => <ContactsView isFromFiles={false} />,
-  HistoryRoute: () => <HistoryView />,
-  ProfileRoute: () => <ProfileView />,
-  EditProfileRoute: () => <EditProfileView />,
-  AppSettingsRoute: () => <AppSettingsView />,
+  ContactsRoute: () => (
+    <Suspense fallback={null}>
+      <ContactsView isFromFiles={false} />
+    </Suspense>
+  ),
+  HistoryRoute: () => (
+    <Suspense fallback={null}>
+      <HistoryView />
+    </Suspense>
+  ),
+  ProfileRoute: () => (
+    <Suspense fallback={null}>
+      <ProfileView />
+    </Suspense>
+  ),
+  EditProfileRoute: () => (
+    <Suspense fallback={null}>
+      <EditProfileView />
+    </Suspense>
+  ),
+  AppSettingsRoute: () => (
+    <Suspense fallback={null}>
+      <AppSettingsView />
+    </Suspense>
+  ),
 };

@@ -6,6 +6,7 @@ import type {
   Directories,
   FileOpener,
   FilePicker,
+  FileSystem,
   Platform,
   ShareSheet,
 } from '../../app/core/ports';
@@ -28,6 +29,11 @@ export interface NodePlatformOptions {
   filePicker?: FilePicker;
   shareSheet?: ShareSheet;
   fileOpener?: FileOpener;
+  /**
+   * The file system every part of the platform works through, the sealing jobs included (default: the
+   * Node one). A wrapper given here sees every byte and every file those jobs read and write.
+   */
+  fileSystem?: FileSystem;
   /** Default: the computer's own facts. */
   deviceInformation?: DeviceInformation;
   /** Node has no address book: one that never grants access unless given. */
@@ -38,7 +44,7 @@ export const SECURE_STORE_FILE = 'secure_store.json';
 export const PREFERENCES_FILE = 'preferences.json';
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
-  const fileSystem = new NodeFileSystem();
+  const fileSystem = options.fileSystem ?? new NodeFileSystem();
   const sodium = new NodeSodium();
   const home = path.resolve(options.home);
   const documents = path.resolve(options.documents ?? path.join(home, 'documents'));

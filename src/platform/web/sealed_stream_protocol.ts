@@ -14,7 +14,7 @@ import {
   InvalidStreamHeaderException,
   StreamTruncatedException,
   TrailingDataException,
-} from '../../app/core/sealed_stream/sealed_stream';
+} from '../../app/core/sealed_stream/stream_layout';
 
 export type StreamJobRequest =
   /** `libsodiumOnly`: every piece through libsodium, none through the SIMD kernel (for comparisons). */

@@ -1,7 +1,6 @@
 // Full secret-stream pieces through a WebAssembly SIMD kernel (wasm/stream_kernel_wat.mjs): ChaCha20
 // four blocks at a time and Poly1305 in 64-bit arithmetic, over libsodium's own 52-byte stream state,
 // about two and a half times libsodium's portable build here. Other lengths stay with libsodium.
-import kernelBase64 from 'virtual:stream-kernel-wasm';
 
 // Typed here rather than from the DOM library: this file is also type-checked for Node (the tests).
 interface WasmMemory {
@@ -51,7 +50,8 @@ export class WasmStreamKernel {
   /** The kernel, or null where WebAssembly SIMD is missing. */
   static async load(): Promise<WasmStreamKernel | null> {
     try {
-      const bytes = decodeBase64(kernelBase64);
+      // The kernel's bytes load with their first use, not with the page's first script.
+      const bytes = decodeBase64((await import('virtual:stream-kernel-wasm')).default);
       const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
       if (wasm === undefined || !wasm.validate(bytes)) return null;
       const { instance } = await wasm.instantiate(bytes);

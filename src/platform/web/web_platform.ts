@@ -1,11 +1,10 @@
-import type { Directories, Platform } from '../../app/core/ports';
+import type { Directories, FileSystem, Platform, SealedStreams, Sodium } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
 import { WebSodium } from './web_sodium';
 import { WorkerSealedStreams } from './worker_sealed_streams';
-import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
 import { InputFilePicker } from './web_file_picker';
 import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
@@ -19,6 +18,19 @@ export const SUPPORT_DIR = '/support';
 export const TEMP_DIR = '/tmp';
 /** The SQLite pool's own directory (opfs-sahpool manages every file in it). */
 export const SQLITE_POOL_DIR = SUPPORT_DIR + '/.sqlite-pool';
+
+/** Sealing in the page, where workers cannot run: its code loads only when it is first needed. */
+function inPageSealedStreams(fileSystem: FileSystem, sodium: Sodium): SealedStreams {
+  const load = async () =>
+    (await import('../../app/core/sealed_stream/sealed_stream_jobs')).inProcessSealedStreams(
+      fileSystem,
+      sodium,
+    );
+  return {
+    seal: async (job) => (await load()).seal(job),
+    open: async (job) => (await load()).open(job),
+  };
+}
 
 export function createWebPlatform(): Platform {
   const fileSystem = new OpfsFileSystem();
@@ -39,7 +51,7 @@ export function createWebPlatform(): Platform {
     directories,
     fileSystem,
     sodium,
-    sealedStreams: new WorkerSealedStreams(inProcessSealedStreams(fileSystem, sodium)),
+    sealedStreams: new WorkerSealedStreams(inPageSealedStreams(fileSystem, sodium)),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     filePicker: new InputFilePicker(),

@@ -7,7 +7,7 @@ import {
   type SecureBuffer,
   type Sodium,
 } from '../../app/core/ports';
-import { fullMessagePieces } from '../../app/core/sealed_stream/sealed_stream';
+import { fullMessagePieces } from '../../app/core/sealed_stream/stream_layout';
 import { KERNEL_CHUNK, KERNEL_PIECE, WasmStreamKernel } from './wasm_stream_kernel';
 
 const KEYBYTES = 32;

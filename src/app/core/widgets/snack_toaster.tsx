@@ -1,11 +1,12 @@
-import { useEffect, type ReactNode } from 'react';
+// The drawing half of the short messages: the toast library and its cards. It loads with the app's
+// first message, not with the first script.
+import type { ReactNode } from 'react';
 import { MdCheckCircle, MdClose, MdError, MdWarning } from 'react-icons/md';
 import { toast, Toaster } from 'sonner';
-import { setSnackSink, type SnackKind, type SnackSink } from '../utils/snacks';
-import './widgets.css';
+import type { SnackKind } from '../utils/snacks';
 import { useShellLabels } from '../../../gen/shell_labels';
 
-const SNACK_DURATION_MS = 2000;
+export const SNACK_DURATION_MS = 2000;
 
 const ICONS: Record<SnackKind, ReactNode> = {
   success: <MdCheckCircle size={24} />,
@@ -35,22 +36,12 @@ function SnackCard({ id, kind, text }: { id: string | number; kind: SnackKind; t
   );
 }
 
-/**
- * The messages' drawing (sonner), loaded after the first paint: it takes over the sink and shows what
- * was asked for while it loaded.
- */
-export default function SnackToaster({ waiting }: { waiting: Parameters<SnackSink>[] }) {
+export function showSnack(kind: SnackKind, text: string): void {
+  toast.custom((id) => <SnackCard id={id} kind={kind} text={text} />, { duration: SNACK_DURATION_MS });
+}
+
+export default function SnackToaster() {
   const labels = useShellLabels();
-  useEffect(() => {
-    const show: SnackSink = (kind, text) => {
-      toast.custom((id) => <SnackCard id={id} kind={kind} text={text} />, { duration: SNACK_DURATION_MS });
-    };
-    const previous = setSnackSink(show);
-    for (const [kind, text] of waiting.splice(0)) show(kind, text);
-    return () => {
-      setSnackSink(previous);
-    };
-  }, [waiting]);
   return (
     <Toaster
       position="top-center"

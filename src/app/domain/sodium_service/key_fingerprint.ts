@@ -1,4 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
+import { sha256 } from '../../core/utils/sha256';
 import { encodePublicKeyToPem, parsePublicKeyFromPem, publicKeyDer } from './rsa_keys';
 
 /**

@@ -3,10 +3,6 @@ import type { UserContact } from '../../../data/datasources/local/database/model
 import { AppRouter } from '../../../routes/app_router';
 import { showCustomDialog } from '../../../routes/router_view';
 import { maxChosenContacts } from '../widget/recipient_choice';
-import { loadedLater } from '../../../routes/loaded_later';
-
-// The chooser's screen loads with its first use.
-const ContactsView = loadedLater(async () => (await import('./contacts_view')).ContactsView);
 
 /**
  * Shows the Contacts screen as a modal dialog for choosing recipients. Resolves with the chosen
@@ -15,6 +11,8 @@ const ContactsView = loadedLater(async () => (await import('./contacts_view')).C
 export async function chooseRecipients(
   router: AppRouter = getIt.get(AppRouter),
 ): Promise<UserContact[] | null> {
+  // The Contacts screen loads with its first use, not with the app's first script.
+  const { ContactsView } = await import('./contacts_view');
   const result = await showCustomDialog<UserContact[]>(router, (close) => (
     <ContactsView isFromFiles onChosen={(contacts) => close(contacts)} onDismiss={() => close()} />
   ));

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import type { Translations } from '../../../../gen/strings';
 import { HistoryActionEnum, type HistoryData } from '../../../data/datasources/local/database/models';
 
@@ -35,12 +35,12 @@ export function daysLatestFirst(grouped: ReadonlyMap<Day, unknown>): Day[] {
 
 /** A day's header: `todayText` for the current local date, otherwise dd.MM.yyyy. */
 export function dayHeader(day: Day, now: Date, todayText: string): string {
-  return day === dayOf(now) ? todayText : format(day, 'dd.MM.yyyy');
+  return day === dayOf(now) ? todayText : lightFormat(day, 'dd.MM.yyyy');
 }
 
 /** The time of a row, HH:mm on the 24-hour clock. */
 export function rowTime(time: Date): string {
-  return format(time, 'HH:mm');
+  return lightFormat(time, 'HH:mm');
 }
 
 export type HistoryRowKind = 'encryption' | 'decryption' | 'error';

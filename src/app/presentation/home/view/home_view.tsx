@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useT } from '../../../../gen/translation_provider';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
@@ -12,9 +12,13 @@ import type { HomeState } from '../controller/home_state';
 import { EmptyFilesWidget } from '../widget/empty_files_widget';
 import { HomeWidget, type HomeWidgetHandle } from '../widget/home_widget';
 import { ProcessEnum } from '../widget/process_enum';
-import { ProcessSheet } from '../widget/process_sheet';
 import { onEncryptionRequest } from './encryption_requests';
 import '../widget/home.css';
+
+// The process sheet loads apart from the first script; the screen fetches it as soon as it is shown,
+// so it is there before a run can start.
+const loadProcessSheet = () => import('../widget/process_sheet');
+const ProcessSheet = lazy(async () => ({ default: (await loadProcessSheet()).ProcessSheet }));
 
 /** The decryption failure text is the same in every language. */
 export const DECRYPTION_FAILED_MESSAGE = 'Ошибка при дешифровании';
@@ -38,6 +42,9 @@ export function HomeView() {
   const cubit = useCubit(HomeCubit, (c) => c.init());
   const state = useCubitState(cubit);
   const widget = useRef<HomeWidgetHandle | null>(null);
+  useEffect(() => {
+    void loadProcessSheet();
+  }, []);
   useEffect(
     () => onEncryptionRequest((request) => void cubit.encrypt([...request.files], [...request.contacts])),
     [cubit],
@@ -46,7 +53,9 @@ export function HomeView() {
   const openProcessSheet = (process: ProcessEnum, files: readonly string[], names: readonly string[]) => {
     void showCustomBottomSheet(
       (close) => (
-        <ProcessSheet cubit={cubit} process={process} files={files} contacts={names} close={close} />
+        <Suspense fallback={null}>
+          <ProcessSheet cubit={cubit} process={process} files={files} contacts={names} close={close} />
+        </Suspense>
       ),
       {
         isDismissible: false,

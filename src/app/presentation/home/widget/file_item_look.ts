@@ -1,5 +1,5 @@
 // What a row of the Files screen shows about its file: the type picture, and the date and size line.
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { AppIcons, DocTypeIcons } from '../../../core/assets/assets';
 import { extensionOf } from '../../../domain/workspace/workspace';
 
@@ -38,5 +38,5 @@ export const UNREADABLE = '—';
 /** "03.06.25 - 1.50 MB": the local modification date and the size in MiB with two decimals. */
 export function dateAndSizeLine(details: { size: number; modified: number } | null): string {
   if (details === null) return `${UNREADABLE} - ${UNREADABLE}`;
-  return `${format(new Date(details.modified), 'dd.MM.yy')} - ${(details.size / 1_048_576).toFixed(2)} MB`;
+  return `${lightFormat(new Date(details.modified), 'dd.MM.yy')} - ${(details.size / 1_048_576).toFixed(2)} MB`;
 }

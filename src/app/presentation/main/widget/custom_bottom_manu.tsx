@@ -6,7 +6,6 @@ import { AppColors } from '../../../core/themes/custom_theme';
 import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
 import { TabsOutlet, useTabsRouter, type RouteScreens } from '../../../routes/router_view';
 import { MAIN_TABS } from '../../../routes/routes';
-import { AddFileView } from '../../add_file/view/add_file_view';
 import { slideDirection, type SlideDirection } from './slide_direction';
 import './main.css';
 
@@ -87,13 +86,17 @@ export function CustomBottomManu({ screens }: { screens: RouteScreens }) {
           type="button"
           className="mv-menu__centre"
           aria-label={t.addFiles}
-          onClick={() =>
-            void showCustomBottomSheet(<AddFileView onFileAdded={() => undefined} />, { title: t.addFiles })
-          }
+          onClick={() => void openAddFiles(t.addFiles)}
         >
           <MdAdd size={32} />
         </button>
       </nav>
     </div>
   );
+}
+
+/** The add-files sheet; its code loads with the first tap on the centre button. */
+async function openAddFiles(title: string): Promise<void> {
+  const { AddFileView } = await import('../../add_file/view/add_file_view');
+  await showCustomBottomSheet(<AddFileView onFileAdded={() => undefined} />, { title });
 }
