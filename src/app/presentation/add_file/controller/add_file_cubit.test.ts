@@ -7,7 +7,8 @@ import { RecordingFilePicker } from '../../../../test_support/recording_ports';
 import { createNodePlatform } from '../../../../platform/node/node_platform';
 import { tempDir } from '../../../../test_support/temp_home';
 import { workspacePath } from '../../../domain/workspace/workspace';
-import { AddFileCubit, workspaceFileName } from './add_file_cubit';
+import { AddFileCubit } from './add_file_cubit';
+import { workspaceFileName } from '../../../domain/workspace/workspace';
 import { addFileStateText } from './add_file_state';
 
 const restores: (() => void)[] = [];

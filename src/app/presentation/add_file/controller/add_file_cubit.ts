@@ -2,21 +2,11 @@ import { Cubit } from '../../../core/cubit';
 import { describeFailure, FileSystemException, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
 import type { PickedFile, Platform } from '../../../core/ports';
-import { workspacePath } from '../../../domain/workspace/workspace';
+import { copyPickedFile, workspaceFileName, workspacePath } from '../../../domain/workspace/workspace';
 import { AddFileState } from './add_file_state';
 
 /** The platform pieces the add-files sheet works with. */
 export type AddFilePlatform = Pick<Platform, 'directories' | 'fileSystem' | 'filePicker'>;
-
-/**
- * The name a picked file gets in the workspace: its last path component, whatever separators the
- * picker's name holds. Null for a name that cannot be a file there ("", ".", "..").
- */
-export function workspaceFileName(pickedName: string): string | null {
-  const name = pickedName.slice(Math.max(pickedName.lastIndexOf('/'), pickedName.lastIndexOf('\\')) + 1);
-  if (name === '' || name === '.' || name === '..' || name.includes('\0')) return null;
-  return name;
-}
 
 /**
  * The add-files sheet's controller: files picked on the device are listed by name and, on saving,
@@ -88,7 +78,7 @@ export class AddFileCubit extends Cubit<AddFileState> {
       if (directory === undefined) throw new FileSystemException('No workspace directory to save into');
       for (const { name, file } of this._pickedFiles) {
         if (!this._addedFiles.has(name)) continue;
-        await this.#copy(file, `${directory}/${name}`);
+        await copyPickedFile(this.platform.fileSystem, file, `${directory}/${name}`);
       }
       this.emit(AddFileState.addFile());
       await this.closeTopRoute();
@@ -96,20 +86,6 @@ export class AddFileCubit extends Cubit<AddFileState> {
       if (!isException(e)) throw e;
       // The sheet keeps its progress indicator; what was saved before stays.
       logger.error(`Saving the picked files failed: ${describeFailure(e)}`);
-    }
-  }
-
-  /** Copies the picked content over the target block by block; a broken copy is not left behind. */
-  async #copy(file: PickedFile, target: string): Promise<void> {
-    const fileSystem = this.platform.fileSystem;
-    const writer = await fileSystem.openWrite(target, 'truncate');
-    try {
-      for await (const block of file.stream()) await writer.write(block);
-      await writer.close();
-    } catch (e) {
-      await writer.abort();
-      await fileSystem.delete(target).catch(() => undefined);
-      throw e;
     }
   }
 }

@@ -2,7 +2,7 @@
 // hand a path to the controller as on a phone.
 import type { Directories, FileSystem, PickedFile } from '../../../core/ports';
 import { MAX_KEY_TEXT_BYTES } from '../../../domain/sodium_service/public_keys';
-import { workspaceFileName } from '../../add_file/controller/add_file_cubit';
+import { workspaceFileName } from '../../../domain/workspace/workspace';
 
 const KEPT_DIR = 'picked_key';
 

@@ -1,6 +1,5 @@
 import type { FileSystem, PickedFile } from '../../../core/ports';
-import { firstFreeName } from '../../../domain/workspace/workspace';
-import { workspaceFileName } from '../../add_file/controller/add_file_cubit';
+import { copyPickedFile, firstFreeName, workspaceFileName } from '../../../domain/workspace/workspace';
 
 /**
  * Copies picked files into the workspace, block by block, each under its own name or, where a file of
@@ -17,15 +16,7 @@ export async function copyIntoWorkspace(
   for (const file of picked) {
     const name = await firstFreeName(fileSystem, workspace, workspaceFileName(file.name) ?? 'file');
     const target = `${workspace}/${name}`;
-    const writer = await fileSystem.openWrite(target, 'truncate');
-    try {
-      for await (const block of file.stream()) await writer.write(block);
-      await writer.close();
-    } catch (e) {
-      await writer.abort();
-      await fileSystem.delete(target).catch(() => undefined);
-      throw e;
-    }
+    await copyPickedFile(fileSystem, file, target);
     paths.push(target);
   }
   return paths;

@@ -1,7 +1,7 @@
 // The naming rules of a file that another application hands over.
 import type { FileSystem } from '../../../core/ports';
 import { extractHeaderFromEncryptedFile } from '../../../domain/models/file_header_reader';
-import { workspaceFileName } from '../../add_file/controller/add_file_cubit';
+import { workspaceFileName } from '../../../domain/workspace/workspace';
 
 /** The name a copy gets when the link's path ends in nothing usable ("", ".", ".."). */
 export const FALLBACK_INCOMING_NAME = 'shared_file';
