@@ -63,8 +63,12 @@ describe('the browser tests server', () => {
       expect(readFileSync(lockOf(port), 'utf8')).toBe(String(server.pid));
       expect(existsSync(path.join(root, `dist-${port}`, 'index.html'))).toBe(true);
     } finally {
-      server.kill('SIGTERM');
-      await new Promise((resolve) => server.once('exit', resolve));
+      // A server that failed to start has exited already: its exit event is gone.
+      if (server.exitCode === null && server.signalCode === null) {
+        const exited = new Promise((resolve) => server.once('exit', resolve));
+        server.kill('SIGTERM');
+        await exited;
+      }
     }
     expect(existsSync(lockOf(port))).toBe(false);
   }, 200_000);
