@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { OverlayContext, type OverlayRenderProps } from '../../routes/overlay_context';
-import type { SheetPayload } from './bottom_sheets';
+import type { SheetPayload } from './sheet_payload';
 import '../widgets/widgets.css';
 
 /** Draws one sheet of the router's stack (vaul), with its drag handle, in the theme's surface colour. */

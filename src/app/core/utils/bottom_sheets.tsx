@@ -1,16 +1,11 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense } from 'react';
 import { getIt } from '../../../di/registry';
 import { AppRouter } from '../../routes/app_router';
 import type { OverlayRenderProps } from '../../routes/overlay_context';
+import type { SheetContent, SheetPayload } from './sheet_payload';
 import '../widgets/widgets.css';
 
-/** What a sheet shows: an element, or a function that gets the action closing it with a value. */
-export type SheetContent = ReactNode | ((close: (value?: unknown) => void) => ReactNode);
-
-export interface SheetPayload {
-  content: SheetContent;
-  title: string;
-}
+export type { SheetContent } from './sheet_payload';
 
 /**
  * Shows a modal bottom sheet above the current page and resolves with the value it is closed with
