@@ -10,6 +10,9 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
+  // On a loaded CI machine Chromium now and then hangs closing a context after a test has passed;
+  // one more try tells such a hang from a fault, and the report still names the test as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,

@@ -13,6 +13,46 @@ async function launch(page: Page, path = '/'): Promise<void> {
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
+/** The nonce an entry of the settings store was sealed under, in hex: it changes with every write. */
+const storedSettingSeal = (page: Page, name: string) =>
+  page.evaluate(
+    (entry) =>
+      new Promise<string | null>((resolve, reject) => {
+        const request = indexedDB.open('mirvane-secure-store');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const read = request.result.transaction('values').objectStore('values').get(entry);
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            request.result.close();
+            const iv = (read.result as { iv?: Uint8Array } | undefined)?.iv;
+            resolve(
+              iv === undefined ? null : Array.from(iv, (b) => b.toString(16).padStart(2, '0')).join(''),
+            );
+          };
+        };
+      }),
+    name,
+  );
+
+/** The names of the entries in the app's encrypted settings store (their values stay sealed). */
+const storedSettingNames = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const request = indexedDB.open('mirvane-secure-store');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const keys = request.result.transaction('values').objectStore('values').getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            request.result.close();
+            resolve(keys.result.map(String));
+          };
+        };
+      }),
+  );
+
 /** Every path the app showed, in order, across the starts of this page. */
 async function recordPaths(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
@@ -125,6 +165,8 @@ test('the onboarding pages: buttons, dots, the swipe rules of the last page, and
   // Leftwards on the last page finishes, like its "Next".
   await swipe(page, 300, 100);
   await expect.poll(() => pathOf(page)).toBe('/main_screen');
+  // The finished mark is written without waiting; a person reopening the app comes after it landed.
+  await expect.poll(() => storedSettingNames(page)).toContain('ONBOARDING_KEY');
   await launch(page);
   await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/main_screen');
 });
@@ -211,8 +253,13 @@ test('settings: onboarding switched back on shows at the next start; no address 
   await expect(contacts).toBeDisabled();
   const onboarding = page.getByRole('switch', { name: 'Enable onboarding' });
   await expect(onboarding).toHaveAttribute('aria-checked', 'false');
+  // "Skip" wrote the finished mark without waiting too: take the sealed value once it is there.
+  await expect.poll(() => storedSettingSeal(page, 'ONBOARDING_KEY')).not.toBeNull();
+  const before = await storedSettingSeal(page, 'ONBOARDING_KEY');
   await onboarding.click();
   await expect(onboarding).toHaveAttribute('aria-checked', 'true');
+  // The switch writes without waiting: reopen once the new value has landed (sealed anew, new nonce).
+  await expect.poll(() => storedSettingSeal(page, 'ONBOARDING_KEY')).not.toBe(before);
 
   await launch(page);
   await page.getByTestId('splash').click();
