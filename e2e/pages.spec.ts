@@ -228,6 +228,8 @@ test('settings: theme and language redraw the whole screen at once and survive a
   // The shell's own regions are named in the language shown too.
   await expect(page.getByRole('region', { name: /^Уведомления/ })).toBeAttached();
 
+  // The language is stored after the texts switch: reload once it has landed.
+  await expect.poll(() => storedSettingNames(page)).toContain('LOCALE');
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
   await expect(page.getByRole('heading', { name: 'Настройки приложения' })).toBeVisible();
