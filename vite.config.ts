@@ -81,9 +81,7 @@ export default defineConfig({
           params: { title: 'title', text: 'text', url: 'url', files: [{ name: 'file', accept: ['*/*'] }] },
         },
         // Opening a .mirvane file with the app puts it in the launch queue of a fresh window.
-        file_handlers: [
-          { action: '/?file-launch', accept: { 'application/x-mirvane': ['.mirvane'] } },
-        ],
+        file_handlers: [{ action: '/?file-launch', accept: { 'application/x-mirvane': ['.mirvane'] } }],
         launch_handler: { client_mode: 'navigate-new' },
         icons: [
           { src: 'assets/icons/app_icon_192.png', sizes: '192x192', type: 'image/png' },

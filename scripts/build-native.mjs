@@ -28,7 +28,13 @@ if (gyp === undefined) {
     args.push(`--nodedir=${path.resolve(path.dirname(process.execPath), '..')}`);
   const run = spawnSync(process.execPath, args, { cwd: root, stdio: quiet ? 'pipe' : 'inherit' });
   if (run.status !== 0) {
-    if (quiet) process.stderr.write(String(run.stderr ?? '').split('\n').slice(-8).join('\n') + '\n');
+    if (quiet)
+      process.stderr.write(
+        String(run.stderr ?? '')
+          .split('\n')
+          .slice(-8)
+          .join('\n') + '\n',
+      );
     console.warn('mirvane: the native stream kernel did not build; sealing uses sodium-native alone');
   }
 }

@@ -28,7 +28,10 @@ export interface TestApp {
 }
 
 /** A registry over the real Node platform in a temp home, with the settings store bound. */
-export async function makeTestApp(home = tempDir(), platform: Platform = createNodePlatform({ home })): Promise<TestApp> {
+export async function makeTestApp(
+  home = tempDir(),
+  platform: Platform = createNodePlatform({ home }),
+): Promise<TestApp> {
   const registry = new ServiceRegistry();
   await configureDependencies(platform, registry);
   registry.get(SecureStorageService).init();

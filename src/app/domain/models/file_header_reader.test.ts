@@ -6,11 +6,7 @@ import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import type { ReadOptions } from '../../core/ports';
 import { tempDir } from '../../../test_support/temp_home';
 import { FileSystemException } from '../../core/failures';
-import {
-  MAX_HEADER_LINE_BYTES,
-  extractHeaderFromEncryptedFile,
-  headerLineBytes,
-} from './file_header_reader';
+import { MAX_HEADER_LINE_BYTES, extractHeaderFromEncryptedFile, headerLineBytes } from './file_header_reader';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 

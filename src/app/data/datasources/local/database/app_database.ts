@@ -1,12 +1,6 @@
 import { DatabaseException } from '../../../../core/failures';
 import { logger } from '../../../../core/logger';
-import type {
-  Directories,
-  SqlConnection,
-  SqlDatabaseDriver,
-  SqlRow,
-  SqlValue,
-} from '../../../../core/ports';
+import type { Directories, SqlConnection, SqlDatabaseDriver, SqlRow, SqlValue } from '../../../../core/ports';
 import { History, UserContacts } from './tables';
 
 export const DATABASE_FILE_NAME = 'my_database.sqlite';
