@@ -7,6 +7,7 @@ const PORT = Number(process.env.MIRVANE_E2E_PORT ?? 4180);
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './scripts/build-tool-setup.ts',
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

@@ -8,7 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    globalSetup: ['./scripts/vitest-global-setup.ts'],
+    globalSetup: ['./scripts/build-tool-setup.ts'],
     setupFiles: ['./scripts/vitest-setup.ts'],
   },
 });

@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,11 +20,9 @@ import {
 // Alice has the app on her phone; Ivan uses the mirvane tool on his computer. Each seals a file for
 // the other, and each opens what the other sent.
 
-const root = path.resolve(import.meta.dirname, '..');
 let work: string;
 
 test.beforeAll(() => {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build-cli.mjs')]);
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-app-tool-'));
 });
 

@@ -1,5 +1,4 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,6 @@ import { serveProbePage, type ProbePage } from './support/probe_page';
 // The Contacts screen as a person uses it in the built app: contacts added with key files made by the
 // tool, edited, searched, shared and deleted; and the same screen as the recipient chooser.
 
-const root = path.resolve(import.meta.dirname, '..');
 let work: string;
 let keyText: string;
 let keyFile: string;
@@ -19,7 +17,6 @@ let toolHomeDir: string;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  execFileSync(process.execPath, [path.join(root, 'scripts/build-cli.mjs')]);
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-contacts-e2e-'));
   const home = mkdtempSync(path.join(work, 'home-'));
   toolHomeDir = home;

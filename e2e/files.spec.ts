@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,11 +8,9 @@ import { openApp, shareWithApp } from './support/share_target';
 // The Files screen and the files other apps hand over, in the built app: files come in through the
 // real share target (a form posted to the manifest's action, taken by the service worker), are
 // listed, opened, shared and deleted the way a person does it. The other side is the mirvane tool.
-const root = path.resolve(import.meta.dirname, '..');
 let work: string;
 
 test.beforeAll(() => {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build-cli.mjs')]);
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-files-e2e-'));
 });
 

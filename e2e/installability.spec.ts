@@ -1,6 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,11 +20,9 @@ import {
 // The app as a phone's browser sees it before installing it: its manifest, its service worker, and
 // every screen read out by an accessibility checker, in the light and the dark theme.
 
-const root = path.resolve(import.meta.dirname, '..');
 let work: string;
 
 test.beforeAll(() => {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build-cli.mjs')]);
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-install-e2e-'));
 });
 

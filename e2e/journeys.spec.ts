@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +28,6 @@ import {
 // Two people, two phones: Alice and Bob install the app, swap their key files, and pass files to each
 // other; Carol, who was not asked, gets a copy too. Each phone is a browser context of its own.
 
-const root = path.resolve(import.meta.dirname, '..');
 let work: string;
 let alice: Phone;
 let bob: Phone;
@@ -48,7 +46,6 @@ const THREE_FILES = {
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser, baseURL }) => {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build-cli.mjs')]);
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-journeys-'));
   alice = await newPhone(browser, baseURL!);
   bob = await newPhone(browser, baseURL!);

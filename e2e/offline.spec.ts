@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,7 +42,6 @@ test('with the network cut after the first load, a new user starts the app, seal
   test.setTimeout(120_000);
   const work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-offline-'));
   try {
-    execFileSync(process.execPath, [path.resolve(import.meta.dirname, '../scripts/build-cli.mjs')]);
     const dora = mkdtempSync(path.join(work, 'dora-'));
     const doraKey = path.join(work, 'Dora.key');
     writeFileSync(doraKey, runTool(['pubkey', '--home', dora]).stdout);

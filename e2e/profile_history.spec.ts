@@ -3,14 +3,11 @@ import jsQR from 'jsqr';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import { streamKernelWasm } from '../wasm/vite_plugin.mjs';
+import { buildProbePage } from './support/probe_page';
 
-// History, profile and edit profile in the built app, as a person uses them. What the app itself
-// cannot do yet from a screen (sealing and opening files) is run by a small page on the app's own
-// origin (e2e/profile_seed), through the app's start-up and its Files controller, so that it writes to
-// the very storage the app reads.
-const root = path.resolve(import.meta.dirname, '..');
+// History, profile and edit profile in the built app, as a person uses them. The sealing and opening
+// that the history lists are run by a small page on the app's own origin (e2e/profile_seed), through
+// the app's start-up and its Files controller, so that it writes to the very storage the app reads.
 const SEED_BASE = '/e2e-seed/';
 const CONTENT_LINK = 'content://com.other.app.files/root/1234';
 let work: string;
@@ -25,24 +22,7 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-profile-e2e-'));
   outDir = path.join(work, 'seed');
-  await build({
-    configFile: false,
-    root,
-    base: SEED_BASE,
-    publicDir: false,
-    logLevel: 'warn',
-    define: { __APP_VERSION__: JSON.stringify('test'), __INVITATION_HOST__: JSON.stringify('') },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    plugins: [streamKernelWasm()],
-    worker: { format: 'es', plugins: () => [streamKernelWasm()] },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: { input: path.join(root, 'e2e/profile_seed/index.html') },
-    },
-  });
+  await buildProbePage('profile_seed', outDir, { base: SEED_BASE });
 });
 
 test.afterAll(() => {

@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +8,6 @@ import { runTool } from '../src/test_support/run_tool';
 // The app's sealing and opening on the browser platform (OPFS, the sealing workers, libsodium in wasm,
 // the identity in IndexedDB) run in a small test-only page (e2e/sealing/index.html), built here and
 // served on its own port; the other side of each exchange is the mirvane tool.
-const root = path.resolve(import.meta.dirname, '..');
 let outDir: string;
 let work: string;
 let probePage: ProbePage | undefined;
@@ -35,7 +33,6 @@ const WORKSPACE = '/documents/mirvane_files';
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  execFileSync(process.execPath, [path.join(root, 'scripts/build-cli.mjs')]);
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-sealing-e2e-'));
   outDir = path.join(work, 'page');
   probePage = await serveProbePage('sealing', outDir);

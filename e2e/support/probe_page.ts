@@ -24,25 +24,36 @@ async function keepingNodeEnv<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function buildProbe(name: string, outDir: string, withAssets: boolean): Promise<void> {
-  await build({
-    configFile: false,
-    root,
-    // Pages that draw the app's screens need its pictures.
-    publicDir: withAssets ? path.join(root, 'public') : false,
-    logLevel: 'warn',
-    define: { __APP_VERSION__: JSON.stringify('test') },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    plugins: [streamKernelWasm()],
-    worker: { format: 'es', plugins: () => [streamKernelWasm()] },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: { input: path.join(root, `e2e/${name}/index.html`) },
-    },
-  });
+/**
+ * Builds one of the small test-only pages (e2e/<name>/index.html) with the app's worker settings into
+ * `outDir`. `base` is where the page will be served from (a page routed onto the app's own origin).
+ */
+export async function buildProbePage(
+  name: string,
+  outDir: string,
+  options: { withAssets?: boolean; base?: string } = {},
+): Promise<void> {
+  await keepingNodeEnv(() =>
+    build({
+      configFile: false,
+      root,
+      base: options.base,
+      // Pages that draw the app's screens need its pictures.
+      publicDir: options.withAssets ? path.join(root, 'public') : false,
+      logLevel: 'warn',
+      define: { __APP_VERSION__: JSON.stringify('test'), __INVITATION_HOST__: JSON.stringify('') },
+      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+      plugins: [streamKernelWasm()],
+      worker: { format: 'es', plugins: () => [streamKernelWasm()] },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'es2022',
+        chunkSizeWarningLimit: 4096,
+        rollupOptions: { input: path.join(root, `e2e/${name}/index.html`) },
+      },
+    }),
+  );
 }
 
 /**
@@ -54,16 +65,16 @@ export async function serveProbePage(
   outDir: string,
   options: { withAssets?: boolean } = {},
 ): Promise<ProbePage> {
-  const server: PreviewServer = await keepingNodeEnv(async () => {
-    await buildProbe(name, outDir, options.withAssets ?? false);
-    return preview({
+  await buildProbePage(name, outDir, options);
+  const server: PreviewServer = await keepingNodeEnv(() =>
+    preview({
       configFile: false,
       root,
       logLevel: 'warn',
       build: { outDir },
       preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
-  });
+    }),
+  );
   return {
     url: new URL(`e2e/${name}/index.html`, server.resolvedUrls!.local[0]).href,
     close: () => server.close(),
