@@ -13,45 +13,36 @@ async function launch(page: Page, path = '/'): Promise<void> {
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
-/** The nonce an entry of the settings store was sealed under, in hex: it changes with every write. */
-const storedSettingSeal = (page: Page, name: string) =>
-  page.evaluate(
-    (entry) =>
-      new Promise<string | null>((resolve, reject) => {
-        const request = indexedDB.open('mirvane-secure-store');
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const read = request.result.transaction('values').objectStore('values').get(entry);
-          read.onerror = () => reject(read.error);
-          read.onsuccess = () => {
-            request.result.close();
-            const iv = (read.result as { iv?: Uint8Array } | undefined)?.iv;
-            resolve(
-              iv === undefined ? null : Array.from(iv, (b) => b.toString(16).padStart(2, '0')).join(''),
-            );
-          };
-        };
-      }),
-    name,
-  );
-
-/** The names of the entries in the app's encrypted settings store (their values stay sealed). */
-const storedSettingNames = (page: Page) =>
+/**
+ * The entries of the app's encrypted settings store, each name with the nonce its value was sealed
+ * under (in hex, new with every write); the values themselves stay sealed.
+ */
+const storedSettings = (page: Page) =>
   page.evaluate(
     () =>
-      new Promise<string[]>((resolve, reject) => {
+      new Promise<Record<string, string>>((resolve, reject) => {
         const request = indexedDB.open('mirvane-secure-store');
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
-          const keys = request.result.transaction('values').objectStore('values').getAllKeys();
-          keys.onerror = () => reject(keys.error);
-          keys.onsuccess = () => {
-            request.result.close();
-            resolve(keys.result.map(String));
+          const entries: Record<string, string> = {};
+          const cursor = request.result.transaction('values').objectStore('values').openCursor();
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (at === null) {
+              request.result.close();
+              resolve(entries);
+              return;
+            }
+            const iv = (at.value as { iv: Uint8Array }).iv;
+            entries[String(at.key)] = Array.from(iv, (b) => b.toString(16).padStart(2, '0')).join('');
+            at.continue();
           };
         };
       }),
   );
+const storedSettingNames = async (page: Page) => Object.keys(await storedSettings(page));
+const storedSettingSeal = async (page: Page, name: string) => (await storedSettings(page))[name] ?? null;
 
 /** Every path the app showed, in order, across the starts of this page. */
 async function recordPaths(page: Page): Promise<() => Promise<string[]>> {
