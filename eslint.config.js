@@ -5,7 +5,14 @@ import globals from 'globals';
 
 const TESTS = ['**/*.test.ts'];
 const ABOVE_CORE = ['**/domain/**', '**/data/**', '**/presentation/**', '**/routes/**'];
-const OUTSIDE_APP = ['**/di/**', '**/gen/**', '**/cli/**', '**/test_support/**', '**/e2e/**'];
+const OUTSIDE_APP = [
+  '**/di/**',
+  '**/gen/**',
+  '**/content_uri/**',
+  '**/cli/**',
+  '**/test_support/**',
+  '**/e2e/**',
+];
 
 /** One block per folder: the import patterns it must not use, and why. */
 function restrict(files, groups, message, { allowTypeImports = false, ignores = TESTS } = {}) {

@@ -2,10 +2,7 @@
 // request goes over a named message channel to the platform's native side; its reply is a list: one
 // element is the answer, more are an error (code, message, details).
 import { PlatformException } from '../app/core/failures';
-import type { BinaryMessenger } from '../app/core/ports';
-
-/** The fixed part in front of every channel name of the app's bridges. */
-export const CHANNEL_PREFIX = 'app.mirvane.bridge.';
+import { CONTENT_URI_CHANNEL, type BinaryMessenger } from '../app/core/ports';
 
 /** A failure reported by the platform's side of a bridge, or a channel nobody answered. */
 export class BridgePlatformException extends PlatformException {
@@ -27,7 +24,7 @@ export class ContentUriApi {
   ) {}
 
   get channelName(): string {
-    return `${CHANNEL_PREFIX}mirvane.ContentUriApi.getAbsolutePathFromUri${this.channelSuffix}`;
+    return `${CONTENT_URI_CHANNEL}${this.channelSuffix}`;
   }
 
   /** The absolute path behind a link, or null when the platform cannot tell one. */

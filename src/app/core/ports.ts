@@ -340,6 +340,9 @@ export interface AddressBook {
   getContacts(): Promise<DeviceContact[]>;
 }
 
+/** The channel on which the content-link bridge asks the platform for the path behind a link. */
+export const CONTENT_URI_CHANNEL = 'app.mirvane.bridge.mirvane.ContentUriApi.getAbsolutePathFromUri';
+
 /**
  * A named binary message channel to the platform's native side: one request, one reply list, in the
  * platform's standard message codec (structured values). Null when nothing answered on the channel.

@@ -1,8 +1,8 @@
 // The browser's side of incoming links: the native half of the ContentUriApi bridge, the content
 // reader, and the launch of a .mirvane file through the File Handling API.
-import type { BinaryMessenger, ContentReader } from '../../app/core/ports';
+import { CONTENT_URI_CHANNEL, type BinaryMessenger, type ContentReader } from '../../app/core/ports';
+import { concatBytes } from '../../app/core/utils/bytes';
 import { logger } from '../../app/core/logger';
-import { CHANNEL_PREFIX } from '../../content_uri/content_uri_api';
 import {
   FILE_LAUNCH_PARAMETER,
   fileLaunchLink,
@@ -23,7 +23,7 @@ export class WebMessenger implements BinaryMessenger {
   constructor(private readonly fileSystem: OpfsFileSystem) {}
 
   async send(channel: string, message: readonly unknown[]): Promise<readonly unknown[] | null> {
-    if (channel !== `${CHANNEL_PREFIX}mirvane.ContentUriApi.getAbsolutePathFromUri`) return null;
+    if (channel !== CONTENT_URI_CHANNEL) return null;
     const link = parseIncomingLink(String(message[0]));
     if (link === null) return [null];
     if (link.kind === 'launch') return [launchedFiles.has(link.id) ? link.path : null];
@@ -49,18 +49,8 @@ export class WebContentReader implements ContentReader {
 
   async bytes(text: string): Promise<Uint8Array> {
     const parts: Uint8Array[] = [];
-    let total = 0;
-    for await (const chunk of this.stream(text)) {
-      parts.push(chunk);
-      total += chunk.length;
-    }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+    for await (const chunk of this.stream(text)) parts.push(chunk);
+    return concatBytes(parts);
   }
 
   async *stream(text: string): AsyncIterable<Uint8Array> {
