@@ -225,7 +225,7 @@ export function ContactsWidget({
   );
 
   return (
-    <section className="mv-contacts" data-mode={isFromFiles ? 'recipients' : 'manage'}>
+    <section className="mv-page mv-contacts" data-mode={isFromFiles ? 'recipients' : 'manage'}>
       <header className="mv-contacts__bar">
         <div className="mv-contacts__title-row">
           <h1

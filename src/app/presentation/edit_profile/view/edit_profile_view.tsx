@@ -40,7 +40,7 @@ export function EditProfileView() {
     }
   });
   return (
-    <section className="mv-edit-profile">
+    <section className="mv-page mv-edit-profile">
       <header className="mv-edit-profile__bar">
         <button
           type="button"

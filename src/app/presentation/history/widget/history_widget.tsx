@@ -30,7 +30,7 @@ export function HistoryWidget({
   const t = useT();
   const now = new Date();
   return (
-    <section className="mv-history">
+    <section className="mv-page mv-history">
       <header className="mv-history__bar">
         <h1 className="mv-history__title">{t.history}</h1>
         <button

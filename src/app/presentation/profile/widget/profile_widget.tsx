@@ -60,7 +60,7 @@ function SettingsRow({
 export function ProfileWidget(props: ProfileWidgetProps) {
   const t = useT();
   return (
-    <section className="mv-profile">
+    <section className="mv-page mv-profile">
       <header className="mv-profile__bar">
         <h1 className="mv-profile__title">{t.profile}</h1>
         <VersionWidget loadAppVersion={props.loadAppVersion} />
