@@ -113,7 +113,6 @@ export const stringsEn = {
   successfulUserDataUpdate: 'User data successfully updated',
   version: 'Version',
   invitationLinkCopied: 'Invitation link copied',
-  ownKeyFingerprint: 'Key fingerprint',
   publicKeyQrHint: 'Another phone can scan this code to take your public key',
   generatingKeyPair: 'Creating a new key pair…',
   fileOptions: 'File options',

@@ -116,7 +116,6 @@ export const stringsRu: TranslationTexts = {
   successfulUserDataUpdate: 'Данные пользователя успешно обновлены',
   version: 'Версия',
   invitationLinkCopied: 'Ссылка-приглашение скопирована',
-  ownKeyFingerprint: 'Отпечаток ключа',
   publicKeyQrHint: 'Другой телефон может отсканировать этот код, чтобы получить ваш публичный ключ',
   generatingKeyPair: 'Создаётся новая пара ключей…',
   fileOptions: 'Действия с файлом',

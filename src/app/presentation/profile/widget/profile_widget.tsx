@@ -102,7 +102,7 @@ export function ProfileWidget(props: ProfileWidgetProps) {
               <figcaption className="mv-profile__key-caption">
                 {props.fingerprint !== undefined && (
                   <span className="mv-profile__fingerprint">
-                    <span className="mv-profile__row-caption">{t.ownKeyFingerprint}</span>
+                    <span className="mv-profile__row-caption">{t.keyFingerprint}</span>
                     <code data-testid="own-key-fingerprint">{props.fingerprint}</code>
                   </span>
                 )}
