@@ -78,8 +78,7 @@ export class HomeCubit extends Cubit<HomeState> {
 
   async init(): Promise<void> {
     try {
-      await this._getCurrentUser();
-      this._userPublicKey = (await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY)) ?? undefined;
+      await this.#readOwnIdentity();
       const fileSystem = this.platform.fileSystem;
       const directory = workspacePath(await this.platform.directories.documents());
       if (!(await fileSystem.exists(directory))) await fileSystem.mkdir(directory);
@@ -107,6 +106,12 @@ export class HomeCubit extends Cubit<HomeState> {
 
   async _getCurrentUser(): Promise<void> {
     this.userName = (await this.secureStorageService.readKey(USER_NAME)) ?? DEFAULT_USER_NAME;
+  }
+
+  /** The user's name and public-key text as the settings store holds them now. */
+  async #readOwnIdentity(): Promise<void> {
+    await this._getCurrentUser();
+    this._userPublicKey = (await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY)) ?? undefined;
   }
 
   updateListOnFileSystemEvent(event: FileChangeEvent): void {
@@ -204,8 +209,7 @@ export class HomeCubit extends Cubit<HomeState> {
 
   async decryptFiles(files: string[]): Promise<void> {
     // The profile may have renamed the user or replaced the key pair since this screen opened.
-    await this._getCurrentUser();
-    this._userPublicKey = (await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY)) ?? undefined;
+    await this.#readOwnIdentity();
     const requests = await readOpeningRequests(this.platform.fileSystem, files, () =>
       snackError(DAMAGED_FILE_MESSAGE),
     );
