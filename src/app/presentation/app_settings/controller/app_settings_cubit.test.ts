@@ -12,6 +12,7 @@ import { JsonFileStore } from '../../../../platform/node/json_file_store';
 import { tempDir } from '../../../../test_support/temp_home';
 import { OnboardingCubit } from '../../onboarding/controller/onboarding_cubit';
 import { showsOnboarding, SplashCubit } from '../../splash/controller/splash_cubit';
+import { noAddressBook } from '../../../../platform/node/tool_ports';
 import { AppSettingsCubit } from './app_settings_cubit';
 
 /** A settings store in a JSON file of a fresh home, as the tool and the tests keep it. */
@@ -54,7 +55,7 @@ describe('AppSettingsCubit', () => {
   it('reads a fresh installation: onboarding on, no address book, the current language', async () => {
     const { service } = settingsStore();
     const locales = new AppLocaleSettings();
-    const cubit = new AppSettingsCubit(service, locales);
+    const cubit = new AppSettingsCubit(service, locales, noAddressBook);
     expect(String(cubit.state)).toBe('AppSettingsState.loading()');
     const states = watch(cubit);
     await cubit.init();
@@ -69,7 +70,7 @@ describe('AppSettingsCubit', () => {
 
   it('switching onboarding off and on again decides where the next splash leads', async () => {
     const { store, service } = settingsStore();
-    const settings = new AppSettingsCubit(service, new AppLocaleSettings());
+    const settings = new AppSettingsCubit(service, new AppLocaleSettings(), noAddressBook);
     await settings.init();
     settings.setOnboardingAsRead(false);
     await expect.poll(() => store.read(ONBOARDING_KEY)).toBe('1');
@@ -78,7 +79,7 @@ describe('AppSettingsCubit', () => {
     expect(String(splash.state)).toBe('SplashState.success()');
     expect(showsOnboarding(splash.onboardingFlag)).toBe(false);
 
-    const reopened = new AppSettingsCubit(service, new AppLocaleSettings());
+    const reopened = new AppSettingsCubit(service, new AppLocaleSettings(), noAddressBook);
     await reopened.init();
     expect(reopened.isOnboardingOn).toBe(false);
     reopened.setOnboardingAsRead(true);
@@ -91,7 +92,7 @@ describe('AppSettingsCubit', () => {
   it('a language change switches the texts first, then stores the tag, and publishes nothing new', async () => {
     const { store, service } = settingsStore();
     const locales = new AppLocaleSettings();
-    const cubit = new AppSettingsCubit(service, locales);
+    const cubit = new AppSettingsCubit(service, locales, noAddressBook);
     await cubit.init();
     const states = watch(cubit);
     await cubit.changeLocale(AppLocale.ru);
@@ -127,7 +128,7 @@ describe('AppSettingsCubit', () => {
     };
     const service = new SecureStorageService(broken);
     service.init();
-    const cubit = new AppSettingsCubit(service, new AppLocaleSettings());
+    const cubit = new AppSettingsCubit(service, new AppLocaleSettings(), noAddressBook);
     await expect(cubit.init()).rejects.toThrow('the store is damaged');
     expect(String(cubit.state)).toBe('AppSettingsState.loading()');
     const splash = new SplashCubit(service);

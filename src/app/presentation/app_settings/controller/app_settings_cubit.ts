@@ -10,15 +10,6 @@ import { AppLocale } from '../../../../gen/app_locale';
 import type { AppLocaleSettings } from '../../../../gen/locale_settings';
 import { AppSettingsState } from './app_settings_state';
 
-/** Stands in where the device has no address book: never available, never granted. */
-export const noAddressBook: AddressBook = {
-  available: false,
-  asksOnlyFromTap: false,
-  isPermissionGranted: async () => false,
-  requestPermission: async () => false,
-  getContacts: async () => [],
-};
-
 /**
  * The settings screen's controller: reads the contacts access, the language and the onboarding flag
  * when the screen opens, and writes the language and the flag when the user changes them. The theme
@@ -32,7 +23,7 @@ export class AppSettingsCubit extends Cubit<AppSettingsState> {
   constructor(
     private readonly secureStorage: SecureStorageService,
     private readonly localeSettings: AppLocaleSettings,
-    private readonly addressBook: AddressBook = noAddressBook,
+    private readonly addressBook: AddressBook,
   ) {
     super(AppSettingsState.loading());
   }
