@@ -392,6 +392,8 @@ export interface RawDeflater {
 /** Compression of the platform's own where it has a faster one than the program's. */
 export interface Compression {
   rawDeflater(level: number): RawDeflater;
+  /** CRC-32 (as ZIP has it) of `data`, continuing from `previous` (the CRC of the bytes before). */
+  crc32?(data: Uint8Array, previous: number): number;
 }
 
 export interface Platform {
