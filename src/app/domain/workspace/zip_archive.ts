@@ -74,7 +74,7 @@ async function shrinks(compression: Compression, block: Uint8Array): Promise<boo
  * Gives an entry the platform's CRC-32 in place of fflate's own: its pass-through keeps the running
  * checksum in `c`, fed each plain chunk (`p`) and read at the end (`d`).
  */
-function useCrc(file: ZipPassThrough, compression: Compression | undefined): void {
+function givePlatformCrc(file: ZipPassThrough, compression: Compression | undefined): void {
   const crc32 = compression?.crc32;
   if (crc32 === undefined) return;
   let value = 0;
@@ -175,7 +175,7 @@ export async function createZipArchive(
         await add(chunk, final);
         await drain();
       };
-      useCrc(entry, compression);
+      givePlatformCrc(entry, compression);
       entry.mtime = zipTime(stat.modified);
       entry.os = UNIX;
       entry.attrs = (S_IFREG | (stat.mode & 0o7777)) << 16;
