@@ -1,7 +1,7 @@
 // The ZIP archive several files are packed into before they are sealed as one.
 import type { ZipPassThrough } from 'fflate';
 import { FormatException } from '../../core/failures';
-import type { Compression, FileSystem, RawDeflater } from '../../core/ports';
+import type { Compression, FileStat, FileSystem, RawDeflater } from '../../core/ports';
 import { readAhead } from '../../core/sealed_stream/block_stream';
 import { baseName } from '../../core/utils/paths';
 
@@ -124,6 +124,28 @@ function deflatedEntry(fflate: Fflate, name: string, deflater: RawDeflater): Ent
   return { file, feed: (chunk, final) => file.feed(chunk, final) };
 }
 
+interface OpenedFile {
+  stat: FileStat;
+  blocks: AsyncIterator<Uint8Array>;
+  first: IteratorResult<Uint8Array>;
+}
+
+/** A file's facts and its first block, the next block already being read behind it. */
+async function openFile(fileSystem: FileSystem, file: string): Promise<OpenedFile> {
+  const stat = await fileSystem.stat(file);
+  // A small file takes buffers of its own size, not of a large block's.
+  const blockSize = Math.min(READ_BLOCK, Math.max(4096, stat.size));
+  const blocks = readAhead(fileSystem.read(file, { blockSize, buffers: READ_BUFFERS }))[
+    Symbol.asyncIterator
+  ]();
+  try {
+    return { stat, blocks, first: await blocks.next() };
+  } catch (e) {
+    await blocks.return?.(undefined);
+    throw e;
+  }
+}
+
 /**
  * Writes a ZIP archive at `archivePath` with one entry per file, in order: named by the file's base
  * name, with its modification time and permission bits, its content streamed block by block (the
@@ -157,14 +179,17 @@ export async function createZipArchive(
     while (ready.length > 0) await writer.write(ready.shift()!);
   };
   let deflater: RawDeflater | undefined;
+  // The next file is opened (and its first block read) while this one is packed: for many small
+  // files, waiting on each opening in turn is most of the time.
+  let upcoming: Promise<OpenedFile> | undefined;
   try {
-    for (const file of files) {
-      const stat = await fileSystem.stat(file);
-      // The next block is read while this one is packed and handed on.
-      const blocks = readAhead(fileSystem.read(file, { blockSize: READ_BLOCK, buffers: READ_BUFFERS }))[
-        Symbol.asyncIterator
-      ]();
-      let next = await blocks.next();
+    for (let i = 0; i < files.length; i++) {
+      const file = files[i]!;
+      const opened = await (upcoming ?? openFile(fileSystem, file));
+      upcoming = i + 1 < files.length ? openFile(fileSystem, files[i + 1]!) : undefined;
+      upcoming?.catch(() => undefined); // awaited on the next turn; a failure surfaces there
+      const { stat, blocks } = opened;
+      let next = opened.first;
       const first = next.done ? new Uint8Array(0) : next.value;
       deflater = (await shrinks(deflate, first)) ? deflate.rawDeflater(DEFLATE_LEVEL) : undefined;
       const { file: entry, feed: add } =
@@ -197,6 +222,7 @@ export async function createZipArchive(
     await drain();
     await writer.close();
   } catch (e) {
+    await upcoming?.then((opened) => opened.blocks.return?.(undefined)).catch(() => undefined);
     deflater?.close();
     zip.terminate();
     await writer.abort();
