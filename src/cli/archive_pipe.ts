@@ -4,9 +4,9 @@ import type { FileWriter } from '../app/core/ports';
 /**
  * An archive handed from its packer to its sealer as it is written, never stored: the packer writes,
  * the sealer reads, each block once, in order. Bytes are gathered into blocks of the sealer's size in
- * three buffers that take turns. A buffer is filled again only once the reader has asked for the
- * block after the next one, so that a block it was given stays as it was while it works on it (it
- * asks for the next block as soon as it has one: a block in work, one handed over, one filling).
+ * three buffers that take turns: the block the sealer works on, the one it has asked for next (it reads
+ * one ahead), and the one being filled. A buffer is filled again only once the reader has asked for the
+ * block it is to hold, so a block the reader was given stays as it was while it works on it.
  */
 export class ArchivePipe {
   readonly #blocks: Uint8Array[] = [];
@@ -87,15 +87,14 @@ export class ArchivePipe {
     while (at < chunk.length) {
       this.#check();
       if (this.#filled === 0) {
-        // Block `completed` goes into the buffer of block completed - 3: free once the reader has
-        // asked for block completed - 1.
-        while (this.#asked < this.#completed - 1) {
+        // Block `completed` goes into the buffer of block completed - 3. A reader that has asked for
+        // blocks up to `completed - 1` holds at most the one before that: block completed - 3 is done.
+        while (this.#completed >= 3 && this.#asked < this.#completed) {
           await this.#sleep();
           this.#check();
         }
-        this.#blocks[this.#completed % 3] ??= new Uint8Array(this.blockSize);
       }
-      const block = this.#blocks[this.#completed % 3]!;
+      const block = this.#buffer(this.#completed);
       const n = Math.min(block.length - this.#filled, chunk.length - at);
       block.set(chunk.subarray(at, at + n), this.#filled);
       this.#filled += n;
@@ -104,7 +103,12 @@ export class ArchivePipe {
     }
   }
 
+  #buffer(index: number): Uint8Array {
+    return (this.#blocks[index % 3] ??= new Uint8Array(this.blockSize));
+  }
+
   #complete(): void {
+    this.#buffer(this.#completed);
     this.#completedLengths[this.#completed % 3] = this.#filled;
     this.#completed++;
     this.#filled = 0;
