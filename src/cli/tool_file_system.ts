@@ -105,7 +105,8 @@ export class ToolFileSystem implements FileSystem {
 
   constructor(
     private readonly inner: FileSystem,
-    private readonly stdin: NodeJS.ReadableStream,
+    /** Called only when standard input is read: making Node's stdin stream costs a start ten ms. */
+    private readonly stdin: () => NodeJS.ReadableStream,
     private readonly stdout: NodeJS.WritableStream,
   ) {}
 
@@ -146,7 +147,7 @@ export class ToolFileSystem implements FileSystem {
 
   async *read(p: string, options: ReadOptions = {}): AsyncIterable<Uint8Array> {
     const source = under(STDIN_DIR, p)
-      ? (this.#input ??= new ForwardInput(this.stdin)).read(options.offset ?? 0)
+      ? (this.#input ??= new ForwardInput(this.stdin())).read(options.offset ?? 0)
       : under(ARCHIVE_DIR, p)
         ? this.#pipe(p, options)
         : this.inner.read(p, options);

@@ -69,7 +69,7 @@ export async function sealFiles(
         source = archive;
       }
     }
-    const start = performance.now();
+    const start = Date.now();
     if (deps.archivesStream === true && archive !== undefined) {
       await packAndSeal(deps, files, archive, () =>
         deps.encryptionService.encrypt(archive!, contacts, output),
@@ -77,7 +77,7 @@ export async function sealFiles(
     } else {
       await deps.encryptionService.encrypt(source, contacts, output);
     }
-    const seconds = wholeSeconds(start, performance.now());
+    const seconds = wholeSeconds(start, Date.now());
     await addHistoryRecord(deps.addHistory, [baseName(source)], HistoryActionEnum.ENCRYPTION);
     logger.debug(`encryption time: ${seconds}`);
     return { source, sealedPath: output.outPath ?? `${source}.mirvane`, seconds };
