@@ -70,6 +70,8 @@ await build({
   banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   logLevel: 'warning',
   legalComments: 'none',
+  // bin/mirvane reads the bundle as Latin-1.
+  charset: 'ascii',
   minify: true,
 });
 
