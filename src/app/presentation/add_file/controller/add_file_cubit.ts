@@ -2,7 +2,8 @@ import { Cubit } from '../../../core/cubit';
 import { describeFailure, FileSystemException, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
 import type { PickedFile, Platform } from '../../../core/ports';
-import { copyPickedFile, workspaceFileName, workspacePath } from '../../../domain/workspace/workspace';
+import { importFile, pickedSource } from '../../../domain/usecases/importing/import_file';
+import { workspaceFileName, workspacePath } from '../../../domain/workspace/workspace';
 import { AddFileState } from './add_file_state';
 
 /** The platform pieces the add-files sheet works with. */
@@ -10,7 +11,8 @@ export type AddFilePlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fil
 
 /**
  * The add-files sheet's controller: files picked on the device are listed by name and, on saving,
- * copied into the workspace directory as streams (a picked file is a handle, not its content).
+ * imported into the workspace as streams (a picked file is a handle, not its content); a name that is
+ * taken gets a free numbered one, and a file that is there already is not copied again.
  */
 export class AddFileCubit extends Cubit<AddFileState> {
   private _filesWorkingDirectory: string | undefined;
@@ -76,9 +78,14 @@ export class AddFileCubit extends Cubit<AddFileState> {
     try {
       const directory = this._filesWorkingDirectory;
       if (directory === undefined) throw new FileSystemException('No workspace directory to save into');
+      const places = {
+        fileSystem: this.platform.fileSystem,
+        workspace: directory,
+        temporaryDir: await this.platform.directories.temporary(),
+      };
       for (const { name, file } of this._pickedFiles) {
         if (!this._addedFiles.has(name)) continue;
-        await copyPickedFile(this.platform.fileSystem, file, `${directory}/${name}`);
+        await importFile(places, pickedSource(file));
       }
       this.emit(AddFileState.addFile());
       await this.closeTopRoute();
