@@ -57,8 +57,20 @@ describe('importFile', () => {
     lands: string;
     existing?: boolean;
   }>([
-    { case: 'a plain file in an empty workspace', there: {}, name: 'notes.txt', bytes: NOTES, lands: 'notes.txt' },
-    { case: 'a taken name', there: { 'notes.txt': OTHER }, name: 'notes.txt', bytes: NOTES, lands: 'notes (2).txt' },
+    {
+      case: 'a plain file in an empty workspace',
+      there: {},
+      name: 'notes.txt',
+      bytes: NOTES,
+      lands: 'notes.txt',
+    },
+    {
+      case: 'a taken name',
+      there: { 'notes.txt': OTHER },
+      name: 'notes.txt',
+      bytes: NOTES,
+      lands: 'notes (2).txt',
+    },
     {
       case: 'two taken names',
       there: { 'notes.txt': OTHER, 'notes (2).txt': 'older' },
@@ -97,7 +109,13 @@ describe('importFile', () => {
       lands: 'report.pdf.mirvane',
       existing: true,
     },
-    { case: 'a header naming a path', there: {}, name: '1234', bytes: sealed('x/../../y.txt'), lands: 'y.txt' },
+    {
+      case: 'a header naming a path',
+      there: {},
+      name: '1234',
+      bytes: sealed('x/../../y.txt'),
+      lands: 'y.txt',
+    },
     { case: 'a header naming nothing', there: {}, name: '1234', bytes: sealed('..'), lands: '1234' },
     { case: 'a source without a usable name', there: {}, name: 'dir/', bytes: NOTES, lands: 'shared_file' },
   ])('$case: lands as $lands, nothing there changed', async ({ there, name, bytes, lands, existing }) => {
@@ -107,7 +125,8 @@ describe('importFile', () => {
     expect(path.basename(imported.path)).toBe(lands);
     expect(imported.existing).toBe(existing ?? false);
     expect(w.read(lands).equals(bytes)).toBe(true);
-    for (const [n, content] of Object.entries(there)) expect(w.read(n).equals(Buffer.from(content)), n).toBe(true);
+    for (const [n, content] of Object.entries(there))
+      expect(w.read(n).equals(Buffer.from(content)), n).toBe(true);
     expect(w.listing()).toEqual([...new Set([...Object.keys(there), lands])].sort());
     // Told apart by the header, not by the name.
     expect(imported.header !== null).toBe(name === '1234');

@@ -7,7 +7,11 @@ import { logger } from '../../../core/logger';
 import type { FileSystem, PickedFile } from '../../../core/ports';
 import { baseName } from '../../../core/utils/paths';
 import type { FileHeaderRecord } from '../../models/file_header_model';
-import { decodeHeaderLine, extractHeaderFromEncryptedFile, MAX_HEADER_LINE_BYTES } from '../../models/file_header_reader';
+import {
+  decodeHeaderLine,
+  extractHeaderFromEncryptedFile,
+  MAX_HEADER_LINE_BYTES,
+} from '../../models/file_header_reader';
 import { holdTemporary, isOwnTemporaryName, temporaryPathFor } from '../../workspace/temporaries';
 import { firstFreeName, workspaceFileName } from '../../workspace/workspace';
 
@@ -173,7 +177,11 @@ export class FirstLine {
 }
 
 /** A workspace file with exactly the bytes of `candidate`, or null. */
-async function identicalFile(fileSystem: FileSystem, workspace: string, candidate: string): Promise<string | null> {
+async function identicalFile(
+  fileSystem: FileSystem,
+  workspace: string,
+  candidate: string,
+): Promise<string | null> {
   const size = (await fileSystem.stat(candidate)).size;
   for (const path of await fileSystem.list(workspace)) {
     if (path === candidate || isOwnTemporaryName(baseName(path))) continue;

@@ -41,7 +41,10 @@ export async function readPickedKey(picked: PickedFile): Promise<PickedKey> {
 }
 
 /** Removes the copies of picked key files left in the temporary directory; trouble is logged. */
-export async function removeLeftoverKeyCopies(fileSystem: FileSystem, directories: Directories): Promise<void> {
+export async function removeLeftoverKeyCopies(
+  fileSystem: FileSystem,
+  directories: Directories,
+): Promise<void> {
   try {
     const dir = `${await directories.temporary()}/${LEFTOVER_KEY_DIR}`;
     if (!(await fileSystem.exists(dir))) return;

@@ -20,13 +20,11 @@ import { mainStateText } from './main_state';
 const LINK = 'content://com.other.app.files/root/1234';
 
 /** A sealed file of exactly `size` bytes (when given): a header line naming it, then filler. */
-function sealedBytes(
-  filename: string,
-  size?: number,
-  keys: { from?: string; to?: string[] } = {},
-): Buffer {
+function sealedBytes(filename: string, size?: number, keys: { from?: string; to?: string[] } = {}): Buffer {
   const encrypt = (keys.to ?? ['someone']).map((key) => [key, 'AAAA'] as [string, string]);
-  const line = Buffer.from(headerLineBytes(new FileHeader({ filename, from: keys.from ?? 'sender', encrypt })));
+  const line = Buffer.from(
+    headerLineBytes(new FileHeader({ filename, from: keys.from ?? 'sender', encrypt })),
+  );
   const total = size ?? line.length + 100;
   const bytes = Buffer.alloc(total, 0x5a);
   line.copy(bytes);
@@ -199,7 +197,10 @@ describe('MainCubit: a file handed over by link', () => {
     await same.cubit.init(ParsedUri.parse(LINK));
     await same.cubit.keep();
     expect(same.listing()).toEqual(['mine.mirvane']);
-    expect(same.states.slice(1)).toEqual(['MainState.existingFile(name: mine.mirvane)', 'MainState.initial()']);
+    expect(same.states.slice(1)).toEqual([
+      'MainState.existingFile(name: mine.mirvane)',
+      'MainState.initial()',
+    ]);
   });
 
   it.each([

@@ -1,11 +1,19 @@
-import { snackError } from '../../../core/utils/snacks';
+import { LocaleSettings } from '../../../../gen/locale_settings';
+import { withName } from '../../../../gen/strings';
+import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
+import { shownName } from '../../../core/utils/shown_names';
+import { snackError, snackSuccess } from '../../../core/utils/snacks';
 import type { ParsedUri } from '../../../routes/parsed_uri';
 import type { RouteScreens } from '../../../routes/router_view';
 import { useCubit, useCubitListener } from '../../use_cubit';
 import { MainCubit } from '../controller/main_cubit';
 import { CustomBottomManu } from '../widget/custom_bottom_manu';
+import { IncomingFileSheet } from '../widget/incoming_file_sheet';
 
-/** The main screen: the tab frame, and the import of the file it was opened with, if any. */
+/**
+ * The main screen: the tab frame, and the file it was opened with, if any, shown to the person first:
+ * only their "Keep" brings it into the workspace.
+ */
 export function MainView({
   deepLinkFileUri,
   screens,
@@ -15,7 +23,26 @@ export function MainView({
 }) {
   const cubit = useCubit(MainCubit, (c) => c.init(deepLinkFileUri));
   useCubitListener(cubit, (state) => {
-    if (state.type === 'actionFailed') snackError(state.errorMessage);
+    const texts = LocaleSettings.currentTranslations;
+    switch (state.type) {
+      case 'actionFailed':
+        snackError(state.errorMessage);
+        return;
+      case 'existingFile':
+        snackSuccess(withName(texts.alreadyInFiles, shownName(state.name)));
+        return;
+      case 'incomingFile':
+        // Only its own buttons close it (the system back action counts as "Discard").
+        void showCustomBottomSheet<'keep'>(
+          (close) => (
+            <IncomingFileSheet file={state.file} onKeep={() => close('keep')} onDiscard={() => close()} />
+          ),
+          { isDismissible: false, title: texts.incomingFileTitle },
+        ).then((answer) => (answer === 'keep' ? cubit.keep() : cubit.discard()));
+        return;
+      default:
+        return;
+    }
   });
   return <CustomBottomManu screens={screens} />;
 }
