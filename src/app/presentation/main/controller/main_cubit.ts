@@ -6,8 +6,7 @@ import { baseName } from '../../../core/utils/paths';
 import type { ParsedUri } from '../../../routes/parsed_uri';
 import type { ContentUriApi } from '../../../../content_uri/content_uri_api';
 import type { Translations } from '../../../../gen/strings';
-import { importFile } from '../../../domain/usecases/importing/import_file';
-import { headerOfStream, incomingFacts } from '../../../domain/usecases/importing/incoming_file';
+import type { IncomingFacts } from '../../../domain/usecases/importing/incoming_file';
 import type { ContactsLookup } from '../../../domain/usecases/opening/open_sealed_files';
 import { workspacePath } from '../../../domain/workspace/workspace';
 import { incomingTargetName } from './incoming_file';
@@ -72,8 +71,11 @@ export class MainCubit extends Cubit<MainState> {
       return;
     }
     try {
+      // Loaded only when a file comes in: most starts have none.
+      const { headerOfStream, incomingFacts } =
+        await import('../../../domain/usecases/importing/incoming_file');
       const header = await headerOfStream(this.contentReader.stream(link.text));
-      const facts = await incomingFacts(
+      const facts: IncomingFacts = await incomingFacts(
         { name: incomingTargetName(resolved), size: length, header },
         await this.people.own(),
         this.people.contacts,
@@ -96,6 +98,7 @@ export class MainCubit extends Cubit<MainState> {
     const { link, length } = pending;
     const reader = this.contentReader;
     try {
+      const { importFile } = await import('../../../domain/usecases/importing/import_file');
       const movable = (await reader.movablePath?.(link)) ?? null;
       const imported = await importFile(
         {

@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { withName } from '../../../../gen/strings';
 import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
@@ -8,7 +9,11 @@ import type { RouteScreens } from '../../../routes/router_view';
 import { useCubit, useCubitListener } from '../../use_cubit';
 import { MainCubit } from '../controller/main_cubit';
 import { CustomBottomManu } from '../widget/custom_bottom_manu';
-import { IncomingFileSheet } from '../widget/incoming_file_sheet';
+
+// The sheet loads with the first file handed over, not with the app's first script.
+const IncomingFileSheet = lazy(async () => ({
+  default: (await import('../widget/incoming_file_sheet')).IncomingFileSheet,
+}));
 
 /**
  * The main screen: the tab frame, and the file it was opened with, if any, shown to the person first:

@@ -1,0 +1,130 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { openApp, shareWithApp } from './support/share_target';
+
+// Who may hand a file to the app through its share target, in the built app with its service worker:
+// a page of another origin that posts a form there is refused and leaves nothing behind; a real share
+// is shown to the person, and only "Keep" brings it into the Files list.
+let work: string;
+let server: Server;
+let hostile: string;
+
+/**
+ * A page of another origin that, as soon as it loads, posts a form with a file (or none) to the app's
+ * share target; `target` comes in the query.
+ */
+const HOSTILE_PAGE = `<!doctype html><meta charset="utf-8"><body><script>
+  const query = new URLSearchParams(location.search);
+  const form = document.createElement('form');
+  form.method = 'POST';
+  form.enctype = 'multipart/form-data';
+  form.action = query.get('target');
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.name = 'files';
+  if (query.get('file') !== 'none') {
+    const files = new DataTransfer();
+    files.items.add(new File(['slipped in by another site'], 'invoice.pdf.mirvane'));
+    input.files = files.files;
+  }
+  form.append(input);
+  document.body.append(form);
+  form.submit();
+</script>`;
+
+test.beforeAll(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-share-guard-'));
+  server = createServer((_, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(HOSTILE_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  hostile = `http://localhost:${(server.address() as AddressInfo).port}/`;
+});
+
+test.afterAll(async () => {
+  await new Promise((resolve) => server?.close(resolve));
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** The names under the origin's inbox and workspace folders. */
+async function stored(page: Page): Promise<{ inbox: string[]; workspace: string[] }> {
+  return page.evaluate(async () => {
+    const names = async (...parts: string[]) => {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      } catch {
+        return [];
+      }
+      const found: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
+      return found.sort();
+    };
+    return { inbox: await names('inbox'), workspace: await names('documents', 'mirvane_files') };
+  });
+}
+
+const row = (page: Page, name: string) => page.locator(`[data-testid=files-ALL] [data-file="${name}"]`);
+
+test('a form posted to the share target from another site, with or without a file, is refused', async ({
+  page,
+  baseURL,
+}) => {
+  await openApp(page);
+  const target = new URL('/share-target', baseURL).href;
+  for (const file of ['one', 'none']) {
+    const answer = page.waitForResponse((r) => r.url() === target && r.request().method() === 'POST');
+    await page.goto(`${hostile}?file=${file}&target=${encodeURIComponent(target)}`);
+    const response = await answer;
+    expect(response.status(), file).toBe(403);
+    expect(response.fromServiceWorker(), file).toBe(true);
+  }
+  // The app's own page posting a form without a file is refused the same way.
+  await openApp(page);
+  const empty = page.waitForResponse((r) => r.url() === target);
+  await page.evaluate((action) => {
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.enctype = 'multipart/form-data';
+    form.action = action;
+    const title = document.createElement('input');
+    title.name = 'title';
+    title.value = 'no file here';
+    form.append(title);
+    document.body.append(form);
+    form.submit();
+  }, target);
+  expect((await empty).status()).toBe(403);
+
+  await openApp(page);
+  expect(await stored(page)).toEqual({ inbox: [], workspace: [] });
+  await expect(page.getByText('There is nothing here yet...')).toBeVisible();
+  await expect(page.getByTestId('incoming-file')).toHaveCount(0);
+});
+
+test('a real share is shown first: Discard leaves nothing, Keep lists it once', async ({ page }) => {
+  await openApp(page);
+  const file = path.join(work, 'holiday notes.txt');
+  writeFileSync(file, 'pack the tent\n');
+
+  await shareWithApp(page, file, 'discard');
+  expect(await stored(page)).toEqual({ inbox: [], workspace: [] });
+  await expect(page.getByText('There is nothing here yet...')).toBeVisible();
+
+  await shareWithApp(page, file, 'keep');
+  await expect(row(page, 'holiday notes.txt')).toBeVisible();
+  // Moved out of the inbox, not copied.
+  await expect.poll(async () => (await stored(page)).inbox).toEqual([]);
+
+  // The same bytes again: the file that is there is named, nothing is added.
+  await shareWithApp(page, file, 'keep');
+  await expect(
+    page.locator('[data-snack]', { hasText: 'This file is already in your files: holiday notes.txt' }),
+  ).toBeVisible();
+  await expect.poll(async () => stored(page)).toEqual({ inbox: [], workspace: ['holiday notes.txt'] });
+});
