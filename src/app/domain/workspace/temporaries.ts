@@ -74,33 +74,3 @@ export function holdTemporary(path: string): () => void {
 export function isHeldTemporary(path: string): boolean {
   return held.has(path);
 }
-
-/**
- * Deletes every temporary of this program's naming directly in `dir` that no running job of this app
- * holds, whatever its age: in the app one process owns its storage, so a temporary nobody holds belongs
- * to a job that was killed and may still hold plain text. Returns the removed paths; trouble is logged.
- */
-export async function sweepUnheldTemporaries(fileSystem: FileSystem, dir: string): Promise<string[]> {
-  let entries: string[];
-  try {
-    entries = await fileSystem.list(dir);
-  } catch (e) {
-    if (!isException(e)) throw e;
-    logger.error(`Cannot look for leftover temporary files in ${dir}: ${describeFailure(e)}`);
-    return [];
-  }
-  const removed: string[] = [];
-  for (const path of entries) {
-    if (!isOwnTemporaryName(baseName(path)) || held.has(path)) continue;
-    try {
-      if ((await fileSystem.stat(path)).type !== 'file') continue;
-      await fileSystem.delete(path);
-      removed.push(path);
-    } catch (e) {
-      if (!isException(e)) throw e;
-      logger.error(`Cannot remove the leftover temporary file ${path}: ${describeFailure(e)}`);
-    }
-  }
-  if (removed.length > 0) logger.debug(`Removed ${removed.length} leftover temporary file(s) in ${dir}`);
-  return removed;
-}

@@ -4,6 +4,9 @@ import { baseName } from '../../core/utils/paths';
 
 export const WORKSPACE_DIR_NAME = 'mirvane_files';
 
+/** The name a file gets when neither its header nor its source gives a usable one. */
+export const FALLBACK_IMPORT_NAME = 'shared_file';
+
 /** The workspace directory inside the documents directory. */
 export function workspacePath(documents: string): string {
   return `${documents}/${WORKSPACE_DIR_NAME}`;

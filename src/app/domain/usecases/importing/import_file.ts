@@ -13,10 +13,9 @@ import {
   MAX_HEADER_LINE_BYTES,
 } from '../../models/file_header_reader';
 import { holdTemporary, isOwnTemporaryName, temporaryPathFor } from '../../workspace/temporaries';
-import { firstFreeName, workspaceFileName } from '../../workspace/workspace';
+import { FALLBACK_IMPORT_NAME, firstFreeName, workspaceFileName } from '../../workspace/workspace';
 
-/** The name a file gets when neither its header nor its source gives a usable one. */
-export const FALLBACK_IMPORT_NAME = 'shared_file';
+export { FALLBACK_IMPORT_NAME };
 
 /** Where an incoming file's bytes come from. */
 export interface ImportSource {

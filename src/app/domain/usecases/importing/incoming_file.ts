@@ -3,9 +3,9 @@
 // the file says sent it. The sender is only a claim: anyone holding a key can name anyone as sender.
 import type { FileHeaderRecord } from '../../models/file_header_model';
 import { ownEntry, sameKeyText } from '../../sodium_service/public_keys';
-import { workspaceFileName } from '../../workspace/workspace';
+import { FALLBACK_IMPORT_NAME, workspaceFileName } from '../../workspace/workspace';
 import type { ContactsLookup } from '../opening/open_sealed_files';
-import { FALLBACK_IMPORT_NAME, FirstLine } from './import_file';
+import { FirstLine } from './import_file';
 
 export interface IncomingFacts {
   /** The name the file will have in the workspace, before a free number is added. */

@@ -2,7 +2,6 @@ import { Cubit } from '../../../core/cubit';
 import { describeFailure, FileSystemException, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
 import type { PickedFile, Platform } from '../../../core/ports';
-import { importFile, pickedSource } from '../../../domain/usecases/importing/import_file';
 import { workspaceFileName, workspacePath } from '../../../domain/workspace/workspace';
 import { AddFileState } from './add_file_state';
 
@@ -78,6 +77,8 @@ export class AddFileCubit extends Cubit<AddFileState> {
     try {
       const directory = this._filesWorkingDirectory;
       if (directory === undefined) throw new FileSystemException('No workspace directory to save into');
+      // The import loads with the first save, not with the app's first script.
+      const { importFile, pickedSource } = await import('../../../domain/usecases/importing/import_file');
       const places = {
         fileSystem: this.platform.fileSystem,
         workspace: directory,

@@ -13,7 +13,7 @@ import {
   readPublicKeyText,
   readUsablePublicKey,
 } from '../../../domain/sodium_service/public_keys';
-import { type PickedKey, readPickedKey } from '../../../domain/usecases/importing/picked_key';
+import type { PickedKey } from '../../../domain/usecases/importing/picked_key';
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
 import { workspacePath } from '../../../domain/workspace/workspace';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
@@ -220,6 +220,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
     try {
       const picked = await this.platform.filePicker.pickFiles({ multiple: false });
       if (picked === null || picked.length === 0) return null;
+      const { readPickedKey } = await import('../../../domain/usecases/importing/picked_key');
       const key = await readPickedKey(picked[0]!);
       logger.debug(`picked a key file of ${key.size} bytes`);
       return key;

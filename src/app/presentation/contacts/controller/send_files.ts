@@ -1,5 +1,4 @@
 import type { FileSystem, PickedFile } from '../../../core/ports';
-import { importFile, pickedSource } from '../../../domain/usecases/importing/import_file';
 
 /**
  * Brings picked files into the workspace through the one import, each under its own name or the first
@@ -12,6 +11,7 @@ export async function copyIntoWorkspace(
   picked: readonly PickedFile[],
   temporaryDir: string,
 ): Promise<string[]> {
+  const { importFile, pickedSource } = await import('../../../domain/usecases/importing/import_file');
   const paths: string[] = [];
   for (const file of picked) {
     paths.push((await importFile({ fileSystem, workspace, temporaryDir }, pickedSource(file))).path);

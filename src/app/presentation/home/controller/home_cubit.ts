@@ -20,8 +20,6 @@ import {
   readOpeningRequests,
 } from '../../../domain/usecases/opening/open_sealed_files';
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
-import { sweepUnheldTemporaries } from '../../../domain/workspace/temporaries';
-import { removeLeftoverKeyCopies } from '../../../domain/usecases/importing/picked_key';
 import { extensionOf, workspacePath } from '../../../domain/workspace/workspace';
 import { HomeState } from './home_state';
 
@@ -86,9 +84,8 @@ export class HomeCubit extends Cubit<HomeState> {
       this._directory = directory;
       // What an interrupted sealing, opening or import left behind may hold plain text: every temporary
       // that no job of this app is writing now goes, whatever its age, and so do copies of picked keys.
-      await sweepUnheldTemporaries(fileSystem, await this.platform.directories.temporary());
-      await sweepUnheldTemporaries(fileSystem, directory);
-      await removeLeftoverKeyCopies(fileSystem, this.platform.directories);
+      const { removeLeftovers } = await import('../../../domain/workspace/leftovers');
+      await removeLeftovers(fileSystem, this.platform.directories, directory);
       // Watch first, then list: nothing created in between goes unseen, and the set keeps a path once.
       const unsubscribe = await fileSystem.watch(directory, (event) =>
         this.updateListOnFileSystemEvent(event),

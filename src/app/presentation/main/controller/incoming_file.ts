@@ -1,6 +1,5 @@
 // The naming rule of a file that another application hands over.
-import { FALLBACK_IMPORT_NAME } from '../../../domain/usecases/importing/import_file';
-import { workspaceFileName } from '../../../domain/workspace/workspace';
+import { FALLBACK_IMPORT_NAME, workspaceFileName } from '../../../domain/workspace/workspace';
 
 /** The name a copy gets when the link's path ends in nothing usable ("", ".", ".."). */
 export const FALLBACK_INCOMING_NAME = FALLBACK_IMPORT_NAME;

@@ -40,7 +40,9 @@ export function MainView({
         // Only its own buttons close it (the system back action counts as "Discard").
         void showCustomBottomSheet<'keep'>(
           (close) => (
-            <IncomingFileSheet file={state.file} onKeep={() => close('keep')} onDiscard={() => close()} />
+            <Suspense fallback={null}>
+              <IncomingFileSheet file={state.file} onKeep={() => close('keep')} onDiscard={() => close()} />
+            </Suspense>
           ),
           { isDismissible: false, title: texts.incomingFileTitle },
         ).then((answer) => (answer === 'keep' ? cubit.keep() : cubit.discard()));
