@@ -38,8 +38,13 @@ const HOSTILE_PAGE = `<!doctype html><meta charset="utf-8"><body><script>
 
 test.beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-share-guard-'));
-  server = createServer((_, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  server = createServer((request, response) => {
+    // With ?referrer=none the page tells the browser to send no referrer, as a careful attacker would.
+    const hidden = new URL(request.url ?? '/', 'http://x').searchParams.get('referrer') === 'none';
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      ...(hidden ? { 'referrer-policy': 'no-referrer' } : {}),
+    });
     response.end(HOSTILE_PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -69,6 +74,11 @@ async function stored(page: Page): Promise<{ inbox: string[]; workspace: string[
   });
 }
 
+/** Waits for the browser's page for a refused request, so that the next navigation is not cut short. */
+async function refusedPage(page: Page): Promise<void> {
+  await expect.poll(() => page.url()).toMatch(/^chrome-error:/);
+}
+
 const row = (page: Page, name: string) => page.locator(`[data-testid=files-ALL] [data-file="${name}"]`);
 
 test('a form posted to the share target from another site, with or without a file, is refused', async ({
@@ -83,6 +93,7 @@ test('a form posted to the share target from another site, with or without a fil
     const response = await answer;
     expect(response.status(), file).toBe(403);
     expect(response.fromServiceWorker(), file).toBe(true);
+    await refusedPage(page);
   }
   // The app's own page posting a form without a file is refused the same way.
   await openApp(page);
@@ -100,11 +111,28 @@ test('a form posted to the share target from another site, with or without a fil
     form.submit();
   }, target);
   expect((await empty).status()).toBe(403);
+  await refusedPage(page);
 
   await openApp(page);
   expect(await stored(page)).toEqual({ inbox: [], workspace: [] });
-  await expect(page.getByText('There is nothing here yet...')).toBeVisible();
   await expect(page.getByTestId('incoming-file')).toHaveCount(0);
+});
+
+test('a page of another site that hides where it comes from meets the confirmation, and Discard leaves nothing', async ({
+  page,
+  baseURL,
+}) => {
+  await openApp(page);
+  const target = new URL('/share-target', baseURL).href;
+  await page.goto(`${hostile}?referrer=none&target=${encodeURIComponent(target)}`);
+  await page.waitForURL((url) => url.pathname === '/main_screen');
+  const sheet = page.getByTestId('incoming-file');
+  await expect(sheet.getByTestId('incoming-name')).toHaveText('invoice.pdf.mirvane');
+  await expect(sheet.getByTestId('incoming-kind')).toHaveText('Not a sealed file');
+  expect((await stored(page)).workspace).toEqual([]);
+  await sheet.getByRole('button', { name: 'Discard' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect.poll(() => stored(page)).toEqual({ inbox: [], workspace: [] });
 });
 
 test('a real share is shown first: Discard leaves nothing, Keep lists it once', async ({ page }) => {

@@ -121,15 +121,23 @@ async function receiveShare(request: Request): Promise<Response> {
 }
 
 // --- who may post to the share target ---------------------------------------------------------------
-// The system's share opens the app with no initiating page (fetch metadata "none"); the app's own pages
-// are "same-origin". Anything else is a page of another origin posting a form, which must not slip a
-// file in. Browsers without fetch metadata send no header: there the confirmation in the app is the guard.
+// The system's share opens the app with no initiating page; the app's own pages are of its origin.
+// Anything else is a page of another origin posting a form, which must not slip a file in. Browsers
+// keep the fetch metadata (Sec-Fetch-Site, Origin) from the service worker where they add it below it;
+// the referrer is what the worker does see. A page that sends none passes here: the confirmation in the
+// app, which only a person's "Keep" passes, is the guard then.
 const SHARE_SOURCES = new Set(['none', 'same-origin']);
 
 /** Why a share-target request is refused, or null when it may be taken. */
 function shareRefusal(request: Request): string | null {
   const site = request.headers.get('sec-fetch-site');
   if (site !== null && !SHARE_SOURCES.has(site)) return `it comes from another site (${site})`;
+  const origin = request.headers.get('origin');
+  if (origin !== null && origin !== 'null' && origin !== sw.location.origin) return `it comes from ${origin}`;
+  if (request.referrer !== '' && request.referrer !== 'about:client') {
+    const from = new URL(request.referrer).origin;
+    if (from !== sw.location.origin) return `it comes from ${from}`;
+  }
   if (multipartBoundary(request.headers.get('content-type')) === null) return 'it is not a multipart form';
   return null;
 }
