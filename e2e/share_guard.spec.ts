@@ -156,3 +156,18 @@ test('a real share is shown first: Discard leaves nothing, Keep lists it once', 
   ).toBeVisible();
   await expect.poll(async () => stored(page)).toEqual({ inbox: [], workspace: ['holiday notes.txt'] });
 });
+
+test('a name that turns its text around is shown with the turn written out, and stored as it came', async ({
+  page,
+}) => {
+  await openApp(page);
+  const name = 'photo\u202egnp.exe';
+  const file = path.join(work, name);
+  writeFileSync(file, 'MZ not a picture');
+  await shareWithApp(page, file, null);
+  const sheet = page.getByTestId('incoming-file');
+  await expect(sheet.getByTestId('incoming-name')).toHaveText('photo[U+202E]gnp.exe');
+  await sheet.getByRole('button', { name: 'Keep' }).click();
+  await expect(row(page, name)).toContainText('photo[U+202E]gnp.exe');
+  expect((await stored(page)).workspace).toEqual([name]);
+});
