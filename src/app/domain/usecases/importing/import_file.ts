@@ -80,6 +80,7 @@ async function importNow(places: ImportPlaces, source: ImportSource): Promise<Im
     staged = source.movablePath;
     header = await readHeader(fileSystem, staged);
   } else {
+    await fileSystem.mkdir(places.temporaryDir);
     staged = temporaryPathFor(places.temporaryDir, offered);
     release = holdTemporary(staged);
     try {
