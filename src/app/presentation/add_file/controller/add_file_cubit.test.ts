@@ -94,6 +94,11 @@ describe('AddFileCubit', () => {
     expect(readFileSync(path.join(s.workspace, 'notes.txt'), 'utf8')).toBe('an old and much longer content');
     expect(readFileSync(path.join(s.workspace, 'notes (2).txt'), 'utf8')).toBe('new');
     expect(readdirSync(s.workspace).sort()).toEqual(['kept.txt', 'notes (2).txt', 'notes.txt']);
+    // What the sheet hands on for sealing is what was saved, not the names as picked.
+    expect(s.cubit.savedPaths).toEqual([
+      `${s.workspace}/notes (2).txt`,
+      `${s.workspace}/kept.txt`,
+    ]);
   });
 
   it('leaves no part of a file whose reading fails midway', async () => {

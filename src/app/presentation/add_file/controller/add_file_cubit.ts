@@ -17,6 +17,7 @@ export class AddFileCubit extends Cubit<AddFileState> {
   private _filesWorkingDirectory: string | undefined;
   private readonly _pickedFiles: { name: string; file: PickedFile }[] = [];
   private readonly _addedFiles = new Map<string, boolean>();
+  private _savedPaths: string[] = [];
 
   /**
    * @param closeTopRoute closes the top-most route (the sheet) once the files are saved; the app's router
@@ -72,6 +73,14 @@ export class AddFileCubit extends Cubit<AddFileState> {
     return directory === undefined ? [] : [...this._addedFiles.keys()].map((name) => `${directory}/${name}`);
   }
 
+  /**
+   * The workspace files the last save brought in, in picking order, each once: a file's own name, the
+   * free name it got, or the file that was there already with the same bytes.
+   */
+  get savedPaths(): readonly string[] {
+    return this._savedPaths;
+  }
+
   async saveFilesToAppDir(): Promise<void> {
     this.emit(AddFileState.loading());
     try {
@@ -84,10 +93,12 @@ export class AddFileCubit extends Cubit<AddFileState> {
         workspace: directory,
         temporaryDir: await this.platform.directories.temporary(),
       };
+      const saved = new Set<string>();
       for (const { name, file } of this._pickedFiles) {
         if (!this._addedFiles.has(name)) continue;
-        await importFile(places, pickedSource(file));
+        saved.add((await importFile(places, pickedSource(file))).path);
       }
+      this._savedPaths = [...saved];
       this.emit(AddFileState.addFile());
       await this.closeTopRoute();
     } catch (e) {
