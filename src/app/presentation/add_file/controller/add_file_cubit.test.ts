@@ -95,10 +95,7 @@ describe('AddFileCubit', () => {
     expect(readFileSync(path.join(s.workspace, 'notes (2).txt'), 'utf8')).toBe('new');
     expect(readdirSync(s.workspace).sort()).toEqual(['kept.txt', 'notes (2).txt', 'notes.txt']);
     // What the sheet hands on for sealing is what was saved, not the names as picked.
-    expect(s.cubit.savedPaths).toEqual([
-      `${s.workspace}/notes (2).txt`,
-      `${s.workspace}/kept.txt`,
-    ]);
+    expect(s.cubit.savedPaths).toEqual([`${s.workspace}/notes (2).txt`, `${s.workspace}/kept.txt`]);
   });
 
   it('leaves no part of a file whose reading fails midway', async () => {
