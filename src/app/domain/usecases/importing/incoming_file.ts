@@ -1,11 +1,17 @@
 // What the person is shown about a file that another application shared with the app, or launched it
 // with, before anything enters the workspace: its name, its size, whether it is sealed for them and who
 // the file says sent it. The sender is only a claim: anyone holding a key can name anyone as sender.
+import type { ContentReader } from '../../../core/ports';
 import type { FileHeaderRecord } from '../../models/file_header_model';
 import { ownEntry, sameKeyText } from '../../sodium_service/public_keys';
 import { FALLBACK_IMPORT_NAME, workspaceFileName } from '../../workspace/workspace';
 import type { ContactsLookup } from '../opening/open_sealed_files';
-import { FirstLine } from './import_file';
+import { FirstLine, type ImportSource } from './import_file';
+
+export { importFile } from './import_file';
+
+/** Content of this many bytes and more is streamed into the workspace instead of read whole. */
+export const STREAMED_IMPORT_BYTES = 30_000_000;
 
 export interface IncomingFacts {
   /** The name the file will have in the workspace, before a free number is added. */
@@ -44,5 +50,28 @@ export async function incomingFacts(
     sealed: true,
     sealedForMe: own.publicKey !== null && ownEntry(header, own.publicKey) !== undefined,
     claimedSender,
+  };
+}
+
+/**
+ * The import source of a link's content: the platform's own copy where it may be moved (written once),
+ * else small content read whole and larger content streamed.
+ */
+export async function linkSource(
+  reader: ContentReader,
+  link: string,
+  name: string,
+  length: number,
+): Promise<ImportSource> {
+  const movable = (await reader.movablePath?.(link)) ?? null;
+  return {
+    name,
+    ...(movable !== null ? { movablePath: movable } : {}),
+    stream:
+      length < STREAMED_IMPORT_BYTES
+        ? async function* () {
+            yield await reader.bytes(link);
+          }
+        : () => reader.stream(link),
   };
 }

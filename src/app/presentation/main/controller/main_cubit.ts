@@ -12,9 +12,6 @@ import { workspacePath } from '../../../domain/workspace/workspace';
 import { incomingTargetName } from './incoming_file';
 import { MainState } from './main_state';
 
-/** Content of this many bytes and more is streamed into the workspace instead of read whole. */
-export const STREAMED_IMPORT_BYTES = 30_000_000;
-
 export type MainPlatform = Pick<Platform, 'directories' | 'fileSystem'>;
 
 /** Who the user is and whom they know, to tell whether a file is sealed for them and who it claims sent it. */
@@ -95,27 +92,16 @@ export class MainCubit extends Cubit<MainState> {
   async keep(): Promise<void> {
     const pending = this.#take();
     if (pending === null) return;
-    const { link, length } = pending;
-    const reader = this.contentReader;
+    const { link } = pending;
     try {
-      const { importFile } = await import('../../../domain/usecases/importing/import_file');
-      const movable = (await reader.movablePath?.(link)) ?? null;
+      const { importFile, linkSource } = await import('../../../domain/usecases/importing/incoming_file');
       const imported = await importFile(
         {
           fileSystem: this.platform.fileSystem,
           workspace: workspacePath(await this.platform.directories.documents()),
           temporaryDir: await this.platform.directories.temporary(),
         },
-        {
-          name: incomingTargetName(pending.resolved),
-          ...(movable !== null ? { movablePath: movable } : {}),
-          stream:
-            length < STREAMED_IMPORT_BYTES
-              ? async function* () {
-                  yield await reader.bytes(link);
-                }
-              : () => reader.stream(link),
-        },
+        await linkSource(this.contentReader, link, incomingTargetName(pending.resolved), pending.length),
       );
       await this.#release(link);
       this.emit(imported.existing ? MainState.existingFile(baseName(imported.path)) : MainState.addedFile());
