@@ -25,7 +25,8 @@ export async function readPickedKey(picked: PickedFile): Promise<PickedKey> {
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const block of picked.stream()) {
-    const part = block.slice(0, limit - length);
+    // A copy: a reader may hand out views of a buffer it reuses.
+    const part = new Uint8Array(block.subarray(0, limit - length));
     parts.push(part);
     length += part.length;
     if (length === limit) break;
