@@ -158,7 +158,7 @@ export class FirstLine {
       this.#parts.length = 0;
       return true;
     }
-    this.#parts.push(kept.slice());
+    this.#parts.push(new Uint8Array(kept)); // a copy: the block may be a view of a reused buffer
     if (end >= 0) this.#state = 'ended';
     return this.#state === 'ended';
   }
