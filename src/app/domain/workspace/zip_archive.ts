@@ -5,10 +5,7 @@ import type { Compression, FileStat, FileSystem, RawDeflater } from '../../core/
 import { readAhead } from '../../core/sealed_stream/block_stream';
 import { baseName } from '../../core/utils/paths';
 
-/** "archive-" + the time in milliseconds + ".zip". */
-export function archiveNameFor(epochMs: number): string {
-  return `archive-${Math.trunc(epochMs)}.zip`;
-}
+export { archiveNameFor } from './archive_name';
 
 const S_IFREG = 0o100000;
 const UNIX = 3;

@@ -6,7 +6,7 @@ import { wholeSeconds } from '../../../core/utils/elapsed';
 import { baseName } from '../../../core/utils/paths';
 import { HistoryActionEnum, type UserContact } from '../../../data/datasources/local/database/models';
 import type { OutputOptions } from '../../sodium_service/encryption_service';
-import { archiveNameFor, createZipArchive } from '../../workspace/zip_archive';
+import { archiveNameFor } from '../../workspace/archive_name';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
 import { usableRecipientKeys } from '../../sodium_service/public_keys';
 
@@ -63,7 +63,7 @@ export async function sealFiles(
         archive = archivePath;
         source = archive;
       } else {
-        await createZipArchive(deps.fileSystem, files, archivePath, deps.compression);
+        await packArchive(deps, files, archivePath);
         // Only the archive made here is removed afterwards, never a file that had its name before.
         archive = archivePath;
         source = archive;
@@ -92,6 +92,12 @@ export async function sealFiles(
   }
 }
 
+/** The archive writer is loaded with the first archive: sealing one file never needs it. */
+async function packArchive(deps: SealDependencies, files: readonly string[], archivePath: string) {
+  const { createZipArchive } = await import('../../workspace/zip_archive');
+  await createZipArchive(deps.fileSystem, files, archivePath, deps.compression);
+}
+
 /**
  * Packs `files` into the archive at `archivePath` while `seal` reads it. The first failure is the one
  * reported (the other side's is its consequence); a failing sealer stops the packing by deleting the
@@ -110,7 +116,7 @@ async function packAndSeal(
       await onFailure();
     });
   await Promise.all([
-    watch(createZipArchive(deps.fileSystem, files, archivePath, deps.compression), async () => undefined),
+    watch(packArchive(deps, files, archivePath), async () => undefined),
     watch(seal(), () => deps.fileSystem.delete(archivePath).catch(() => undefined)),
   ]);
   if (failure !== undefined) throw failure.error;
