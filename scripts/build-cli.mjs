@@ -35,6 +35,19 @@ const requireNative = {
         ? { path: 'binding', namespace: 'sodium-binding' }
         : undefined,
     );
+    // sodium-native checks its arguments with assert(condition, message) alone; Node's assert module
+    // brings four more modules to every start that seals.
+    b.onResolve({ filter: /^assert$/ }, (args) =>
+      /[\\/]sodium-native[\\/]/.test(args.importer)
+        ? { path: 'assert', namespace: 'sodium-assert' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'sodium-assert' }, () => ({
+      contents: `module.exports = function assert(ok, message) {
+  if (!ok) throw Object.assign(new Error(message), { name: 'AssertionError', code: 'ERR_ASSERTION' });
+};`,
+      loader: 'js',
+    }));
     b.onLoad({ filter: /.*/, namespace: 'sodium-binding' }, () => ({
       contents: `
 const path = require('node:path');
