@@ -123,6 +123,17 @@ describe('EncryptionService key pair', () => {
     expect(readStore(home)[USER_RSA_PRIVATE_KEY]).toBe(damaged);
   });
 
+  it('names a damaged private key beside a sound public one as the store's damage', async () => {
+    const home = tempDir();
+    await startService(home);
+    const store = readStore(home);
+    const damaged = '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----';
+    writeFileSync(storeFile(home), JSON.stringify({ ...store, [USER_RSA_PRIVATE_KEY]: damaged }), {
+      mode: 0o600,
+    });
+    await expect(startService(home)).rejects.toThrow(StorageException);
+  });
+
   it('stops when the store cannot be read instead of making a new pair over it', async () => {
     const home = tempDir();
     writeFileSync(storeFile(home), '{"USER_RSA_PUBLIC_KEY": "-----BEGIN', { mode: 0o600 });

@@ -156,10 +156,14 @@ export class EncryptionService {
       return;
     }
     const publicKey = storedKey(USER_RSA_PUBLIC_KEY, () => parsePublicKeyFromPem(publicText));
+    const pair = new StoredKeyPair(publicKey, privateText);
+    // The quick check that the halves belong together; when it fails, reading the private key says
+    // whether it is damaged (the store's fault) or of another pair.
     if (!storedKey(USER_RSA_PRIVATE_KEY, () => privatePemHoldsModulus(privateText, publicKey.n))) {
+      void pair.privateKey;
       throw new AppError('The stored public and private keys do not belong to one key pair');
     }
-    this._rsaKeyPair = new StoredKeyPair(publicKey, privateText);
+    this._rsaKeyPair = pair;
   }
 
   /**
