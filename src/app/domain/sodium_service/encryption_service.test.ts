@@ -123,7 +123,7 @@ describe('EncryptionService key pair', () => {
     expect(readStore(home)[USER_RSA_PRIVATE_KEY]).toBe(damaged);
   });
 
-  it('names a damaged private key beside a sound public one as the store's damage', async () => {
+  it('names a damaged private key beside a sound public one as damage to the store', async () => {
     const home = tempDir();
     await startService(home);
     const store = readStore(home);
