@@ -35,7 +35,7 @@ import {
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
-import { writeKeyBackup, type BackupOptions } from './key_backup';
+import { readKeyBackup, writeKeyBackup, type BackupOptions } from './key_backup';
 
 export const RSA_MODULUS_BITS = 2048;
 
@@ -154,6 +154,14 @@ export class EncryptionService {
     const previousPublicText = this._rsaKeyPair ? encodePublicKeyToPem(this._rsaKeyPair.publicKey) : null;
     await this.#storePair(pair, previousPublicText);
     this._rsaKeyPair = pair;
+  }
+
+  /**
+   * Makes the key in a backup the identity. Everything is read and checked first: a refused backup (a
+   * KeyBackupException saying why) leaves the current pair stored and in use.
+   */
+  async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<void> {
+    await this.replaceKeyPair(await readKeyBackup(backup, passphrase));
   }
 
   /** The current private key sealed under `passphrase`, as a backup text; the key never leaves plain. */
