@@ -19,7 +19,7 @@ import { preloadScreens } from './app/routes/route_screens';
 import { showStartupNotice } from './startup_notice.ui';
 import { sweepInbox, takeFileLaunch } from './platform/web/web_content_links';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
-import { keepStorage } from './app/domain/secure_storage_service/key_backup_marks';
+import { keepStorage } from './app/domain/secure_storage_service/kept_storage';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
 function installGuardedZone(): void {

@@ -6,12 +6,12 @@ import {
   USER_RSA_PRIVATE_KEY,
   USER_RSA_PUBLIC_KEY,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
+import { readKeyBackup } from '../../app/domain/sodium_service/key_backup';
 import {
   KeyBackupException,
   MAX_BACKUP_BYTES,
   MIN_PASSPHRASE_LENGTH,
-  readKeyBackup,
-} from '../../app/domain/sodium_service/key_backup';
+} from '../../app/domain/sodium_service/key_backup_rules';
 import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
 import { backupFileName } from '../../app/presentation/profile/controller/key_file_name';
 import { inputFile } from '../args';

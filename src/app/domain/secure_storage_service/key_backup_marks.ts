@@ -1,9 +1,6 @@
 // What the settings store remembers about backups: of which key the last one was made (by its
 // fingerprint, so that a new or restored pair is "not backed up" until it is), and whether the one-time
 // notice has been shown.
-import { describeFailure } from '../../core/failures';
-import { logger } from '../../core/logger';
-import type { StoragePersistence } from '../../core/ports';
 import { keyFingerprint } from '../sodium_service/key_fingerprint';
 import {
   BACKUP_NOTICE_SHOWN,
@@ -33,22 +30,4 @@ export async function takeBackupNotice(
   if (await isKeyBackedUp(storage, publicKeyText)) return false;
   await storage.saveKey(BACKUP_NOTICE_SHOWN, '1');
   return true;
-}
-
-/**
- * Asks the platform to keep the app's data, unless it already does; at the identity's creation and at
- * every start until it is granted. Resolves with whether it is kept (undefined where the platform
- * never clears it).
- */
-export async function keepStorage(port: StoragePersistence | undefined): Promise<boolean | undefined> {
-  if (port === undefined) return undefined;
-  try {
-    if (await port.persisted()) return true;
-    const kept = await port.persist();
-    logger.debug(kept ? 'The browser keeps the app data' : 'The browser may clear the app data');
-    return kept;
-  } catch (e) {
-    logger.error(`Asking to keep the app data failed: ${describeFailure(e)}`);
-    return false;
-  }
 }

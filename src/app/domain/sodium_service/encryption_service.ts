@@ -35,7 +35,7 @@ import {
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
-import { readKeyBackup, writeKeyBackup, type BackupOptions } from './key_backup';
+import type { BackupOptions } from './key_backup';
 
 export const RSA_MODULUS_BITS = 2048;
 
@@ -161,11 +161,14 @@ export class EncryptionService {
    * KeyBackupException saying why) leaves the current pair stored and in use.
    */
   async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<void> {
+    const { readKeyBackup } = await import('./key_backup');
     await this.replaceKeyPair(await readKeyBackup(backup, passphrase));
   }
 
   /** The current private key sealed under `passphrase`, as a backup text; the key never leaves plain. */
-  backUpKeyPair(passphrase: string, options?: BackupOptions): Promise<string> {
+  async backUpKeyPair(passphrase: string, options?: BackupOptions): Promise<string> {
+    // Loaded when first needed: the start-up does without it.
+    const { writeKeyBackup } = await import('./key_backup');
     return writeKeyBackup(this.rsaKeyPair.privateKey, passphrase, this.platform.random, options);
   }
 

@@ -7,14 +7,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { webCryptoRandom } from '../../../platform/shared/webcrypto';
 import { tempDir } from '../../../test_support/temp_home';
-import {
-  BACKUP_ITERATIONS,
-  KeyBackupException,
-  passphraseStrength,
-  readKeyBackup,
-  writeKeyBackup,
-  type KeyBackupProblem,
-} from './key_backup';
+import { readKeyBackup, writeKeyBackup } from './key_backup';
+import { BACKUP_ITERATIONS, KeyBackupException, type KeyBackupProblem } from './key_backup_rules';
 import {
   encodePrivateKeyToPem,
   encodePublicKeyToPem,
@@ -167,18 +161,3 @@ function writeTemp(text: string): string {
   writeFileSync(file, text);
   return file;
 }
-
-describe('passphrase strength', () => {
-  it.each([
-    ['', 'tooShort'],
-    ['abcdefghi', 'tooShort'],
-    ['aaaaaaaaaaaaaaaaaaaaaa', 'weak'],
-    ['abcdefghij', 'weak'],
-    ['abcdefghij1', 'fair'],
-    ['correct horse', 'fair'],
-    ['Correct horse 42', 'strong'],
-    ['пароль из многих слов и букв', 'strong'],
-  ])('%j is %s', (passphrase, strength) => {
-    expect(passphraseStrength(passphrase)).toBe(strength);
-  });
-});

@@ -7,7 +7,7 @@
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { PrivateKeyInfo } from '@peculiar/asn1-pkcs8';
 import { RSAPrivateKey, id_rsaEncryption } from '@peculiar/asn1-rsa';
-import { AppException, describeFailure } from '../../core/failures';
+import { describeFailure } from '../../core/failures';
 import type { SecureRandom } from '../../core/ports';
 import {
   base64Decode,
@@ -17,7 +17,13 @@ import {
   utf8Decode,
   utf8Encode,
 } from '../../core/utils/bytes';
-import { MAX_KEY_TEXT_BYTES, UnusableKeyException, readUsablePublicKey } from './public_keys';
+import { UnusableKeyException, readUsablePublicKey } from './public_keys';
+import {
+  BACKUP_ITERATIONS,
+  KeyBackupException,
+  MAX_BACKUP_BYTES,
+  type KeyBackupProblem,
+} from './key_backup_rules';
 import {
   encodePrivateKeyToPem,
   encodePublicKeyToPem,
@@ -26,35 +32,11 @@ import {
   type RsaPrivateKey,
 } from './rsa_keys';
 
-export const BACKUP_FILE_EXTENSION = '.mirvane-key';
-export const BACKUP_FILE_TYPE = 'application/x-pem-file';
-/** What a backup is written with; OWASP's figure for PBKDF2-HMAC-SHA256. */
-export const BACKUP_ITERATIONS = 600_000;
-/** Backups beyond this are refused unread: ours are about 1.9 KB. */
-export const MAX_BACKUP_BYTES = MAX_KEY_TEXT_BYTES;
-/** A passphrase shorter than this is not taken for a new backup. */
-export const MIN_PASSPHRASE_LENGTH = 10;
 // A count above this would keep the screen busy for minutes: no tool writes one.
 const MAX_ITERATIONS = 10_000_000;
 const SALT_BYTES = 16;
 const IV_BYTES = 16;
 const ENCRYPTED_LABEL = 'ENCRYPTED PRIVATE KEY';
-
-/** Why a backup was refused. */
-export type KeyBackupProblem =
-  'tooLarge' | 'damaged' | 'wrongPassphrase' | 'notEncrypted' | 'publicKey' | 'unsupported' | 'weakKey';
-
-export class KeyBackupException extends AppException {
-  override readonly name: string = 'KeyBackupException';
-
-  constructor(
-    readonly problem: KeyBackupProblem,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
 
 const refuse = (problem: KeyBackupProblem, message: string, cause?: unknown) =>
   new KeyBackupException(problem, message, cause === undefined ? undefined : { cause });
@@ -473,24 +455,4 @@ function keyPairOf(plain: Uint8Array): RsaKeyPair {
     throw refuse('damaged', 'the backup is damaged: the key inside does not add up');
   }
   return { publicKey, privateKey };
-}
-
-/** The strength a passphrase shows on the screen while it is typed. */
-export type PassphraseStrength = 'tooShort' | 'weak' | 'fair' | 'strong';
-
-/**
- * A rough strength of a passphrase: its length, and how many kinds of characters it mixes. It is a
- * hint for the person, not a measure an attacker would agree with.
- */
-export function passphraseStrength(passphrase: string): PassphraseStrength {
-  const length = [...passphrase].length;
-  if (length < MIN_PASSPHRASE_LENGTH) return 'tooShort';
-  const kinds = [/\p{Ll}/u, /\p{Lu}/u, /\p{N}/u, /[^\p{L}\p{N}]/u].filter((kind) =>
-    kind.test(passphrase),
-  ).length;
-  const distinct = new Set(passphrase).size;
-  if (distinct < 5) return 'weak';
-  if (length >= 20 || (length >= 14 && kinds >= 3)) return 'strong';
-  if (length >= 12 || kinds >= 2) return 'fair';
-  return 'weak';
 }

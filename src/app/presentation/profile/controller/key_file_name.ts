@@ -1,5 +1,5 @@
 import { DEFAULT_USER_NAME } from '../../../domain/secure_storage_service/secure_storage_service';
-import { BACKUP_FILE_EXTENSION } from '../../../domain/sodium_service/key_backup';
+import { BACKUP_FILE_EXTENSION } from '../../../domain/sodium_service/key_backup_rules';
 
 export const KEY_FILE_EXTENSION = '.key';
 

@@ -9,7 +9,8 @@ import { ProgressIndicator } from '../../../core/widgets/progress_indicator';
 import { TextController } from '../../../core/widgets/text_controller';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
-import { KeyBackupCubit, type PassphraseStrength } from '../controller/key_backup_cubit';
+import { KeyBackupCubit } from '../controller/key_backup_cubit';
+import { passphraseStrength, type PassphraseStrength } from './passphrase_strength';
 import './key_backup.css';
 
 const STRENGTH_TEXTS: Record<PassphraseStrength, (t: Translations) => string> = {
@@ -69,7 +70,7 @@ export function BackupKeySheet() {
     if (next.type === 'backedUp') close(true);
   });
   const busy = state.type === 'working';
-  const strength = cubit.strengthOf(passphrase);
+  const strength = passphraseStrength(passphrase);
   return (
     <div className="mv-backup" aria-busy={busy}>
       <p className="mv-backup__text">{t.backupExplanation}</p>
