@@ -185,9 +185,22 @@ test('Settings tells whether the browser keeps the data, as the browser reports 
 }) => {
   const phone = await newPhone(browser, baseURL!);
   const { page } = phone;
+  // Counts the app's requests, passing each on to the browser.
+  await page.addInitScript(() => {
+    const storage = navigator.storage;
+    const persist = storage.persist.bind(storage);
+    (window as unknown as { persistCalls: number }).persistCalls = 0;
+    storage.persist = () => {
+      (window as unknown as { persistCalls: number }).persistCalls++;
+      return persist();
+    };
+  });
   try {
     await install(phone);
-    // The start asked for it; what the browser decided is what Settings must say.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { persistCalls: number }).persistCalls))
+      .toBeGreaterThan(0);
+    // What the browser decided is what Settings must say.
     const kept = await page.evaluate(() => navigator.storage.persisted());
     await tab(page, 'Profile').click();
     await page.getByRole('button', { name: /App settings/ }).click();

@@ -133,7 +133,7 @@ export function RestoreKeySheet() {
     return (
       <div className="mv-backup">
         <h2 className="mv-backup__title">{`${t.attention}!`}</h2>
-        <p className="mv-backup__text">{t.restoreKeyWarning}</p>
+        <p className="mv-backup__text mv-backup__text--warning">{t.restoreKeyWarning}</p>
         <CustomOutlinedButton text={t.backUpCurrentKeyFirst} onPressed={() => void showBackupKeySheet(t)} />
         <CustomOutlinedButton
           text={t.confirm}
