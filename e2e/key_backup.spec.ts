@@ -211,3 +211,40 @@ test('Settings tells whether the browser keeps the data, as the browser reports 
     await phone.context.close();
   }
 });
+
+test('the new-key-pair warning backs up the current key first; the new pair is not backed up', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const phone = await newPhone(browser, baseURL!);
+  const { page } = phone;
+  const folder = mkdtempSync(path.join(work, 'renew-'));
+  try {
+    await install(phone);
+    const oldKey = readFileSync(await shareKeyFile(page, folder), 'utf8');
+    await page.getByRole('button', { name: 'Profile settings' }).first().click();
+    await page.getByRole('button', { name: 'Generate new keypair' }).click();
+    const warning = page.getByRole('dialog');
+    await expect(warning.getByText('Attention!')).toBeVisible();
+    await warning.getByRole('button', { name: 'Back up the current key first' }).click();
+    const sheet = page.getByRole('dialog').filter({ hasText: 'The same passphrase again' });
+    await sheet.getByLabel('Passphrase', { exact: true }).fill(PASS);
+    await sheet.getByLabel('The same passphrase again').fill(PASS);
+    const download = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: 'Back up key' }).click();
+    const saved = path.join(folder, 'old.mirvane-key');
+    writeFileSync(saved, readFileSync((await (await download).path())!));
+    await expect(sheet).toHaveCount(0);
+    await warning.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText('New key pair successfully create')).toBeVisible();
+    await page.locator('[data-route=EditProfileRoute]').getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('key-backup-status')).toHaveText('Not backed up yet');
+    // The backup still holds the old key.
+    const tool = mkdtempSync(path.join(work, 'tool-'));
+    expect(runTool(['restore', saved, '--home', tool], { env: withPass(PASS) }).code).toBe(0);
+    expect(runTool(['pubkey', '--home', tool]).stdout).toBe(oldKey);
+  } finally {
+    await phone.context.close();
+  }
+});
