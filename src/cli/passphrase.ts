@@ -46,11 +46,12 @@ function readPassphraseFile(file: string, shown: string): string {
 /** Asks on the terminal, showing nothing of what is typed. Ctrl-C ends the verb. */
 export function askPassphrase(ctx: CliContext, prompt: string): Promise<string> {
   const input = (ctx.io.stdin ?? process.stdin) as ReadStream;
-  ctx.io.err(prompt);
   return new Promise((resolve, reject) => {
     let typed = '';
     const wasRaw = input.isRaw === true;
+    // Echo goes off before the prompt shows: what is typed after it never appears on the screen.
     if (typeof input.setRawMode === 'function') input.setRawMode(true);
+    ctx.io.err(prompt);
     input.setEncoding('utf8');
     const finish = (outcome: () => void) => {
       input.off('data', onData);
