@@ -22,12 +22,13 @@ export function ProfileView() {
     await cubit.refreshAfterEdit();
   };
   const backUpKey = async () => {
-    if (await showBackupKeySheet(t)) snackSuccess(t.keyBackedUp);
+    if (!(await showBackupKeySheet(t))) return;
+    snackSuccess(t.keyBackedUp);
     await cubit.refreshAfterEdit();
   };
   const restoreKey = async () => {
-    if (!(await showRestoreKeySheet(t))) return;
-    snackSuccess(t.keyRestored);
+    if (await showRestoreKeySheet(t)) snackSuccess(t.keyRestored);
+    // Read again either way: the warning may have made a backup of the current key.
     await cubit.refreshAfterEdit();
   };
   return (
