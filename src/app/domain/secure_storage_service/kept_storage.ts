@@ -12,7 +12,7 @@ export async function keepStorage(port: StoragePersistence | undefined): Promise
   try {
     if (await port.persisted()) return true;
     const kept = await port.persist();
-    logger.debug(kept ? 'The browser keeps the app data' : 'The browser may clear the app data');
+    logger.debug(`Kept storage granted: ${kept}`);
     return kept;
   } catch (e) {
     logger.error(`Asking to keep the app data failed: ${describeFailure(e)}`);
