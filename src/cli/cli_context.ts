@@ -77,7 +77,7 @@ export class CliContext {
   ) {
     this.files = new ToolFileSystem(
       new NodeFileSystem(),
-      io.stdin ?? process.stdin,
+      () => io.stdin ?? process.stdin,
       io.stdout ?? process.stdout,
     );
     // Handed to the platform, not laid over it afterwards: its sealing jobs then read and write through

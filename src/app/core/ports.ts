@@ -397,6 +397,8 @@ export interface RawDeflater {
 /** Compression of the platform's own where it has a faster one than the program's. */
 export interface Compression {
   rawDeflater(level: number): RawDeflater;
+  /** CRC-32 (as ZIP has it) of `data`, continuing from `previous` (the CRC of the bytes before). */
+  crc32?(data: Uint8Array, previous: number): number;
 }
 
 /** Whether the platform keeps the app's data under storage pressure (the browser's persistent storage). */

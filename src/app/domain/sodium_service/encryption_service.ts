@@ -29,6 +29,7 @@ import {
   keyPairFromPkcs8,
   parsePrivateKeyFromPem,
   parsePublicKeyFromPem,
+  privatePemHoldsModulus,
   publicKeyOfPrivatePem,
   type RsaKeyPair,
   type RsaPrivateKey,
@@ -79,6 +80,30 @@ function storedKey<T>(name: string, read: () => T): T {
 }
 
 /**
+ * A stored pair whose private half is read only when first used: sealing needs the public half alone,
+ * and reading the private key is a good part of what a small seal costs.
+ */
+class StoredKeyPair implements RsaKeyPair {
+  #privateKey: RsaPrivateKey | undefined;
+
+  constructor(
+    readonly publicKey: RsaPublicKey,
+    readonly privateText: string,
+  ) {}
+
+  get privateKey(): RsaPrivateKey {
+    if (this.#privateKey === undefined) {
+      const key = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(this.privateText));
+      if (key.n !== this.publicKey.n) {
+        throw new AppError('The stored public and private keys do not belong to one key pair');
+      }
+      this.#privateKey = key;
+    }
+    return this.#privateKey;
+  }
+}
+
+/**
  * Holds the identity key pair and seals and opens files with it. One instance per process.
  *
  * The key pair is what every file sealed for this user depends on, so its handling is careful: a store
@@ -122,9 +147,9 @@ export class EncryptionService {
     }
 
     // The private key is the identity: it is never replaced here, only read (or the start stops).
-    const privateKey = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(privateText));
     if (publicText === null) {
       // Only the public half is lost: it follows from the private key.
+      const privateKey = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(privateText));
       const publicKey = storedKey(USER_RSA_PRIVATE_KEY, () => publicKeyOfPrivatePem(privateText));
       await this.secureStorageService.saveKeyStrict(USER_RSA_PUBLIC_KEY, encodePublicKeyToPem(publicKey));
       logger.debug('Rebuilt the stored public key from the private key');
@@ -132,10 +157,14 @@ export class EncryptionService {
       return;
     }
     const publicKey = storedKey(USER_RSA_PUBLIC_KEY, () => parsePublicKeyFromPem(publicText));
-    if (publicKey.n !== privateKey.n) {
+    const pair = new StoredKeyPair(publicKey, privateText);
+    // The quick check that the halves belong together; when it fails, reading the private key says
+    // whether it is damaged (the store's fault) or of another pair.
+    if (!storedKey(USER_RSA_PRIVATE_KEY, () => privatePemHoldsModulus(privateText, publicKey.n))) {
+      void pair.privateKey;
       throw new AppError('The stored public and private keys do not belong to one key pair');
     }
-    this._rsaKeyPair = { publicKey, privateKey };
+    this._rsaKeyPair = pair;
   }
 
   /**
