@@ -4,7 +4,8 @@
 // canonical text wherever two key texts meet.
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { PrivateKeyInfo } from '@peculiar/asn1-pkcs8';
-import { RSAPrivateKey } from '@peculiar/asn1-rsa';
+import { id_rsaEncryption, RSAPrivateKey } from '@peculiar/asn1-rsa';
+import { SubjectPublicKeyInfo } from '@peculiar/asn1-x509';
 import {
   AppError,
   AppException,
@@ -34,16 +35,31 @@ function unusable(reason: string): UnusableKeyException {
   return new UnusableKeyException(`not a usable public key: ${reason}`);
 }
 
+/** The DER between a text's PEM lines, or null when it is not base64. */
+function derOf(text: string): Uint8Array | null {
+  const body = text.replace(/-----[^-]*-----/g, '').replace(/\s+/g, '');
+  try {
+    return base64Decode(body);
+  } catch {
+    return null;
+  }
+}
+
+/** The algorithm a SubjectPublicKeyInfo names when it is not RSA (an EC key, say); else null. */
+function otherAlgorithm(der: Uint8Array): string | null {
+  try {
+    const algorithm = AsnConvert.parse(der, SubjectPublicKeyInfo).algorithm.algorithm;
+    return algorithm === id_rsaEncryption ? null : algorithm;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the text's DER is a private key in either form, whatever its label says. */
 function holdsPrivateKey(text: string): boolean {
   if (/-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/.test(text)) return true;
-  const body = text.replace(/-----[^-]*-----/g, '').replace(/\s+/g, '');
-  let der: Uint8Array;
-  try {
-    der = base64Decode(body);
-  } catch {
-    return false;
-  }
+  const der = derOf(text);
+  if (der === null) return false;
   const parses = (read: () => unknown) => {
     try {
       read();
@@ -66,6 +82,9 @@ export function readUsablePublicKey(text: string): RsaPublicKey {
   if (text.length > MAX_KEY_TEXT_BYTES)
     throw unusable(`the text is longer than ${MAX_KEY_TEXT_BYTES / 1024} KiB`);
   if (holdsPrivateKey(text)) throw unusable(PRIVATE_KEY_MESSAGE);
+  const der = derOf(text);
+  const algorithm = der === null ? null : otherAlgorithm(der);
+  if (algorithm !== null) throw unusable(`it is not an RSA key (its algorithm is ${algorithm})`);
   let key: RsaPublicKey;
   try {
     key = parsePublicKeyFromPem(text);
@@ -79,7 +98,50 @@ export function readUsablePublicKey(text: string): RsaPublicKey {
   }
   const bits = key.n.toString(2).length;
   if (bits < MIN_MODULUS_BITS) throw unusable(`its modulus has ${bits} bits, fewer than ${MIN_MODULUS_BITS}`);
+  const weakness = modulusWeakness(key.n);
+  if (weakness !== null) throw unusable(weakness);
   return key;
+}
+
+/** Every prime below 2^16, found once on first use. */
+let smallPrimes: readonly bigint[] | undefined;
+
+function primesBelow(limit: number): bigint[] {
+  const composite = new Uint8Array(limit);
+  const primes: bigint[] = [];
+  for (let i = 2; i < limit; i++) {
+    if (composite[i] === 1) continue;
+    primes.push(BigInt(i));
+    for (let j = i * i; j < limit; j += i) composite[j] = 1;
+  }
+  return primes;
+}
+
+function integerSquareRoot(n: bigint): bigint {
+  if (n < 2n) return n;
+  // Newton's steps from a start above the root; they fall to it and stop.
+  let x = 1n << BigInt(Math.ceil(n.toString(2).length / 2));
+  for (;;) {
+    const next = (x + n / x) >> 1n;
+    if (next >= x) return x;
+    x = next;
+  }
+}
+
+/**
+ * Why a modulus cannot be a product of two large primes, or null. Such a modulus is factored at once
+ * (an even one, one with a small prime factor, a square), and whatever was wrapped for it is read
+ * from the public key alone.
+ */
+function modulusWeakness(n: bigint): string | null {
+  if ((n & 1n) === 0n) return 'its modulus is even';
+  smallPrimes ??= primesBelow(1 << 16);
+  for (const p of smallPrimes) {
+    if (n % p === 0n) return `its modulus has the small factor ${p}`;
+  }
+  const root = integerSquareRoot(n);
+  if (root * root === n) return 'its modulus is a perfect square';
+  return null;
 }
 
 /**
