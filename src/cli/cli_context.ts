@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { configureCoreDependencies } from '../di/core_dependencies';
@@ -10,6 +11,7 @@ import {
 import { describeFailure } from '../app/core/failures';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { withFileLock } from '../platform/node/file_lock';
 import type { Platform } from '../app/core/ports';
 import { ProgressMeter } from './progress';
 import { ToolFileSystem } from './tool_file_system';
@@ -48,6 +50,9 @@ export interface CliSettings {
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+/** The lock file that makes creating and replacing the identity one run's work at a time. */
+export const IDENTITY_LOCK = '.identity.lock';
+
 /** The tool's wiring: the same core registry rows and services as the app, over the Node platform. */
 export class CliContext {
   readonly registry = new ServiceRegistry();
@@ -56,6 +61,7 @@ export class CliContext {
   readonly quiet: boolean;
   readonly #ownsProcess: boolean;
   #started = false;
+  #identityHeld = 0;
   readonly #onSignal = (signal: NodeJS.Signals) => {
     // Whatever was half written (a temporary output, an archive) holds plain text or is useless: it
     // goes before the process does, which then ends by the same signal.
@@ -95,8 +101,31 @@ export class CliContext {
   async start(): Promise<EncryptionService> {
     await this.configure();
     const service = this.registry.get(EncryptionService);
-    await service.init();
+    // Runs started at once on a new home make one identity between them: the first makes it while
+    // the others wait, and they then read it.
+    await this.withIdentity(() => service.init());
     return service;
+  }
+
+  /**
+   * Runs `work` while no other run of the tool on this home makes, repairs or replaces the identity
+   * (a lock file in the home). May be nested.
+   */
+  async withIdentity<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#identityHeld > 0) return work();
+    try {
+      mkdirSync(this.home, { recursive: true, mode: 0o700 });
+    } catch {
+      // A home that cannot be made holds no identity to guard: the store's own failure says so.
+    }
+    return withFileLock(path.join(this.home, IDENTITY_LOCK), async () => {
+      this.#identityHeld++;
+      try {
+        return await work();
+      } finally {
+        this.#identityHeld--;
+      }
+    });
   }
 
   /** The key pair for verbs that need one that exists: they never make one as a side effect. */

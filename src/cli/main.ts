@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pkg from '../../package.json';
 import { describeFailure } from '../app/core/failures';
+import { setTemporaryOwner } from '../app/domain/workspace/temporaries';
 import { setLogSink } from '../app/core/logger';
 import { CliContext, CliError, defaultHome, type CliIo } from './cli_context';
 import { completionScript } from './completion';
@@ -145,6 +146,8 @@ export async function runCli(
   const homeOption = typeof args.values.home === 'string' ? args.values.home : undefined;
   const home = path.resolve(cwd, homeOption ?? (env.MIRVANE_HOME || defaultHome()));
   const ctx = new CliContext(home, io, cwd, { quiet: args.values.quiet === true, ownsProcess: true });
+  // The temporaries carry this process's id: a later run removes those of a run that was killed.
+  setTemporaryOwner(String(process.pid));
   try {
     await verb.run(ctx, args);
     return 0;

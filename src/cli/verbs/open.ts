@@ -13,7 +13,7 @@ import {
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
 import { CliError, type CliContext } from '../cli_context';
-import { checkOutput, sweepLeftovers } from '../outputs';
+import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { ParsedArgs, Verb } from '../verb';
 import { failureLine, inputFile, outputOption, toStdout } from '../args';
@@ -85,9 +85,11 @@ Examples:
       outPath = checkOutput(wanted, {
         replace: args.values.force === true,
         inputs: stdin ? [] : [file],
+        standardInput: stdin ? standardInputStats(ctx) : undefined,
         sameMessage: 'the opened file cannot replace the sealed file',
       }).target;
       tempDir = path.dirname(outPath);
+      if (args.values.force !== true) ctx.files.neverReplace(outPath);
     }
     // The app's own step (history row included); the temporary file goes beside the output.
     const fileName = stdin ? `${STDIN_DIR}/${path.basename(record.header.filename) || 'stdin'}` : file;

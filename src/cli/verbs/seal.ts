@@ -6,7 +6,7 @@ import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
 import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
 import { failureLine, outputOption, sealInputs, toStdout } from '../args';
 import { CliError } from '../cli_context';
-import { checkOutput, makeWorkDir, sweepLeftovers, sweepWorkDirs } from '../outputs';
+import { checkOutput, makeWorkDir, standardInputStats, sweepLeftovers, sweepWorkDirs } from '../outputs';
 import { resolveRecipients } from '../recipients';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
@@ -105,6 +105,7 @@ Examples:
       outPath = checkOutput(wanted, {
         replace: true,
         inputs: stdin ? [] : files,
+        standardInput: stdin ? standardInputStats(ctx) : undefined,
         sameMessage: 'the sealed file cannot replace a file being sealed',
       }).target;
       tempDir = path.dirname(outPath);

@@ -20,7 +20,14 @@ export class JsonFileStore implements SecureKeyValueStore {
     // Another type in the store's place of a text is damage: read as absent, it would invite a new
     // value (a new key pair) to be written over whatever is left.
     if (typeof value !== 'string') {
-      const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`;
+      const kind =
+        value === null
+          ? 'null'
+          : Array.isArray(value)
+            ? 'a list'
+            : typeof value === 'object'
+              ? 'an object'
+              : `a ${typeof value}`;
       throw new StorageException(`${this.file} is damaged: ${key} holds ${kind}, not a text`);
     }
     return value;
@@ -29,6 +36,13 @@ export class JsonFileStore implements SecureKeyValueStore {
   write(key: string, value: string): Promise<void> {
     return this.#update((data) => {
       data[key] = value;
+    });
+  }
+
+  /** Every value in one rename of the whole file: a kill at any moment leaves the old file or the new. */
+  writeAll(values: Readonly<Record<string, string>>): Promise<void> {
+    return this.#update((data) => {
+      Object.assign(data, values);
     });
   }
 

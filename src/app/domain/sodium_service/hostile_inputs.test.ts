@@ -229,7 +229,7 @@ describe('hostile inputs through the core', () => {
     });
   });
 
-  it.each([
+  it.each<[string, string | Buffer, RegExp]>([
     ['a private key in PKCS#8', PKCS8_PRIVATE, /this is a private key/],
     ['a private key in PKCS#1', PKCS1_PRIVATE, /this is a private key/],
     [
@@ -244,7 +244,7 @@ describe('hostile inputs through the core', () => {
       Buffer.from([0x2d, 0xff, 0xfe]),
       /not a usable public key: the key file is not UTF-8 text/,
     ],
-    ...weakKeyTexts().map(({ name, text, reason }) => [name, text, reason] as const),
+    ...weakKeyTexts().map(({ name, text, reason }): [string, string, RegExp] => [name, text, reason]),
     [
       'an EC key',
       generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'pem' }),

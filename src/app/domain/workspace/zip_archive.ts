@@ -101,9 +101,24 @@ function deflatedEntry(fflate: Fflate, name: string, deflater: RawDeflater): Ent
   return { file, feed: (chunk, final) => file.feed(chunk, final) };
 }
 
+/** The names given out in one archive; compared without case, as many unpacking systems do. */
+class EntryNames {
+  readonly #taken = new Set<string>();
+
+  take(name: string): string {
+    const dot = name.lastIndexOf('.');
+    const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    let candidate = name;
+    for (let n = 2; this.#taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${extension}`;
+    this.#taken.add(candidate.toLowerCase());
+    return candidate;
+  }
+}
+
 /**
  * Writes a ZIP archive at `archivePath` with one entry per file, in order: named by the file's base
- * name, with its modification time and permission bits, its content streamed block by block (the
+ * name (a name already taken in the archive, in any case, gets the first free " (2)" name, so that
+ * unpacking loses none), with its modification time and permission bits, its content streamed block by block (the
  * archive is written as it grows). Content that does not shrink under deflate (photos, videos, other
  * archives; judged from its first block) is stored as it is. `compression` is the platform's deflate;
  * without one the program's own is used. On any failure the partial archive is deleted and the failure
@@ -134,17 +149,17 @@ export async function createZipArchive(
     while (ready.length > 0) await writer.write(ready.shift()!);
   };
   let deflater: RawDeflater | undefined;
+  const entryNames = new EntryNames();
   try {
     for (const file of files) {
+      const name = entryNames.take(baseName(file));
       const stat = await fileSystem.stat(file);
       const blocks = fileSystem.read(file, { blockSize: READ_BLOCK })[Symbol.asyncIterator]();
       let next = await blocks.next();
       const first = next.done ? new Uint8Array(0) : next.value;
       deflater = (await shrinks(deflate, first)) ? deflate.rawDeflater(DEFLATE_LEVEL) : undefined;
       const { file: entry, feed: add } =
-        deflater !== undefined
-          ? deflatedEntry(fflate, baseName(file), deflater)
-          : storedEntry(fflate, baseName(file));
+        deflater !== undefined ? deflatedEntry(fflate, name, deflater) : storedEntry(fflate, name);
       const feed = async (chunk: Uint8Array, final: boolean): Promise<void> => {
         await add(chunk, final);
         await drain();
