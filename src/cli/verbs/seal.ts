@@ -10,6 +10,7 @@ import { checkOutput, makeWorkDir, standardInputStats, sweepLeftovers, sweepWork
 import { resolveRecipients } from '../recipients';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
+import { WatchedHistory } from '../history_watch';
 
 /** A name the sealed content may carry: one plain file name. */
 function contentName(value: string, what: string): string {
@@ -114,11 +115,20 @@ Examples:
     const to = (args.values.to ?? []) as string[];
     const recipients = await resolveRecipients(ctx, to);
     const service = await ctx.start();
-    const temporary = await ctx.platform.directories.temporary();
-    sweepWorkDirs(temporary);
-    await sweepLeftovers(ctx, stdout ? [temporary] : [temporary, tempDir]);
+    // The home's own folder is needed only for an archive: a home that cannot be written there (read
+    // only, full) does not stop sealing one file.
+    const temporary = await ctx.platform.directories.temporary().catch((e: unknown) => {
+      if (archiveName !== undefined) throw new CliError(describeFailure(e));
+      return undefined;
+    });
+    if (temporary !== undefined) sweepWorkDirs(temporary);
+    await sweepLeftovers(ctx, [
+      ...(temporary !== undefined ? [temporary] : []),
+      ...(stdout ? [] : [tempDir]),
+    ]);
     // An archive holds the plain text: it is made in a private folder, never beside the files.
-    const workDir = archiveName !== undefined ? makeWorkDir(temporary) : undefined;
+    const workDir = archiveName !== undefined && temporary !== undefined ? makeWorkDir(temporary) : undefined;
+    const history = new WatchedHistory(ctx.registry.get(AddHistory));
     const source = workDir !== undefined ? `${workDir}/${archiveName}` : files[0]!;
     const total = workDir === undefined && !stdin ? statSync(source).size : undefined;
     const endProgress = ctx.showProgress('Sealing', source, total);
@@ -130,7 +140,7 @@ Examples:
           fileSystem: ctx.platform.fileSystem,
           compression: ctx.platform.compression,
           encryptionService: service,
-          addHistory: ctx.registry.get(AddHistory),
+          addHistory: history,
         },
         files,
         recipients,
@@ -141,11 +151,14 @@ Examples:
     } catch (e) {
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
-      throw new CliError(ctx.files.namingOutput(failureLine(e, shown), outPath, workDir));
+      const line = ctx.files.namingOutput(failureLine(e, shown), outPath, workDir);
+      // The archive is named by its own name: the private folder it was made in is nobody's business.
+      throw new CliError(workDir === undefined ? line : line.split(workDir + '/').join(''));
     } finally {
       endProgress();
       if (workDir !== undefined) rmSync(workDir, { recursive: true, force: true });
     }
     if (!stdout) ctx.io.out(outPath + '\n');
+    history.report(ctx, 'the sealed file');
   },
 };

@@ -48,6 +48,9 @@ export async function withFileLock<T>(
   }
 }
 
+/** Why a folder cannot hold a lock file: nothing can be written there (a full one included). */
+const CANNOT_WRITE = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOENT', 'ENOSPC', 'EDQUOT']);
+
 /** Takes the lock; false when the folder cannot hold one. */
 async function acquire(lockPath: string, waitMs: number): Promise<boolean> {
   const dir = path.dirname(lockPath);
@@ -57,8 +60,9 @@ async function acquire(lockPath: string, waitMs: number): Promise<boolean> {
   try {
     await fs.writeFile(mine, String(process.pid), { mode: 0o600, flag: 'wx' });
   } catch (e) {
+    await fs.rm(mine, { force: true }).catch(() => undefined);
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM' || code === 'ENOENT') return false;
+    if (code !== undefined && CANNOT_WRITE.has(code)) return false;
     throw new StorageException(`Cannot lock ${dir}: ${(e as Error).message}`, { cause: e });
   }
   const deadline = Date.now() + waitMs;

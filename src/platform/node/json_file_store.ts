@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { StorageException } from '../../app/core/failures';
 import type { PreferencesStore, SecureKeyValueStore } from '../../app/core/ports';
+import { makeDirectory } from './errors';
 
 /**
  * A text-to-text map kept in one JSON file, readable and writable by its owner only (mode 0600). Every
@@ -83,7 +84,11 @@ export class JsonFileStore implements SecureKeyValueStore {
   async #save(data: Record<string, unknown>): Promise<void> {
     const temp = `${this.file}.${process.pid}.tmp`;
     try {
-      await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      makeDirectory(path.dirname(this.file), 0o700);
+    } catch (e) {
+      throw new StorageException(`Cannot write ${this.file}: ${(e as Error).message}`, { cause: e });
+    }
+    try {
       const handle = await fs.open(temp, 'w', 0o600);
       try {
         await handle.writeFile(JSON.stringify(data, null, 2) + '\n', 'utf8');

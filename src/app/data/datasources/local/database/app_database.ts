@@ -14,6 +14,9 @@ export async function databasePath(directories: Directories): Promise<string> {
 
 export class SchemaVersionException extends DatabaseException {}
 
+/** A database file that another program made (or that is no longer ours to write to). */
+export class ForeignDatabaseException extends DatabaseException {}
+
 /**
  * The one database of the process. Making it touches nothing: the file is opened (created and
  * initialised when new) by the first query, and every later query reuses that connection.
@@ -75,6 +78,7 @@ export class AppDatabase {
     const connection = await this.#connect();
     try {
       let version = await connection.userVersion();
+      await this.#refuseForeign(connection, version);
       if (version === 0) version = await this.#create(connection);
       if (version !== SCHEMA_VERSION) {
         throw new SchemaVersionException(
@@ -87,6 +91,27 @@ export class AppDatabase {
       await connection.close().catch(() => undefined);
       throw e;
     }
+  }
+
+  /**
+   * A file of another program's at the database's place (tables of its own, at no version or ours) is
+   * refused before anything is written into it: it is not ours to add tables to.
+   */
+  async #refuseForeign(connection: SqlConnection, version: number): Promise<void> {
+    if (version !== 0 && version !== SCHEMA_VERSION) return; // refused by its version
+    const rows = (
+      await connection.execute(
+        "SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
+      )
+    ).rows;
+    const tables = rows.map((row) => String(row['name']));
+    const ours = [this.history.tableName, this.userContacts.tableName].sort();
+    // Before its version is set, even tables of our names are another program's: ours come with it.
+    const others = version === 0 ? tables : tables.filter((name) => !ours.includes(name));
+    if (others.length === 0) return;
+    throw new ForeignDatabaseException(
+      `it is not a database of this program (it holds the tables ${others.join(', ')})`,
+    );
   }
 
   /** A new database: both tables, history first, then the version, as one transaction. */

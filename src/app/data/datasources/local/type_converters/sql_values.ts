@@ -46,5 +46,12 @@ export function nullableTextFromSql(value: SqlValue, column: string): string | n
 function nullOrType(value: SqlValue | undefined, column: string, expected: string): string {
   return value === null || value === undefined
     ? `The column ${column} holds NULL where a value is required`
-    : `The column ${column} holds ${typeof value} where ${expected} is expected`;
+    : `The column ${column} holds ${sqlKind(value)} where ${expected} is expected`;
+}
+
+function sqlKind(value: SqlValue): string {
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'number' || typeof value === 'bigint') return 'a number';
+  if (value instanceof Uint8Array) return 'a blob';
+  return `a value of type ${typeof value}`;
 }
