@@ -14,6 +14,8 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { withFileLock } from '../platform/node/file_lock';
 import type { Platform } from '../app/core/ports';
 import { ProgressMeter } from './progress';
+import { RunJournal, sweepKilledRuns } from './run_journal';
+import { sweepWorkDirs } from './outputs';
 import { ToolFileSystem } from './tool_file_system';
 
 /** A mistake of the user's or a failure to report: one line on stderr, exit code `exitCode`. */
@@ -58,6 +60,7 @@ export class CliContext {
   readonly registry = new ServiceRegistry();
   readonly platform: Platform;
   readonly files: ToolFileSystem;
+  readonly journal: RunJournal;
   readonly quiet: boolean;
   readonly #ownsProcess: boolean;
   #started = false;
@@ -66,6 +69,7 @@ export class CliContext {
     // Whatever was half written (a temporary output, an archive) holds plain text or is useless: it
     // goes before the process does, which then ends by the same signal.
     this.files.removeUnfinished();
+    this.journal.close();
     this.#releaseSignals();
     process.kill(process.pid, signal);
   };
@@ -86,6 +90,7 @@ export class CliContext {
     this.platform = createNodePlatform({ home, fileSystem: this.files });
     this.quiet = settings.quiet === true;
     this.#ownsProcess = settings.ownsProcess === true;
+    this.journal = new RunJournal(home);
   }
 
   /** Fills the registry and binds the settings store, without touching the key pair. */
@@ -95,6 +100,8 @@ export class CliContext {
     if (this.#ownsProcess) for (const signal of SIGNALS) process.on(signal, this.#onSignal);
     configureCoreDependencies(this.platform, this.registry);
     this.registry.get(SecureStorageService).init();
+    // Plain text that a killed run left in a temporary goes at the next start, whatever the verb.
+    await sweepKilledRuns(this.home, this.platform.fileSystem, sweepWorkDirs);
   }
 
   /** As the app's start: the settings store, then the key pair (made on first use). */
@@ -171,5 +178,6 @@ export class CliContext {
   /** Ends the run: the signal handlers go (the database stays for the process's end, as in the app). */
   async close(): Promise<void> {
     this.#releaseSignals();
+    this.journal.close();
   }
 }

@@ -13,6 +13,7 @@ import {
 import path from 'node:path';
 import { sweepStaleTemporaries } from '../app/domain/workspace/temporaries';
 import { CliError, type CliContext } from './cli_context';
+import { alive, toolRunRunning } from './run_journal';
 import { printable } from './printable';
 
 function kindOf(stats: Stats): string {
@@ -114,16 +115,6 @@ export function makeWorkDir(tempRoot: string): string {
   return mkdtempSync(path.join(tempRoot, `${WORK_DIR_PREFIX}${process.pid}-`));
 }
 
-/** Whether the process of that id runs (one we may not signal runs too). */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes work directories left by runs that ended without cleaning up (killed, or the machine
  * stopped): those of processes that no longer run. Returns how many went.
@@ -147,18 +138,13 @@ export function sweepWorkDirs(tempRoot: string): number {
   return removed;
 }
 
-/** Whether the tool run that a temporary names (by its process id) still runs. */
-export function toolRunRunning(owner: string): boolean | undefined {
-  if (!/^[0-9]{1,10}$/.test(owner)) return undefined;
-  const pid = Number(owner);
-  return pid === process.pid || alive(pid);
-}
-
 /**
  * Leftover temporaries of the program's own naming, in the folders this run writes to: those of runs
  * that no longer run, whatever their age, and old ones that name no run.
  */
 export async function sweepLeftovers(ctx: CliContext, dirs: readonly string[]): Promise<void> {
+  // Noted first: should this run be killed, the next one sweeps these folders whatever it does.
+  ctx.journal.note(dirs);
   for (const dir of new Set(dirs)) {
     await sweepStaleTemporaries(ctx.platform.fileSystem, dir, Date.now(), { ownerRunning: toolRunRunning });
   }

@@ -180,13 +180,11 @@ describe('outputs under runs at once', () => {
 });
 
 describe('temporaries of a killed run', () => {
-  it('are removed by the next run at once, whatever their age; those of a running one stay', async () => {
+  it('are removed by the next start at once, whatever their age; those of a running one stay', async () => {
     const home = tempDir('mirvane-race-home-');
     const dir = tempDir('mirvane-race-files-');
     sparse(path.join(dir, 'big.bin'), 512 << 20);
     expect(runTool(['seal', 'big.bin', '--home', home], { cwd: dir }).code).toBe(0);
-    writeFileSync(path.join(dir, 'small.txt'), 'small');
-    expect(runTool(['seal', 'small.txt', '--home', home], { cwd: dir }).code).toBe(0);
 
     const hidden = () => readdirSync(dir).filter((name) => name.endsWith('.part'));
     const { child, ended } = start(['open', 'big.bin.mirvane', '--out', 'opened.bin', '--home', home], dir);
@@ -203,9 +201,8 @@ describe('temporaries of a killed run', () => {
     const running = `.other.bin.mirvane-m0abc-0-x1y2z3-o${process.pid}.part`;
     writeFileSync(path.join(dir, running), 'plain text of a running job');
 
-    expect(
-      runTool(['open', 'small.txt.mirvane', '--out', 'small-2.txt', '--home', home], { cwd: dir }).code,
-    ).toBe(0);
+    // Any start removes it, even of a verb that writes nowhere near that folder.
+    expect(runTool(['history', '--home', home]).code).toBe(0);
     expect(hidden()).toEqual([running]);
     expect(existsSync(path.join(dir, 'opened.bin'))).toBe(false);
   });
