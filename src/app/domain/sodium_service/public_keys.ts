@@ -103,18 +103,31 @@ export function readUsablePublicKey(text: string): RsaPublicKey {
   return key;
 }
 
-/** Every prime below 2^16, found once on first use. */
-let smallPrimes: readonly bigint[] | undefined;
+/**
+ * Every prime below 2^16 in groups whose product stays below 2^53, found once on first use: one
+ * remainder of the modulus by a group's product is then tried against each prime of it in plain
+ * numbers, a few times faster than one big-number division per prime.
+ */
+let smallPrimeGroups: readonly { product: bigint; primes: number[] }[] | undefined;
 
-function primesBelow(limit: number): bigint[] {
+function primeGroupsBelow(limit: number): { product: bigint; primes: number[] }[] {
   const composite = new Uint8Array(limit);
-  const primes: bigint[] = [];
+  const groups: { product: bigint; primes: number[] }[] = [];
+  let primes: number[] = [];
+  let product = 1;
   for (let i = 2; i < limit; i++) {
     if (composite[i] === 1) continue;
-    primes.push(BigInt(i));
     for (let j = i * i; j < limit; j += i) composite[j] = 1;
+    if (product * i > Number.MAX_SAFE_INTEGER) {
+      groups.push({ product: BigInt(product), primes });
+      primes = [];
+      product = 1;
+    }
+    primes.push(i);
+    product *= i;
   }
-  return primes;
+  if (primes.length > 0) groups.push({ product: BigInt(product), primes });
+  return groups;
 }
 
 function integerSquareRoot(n: bigint): bigint {
@@ -135,9 +148,10 @@ function integerSquareRoot(n: bigint): bigint {
  */
 function modulusWeakness(n: bigint): string | null {
   if ((n & 1n) === 0n) return 'its modulus is even';
-  smallPrimes ??= primesBelow(1 << 16);
-  for (const p of smallPrimes) {
-    if (n % p === 0n) return `its modulus has the small factor ${p}`;
+  smallPrimeGroups ??= primeGroupsBelow(1 << 16);
+  for (const group of smallPrimeGroups) {
+    const rest = Number(n % group.product);
+    for (const p of group.primes) if (rest % p === 0) return `its modulus has the small factor ${p}`;
   }
   const root = integerSquareRoot(n);
   if (root * root === n) return 'its modulus is a perfect square';
