@@ -8,6 +8,7 @@ import {
   readFileSync,
   statSync,
   truncateSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import {
 } from '../app/domain/secure_storage_service/secure_storage_service';
 import { publicKeyOfPrivatePem, parsePublicKeyFromPem } from '../app/domain/sodium_service/rsa_keys';
 import { SECURE_STORE_FILE } from '../platform/node/node_platform';
+import { IDENTITY_LOCK } from './cli_context';
 import { BIN, runTool, type ToolResult } from '../test_support/run_tool';
 import { tempDir } from '../test_support/temp_home';
 import { readZip } from '../test_support/zip_reader';
@@ -73,6 +75,27 @@ describe('the identity under runs at once and interruptions', () => {
     expect(new Set(runs.map((run) => run.stdout)).size).toBe(1);
     expect(runs[0]!.stdout).toBe(storedPair(home).publicText);
     expect(pairMatches(home)).toBe(true);
+  });
+
+  it('waits for a run holding the identity, and takes over the lock of one that was killed', async () => {
+    const home = tempDir('mirvane-race-');
+    const lock = path.join(home, IDENTITY_LOCK);
+    const store = path.join(home, SECURE_STORE_FILE);
+    // This test's own process stands for a run that holds the lock.
+    writeFileSync(lock, String(process.pid));
+    const waiting = start(['pubkey', '--home', home]);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect([waiting.child.exitCode, existsSync(store)]).toEqual([null, false]);
+    unlinkSync(lock);
+    const waited = await waiting.ended;
+    expect([waited.code, waited.stdout]).toEqual([0, storedPair(home).publicText]);
+
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout;
+    writeFileSync(lock, dead.toString());
+    writeFileSync(`${lock}.${dead.toString()}-abc123`, dead.toString());
+    const after = runTool(['pubkey', '--home', home]);
+    expect([after.code, after.stdout]).toEqual([0, waited.stdout]);
+    expect(readdirSync(home).filter((name) => name.startsWith(IDENTITY_LOCK))).toEqual([]);
   });
 
   it('leaves a whole pair when keygen --force is killed just after it writes the store', async () => {

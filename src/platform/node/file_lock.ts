@@ -65,6 +65,7 @@ async function acquire(lockPath: string, waitMs: number): Promise<boolean> {
     if (code !== undefined && CANNOT_WRITE.has(code)) return false;
     throw new StorageException(`Cannot lock ${dir}: ${(e as Error).message}`, { cause: e });
   }
+  await removeDeadDrafts(lockPath);
   const deadline = Date.now() + waitMs;
   try {
     for (;;) {
@@ -90,6 +91,22 @@ async function acquire(lockPath: string, waitMs: number): Promise<boolean> {
     }
   } finally {
     await fs.rm(mine, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Drafts of the lock file (written beside it, then linked) that processes killed meanwhile left. */
+async function removeDeadDrafts(lockPath: string): Promise<void> {
+  const prefix = `${path.basename(lockPath)}.`;
+  let names: string[];
+  try {
+    names = await fs.readdir(path.dirname(lockPath));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = name.startsWith(prefix) ? /^([0-9]{1,10})-[0-9a-z]+$/.exec(name.slice(prefix.length)) : null;
+    if (pid === null || Number(pid[1]) === process.pid || running(Number(pid[1]))) continue;
+    await fs.rm(path.join(path.dirname(lockPath), name), { force: true }).catch(() => undefined);
   }
 }
 
