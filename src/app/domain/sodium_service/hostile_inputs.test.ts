@@ -28,9 +28,13 @@ import { weakKeyTexts } from '../../../test_support/weak_keys';
 const fileSystem = new NodeFileSystem();
 
 const SMALL_PRIMES = (() => {
+  const composite = new Uint8Array(1 << 16);
   const primes: bigint[] = [];
-  for (let i = 3; i < 1 << 16; i += 2)
-    if (primes.every((p) => p * p > BigInt(i) || BigInt(i) % p !== 0n)) primes.push(BigInt(i));
+  for (let i = 2; i < composite.length; i++) {
+    if (composite[i] === 1) continue;
+    primes.push(BigInt(i));
+    for (let j = i * i; j < composite.length; j += i) composite[j] = 1;
+  }
   return primes;
 })();
 
