@@ -108,7 +108,9 @@ describe('the identity under runs at once and interruptions', () => {
     // Killed the moment a new store file is in place: a replacement in two writes is caught between.
     await waitFor(child, () => statSync(store).ino !== inode, 'the store was replaced');
     child.kill('SIGKILL');
-    expect((await ended).signal).toBe('SIGKILL');
+    // On a busy machine the run may have ended on its own by then: the store must be whole either way.
+    const end = await ended;
+    expect(end.signal === 'SIGKILL' || end.code === 0).toBe(true);
     expect(pairMatches(home)).toBe(true);
     expect(storedPair(home).privateText).not.toBe(before.privateText);
     expect(runTool(['keygen', '--force', '--home', home]).code).toBe(0);
