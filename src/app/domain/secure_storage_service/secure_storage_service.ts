@@ -87,11 +87,6 @@ export class SecureStorageService {
     }
   }
 
-  /** Removes a value; only for undoing a key-pair write that could not be completed. */
-  removeKeyStrict(key: string): Promise<void> {
-    return this.#bound().remove(key);
-  }
-
   #bound(): SecureKeyValueStore {
     if (this._storage === undefined) throw new StateError('SecureStorageService used before init');
     return this._storage;

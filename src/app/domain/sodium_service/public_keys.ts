@@ -4,8 +4,7 @@
 // canonical text wherever two key texts meet.
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { PrivateKeyInfo } from '@peculiar/asn1-pkcs8';
-import { id_rsaEncryption, RSAPrivateKey } from '@peculiar/asn1-rsa';
-import { SubjectPublicKeyInfo } from '@peculiar/asn1-x509';
+import { RSAPrivateKey } from '@peculiar/asn1-rsa';
 import {
   AppError,
   AppException,
@@ -35,31 +34,16 @@ function unusable(reason: string): UnusableKeyException {
   return new UnusableKeyException(`not a usable public key: ${reason}`);
 }
 
-/** The DER between a text's PEM lines, or null when it is not base64. */
-function derOf(text: string): Uint8Array | null {
-  const body = text.replace(/-----[^-]*-----/g, '').replace(/\s+/g, '');
-  try {
-    return base64Decode(body);
-  } catch {
-    return null;
-  }
-}
-
-/** The algorithm a SubjectPublicKeyInfo names when it is not RSA (an EC key, say); else null. */
-function otherAlgorithm(der: Uint8Array): string | null {
-  try {
-    const algorithm = AsnConvert.parse(der, SubjectPublicKeyInfo).algorithm.algorithm;
-    return algorithm === id_rsaEncryption ? null : algorithm;
-  } catch {
-    return null;
-  }
-}
-
 /** Whether the text's DER is a private key in either form, whatever its label says. */
 function holdsPrivateKey(text: string): boolean {
   if (/-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/.test(text)) return true;
-  const der = derOf(text);
-  if (der === null) return false;
+  const body = text.replace(/-----[^-]*-----/g, '').replace(/\s+/g, '');
+  let der: Uint8Array;
+  try {
+    der = base64Decode(body);
+  } catch {
+    return false;
+  }
   const parses = (read: () => unknown) => {
     try {
       read();
@@ -82,9 +66,6 @@ export function readUsablePublicKey(text: string): RsaPublicKey {
   if (text.length > MAX_KEY_TEXT_BYTES)
     throw unusable(`the text is longer than ${MAX_KEY_TEXT_BYTES / 1024} KiB`);
   if (holdsPrivateKey(text)) throw unusable(PRIVATE_KEY_MESSAGE);
-  const der = derOf(text);
-  const algorithm = der === null ? null : otherAlgorithm(der);
-  if (algorithm !== null) throw unusable(`it is not an RSA key (its algorithm is ${algorithm})`);
   let key: RsaPublicKey;
   try {
     key = parsePublicKeyFromPem(text);
@@ -103,31 +84,18 @@ export function readUsablePublicKey(text: string): RsaPublicKey {
   return key;
 }
 
-/**
- * Every prime below 2^16 in groups whose product stays below 2^53, found once on first use: one
- * remainder of the modulus by a group's product is then tried against each prime of it in plain
- * numbers, a few times faster than one big-number division per prime.
- */
-let smallPrimeGroups: readonly { product: bigint; primes: number[] }[] | undefined;
+/** The odd primes below 2^16, found once on first use. */
+let oddPrimes: bigint[] | undefined;
 
-function primeGroupsBelow(limit: number): { product: bigint; primes: number[] }[] {
+function oddPrimesBelow(limit: number): bigint[] {
   const composite = new Uint8Array(limit);
-  const groups: { product: bigint; primes: number[] }[] = [];
-  let primes: number[] = [];
-  let product = 1;
-  for (let i = 2; i < limit; i++) {
-    if (composite[i] === 1) continue;
-    for (let j = i * i; j < limit; j += i) composite[j] = 1;
-    if (product * i > Number.MAX_SAFE_INTEGER) {
-      groups.push({ product: BigInt(product), primes });
-      primes = [];
-      product = 1;
-    }
-    primes.push(i);
-    product *= i;
+  const primes: bigint[] = [];
+  for (let i = 3; i < limit; i += 2) {
+    if (composite[i]) continue;
+    primes.push(BigInt(i));
+    for (let j = i * i; j < limit; j += 2 * i) composite[j] = 1;
   }
-  if (primes.length > 0) groups.push({ product: BigInt(product), primes });
-  return groups;
+  return primes;
 }
 
 function integerSquareRoot(n: bigint): bigint {
@@ -148,10 +116,8 @@ function integerSquareRoot(n: bigint): bigint {
  */
 function modulusWeakness(n: bigint): string | null {
   if ((n & 1n) === 0n) return 'its modulus is even';
-  smallPrimeGroups ??= primeGroupsBelow(1 << 16);
-  for (const group of smallPrimeGroups) {
-    const rest = Number(n % group.product);
-    for (const p of group.primes) if (rest % p === 0) return `its modulus has the small factor ${p}`;
+  for (const p of (oddPrimes ??= oddPrimesBelow(1 << 16))) {
+    if (n % p === 0n) return `its modulus has the small factor ${p}`;
   }
   const root = integerSquareRoot(n);
   if (root * root === n) return 'its modulus is a perfect square';

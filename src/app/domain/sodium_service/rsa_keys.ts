@@ -126,6 +126,9 @@ export function parsePublicKeyFromPem(text: string): RsaPublicKey {
   let rsa: RSAPublicKey;
   try {
     const spki = AsnConvert.parse(der, SubjectPublicKeyInfo);
+    const algorithm = spki.algorithm.algorithm;
+    if (algorithm !== id_rsaEncryption)
+      throw new FormatException(`it is not an RSA key (its algorithm is ${algorithm})`);
     rsa = parseDer(new Uint8Array(spki.subjectPublicKey), RSAPublicKey);
   } catch (e) {
     if (e instanceof FormatException) throw e;

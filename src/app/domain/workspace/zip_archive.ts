@@ -101,20 +101,6 @@ function deflatedEntry(fflate: Fflate, name: string, deflater: RawDeflater): Ent
   return { file, feed: (chunk, final) => file.feed(chunk, final) };
 }
 
-/** The names given out in one archive; compared without case, as many unpacking systems do. */
-class EntryNames {
-  readonly #taken = new Set<string>();
-
-  take(name: string): string {
-    const dot = name.lastIndexOf('.');
-    const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    let candidate = name;
-    for (let n = 2; this.#taken.has(candidate.toLowerCase()); n++) candidate = `${stem} (${n})${extension}`;
-    this.#taken.add(candidate.toLowerCase());
-    return candidate;
-  }
-}
-
 /**
  * Writes a ZIP archive at `archivePath` with one entry per file, in order: named by the file's base
  * name (a name already taken in the archive, in any case, gets the first free " (2)" name, so that
@@ -149,10 +135,19 @@ export async function createZipArchive(
     while (ready.length > 0) await writer.write(ready.shift()!);
   };
   let deflater: RawDeflater | undefined;
-  const entryNames = new EntryNames();
+  // The names given out so far, compared without case as many unpacking systems do.
+  const taken = new Set<string>();
   try {
     for (const file of files) {
-      const name = entryNames.take(baseName(file));
+      let name = baseName(file);
+      const dot = name.lastIndexOf('.');
+      for (let n = 2; taken.has(name.toLowerCase()); n++) {
+        name =
+          dot > 0
+            ? `${baseName(file).slice(0, dot)} (${n})${baseName(file).slice(dot)}`
+            : `${baseName(file)} (${n})`;
+      }
+      taken.add(name.toLowerCase());
       const stat = await fileSystem.stat(file);
       const blocks = fileSystem.read(file, { blockSize: READ_BLOCK })[Symbol.asyncIterator]();
       let next = await blocks.next();

@@ -6,7 +6,6 @@ import { wholeSeconds } from '../../../core/utils/elapsed';
 import { baseName } from '../../../core/utils/paths';
 import { HistoryActionEnum, type UserContact } from '../../../data/datasources/local/database/models';
 import type { OutputOptions } from '../../sodium_service/encryption_service';
-import { archiveNameFor, createZipArchive } from '../../workspace/zip_archive';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
 import { usableRecipientKeys } from '../../sodium_service/public_keys';
 
@@ -53,6 +52,8 @@ export async function sealFiles(
     usableRecipientKeys(contacts);
     let source = files[0]!;
     if (files.length > 1) {
+      // Loaded with the first archive, as its library is: the start-up script does without them.
+      const { archiveNameFor, createZipArchive } = await import('../../workspace/zip_archive');
       const archivePath = `${archiveDirectory}/${archiveName ?? archiveNameFor((deps.now ?? Date.now)())}`;
       await createZipArchive(deps.fileSystem, files, archivePath, deps.compression);
       // Only the archive made here is removed afterwards, never a file that had its name before.

@@ -14,9 +14,6 @@ export async function databasePath(directories: Directories): Promise<string> {
 
 export class SchemaVersionException extends DatabaseException {}
 
-/** A database file that another program made (or that is no longer ours to write to). */
-export class ForeignDatabaseException extends DatabaseException {}
-
 /**
  * The one database of the process. Making it touches nothing: the file is opened (created and
  * initialised when new) by the first query, and every later query reuses that connection.
@@ -99,17 +96,15 @@ export class AppDatabase {
    */
   async #refuseForeign(connection: SqlConnection, version: number): Promise<void> {
     if (version !== 0 && version !== SCHEMA_VERSION) return; // refused by its version
-    const rows = (
-      await connection.execute(
-        "SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
-      )
-    ).rows;
-    const tables = rows.map((row) => String(row['name']));
-    const ours = [this.history.tableName, this.userContacts.tableName].sort();
+    // Everything but SQLite's own entries (sqlite_sequence, automatic indexes).
+    const { rows } = await connection.execute("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite%'");
+    const ours = [this.history.tableName, this.userContacts.tableName];
     // Before its version is set, even tables of our names are another program's: ours come with it.
-    const others = version === 0 ? tables : tables.filter((name) => !ours.includes(name));
+    const others = rows
+      .map((row) => String(row['name']))
+      .filter((name) => version === 0 || !ours.includes(name));
     if (others.length === 0) return;
-    throw new ForeignDatabaseException(
+    throw new DatabaseException(
       `it is not a database of this program (it holds the tables ${others.join(', ')})`,
     );
   }

@@ -50,8 +50,5 @@ function nullOrType(value: SqlValue | undefined, column: string, expected: strin
 }
 
 function sqlKind(value: SqlValue): string {
-  if (typeof value === 'string') return 'a text';
-  if (typeof value === 'number' || typeof value === 'bigint') return 'a number';
-  if (value instanceof Uint8Array) return 'a blob';
-  return `a value of type ${typeof value}`;
+  return typeof value === 'string' ? 'a text' : value instanceof Uint8Array ? 'a blob' : 'a number';
 }
