@@ -38,6 +38,8 @@ export interface CliIo {
   /** Whether standard output and standard error are terminals (false when not told). */
   outIsTerminal?: boolean;
   errIsTerminal?: boolean;
+  /** Whether standard input is a terminal: only then may a verb ask for a passphrase. */
+  inIsTerminal?: boolean;
   /** The byte streams behind "-" (default: the process's own). */
   stdin?: NodeJS.ReadableStream;
   stdout?: NodeJS.WritableStream;
@@ -48,6 +50,8 @@ export interface CliSettings {
   quiet?: boolean;
   /** Whether this run owns the process: then SIGINT, SIGTERM and SIGHUP remove its half-written files. */
   ownsProcess?: boolean;
+  /** The environment the run sees (default: the process's own). */
+  env?: Record<string, string | undefined>;
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -62,6 +66,7 @@ export class CliContext {
   readonly files: ToolFileSystem;
   readonly journal: RunJournal;
   readonly quiet: boolean;
+  readonly env: Record<string, string | undefined>;
   readonly #ownsProcess: boolean;
   #started = false;
   #identityHeld = 0;
@@ -89,6 +94,7 @@ export class CliContext {
     // the tool's file system too (standard input and output, progress, temporaries, error names).
     this.platform = createNodePlatform({ home, fileSystem: this.files });
     this.quiet = settings.quiet === true;
+    this.env = settings.env ?? process.env;
     this.#ownsProcess = settings.ownsProcess === true;
     this.journal = new RunJournal(home);
   }

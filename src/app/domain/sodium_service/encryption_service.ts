@@ -35,13 +35,14 @@ import {
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
+import type { BackupOptions } from './key_backup';
 
 export const RSA_MODULUS_BITS = 2048;
 
 /** The platform pieces the service works with besides the settings store. */
 export type EncryptionPlatform = Pick<
   Platform,
-  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams'
+  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random'
 >;
 
 export const SEALED_FILE_EXTENSION = '.mirvane';
@@ -168,6 +169,22 @@ export class EncryptionService {
       throw new StorageException(`Storing the new key pair failed: ${describeFailure(e)}`, { cause: e });
     }
     this._rsaKeyPair = pair;
+  }
+
+  /**
+   * Makes the key in a backup the identity. Everything is read and checked first: a refused backup (a
+   * KeyBackupException saying why) leaves the current pair stored and in use.
+   */
+  async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<void> {
+    const { readKeyBackup } = await import('./key_backup');
+    await this.replaceKeyPair(await readKeyBackup(backup, passphrase));
+  }
+
+  /** The current private key sealed under `passphrase`, as a backup text; the key never leaves plain. */
+  async backUpKeyPair(passphrase: string, options?: BackupOptions): Promise<string> {
+    // Loaded when first needed: the start-up does without it.
+    const { writeKeyBackup } = await import('./key_backup');
+    return writeKeyBackup(this.rsaKeyPair.privateKey, passphrase, this.platform.random, options);
   }
 
   /** A new RSA-2048 pair (exponent 65537, p > q) from the platform's cryptographic generator. */
