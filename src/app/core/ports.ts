@@ -14,6 +14,11 @@ export interface SecureKeyValueStore {
   write(key: string, value: string): Promise<void>;
   /** Removes a key (used only to undo a half-finished key-pair write). */
   remove(key: string): Promise<void>;
+  /**
+   * Writes several values in one durable step: an interruption leaves all of them or none (the two
+   * halves of the identity key pair). A store without it is given them one after another.
+   */
+  writeAll?(values: Readonly<Record<string, string>>): Promise<void>;
 }
 
 /** Plain preferences (the theme choice). */

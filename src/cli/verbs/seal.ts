@@ -6,10 +6,11 @@ import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
 import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
 import { failureLine, outputOption, sealInputs, toStdout } from '../args';
 import { CliError } from '../cli_context';
-import { checkOutput, sweepLeftovers, sweepWorkDirs } from '../outputs';
+import { checkOutput, standardInputStats, sweepLeftovers, sweepWorkDirs } from '../outputs';
 import { resolveRecipients } from '../recipients';
 import { ARCHIVE_DIR, STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
+import { WatchedHistory } from '../history_watch';
 
 /** A name the sealed content may carry: one plain file name. */
 function contentName(value: string, what: string): string {
@@ -104,6 +105,7 @@ Examples:
       outPath = checkOutput(wanted, {
         replace: true,
         inputs: stdin ? [] : files,
+        standardInput: stdin ? standardInputStats(ctx) : undefined,
         sameMessage: 'the sealed file cannot replace a file being sealed',
       }).target;
       tempDir = path.dirname(outPath);
@@ -112,12 +114,18 @@ Examples:
     const to = (args.values.to ?? []) as string[];
     const recipients = await resolveRecipients(ctx, to);
     const service = await ctx.start();
-    const temporary = await ctx.platform.directories.temporary();
-    sweepWorkDirs(temporary);
-    await sweepLeftovers(ctx, stdout ? [temporary] : [temporary, tempDir]);
+    // The home's own folder is needed only to sweep what killed runs left: a home that cannot be
+    // written there (read only, full) does not stop sealing.
+    const temporary = await ctx.platform.directories.temporary().catch(() => undefined);
+    if (temporary !== undefined) sweepWorkDirs(temporary);
+    await sweepLeftovers(ctx, [
+      ...(temporary !== undefined ? [temporary] : []),
+      ...(stdout ? [] : [tempDir]),
+    ]);
     // An archive holds the plain text: it goes straight from the packing into the sealing, never to a
     // disk.
     const workDir = archiveName !== undefined ? ARCHIVE_DIR : undefined;
+    const history = new WatchedHistory(ctx.registry.get(AddHistory));
     const source = workDir !== undefined ? `${workDir}/${archiveName}` : files[0]!;
     const total = workDir === undefined && !stdin ? statSync(source).size : undefined;
     const endProgress = ctx.showProgress('Sealing', source, total);
@@ -129,7 +137,7 @@ Examples:
           fileSystem: ctx.platform.fileSystem,
           compression: ctx.platform.compression,
           encryptionService: service,
-          addHistory: ctx.registry.get(AddHistory),
+          addHistory: history,
           archivesStream: true,
         },
         files,
@@ -141,10 +149,13 @@ Examples:
     } catch (e) {
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
-      throw new CliError(ctx.files.namingOutput(failureLine(e, shown), outPath, workDir));
+      const line = ctx.files.namingOutput(failureLine(e, shown), outPath, workDir);
+      // The archive is named by its own name: the private folder it was made in is nobody's business.
+      throw new CliError(workDir === undefined ? line : line.split(workDir + '/').join(''));
     } finally {
       endProgress();
     }
     if (!stdout) ctx.io.out(outPath + '\n');
+    history.report(ctx, 'the sealed file');
   },
 };

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type {
   DeviceInformation,
@@ -13,6 +12,7 @@ import type {
 import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { nodeDeviceInformation } from './node_device_information';
+import { makeDirectory } from './errors';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { nodeCompression } from './node_compression';
 import { NodeFileSystem } from './node_file_system';
@@ -58,15 +58,15 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const temporary = path.join(home, 'tmp');
   const directories: Directories = {
     async documents() {
-      mkdirSync(documents, { recursive: true });
+      makeDirectory(documents);
       return documents;
     },
     async applicationSupport() {
-      mkdirSync(home, { recursive: true, mode: 0o700 });
+      makeDirectory(home, 0o700);
       return home;
     },
     async temporary() {
-      mkdirSync(temporary, { recursive: true, mode: 0o700 });
+      makeDirectory(temporary, 0o700);
       return temporary;
     },
   };
