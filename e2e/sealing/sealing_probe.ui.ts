@@ -69,7 +69,7 @@ const probe = {
       sodium = new WebSodium(false);
       await sodium.ready();
     }
-    const inPage = inProcessSealedStreams(platform.fileSystem, sodium);
+    const inPage = inProcessSealedStreams(platform.fileSystem, sodium, platform.signatures.sha256);
     const sealedStreams = options.inPage
       ? inPage
       : options.libsodiumOnly

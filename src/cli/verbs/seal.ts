@@ -5,7 +5,7 @@ import { AddHistory } from '../../app/domain/usecases/history/add_history';
 import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
 import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
 import { failureLine, outputOption, sealInputs, toStdout } from '../args';
-import { CliError } from '../cli_context';
+import { CliError, type CliContext } from '../cli_context';
 import { checkOutput, makeWorkDir, sweepLeftovers, sweepWorkDirs } from '../outputs';
 import { resolveRecipients } from '../recipients';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
@@ -17,6 +17,18 @@ function contentName(value: string, what: string): string {
     throw new CliError(`${what} must be a plain file name, without "/"`, 2);
   }
   return value;
+}
+
+/** Writes the finished sealed file to standard output, block by block. */
+async function copyToStandardOutput(ctx: CliContext, sealed: string): Promise<void> {
+  const out = await ctx.files.openWrite(`${STDOUT_DIR}/${path.basename(sealed)}`, 'truncate');
+  try {
+    for await (const block of ctx.files.read(sealed, { blockSize: 4 * 1024 * 1024 })) await out.write(block);
+    await out.close();
+  } catch (e) {
+    await out.abort();
+    throw e;
+  }
 }
 
 export const sealVerb: Verb = {
@@ -95,8 +107,9 @@ Examples:
     let outPath: string;
     let tempDir: string;
     if (stdout) {
-      outPath = `${STDOUT_DIR}/${path.basename(files[0]!)}.mirvane`;
-      tempDir = STDOUT_DIR;
+      // Set below: a signed file's header is written last, so it is made in a file and then copied out.
+      outPath = '';
+      tempDir = '';
     } else {
       const wanted =
         explicitOut ??
@@ -116,6 +129,11 @@ Examples:
     const temporary = await ctx.platform.directories.temporary();
     sweepWorkDirs(temporary);
     await sweepLeftovers(ctx, stdout ? [temporary] : [temporary, tempDir]);
+    const assembly = stdout ? makeWorkDir(temporary) : undefined;
+    if (assembly !== undefined) {
+      outPath = `${assembly}/${path.basename(files[0]!)}.mirvane`;
+      tempDir = assembly;
+    }
     // An archive holds the plain text: it is made in a private folder, never beside the files.
     const workDir = archiveName !== undefined ? makeWorkDir(temporary) : undefined;
     const source = workDir !== undefined ? `${workDir}/${archiveName}` : files[0]!;
@@ -137,13 +155,16 @@ Examples:
         { outPath, tempDir },
         archiveName,
       );
+      if (assembly !== undefined) await copyToStandardOutput(ctx, outPath);
     } catch (e) {
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
-      throw new CliError(ctx.files.namingOutput(failureLine(e, shown), outPath, workDir));
+      const named = assembly !== undefined ? 'standard output' : outPath;
+      throw new CliError(ctx.files.namingOutput(failureLine(e, shown), named, workDir));
     } finally {
       endProgress();
       if (workDir !== undefined) rmSync(workDir, { recursive: true, force: true });
+      if (assembly !== undefined) rmSync(assembly, { recursive: true, force: true });
     }
     if (!stdout) ctx.io.out(outPath + '\n');
   },

@@ -11,7 +11,7 @@ import type {
   ShareSheet,
 } from '../../app/core/ports';
 import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
-import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { nodeDeviceInformation } from './node_device_information';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { nodeCompression } from './node_compression';
@@ -71,9 +71,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fileSystem,
     sodium,
     // The stream work leaves the event loop inside sodium's calls (a pool thread); no worker needed.
-    sealedStreams: inProcessSealedStreams(fileSystem, sodium),
+    sealedStreams: inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures.sha256),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
+    signatures: webCryptoSignatures,
     filePicker: options.filePicker ?? noFilePicker,
     shareSheet: options.shareSheet ?? noShareSheet,
     fileOpener: options.fileOpener ?? noFileOpener,

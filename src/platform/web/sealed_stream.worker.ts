@@ -21,6 +21,9 @@ import {
   type WriterResponse,
 } from './sealed_stream_protocol';
 import { WebSodium } from './web_sodium';
+import { DigestingSink, StreamDigest, digesting } from '../../app/core/sealed_stream/stream_digest';
+import { rewriteHead } from '../../app/core/sealed_stream/sealed_stream_jobs';
+import { webCryptoSignatures } from '../shared/webcrypto';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -82,6 +85,13 @@ class WriterClient implements ChunkSink {
   async #settleOldest(): Promise<void> {
     const response = await this.#writes.shift();
     if (response?.type === 'written') this.#free.push(response.data);
+  }
+
+  /** Writes `bytes` over the start of the output, after every block before it. */
+  async overwriteStart(bytes: Uint8Array): Promise<void> {
+    while (this.#writes.length > 0) await this.#settleOldest();
+    const copy = bytes.slice();
+    await this.#request({ type: 'rewrite', data: copy.buffer, length: copy.length }, [copy.buffer]);
   }
 
   async close(): Promise<void> {
@@ -158,10 +168,19 @@ function keyFrom(bytes: ArrayBuffer): SecureBuffer {
   return key;
 }
 
-async function run(
-  request: Exclude<StreamJobRequest, { type: 'connect' }>,
-  out: WriterClient,
-): Promise<void> {
+/** Signed header lines the page has yet to send, by job. */
+const heads = new Map<number, { resolve: (head: Uint8Array) => void; reject: (e: Error) => void }>();
+
+/** Hands the stream part's digest to the page, which signs it, and waits for the header line. */
+function signedHead(id: number, digest: Uint8Array): Promise<Uint8Array> {
+  const answer = new Promise<Uint8Array>((resolve, reject) => heads.set(id, { resolve, reject }));
+  post({ type: 'streamDigest', id, digest });
+  return answer;
+}
+
+type Job = Exclude<StreamJobRequest, { type: 'connect' } | { type: 'head' }>;
+
+async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefined> {
   const key = keyFrom(request.key);
   let source: SourceFile | undefined;
   try {
@@ -171,7 +190,10 @@ async function run(
       const buffer = new Uint8Array(sodium.headerBytes);
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
       const head = requireStreamHeader(buffer.subarray(0, got), sodium.headerBytes);
-      const body = blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium));
+      const digest = request.digest ? new StreamDigest(webCryptoSignatures.sha256) : undefined;
+      await digest?.add(head);
+      const blocks = blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium));
+      const body = digest === undefined ? blocks : digesting(blocks, digest);
       await out.open(request.target);
       try {
         await decryptStream(sodium, key, head, body, out);
@@ -180,6 +202,7 @@ async function run(
         await out.abort();
         throw e;
       }
+      return digest?.finish();
     } else {
       const body = blocksOf(source, request.source, 0, PLAIN_BLOCK_BYTES);
       await out.open(request.target);
@@ -187,7 +210,11 @@ async function run(
         const prefix = out.acquire(request.prefix.length);
         prefix.set(request.prefix);
         await out.write(prefix.subarray(0, request.prefix.length));
-        await encryptStream(sodium, key, body, out);
+        const digest = request.signed ? new StreamDigest(webCryptoSignatures.sha256) : undefined;
+        await encryptStream(sodium, key, body, digest === undefined ? out : new DigestingSink(out, digest));
+        if (digest !== undefined) {
+          await rewriteHead(out, request.prefix, await signedHead(request.id, await digest.finish()));
+        }
         await out.close();
       } catch (e) {
         await out.abort();
@@ -198,9 +225,10 @@ async function run(
     key.free();
     source?.close();
   }
+  return undefined;
 }
 
-async function handle(request: StreamJobRequest): Promise<void> {
+async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Promise<void> {
   if (request.type === 'connect') {
     writer = new WriterClient(request.writer);
     if (request.libsodiumOnly === true) sodium = new WebSodium(false);
@@ -212,13 +240,22 @@ async function handle(request: StreamJobRequest): Promise<void> {
   }
   try {
     if (writer === undefined) throw new Error('The sealing worker has no writer');
-    await run(request, writer);
-    post({ type: 'done', id: request.id });
+    const digest = await run(request, writer);
+    post({ type: 'done', id: request.id, digest });
   } catch (e) {
     post({ type: 'failed', id: request.id, failure: serializeFailure(e) });
   }
 }
 
 self.onmessage = (event: MessageEvent<StreamJobRequest>) => {
-  queue = queue.then(() => handle(event.data));
+  const request = event.data;
+  if (request.type === 'head') {
+    // Answers the job in flight: never queued behind it.
+    const waiting = heads.get(request.id);
+    heads.delete(request.id);
+    if (request.head !== undefined) waiting?.resolve(request.head);
+    else waiting?.reject(reviveFailure(request.failure ?? { name: 'AppError', message: 'No signed header' }));
+    return;
+  }
+  queue = queue.then(() => handle(request));
 };

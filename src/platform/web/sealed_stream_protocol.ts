@@ -19,17 +19,39 @@ import {
 export type StreamJobRequest =
   /** `libsodiumOnly`: every piece through libsodium, none through the SIMD kernel (for comparisons). */
   | { type: 'connect'; writer: MessagePort; libsodiumOnly?: boolean }
-  | { type: 'seal'; id: number; source: string; target: string; prefix: Uint8Array; key: ArrayBuffer }
-  | { type: 'open'; id: number; source: string; offset: number; target: string; key: ArrayBuffer };
+  /** `signed`: the worker sends the stream part's digest and waits for the signed header line. */
+  | {
+      type: 'seal';
+      id: number;
+      source: string;
+      target: string;
+      prefix: Uint8Array;
+      key: ArrayBuffer;
+      signed: boolean;
+    }
+  | {
+      type: 'open';
+      id: number;
+      source: string;
+      offset: number;
+      target: string;
+      key: ArrayBuffer;
+      digest: boolean;
+    }
+  /** The page's answer to 'streamDigest': the header line to write over the reserved one. */
+  | { type: 'head'; id: number; head?: Uint8Array; failure?: SerializedFailure };
 
 export type StreamJobResponse =
   | { type: 'ready'; syncHandles: boolean }
-  | { type: 'done'; id: number }
+  | { type: 'done'; id: number; digest?: Uint8Array }
+  | { type: 'streamDigest'; id: number; digest: Uint8Array }
   | { type: 'failed'; id: number; failure: SerializedFailure };
 
 export type WriterRequest =
   | { type: 'open'; path: string }
   | { type: 'write'; data: ArrayBuffer; length: number }
+  /** Writes over the start of the file (every earlier write is done by then). */
+  | { type: 'rewrite'; data: ArrayBuffer; length: number }
   | { type: 'close' }
   | { type: 'abort' };
 

@@ -29,19 +29,27 @@ import {
   keyPairFromPkcs8,
   parsePrivateKeyFromPem,
   parsePublicKeyFromPem,
+  publicKeyDer,
   publicKeyOfPrivatePem,
   type RsaKeyPair,
   type RsaPrivateKey,
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
+import {
+  SignatureMismatchException,
+  signatureMatches,
+  signatureTextLength,
+  signedMessage,
+  type SenderProof,
+} from './signature';
 
 export const RSA_MODULUS_BITS = 2048;
 
 /** The platform pieces the service works with besides the settings store. */
 export type EncryptionPlatform = Pick<
   Platform,
-  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams'
+  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'signatures'
 >;
 
 export const SEALED_FILE_EXTENSION = '.mirvane';
@@ -202,10 +210,11 @@ export class EncryptionService {
    * Seals the file at `path` for `contacts` and for the user: the sealed file goes to path + ".mirvane"
    * (or `options.outPath`). It is written under a temporary name and moved into place only once it is
    * complete, so that a failure leaves neither a partial file nor a damaged earlier one; an earlier
-   * file of that name is replaced on success.
+   * file of that name is replaced on success. The file is signed: the header goes out with its
+   * signature's place reserved and is written again, signed, once the stream part is.
    */
   async encrypt(path: string, contacts: UserContact[], options: OutputOptions = {}): Promise<void> {
-    const { publicKey } = this.rsaKeyPair;
+    const { publicKey, privateKey } = this.rsaKeyPair;
     const sodium = this.sodium;
     const ownText = encodePublicKeyToPem(publicKey);
     // Every recipient key is read (and weak ones refused) before anything is drawn or written.
@@ -229,12 +238,25 @@ export class EncryptionService {
         filename: baseName(path) + SEALED_FILE_EXTENSION,
         from: ownText,
         encrypt,
+        signature: '',
       });
-      const prefix = readableHeaderLine(header);
+      const unsignedJson = header.toJsonText();
+      // Base64 of the reserved and of the real signature have the same length, so the header line has.
+      const prefix = readableHeaderLine(header.withSignature('A'.repeat(signatureTextLength(publicKey))));
+      const pkcs8 = publicKeyDer(encodePrivateKeyToPem(privateKey));
+      const signatures = this.platform.signatures;
+      const finishPrefix = async (streamDigest: Uint8Array): Promise<Uint8Array> => {
+        const signature = await signatures.sign(pkcs8, signedMessage(unsignedJson, streamDigest));
+        return readableHeaderLine(header.withSignature(base64Encode(signature)));
+      };
       const outPath = options.outPath ?? path + SEALED_FILE_EXTENSION;
-      await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
-        this.#streams.seal({ source: path, target, prefix, key: streamKey }),
-      );
+      try {
+        await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
+          this.#streams.seal({ source: path, target, prefix, key: streamKey, finishPrefix }),
+        );
+      } finally {
+        pkcs8.fill(0);
+      }
       logger.debug(`Sealed ${baseName(path)} for ${encrypt.size} key(s)`);
     } finally {
       streamKey.free();
@@ -244,9 +266,11 @@ export class EncryptionService {
   /**
    * Opens a sealed file for the user. The plain file goes beside it under the sealed name without its
    * last extension (or to `options.outPath`), replacing a file of that name, but only once the whole
-   * stream has been authenticated: until then it is written under a temporary name.
+   * stream has been authenticated: until then it is written under a temporary name. A signed file is
+   * put in place only when its signature matches (else a SignatureMismatchException, and nothing is
+   * left); says whether the sender is proven.
    */
-  async decrypt(request: FileOpeningRequest, options: OutputOptions = {}): Promise<void> {
+  async decrypt(request: FileOpeningRequest, options: OutputOptions = {}): Promise<SenderProof> {
     const { publicKey, privateKey } = this.rsaKeyPair;
     const sodium = this.sodium;
     const ownText = encodePublicKeyToPem(publicKey);
@@ -267,15 +291,21 @@ export class EncryptionService {
       streamKey.bytes.set(unwrapped, STREAM_KEY_BYTES - unwrapped.length);
       streamKey.noAccess();
       unwrapped.fill(0);
-      await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
-        this.#streams.open({
+      const signed = request.header.signature !== undefined;
+      await this.#writeThroughTemporary(outPath, options.tempDir, async (target) => {
+        const streamDigest = await this.#streams.open({
           source: request.fileName,
           offset: request.streamStart,
           target,
           key: streamKey,
-        }),
-      );
+          digest: signed,
+        });
+        if (!signed) return;
+        if (streamDigest === undefined || !(await signatureMatches(this.platform.signatures, request, streamDigest)))
+          throw new SignatureMismatchException();
+      });
       logger.debug(`Opened ${baseName(request.fileName)}`);
+      return signed ? 'signed' : 'unsigned';
     } finally {
       unwrapped.fill(0);
       streamKey.free();
