@@ -4,7 +4,9 @@ import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_hea
 import { openingRequestFor } from '../../app/domain/models/file_header_model';
 import { openedFileName } from '../../app/domain/sodium_service/encryption_service';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
-import { findSenders, openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
+import { openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
+import { senderStanding, senderStandingText } from '../../app/domain/usecases/opening/sender_standing';
+import { ContactVerification } from '../../app/domain/usecases/user_contacts/contact_verification';
 import { GetContactsByPublicKey } from '../../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import {
   DEFAULT_USER_NAME,
@@ -41,8 +43,12 @@ written only once the whole file has been checked: a damaged file leaves nothing
 existing file of that name is never replaced unless --force is given, and the output is never
 anything but a regular file.
 
-Prints the opened file's path, and on stderr whom the file names as its sender: a contact's name,
-your own name for a file you sealed, or "Unknown". The format does not prove who sealed a file.
+Prints the opened file's path, and on stderr who sent it. A signed file (every file sealed now)
+is opened only when its signature matches; then the sender is proven: "from NAME (signed)" for a
+contact (", verified" when you verified that contact's key), or "signed by an unknown key" with
+the key's fingerprint. A file that was changed after sealing, or names a sender who did not seal
+it, fails and leaves nothing. An older, unsigned file names its sender only as a claim: "from
+NAME (as the file says)".
 
 A FILE of "-" reads the sealed file from standard input, by default to standard output. On
 standard output the plain text comes as each block is authenticated: a damaged file stops it
@@ -111,16 +117,18 @@ Examples:
       );
     }
     const storage = ctx.registry.get(SecureStorageService);
-    const [sender] = await findSenders(
-      [request],
+    const standing = await senderStanding(
+      request,
+      outcome.proof,
       {
         publicKey: service.ownPublicKeyText(),
         userName: (await storage.readKey(USER_NAME)) ?? DEFAULT_USER_NAME,
       },
       ctx.registry.get(GetContactsByPublicKey),
+      ctx.registry.get(ContactVerification),
     );
     if (!stdout) ctx.io.out(outPath + '\n');
-    // The header's sender is a claim: anyone can write any public key there.
-    ctx.note(`from ${printable(sender!.userName)} (as the file says)\n`);
+    // An unsigned file's sender is a claim: anyone can write any public key there.
+    ctx.note(senderStandingText(standing, printable) + '\n');
   },
 };

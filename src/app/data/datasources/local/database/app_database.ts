@@ -1,10 +1,12 @@
 import { DatabaseException } from '../../../../core/failures';
 import { logger } from '../../../../core/logger';
 import type { Directories, SqlConnection, SqlDatabaseDriver, SqlRow, SqlValue } from '../../../../core/ports';
-import { History, UserContacts } from './tables';
+import { History, UserContacts, VerifiedContacts } from './tables';
 
 export const DATABASE_FILE_NAME = 'my_database.sqlite';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+/** The first version: history and user_contacts only. */
+const FIRST_VERSION = 1;
 
 /** Where the database file lives: "my_database.sqlite" in the application-support directory. */
 export async function databasePath(directories: Directories): Promise<string> {
@@ -24,6 +26,7 @@ export class SchemaVersionException extends DatabaseException {}
 export class AppDatabase {
   readonly userContacts = new UserContacts();
   readonly history = new History();
+  readonly verifiedContacts = new VerifiedContacts();
   readonly #connect: () => Promise<SqlConnection>;
   #connection: Promise<SqlConnection> | null = null;
 
@@ -76,6 +79,7 @@ export class AppDatabase {
     try {
       let version = await connection.userVersion();
       if (version === 0) version = await this.#create(connection);
+      if (version === FIRST_VERSION) version = await this.#migrate(connection);
       if (version !== SCHEMA_VERSION) {
         throw new SchemaVersionException(
           `The schema version changed (the database has version ${version}, this program knows version ` +
@@ -89,7 +93,29 @@ export class AppDatabase {
     }
   }
 
-  /** A new database: both tables, history first, then the version, as one transaction. */
+  /**
+   * A database of the first version: the verification table is added and the version raised, as one
+   * transaction; the existing tables and rows are not touched.
+   */
+  async #migrate(connection: SqlConnection): Promise<number> {
+    await connection.execute('BEGIN IMMEDIATE');
+    try {
+      let version = await connection.userVersion();
+      if (version === FIRST_VERSION) {
+        await connection.execute(this.verifiedContacts.createStatement);
+        await connection.setUserVersion(SCHEMA_VERSION);
+        version = SCHEMA_VERSION;
+        logger.debug(`Migrated the database from version ${FIRST_VERSION} to ${SCHEMA_VERSION}`);
+      }
+      await connection.execute('COMMIT');
+      return version;
+    } catch (e) {
+      await connection.execute('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** A new database: every table, history first, then the version, as one transaction. */
   async #create(connection: SqlConnection): Promise<number> {
     await connection.execute('BEGIN IMMEDIATE');
     try {
@@ -98,6 +124,7 @@ export class AppDatabase {
       if (version === 0) {
         await connection.execute(this.history.createStatement);
         await connection.execute(this.userContacts.createStatement);
+        await connection.execute(this.verifiedContacts.createStatement);
         await connection.setUserVersion(SCHEMA_VERSION);
         version = SCHEMA_VERSION;
         logger.debug('Created the database tables');
