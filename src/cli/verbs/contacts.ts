@@ -109,7 +109,10 @@ Example:
       ctx.io.out(`Your key:              ${keyFingerprint(service.ownPublicKeyText())}\n`);
       ctx.io.out(`${printable(name)}'s key:`.padEnd(23) + `${theirs}\n`);
       if (args.values.yes !== true) {
-        const answer = await askLine(ctx, `Does ${printable(name)} read the same fingerprint for their key? [y/N] `);
+        const answer = await askLine(
+          ctx,
+          `Does ${printable(name)} read the same fingerprint for their key? [y/N] `,
+        );
         if (answer === null || !/^\s*y(es)?\s*$/i.test(answer)) {
           throw new CliError(`${printable(name)} is not marked verified`);
         }

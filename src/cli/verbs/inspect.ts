@@ -46,7 +46,8 @@ Example:
     const states = await ctx.registry.get(ContactVerification).states(contacts);
     for (const contact of contacts) {
       const key = contact.publicKey === null ? null : canonicalKeyText(contact.publicKey);
-      const label = printable(contact.userName) + (states.get(contact.id) === 'verified' ? ' (verified)' : '');
+      const label =
+        printable(contact.userName) + (states.get(contact.id) === 'verified' ? ' (verified)' : '');
       if (key !== null) names.set(key, [...(names.get(key) ?? []), label]);
     }
     const describe = (text: string): string => {
@@ -63,7 +64,8 @@ Example:
         { fileName: file, streamStart: record.streamStart, header, headerJson: record.headerJson },
       );
     } catch (e) {
-      if (!(e instanceof Error && e.name === 'SignatureMismatchException')) throw new CliError(describeFailure(e));
+      if (!(e instanceof Error && e.name === 'SignatureMismatchException'))
+        throw new CliError(describeFailure(e));
       proof = 'mismatch';
     }
     const sender =

@@ -77,7 +77,11 @@ export async function rewriteHead(
  * are awaited in order, one block ahead and one behind, and each block's pieces pass through libsodium
  * in one call.
  */
-export function inProcessSealedStreams(fileSystem: FileSystem, sodium: Sodium, sha256: Sha256): SealedStreams {
+export function inProcessSealedStreams(
+  fileSystem: FileSystem,
+  sodium: Sodium,
+  sha256: Sha256,
+): SealedStreams {
   return {
     seal: ({ source, target, prefix, key, finishPrefix }) =>
       intoFile(fileSystem, target, key, async (sink, writer) => {

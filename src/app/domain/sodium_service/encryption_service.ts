@@ -301,7 +301,10 @@ export class EncryptionService {
           digest: signed,
         });
         if (!signed) return;
-        if (streamDigest === undefined || !(await signatureMatches(this.platform.signatures, request, streamDigest)))
+        if (
+          streamDigest === undefined ||
+          !(await signatureMatches(this.platform.signatures, request, streamDigest))
+        )
           throw new SignatureMismatchException();
       });
       logger.debug(`Opened ${baseName(request.fileName)}`);

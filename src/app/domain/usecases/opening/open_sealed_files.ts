@@ -78,8 +78,7 @@ export interface Opener {
 }
 
 export type OpeningOutcome =
-  | { opened: true; seconds: number; proof: SenderProof }
-  | { opened: false; failure: unknown };
+  { opened: true; seconds: number; proof: SenderProof } | { opened: false; failure: unknown };
 
 /**
  * Opens one sealed file and records it: a DECRYPTION row naming the sealed file, or on failure
