@@ -126,6 +126,19 @@ export const stringsEn = {
   close: 'Close',
   attachKeyFile: 'Attach key file',
   contactOptions: 'Contact options',
+  verify: 'Verify',
+  verifyContact: 'Verify contact',
+  verifyContactHint:
+    'Compare both fingerprints with the other person, side by side or read aloud. Confirm only when both match.',
+  yourKey: 'Your key',
+  theirKey: 'Their key',
+  confirmFingerprintsMatch: 'They match: mark verified',
+  contactVerified: 'Contact verified',
+  contactNotVerified: 'The contact could not be marked verified',
+  verifiedMark: 'verified',
+  keyChangedMark: 'key changed',
+  sealAnyway: 'Seal anyway',
+  signatureMismatch: 'The file was changed after sealing, or its sender is forged: nothing was opened',
 } as const;
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */

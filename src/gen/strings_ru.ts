@@ -1,5 +1,5 @@
 import { AppLocale } from './app_locale';
-import { Translations, type TranslationTexts } from './strings';
+import { Translations, type SenderStandingWords, type TranslationTexts } from './strings';
 
 // Russian texts. The table is typed with every key of the English one, so a missing or an extra key
 // does not compile.
@@ -129,11 +129,41 @@ export const stringsRu: TranslationTexts = {
   close: 'Закрыть',
   attachKeyFile: 'Прикрепить файл ключа',
   contactOptions: 'Действия с контактом',
+  verify: 'Проверить',
+  verifyContact: 'Проверка контакта',
+  verifyContactHint:
+    'Сравните оба отпечатка с собеседником — рядом или вслух. Подтверждайте, только если оба совпадают.',
+  yourKey: 'Ваш ключ',
+  theirKey: 'Ключ контакта',
+  confirmFingerprintsMatch: 'Совпадают: отметить как проверенный',
+  contactVerified: 'Контакт проверен',
+  contactNotVerified: 'Не удалось отметить контакт как проверенный',
+  verifiedMark: 'проверен',
+  keyChangedMark: 'ключ изменён',
+  sealAnyway: 'Всё равно зашифровать',
+  signatureMismatch: 'Файл изменён после шифрования или его отправитель подделан: ничего не открыто',
 };
 
 export class TranslationsRu extends Translations {
   constructor() {
     super(stringsRu, AppLocale.ru);
+  }
+
+  override keyChangedSinceVerified({ name }: { name: string }): string {
+    return `Ключ контакта «${name}» изменился после проверки`;
+  }
+
+  override openedFrom(standing: SenderStandingWords): string {
+    switch (standing.kind) {
+      case 'proven':
+        return standing.verified
+          ? `От ${standing.name}: подпись верна, контакт проверен`
+          : `От ${standing.name}: подпись верна`;
+      case 'unknownKey':
+        return `Подписан неизвестным ключом ${standing.fingerprint}`;
+      case 'claimed':
+        return `${standing.name}, как указано в файле (без подписи)`;
+    }
   }
 
   override maxChosenContactsLengthWarning({ length }: { length: number }): string {

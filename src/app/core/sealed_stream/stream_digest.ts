@@ -6,21 +6,25 @@ import type { ChunkSink } from './block_stream';
 
 export const DIGEST_SEGMENT_BYTES = 4 * 1024 * 1024;
 
-/** Segments hashed and not yet done; more would only hold memory. */
-const MAX_PENDING = 4;
+/** Segments being hashed; more would only hold memory (each job holds its copy of the segment). */
+const MAX_PENDING = 8;
 
+/**
+ * SHA-256 that takes its own copy of `data` before it returns, as WebCrypto's digest() does (the copy
+ * is part of its contract): the caller fills the same buffer again at once.
+ */
 export type Sha256 = (data: Uint8Array) => Promise<Uint8Array>;
 
 /** Takes the stream part in pieces of any size as they pass and gives its digest at the end. */
 export class StreamDigest {
-  #segment = new Uint8Array(DIGEST_SEGMENT_BYTES);
+  readonly #segment = new Uint8Array(DIGEST_SEGMENT_BYTES);
   #filled = 0;
   readonly #digests: Promise<Uint8Array>[] = [];
   #settled = 0;
 
   constructor(private readonly sha256: Sha256) {}
 
-  /** Copies `bytes` at once (the caller may reuse them as soon as this returns or resolves). */
+  /** Takes `bytes` at once (the caller may reuse them as soon as this returns or resolves). */
   async add(bytes: Uint8Array): Promise<void> {
     let rest = bytes;
     while (rest.length > 0) {
@@ -37,7 +41,7 @@ export class StreamDigest {
     const digest = this.sha256(this.#segment.subarray(0, this.#filled));
     digest.catch(() => undefined); // awaited by add() or finish()
     this.#digests.push(digest);
-    this.#segment = new Uint8Array(DIGEST_SEGMENT_BYTES);
+    // The hash has its copy: one segment buffer serves the whole stream (no fresh pages to fault in).
     this.#filled = 0;
   }
 
