@@ -6,7 +6,7 @@ import { HistoryCubit } from '../app/presentation/history/controller/history_cub
 import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
-import { ContactVerification } from '../app/domain/usecases/user_contacts/contact_verification';
+import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
@@ -54,7 +54,7 @@ export async function configureDependencies(
         registry.get(GetContactsByPublicKey),
         registry.get(SecureStorageService),
         platform,
-        { verification: registry.get(ContactVerification) },
+        { verification: registry.get(ContactVerificationSource) },
       ),
   );
   registry.registerFactory(
@@ -92,7 +92,7 @@ export async function configureDependencies(
         registry.get(EncryptionService),
         registry.get(AddHistory),
         platform,
-        registry.get(ContactVerification),
+        registry.get(ContactVerificationSource),
       ),
   );
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));

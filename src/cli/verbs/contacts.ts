@@ -2,7 +2,7 @@ import { UserContact } from '../../app/data/datasources/local/database/models';
 import { AddNewContact } from '../../app/domain/usecases/user_contacts/add_new_contact';
 import { DeleteContact } from '../../app/domain/usecases/user_contacts/delete_contact';
 import { createInterface } from 'node:readline';
-import { ContactVerification } from '../../app/domain/usecases/user_contacts/contact_verification';
+import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
 import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
 import { CliError, type CliContext } from '../cli_context';
 import { openToolDatabase } from '../database';
@@ -85,7 +85,7 @@ Example:
         ctx.io.out('No contacts.\n');
         return;
       }
-      const states = await ctx.registry.get(ContactVerification).states(contacts);
+      const states = await (await ctx.registry.get(ContactVerificationSource).get()).states(contacts);
       const rows = contacts.map((c) => [
         String(c.id),
         printable(c.userName),
@@ -117,7 +117,7 @@ Example:
           throw new CliError(`${printable(name)} is not marked verified`);
         }
       }
-      if (!(await ctx.registry.get(ContactVerification).verify(contact)))
+      if (!(await (await ctx.registry.get(ContactVerificationSource).get()).verify(contact)))
         throw new CliError('the verification was not stored (run with --verbose)');
       ctx.io.out(`${printable(name)} is verified.\n`);
       return;

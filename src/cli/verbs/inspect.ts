@@ -8,7 +8,7 @@ import {
   checkFileSignature,
   type SenderProof,
 } from '../../app/domain/sodium_service/signature';
-import { ContactVerification } from '../../app/domain/usecases/user_contacts/contact_verification';
+import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
 import { printable } from '../printable';
 import { allContacts } from '../recipients';
 import type { Verb } from '../verb';
@@ -43,7 +43,7 @@ Example:
     const own = service.ownPublicKeyText();
     const names = new Map<string, string[]>();
     const contacts = await allContacts(ctx);
-    const states = await ctx.registry.get(ContactVerification).states(contacts);
+    const states = await (await ctx.registry.get(ContactVerificationSource).get()).states(contacts);
     for (const contact of contacts) {
       const key = contact.publicKey === null ? null : canonicalKeyText(contact.publicKey);
       const label =

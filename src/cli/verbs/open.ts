@@ -6,7 +6,7 @@ import { openedFileName } from '../../app/domain/sodium_service/encryption_servi
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
 import { openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
 import { senderStanding, senderStandingText } from '../../app/domain/usecases/opening/sender_standing';
-import { ContactVerification } from '../../app/domain/usecases/user_contacts/contact_verification';
+import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
 import { GetContactsByPublicKey } from '../../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import {
   DEFAULT_USER_NAME,
@@ -125,7 +125,7 @@ Examples:
         userName: (await storage.readKey(USER_NAME)) ?? DEFAULT_USER_NAME,
       },
       ctx.registry.get(GetContactsByPublicKey),
-      ctx.registry.get(ContactVerification),
+      await ctx.registry.get(ContactVerificationSource).get(),
     );
     if (!stdout) ctx.io.out(outPath + '\n');
     // An unsigned file's sender is a claim: anyone can write any public key there.

@@ -11,7 +11,6 @@ import {
 } from '../../core/failures';
 import { logger } from '../../core/logger';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
-import { readableHeaderLine } from '../models/file_header_reader';
 import { firstFreeName } from '../workspace/workspace';
 import { temporaryPathFor } from '../workspace/temporaries';
 import { ownEntry, usableRecipientKeys } from './public_keys';
@@ -29,20 +28,16 @@ import {
   keyPairFromPkcs8,
   parsePrivateKeyFromPem,
   parsePublicKeyFromPem,
-  publicKeyDer,
   publicKeyOfPrivatePem,
   type RsaKeyPair,
   type RsaPrivateKey,
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
-import {
-  SignatureMismatchException,
-  signatureMatches,
-  signatureTextLength,
-  signedMessage,
-  type SenderProof,
-} from './signature';
+import type { SenderProof } from './signature';
+
+/** The signature's code (and the stream digest's) loads with the first sealing or opening. */
+const signatureModule = () => import('./signature');
 
 export const RSA_MODULUS_BITS = 2048;
 
@@ -214,12 +209,13 @@ export class EncryptionService {
    * signature's place reserved and is written again, signed, once the stream part is.
    */
   async encrypt(path: string, contacts: UserContact[], options: OutputOptions = {}): Promise<void> {
-    const { publicKey, privateKey } = this.rsaKeyPair;
+    const { publicKey } = this.rsaKeyPair;
     const sodium = this.sodium;
     const ownText = encodePublicKeyToPem(publicKey);
     // Every recipient key is read (and weak ones refused) before anything is drawn or written.
     const recipients = usableRecipientKeys(contacts);
 
+    const { signedHeader } = await signatureModule();
     const streamKey = sodium.keygen();
     try {
       const encrypt = new Map<string, string>();
@@ -240,22 +236,20 @@ export class EncryptionService {
         encrypt,
         signature: '',
       });
-      const unsignedJson = header.toJsonText();
-      // Base64 of the reserved and of the real signature have the same length, so the header line has.
-      const prefix = readableHeaderLine(header.withSignature('A'.repeat(signatureTextLength(publicKey))));
-      const pkcs8 = publicKeyDer(encodePrivateKeyToPem(privateKey));
-      const signatures = this.platform.signatures;
-      const finishPrefix = async (streamDigest: Uint8Array): Promise<Uint8Array> => {
-        const signature = await signatures.sign(pkcs8, signedMessage(unsignedJson, streamDigest));
-        return readableHeaderLine(header.withSignature(base64Encode(signature)));
-      };
+      const signing = signedHeader(header, this.rsaKeyPair, this.platform.signatures);
       const outPath = options.outPath ?? path + SEALED_FILE_EXTENSION;
       try {
         await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
-          this.#streams.seal({ source: path, target, prefix, key: streamKey, finishPrefix }),
+          this.#streams.seal({
+            source: path,
+            target,
+            prefix: signing.prefix,
+            key: streamKey,
+            finishPrefix: signing.finishPrefix,
+          }),
         );
       } finally {
-        pkcs8.fill(0);
+        signing.wipe();
       }
       logger.debug(`Sealed ${baseName(path)} for ${encrypt.size} key(s)`);
     } finally {
@@ -278,6 +272,7 @@ export class EncryptionService {
     if (wrapped === undefined) throw new NotEncryptedForUserException();
 
     const outPath = options.outPath ?? (await this.#openedPath(request.fileName));
+    const { requireMatchingSignature } = await signatureModule();
     const unwrapped = rsaDecrypt(privateKey, base64Decode(wrapped));
     // Raw RSA gives the key as a number: a key beginning with zero bytes comes back shorter.
     if (unwrapped.length > STREAM_KEY_BYTES) {
@@ -300,12 +295,7 @@ export class EncryptionService {
           key: streamKey,
           digest: signed,
         });
-        if (!signed) return;
-        if (
-          streamDigest === undefined ||
-          !(await signatureMatches(this.platform.signatures, request, streamDigest))
-        )
-          throw new SignatureMismatchException();
+        if (signed) await requireMatchingSignature(this.platform.signatures, request, streamDigest);
       });
       logger.debug(`Opened ${baseName(request.fileName)}`);
       return signed ? 'signed' : 'unsigned';

@@ -7,10 +7,17 @@ import { FormatException, isArgumentError, isException } from '../../core/failur
 import type { FileSystem, Signatures } from '../../core/ports';
 import { StreamDigest } from '../../core/sealed_stream/stream_digest';
 import { DIGEST_SEGMENT_BYTES } from '../../core/sealed_stream/stream_digest';
-import { base64Decode, byteLengthOf, concatBytes, utf8Encode } from '../../core/utils/bytes';
+import { base64Decode, base64Encode, byteLengthOf, concatBytes, utf8Encode } from '../../core/utils/bytes';
 import type { FileHeader } from '../models/file_header_model';
+import { readableHeaderLine } from '../models/file_header_reader';
 import { readUsablePublicKey } from './public_keys';
-import { encodePublicKeyToPem, publicKeyDer, type RsaPublicKey } from './rsa_keys';
+import {
+  encodePrivateKeyToPem,
+  encodePublicKeyToPem,
+  publicKeyDer,
+  type RsaKeyPair,
+  type RsaPublicKey,
+} from './rsa_keys';
 
 export const SIGNATURE_CONTEXT = 'mirvane-signature-v1';
 
@@ -46,6 +53,43 @@ export function unsignedHeaderJson(headerJson: string, signature: string): strin
   const tail = `,"signature":${JSON.stringify(signature)}}`;
   if (!headerJson.endsWith(tail)) return null;
   return headerJson.slice(0, headerJson.length - tail.length) + ',"signature":""}';
+}
+
+/**
+ * The header line to write first, with the signature's place reserved (base64 of the reserved and of
+ * the real signature have the same length, so the line has), and the step that gives the signed line
+ * from the stream part's digest. `wipe` clears the private key's copy once sealing is over.
+ */
+export function signedHeader(
+  header: FileHeader,
+  keys: RsaKeyPair,
+  signatures: Signatures,
+): {
+  prefix: Uint8Array;
+  finishPrefix: (streamDigest: Uint8Array) => Promise<Uint8Array>;
+  wipe: () => void;
+} {
+  const unsigned = header.withSignature('');
+  const json = unsigned.toJsonText();
+  const pkcs8 = publicKeyDer(encodePrivateKeyToPem(keys.privateKey));
+  return {
+    prefix: readableHeaderLine(unsigned.withSignature('A'.repeat(signatureTextLength(keys.publicKey)))),
+    finishPrefix: async (streamDigest) => {
+      const signature = await signatures.sign(pkcs8, signedMessage(json, streamDigest));
+      return readableHeaderLine(unsigned.withSignature(base64Encode(signature)));
+    },
+    wipe: () => pkcs8.fill(0),
+  };
+}
+
+/** Fails with a SignatureMismatchException unless the signed file's signature matches. */
+export async function requireMatchingSignature(
+  signatures: Signatures,
+  file: { header: FileHeader; headerJson?: string },
+  streamDigest: Uint8Array | undefined,
+): Promise<void> {
+  if (streamDigest === undefined || !(await signatureMatches(signatures, file, streamDigest)))
+    throw new SignatureMismatchException();
 }
 
 /** Whether the signature of a signed header matches, under the header's own sender key. */

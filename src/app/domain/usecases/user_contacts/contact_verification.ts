@@ -1,5 +1,6 @@
 import type { UserContact } from '../../../data/datasources/local/database/models';
-import type { VerifiedContactsDao } from '../../../data/datasources/local/daos/verified_contacts_dao';
+import { VerifiedContactsDao } from '../../../data/datasources/local/daos/verified_contacts_dao';
+import type { AppDatabase } from '../../../data/datasources/local/database/app_database';
 import { orNeutral } from '../../../core/usecases/usecase';
 import { canonicalKeyText, readUsablePublicKey } from '../../sodium_service/public_keys';
 import { encodePublicKeyToPem } from '../../sodium_service/rsa_keys';
@@ -54,4 +55,8 @@ export class ContactVerification {
       return true;
     });
   }
+}
+
+export function contactVerificationOn(db: AppDatabase): ContactVerification {
+  return new ContactVerification(new VerifiedContactsDao(db));
 }

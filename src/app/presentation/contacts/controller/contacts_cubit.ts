@@ -55,7 +55,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
     private readonly encryptionService: EncryptionService,
     private readonly addHistory: AddHistory,
     private readonly platform: ContactsPlatform,
-    private readonly verification?: ContactVerification,
+    private readonly verification?: { get(): Promise<ContactVerification> },
   ) {
     super(ContactsState.loading());
   }
@@ -139,10 +139,8 @@ export class ContactsCubit extends Cubit<ContactsState> {
     if (stored !== null) this.localContacts = stored.map((contact) => contact.copyWith({}));
     // A key edited since its verification shows here as "changed": the mark follows the key.
     if (this.verification !== undefined) {
-      this.verificationStates = await this.verification.states([
-        ...this.localContacts,
-        ...this.globalContacts,
-      ]);
+      const verification = await this.verification.get();
+      this.verificationStates = await verification.states([...this.localContacts, ...this.globalContacts]);
     }
   }
 
@@ -159,7 +157,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
   async verifyContact(contact: UserContact): Promise<void> {
     let stored = false;
     try {
-      stored = (await this.verification?.verify(contact)) === true;
+      stored = (await (await this.verification?.get())?.verify(contact)) === true;
     } catch (e) {
       if (!isException(e) && !isArgumentError(e)) throw e;
       logger.error(`Verifying ${contact.id} failed: ${describeFailure(e)}`);

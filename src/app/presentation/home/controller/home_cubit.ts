@@ -23,13 +23,11 @@ import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
 import { sweepStaleTemporaries } from '../../../domain/workspace/temporaries';
 import { extensionOf, workspacePath } from '../../../domain/workspace/workspace';
 import { HomeState } from './home_state';
-import { SignatureMismatchException } from '../../../domain/sodium_service/signature';
-import {
-  senderStanding,
-  type SenderStanding,
-  type VerificationLookup,
-} from '../../../domain/usecases/opening/sender_standing';
-import type { VerificationState } from '../../../domain/usecases/user_contacts/contact_verification';
+import type { SenderStanding } from '../../../domain/usecases/opening/sender_standing';
+import type {
+  ContactVerification,
+  VerificationState,
+} from '../../../domain/usecases/user_contacts/contact_verification';
 
 export const DAMAGED_FILE_MESSAGE = 'Файл повреджен! Невозможно расшифровать';
 export const SHARE_FILE_TITLE = 'Поделиться файлом';
@@ -44,9 +42,7 @@ export interface HomeCubitOptions {
   /** The clock that names archives (milliseconds since the epoch). */
   now?: () => number;
   /** Where verified contacts are told apart (without it no sender is shown as verified). */
-  verification?: VerificationLookup & {
-    states(contacts: readonly UserContact[]): Promise<Map<number, VerificationState>>;
-  };
+  verification?: { get(): Promise<ContactVerification> };
 }
 
 /**
@@ -191,7 +187,8 @@ export class HomeCubit extends Cubit<HomeState> {
   // --- encryption ----------------------------------------------------------------------------------
 
   async encrypt(files: string[], contacts: UserContact[]): Promise<void> {
-    const states = (await this.#verification?.states(contacts)) ?? new Map<number, VerificationState>();
+    const verification = await this.#verification?.get();
+    const states = (await verification?.states(contacts)) ?? new Map<number, VerificationState>();
     this.verifiedRecipients = new Set(
       [...states].filter(([, state]) => state === 'verified').map(([id]) => id),
     );
@@ -264,18 +261,21 @@ export class HomeCubit extends Cubit<HomeState> {
       { encryptionService: this.encryptionService, addHistory: this.addHistory },
       request,
       (failure) => {
-        this.lastFailureWasSignature = failure instanceof SignatureMismatchException;
+        // By name: the signature's module loads with the first opening, not with the first script.
+        this.lastFailureWasSignature =
+          failure instanceof Error && failure.name === 'SignatureMismatchException';
         this.emit(HomeState.decryptionError());
       },
     );
     if (outcome.opened) {
+      const { senderStanding } = await import('../../../domain/usecases/opening/sender_standing');
       this.lastSenders.push(
         await senderStanding(
           request,
           outcome.proof,
           { publicKey: this._userPublicKey, userName: this.userName },
           this.getContactsByPublicKey,
-          this.#verification,
+          await this.#verification?.get(),
         ),
       );
       this.emit(HomeState.success());

@@ -78,8 +78,18 @@ export class AppDatabase {
     const connection = await this.#connect();
     try {
       let version = await connection.userVersion();
-      if (version === 0) version = await this.#create(connection);
-      if (version === FIRST_VERSION) version = await this.#migrate(connection);
+      if (version === 0) {
+        // A new database: every table, history first.
+        version = await this.#upgrade(connection, 0, [
+          this.history.createStatement,
+          this.userContacts.createStatement,
+          this.verifiedContacts.createStatement,
+        ]);
+      }
+      if (version === FIRST_VERSION) {
+        // The verification table is added; the existing tables and rows are not touched.
+        version = await this.#upgrade(connection, FIRST_VERSION, [this.verifiedContacts.createStatement]);
+      }
       if (version !== SCHEMA_VERSION) {
         throw new SchemaVersionException(
           `The schema version changed (the database has version ${version}, this program knows version ` +
@@ -94,40 +104,18 @@ export class AppDatabase {
   }
 
   /**
-   * A database of the first version: the verification table is added and the version raised, as one
-   * transaction; the existing tables and rows are not touched.
+   * Runs `statements` and sets the current version, as one transaction, when the database is still at
+   * version `from` once locked (another process may have done it between our first look and the lock).
    */
-  async #migrate(connection: SqlConnection): Promise<number> {
+  async #upgrade(connection: SqlConnection, from: number, statements: readonly string[]): Promise<number> {
     await connection.execute('BEGIN IMMEDIATE');
     try {
       let version = await connection.userVersion();
-      if (version === FIRST_VERSION) {
-        await connection.execute(this.verifiedContacts.createStatement);
+      if (version === from) {
+        for (const statement of statements) await connection.execute(statement);
         await connection.setUserVersion(SCHEMA_VERSION);
         version = SCHEMA_VERSION;
-        logger.debug(`Migrated the database from version ${FIRST_VERSION} to ${SCHEMA_VERSION}`);
-      }
-      await connection.execute('COMMIT');
-      return version;
-    } catch (e) {
-      await connection.execute('ROLLBACK').catch(() => undefined);
-      throw e;
-    }
-  }
-
-  /** A new database: every table, history first, then the version, as one transaction. */
-  async #create(connection: SqlConnection): Promise<number> {
-    await connection.execute('BEGIN IMMEDIATE');
-    try {
-      // Another process may have created it between our first look and the lock.
-      let version = await connection.userVersion();
-      if (version === 0) {
-        await connection.execute(this.history.createStatement);
-        await connection.execute(this.userContacts.createStatement);
-        await connection.execute(this.verifiedContacts.createStatement);
-        await connection.setUserVersion(SCHEMA_VERSION);
-        version = SCHEMA_VERSION;
-        logger.debug('Created the database tables');
+        logger.debug(`Brought the database from version ${from} to ${SCHEMA_VERSION}`);
       }
       await connection.execute('COMMIT');
       return version;
