@@ -301,10 +301,7 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   await expect(snack(page, 'Failed to open the file')).toBeVisible();
   await row(page, 'photo.jpg.mirvane').getByRole('button', { name: 'Decrypt' }).click();
   await expect(snack(page, 'Файл повреджен! Невозможно расшифровать')).toBeVisible();
-  await expect.poll(() => listed(page)).toEqual([
-    'x.txt',
-    'letter.txt.mirvane',
-    'forged.txt.mirvane',
-    'photo.jpg.mirvane',
-  ]);
+  await expect
+    .poll(() => listed(page))
+    .toEqual(['x.txt', 'letter.txt.mirvane', 'forged.txt.mirvane', 'photo.jpg.mirvane']);
 });
