@@ -7,8 +7,9 @@
 // secret-stream speed of sodium-native over data in memory (4096-byte pieces), and Debian's age
 // encrypting and decrypting the same file when it is installed.
 //
-// The browser: the app's sealing and opening on OPFS in Chromium (a disk-backed profile), against the
-// raw secret-stream speed of libsodium-wrappers over data in memory in the same page.
+// The browser: the app's sealing and opening on OPFS in Chromium (a disk-backed profile), signed as the
+// app does it and without the signature, against the raw secret-stream speed of libsodium-wrappers over
+// data in memory in the same page. The tool's files are signed (every sealed file is).
 //
 // Each figure is the median of --runs runs (default 3); the runs of the programs compared take turns.
 
@@ -203,7 +204,7 @@ async function benchTool(work) {
   const openSpeed = speed(results.open);
   const ageSeal = hasAge ? speed(results.ageSeal) : null;
   const ageOpen = hasAge ? speed(results.ageOpen) : null;
-  console.log(`\nThe tool, ${fmt(size / MiB)} MiB, ${runs} run(s), whole processes (${work}):`);
+  console.log(`\nThe tool (signed files), ${fmt(size / MiB)} MiB, ${runs} run(s), whole processes (${work}):`);
   table([
     ['', 'MB/s', 'raw MB/s', 'of raw', 'peak MB', 'age MB/s', 'age peak MB', 'mirvane/age'],
     [
@@ -426,12 +427,21 @@ async function benchBrowser(work) {
     await call('writeFiller', file, size);
     // The app as it runs (the SIMD kernel in the workers) and libsodium alone (as before the kernel,
     // or where SIMD is missing), taking turns in the same page.
+    // And the app without its signature (sealed unsigned, opened unchecked), to show what signing costs.
     const engines = [
       ['kernel', {}],
       ['libsodium', { libsodiumOnly: true }],
+      ['unsigned', { unsigned: true }],
     ];
     const fresh = () => ({ seal: [], open: [], sealPeak: [], openPeak: [] });
-    const measured = { kernel: fresh(), libsodium: fresh(), raw: [], kernelRaw: [], verified: true };
+    const measured = {
+      kernel: fresh(),
+      libsodium: fresh(),
+      unsigned: fresh(),
+      raw: [],
+      kernelRaw: [],
+      verified: true,
+    };
     for (let run = 0; run < runs; run++) {
       measured.raw.push(await call('rawSpeed', Math.min(size, 128 * MiB)));
       measured.kernelRaw.push(await call('kernelSpeed', Math.min(size, 128 * MiB)));
@@ -471,9 +481,12 @@ async function benchBrowser(work) {
     };
     const k = measured.kernel;
     const l = measured.libsodium;
+    const u = measured.unsigned;
     const row = (job, kernelRaw, libsodiumRaw) => [
       job,
       fmt(speed(k[job])),
+      fmt(speed(u[job])),
+      pct(speed(k[job]) / speed(u[job])),
       fmt(speed(l[job])),
       fmt(speed(k[job]) / speed(l[job]), 2),
       fmt(kernelRaw),
@@ -484,7 +497,9 @@ async function benchBrowser(work) {
     table([
       [
         '',
-        'MB/s',
+        'MB/s (signed)',
+        'unsigned MB/s',
+        'signed/unsigned',
         'libsodium alone MB/s',
         'speed-up',
         'kernel raw',
