@@ -16,12 +16,19 @@ import {
   reviveFailure,
   serializeFailure,
   type StreamJobRequest,
+  type HashRequest,
+  type HashResponse,
   type StreamJobResponse,
   type WriterRequest,
   type WriterResponse,
 } from './sealed_stream_protocol';
 import { WebSodium } from './web_sodium';
-import { DigestingSink, StreamDigest, digesting } from '../../app/core/sealed_stream/stream_digest';
+import {
+  DigestingSink,
+  StreamDigest,
+  digesting,
+  type Sha256,
+} from '../../app/core/sealed_stream/stream_digest';
 import { rewriteHead } from '../../app/core/sealed_stream/sealed_stream_jobs';
 import { webCryptoSignatures } from '../shared/webcrypto';
 
@@ -32,6 +39,28 @@ const MAX_IN_FLIGHT = 2;
 
 let sodium = new WebSodium();
 let writer: WriterClient | undefined;
+let sha256: Sha256 = webCryptoSignatures.sha256;
+
+/** Hashes through the hashing worker: a copy of each segment goes over, its digest comes back. */
+function hasherClient(port: MessagePort): Sha256 {
+  const waiting = new Map<number, { resolve: (d: Uint8Array) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  port.onmessage = (event: MessageEvent<HashResponse>) => {
+    const response = event.data;
+    const waiter = waiting.get(response.id);
+    waiting.delete(response.id);
+    if ('digest' in response) waiter?.resolve(new Uint8Array(response.digest));
+    else waiter?.reject(new Error(`Hashing failed: ${response.error}`));
+  };
+  return (data) => {
+    const id = nextId++;
+    // The copy is taken before this returns, as the stream digest expects of any SHA-256.
+    const copy = data.slice();
+    const digest = new Promise<Uint8Array>((resolve, reject) => waiting.set(id, { resolve, reject }));
+    port.postMessage({ id, data: copy.buffer } satisfies HashRequest, [copy.buffer]);
+    return digest;
+  };
+}
 let queue: Promise<void> = Promise.resolve();
 
 function post(response: StreamJobResponse): void {
@@ -190,7 +219,7 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
       const buffer = new Uint8Array(sodium.headerBytes);
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
       const head = requireStreamHeader(buffer.subarray(0, got), sodium.headerBytes);
-      const digest = request.digest ? new StreamDigest(webCryptoSignatures.sha256) : undefined;
+      const digest = request.digest ? new StreamDigest(sha256) : undefined;
       await digest?.add(head);
       const blocks = blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium));
       const body = digest === undefined ? blocks : digesting(blocks, digest);
@@ -210,7 +239,7 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
         const prefix = out.acquire(request.prefix.length);
         prefix.set(request.prefix);
         await out.write(prefix.subarray(0, request.prefix.length));
-        const digest = request.signed ? new StreamDigest(webCryptoSignatures.sha256) : undefined;
+        const digest = request.signed ? new StreamDigest(sha256) : undefined;
         await encryptStream(sodium, key, body, digest === undefined ? out : new DigestingSink(out, digest));
         if (digest !== undefined) {
           await rewriteHead(out, request.prefix, await signedHead(request.id, await digest.finish()));
@@ -231,6 +260,7 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
 async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Promise<void> {
   if (request.type === 'connect') {
     writer = new WriterClient(request.writer);
+    if (request.hasher !== undefined) sha256 = hasherClient(request.hasher);
     if (request.libsodiumOnly === true) sodium = new WebSodium(false);
     const syncHandles =
       typeof FileSystemFileHandle !== 'undefined' &&

@@ -18,7 +18,8 @@ import {
 
 export type StreamJobRequest =
   /** `libsodiumOnly`: every piece through libsodium, none through the SIMD kernel (for comparisons). */
-  | { type: 'connect'; writer: MessagePort; libsodiumOnly?: boolean }
+  /** `hasher`: the port of the worker that hashes the stream digest's segments (else hashed here). */
+  | { type: 'connect'; writer: MessagePort; hasher?: MessagePort; libsodiumOnly?: boolean }
   /** `signed`: the worker sends the stream part's digest and waits for the signed header line. */
   | {
       type: 'seal';
@@ -46,6 +47,13 @@ export type StreamJobResponse =
   | { type: 'done'; id: number; digest?: Uint8Array }
   | { type: 'streamDigest'; id: number; digest: Uint8Array }
   | { type: 'failed'; id: number; failure: SerializedFailure };
+
+/** One segment to hash (its buffer is handed over) and its SHA-256, by job-wide id. */
+export interface HashRequest {
+  id: number;
+  data: ArrayBuffer;
+}
+export type HashResponse = { id: number; digest: ArrayBuffer } | { id: number; error: string };
 
 export type WriterRequest =
   | { type: 'open'; path: string }

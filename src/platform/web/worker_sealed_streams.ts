@@ -11,6 +11,8 @@ import {
 export interface SealingWorkers {
   sealing: Worker;
   writer: Worker;
+  /** Optional: hashes the stream digest's segments beside the cipher. */
+  hasher?: Worker;
 }
 
 function startWorkers(): SealingWorkers {
@@ -22,6 +24,10 @@ function startWorkers(): SealingWorkers {
     writer: new Worker(new URL('./sealed_file_writer.worker.ts', import.meta.url), {
       type: 'module',
       name: 'sealed-file-writer',
+    }),
+    hasher: new Worker(new URL('./stream_hash.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'stream-hash',
     }),
   };
 }
@@ -145,6 +151,10 @@ export class WorkerSealedStreams implements SealedStreams {
     }
     const channel = new MessageChannel();
     workers.writer.postMessage({ type: 'connect', port: channel.port2 }, [channel.port2]);
+    const hashing = workers.hasher === undefined ? undefined : new MessageChannel();
+    if (hashing !== undefined) {
+      workers.hasher?.postMessage({ type: 'connect', port: hashing.port2 }, [hashing.port2]);
+    }
     const ready = new Promise<boolean>((resolve, reject) => {
       workers.sealing.onmessage = (event: MessageEvent<StreamJobResponse>) => {
         const response = event.data;
@@ -170,17 +180,20 @@ export class WorkerSealedStreams implements SealedStreams {
       };
       workers.sealing.onerror = crashed;
       workers.writer.onerror = crashed;
+      if (workers.hasher !== undefined) workers.hasher.onerror = crashed;
     });
     const connect: StreamJobRequest = {
       type: 'connect',
       writer: channel.port1,
+      hasher: hashing?.port1,
       libsodiumOnly: this.options.libsodiumOnly,
     };
-    workers.sealing.postMessage(connect, [channel.port1]);
+    workers.sealing.postMessage(connect, hashing ? [channel.port1, hashing.port1] : [channel.port1]);
     if (await ready) return workers;
     logger.debug('No synchronous access handles here: sealing in the page');
     workers.sealing.terminate();
     workers.writer.terminate();
+    workers.hasher?.terminate();
     return null;
   }
 
@@ -202,6 +215,7 @@ export class WorkerSealedStreams implements SealedStreams {
   #fail(workers: SealingWorkers, error: Error): void {
     workers.sealing.terminate();
     workers.writer.terminate();
+    workers.hasher?.terminate();
     this.#workers = undefined;
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();
