@@ -50,3 +50,8 @@ export class Translations extends TextRecord {
     }
   }
 }
+
+/** A text with its "{name}" filled in. */
+export function withName(text: string, name: string): string {
+  return text.replace('{name}', () => name);
+}
