@@ -135,7 +135,7 @@ export const stringsRu: TranslationTexts = {
     'Сравните оба отпечатка с собеседником — рядом или вслух. Подтверждайте, только если оба совпадают.',
   yourKey: 'Ваш ключ',
   theirKey: 'Ключ контакта',
-  confirmFingerprintsMatch: 'Совпадают: отметить как проверенный',
+  confirmFingerprintsMatch: 'Да, совпадают',
   contactVerified: 'Контакт проверен',
   contactNotVerified: 'Не удалось отметить контакт как проверенный',
   verifiedMark: 'проверен',
