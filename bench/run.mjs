@@ -204,7 +204,9 @@ async function benchTool(work) {
   const openSpeed = speed(results.open);
   const ageSeal = hasAge ? speed(results.ageSeal) : null;
   const ageOpen = hasAge ? speed(results.ageOpen) : null;
-  console.log(`\nThe tool (signed files), ${fmt(size / MiB)} MiB, ${runs} run(s), whole processes (${work}):`);
+  console.log(
+    `\nThe tool (signed files), ${fmt(size / MiB)} MiB, ${runs} run(s), whole processes (${work}):`,
+  );
   table([
     ['', 'MB/s', 'raw MB/s', 'of raw', 'peak MB', 'age MB/s', 'age peak MB', 'mirvane/age'],
     [

@@ -434,6 +434,14 @@ export interface Compression {
   rawDeflater(level: number): RawDeflater;
 }
 
+/** Whether the platform keeps the app's data under storage pressure (the browser's persistent storage). */
+export interface StoragePersistence {
+  /** Whether the data is kept now. */
+  persisted(): Promise<boolean>;
+  /** Asks to keep it; resolves with whether it is kept now. The platform may decide without asking. */
+  persist(): Promise<boolean>;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node';
   readonly secureStore: SecureKeyValueStore;
@@ -460,4 +468,6 @@ export interface Platform {
   readonly signatures: Signatures;
   /** Optional: a faster deflate than the program's own (zlib on Node). */
   readonly compression?: Compression;
+  /** Optional: where the platform may clear the app's data (the browser), asking it to keep it. */
+  readonly storagePersistence?: StoragePersistence;
 }

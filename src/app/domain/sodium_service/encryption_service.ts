@@ -35,6 +35,7 @@ import {
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
 import type { SenderProof } from './signature';
+import type { BackupOptions } from './key_backup';
 
 /** The signature's code (and the stream digest's) loads with the first sealing or opening. */
 const signatureModule = () => import('./signature');
@@ -44,7 +45,7 @@ export const RSA_MODULUS_BITS = 2048;
 /** The platform pieces the service works with besides the settings store. */
 export type EncryptionPlatform = Pick<
   Platform,
-  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'signatures'
+  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random' | 'signatures'
 >;
 
 export const SEALED_FILE_EXTENSION = '.mirvane';
@@ -145,10 +146,33 @@ export class EncryptionService {
    * second write fails the first is undone and the failure is reported.
    */
   async generateNewKeyPair(): Promise<void> {
+    await this.replaceKeyPair(await this._generateRSAkeyPair());
+  }
+
+  /**
+   * Stores `pair` in place of the current one (a new pair, or one restored from a backup) and puts it
+   * in use once it is stored; on failure the current pair stays in use.
+   */
+  async replaceKeyPair(pair: RsaKeyPair): Promise<void> {
     const previousPublicText = this._rsaKeyPair ? encodePublicKeyToPem(this._rsaKeyPair.publicKey) : null;
-    const pair = await this._generateRSAkeyPair();
     await this.#storePair(pair, previousPublicText);
     this._rsaKeyPair = pair;
+  }
+
+  /**
+   * Makes the key in a backup the identity. Everything is read and checked first: a refused backup (a
+   * KeyBackupException saying why) leaves the current pair stored and in use.
+   */
+  async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<void> {
+    const { readKeyBackup } = await import('./key_backup');
+    await this.replaceKeyPair(await readKeyBackup(backup, passphrase));
+  }
+
+  /** The current private key sealed under `passphrase`, as a backup text; the key never leaves plain. */
+  async backUpKeyPair(passphrase: string, options?: BackupOptions): Promise<string> {
+    // Loaded when first needed: the start-up does without it.
+    const { writeKeyBackup } = await import('./key_backup');
+    return writeKeyBackup(this.rsaKeyPair.privateKey, passphrase, this.platform.random, options);
   }
 
   /** A new RSA-2048 pair (exponent 65537, p > q) from the platform's cryptographic generator. */
