@@ -9,8 +9,9 @@
 // `tar c | age`, and a hundred of 4 KiB. Below the table, sodium-native's own secret-stream speed in
 // memory (4096-byte pieces).
 //
-// The browser: the app's sealing and opening of --size MiB (default 256) on OPFS in Chromium (a
-// disk-backed profile), against the raw secret-stream speed of libsodium-wrappers in the same page.
+// The browser: the app's sealing and opening on OPFS in Chromium (a disk-backed profile), signed as the
+// app does it and without the signature, against the raw secret-stream speed of libsodium-wrappers over
+// data in memory in the same page. The tool's files are signed (every sealed file is).
 //
 // Each figure is the median of --runs runs (default 3); the runs of the programs compared take turns.
 
@@ -59,6 +60,7 @@ if (!(toolSize > 0)) throw new Error('--tool-size must be a positive number of M
 const mb = (bytes) => bytes / 1e6;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 const fmt = (x, digits = 0) => (x === null || x === undefined || Number.isNaN(x) ? 'n/a' : x.toFixed(digits));
+const pct = (x) => (x === null || x === undefined ? 'n/a' : `${(x * 100).toFixed(0)} %`);
 
 function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
@@ -509,12 +511,21 @@ async function benchBrowser(work) {
     await call('writeFiller', file, size);
     // The app as it runs (the SIMD kernel in the workers) and libsodium alone (as before the kernel,
     // or where SIMD is missing), taking turns in the same page.
+    // And the app without its signature (sealed unsigned, opened unchecked), to show what signing costs.
     const engines = [
       ['kernel', {}],
       ['libsodium', { libsodiumOnly: true }],
+      ['unsigned', { unsigned: true }],
     ];
     const fresh = () => ({ seal: [], open: [], sealPeak: [], openPeak: [] });
-    const measured = { kernel: fresh(), libsodium: fresh(), raw: [], kernelRaw: [], verified: true };
+    const measured = {
+      kernel: fresh(),
+      libsodium: fresh(),
+      unsigned: fresh(),
+      raw: [],
+      kernelRaw: [],
+      verified: true,
+    };
     for (let run = 0; run < runs; run++) {
       measured.raw.push(await call('rawSpeed', Math.min(size, 128 * MiB)));
       measured.kernelRaw.push(await call('kernelSpeed', Math.min(size, 128 * MiB)));
@@ -554,9 +565,12 @@ async function benchBrowser(work) {
     };
     const k = measured.kernel;
     const l = measured.libsodium;
+    const u = measured.unsigned;
     const row = (job, kernelRaw, libsodiumRaw) => [
       job,
       fmt(speed(k[job])),
+      fmt(speed(u[job])),
+      pct(speed(k[job]) / speed(u[job])),
       fmt(speed(l[job])),
       fmt(speed(k[job]) / speed(l[job]), 2),
       fmt(kernelRaw),
@@ -567,7 +581,9 @@ async function benchBrowser(work) {
     table([
       [
         '',
-        'MB/s',
+        'MB/s (signed)',
+        'unsigned MB/s',
+        'signed/unsigned',
         'libsodium alone MB/s',
         'speed-up',
         'kernel raw',

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { serveProbePage, type ProbePage } from './support/probe_page';
 import { runTool } from '../src/test_support/run_tool';
+import { independentlyVerified } from '../src/test_support/signature_verifier';
 
 // The app's sealing and opening on the browser platform (OPFS, the sealing workers, libsodium in wasm,
 // the identity in IndexedDB) run in a small test-only page (e2e/sealing/index.html), built here and
@@ -112,7 +113,9 @@ test('the app seals for the tool and opens what the tool sealed for it', async (
     const onDisk = path.join(tool.files, `${name}.mirvane`);
     writeFileSync(onDisk, Buffer.from(sealedBytes, 'base64'));
     const opened = runTool(['open', onDisk, '--home', tool.home]);
-    expect(opened.stderr).toBe('from Unknown (as the file says)\n');
+    expect(opened.stderr).toMatch(/^signed by an unknown key [0-9a-f]{4}( [0-9a-f]{4}){3}\n$/);
+    // Signed in the page's workers, by the construction alone.
+    expect(independentlyVerified(onDisk)).toMatch(/^verified \d+$/);
     expect(readFileSync(path.join(tool.files, name)).equals(bytes)).toBe(true);
   }
 

@@ -56,12 +56,17 @@ function fill(block: Uint8Array, seed: number): void {
   }
 }
 
+let unsigned = false;
+
 const probe = {
   /**
    * `inPage`: without the sealing workers, as on a browser without synchronous access handles.
    * `libsodiumOnly`: every piece through libsodium, as where WebAssembly SIMD is missing.
+   * `unsigned`: seals without signing and opens without checking (for comparing their cost).
    */
-  async start(options: { inPage?: boolean; libsodiumOnly?: boolean } = {}): Promise<string> {
+  async start(
+    options: { inPage?: boolean; libsodiumOnly?: boolean; unsigned?: boolean } = {},
+  ): Promise<string> {
     const storage = new SecureStorageService(platform.secureStore);
     storage.init();
     let sodium = platform.sodium;
@@ -69,13 +74,21 @@ const probe = {
       sodium = new WebSodium(false);
       await sodium.ready();
     }
-    const inPage = inProcessSealedStreams(platform.fileSystem, sodium);
+    const inPage = inProcessSealedStreams(platform.fileSystem, sodium, platform.signatures.sha256);
     const sealedStreams = options.inPage
       ? inPage
       : options.libsodiumOnly
         ? new WorkerSealedStreams(inPage, undefined, { libsodiumOnly: true })
         : platform.sealedStreams;
-    service = new EncryptionService(storage, { ...platform, sealedStreams });
+    unsigned = options.unsigned === true;
+    const streams: typeof sealedStreams = unsigned
+      ? {
+          // The reserved signature stays in the header; the opening below leaves it unchecked.
+          seal: ({ finishPrefix: _, ...job }) => sealedStreams.seal(job),
+          open: (job) => sealedStreams.open(job),
+        }
+      : sealedStreams;
+    service = new EncryptionService(storage, { ...platform, sealedStreams: streams });
     await service.init();
     return service.ownPublicKeyText();
   },
@@ -166,7 +179,10 @@ const probe = {
     attempt(async () => {
       const record = await extractHeaderFromEncryptedFile(fileSystem, path);
       if (record === null) throw new Error('not a sealed file');
-      await ready().decrypt(openingRequestFor(path, record));
+      const request = openingRequestFor(path, record);
+      await ready().decrypt(
+        unsigned ? { ...request, header: request.header.withSignature(undefined) } : request,
+      );
     }),
 
   /** libsodium-wrappers' own secret stream over `size` bytes in memory, 4096-byte pieces, in this page. */

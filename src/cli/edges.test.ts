@@ -114,7 +114,7 @@ describe('a database that is not the tool’s', () => {
     [
       'an unknown version',
       (db: Database.Database) => db.pragma('user_version = 7'),
-      /the database has version 7, this program knows version 1/,
+      /the database has version 7, this program knows version 2/,
     ],
   ])('is refused when it has %s, naming it and left as it was', (_name, make, reason) => {
     const home = tempDir('mirvane-edge-home-');
@@ -133,7 +133,9 @@ describe('a database that is not the tool’s', () => {
 
   it('lets a finished open succeed when a contact row is damaged, with the sender unknown', () => {
     const { home, dir, run } = setUp();
-    expect(run(['seal', 'note.txt']).code).toBe(0);
+    // Sealed by someone else, so that naming the sender needs the contacts.
+    const other = tempDir('mirvane-edge-other-');
+    expect(runTool(['seal', 'note.txt', '--to', 'me.key', '--home', other], { cwd: dir }).code).toBe(0);
     expect(run(['contacts']).code).toBe(0);
     const db = new Database(path.join(home, DB));
     db.prepare('INSERT INTO user_contacts (user_name, public_key, is_global) VALUES (?, ?, 0)').run(
@@ -192,7 +194,7 @@ describe.skipIf(!namespaces)('a home that is full or read-only', () => {
       expect.stringMatching(
         /^mirvane: the history could not be written \(.*full.*\); the opened file is good/,
       ),
-      'from Default_User (as the file says)',
+      'from Default_User (signed, you)',
     ]);
     // An archive is never stored in the home: it is sealed whole, and only its history row is lost.
     expect(lines[3]).toMatch(/^mirvane: the history could not be written \(.*full.*\); the sealed file is good/);

@@ -60,6 +60,12 @@ export interface FileWriter {
   close(): Promise<void>;
   /** Closes without caring about the content (used on failure paths). */
   abort(): Promise<void>;
+  /**
+   * Optional: writes `bytes` over the start of what was written so far, leaving the rest as it is
+   * (a signed header is written last, over its reserved place). Outputs that cannot go back (a pipe)
+   * leave it out.
+   */
+  overwriteStart?(bytes: Uint8Array): Promise<void>;
 }
 
 export interface ReadOptions {
@@ -199,13 +205,42 @@ export interface SealedStreams {
    * Writes `prefix` and then `source` encrypted as a secret stream into `target` (created or
    * truncated). Takes over `key`: it is freed as soon as the stream is set up, and on every failure.
    */
-  seal(job: { source: string; target: string; prefix: Uint8Array; key: SecureBuffer }): Promise<void>;
+  seal(job: {
+    source: string;
+    target: string;
+    prefix: Uint8Array;
+    key: SecureBuffer;
+    /**
+     * Optional: given the digest of the stream part as written (see StreamDigest), the bytes that
+     * replace `prefix` (of the same length) before the target is closed: the signed header line.
+     */
+    finishPrefix?: (streamDigest: Uint8Array) => Promise<Uint8Array>;
+  }): Promise<void>;
   /**
    * Decrypts the stream part that begins at byte `offset` of `source` into `target` (created or
    * truncated); resolves only after the piece tagged FINAL has been authenticated and written. Takes
    * over `key` as `seal` does.
    */
-  open(job: { source: string; offset: number; target: string; key: SecureBuffer }): Promise<void>;
+  open(job: {
+    source: string;
+    offset: number;
+    target: string;
+    key: SecureBuffer;
+    /** Whether to give back the digest of the stream part as read (for a signed file). */
+    digest?: boolean;
+  }): Promise<Uint8Array | undefined>;
+}
+
+/**
+ * SHA-256 and RSASSA-PSS (SHA-256, MGF1 with SHA-256, salt of 32 bytes) of the platform's crypto
+ * (WebCrypto on both sides: native, and off the main thread where the platform can).
+ */
+export interface Signatures {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** Signs with a PKCS#8 (DER) private key. */
+  sign(pkcs8: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
+  /** Whether `signature` is one of `message` under a SubjectPublicKeyInfo (DER) public key. */
+  verify(spki: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 
 export interface SecureRandom {
@@ -437,6 +472,7 @@ export interface Platform {
    * browser's workers with the page as their fallback.
    */
   readonly sealedStreams: SealedStreams;
+  readonly signatures: Signatures;
   /** Optional: a faster deflate than the program's own (zlib on Node). */
   readonly compression?: Compression;
   /** Optional: where the platform may clear the app's data (the browser), asking it to keep it. */

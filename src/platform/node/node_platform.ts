@@ -10,7 +10,7 @@ import type {
   ShareSheet,
 } from '../../app/core/ports';
 import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
-import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { nodeDeviceInformation } from './node_device_information';
 import { makeDirectory } from './errors';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
@@ -78,9 +78,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fileSystem,
     sodium,
     // The stream work leaves the event loop inside sodium's calls (a pool thread); no worker needed.
-    sealedStreams: inProcessSealedStreams(fileSystem, sodium, NODE_PIECES_PER_BLOCK),
+    sealedStreams: inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures.sha256, NODE_PIECES_PER_BLOCK),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
+    signatures: webCryptoSignatures,
     filePicker: options.filePicker ?? noFilePicker,
     shareSheet: options.shareSheet ?? noShareSheet,
     fileOpener: options.fileOpener ?? noFileOpener,

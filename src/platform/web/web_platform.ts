@@ -1,5 +1,5 @@
 import type { Directories, FileSystem, Platform, SealedStreams, Sodium } from '../../app/core/ports';
-import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
@@ -26,6 +26,7 @@ function inPageSealedStreams(fileSystem: FileSystem, sodium: Sodium): SealedStre
     (await import('../../app/core/sealed_stream/sealed_stream_jobs')).inProcessSealedStreams(
       fileSystem,
       sodium,
+      webCryptoSignatures.sha256,
     );
   return {
     seal: async (job) => (await load()).seal(job),
@@ -55,6 +56,7 @@ export function createWebPlatform(): Platform {
     sealedStreams: new WorkerSealedStreams(inPageSealedStreams(fileSystem, sodium)),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
+    signatures: webCryptoSignatures,
     filePicker: new InputFilePicker(),
     shareSheet: new WebShareSheet(fileSystem),
     fileOpener: new WebFileOpener(fileSystem),

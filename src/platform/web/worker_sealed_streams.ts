@@ -1,11 +1,18 @@
 import { AppError } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
 import type { SealedStreams, SecureBuffer } from '../../app/core/ports';
-import { reviveFailure, type StreamJobRequest, type StreamJobResponse } from './sealed_stream_protocol';
+import {
+  reviveFailure,
+  serializeFailure,
+  type StreamJobRequest,
+  type StreamJobResponse,
+} from './sealed_stream_protocol';
 
 export interface SealingWorkers {
   sealing: Worker;
   writer: Worker;
+  /** Optional: hashes the stream digest's segments beside the cipher. */
+  hasher?: Worker;
 }
 
 function startWorkers(): SealingWorkers {
@@ -18,12 +25,24 @@ function startWorkers(): SealingWorkers {
       type: 'module',
       name: 'sealed-file-writer',
     }),
+    hasher: new Worker(new URL('./stream_hash.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'stream-hash',
+    }),
   };
 }
 
 type Job =
-  | { type: 'seal'; source: string; target: string; prefix: Uint8Array }
-  | { type: 'open'; source: string; offset: number; target: string };
+  | { type: 'seal'; source: string; target: string; prefix: Uint8Array; signed: boolean }
+  | { type: 'open'; source: string; offset: number; target: string; digest: boolean };
+
+type FinishPrefix = (streamDigest: Uint8Array) => Promise<Uint8Array>;
+
+interface Pending {
+  resolve: (digest: Uint8Array | undefined) => void;
+  reject: (e: Error) => void;
+  finishPrefix?: FinishPrefix;
+}
 
 /**
  * Sealing and opening in two dedicated workers: one runs libsodium over the input, read with a
@@ -35,7 +54,7 @@ export class WorkerSealedStreams implements SealedStreams {
   #workers: Promise<SealingWorkers | null> | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   #nextId = 1;
-  #pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  #pending = new Map<number, Pending>();
 
   constructor(
     private readonly inPage: SealedStreams,
@@ -43,36 +62,62 @@ export class WorkerSealedStreams implements SealedStreams {
     private readonly options: { libsodiumOnly?: boolean } = {},
   ) {}
 
-  seal(job: { source: string; target: string; prefix: Uint8Array; key: SecureBuffer }): Promise<void> {
-    return this.#enqueue(
-      { type: 'seal', source: job.source, target: job.target, prefix: job.prefix },
+  async seal(job: Parameters<SealedStreams['seal']>[0]): Promise<void> {
+    await this.#enqueue(
+      {
+        type: 'seal',
+        source: job.source,
+        target: job.target,
+        prefix: job.prefix,
+        signed: job.finishPrefix !== undefined,
+      },
       job.key,
-      () => this.inPage.seal(job),
+      async () => {
+        await this.inPage.seal(job);
+        return undefined;
+      },
+      job.finishPrefix,
     );
   }
 
-  open(job: { source: string; offset: number; target: string; key: SecureBuffer }): Promise<void> {
+  open(job: Parameters<SealedStreams['open']>[0]): Promise<Uint8Array | undefined> {
     return this.#enqueue(
-      { type: 'open', source: job.source, offset: job.offset, target: job.target },
+      {
+        type: 'open',
+        source: job.source,
+        offset: job.offset,
+        target: job.target,
+        digest: job.digest === true,
+      },
       job.key,
       () => this.inPage.open(job),
     );
   }
 
-  #enqueue(job: Job, key: SecureBuffer, inPage: () => Promise<void>): Promise<void> {
+  #enqueue(
+    job: Job,
+    key: SecureBuffer,
+    inPage: () => Promise<Uint8Array | undefined>,
+    finishPrefix?: FinishPrefix,
+  ): Promise<Uint8Array | undefined> {
     const run = this.#queue.then(async () => {
       const workers = await this.#ready().catch((e: unknown) => {
         key.free();
         throw e;
       });
       if (workers === null) return inPage();
-      return this.#send(workers, job, key);
+      return this.#send(workers, job, key, finishPrefix);
     });
     this.#queue = run.catch(() => undefined);
     return run;
   }
 
-  #send(workers: SealingWorkers, job: Job, key: SecureBuffer): Promise<void> {
+  #send(
+    workers: SealingWorkers,
+    job: Job,
+    key: SecureBuffer,
+    finishPrefix: FinishPrefix | undefined,
+  ): Promise<Uint8Array | undefined> {
     const id = this.#nextId++;
     // The worker gets its own copy of the key, moved rather than cloned; this one is wiped at once.
     let keyCopy: ArrayBuffer;
@@ -82,7 +127,9 @@ export class WorkerSealedStreams implements SealedStreams {
     } finally {
       key.free();
     }
-    const done = new Promise<void>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+    const done = new Promise<Uint8Array | undefined>((resolve, reject) =>
+      this.#pending.set(id, { resolve, reject, finishPrefix }),
+    );
     const request: StreamJobRequest = { ...job, id, key: keyCopy };
     workers.sealing.postMessage(request, [keyCopy]);
     return done;
@@ -104,6 +151,10 @@ export class WorkerSealedStreams implements SealedStreams {
     }
     const channel = new MessageChannel();
     workers.writer.postMessage({ type: 'connect', port: channel.port2 }, [channel.port2]);
+    const hashing = workers.hasher === undefined ? undefined : new MessageChannel();
+    if (hashing !== undefined) {
+      workers.hasher?.postMessage({ type: 'connect', port: hashing.port2 }, [hashing.port2]);
+    }
     const ready = new Promise<boolean>((resolve, reject) => {
       workers.sealing.onmessage = (event: MessageEvent<StreamJobResponse>) => {
         const response = event.data;
@@ -111,9 +162,13 @@ export class WorkerSealedStreams implements SealedStreams {
           resolve(response.syncHandles);
           return;
         }
+        if (response.type === 'streamDigest') {
+          this.#answerDigest(workers, response.id, response.digest);
+          return;
+        }
         const pending = this.#pending.get(response.id);
         this.#pending.delete(response.id);
-        if (response.type === 'done') pending?.resolve();
+        if (response.type === 'done') pending?.resolve(response.digest);
         else pending?.reject(reviveFailure(response.failure));
       };
       const crashed = (event: Event) => {
@@ -125,24 +180,42 @@ export class WorkerSealedStreams implements SealedStreams {
       };
       workers.sealing.onerror = crashed;
       workers.writer.onerror = crashed;
+      if (workers.hasher !== undefined) workers.hasher.onerror = crashed;
     });
     const connect: StreamJobRequest = {
       type: 'connect',
       writer: channel.port1,
+      hasher: hashing?.port1,
       libsodiumOnly: this.options.libsodiumOnly,
     };
-    workers.sealing.postMessage(connect, [channel.port1]);
+    workers.sealing.postMessage(connect, hashing ? [channel.port1, hashing.port1] : [channel.port1]);
     if (await ready) return workers;
     logger.debug('No synchronous access handles here: sealing in the page');
     workers.sealing.terminate();
     workers.writer.terminate();
+    workers.hasher?.terminate();
     return null;
+  }
+
+  /** Signs for the sealing worker: the private key stays in the page. */
+  #answerDigest(workers: SealingWorkers, id: number, digest: Uint8Array): void {
+    const finishPrefix = this.#pending.get(id)?.finishPrefix;
+    const answer = (request: StreamJobRequest) => workers.sealing.postMessage(request);
+    if (finishPrefix === undefined) {
+      answer({ type: 'head', id, failure: { name: 'AppError', message: 'The job signs nothing' } });
+      return;
+    }
+    finishPrefix(digest).then(
+      (head) => answer({ type: 'head', id, head }),
+      (e: unknown) => answer({ type: 'head', id, failure: serializeFailure(e) }),
+    );
   }
 
   /** A crashed worker fails the job in flight; the next job starts new workers. */
   #fail(workers: SealingWorkers, error: Error): void {
     workers.sealing.terminate();
     workers.writer.terminate();
+    workers.hasher?.terminate();
     this.#workers = undefined;
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();

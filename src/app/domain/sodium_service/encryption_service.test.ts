@@ -94,7 +94,7 @@ describe('EncryptionService key pair', () => {
     expect(readFileSync(storeFile(home), 'utf8')).toBe(contents);
   });
 
-  it('seals with the public half alone; a damaged private half stops the opening, as damage', async () => {
+  it('starts on the public half alone; a damaged private half stops the signed sealing and the opening, as damage', async () => {
     const home = tempDir();
     await startService(home);
     const store = readStore(home);
@@ -108,10 +108,16 @@ describe('EncryptionService key pair', () => {
       mode: 0o600,
     });
 
-    const service = await startService(home);
+    // Sealed by a sound copy of the pair, to be opened by the damaged one.
     const plain = path.join(tempDir(), 'note.txt');
-    writeFileSync(plain, 'sealed without the private key');
-    await service.encrypt(plain, []);
+    writeFileSync(plain, 'sealed before the damage');
+    const sound = tempDir();
+    writeFileSync(storeFile(sound), JSON.stringify(store), { mode: 0o600 });
+    await (await startService(sound)).encrypt(plain, []);
+
+    const service = await startService(home);
+    // Every sealed file is signed with the private key: its damage is found there too.
+    await expect(service.encrypt(plain, [], { outPath: `${plain}.again` })).rejects.toThrow(StorageException);
     const [request] = await readOpeningRequests(new NodeFileSystem(), [`${plain}.mirvane`], () => {
       throw new Error('not damaged');
     });

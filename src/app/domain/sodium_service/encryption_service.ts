@@ -11,7 +11,6 @@ import {
 } from '../../core/failures';
 import { logger } from '../../core/logger';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
-import { readableHeaderLine } from '../models/file_header_reader';
 import { firstFreeName } from '../workspace/workspace';
 import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
 import { ownEntry, usableRecipientKeys } from './public_keys';
@@ -36,14 +35,18 @@ import {
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
+import type { SenderProof } from './signature';
 import type { BackupOptions } from './key_backup';
+
+/** The signature's code (and the stream digest's) loads with the first sealing or opening. */
+const signatureModule = () => import('./signature');
 
 export const RSA_MODULUS_BITS = 2048;
 
 /** The platform pieces the service works with besides the settings store. */
 export type EncryptionPlatform = Pick<
   Platform,
-  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random'
+  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random' | 'signatures'
 >;
 
 export const SEALED_FILE_EXTENSION = '.mirvane';
@@ -251,7 +254,8 @@ export class EncryptionService {
    * Seals the file at `path` for `contacts` and for the user: the sealed file goes to path + ".mirvane"
    * (or `options.outPath`). It is written under a temporary name and moved into place only once it is
    * complete, so that a failure leaves neither a partial file nor a damaged earlier one; an earlier
-   * file of that name is replaced on success.
+   * file of that name is replaced on success. The file is signed: the header goes out with its
+   * signature's place reserved and is written again, signed, once the stream part is.
    */
   async encrypt(path: string, contacts: UserContact[], options: OutputOptions = {}): Promise<void> {
     const { publicKey } = this.rsaKeyPair;
@@ -260,6 +264,7 @@ export class EncryptionService {
     // Every recipient key is read (and weak ones refused) before anything is drawn or written.
     const recipients = usableRecipientKeys(contacts);
 
+    const { signedHeader } = await signatureModule();
     const streamKey = sodium.keygen();
     try {
       const encrypt = new Map<string, string>();
@@ -278,12 +283,23 @@ export class EncryptionService {
         filename: baseName(path) + SEALED_FILE_EXTENSION,
         from: ownText,
         encrypt,
+        signature: '',
       });
-      const prefix = readableHeaderLine(header);
+      const signing = signedHeader(header, this.rsaKeyPair, this.platform.signatures);
       const outPath = options.outPath ?? path + SEALED_FILE_EXTENSION;
-      await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
-        this.#streams.seal({ source: path, target, prefix, key: streamKey }),
-      );
+      try {
+        await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
+          this.#streams.seal({
+            source: path,
+            target,
+            prefix: signing.prefix,
+            key: streamKey,
+            finishPrefix: signing.finishPrefix,
+          }),
+        );
+      } finally {
+        signing.wipe();
+      }
       logger.debug(`Sealed ${baseName(path)} for ${encrypt.size} key(s)`);
     } finally {
       streamKey.free();
@@ -293,9 +309,11 @@ export class EncryptionService {
   /**
    * Opens a sealed file for the user. The plain file goes beside it under the sealed name without its
    * last extension (or to `options.outPath`), replacing a file of that name, but only once the whole
-   * stream has been authenticated: until then it is written under a temporary name.
+   * stream has been authenticated: until then it is written under a temporary name. A signed file is
+   * put in place only when its signature matches (else a SignatureMismatchException, and nothing is
+   * left); says whether the sender is proven.
    */
-  async decrypt(request: FileOpeningRequest, options: OutputOptions = {}): Promise<void> {
+  async decrypt(request: FileOpeningRequest, options: OutputOptions = {}): Promise<SenderProof> {
     const { publicKey, privateKey } = this.rsaKeyPair;
     const sodium = this.sodium;
     const ownText = encodePublicKeyToPem(publicKey);
@@ -303,6 +321,7 @@ export class EncryptionService {
     if (wrapped === undefined) throw new NotEncryptedForUserException();
 
     const outPath = options.outPath ?? (await this.#openedPath(request.fileName));
+    const { requireMatchingSignature } = await signatureModule();
     const unwrapped = rsaDecrypt(privateKey, base64Decode(wrapped));
     // Raw RSA gives the key as a number: a key beginning with zero bytes comes back shorter.
     if (unwrapped.length > STREAM_KEY_BYTES) {
@@ -316,15 +335,19 @@ export class EncryptionService {
       streamKey.bytes.set(unwrapped, STREAM_KEY_BYTES - unwrapped.length);
       streamKey.noAccess();
       unwrapped.fill(0);
-      await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
-        this.#streams.open({
+      const signed = request.header.signature !== undefined;
+      await this.#writeThroughTemporary(outPath, options.tempDir, async (target) => {
+        const streamDigest = await this.#streams.open({
           source: request.fileName,
           offset: request.streamStart,
           target,
           key: streamKey,
-        }),
-      );
+          digest: signed,
+        });
+        if (signed) await requireMatchingSignature(this.platform.signatures, request, streamDigest);
+      });
       logger.debug(`Opened ${baseName(request.fileName)}`);
+      return signed ? 'signed' : 'unsigned';
     } finally {
       unwrapped.fill(0);
       streamKey.free();
