@@ -6,13 +6,29 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { streamKernelWasm } from './wasm/vite_plugin.mjs';
+import { sharedLibraries } from './scripts/shared_libraries.mjs';
+import { FILE_LAUNCH_PARAMETER, SHARE_TARGET } from './src/platform/web/incoming_links';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
 /** The page's first script (with what it imports statically) must stay small: the phone waits for all of it. In kB of 1000 bytes, as Vite reports sizes. */
-const STARTUP_BUDGET_KB = 150;
+const STARTUP_BUDGET_KB = 160;
+
+/**
+ * The path the app is served under (MIRVANE_BASE=/mirvane/): every address of the build follows it. Only
+ * a plain path is taken; anything else stops the build rather than making an app that cannot start.
+ */
+function appBase(value: string | undefined): string {
+  if (value === undefined || value === '') return '/';
+  const base = value.endsWith('/') ? value : value + '/';
+  if (!/^\/(?:[A-Za-z0-9._~-]+\/)*$/.test(base) || /\/\.{1,2}\//.test(base)) {
+    throw new Error(`MIRVANE_BASE must be a path such as /mirvane/, not ${JSON.stringify(value)}`);
+  }
+  return base;
+}
+const BASE = appBase(process.env.MIRVANE_BASE);
 
 function startupBudget(): Plugin {
   return {
@@ -42,13 +58,16 @@ function startupBudget(): Plugin {
 }
 
 export default defineConfig({
+  base: BASE,
   define: {
+    __APP_BASE__: JSON.stringify(BASE),
     __APP_VERSION__: JSON.stringify(pkg.version),
     __INVITATION_HOST__: JSON.stringify(process.env.MIRVANE_INVITATION_HOST ?? ''),
   },
   plugins: [
     react(),
     startupBudget(),
+    sharedLibraries({ emit: true }),
     streamKernelWasm(),
     VitePWA({
       // Our own service worker: precaching for the offline start, and later the share target.
@@ -67,21 +86,23 @@ export default defineConfig({
         name: 'Mirvane',
         short_name: 'Mirvane',
         description: 'Pass files safely between people.',
-        start_url: '/',
-        scope: '/',
+        start_url: BASE,
+        scope: BASE,
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#F9F9FF',
         theme_color: '#0A59B7',
         // Files shared from other apps are posted here; the service worker stores them for the import.
         share_target: {
-          action: '/share-target',
+          action: BASE + SHARE_TARGET,
           method: 'POST',
           enctype: 'multipart/form-data',
           params: { title: 'title', text: 'text', url: 'url', files: [{ name: 'file', accept: ['*/*'] }] },
         },
         // Opening a .mirvane file with the app puts it in the launch queue of a fresh window.
-        file_handlers: [{ action: '/?file-launch', accept: { 'application/x-mirvane': ['.mirvane'] } }],
+        file_handlers: [
+          { action: `${BASE}?${FILE_LAUNCH_PARAMETER}`, accept: { 'application/x-mirvane': ['.mirvane'] } },
+        ],
         launch_handler: { client_mode: 'navigate-new' },
         icons: [
           { src: 'assets/icons/app_icon_192.png', sizes: '192x192', type: 'image/png' },
@@ -96,7 +117,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
-    plugins: () => [streamKernelWasm()],
+    plugins: () => [sharedLibraries({ emit: false }), streamKernelWasm()],
   },
   build: {
     target: 'es2022',

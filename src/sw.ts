@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The app's own service worker: it keeps every file of the build so that the app starts offline after
 // its first load, and serves them cache-first.
-import { INBOX_DIR, inboxLink, SHARE_TARGET_PATH, sharedFileName } from './platform/web/incoming_links';
+import { INBOX_DIR, inboxLink, sharedFileName, shareTargetPath } from './platform/web/incoming_links';
 import { multipartBoundary, readMultipart } from './platform/shared/multipart_stream';
 
 declare global {
@@ -119,7 +119,11 @@ async function receiveShare(request: Request): Promise<Response> {
 sw.addEventListener('fetch', (event: FetchEvent) => {
   const request = event.request;
   const url = new URL(request.url);
-  if (request.method === 'POST' && url.origin === sw.location.origin && url.pathname === SHARE_TARGET_PATH) {
+  if (
+    request.method === 'POST' &&
+    url.origin === sw.location.origin &&
+    url.pathname === shareTargetPath(sw.registration.scope)
+  ) {
     event.respondWith(receiveShare(request));
     return;
   }

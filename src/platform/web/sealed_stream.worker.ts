@@ -204,6 +204,8 @@ async function handle(request: StreamJobRequest): Promise<void> {
   if (request.type === 'connect') {
     writer = new WriterClient(request.writer);
     if (request.libsodiumOnly === true) sodium = new WebSodium(false);
+    // The library and the kernel load now, while the page has nothing for this worker yet.
+    void sodium.ready().catch(() => undefined);
     const syncHandles =
       typeof FileSystemFileHandle !== 'undefined' &&
       'createSyncAccessHandle' in FileSystemFileHandle.prototype;
