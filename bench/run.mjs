@@ -1,6 +1,6 @@
 // Sealing and opening speed, through the real file system.
 //
-//   npm run bench -- [--size MIB] [--runs N] [--dir DIR] [--skip-tool] [--skip-browser]
+//   npm run bench -- [--size MIB] [--runs N] [--dir DIR] [--skip-tool] [--skip-browser] [--skip-page]
 //
 // The tool: ./bin/mirvane seal and open on a file of --size MiB (default 256), each run a whole
 // process, timed from spawn to exit, with its peak resident memory; beside it, in the same run, the raw
@@ -9,6 +9,9 @@
 //
 // The browser: the app's sealing and opening on OPFS in Chromium (a disk-backed profile), against the
 // raw secret-stream speed of libsodium-wrappers over data in memory in the same page.
+//
+// The page (bench/page.mjs): the installed app's first script, its splash on a slowed-down CPU, and a
+// file of --size MiB shared into it, beside their ceilings.
 //
 // Each figure is the median of --runs runs (default 3); the runs of the programs compared take turns.
 
@@ -44,6 +47,7 @@ const { values: options } = parseArgs({
     dir: { type: 'string', default: os.tmpdir() },
     'skip-tool': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
+    'skip-page': { type: 'boolean', default: false },
   },
 });
 const size = Math.round(Number(options.size) * MiB);
@@ -507,6 +511,10 @@ const work = mkdtempSync(path.join(options.dir, 'mirvane-bench-'));
 try {
   if (!options['skip-tool']) await benchTool(work);
   if (!options['skip-browser']) await benchBrowser(work);
+  if (!options['skip-page']) {
+    const { benchPage } = await import('./page.mjs');
+    await benchPage({ root, work, size, runs, executablePath: findChromium(), rendererPids, table, fmt });
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -76,7 +76,10 @@ export function sharedLibraries({ emit }) {
       if (id.includes('/node_modules/')) return undefined;
       let out = code;
       for (const entry of LIBRARIES) {
-        const pattern = new RegExp(`import\\(\\s*(['"])${entry.id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\1\\s*\\)`, 'g');
+        const pattern = new RegExp(
+          `import\\(\\s*(['"])${entry.id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\1\\s*\\)`,
+          'g',
+        );
         if (!pattern.test(out)) continue;
         const { fileName } = await library(entry);
         const address = `new URL(['.', ${JSON.stringify(fileName)}].join('/'), import.meta.url).href`;
