@@ -39,9 +39,8 @@ export function libsodiumCopies(outDir) {
   const dir = path.join(outDir, 'assets');
   return readdirSync(dir)
     .filter((name) => name.endsWith('.js'))
-    .filter((name) =>
-      readFileSync(path.join(dir, name), 'utf8').includes('sodium_library_version_major'),
-    ).length;
+    .filter((name) => readFileSync(path.join(dir, name), 'utf8').includes('sodium_library_version_major'))
+    .length;
 }
 
 /** A file of `bytes` varied bytes (line breaks and dashes among them, as a multipart reader meets them). */
@@ -138,6 +137,7 @@ async function shareTimes({ chromium, executablePath, url, profile, file, bytes,
   });
   const seconds = [];
   const inbox = [];
+  const inboxGrowth = [];
   const growth = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -172,9 +172,12 @@ async function shareTimes({ chromium, executablePath, url, profile, file, bytes,
       const started = performance.now();
       // The service worker answers the post once the file is in the inbox: the page then navigates.
       let stored;
+      let peakStored;
       const onNavigated = (frame) => {
-        if (stored === undefined && frame === page.mainFrame() && frame.url().includes('link='))
+        if (stored === undefined && frame === page.mainFrame() && frame.url().includes('link=')) {
           stored = performance.now();
+          peakStored = peak;
+        }
       };
       page.on('framenavigated', onNavigated);
       try {
@@ -195,6 +198,7 @@ async function shareTimes({ chromium, executablePath, url, profile, file, bytes,
       }
       seconds.push((performance.now() - started) / 1000);
       if (stored !== undefined) inbox.push((stored - started) / 1000);
+      if (peakStored !== undefined) inboxGrowth.push(peakStored - before);
       growth.push(peak - before);
       // The next run shares the same name: the file listed now goes first.
       await page.evaluate(async (name) => {
@@ -213,6 +217,7 @@ async function shareTimes({ chromium, executablePath, url, profile, file, bytes,
     seconds: median(seconds),
     inboxSeconds: inbox.length > 0 ? median(inbox) : null,
     growthMb: Math.max(...growth),
+    inboxGrowthMb: inboxGrowth.length > 0 ? Math.max(...inboxGrowth) : null,
   };
 }
 
@@ -306,6 +311,12 @@ export async function benchPage({ root, work, size, runs, executablePath, render
         `${fmt(share.growthMb)} MB`,
         `under ${c.shareGrowthMb} MB`,
         verdict(share.growthMb < c.shareGrowthMb),
+      ],
+      [
+        '  of which until the inbox file was written',
+        share.inboxGrowthMb === null ? 'n/a' : `${fmt(share.inboxGrowthMb)} MB`,
+        '',
+        '',
       ],
     ]);
   } finally {
