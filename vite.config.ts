@@ -7,7 +7,6 @@ import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { streamKernelWasm } from './wasm/vite_plugin.mjs';
 import { sharedLibraries } from './scripts/shared_libraries.mjs';
-import { FILE_LAUNCH_PARAMETER, SHARE_TARGET } from './src/platform/web/incoming_links';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -29,6 +28,9 @@ function appBase(value: string | undefined): string {
   return base;
 }
 const BASE = appBase(process.env.MIRVANE_BASE);
+/** The share target's and the file handler's addresses below the base, as src/platform/web/incoming_links.ts names them. */
+const SHARE_TARGET = 'share-target';
+const FILE_LAUNCH_PARAMETER = 'file-launch';
 
 function startupBudget(): Plugin {
   return {
