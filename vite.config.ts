@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { streamKernelWasm } from './wasm/vite_plugin.mjs';
 import { sharedLibraries } from './scripts/shared_libraries.mjs';
+import { appBase } from './scripts/app_base.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,18 +16,6 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 /** The page's first script (with what it imports statically) must stay small: the phone waits for all of it. In kB of 1000 bytes, as Vite reports sizes. */
 const STARTUP_BUDGET_KB = 160;
 
-/**
- * The path the app is served under (MIRVANE_BASE=/mirvane/): every address of the build follows it. Only
- * a plain path is taken; anything else stops the build rather than making an app that cannot start.
- */
-function appBase(value: string | undefined): string {
-  if (value === undefined || value === '') return '/';
-  const base = value.endsWith('/') ? value : value + '/';
-  if (!/^\/(?:[A-Za-z0-9._~-]+\/)*$/.test(base) || /\/\.{1,2}\//.test(base)) {
-    throw new Error(`MIRVANE_BASE must be a path such as /mirvane/, not ${JSON.stringify(value)}`);
-  }
-  return base;
-}
 const BASE = appBase(process.env.MIRVANE_BASE);
 /** The share target's and the file handler's addresses below the base, as src/platform/web/incoming_links.ts names them. */
 const SHARE_TARGET = 'share-target';
