@@ -1,3 +1,4 @@
+/* global document, requestAnimationFrame, MutationObserver -- the functions handed to the page use them */
 // The installed app's own figures, beside their ceilings: the size of the first script, how soon the
 // splash is drawn on a slow phone (the CPU slowed down four times), and a file shared into the app from
 // the post to the listed file, with the renderers' memory growth. The app is built as `npm run build`

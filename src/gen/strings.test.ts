@@ -71,7 +71,7 @@ describe('translation tables', () => {
 
   it('gives the Russian record a Russian text for every key but the product name', () => {
     const keys = Object.keys(stringsEn) as TranslationKey[];
-    expect(keys).toHaveLength(119);
+    expect(keys).toHaveLength(132);
     const untranslated = keys.filter((key) => !/[А-Яа-яЁё]/.test(ru[key]));
     expect(untranslated).toEqual(['appName']);
     expect(ru.$locale).toBe(AppLocale.ru);
