@@ -183,6 +183,9 @@ async function shareTimes({ chromium, executablePath, url, profile, file, bytes,
       page.on('framenavigated', onNavigated);
       try {
         await page.evaluate(() => document.querySelector('form#bench-share').submit());
+        // The person keeps the file at once (the app asks before anything shared enters the workspace).
+        const sheet = page.getByTestId('incoming-file');
+        await sheet.getByRole('button', { name: 'Keep' }).click({ timeout: 600_000 });
         await page.waitForFunction(
           ({ name, size }) => {
             const row = [...document.querySelectorAll('[data-testid=files-ALL] [data-file]')].find(

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import {
   createReadStream,
   createWriteStream,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   rmSync,
@@ -54,8 +55,9 @@ async function pickFile(page: Page, file: string): Promise<void> {
   await (await chooser).setFiles(file);
   await expect(sheet.getByRole('listitem')).toHaveCount(1);
   await sheet.getByRole('button', { name: 'Download' }).click();
-  await expect(sheet).toHaveCount(0, { timeout: 120_000 });
-  await expect(fileRow(page, path.basename(file))).toBeVisible();
+  // The sheet shows its progress while the file is copied in; the row comes once it is complete.
+  await expect(fileRow(page, path.basename(file))).toBeVisible({ timeout: 120_000 });
+  await expect(page.getByRole('dialog', { name: 'Add files' })).toHaveCount(0);
 }
 
 /** What the browser hands over when the app shares a file out, saved as `target`. */
@@ -122,7 +124,9 @@ test('a file over 512 MiB comes in through the picker and goes out sealed, and b
     const appKey = await shareKeyFile(page, work);
     const back = path.join(work, 'back');
     mkdirSync(back);
-    const sealed = tool('seal', original, '--to', appKey, '--out', path.join(back, 'reply.mp4.mirvane'));
+    // The app names a sealed file by the name in its header: the tool seals the film as reply.mp4.
+    linkSync(original, path.join(back, 'reply.mp4'));
+    const sealed = tool('seal', path.join(back, 'reply.mp4'), '--to', appKey);
     expect(sealed.code, sealed.stderr).toBe(0);
     await pickFile(page, path.join(back, 'reply.mp4.mirvane'));
     await page.getByRole('tab', { name: 'All' }).click();
