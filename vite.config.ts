@@ -14,7 +14,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /** The page's first script (with what it imports statically) must stay small: the phone waits for all of it. In kB of 1000 bytes, as Vite reports sizes. */
-const STARTUP_BUDGET_KB = 160;
+const STARTUP_BUDGET_KB = 152;
 
 const BASE = appBase(process.env.MIRVANE_BASE);
 /** The share target's and the file handler's addresses below the base, as src/platform/web/incoming_links.ts names them. */

@@ -397,6 +397,16 @@ export interface RawDeflater {
 /** Compression of the platform's own where it has a faster one than the program's. */
 export interface Compression {
   rawDeflater(level: number): RawDeflater;
+  /** CRC-32 (as ZIP has it) of `data`, continuing from `previous` (the CRC of the bytes before). */
+  crc32?(data: Uint8Array, previous: number): number;
+}
+
+/** Whether the platform keeps the app's data under storage pressure (the browser's persistent storage). */
+export interface StoragePersistence {
+  /** Whether the data is kept now. */
+  persisted(): Promise<boolean>;
+  /** Asks to keep it; resolves with whether it is kept now. The platform may decide without asking. */
+  persist(): Promise<boolean>;
 }
 
 export interface Platform {
@@ -424,4 +434,6 @@ export interface Platform {
   readonly sealedStreams: SealedStreams;
   /** Optional: a faster deflate than the program's own (zlib on Node). */
   readonly compression?: Compression;
+  /** Optional: where the platform may clear the app's data (the browser), asking it to keep it. */
+  readonly storagePersistence?: StoragePersistence;
 }
