@@ -1,6 +1,7 @@
 // Sealing and opening speed, through the real file system.
 //
 //   npm run bench -- [--tool-size MIB] [--size MIB] [--runs N] [--dir DIR] [--skip-tool] [--skip-browser]
+//                    [--share-size MIB] [--skip-page]
 //
 // The tool, each run a whole process timed from spawn to exit, every target in one table beside its
 // peer or ceiling, with the machine's load noted: a one-byte seal and --version against `node -e 0`;
@@ -12,6 +13,9 @@
 // The browser: the app's sealing and opening on OPFS in Chromium (a disk-backed profile), signed as the
 // app does it and without the signature, against the raw secret-stream speed of libsodium-wrappers over
 // data in memory in the same page. The tool's files are signed (every sealed file is).
+//
+// The page (bench/page.mjs): the installed app's first script, its splash on a slowed-down CPU, and a
+// file of --share-size MiB (default 1024) shared into it, beside their ceilings.
 //
 // Each figure is the median of --runs runs (default 3); the runs of the programs compared take turns.
 
@@ -49,6 +53,8 @@ const { values: options } = parseArgs({
     dir: { type: 'string', default: os.tmpdir() },
     'skip-tool': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
+    'skip-page': { type: 'boolean', default: false },
+    'share-size': { type: 'string', default: '1024' },
   },
 });
 const size = Math.round(Number(options.size) * MiB);
@@ -606,6 +612,21 @@ const work = mkdtempSync(path.join(options.dir, 'mirvane-bench-'));
 try {
   if (!options['skip-tool']) await benchTool(work);
   if (!options['skip-browser']) await benchBrowser(work);
+  if (!options['skip-page']) {
+    const { benchPage } = await import('./page.mjs');
+    const shareSize = Math.round(Number(options['share-size']) * MiB);
+    if (!(shareSize > 0)) throw new Error('--share-size must be a positive number of MiB');
+    await benchPage({
+      root,
+      work,
+      size: shareSize,
+      runs,
+      executablePath: findChromium(),
+      rendererPids,
+      table,
+      fmt,
+    });
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
