@@ -102,7 +102,7 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(form.getByLabel('Name and surname')).toHaveValue(markup);
   await form.getByLabel('Name and surname').fill('Alice B');
   await form.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page, 'Successfully bind public key to chosen contact')).toBeVisible();
+  await expect(snack(page, 'Successfully bound public key to chosen contact')).toBeVisible();
   const renamed = items(localList(page)).filter({ hasText: 'Alice B' });
   await expect(renamed.locator('.mv-contact-avatar__badge')).toHaveCount(1);
 

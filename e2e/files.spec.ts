@@ -127,7 +127,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
 
   const process = page.getByTestId('process-sheet');
   await expect(process.getByText('Encryption in process')).toBeVisible();
-  await expect(process.getByText('Encryption of files larger then 50 MB can take some time')).toBeVisible();
+  await expect(process.getByText('Encryption of files larger than 50 MB can take some time')).toBeVisible();
   await expect(process.getByTestId('process-files')).toHaveText(/^Files: 3a\.pdfb\.txtc\.jpg$/);
   await expect(process.getByTestId('process-contacts')).toHaveText('For contactsAnnaBoris');
   await expect(snack(page, 'Successful encryption')).toBeVisible();
@@ -264,7 +264,9 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   await shareWithApp(page, damaged);
   await expect(row(page, 'letter.txt.mirvane')).toBeVisible();
   await row(page, 'letter.txt.mirvane').getByRole('button', { name: 'Decrypt' }).click();
-  await expect(snack(page, 'Ошибка при дешифровании')).toBeVisible();
+  await expect(
+    snack(page, 'letter.txt.mirvane is damaged or not a sealed file! Unable to decrypt'),
+  ).toBeVisible();
   await expect(page.getByTestId('process-sheet')).toHaveCount(0);
 
   // A file named like a sealed one whose first line is no header.
@@ -273,6 +275,10 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   await shareWithApp(page, fake);
   await expect(snack(page, 'Failed to open the file')).toBeVisible();
   await row(page, 'photo.jpg.mirvane').getByRole('button', { name: 'Decrypt' }).click();
-  await expect(snack(page, 'Файл повреджен! Невозможно расшифровать')).toBeVisible();
+  await expect(
+    snack(page, 'photo.jpg.mirvane is damaged or not a sealed file! Unable to decrypt'),
+  ).toBeVisible();
+  // One message for the one failure: no second one drawn over it.
+  await expect(page.locator('[data-snack=error]')).toHaveCount(1);
   await expect.poll(() => listed(page)).toEqual(['x.txt', 'letter.txt.mirvane', 'photo.jpg.mirvane']);
 });

@@ -168,7 +168,7 @@ test('renaming shows on the profile; a new key pair is what the QR code and the 
   await page.getByRole('button', { name: 'Generate new keypair' }).click();
   await expect(sheet.getByText('Attention!')).toBeVisible();
   await sheet.getByRole('button', { name: 'Confirm' }).click();
-  await expect(page.getByText('New key pair successfully create')).toBeVisible();
+  await expect(page.getByText('New key pair successfully created')).toBeVisible();
   await expect(sheet).toHaveCount(0);
   await page.locator('[data-route=EditProfileRoute]').getByRole('button', { name: 'Back' }).click();
 

@@ -118,7 +118,7 @@ export async function bindNewKey(page: Page, name: string, keyFile: string): Pro
   await expect(form.getByTestId('key-row-text')).toContainText('Public key already bind');
   await attachKeyFile(page, form, keyFile);
   await form.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page, 'Successfully bind public key to chosen contact')).toBeVisible();
+  await expect(snack(page, 'Successfully bound public key to chosen contact')).toBeVisible();
 }
 
 /** A press held long enough to count as a long press. */

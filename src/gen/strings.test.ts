@@ -42,9 +42,16 @@ describe('translation tables', () => {
     [
       'failedToCreateNewContact',
       'Failed to create new contact. Try again later',
-      'Неудалось создать новый контакт. Поробуйте позже',
+      'Не удалось создать новый контакт. Попробуйте позже',
     ],
-    ['contactsAccess', "Contacts's access", 'Доступ к контактам'],
+    ['contactsAccess', 'Contacts access', 'Доступ к контактам'],
+    [
+      'encryptionOfLargeFiles',
+      'Encryption of files larger than 50 MB can take some time',
+      'Шифрование файлов объёмом больше 50 МБ может занять продолжительное время',
+    ],
+    ['newContact', 'New contact', 'Новый контакт'],
+    ['from', 'From', 'От кого'],
     ['emptyHistoryLabel', 'History is empty...', 'История взаимодействия пока пуста...'],
     ['failedToOpenDeeplinkFile', 'Failed to open the file', 'Не удалось открыть файл'],
     ['decryptionError', 'Error during decryption', 'Ошибка при дешифровании'],
@@ -71,7 +78,7 @@ describe('translation tables', () => {
 
   it('gives the Russian record a Russian text for every key but the product name', () => {
     const keys = Object.keys(stringsEn) as TranslationKey[];
-    expect(keys).toHaveLength(119);
+    expect(keys).toHaveLength(141);
     const untranslated = keys.filter((key) => !/[А-Яа-яЁё]/.test(ru[key]));
     expect(untranslated).toEqual(['appName']);
     expect(ru.$locale).toBe(AppLocale.ru);

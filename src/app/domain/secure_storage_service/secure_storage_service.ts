@@ -9,6 +9,8 @@ export const USER_NAME = 'USER_NAME';
 export const DEFAULT_USER_NAME = 'Default_User';
 export const LOCALE = 'LOCALE';
 export const ONBOARDING_KEY = 'ONBOARDING_KEY';
+/** Fingerprints of the public keys a new key pair replaced, one per line, newest last. */
+export const FORMER_KEY_FINGERPRINTS = 'FORMER_KEY_FINGERPRINTS';
 
 /**
  * The settings store: a thin wrapper over the platform's encrypted key-value store. `saveKey` and

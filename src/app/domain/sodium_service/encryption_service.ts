@@ -4,6 +4,7 @@ import {
   AppError,
   FileSystemException,
   NotEncryptedForUserException,
+  SealedForFormerKeyException,
   StorageException,
   describeFailure,
   isArgumentError,
@@ -19,6 +20,7 @@ import type { UserContact } from '../../data/datasources/local/database/models';
 import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../core/ports';
 import { FileHeader, type FileOpeningRequest } from '../models/file_header_model';
 import {
+  FORMER_KEY_FINGERPRINTS,
   SecureStorageService,
   USER_RSA_PRIVATE_KEY,
   USER_RSA_PUBLIC_KEY,
@@ -35,6 +37,10 @@ import {
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
+import { keyFingerprint } from './key_fingerprint';
+
+/** How many replaced keys are remembered, so that their files can be told from strangers'. */
+const FORMER_KEYS_KEPT = 32;
 
 export const RSA_MODULUS_BITS = 2048;
 
@@ -146,6 +152,36 @@ export class EncryptionService {
     const pair = await this._generateRSAkeyPair();
     await this.#storePair(pair, previousPublicText);
     this._rsaKeyPair = pair;
+    if (previousPublicText !== null) await this.#rememberFormerKey(previousPublicText);
+  }
+
+  /** Only the fingerprint is kept: enough to name the reason a file no longer opens. */
+  async #rememberFormerKey(publicText: string): Promise<void> {
+    const known = await this.#formerFingerprints();
+    const fingerprint = keyFingerprint(publicText);
+    const kept = [...known.filter((f) => f !== fingerprint), fingerprint].slice(-FORMER_KEYS_KEPT);
+    await this.secureStorageService.saveKey(FORMER_KEY_FINGERPRINTS, kept.join('\n'));
+  }
+
+  async #formerFingerprints(): Promise<string[]> {
+    const text = await this.secureStorageService.readKey(FORMER_KEY_FINGERPRINTS);
+    return text === null ? [] : text.split('\n').filter((line) => line !== '');
+  }
+
+  /** Whether one of the header's recipients is a key this installation replaced. */
+  async #sealedForFormerKey(header: FileHeader): Promise<boolean> {
+    const former = new Set(await this.#formerFingerprints());
+    if (former.size === 0) return false;
+    for (const text of header.encrypt.keys()) {
+      let fingerprint: string;
+      try {
+        fingerprint = keyFingerprint(text);
+      } catch {
+        continue; // a recipient entry that is no key at all says nothing about us
+      }
+      if (former.has(fingerprint)) return true;
+    }
+    return false;
   }
 
   /** A new RSA-2048 pair (exponent 65537, p > q) from the platform's cryptographic generator. */
@@ -251,7 +287,10 @@ export class EncryptionService {
     const sodium = this.sodium;
     const ownText = encodePublicKeyToPem(publicKey);
     const wrapped = ownEntry(request.header, ownText);
-    if (wrapped === undefined) throw new NotEncryptedForUserException();
+    if (wrapped === undefined) {
+      if (await this.#sealedForFormerKey(request.header)) throw new SealedForFormerKeyException();
+      throw new NotEncryptedForUserException();
+    }
 
     const outPath = options.outPath ?? (await this.#openedPath(request.fileName));
     const unwrapped = rsaDecrypt(privateKey, base64Decode(wrapped));

@@ -7,7 +7,11 @@ import { compareDisplayNames } from '../../../core/utils/contact_names';
 import { UserContact } from '../../../data/datasources/local/database/models';
 import { encodePublicKeyToPem } from '../../../domain/sodium_service/rsa_keys';
 import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
-import { readPublicKeyFile, readUsablePublicKey } from '../../../domain/sodium_service/public_keys';
+import {
+  readPublicKeyFile,
+  readUsablePublicKey,
+  UnusableKeyException,
+} from '../../../domain/sodium_service/public_keys';
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
 import { workspacePath } from '../../../domain/workspace/workspace';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
@@ -18,12 +22,10 @@ import type { GetGlobalContacts } from '../../../domain/usecases/user_contacts/g
 import type { GetLocalContacts } from '../../../domain/usecases/user_contacts/get_local_contacts';
 import type { UpdateContact } from '../../../domain/usecases/user_contacts/update_contact';
 import { LocaleSettings } from '../../../../gen/locale_settings';
-import { SHARE_FILE_TITLE } from '../../home/controller/home_cubit';
+import { shareFileTitle } from '../../home/controller/home_cubit';
 import { contactsStateText, ContactsState } from './contacts_state';
 import { keepPickedFile } from './key_file';
 import { copyIntoWorkspace } from './send_files';
-
-export const GLOBAL_LIST_READ_FAILED = 'Ошибка извлечения глобального списка контактов!';
 
 /** The platform pieces the Contacts screen's controller works with. */
 export type ContactsPlatform = Pick<
@@ -198,7 +200,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
     await this.retrieveLocalContacts();
     const stored = await this.getGlobalContactsUseCase.call(NoParams.instance);
     if (stored === null) {
-      this.emit(ContactsState.actionFailed(GLOBAL_LIST_READ_FAILED));
+      this.emit(ContactsState.actionFailed(texts().globalListReadFailed));
       return;
     }
     this.globalContacts = stored.map((contact) => contact.copyWith({}));
@@ -225,6 +227,31 @@ export class ContactsCubit extends Cubit<ContactsState> {
     }
   }
 
+  /**
+   * Why the picked key file cannot be a contact's key, in the person's language; null when it can.
+   * The form asks this as soon as a file is picked, so that it can stay open with what was typed.
+   */
+  async keyFileProblem(path: string): Promise<string | null> {
+    try {
+      await readPublicKeyFile(this.platform.fileSystem, path);
+      return null;
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`The key file ${path} was refused: ${describeFailure(e)}`);
+      const reason = e instanceof UnusableKeyException ? e.reason : 'notKey';
+      switch (reason) {
+        case 'privateKey':
+          return texts().keyFilePrivateKey;
+        case 'weakKey':
+          return texts().keyFileWeakKey;
+        case 'tooLarge':
+          return texts().keyFileTooLarge;
+        case 'notKey':
+          return texts().keyFileNotPublicKey;
+      }
+    }
+  }
+
   /** The contact's key fingerprint, or null when it has no key or one that does not read. */
   fingerprintOf(contact: UserContact): string | null {
     if (contact.publicKey === null) return null;
@@ -244,7 +271,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
     try {
       const outcome = await this.platform.shareSheet.shareFiles(
         [{ bytes, name: keyFileName(contact.userName), mimeType: 'application/x-pem-file' }],
-        { title: SHARE_PUBLIC_KEY_TITLE },
+        { title: texts().sharePublicKey },
       );
       logger.debug(`Shared the key of contact ${contact.id}: ${outcome}`);
     } catch (e) {
@@ -256,7 +283,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
   /** Shares the invitation link with someone who has no key yet. */
   async shareInvitation(link: string): Promise<void> {
     try {
-      const outcome = await this.platform.shareSheet.shareLink(link, { title: SHARE_INVITATION_TITLE });
+      const outcome = await this.platform.shareSheet.shareLink(link, { title: texts().shareInvitationLink });
       logger.debug(`Shared the invitation link: ${outcome}`);
     } catch (e) {
       if (!isException(e)) throw e;
@@ -305,16 +332,13 @@ export class ContactsCubit extends Cubit<ContactsState> {
     this.emit(ContactsState.successfulAction(texts().successfulEncryption));
     this.emit(ContactsState.success());
     try {
-      await this.platform.shareSheet.shareFiles([{ path: sealedPath }], { title: SHARE_FILE_TITLE });
+      await this.platform.shareSheet.shareFiles([{ path: sealedPath }], { title: shareFileTitle() });
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Sharing ${sealedPath} failed: ${describeFailure(e)}`);
     }
   }
 }
-
-export const SHARE_PUBLIC_KEY_TITLE = 'Поделиться публичным ключом';
-export const SHARE_INVITATION_TITLE = 'Поделиться ссылкой-приглашением';
 
 /** "<name>.key", with what a file name cannot hold replaced; "contact.key" for an empty name. */
 export function keyFileName(userName: string): string {

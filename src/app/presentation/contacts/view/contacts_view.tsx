@@ -32,6 +32,7 @@ export function ContactsView({
       onUpdateContact: (contact, path) => void cubit.updateContact(contact, path),
       onDeleteContact: (id) => void cubit.deleteLocalContact(id),
       pickKeyFile: () => cubit.pickKeyFile(),
+      keyFileProblem: (path) => cubit.keyFileProblem(path),
       fingerprint: (contact) => cubit.fingerprintOf(contact),
       sharePublicKey: (contact) => void cubit.sharePublicKey(contact),
       shareInvitation: () => void cubit.shareInvitation(INVITATION_LINK),

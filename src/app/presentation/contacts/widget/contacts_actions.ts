@@ -7,6 +7,8 @@ export interface ContactsActions {
   onDeleteContact(id: number): void;
   /** Opens the file picker for one key file; its name and the path it can be read at, or null. */
   pickKeyFile(): Promise<{ name: string; path: string } | null>;
+  /** Why a picked key file cannot be used, in the person's language; null when it can. */
+  keyFileProblem(path: string): Promise<string | null>;
   /** The short form of the contact's key to compare by voice, or null without a readable key. */
   fingerprint(contact: UserContact): string | null;
   sharePublicKey(contact: UserContact): void;

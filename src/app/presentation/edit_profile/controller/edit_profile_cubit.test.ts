@@ -46,7 +46,7 @@ describe('EditProfileCubit', () => {
     await cubit.generateNewKeiPair();
     expect(states).toEqual([
       'EditProfileState.success()',
-      'EditProfileState.successfulAction(text: New key pair successfully create)',
+      'EditProfileState.successfulAction(text: New key pair successfully created)',
       'EditProfileState.success()',
     ]);
     const newPublic = await storage.readKey(USER_RSA_PUBLIC_KEY);

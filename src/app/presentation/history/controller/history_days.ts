@@ -33,6 +33,11 @@ export function daysLatestFirst(grouped: ReadonlyMap<Day, unknown>): Day[] {
   return [...grouped.keys()].sort((a, b) => b - a);
 }
 
+/** A day's rows as the list shows them: the latest first; rows of the same moment, the later stored first. */
+export function rowsLatestFirst(rows: readonly HistoryData[]): HistoryData[] {
+  return [...rows].sort((a, b) => b.addTime.getTime() - a.addTime.getTime() || b.id - a.id);
+}
+
 /** A day's header: `todayText` for the current local date, otherwise dd.MM.yyyy. */
 export function dayHeader(day: Day, now: Date, todayText: string): string {
   return day === dayOf(now) ? todayText : lightFormat(day, 'dd.MM.yyyy');
@@ -57,7 +62,7 @@ export function historyRowKind(row: HistoryData): HistoryRowKind {
   }
 }
 
-/** A row's second and third lines: what happened to how many files, and which (never for an error). */
+/** A row's second and third lines: what happened to how many files, and which. */
 export function historyRowLines(
   row: HistoryData,
   t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError'>,
@@ -68,6 +73,10 @@ export function historyRowLines(
     case 'decryption':
       return { title: `${t.filesDecrypted}: ${row.items.length}`, detail: row.items.join(' ') };
     case 'error':
-      return { title: `${t.error}!`, detail: t.decryptionError };
+      // Rows written before failures named their file have no items.
+      return {
+        title: `${t.error}!`,
+        detail: row.items.length === 0 ? t.decryptionError : `${t.decryptionError}: ${row.items.join(' ')}`,
+      };
   }
 }

@@ -1,7 +1,7 @@
 import { Cubit } from '../../../core/cubit';
 import { describeFailure, isArgumentError, isException, StateError } from '../../../core/failures';
 import { logger } from '../../../core/logger';
-import { snackError } from '../../../core/utils/snacks';
+import { baseName } from '../../../core/utils/paths';
 import type { UserContact } from '../../../data/datasources/local/database/models';
 import {
   DEFAULT_USER_NAME,
@@ -15,6 +15,7 @@ import type { GetContactsByPublicKey } from '../../../domain/usecases/user_conta
 import type { FileChangeEvent, OpenResult, Platform } from '../../../core/ports';
 import {
   findSenders,
+  openingFailureKind,
   openSealedFile,
   type OpeningRequest,
   readOpeningRequests,
@@ -24,8 +25,10 @@ import { sweepStaleTemporaries } from '../../../domain/workspace/temporaries';
 import { extensionOf, workspacePath } from '../../../domain/workspace/workspace';
 import { HomeState } from './home_state';
 
-export const DAMAGED_FILE_MESSAGE = 'Файл повреджен! Невозможно расшифровать';
-export const SHARE_FILE_TITLE = 'Поделиться файлом';
+import { LocaleSettings } from '../../../../gen/locale_settings';
+
+/** The title the share sheet shows over a file, in the language of the moment. */
+export const shareFileTitle = (): string => LocaleSettings.currentTranslations.shareFile;
 
 /** The platform pieces the Files screen's controller works with. */
 export type HomePlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fileOpener' | 'shareSheet'> &
@@ -207,25 +210,38 @@ export class HomeCubit extends Cubit<HomeState> {
 
   // --- decryption ----------------------------------------------------------------------------------
 
+  /**
+   * Every file that does not open gets one message of its own (`OpeningFailed`, naming it and saying
+   * why); the run ends with `SuccessfulDecryption` when something opened, else with `DecryptionError`,
+   * which only closes the sheet.
+   */
   async decryptFiles(files: string[]): Promise<void> {
     // The profile may have renamed the user or replaced the key pair since this screen opened.
     await this.#readOwnIdentity();
-    const requests = await readOpeningRequests(this.platform.fileSystem, files, () =>
-      snackError(DAMAGED_FILE_MESSAGE),
+    const unreadable: string[] = [];
+    const requests = await readOpeningRequests(this.platform.fileSystem, files, (path) =>
+      unreadable.push(path),
     );
+    if (requests.length === 0) {
+      // Nothing to open: no sheet, only the reasons.
+      for (const path of unreadable) this.emit(HomeState.openingFailed('damaged', baseName(path)));
+      this.emit(HomeState.decryptionError());
+      this.emit(HomeState.success());
+      return;
+    }
     const senders = await findSenders(
       requests,
       { publicKey: this._userPublicKey, userName: this.userName },
       this.getContactsByPublicKey,
     );
     this.emit(HomeState.decryptionProcess(files, senders));
+    for (const path of unreadable) this.emit(HomeState.openingFailed('damaged', baseName(path)));
     await this.#pause();
     let opened = 0;
     for (const request of requests) {
       if (await this._decrypt(request)) opened++;
     }
     if (opened === 0) {
-      // Nothing opened: the sheet closes with the error message, not the success one.
       this.emit(HomeState.decryptionError());
       this.emit(HomeState.success());
       return;
@@ -239,7 +255,8 @@ export class HomeCubit extends Cubit<HomeState> {
     const outcome = await openSealedFile(
       { encryptionService: this.encryptionService, addHistory: this.addHistory },
       request,
-      () => this.emit(HomeState.decryptionError()),
+      (failure) =>
+        this.emit(HomeState.openingFailed(openingFailureKind(failure), baseName(request.fileName))),
     );
     if (outcome.opened) this.emit(HomeState.success());
     return outcome.opened;
@@ -276,7 +293,7 @@ export class HomeCubit extends Cubit<HomeState> {
   }
 
   async shareEncryptedFile(path: string): Promise<void> {
-    const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: SHARE_FILE_TITLE });
+    const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: shareFileTitle() });
     logger.debug(`Shared ${path}: ${outcome}`);
   }
 

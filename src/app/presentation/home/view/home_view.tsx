@@ -1,6 +1,8 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useT } from '../../../../gen/translation_provider';
 import { LocaleSettings } from '../../../../gen/locale_settings';
+import type { Translations } from '../../../../gen/strings';
+import type { OpeningFailureKind } from '../../../domain/usecases/opening/open_sealed_files';
 import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
 import { snackError, snackSuccess, snackWarning } from '../../../core/utils/snacks';
 import { getIt } from '../../../../di/registry';
@@ -20,8 +22,21 @@ import '../widget/home.css';
 const loadProcessSheet = () => import('../widget/process_sheet');
 const ProcessSheet = lazy(async () => ({ default: (await loadProcessSheet()).ProcessSheet }));
 
-/** The decryption failure text is the same in every language. */
-export const DECRYPTION_FAILED_MESSAGE = 'Ошибка при дешифровании';
+/** One message per file that did not open: what happened to it, and what the person can do. */
+export function openingFailureText(
+  texts: Pick<Translations, 'notSealedForYou' | 'sealedForFormerKey' | 'damagedSealedFile'>,
+  kind: OpeningFailureKind,
+  fileName: string,
+): string {
+  switch (kind) {
+    case 'notForYou':
+      return texts.notSealedForYou(fileName);
+    case 'formerKey':
+      return texts.sealedForFormerKey(fileName);
+    case 'damaged':
+      return texts.damagedSealedFile(fileName);
+  }
+}
 
 function closeTopRoute(): void {
   const router = getIt.get(AppRouter);
@@ -105,8 +120,11 @@ export function HomeView() {
         widget.current?.clearDecryptionList();
         snackSuccess(texts.successfulDecryption);
         return;
+      case 'openingFailed':
+        snackError(openingFailureText(texts, next.kind, next.fileName));
+        return;
       case 'decryptionError':
-        snackError(DECRYPTION_FAILED_MESSAGE);
+        // The reasons were told file by file; this only ends the run.
         closeTopRoute();
         widget.current?.clearDecryptionList();
         return;
