@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -97,7 +98,7 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   const form = page.getByTestId('contact-form');
   await expect(form.getByTestId('key-row-text')).toHaveText(
-    'Public key already bind. You can replace on new one.(Previous one will be lost!)',
+    'Public key already bound. You can replace it with a new one. (Previous one will be lost!)',
   );
   await expect(form.getByLabel('Name and surname')).toHaveValue(markup);
   await form.getByLabel('Name and surname').fill('Alice B');
@@ -139,21 +140,47 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(items(localList(page))).toHaveCount(0);
 });
 
-test('a file that is no public key is refused and nothing is stored', async ({ page }) => {
-  await openContacts(page);
-  const junk = path.join(work, 'notes.txt');
-  writeFileSync(junk, 'this is no key');
-  await page.getByRole('button', { name: 'Add contact' }).click();
-  const form = page.getByTestId('contact-form');
-  await form.getByLabel('Name and surname').fill('Mallory');
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Attach key file' }).click();
-  await (await chooser).setFiles(junk);
-  await expect(form.getByTestId('key-row-text')).toHaveText('notes.txt');
-  await form.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page, 'Failed to create new contact. Try again later')).toBeVisible();
-  await expect(items(localList(page))).toHaveCount(0);
-});
+const pair = (bits: number) =>
+  generateKeyPairSync('rsa', {
+    modulusLength: bits,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+
+for (const [what, content, reason] of [
+  ['a text file', () => 'this is no key', 'This file is not a public key (.key)'],
+  [
+    'a private key',
+    () => pair(2048).privateKey,
+    'This is a private key. Ask for the public key (.key) that belongs to it, and keep the private key secret',
+  ],
+  [
+    'a weak key',
+    () => pair(1024).publicKey,
+    'This key is too weak to seal files for. Ask for a key of at least 2048 bits',
+  ],
+] as const) {
+  test(`${what} is refused with its reason; the form stays open with the name; nothing is stored`, async ({
+    page,
+  }) => {
+    await openContacts(page);
+    const junk = path.join(work, 'picked.key');
+    writeFileSync(junk, content());
+    await page.getByRole('button', { name: 'Add contact' }).click();
+    const form = page.getByTestId('contact-form');
+    await expect(form.getByRole('heading', { name: 'New contact' })).toBeVisible();
+    await form.getByLabel('Name and surname').fill('Mallory');
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Attach key file' }).click();
+    await (await chooser).setFiles(junk);
+    await expect(form.getByRole('alert')).toHaveText(reason);
+    await expect(form.getByTestId('key-row-text')).toHaveText('Download file');
+    await expect(form.getByLabel('Name and surname')).toHaveValue('Mallory');
+    await form.getByRole('button', { name: 'Close' }).click();
+    await expect(form).toHaveCount(0);
+    await expect(items(localList(page))).toHaveCount(0);
+  });
+}
 
 test('the address book is imported from a tap where the browser has a contact picker', async ({ page }) => {
   // Desktop Chromium has no contact picker: this page gets one that hands over two contacts.

@@ -229,24 +229,40 @@ test('a sealed file shared from another app lands under its header name and open
   await expect(snack(page, 'Successful decryption')).toBeVisible();
   await expect(sheet).toHaveCount(0);
   await expect(row(page, 'report.pdf')).toBeVisible();
-  await expect(row(page, 'report.pdf')).toContainText('0.29 MB');
+  await expect(row(page, 'report.pdf')).toContainText(/\b293\sKB/); // 300,000 bytes
 
   // Its row's Share hands the file over (a download where the browser cannot share files).
-  await row(page, 'report.pdf').getByRole('button', { name: 'File options' }).click();
+  await row(page, 'report.pdf').getByRole('button', { name: 'Options for' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('menuitem', { name: 'Share' }).click();
   const saved = await (await download).path();
   expect(readFileSync(saved).equals(report)).toBe(true);
 
   // Delete removes the row at once.
-  await row(page, 'notes.txt').getByRole('button', { name: 'File options' }).click();
+  await row(page, 'notes.txt').getByRole('button', { name: 'Options for' }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();
   await expect(row(page, 'notes.txt')).toHaveCount(0);
   await expect.poll(() => listed(page)).toEqual(['report.pdf.mirvane', 'report.pdf']);
 });
 
+/** The texts of every error message shown since the page loaded. */
+const shownErrors = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownErrors: string[] }).shownErrors);
+
 test('damaged files: each says what is wrong and nothing plain appears', async ({ page }) => {
   test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownErrors: string[] }).shownErrors = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement)
+            for (const message of [node, ...node.querySelectorAll<HTMLElement>('[data-snack=error]')])
+              if (message.matches('[data-snack=error]') && !/Failed to open/.test(message.textContent ?? ''))
+                seen.push(message.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
   await openApp(page);
   const key = await (async () => {
     await shareWithApp(page, (writeFileSync(path.join(work, 'x.txt'), 'x'), path.join(work, 'x.txt')));
@@ -278,7 +294,13 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   await expect(
     snack(page, 'photo.jpg.mirvane is damaged or not a sealed file! Unable to decrypt'),
   ).toBeVisible();
-  // One message for the one failure: no second one drawn over it.
-  await expect(page.locator('[data-snack=error]')).toHaveCount(1);
+  // One message for the one failure: no second one drawn over it, however long the run takes to end.
+  await expect(page.getByTestId('process-sheet')).toHaveCount(0);
+  await expect
+    .poll(() => shownErrors(page))
+    .toEqual([
+      'letter.txt.mirvane is damaged or not a sealed file! Unable to decrypt',
+      'photo.jpg.mirvane is damaged or not a sealed file! Unable to decrypt',
+    ]);
   await expect.poll(() => listed(page)).toEqual(['x.txt', 'letter.txt.mirvane', 'photo.jpg.mirvane']);
 });

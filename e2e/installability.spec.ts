@@ -167,7 +167,7 @@ async function auditEveryScreen(phone: Phone): Promise<Finding[]> {
   await audit(page, 'files', found);
   await page
     .locator('[data-testid=files-ALL] [data-file="report.txt"]')
-    .getByRole('button', { name: 'File options' })
+    .getByRole('button', { name: 'Options for' })
     .click();
   await expect(page.getByRole('menuitem', { name: 'Share' })).toBeVisible();
   await audit(page, 'file menu', found);

@@ -115,7 +115,7 @@ export async function bindNewKey(page: Page, name: string, keyFile: string): Pro
   await item.getByRole('button', { name: 'Contact options' }).click();
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   const form = page.getByTestId('contact-form');
-  await expect(form.getByTestId('key-row-text')).toContainText('Public key already bind');
+  await expect(form.getByTestId('key-row-text')).toContainText('Public key already bound');
   await attachKeyFile(page, form, keyFile);
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(snack(page, 'Successfully bound public key to chosen contact')).toBeVisible();
@@ -215,7 +215,7 @@ export async function openSealed(page: Page, name: string, sender: string): Prom
 
 /** A row's menu → Share: the file's bytes as the browser hands them over. */
 export async function sharedBytes(page: Page, name: string): Promise<Buffer> {
-  await fileRow(page, name).getByRole('button', { name: 'File options' }).click();
+  await fileRow(page, name).getByRole('button', { name: 'Options for' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('menuitem', { name: 'Share' }).click();
   return readFileSync((await (await download).path())!);

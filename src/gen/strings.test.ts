@@ -78,7 +78,7 @@ describe('translation tables', () => {
 
   it('gives the Russian record a Russian text for every key but the product name', () => {
     const keys = Object.keys(stringsEn) as TranslationKey[];
-    expect(keys).toHaveLength(141);
+    expect(keys).toHaveLength(145);
     const untranslated = keys.filter((key) => !/[А-Яа-яЁё]/.test(ru[key]));
     expect(untranslated).toEqual(['appName']);
     expect(ru.$locale).toBe(AppLocale.ru);

@@ -47,8 +47,12 @@ export class Translations extends TextRecord {
     return this.forms.decryptItem(name);
   }
 
-  optionsFor(name: string): string {
-    return this.forms.optionsFor(name);
+  fileOptionsFor(name: string): string {
+    return this.forms.fileOptionsFor(name);
+  }
+
+  contactOptionsFor(name: string): string {
+    return this.forms.contactOptionsFor(name);
   }
 
   maxChosenContactsLengthWarning({ length }: { length: number }): string {

@@ -149,6 +149,10 @@ export const stringsEn = {
   longPressHint: 'Tip: a long press chooses several items at once',
   gotIt: 'Got it',
   options: 'Options',
+  unitBytes: 'B',
+  unitKilobytes: 'KB',
+  unitMegabytes: 'MB',
+  unitGigabytes: 'GB',
   mainNavigation: 'Main navigation',
 } as const;
 
@@ -162,7 +166,8 @@ export const parametrizedEn = {
   chosenCount: (count: number) => `Chosen: ${count}`,
   encryptItem: (name: string) => `Encrypt ${name}`,
   decryptItem: (name: string) => `Decrypt ${name}`,
-  optionsFor: (name: string) => `Options for ${name}`,
+  fileOptionsFor: (name: string) => `Options for ${name}`,
+  contactOptionsFor: (name: string) => `Options for ${name}`,
 };
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */

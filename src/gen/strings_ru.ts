@@ -153,6 +153,10 @@ export const stringsRu: TranslationTexts = {
   longPressHint: 'Совет: долгое нажатие выбирает сразу несколько элементов',
   gotIt: 'Понятно',
   options: 'Действия',
+  unitBytes: 'Б',
+  unitKilobytes: 'КБ',
+  unitMegabytes: 'МБ',
+  unitGigabytes: 'ГБ',
   mainNavigation: 'Основная навигация',
 };
 
@@ -166,7 +170,8 @@ export const parametrizedRu: typeof parametrizedEn = {
   chosenCount: (count) => `Выбрано: ${count}`,
   encryptItem: (name) => `Зашифровать ${name}`,
   decryptItem: (name) => `Дешифровать ${name}`,
-  optionsFor: (name) => `Действия: ${name}`,
+  fileOptionsFor: (name) => `Действия с файлом ${name}`,
+  contactOptionsFor: (name) => `Действия с контактом ${name}`,
 };
 
 export class TranslationsRu extends Translations {

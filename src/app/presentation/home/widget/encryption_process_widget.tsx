@@ -42,6 +42,8 @@ export function EncryptionProcessWidget({
   const t = useT();
   const label = getLabel(t, process);
   const running = process === ProcessEnum.ENCRYPTION || process === ProcessEnum.DECRYPTION;
+  // When opening, the people are the senders.
+  const opening = process === ProcessEnum.DECRYPTION || process === ProcessEnum.SUCCESSFUL_DECRYPTION;
   return (
     <div className="mv-process" data-testid="process-sheet" data-process={process}>
       <div className="mv-process__top">
@@ -64,7 +66,7 @@ export function EncryptionProcessWidget({
         data-testid="process-contacts"
         style={{ background: withOpacity(AppColors.accent, 0.15), color: AppColors.accentText }}
       >
-        <p className="mv-process__box-title">{t.forContacts}</p>
+        <p className="mv-process__box-title">{opening ? t.from : t.forContacts}</p>
         {contacts.map((name, i) => (
           <p key={i} className="mv-process__line">
             {name}
