@@ -5,7 +5,7 @@ import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
 import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
 import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
-import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
+import { ScreenPlatform } from './screen_platform';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
@@ -20,11 +20,6 @@ import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
-import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
-import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
-import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
-import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
-import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
 import { DeleteHistory } from '../app/domain/usecases/history/delete_history';
 import { GetHistory } from '../app/domain/usecases/history/get_history';
 
@@ -78,20 +73,8 @@ export async function configureDependencies(
         () => LocaleSettings.currentTranslations,
       ),
   );
-  registry.registerFactory(
-    ContactsCubit,
-    () =>
-      new ContactsCubit(
-        registry.get(AddNewContact),
-        registry.get(GetGlobalContacts),
-        registry.get(GetLocalContacts),
-        registry.get(UpdateContact),
-        registry.get(DeleteContact),
-        registry.get(EncryptionService),
-        registry.get(AddHistory),
-        platform,
-      ),
-  );
+  // The Contacts screen adds its own row when its code loads (contacts_rows).
+  registry.registerSingleton(ScreenPlatform, () => new ScreenPlatform(platform));
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
   registry.registerFactory(

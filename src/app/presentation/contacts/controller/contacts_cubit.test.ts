@@ -21,6 +21,7 @@ import {
 import { makeTestApp, tempDir, type TestApp } from '../../../../test_support/temp_home';
 import { readOpeningRequests } from '../../../domain/usecases/opening/open_sealed_files';
 import { ContactsCubit } from './contacts_cubit';
+import { ensureContactsRows } from '../../../../di/contacts_rows';
 import { contactsStateText } from './contacts_state';
 import { MAX_KEY_TEXT_BYTES as MAX_KEY_FILE_BYTES } from '../../../domain/sodium_service/public_keys';
 
@@ -54,6 +55,7 @@ async function install(book = new RecordingAddressBook()): Promise<Installation>
     picker,
     share,
     cubit: () => {
+      ensureContactsRows(app.registry);
       const cubit = app.registry.get(ContactsCubit);
       cubits.push(cubit);
       return cubit;

@@ -110,6 +110,35 @@ describe('HomeCubit: the workspace list', () => {
     expect([...cubit.files]).toEqual(readdirSync(home.workspace).map((n) => `${home.workspace}/${n}`));
   });
 
+  it('orders the list newest first, keeps places through a new file, a rename and a restart, and reverses', async () => {
+    const home = await makeHome();
+    mkdirSync(home.workspace, { recursive: true });
+    const at = (name: string) => `${home.workspace}/${name}`;
+    const hoursAgo = (h: number) => (Date.now() - h * 3_600_000) / 1000;
+    for (const [name, age] of [
+      ['old.txt', 30],
+      ['new.pdf', 1],
+      ['mid.zip', 5],
+    ] as const) {
+      writeFileSync(at(name), name);
+      utimesSync(at(name), hoursAgo(age), hoursAgo(age));
+    }
+    const cubit = await started(home);
+    expect(cubit.ordered()).toEqual([at('new.pdf'), at('mid.zip'), at('old.txt')]);
+
+    writeFileSync(at('new.pdf.mirvane'), 'sealed');
+    await eventually(() => cubit.files.has(at('new.pdf.mirvane')));
+    await fs.rename(at('mid.zip'), at('renamed.zip'));
+    await eventually(() => cubit.files.has(at('renamed.zip')));
+    const expected = [at('new.pdf.mirvane'), at('new.pdf'), at('renamed.zip'), at('old.txt')];
+    expect(cubit.ordered()).toEqual(expected);
+    expect(cubit.ordered(false)).toEqual([...expected].reverse());
+
+    await cubit.close();
+    const again = await started(home);
+    expect(again.ordered()).toEqual(expected);
+  });
+
   it('follows files created, modified, renamed and deleted by others while it runs', async () => {
     const home = await makeHome();
     mkdirSync(home.workspace, { recursive: true });

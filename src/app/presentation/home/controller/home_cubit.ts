@@ -48,6 +48,11 @@ export interface HomeCubitOptions {
 export class HomeCubit extends Cubit<HomeState> {
   /** The workspace's files by full path, in the order they became known; the screen reads it directly. */
   private readonly _files = new Set<string>();
+  /** When each file was last changed as first seen, for the order of the list; not yet read: absent. */
+  readonly #changedAt = new Map<string, number>();
+  /** The order files became known in, for ties. */
+  readonly #arrival = new Map<string, number>();
+  #arrivals = 0;
   private _directory: string | undefined;
   userName = DEFAULT_USER_NAME;
   private _userPublicKey: string | undefined;
@@ -98,7 +103,8 @@ export class HomeCubit extends Cubit<HomeState> {
         return;
       }
       this._watchSubscription = unsubscribe;
-      for (const path of await fileSystem.list(directory)) this._files.add(path);
+      for (const path of await fileSystem.list(directory)) this.#know(path);
+      await Promise.all([...this._files].map((path) => this.#readChangedAt(path)));
       logger.debug(`Workspace ${directory}: ${this._files.size} files`);
     } catch (e) {
       if (!isException(e)) throw e;
@@ -121,8 +127,10 @@ export class HomeCubit extends Cubit<HomeState> {
     switch (event.kind) {
       case 'created':
         this.emit(HomeState.loading());
-        this._files.add(event.path);
+        this.#know(event.path);
         logger.debug(`File appeared: ${event.path}`);
+        // A file that appears now is the newest; after a restart its own time says the same.
+        if (!this.#changedAt.has(event.path)) this.#changedAt.set(event.path, this.#now());
         this.emit(HomeState.success());
         return;
       case 'modified':
@@ -131,7 +139,7 @@ export class HomeCubit extends Cubit<HomeState> {
         return;
       case 'deleted':
         this.emit(HomeState.loading());
-        this._files.delete(event.path);
+        this.#forget(event.path);
         this.#emitListState();
         return;
       case 'moved':
@@ -142,12 +150,53 @@ export class HomeCubit extends Cubit<HomeState> {
     }
   }
 
+  #know(path: string): void {
+    if (!this._files.has(path)) this.#arrival.set(path, this.#arrivals++);
+    this._files.add(path);
+  }
+
+  async #readChangedAt(path: string): Promise<void> {
+    if (this.#changedAt.has(path)) return;
+    try {
+      const stat = await this.platform.fileSystem.stat(path);
+      if (this._files.has(path) && !this.#changedAt.has(path)) this.#changedAt.set(path, stat.modified);
+    } catch (e) {
+      if (!isException(e)) throw e; // gone again: its deletion is on its way
+    }
+  }
+
+  /**
+   * The files as the list shows them: newest first (or oldest first), by when each was last changed as
+   * first seen here, so that a file keeps its place when another is sealed, opened or imported, and
+   * after a restart.
+   */
+  ordered(newestFirst = true): string[] {
+    const time = (path: string) => this.#changedAt.get(path) ?? Number.POSITIVE_INFINITY;
+    const arrival = (path: string) => this.#arrival.get(path) ?? 0;
+    const newest = [...this._files].sort(
+      (a, b) => time(b) - time(a) || arrival(b) - arrival(a) || (a < b ? -1 : a > b ? 1 : 0),
+    );
+    return newestFirst ? newest : newest.reverse();
+  }
+
+  #forget(path: string): void {
+    this._files.delete(path);
+    this.#changedAt.delete(path);
+    this.#arrival.delete(path);
+  }
+
   /** A renamed file keeps its place in the list under its new name; one moved out is gone. */
   #move(from: string, to: string | undefined): void {
     if (to === undefined) {
-      this._files.delete(from);
+      this.#forget(from);
       return;
     }
+    const time = this.#changedAt.get(from);
+    const arrival = this.#arrival.get(from);
+    this.#changedAt.delete(from);
+    this.#arrival.delete(from);
+    if (time !== undefined) this.#changedAt.set(to, time);
+    this.#arrival.set(to, arrival ?? this.#arrivals++);
     if (!this._files.has(from) || this._files.has(to)) {
       this._files.delete(from);
       this._files.add(to);
@@ -287,9 +336,13 @@ export class HomeCubit extends Cubit<HomeState> {
     this.emit(HomeState.success());
   }
 
-  /** Deletes the file; its row goes when the watch reports it. A failure is not caught. */
+  /**
+   * Deletes the file and takes it off the list at once (the watch's report of it changes nothing
+   * more). A failure is not caught.
+   */
   async deleteFile(path: string): Promise<void> {
     await this.platform.fileSystem.delete(path);
+    if (this._files.has(path)) this.updateListOnFileSystemEvent({ kind: 'deleted', path });
   }
 
   async shareEncryptedFile(path: string): Promise<void> {

@@ -152,6 +152,7 @@ export function HomeView() {
   return (
     <HomeWidget
       files={cubit.files}
+      orderFiles={(newestFirst) => cubit.ordered(newestFirst)}
       handle={widget}
       loadDetails={(path) => cubit.fileDetails(path)}
       onEncrypt={(files) => {
@@ -161,7 +162,7 @@ export function HomeView() {
       }}
       onDecrypt={(files) => void cubit.decryptFiles(files)}
       onShare={(file) => void cubit.shareEncryptedFile(file)}
-      onDelete={(file) => void cubit.deleteFile(file)}
+      onDelete={(file) => cubit.deleteFile(file)}
       onOpen={(file) => void cubit.openFile(file)}
     />
   );

@@ -148,14 +148,19 @@ describe('the choosing rules', () => {
     }).toEqual(want);
   });
 
-  it('counts the chosen files for the hint on a kind tab, and shows no count on All', () => {
+  it('counts the chosen files of the kind being chosen, on every tab', () => {
     const choice = new FileChoice(() => undefined);
     choice.setTab(DECRYPTED);
     choice.chooseAll(FILES);
     expect(choice.chosenCountText()).toBe('3');
+    choice.setTab(ENCRYPTED);
+    choice.handleLongPress(A_SEALED);
+    expect(choice.chosenCountText()).toBe('1');
     choice.setTab(ALL);
     choice.handleLongPress(A);
-    expect(choice.chosenCountText()).toBe('');
+    expect(choice.chosenCountText()).toBe('3');
+    choice.handleFileTap(B);
+    expect(choice.chosenCountText()).toBe('2');
   });
 
   it('lists each tab by kind, narrowed by the search text', () => {
