@@ -82,7 +82,7 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(items(localList(page))).toHaveCount(2);
 
   // The options sheet names the key by its fingerprint; sharing hands over the key file.
-  await alice.getByRole('button', { name: markup }).click();
+  await alice.getByRole('button', { name: markup, exact: true }).click();
   const options = page.getByTestId('contact-options');
   await expect(options.getByTestId('key-fingerprint')).toContainText(keyFingerprint(keyText));
   const download = page.waitForEvent('download');
@@ -314,7 +314,7 @@ test('"Encrypt and send" seals a picked file for the contact, whom the tool then
   test.setTimeout(90_000);
   await openContacts(page);
   await addContact(page, 'Tool user', keyFile);
-  await items(localList(page)).first().getByRole('button', { name: 'Tool user' }).click();
+  await items(localList(page)).first().getByRole('button', { name: 'Tool user', exact: true }).click();
   const plain = path.join(work, 'letter.txt');
   writeFileSync(plain, 'Dear tool user, this is for you alone.');
   const chooser = page.waitForEvent('filechooser');

@@ -105,7 +105,8 @@ test('files added through the sheet are sealed for two contacts and sent', async
   await expect(sheet.getByRole('listitem')).toHaveCount(3);
   await sheet.getByRole('button', { name: 'Download' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect.poll(() => listed(page)).toEqual(['a.pdf', 'b.txt', 'c.jpg']);
+  // Newest first: the three were copied in turn, the last one is on top.
+  await expect.poll(() => listed(page)).toEqual(['c.jpg', 'b.txt', 'a.pdf']);
 
   // Chosen on the Decrypted tab: a long press, then taps.
   await page.getByRole('tab', { name: 'Decrypted' }).click();
@@ -121,7 +122,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
 
   // Two recipients in the Contacts screen's recipient mode.
   const dialog = page.getByRole('dialog');
-  await longPress(page, dialog.getByRole('button', { name: 'Anna' }));
+  await longPress(page, dialog.getByRole('button', { name: 'Anna', exact: true }));
   await longPress(page, dialog.getByRole('button', { name: 'Boris' }));
   await dialog.getByRole('button', { name: 'Send to chosen' }).click();
 
@@ -150,7 +151,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
   await expect(process).toHaveCount(0);
   await page.getByRole('tab', { name: 'All' }).click();
   await expect(row(page, sealedName)).toBeVisible();
-  await expect.poll(() => listed(page)).toEqual(['a.pdf', 'b.txt', 'c.jpg', sealedName]);
+  await expect.poll(() => listed(page)).toEqual([sealedName, 'c.jpg', 'b.txt', 'a.pdf']);
   // The choice was cleared.
   await page.getByRole('tab', { name: 'Decrypted' }).click();
   await expect(decrypted.getByTestId('chosen-mark')).toHaveCount(0);
@@ -176,13 +177,13 @@ test('"Choose receiver" on the add-files sheet saves the file and seals it for t
     await chooser
   ).setFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('the plan') });
   await sheet.getByRole('button', { name: 'Choose receiver' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Anna' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Anna', exact: true }).click();
   const process = page.getByTestId('process-sheet');
   await expect(process.getByTestId('process-files')).toHaveText('Files: 1plan.txt');
   await expect(snack(page, 'Successful encryption')).toBeVisible();
   await process.getByRole('button', { name: 'Back' }).click();
   await expect(tab(page, 'Files')).toHaveAttribute('aria-current', 'page');
-  await expect.poll(() => listed(page)).toEqual(['plan.txt', 'plan.txt.mirvane']);
+  await expect.poll(() => listed(page)).toEqual(['plan.txt.mirvane', 'plan.txt']);
 });
 
 test('a new user sees the empty Files screen pointing at the add button', async ({ page }) => {
@@ -218,7 +219,7 @@ test('a sealed file shared from another app lands under its header name and open
   writeFileSync(shared, readFileSync(path.join(tool.files, 'report.pdf.mirvane')));
   await shareWithApp(page, shared);
   await expect(row(page, 'report.pdf.mirvane')).toBeVisible();
-  await expect.poll(() => listed(page)).toEqual(['notes.txt', 'report.pdf.mirvane']);
+  await expect.poll(() => listed(page)).toEqual(['report.pdf.mirvane', 'notes.txt']);
 
   // Its lock icon opens it: the process sheet names the file and the sender, then the plain file appears.
   await row(page, 'report.pdf.mirvane').getByRole('button', { name: 'Decrypt' }).click();
@@ -242,7 +243,7 @@ test('a sealed file shared from another app lands under its header name and open
   await row(page, 'notes.txt').getByRole('button', { name: 'Options for' }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();
   await expect(row(page, 'notes.txt')).toHaveCount(0);
-  await expect.poll(() => listed(page)).toEqual(['report.pdf.mirvane', 'report.pdf']);
+  await expect.poll(() => listed(page)).toEqual(['report.pdf', 'report.pdf.mirvane']);
 });
 
 /** The texts of every error message shown since the page loaded. */
@@ -302,5 +303,5 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
       'letter.txt.mirvane is damaged or not a sealed file! Unable to decrypt',
       'photo.jpg.mirvane is damaged or not a sealed file! Unable to decrypt',
     ]);
-  await expect.poll(() => listed(page)).toEqual(['x.txt', 'letter.txt.mirvane', 'photo.jpg.mirvane']);
+  await expect.poll(() => listed(page)).toEqual(['photo.jpg.mirvane', 'letter.txt.mirvane', 'x.txt']);
 });

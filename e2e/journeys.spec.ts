@@ -97,7 +97,7 @@ test('Alice seals three files for Bob and Dora and shares the sealed archive', a
   // The archive was only a step on the way: what stays is the three files and the sealed one.
   await expect
     .poll(() => listedFiles(page))
-    .toEqual([...Object.keys(THREE_FILES), path.basename(sealedArchive)]);
+    .toEqual([path.basename(sealedArchive), ...Object.keys(THREE_FILES).reverse()]);
 
   const [sealing] = await historyToday(page);
   expect(sealing!.status).toBe('ENCRYPTION');
@@ -126,7 +126,7 @@ test('Bob receives it through the share target, opens it and finds the archive w
   await openSealed(page, name, 'Alice');
   const archive = name.replace(/\.mirvane$/, '');
   await expect(fileRow(page, archive)).toBeVisible();
-  await expect.poll(() => listedFiles(page)).toEqual([name, archive]);
+  await expect.poll(() => listedFiles(page)).toEqual([archive, name]);
 
   const entries = unzipSync(new Uint8Array(await sharedBytes(page, archive)));
   expect(Object.keys(entries).sort()).toEqual(Object.keys(THREE_FILES));
@@ -181,7 +181,7 @@ test('Bob makes a new key pair: the old file no longer opens; once Alice binds h
   await expect(
     snack(page, `Error during decryption: ${name} was sealed for a key you no longer have`),
   ).toBeVisible();
-  expect(await listedFiles(page)).toEqual([name, archive]);
+  expect(await listedFiles(page)).toEqual([archive, name]);
 
   const newKey = await shareKeyFile(page, folder('bob-new'));
   expect(readFileSync(newKey, 'utf8')).not.toBe(readFileSync(bobKey, 'utf8'));

@@ -22,12 +22,21 @@ export function useUndoableRemoval(commit: (key: string) => Promise<unknown> | v
       return next;
     });
 
-  const run = (key: string) => {
+  const run = (key: string): Promise<unknown> => {
     pending.current.delete(key);
     // The row stays hidden until the deletion has been reported; one that failed comes back.
-    void Promise.resolve()
+    const done = Promise.resolve()
       .then(() => commitRef.current(key))
       .finally(() => unhide(key));
+    done.catch(() => undefined);
+    return done;
+  };
+
+  /** Does the waiting deletions now: work that starts next must not find the items still there. */
+  const flush = async (): Promise<void> => {
+    const keys = [...pending.current.keys()];
+    for (const key of keys) clearTimeout(pending.current.get(key));
+    await Promise.allSettled(keys.map((key) => run(key)));
   };
 
   useEffect(() => {
@@ -46,7 +55,7 @@ export function useUndoableRemoval(commit: (key: string) => Promise<unknown> | v
     setHidden((previous) => new Set(previous).add(key));
     pending.current.set(
       key,
-      setTimeout(() => run(key), UNDO_WINDOW_MS),
+      setTimeout(() => void run(key), UNDO_WINDOW_MS),
     );
     snackWithAction(message, {
       label: undoLabel,
@@ -60,5 +69,5 @@ export function useUndoableRemoval(commit: (key: string) => Promise<unknown> | v
     });
   };
 
-  return { hidden, remove };
+  return { hidden, remove, flush };
 }

@@ -57,6 +57,15 @@ export function HomeView() {
   const cubit = useCubit(HomeCubit, (c) => c.init());
   const state = useCubitState(cubit);
   const widget = useRef<HomeWidgetHandle | null>(null);
+  // One run at a time: a second tap on Encrypt or Decrypt (on a row or below) while one runs is ignored.
+  const running = useRef(false);
+  const once = (work: () => Promise<unknown>): Promise<unknown> => {
+    if (running.current) return Promise.resolve();
+    running.current = true;
+    return work().finally(() => {
+      running.current = false;
+    });
+  };
   useEffect(() => {
     void loadProcessSheet();
   }, []);
@@ -155,12 +164,13 @@ export function HomeView() {
       orderFiles={(newestFirst) => cubit.ordered(newestFirst)}
       handle={widget}
       loadDetails={(path) => cubit.fileDetails(path)}
-      onEncrypt={(files) => {
-        void chooseRecipients().then((contacts) => {
-          if (contacts && contacts.length > 0) void cubit.encrypt(files, contacts);
-        });
-      }}
-      onDecrypt={(files) => void cubit.decryptFiles(files)}
+      onEncrypt={(files) =>
+        once(async () => {
+          const contacts = await chooseRecipients();
+          if (contacts && contacts.length > 0) await cubit.encrypt(files, contacts);
+        })
+      }
+      onDecrypt={(files) => once(() => cubit.decryptFiles(files))}
       onShare={(file) => void cubit.shareEncryptedFile(file)}
       onDelete={(file) => cubit.deleteFile(file)}
       onOpen={(file) => void cubit.openFile(file)}

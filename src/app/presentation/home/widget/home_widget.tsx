@@ -40,8 +40,8 @@ const FILTERS = [FilterFilesEnum.ALL, FilterFilesEnum.ENCRYPTED, FilterFilesEnum
 export function HomeWidget({
   files: allFiles,
   orderFiles,
-  onEncrypt,
-  onDecrypt,
+  onEncrypt: startEncrypt,
+  onDecrypt: startDecrypt,
   onShare,
   onDelete,
   onOpen,
@@ -53,8 +53,8 @@ export function HomeWidget({
   /** The files in the order the list shows them, newest first unless asked otherwise. */
   orderFiles: (newestFirst: boolean) => string[];
   /** Starts the recipient choice for plain files, then the encryption. */
-  onEncrypt: (files: string[]) => void;
-  onDecrypt: (files: string[]) => void;
+  onEncrypt: (files: string[]) => unknown;
+  onDecrypt: (files: string[]) => unknown;
   onShare: (file: string) => void;
   onDelete: (file: string) => Promise<unknown> | void;
   onOpen: (file: string) => void;
@@ -65,6 +65,10 @@ export function HomeWidget({
   const [, setVersion] = useState(0);
   const [newestFirst, setNewestFirst] = useState(true);
   const removal = useUndoableRemoval((file) => onDelete(file), t.undo);
+  // A run that starts now finds the files deleted a moment ago already gone (an opened file then
+  // takes its own name, not a second one beside a file about to go).
+  const onEncrypt = (list: string[]) => removal.flush().then(() => startEncrypt(list));
+  const onDecrypt = (list: string[]) => removal.flush().then(() => startDecrypt(list));
   // Rows deleted from their menu are gone at once; the deletion itself waits for its "Undo".
   const files = orderFiles(newestFirst).filter((file) => allFiles.has(file) && !removal.hidden.has(file));
   const [countController] = useState(() => new TextController());
