@@ -94,7 +94,7 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(options).toHaveCount(0);
 
   // Edit from the item menu: the form knows the key is bound; a new name is saved, the key kept.
-  await alice.getByRole('button', { name: 'Contact options' }).click();
+  await alice.getByRole('button', { name: /^Options for / }).click();
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   const form = page.getByTestId('contact-form');
   await expect(form.getByTestId('key-row-text')).toHaveText(
@@ -115,17 +115,23 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(items(localList(page))).toHaveCount(2);
 
   // The item menu shows only while the local tab is selected.
-  const menus = page.getByRole('button', { name: 'Contact options' });
+  const menus = page.getByRole('button', { name: /^Options for / });
   await expect(menus).toHaveCount(2);
   await page.getByRole('tab', { name: 'Global list' }).click();
   await expect(menus).toHaveCount(0);
   await page.getByRole('tab', { name: 'Local list' }).click();
   await expect(menus).toHaveCount(2);
 
-  // Delete from the item menu, without a question.
-  await renamed.getByRole('button', { name: 'Contact options' }).click();
+  // Delete from the item menu, without a question but with a few seconds to take it back.
+  await renamed.getByRole('button', { name: 'Options for Alice B' }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();
-  await expect(snack(page, 'Contact was successfully deleted')).toBeVisible();
+  await expect(items(localList(page))).toHaveText(['Émile Zola']);
+  await snack(page, 'Contact deleted: Alice B').getByRole('button', { name: 'Undo' }).click();
+  await expect(items(localList(page))).toHaveCount(2);
+  await renamed.getByRole('button', { name: 'Options for Alice B' }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(items(localList(page))).toHaveText(['Émile Zola']);
+  await expect(snack(page, 'Contact was successfully deleted')).toBeVisible({ timeout: 20_000 });
   await expect(items(localList(page))).toHaveText(['Émile Zola']);
 
   // Delete from the options sheet asks first.

@@ -112,7 +112,7 @@ export async function addContact(page: Page, name: string, keyFile: string): Pro
 export async function bindNewKey(page: Page, name: string, keyFile: string): Promise<void> {
   await tab(page, 'Contacts').click();
   const item = page.getByTestId('local-list').getByTestId('contact-item').filter({ hasText: name });
-  await item.getByRole('button', { name: 'Contact options' }).click();
+  await item.getByRole('button', { name: /^Options for / }).click();
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   const form = page.getByTestId('contact-form');
   await expect(form.getByTestId('key-row-text')).toContainText('Public key already bound');
@@ -123,6 +123,9 @@ export async function bindNewKey(page: Page, name: string, keyFile: string): Pro
 
 /** A press held long enough to count as a long press. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
+  // A sheet that is still closing takes presses (so that a double tap does not fall through): the
+  // raw mouse below does not wait for it the way a click does.
+  await expect(page.locator('.mv-stack__overlay[data-closing]')).toHaveCount(0);
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
