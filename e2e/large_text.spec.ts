@@ -75,16 +75,6 @@ async function textAt200(page: Page): Promise<void> {
   });
 }
 
-interface Box {
-  what: string;
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  fontSize: number;
-  text: string;
-}
-
 /** What the person sees on top: the controls and texts of the top-most layer, with their boxes. */
 async function measure(page: Page) {
   return page.evaluate(() => {
@@ -174,8 +164,11 @@ function keyFile(name: string): string {
   const file = path.join(work, name);
   writeFileSync(
     file,
-    generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' } })
-      .publicKey as unknown as string,
+    generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    }).publicKey,
   );
   return file;
 }
