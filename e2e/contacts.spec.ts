@@ -135,7 +135,7 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(items(localList(page))).toHaveText(['Émile Zola']);
 
   // Delete from the options sheet asks first.
-  await items(localList(page)).first().getByRole('button', { name: 'Émile Zola' }).click();
+  await items(localList(page)).first().getByRole('button', { name: 'Émile Zola', exact: true }).click();
   await page.getByTestId('contact-options').getByRole('button', { name: 'Delete contact' }).click();
   const confirmation = page.getByTestId('delete-confirmation');
   await confirmation.getByRole('button', { name: 'Cancel' }).click();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './support/share_target';
-import { addFiles, fileRow, longPress, snack, tab } from './support/steps';
+import { addFiles, fileRow, snack, tab } from './support/steps';
 
 // Moving around as on an Android phone: its back button is the browser's history back. Back closes
 // the top-most thing first and leaves the app only from the main screen with nothing open.
@@ -21,6 +21,12 @@ async function back(page: Page): Promise<void> {
 }
 
 const menu = (page: Page) => page.getByRole('menu');
+
+/** Chooses a file as a keyboard does it (Shift+Enter is its long press): the choosing mode shows. */
+async function choose(page: Page, name: string): Promise<void> {
+  await fileRow(page, name).locator('.mv-file-row__text').press('Shift+Enter');
+  await expect(page.getByRole('button', { name: 'Stop choosing' })).toBeVisible();
+}
 
 /** The names in the app's workspace folder of the private file system. */
 const stored = (page: Page) =>
@@ -56,8 +62,7 @@ const cases: BackCase[] = [
   {
     what: 'the choosing mode',
     open: async (page) => {
-      await longPress(page, fileRow(page, 'notes.txt'));
-      await expect(page.getByRole('button', { name: 'Stop choosing' })).toBeVisible();
+      await choose(page, 'notes.txt');
     },
     after: async (page) => {
       await expect(page.getByRole('button', { name: 'Stop choosing' })).toHaveCount(0);
@@ -68,7 +73,7 @@ const cases: BackCase[] = [
   {
     what: 'a row menu while choosing: the menu first',
     open: async (page) => {
-      await longPress(page, fileRow(page, 'notes.txt'));
+      await choose(page, 'notes.txt');
       await fileRow(page, 'notes.txt').getByRole('button', { name: 'Options for notes.txt' }).click();
       await expect(menu(page)).toBeVisible();
     },
@@ -124,7 +129,12 @@ const cases: BackCase[] = [
   },
   {
     what: 'the main screen with nothing open',
-    open: async () => undefined,
+    // The entry that caught back while the add-files sheet was open has been taken down again.
+    open: async (page) => {
+      await expect
+        .poll(() => page.evaluate(() => (history.state as { guard?: boolean } | null)?.guard ?? false))
+        .toBe(false);
+    },
     after: async (page) => {
       await expect.poll(() => page.url()).toBe('about:blank');
     },

@@ -50,7 +50,7 @@ export function HistoryWidget({
           <MdDeleteForever size={28} />
         </button>
       </header>
-      <div className="mv-history__list">
+      <div className="mv-history__list" role="region" aria-label={t.history} tabIndex={0}>
         {daysLatestFirst(groupedHistory).map((day) => (
           <section key={day} className="mv-history__day" aria-label={dayHeader(day, now, t.today)}>
             <h2 className="mv-history__day-header">{dayHeader(day, now, t.today)}</h2>
