@@ -2,7 +2,6 @@ import { configureCoreDependencies } from './core_dependencies';
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
-import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
 import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { ScreenPlatform } from './screen_platform';
@@ -20,8 +19,6 @@ import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
-import { DeleteHistory } from '../app/domain/usecases/history/delete_history';
-import { GetHistory } from '../app/domain/usecases/history/get_history';
 
 /**
  * Fills the registry: the core rows (shared with the tool), then the screens' rows. Singletons are built
@@ -51,10 +48,6 @@ export async function configureDependencies(
       ),
   );
   registry.registerFactory(
-    HistoryCubit,
-    () => new HistoryCubit(registry.get(DeleteHistory), registry.get(GetHistory)),
-  );
-  registry.registerFactory(
     ProfileCubit,
     () =>
       new ProfileCubit(registry.get(SecureStorageService), platform.deviceInformation, platform.shareSheet),
@@ -73,7 +66,8 @@ export async function configureDependencies(
         () => LocaleSettings.currentTranslations,
       ),
   );
-  // The Contacts screen adds its own row when its code loads (contacts_rows).
+  // The Contacts and History screens add their own rows when their code loads (contacts_rows,
+  // history_rows).
   registry.registerSingleton(ScreenPlatform, () => new ScreenPlatform(platform));
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));

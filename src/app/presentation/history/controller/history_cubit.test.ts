@@ -4,6 +4,7 @@ import { AppDatabase } from '../../../data/datasources/local/database/app_databa
 import { AddHistory } from '../../../domain/usecases/history/add_history';
 import { makeTestApp } from '../../../../test_support/temp_home';
 import { HistoryCubit } from './history_cubit';
+import { ensureHistoryRows } from '../../../../di/history_rows';
 import { Translations } from '../../../../gen/strings';
 import { TranslationsRu } from '../../../../gen/strings_ru';
 import {
@@ -126,6 +127,7 @@ afterEach(async () => {
 async function historyScreen(rows: HistoryData[]) {
   const app = await makeTestApp();
   for (const r of rows) await app.registry.get(AddHistory).call(r);
+  ensureHistoryRows(app.registry);
   const cubit = app.registry.get(HistoryCubit);
   cubits.push(cubit);
   const states: string[] = [];
