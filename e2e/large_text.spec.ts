@@ -81,17 +81,21 @@ async function measure(page: Page) {
     const width = document.documentElement.clientWidth;
     const shown = (e: Element) => {
       if (e.closest('[aria-hidden=true],[inert],[hidden]')) return false;
+      // Messages come and go over everything, as they should.
+      if (e.closest('[data-snack],[data-sonner-toaster]')) return false;
       const style = getComputedStyle(e);
       if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0)
         return false;
       const r = e.getBoundingClientRect();
-      return r.width > 0 && r.height > 0;
+      // A text only for screen readers is one pixel wide on purpose.
+      return r.width > 1 && r.height > 1;
     };
     const describe = (e: Element) =>
       `${e.tagName.toLowerCase()}${e.getAttribute('aria-label') ? `[${e.getAttribute('aria-label')}]` : ''} "${(e.textContent ?? '').trim().slice(0, 30)}"`;
     // Off-screen tab pages and scrolled-away rows are not looked at; the layer on top is.
     const overlays = Array.from(document.querySelectorAll('.mv-stack__overlay:not([data-closing])'));
-    const scope = overlays.at(-1) ?? document.body;
+    // An open menu floats over everything: it is what is on top then.
+    const scope = document.querySelector('.mv-fab-menu-layer') ?? overlays.at(-1) ?? document.body;
     const candidates = Array.from(
       scope.querySelectorAll(
         'button, a, input, [role=button], [role=tab], [role=menuitem], h1, h2, p, span, label, li',
@@ -107,23 +111,53 @@ async function measure(page: Page) {
         return control || ownText;
       })
       .map((e) => {
+        // What a scrolling or clipping container hides of it is not on screen.
         const r = e.getBoundingClientRect();
+        let left = r.left;
+        let top = r.top;
+        let right = r.right;
+        let bottom = r.bottom;
+        for (let a = e.parentElement; a !== null; a = a.parentElement) {
+          const style = getComputedStyle(a);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const c = a.getBoundingClientRect();
+          left = Math.max(left, c.left);
+          top = Math.max(top, c.top);
+          right = Math.min(right, c.right);
+          bottom = Math.min(bottom, c.bottom);
+        }
+        if (right - left <= 0 || bottom - top <= 0) return null;
         return {
           element: e,
           box: {
             what: describe(e),
-            left: r.left,
-            top: r.top,
-            right: r.right,
-            bottom: r.bottom,
+            left,
+            top,
+            right,
+            bottom,
+            // Its own width, before clipping: a text squeezed to a letter per line is narrow here.
+            width: r.width,
             fontSize: parseFloat(getComputedStyle(e).fontSize),
             text: (e.textContent ?? '').trim(),
           },
         };
       })
+      .filter((b): b is NonNullable<typeof b> => b !== null)
       // Within the screen's height: what lies below is reached by scrolling, sideways never.
       .filter(({ box }) => box.bottom > 0 && box.top < window.innerHeight);
     const sideways = document.documentElement.scrollWidth - width;
+    // A part that scrolls sideways to show all of itself (the tab pages' pager aside, which pages).
+    const scrollers = Array.from(scope.querySelectorAll('*'))
+      .filter(shown)
+      .filter((e) => {
+        const overflow = getComputedStyle(e).overflowX;
+        return (
+          (overflow === 'auto' || overflow === 'scroll') &&
+          e.scrollWidth > e.clientWidth + 1 &&
+          !e.classList.contains('mv-tab-pages')
+        );
+      })
+      .map(describe);
     const outside = boxes
       .filter(({ box }) => box.left < -1 || box.right > width + 1)
       .map(({ box }) => box.what);
@@ -133,20 +167,27 @@ async function measure(page: Page) {
         const a = boxes[i]!;
         const b = boxes[j]!;
         if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        // A field's own label over the empty field is its placeholder.
+        const labelOf = (l: Element, i: Element) =>
+          l instanceof HTMLLabelElement &&
+          l.htmlFor !== '' &&
+          l.htmlFor === i.id &&
+          (i as HTMLInputElement).value === '';
+        if (labelOf(a.element, b.element) || labelOf(b.element, a.element)) continue;
         const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
         const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
         // Clipped by a scrolling list: only what is inside the list's own box counts.
         if (x > 2 && y > 2) overlaps.push(`${a.box.what} / ${b.box.what}`);
       }
     const squeezed = boxes
-      .filter(({ box }) => box.text.length > 3 && box.right - box.left < box.fontSize * 1.5)
+      .filter(({ box }) => box.text.length > 3 && box.width < box.fontSize * 1.5)
       .map(({ box }) => box.what);
     const nav = Array.from(document.querySelectorAll('nav button')).filter(shown);
     const navOff = nav
       .map((e) => ({ e, r: e.getBoundingClientRect() }))
       .filter(({ r }) => r.left < -1 || r.right > width + 1 || r.bottom > window.innerHeight + 1)
       .map(({ e }) => describe(e));
-    return { sideways, outside, overlaps, squeezed, navOff };
+    return { sideways, scrollers, outside, overlaps, squeezed, navOff };
   });
 }
 
@@ -154,10 +195,32 @@ async function expectReadable(page: Page, screen: string): Promise<void> {
   // Fonts and late style sheets settle before measuring: wait for two frames after the fonts.
   await page.evaluate(async () => {
     await document.fonts.ready;
+    // A page still sliding in is measured where it comes to rest.
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
+  // MIRVANE_SHOTS=folder keeps a picture of each screen measured, to look at.
+  const shots = process.env.MIRVANE_SHOTS;
+  if (shots) {
+    const tag = await page.evaluate(
+      () => `${document.documentElement.dataset.theme}-${document.documentElement.lang}`,
+    );
+    await page.screenshot({ path: path.join(shots, `${tag}-${screen.replace(/[^a-z0-9]+/gi, '_')}.png`) });
+  }
   const found = await measure(page);
-  expect(found, screen).toEqual({ sideways: 0, outside: [], overlaps: [], squeezed: [], navOff: [] });
+  expect(found, screen).toEqual({
+    sideways: 0,
+    scrollers: [],
+    outside: [],
+    overlaps: [],
+    squeezed: [],
+    navOff: [],
+  });
 }
 
 function keyFile(name: string): string {
@@ -196,7 +259,10 @@ for (const colorScheme of ['light', 'dark'] as const)
 
         // A long name and a short one, so that both wrapping and ending in an ellipsis are met.
         const long = 'quarterly-report-for-the-board-of-directors-final-version.pdf';
-        await page.locator('nav').getByRole('button').nth(2).click();
+        await page
+          .locator('nav')
+          .getByRole('button', { name: say('Add files', 'Добавить файлы') })
+          .click();
         const sheet = page.getByTestId('add-files-sheet');
         const picker = page.waitForEvent('filechooser');
         await sheet.getByRole('button', { name: say('Add files', 'Добавить файлы') }).click();
@@ -224,7 +290,10 @@ for (const colorScheme of ['light', 'dark'] as const)
         await page.keyboard.press('Escape');
         await expect(page.getByTestId('chosen-mark')).toHaveCount(0);
 
-        await page.locator('nav').getByRole('button').nth(2).click();
+        await page
+          .locator('nav')
+          .getByRole('button', { name: say('Add files', 'Добавить файлы') })
+          .click();
         await expect(page.getByTestId('add-files-sheet')).toBeVisible();
         await expectReadable(page, 'add-files sheet');
         await page.keyboard.press('Escape');
