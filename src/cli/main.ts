@@ -144,7 +144,11 @@ export async function runCli(
   });
   const homeOption = typeof args.values.home === 'string' ? args.values.home : undefined;
   const home = path.resolve(cwd, homeOption ?? (env.MIRVANE_HOME || defaultHome()));
-  const ctx = new CliContext(home, io, cwd, { quiet: args.values.quiet === true, ownsProcess: true });
+  const ctx = new CliContext(home, io, cwd, {
+    quiet: args.values.quiet === true,
+    ownsProcess: true,
+    env,
+  });
   try {
     await verb.run(ctx, args);
     return 0;

@@ -2,8 +2,7 @@ import { configureCoreDependencies } from './core_dependencies';
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
-import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
-import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
+import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backup_cubit';
 import { ScreenPlatform } from './screen_platform';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
@@ -18,7 +17,12 @@ import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
-import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
+import {
+  DEFAULT_USER_NAME,
+  SecureStorageService,
+  USER_NAME,
+  USER_RSA_PUBLIC_KEY,
+} from '../app/domain/secure_storage_service/secure_storage_service';
 
 /**
  * Fills the registry: the core rows (shared with the tool), then the screens' rows. Singletons are built
@@ -48,13 +52,8 @@ export async function configureDependencies(
       ),
   );
   registry.registerFactory(
-    ProfileCubit,
-    () =>
-      new ProfileCubit(registry.get(SecureStorageService), platform.deviceInformation, platform.shareSheet),
-  );
-  registry.registerFactory(
-    EditProfileCubit,
-    () => new EditProfileCubit(registry.get(SecureStorageService), registry.get(EncryptionService)),
+    KeyBackupCubit,
+    () => new KeyBackupCubit(registry.get(EncryptionService), registry.get(SecureStorageService), platform),
   );
   registry.registerFactory(
     MainCubit,
@@ -64,16 +63,32 @@ export async function configureDependencies(
         new ContentUriApi(platform.messenger ?? unavailableMessenger),
         platform.contentReader ?? unavailableContentReader,
         () => LocaleSettings.currentTranslations,
+        {
+          own: async () => {
+            const settings = registry.get(SecureStorageService);
+            return {
+              publicKey: await settings.readKey(USER_RSA_PUBLIC_KEY),
+              userName: (await settings.readKey(USER_NAME)) ?? DEFAULT_USER_NAME,
+            };
+          },
+          contacts: registry.get(GetContactsByPublicKey),
+        },
       ),
   );
-  // The Contacts and History screens add their own rows when their code loads (contacts_rows,
-  // history_rows).
+  // The Contacts, History, Profile and Edit profile screens add their own rows when their code loads
+  // (contacts_rows, history_rows, profile_rows).
   registry.registerSingleton(ScreenPlatform, () => new ScreenPlatform(platform));
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
   registry.registerFactory(
     AppSettingsCubit,
-    () => new AppSettingsCubit(registry.get(SecureStorageService), LocaleSettings, platform.addressBook),
+    () =>
+      new AppSettingsCubit(
+        registry.get(SecureStorageService),
+        LocaleSettings,
+        platform.addressBook,
+        platform.storagePersistence,
+      ),
   );
   registry.registerFactory(AppDescriptionCubit, () => new AppDescriptionCubit());
 }

@@ -4,7 +4,7 @@ import type { DeviceLocaleSource } from '../app/core/ports';
 import { AppLocaleSettings } from './locale_settings';
 import { Translations, type TranslationKey } from './strings';
 import { stringsEn } from './strings_en';
-import { TranslationsRu } from './strings_ru';
+import { stringsRu, TranslationsRu } from './strings_ru';
 
 /** A device whose language list the test changes, announcing each change as the browser would. */
 class FakeDevice implements DeviceLocaleSource {
@@ -51,7 +51,7 @@ describe('translation tables', () => {
       'Шифрование файлов объёмом больше 50 МБ может занять продолжительное время',
     ],
     ['newContact', 'New contact', 'Новый контакт'],
-    ['from', 'From', 'От кого'],
+    ['fromSenders', 'From (as the files say)', 'От кого (как сказано в файлах)'],
     ['emptyHistoryLabel', 'History is empty...', 'История взаимодействия пока пуста...'],
     ['failedToOpenDeeplinkFile', 'Failed to open the file', 'Не удалось открыть файл'],
     ['decryptionError', 'Error during decryption', 'Ошибка при дешифровании'],
@@ -78,7 +78,8 @@ describe('translation tables', () => {
 
   it('gives the Russian record a Russian text for every key but the product name', () => {
     const keys = Object.keys(stringsEn) as TranslationKey[];
-    expect(keys).toHaveLength(145);
+    // The Russian record has no key of its own that English lacks, and leaves none out.
+    expect(Object.keys(stringsRu).sort()).toEqual([...keys].sort());
     const untranslated = keys.filter((key) => !/[А-Яа-яЁё]/.test(ru[key]));
     expect(untranslated).toEqual(['appName']);
     expect(ru.$locale).toBe(AppLocale.ru);

@@ -361,6 +361,11 @@ export interface ContentReader {
   stream(link: string): AsyncIterable<Uint8Array>;
   /** Lets go of what the platform kept for the link once it has been imported (an inbox entry). */
   release?(link: string): Promise<void>;
+  /**
+   * A file of the platform's own file system that holds the link's content and may be moved away
+   * instead of copied (the share inbox's copy), or null when there is none.
+   */
+  movablePath?(link: string): Promise<string | null>;
 }
 
 /** The device's light or dark setting and its changes; the platform fills it. */
@@ -394,6 +399,14 @@ export interface Compression {
   rawDeflater(level: number): RawDeflater;
 }
 
+/** Whether the platform keeps the app's data under storage pressure (the browser's persistent storage). */
+export interface StoragePersistence {
+  /** Whether the data is kept now. */
+  persisted(): Promise<boolean>;
+  /** Asks to keep it; resolves with whether it is kept now. The platform may decide without asking. */
+  persist(): Promise<boolean>;
+}
+
 export interface Platform {
   readonly name: 'web' | 'node';
   readonly secureStore: SecureKeyValueStore;
@@ -419,4 +432,6 @@ export interface Platform {
   readonly sealedStreams: SealedStreams;
   /** Optional: a faster deflate than the program's own (zlib on Node). */
   readonly compression?: Compression;
+  /** Optional: where the platform may clear the app's data (the browser), asking it to keep it. */
+  readonly storagePersistence?: StoragePersistence;
 }

@@ -12,6 +12,7 @@ import { webDeviceInformation } from './web_device_information';
 import { WebSqlDatabaseDriver } from './sqlite_database';
 import { WebContentReader, WebMessenger } from './web_content_links';
 import { ContactPickerAddressBook } from './contact_picker_address_book';
+import { webStoragePersistence } from './storage_persistence';
 
 export const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -62,5 +63,6 @@ export function createWebPlatform(): Platform {
     messenger: new WebMessenger(fileSystem),
     contentReader: new WebContentReader(fileSystem),
     addressBook: new ContactPickerAddressBook(),
+    storagePersistence: webStoragePersistence,
   };
 }

@@ -14,7 +14,7 @@ import { logger } from '../../core/logger';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
 import { readableHeaderLine } from '../models/file_header_reader';
 import { firstFreeName } from '../workspace/workspace';
-import { temporaryPathFor } from '../workspace/temporaries';
+import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
 import { ownEntry, usableRecipientKeys } from './public_keys';
 import type { UserContact } from '../../data/datasources/local/database/models';
 import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../core/ports';
@@ -41,13 +41,14 @@ import { keyFingerprint } from './key_fingerprint';
 
 /** How many replaced keys are remembered, so that their files can be told from strangers'. */
 const FORMER_KEYS_KEPT = 32;
+import type { BackupOptions } from './key_backup';
 
 export const RSA_MODULUS_BITS = 2048;
 
 /** The platform pieces the service works with besides the settings store. */
 export type EncryptionPlatform = Pick<
   Platform,
-  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams'
+  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random'
 >;
 
 export const SEALED_FILE_EXTENSION = '.mirvane';
@@ -148,8 +149,15 @@ export class EncryptionService {
    * second write fails the first is undone and the failure is reported.
    */
   async generateNewKeyPair(): Promise<void> {
+    await this.replaceKeyPair(await this._generateRSAkeyPair());
+  }
+
+  /**
+   * Stores `pair` in place of the current one (a new pair, or one restored from a backup) and puts it
+   * in use once it is stored; on failure the current pair stays in use.
+   */
+  async replaceKeyPair(pair: RsaKeyPair): Promise<void> {
     const previousPublicText = this._rsaKeyPair ? encodePublicKeyToPem(this._rsaKeyPair.publicKey) : null;
-    const pair = await this._generateRSAkeyPair();
     await this.#storePair(pair, previousPublicText);
     this._rsaKeyPair = pair;
     if (previousPublicText !== null) await this.#rememberFormerKey(previousPublicText);
@@ -182,6 +190,22 @@ export class EncryptionService {
       if (former.has(fingerprint)) return true;
     }
     return false;
+  }
+
+  /**
+   * Makes the key in a backup the identity. Everything is read and checked first: a refused backup (a
+   * KeyBackupException saying why) leaves the current pair stored and in use.
+   */
+  async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<void> {
+    const { readKeyBackup } = await import('./key_backup');
+    await this.replaceKeyPair(await readKeyBackup(backup, passphrase));
+  }
+
+  /** The current private key sealed under `passphrase`, as a backup text; the key never leaves plain. */
+  async backUpKeyPair(passphrase: string, options?: BackupOptions): Promise<string> {
+    // Loaded when first needed: the start-up does without it.
+    const { writeKeyBackup } = await import('./key_backup');
+    return writeKeyBackup(this.rsaKeyPair.privateKey, passphrase, this.platform.random, options);
   }
 
   /** A new RSA-2048 pair (exponent 65537, p > q) from the platform's cryptographic generator. */
@@ -347,6 +371,8 @@ export class EncryptionService {
     const fileSystem = this.platform.fileSystem;
     const dir = tempDir ?? (await this.platform.directories.temporary());
     const temporary = temporaryPathFor(dir, outPath);
+    // Held while the job runs, so that a screen opening the workspace meanwhile leaves it alone.
+    const release = holdTemporary(temporary);
     try {
       await write(temporary);
       await fileSystem.rename(temporary, outPath);
@@ -357,6 +383,8 @@ export class EncryptionService {
         });
       }
       throw e;
+    } finally {
+      release();
     }
   }
 }

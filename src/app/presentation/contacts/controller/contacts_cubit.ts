@@ -8,10 +8,13 @@ import { UserContact } from '../../../data/datasources/local/database/models';
 import { encodePublicKeyToPem } from '../../../domain/sodium_service/rsa_keys';
 import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
 import {
+  type KeyFileSource,
   readPublicKeyFile,
+  readPublicKeyText,
   readUsablePublicKey,
   UnusableKeyException,
 } from '../../../domain/sodium_service/public_keys';
+import type { PickedKey } from '../../../domain/usecases/importing/picked_key';
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
 import { workspacePath } from '../../../domain/workspace/workspace';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
@@ -24,7 +27,6 @@ import type { UpdateContact } from '../../../domain/usecases/user_contacts/updat
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { shareFileTitle } from '../../home/controller/home_cubit';
 import { contactsStateText, ContactsState } from './contacts_state';
-import { keepPickedFile } from './key_file';
 import { copyIntoWorkspace } from './send_files';
 
 /** The platform pieces the Contacts screen's controller works with. */
@@ -133,16 +135,17 @@ export class ContactsCubit extends Cubit<ContactsState> {
     if (stored !== null) this.localContacts = stored.map((contact) => contact.copyWith({}));
   }
 
-  async addNewContact(name: string, keyFilePath?: string | null): Promise<void> {
+  /** `keyFile`: a path of the file-system port, or a key file picked on the device (held in memory). */
+  async addNewContact(name: string, keyFile?: string | KeyFileSource | null): Promise<void> {
     if (this.state.type !== 'success') this.emit(ContactsState.success());
     let publicKey: string | null = null;
-    if (keyFilePath !== undefined && keyFilePath !== null) {
+    if (keyFile !== undefined && keyFile !== null) {
       try {
         // The text is stored as the file holds it, but only when it is a key files can be sealed for.
-        publicKey = await readPublicKeyFile(this.platform.fileSystem, keyFilePath);
+        publicKey = await this.#readKeyFile(keyFile);
       } catch (e) {
         if (!isException(e)) throw e;
-        logger.error(`The key file ${keyFilePath} was refused: ${describeFailure(e)}`);
+        logger.error(`The key file ${keyFileLabel(keyFile)} was refused: ${describeFailure(e)}`);
         this.emit(ContactsState.actionFailed(texts().failedToCreateNewContact));
         return;
       }
@@ -158,17 +161,15 @@ export class ContactsCubit extends Cubit<ContactsState> {
     }
   }
 
-  async updateContact(contact: UserContact, keyFilePath?: string | null): Promise<void> {
+  async updateContact(contact: UserContact, keyFile?: string | KeyFileSource | null): Promise<void> {
     this.emit(ContactsState.loading());
     let publicKey: string | null = null;
-    if (keyFilePath !== undefined && keyFilePath !== null) {
+    if (keyFile !== undefined && keyFile !== null) {
       try {
-        publicKey = encodePublicKeyToPem(
-          readUsablePublicKey(await readPublicKeyFile(this.platform.fileSystem, keyFilePath)),
-        );
+        publicKey = encodePublicKeyToPem(readUsablePublicKey(await this.#readKeyFile(keyFile)));
       } catch (e) {
         if (!isException(e)) throw e;
-        logger.error(`The key file ${keyFilePath} was refused: ${describeFailure(e)}`);
+        logger.error(`The key file ${keyFileLabel(keyFile)} was refused: ${describeFailure(e)}`);
         this.emit(ContactsState.actionFailed(texts().failedToBindPublicKeyError));
         return;
       }
@@ -210,16 +211,18 @@ export class ContactsCubit extends Cubit<ContactsState> {
   // --- what the form and the options sheet ask of the platform ----------------------------------
 
   /**
-   * Opens the file picker for one file and keeps it where it can be read by path; null when the
-   * person cancelled or the file could not be kept.
+   * Opens the file picker for one file and reads it into memory (a key file is small; a larger file is
+   * cut short, enough to refuse it): nothing of it is written anywhere. Null when the person cancelled
+   * or the file could not be read.
    */
-  async pickKeyFile(): Promise<{ name: string; path: string } | null> {
+  async pickKeyFile(): Promise<PickedKey | null> {
     try {
       const picked = await this.platform.filePicker.pickFiles({ multiple: false });
       if (picked === null || picked.length === 0) return null;
-      const kept = await keepPickedFile(this.platform, picked[0]!);
-      logger.debug(`added file with public key ${kept.path}`);
-      return kept;
+      const { readPickedKey } = await import('../../../domain/usecases/importing/picked_key');
+      const key = await readPickedKey(picked[0]!);
+      logger.debug(`picked a key file of ${key.size} bytes`);
+      return key;
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Picking a key file failed: ${describeFailure(e)}`);
@@ -231,13 +234,13 @@ export class ContactsCubit extends Cubit<ContactsState> {
    * Why the picked key file cannot be a contact's key, in the person's language; null when it can.
    * The form asks this as soon as a file is picked, so that it can stay open with what was typed.
    */
-  async keyFileProblem(path: string): Promise<string | null> {
+  async keyFileProblem(keyFile: string | KeyFileSource): Promise<string | null> {
     try {
-      await readPublicKeyFile(this.platform.fileSystem, path);
+      await this.#readKeyFile(keyFile);
       return null;
     } catch (e) {
       if (!isException(e)) throw e;
-      logger.error(`The key file ${path} was refused: ${describeFailure(e)}`);
+      logger.error(`The key file ${keyFileLabel(keyFile)} was refused: ${describeFailure(e)}`);
       const reason = e instanceof UnusableKeyException ? e.reason : 'notKey';
       switch (reason) {
         case 'privateKey':
@@ -250,6 +253,12 @@ export class ContactsCubit extends Cubit<ContactsState> {
           return texts().keyFileNotPublicKey;
       }
     }
+  }
+
+  #readKeyFile(keyFile: string | KeyFileSource): Promise<string> {
+    return typeof keyFile === 'string'
+      ? readPublicKeyFile(this.platform.fileSystem, keyFile)
+      : readPublicKeyText(keyFile);
   }
 
   /** The contact's key fingerprint, or null when it has no key or one that does not read. */
@@ -310,7 +319,12 @@ export class ContactsCubit extends Cubit<ContactsState> {
     let sealedPath: string;
     try {
       const workspace = workspacePath(await this.platform.directories.documents());
-      const files = await copyIntoWorkspace(this.platform.fileSystem, workspace, picked);
+      const files = await copyIntoWorkspace(
+        this.platform.fileSystem,
+        workspace,
+        picked,
+        await this.platform.directories.temporary(),
+      );
       const result = await sealFiles(
         {
           fileSystem: this.platform.fileSystem,
@@ -338,6 +352,10 @@ export class ContactsCubit extends Cubit<ContactsState> {
       logger.error(`Sharing ${sealedPath} failed: ${describeFailure(e)}`);
     }
   }
+}
+
+function keyFileLabel(keyFile: string | KeyFileSource): string {
+  return typeof keyFile === 'string' ? keyFile : 'picked on the device';
 }
 
 /** "<name>.key", with what a file name cannot hold replaced; "contact.key" for an empty name. */

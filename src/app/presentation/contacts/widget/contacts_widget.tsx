@@ -29,6 +29,7 @@ import {
   type ChoiceOutcome,
 } from './recipient_choice';
 import './contacts.css';
+import { shownName } from '../../../core/utils/shown_names';
 
 const LONG_PRESS_MS = 500;
 
@@ -126,7 +127,7 @@ function ContactItem({
       >
         <ContactAvatar hasKey={contact.publicKey !== null} chosen={chosen} disabled={disabled} />
         <span className="mv-contact__name" style={{ color: disabled ? muted : undefined }}>
-          {contact.userName}
+          {shownName(contact.userName)}
         </span>
       </button>
       {showMenu && (

@@ -1,3 +1,4 @@
+import { ensureEditProfileRows } from '../../../../di/profile_rows';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ afterEach(async () => {
 });
 
 async function editScreen(home: Home) {
+  ensureEditProfileRows(home.registry);
   const cubit = home.registry.get(EditProfileCubit);
   cubits.push(cubit);
   const states: string[] = [];
