@@ -1,4 +1,4 @@
-import { rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { AppArgumentError, describeFailure } from '../../app/core/failures';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
@@ -6,10 +6,11 @@ import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
 import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
 import { failureLine, outputOption, sealInputs, toStdout } from '../args';
 import { CliError } from '../cli_context';
-import { checkOutput, makeWorkDir, sweepLeftovers, sweepWorkDirs } from '../outputs';
+import { checkOutput, standardInputStats, sweepLeftovers, sweepWorkDirs } from '../outputs';
 import { resolveRecipients } from '../recipients';
-import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
+import { ARCHIVE_DIR, STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
+import { WatchedHistory } from '../history_watch';
 
 /** A name the sealed content may carry: one plain file name. */
 function contentName(value: string, what: string): string {
@@ -30,9 +31,8 @@ The sealed file is FILE.mirvane beside FILE unless --out names it; an existing f
 is replaced once the new one is complete, and left as it was when sealing fails. Prints the
 sealed file's path.
 
-Several files are first packed into one ZIP archive, archive-<milliseconds>.zip (or --name), in a
-private folder of the tool's; the archive is sealed beside the first file (or at --out) as
-<archive name>.mirvane and then removed.
+Several files are packed into one ZIP archive, archive-<milliseconds>.zip (or --name), sealed as
+it is packed (it is never stored) beside the first file (or at --out) as <archive name>.mirvane.
 
 A FILE of "-" seals standard input, by default to standard output, without seeking.
 
@@ -105,6 +105,7 @@ Examples:
       outPath = checkOutput(wanted, {
         replace: true,
         inputs: stdin ? [] : files,
+        standardInput: stdin ? standardInputStats(ctx) : undefined,
         sameMessage: 'the sealed file cannot replace a file being sealed',
       }).target;
       tempDir = path.dirname(outPath);
@@ -113,11 +114,18 @@ Examples:
     const to = (args.values.to ?? []) as string[];
     const recipients = await resolveRecipients(ctx, to);
     const service = await ctx.start();
-    const temporary = await ctx.platform.directories.temporary();
-    sweepWorkDirs(temporary);
-    await sweepLeftovers(ctx, stdout ? [temporary] : [temporary, tempDir]);
-    // An archive holds the plain text: it is made in a private folder, never beside the files.
-    const workDir = archiveName !== undefined ? makeWorkDir(temporary) : undefined;
+    // The home's own folder is needed only to sweep what killed runs left: a home that cannot be
+    // written there (read only, full) does not stop sealing.
+    const temporary = await ctx.platform.directories.temporary().catch(() => undefined);
+    if (temporary !== undefined) sweepWorkDirs(temporary);
+    await sweepLeftovers(ctx, [
+      ...(temporary !== undefined ? [temporary] : []),
+      ...(stdout ? [] : [tempDir]),
+    ]);
+    // An archive holds the plain text: it goes straight from the packing into the sealing, never to a
+    // disk.
+    const workDir = archiveName !== undefined ? ARCHIVE_DIR : undefined;
+    const history = new WatchedHistory(ctx.registry.get(AddHistory));
     const source = workDir !== undefined ? `${workDir}/${archiveName}` : files[0]!;
     const total = workDir === undefined && !stdin ? statSync(source).size : undefined;
     const endProgress = ctx.showProgress('Sealing', source, total);
@@ -129,7 +137,8 @@ Examples:
           fileSystem: ctx.platform.fileSystem,
           compression: ctx.platform.compression,
           encryptionService: service,
-          addHistory: ctx.registry.get(AddHistory),
+          addHistory: history,
+          archivesStream: true,
         },
         files,
         recipients,
@@ -140,11 +149,13 @@ Examples:
     } catch (e) {
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
-      throw new CliError(ctx.files.namingOutput(failureLine(e, shown), outPath, workDir));
+      const line = ctx.files.namingOutput(failureLine(e, shown), outPath, workDir);
+      // The archive is named by its own name: the private folder it was made in is nobody's business.
+      throw new CliError(workDir === undefined ? line : line.split(workDir + '/').join(''));
     } finally {
       endProgress();
-      if (workDir !== undefined) rmSync(workDir, { recursive: true, force: true });
     }
     if (!stdout) ctx.io.out(outPath + '\n');
+    history.report(ctx, 'the sealed file');
   },
 };
