@@ -1,5 +1,6 @@
 import { stateText } from '../../../core/cubit';
 import type { UserContact } from '../../../data/datasources/local/database/models';
+import type { OpeningFailureKind } from '../../../domain/usecases/opening/open_sealed_files';
 
 export type HomeState =
   | { readonly type: 'loading' }
@@ -27,6 +28,7 @@ export type HomeState =
       readonly contacts: readonly UserContact[];
     }
   | { readonly type: 'decryptionError' }
+  | { readonly type: 'openingFailed'; readonly kind: OpeningFailureKind; readonly fileName: string }
   | { readonly type: 'noAppToOpen' }
   | { readonly type: 'fileOpenFailed'; readonly message: string }
   | { readonly type: 'appFileExtensionWarning' };
@@ -65,6 +67,8 @@ export const HomeState = {
   successfulDecryption: (files: readonly string[], contacts: readonly UserContact[]) =>
     make({ type: 'successfulDecryption', files, contacts }),
   decryptionError: () => make({ type: 'decryptionError' }),
+  openingFailed: (kind: OpeningFailureKind, fileName: string) =>
+    make({ type: 'openingFailed', kind, fileName }),
   noAppToOpen: () => make({ type: 'noAppToOpen' }),
   fileOpenFailed: (message: string) => make({ type: 'fileOpenFailed', message }),
   appFileExtensionWarning: () => make({ type: 'appFileExtensionWarning' }),
