@@ -1,4 +1,4 @@
-import { stateText } from '../../../core/cubit';
+import { stateFactory, stateText } from '../../../core/cubit';
 import type { UserContact } from '../../../data/datasources/local/database/models';
 import type { OpeningFailureKind } from '../../../domain/usecases/opening/open_sealed_files';
 
@@ -41,17 +41,7 @@ export function homeStateText(state: HomeState): string {
   return stateText('HomeState', type, fields);
 }
 
-// States print their text form wherever they are turned into text; the method is not enumerable, so
-// comparing states by content sees only their fields.
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: HomeState) {
-    return homeStateText(this);
-  },
-});
-
-function make<S extends HomeState>(fields: S): S {
-  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
-}
+const make = stateFactory<HomeState>('HomeState', homeStateText);
 
 export const HomeState = {
   loading: () => make({ type: 'loading' }),

@@ -24,7 +24,10 @@ const ProcessSheet = lazy(async () => ({ default: (await loadProcessSheet()).Pro
 
 /** One message per file that did not open: what happened to it, and what the person can do. */
 export function openingFailureText(
-  texts: Pick<Translations, 'notSealedForYou' | 'sealedForFormerKey' | 'damagedSealedFile' | 'signatureMismatch'>,
+  texts: Pick<
+    Translations,
+    'notSealedForYou' | 'sealedForFormerKey' | 'damagedSealedFile' | 'signatureMismatch'
+  >,
   kind: OpeningFailureKind,
   fileName: string,
 ): string {
