@@ -366,7 +366,7 @@ test('a contact is verified by its fingerprints; a new key removes the mark and 
   const otherHome = mkdtempSync(path.join(work, 'other-'));
   const otherKey = path.join(work, 'other.key');
   writeFileSync(otherKey, runTool(['pubkey', '--home', otherHome]).stdout);
-  await vera.getByRole('button', { name: 'Contact options' }).click();
+  await vera.getByRole('button', { name: 'Options for Vera' }).click();
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   const form = page.getByTestId('contact-form');
   const chooser = page.waitForEvent('filechooser');

@@ -343,5 +343,7 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
     .poll(() => shownErrors(page))
     // (Sharing loads the page anew: what it noted begins with the last share.)
     .toEqual(['photo.jpg.mirvane is damaged or not a sealed file! Unable to decrypt']);
-  await expect.poll(() => listed(page)).toEqual(['photo.jpg.mirvane', 'letter.txt.mirvane', 'x.txt']);
+  await expect
+    .poll(() => listed(page))
+    .toEqual(['photo.jpg.mirvane', 'forged.txt.mirvane', 'letter.txt.mirvane', 'x.txt']);
 });

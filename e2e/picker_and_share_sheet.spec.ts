@@ -131,7 +131,7 @@ test('a file over 512 MiB comes in through the picker and goes out sealed, and b
     await pickFile(page, path.join(back, 'reply.mp4.mirvane'));
     await page.getByRole('tab', { name: 'All' }).click();
     await openSealed(page, 'reply.mp4.mirvane', 'Ivan');
-    await fileRow(page, 'reply.mp4').getByRole('button', { name: 'File options' }).click();
+    await fileRow(page, 'reply.mp4').getByRole('button', { name: 'Options for reply.mp4' }).click();
     const shared = await savedDownload(
       page,
       () => page.getByRole('menuitem', { name: 'Share' }).click(),

@@ -13,6 +13,7 @@ import { UnusableKeyException } from '../app/domain/sodium_service/public_keys';
 import { CliError, type CliContext } from './cli_context';
 import { printable } from './printable';
 import type { ParsedArgs } from './verb';
+import { STDIN_DIR } from './tool_file_system';
 
 /** A FILE argument, resolved; a missing one or one that is not a file stops the verb with one line. */
 function existingFile(ctx: CliContext, shown: string): { shown: string; file: string } {
@@ -66,4 +67,16 @@ export function sealInputs(ctx: CliContext, args: ParsedArgs): { shown: string; 
 /** Whether the output goes to standard output: "--out -", or standard input without --out. */
 export function toStdout(args: ParsedArgs, inputIsStdin: boolean): boolean {
   return args.values.out === '-' || (inputIsStdin && args.values.out === undefined);
+}
+
+/** The sealed file to read: a FILE argument, or "-" for standard input. */
+export function sealedInput(
+  ctx: CliContext,
+  args: ParsedArgs,
+  verb: string,
+): { shown: string; file: string } {
+  if (args.positionals.length === 1 && args.positionals[0] === '-') {
+    return { shown: 'standard input', file: `${STDIN_DIR}/-` };
+  }
+  return inputFile(ctx, args, verb);
 }

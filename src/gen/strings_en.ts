@@ -180,6 +180,7 @@ export const stringsEn = {
   newContact: 'New contact',
   shareFile: 'Share file',
   shareInvitationLink: 'Share invitation link',
+  shareKeyBackup: 'Key backup',
   globalListReadFailed: 'Failed to read the global list of contacts!',
   keyFileNotPublicKey: 'This file is not a public key (.key)',
   keyFilePrivateKey:

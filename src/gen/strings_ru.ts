@@ -184,6 +184,7 @@ export const stringsRu: TranslationTexts = {
   newContact: 'Новый контакт',
   shareFile: 'Поделиться файлом',
   shareInvitationLink: 'Поделиться ссылкой-приглашением',
+  shareKeyBackup: 'Резервная копия ключа',
   globalListReadFailed: 'Ошибка извлечения глобального списка контактов!',
   keyFileNotPublicKey: 'Этот файл не является публичным ключом (.key)',
   keyFilePrivateKey:

@@ -13,7 +13,7 @@ import {
   MIN_PASSPHRASE_LENGTH,
 } from '../../app/domain/sodium_service/key_backup_rules';
 import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
-import { backupFileName } from '../../app/presentation/profile/controller/key_file_name';
+import { backupFileName } from '../../app/domain/sodium_service/key_file_name';
 import { inputFile } from '../args';
 import { CliError } from '../cli_context';
 import { askPassphrase, PASSPHRASE_ENV, passphraseSource } from '../passphrase';

@@ -2,6 +2,7 @@ import { describeFailure } from '../../app/core/failures';
 import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
 import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
 import { canonicalKeyText } from '../../app/domain/sodium_service/public_keys';
+import { sealedInput } from '../args';
 import { CliError } from '../cli_context';
 import {
   SIGNATURE_MISMATCH,
@@ -12,7 +13,6 @@ import { ContactVerificationSource } from '../../app/domain/usecases/user_contac
 import { printable } from '../printable';
 import { allContacts } from '../recipients';
 import type { Verb } from '../verb';
-import { sealedInput } from './open';
 
 export const inspectVerb: Verb = {
   name: 'inspect',

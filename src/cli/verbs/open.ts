@@ -20,20 +20,8 @@ import { WatchedHistory } from '../history_watch';
 import { CliError, type CliContext } from '../cli_context';
 import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
-import type { ParsedArgs, Verb } from '../verb';
-import { failureLine, inputFile, outputOption, toStdout } from '../args';
-
-/** The sealed file to read: a FILE argument, or "-" for standard input. */
-export function sealedInput(
-  ctx: CliContext,
-  args: ParsedArgs,
-  verb: string,
-): { shown: string; file: string } {
-  if (args.positionals.length === 1 && args.positionals[0] === '-') {
-    return { shown: 'standard input', file: `${STDIN_DIR}/-` };
-  }
-  return inputFile(ctx, args, verb);
-}
+import type { Verb } from '../verb';
+import { failureLine, outputOption, sealedInput, toStdout } from '../args';
 
 export const openVerb: Verb = {
   name: 'open',

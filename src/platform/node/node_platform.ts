@@ -78,7 +78,12 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fileSystem,
     sodium,
     // The stream work leaves the event loop inside sodium's calls (a pool thread); no worker needed.
-    sealedStreams: inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures.sha256, NODE_PIECES_PER_BLOCK),
+    sealedStreams: inProcessSealedStreams(
+      fileSystem,
+      sodium,
+      webCryptoSignatures.sha256,
+      NODE_PIECES_PER_BLOCK,
+    ),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     signatures: webCryptoSignatures,

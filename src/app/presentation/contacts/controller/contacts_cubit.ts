@@ -25,7 +25,8 @@ import type { GetGlobalContacts } from '../../../domain/usecases/user_contacts/g
 import type { GetLocalContacts } from '../../../domain/usecases/user_contacts/get_local_contacts';
 import type { UpdateContact } from '../../../domain/usecases/user_contacts/update_contact';
 import { LocaleSettings } from '../../../../gen/locale_settings';
-import { shareFileTitle } from '../../home/controller/home_cubit';
+import { shareTitles } from '../../share_titles';
+import { keyFileName } from '../../../domain/sodium_service/key_file_name';
 import { contactsStateText, ContactsState } from './contacts_state';
 import type {
   ContactVerification,
@@ -319,8 +320,8 @@ export class ContactsCubit extends Cubit<ContactsState> {
     const bytes = new TextEncoder().encode(contact.publicKey);
     try {
       const outcome = await this.platform.shareSheet.shareFiles(
-        [{ bytes, name: keyFileName(contact.userName), mimeType: 'application/x-pem-file' }],
-        { title: texts().sharePublicKey },
+        [{ bytes, name: keyFileName(contact.userName, 'contact'), mimeType: 'application/x-pem-file' }],
+        { title: shareTitles.publicKey() },
       );
       logger.debug(`Shared the key of contact ${contact.id}: ${outcome}`);
     } catch (e) {
@@ -332,7 +333,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
   /** Shares the invitation link with someone who has no key yet. */
   async shareInvitation(link: string): Promise<void> {
     try {
-      const outcome = await this.platform.shareSheet.shareLink(link, { title: texts().shareInvitationLink });
+      const outcome = await this.platform.shareSheet.shareLink(link, { title: shareTitles.invitationLink() });
       logger.debug(`Shared the invitation link: ${outcome}`);
     } catch (e) {
       if (!isException(e)) throw e;
@@ -386,7 +387,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
     this.emit(ContactsState.successfulAction(texts().successfulEncryption));
     this.emit(ContactsState.success());
     try {
-      await this.platform.shareSheet.shareFiles([{ path: sealedPath }], { title: shareFileTitle() });
+      await this.platform.shareSheet.shareFiles([{ path: sealedPath }], { title: shareTitles.file() });
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Sharing ${sealedPath} failed: ${describeFailure(e)}`);
@@ -396,11 +397,4 @@ export class ContactsCubit extends Cubit<ContactsState> {
 
 function keyFileLabel(keyFile: string | KeyFileSource): string {
   return typeof keyFile === 'string' ? keyFile : 'picked on the device';
-}
-
-/** "<name>.key", with what a file name cannot hold replaced; "contact.key" for an empty name. */
-export function keyFileName(userName: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = userName.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_').trim();
-  return `${cleaned === '' || cleaned === '.' || cleaned === '..' ? 'contact' : cleaned}.key`;
 }

@@ -1,3 +1,4 @@
+import { shareTitles } from '../../share_titles';
 import { Cubit } from '../../../core/cubit';
 import { describeFailure, isArgumentError, isException, StateError } from '../../../core/failures';
 import { logger } from '../../../core/logger';
@@ -31,9 +32,6 @@ import type {
   ContactVerification,
   VerificationState,
 } from '../../../domain/usecases/user_contacts/contact_verification';
-
-/** The title the share sheet shows over a file, in the language of the moment. */
-export const shareFileTitle = (): string => LocaleSettings.currentTranslations.shareFile;
 
 /** The platform pieces the Files screen's controller works with. */
 export type HomePlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fileOpener' | 'shareSheet'> &
@@ -388,7 +386,7 @@ export class HomeCubit extends Cubit<HomeState> {
   }
 
   async shareEncryptedFile(path: string): Promise<void> {
-    const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: shareFileTitle() });
+    const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: shareTitles.file() });
     logger.debug(`Shared ${path}: ${outcome}`);
   }
 

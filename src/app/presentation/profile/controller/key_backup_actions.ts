@@ -1,3 +1,4 @@
+import { shareTitles } from '../../share_titles';
 // The work behind the key backup sheets, loaded when a sheet first does something: the start-up
 // carries only the controller's shell.
 import { describeFailure, isException } from '../../../core/failures';
@@ -20,9 +21,7 @@ import {
 } from '../../../domain/sodium_service/key_backup_rules';
 import type { Translations } from '../../../../gen/strings';
 import { LocaleSettings } from '../../../../gen/locale_settings';
-import { backupFileName } from './key_file_name';
-
-export const SHARE_KEY_BACKUP_TITLE = 'Key backup';
+import { backupFileName } from '../../../domain/sodium_service/key_file_name';
 
 export interface BackupDeps {
   encryptionService: EncryptionService;
@@ -73,7 +72,7 @@ export async function backUpKey(deps: BackupDeps, passphrase: string): Promise<O
           name: backupFileName(userName),
         },
       ],
-      { title: SHARE_KEY_BACKUP_TITLE },
+      { title: shareTitles.keyBackup() },
     );
     // A sheet closed without sharing leaves no backup anywhere.
     if (outcome === 'dismissed') return { kind: 'left' };

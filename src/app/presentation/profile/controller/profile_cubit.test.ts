@@ -11,7 +11,7 @@ import {
 import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
 import { EditProfileCubit } from '../../edit_profile/controller/edit_profile_cubit';
 import { makeHome, type Home } from '../../../../test_support/home_kit';
-import { keyFileName } from './key_file_name';
+import { keyFileName } from '../../../domain/sodium_service/key_file_name';
 import { PEM_FILE_TYPE, ProfileCubit } from './profile_cubit';
 
 const restores: (() => void)[] = [];

@@ -1,3 +1,4 @@
+import { shareTitles } from '../../share_titles';
 import { Cubit } from '../../../core/cubit';
 import { describeFailure, isException } from '../../../core/failures';
 import { INVITATION_LINK } from '../../../core/invitation';
@@ -13,11 +14,10 @@ import {
 import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
 import { isKeyBackedUp } from '../../../domain/secure_storage_service/key_backup_marks';
 import { LocaleSettings } from '../../../../gen/locale_settings';
-import { keyFileName } from './key_file_name';
+import { keyFileName } from '../../../domain/sodium_service/key_file_name';
 import { ProfileState } from './profile_state';
 
 // Share titles follow the language of the moment.
-const shareTexts = () => LocaleSettings.currentTranslations;
 export const PEM_FILE_TYPE = 'application/x-pem-file';
 
 /** The system line: "Mirvane ", the system's name ("Android" when it gives none), a blank, the release. */
@@ -109,7 +109,7 @@ export class ProfileCubit extends Cubit<ProfileState> {
             name: keyFileName(this.userName),
           },
         ],
-        { title: shareTexts().sharePublicKey },
+        { title: shareTitles.publicKey() },
       );
     } catch (e) {
       if (!isException(e)) throw e;
@@ -122,7 +122,7 @@ export class ProfileCubit extends Cubit<ProfileState> {
   async shareInvitationLink(): Promise<void> {
     let outcome;
     try {
-      outcome = await this.shareSheet.shareLink(INVITATION_LINK, { title: shareTexts().shareInvitationLink });
+      outcome = await this.shareSheet.shareLink(INVITATION_LINK, { title: shareTitles.invitationLink() });
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Sharing the invitation link failed: ${describeFailure(e)}`);

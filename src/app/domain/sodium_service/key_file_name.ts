@@ -1,5 +1,5 @@
-import { DEFAULT_USER_NAME } from '../../../domain/secure_storage_service/secure_storage_service';
-import { BACKUP_FILE_EXTENSION } from '../../../domain/sodium_service/key_backup_rules';
+import { DEFAULT_USER_NAME } from '../secure_storage_service/secure_storage_service';
+import { BACKUP_FILE_EXTENSION } from './key_backup_rules';
 
 export const KEY_FILE_EXTENSION = '.key';
 
@@ -8,10 +8,13 @@ export const KEY_FILE_EXTENSION = '.key';
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
 
-/** The name of the shared key file: the user's name made safe for a file name, then ".key". */
-export function keyFileName(userName: string): string {
+/**
+ * The name of a shared key file, the own one or a contact's: the person's name made safe for a file
+ * name, then ".key". A name that leaves nothing usable ("", ".", "..") gives `fallback` instead.
+ */
+export function keyFileName(userName: string, fallback: string = DEFAULT_USER_NAME): string {
   const safe = userName.replace(UNSAFE, '_');
-  return (safe === '' ? DEFAULT_USER_NAME : safe) + KEY_FILE_EXTENSION;
+  return (safe.trim() === '' || safe === '.' || safe === '..' ? fallback : safe) + KEY_FILE_EXTENSION;
 }
 
 /** The name of a key backup: the user's name made safe as for the key file, then ".mirvane-key". */
