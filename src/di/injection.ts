@@ -6,6 +6,7 @@ import { HistoryCubit } from '../app/presentation/history/controller/history_cub
 import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
+import { ScanKeyCubit } from '../app/presentation/contacts/controller/scan_key_cubit';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
@@ -92,6 +93,7 @@ export async function configureDependencies(
         platform,
       ),
   );
+  registry.registerFactory(ScanKeyCubit, () => new ScanKeyCubit(platform.qrScanner));
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
   registry.registerFactory(

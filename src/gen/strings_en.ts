@@ -126,6 +126,11 @@ export const stringsEn = {
   close: 'Close',
   attachKeyFile: 'Attach key file',
   contactOptions: 'Contact options',
+  scanQrCode: 'Scan QR code',
+  scanQrHint: "Point the camera at the QR code on the other phone's Profile",
+  scannedCodeNotAKey: 'This code is not a usable public key. Scan the code on the Profile screen',
+  cameraDenied: "The camera is not allowed. Allow it in the browser's settings, or attach the key file",
+  noCamera: 'No camera can be used here. Attach the key file instead',
 } as const;
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */

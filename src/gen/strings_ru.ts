@@ -129,6 +129,11 @@ export const stringsRu: TranslationTexts = {
   close: 'Закрыть',
   attachKeyFile: 'Прикрепить файл ключа',
   contactOptions: 'Действия с контактом',
+  scanQrCode: 'Сканировать QR-код',
+  scanQrHint: 'Наведите камеру на QR-код в профиле на другом телефоне',
+  scannedCodeNotAKey: 'Этот код не является пригодным публичным ключом. Отсканируйте код с экрана профиля',
+  cameraDenied: 'Доступ к камере запрещён. Разрешите его в настройках браузера или прикрепите файл ключа',
+  noCamera: 'Здесь нет доступной камеры. Прикрепите файл ключа',
 };
 
 export class TranslationsRu extends Translations {
