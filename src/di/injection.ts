@@ -20,7 +20,12 @@ import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
-import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
+import {
+  DEFAULT_USER_NAME,
+  SecureStorageService,
+  USER_NAME,
+  USER_RSA_PUBLIC_KEY,
+} from '../app/domain/secure_storage_service/secure_storage_service';
 import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
 import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
 import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
@@ -77,6 +82,16 @@ export async function configureDependencies(
         new ContentUriApi(platform.messenger ?? unavailableMessenger),
         platform.contentReader ?? unavailableContentReader,
         () => LocaleSettings.currentTranslations,
+        {
+          own: async () => {
+            const settings = registry.get(SecureStorageService);
+            return {
+              publicKey: await settings.readKey(USER_RSA_PUBLIC_KEY),
+              userName: (await settings.readKey(USER_NAME)) ?? DEFAULT_USER_NAME,
+            };
+          },
+          contacts: registry.get(GetContactsByPublicKey),
+        },
       ),
   );
   registry.registerFactory(

@@ -131,6 +131,19 @@ export const stringsEn = {
   scannedCodeNotAKey: 'This code is not a usable public key. Scan the code on the Profile screen',
   cameraDenied: "The camera is not allowed. Allow it in the browser's settings, or attach the key file",
   noCamera: 'No camera can be used here. Attach the key file instead',
+  senderClaim: '{name}, as the file says',
+  fromSenders: 'From (as the files say)',
+  unknownSender: 'someone who is not in your contacts',
+  incomingFileTitle: 'A file was handed to Mirvane',
+  incomingFileQuestion: 'Keep it in your files?',
+  incomingSize: 'Size',
+  incomingSender: 'Sender',
+  sealedForYou: 'Sealed for you',
+  sealedNotForYou: 'Sealed, but not for you: you cannot open it',
+  notSealed: 'Not a sealed file',
+  keep: 'Keep',
+  discard: 'Discard',
+  alreadyInFiles: 'This file is already in your files: {name}',
 } as const;
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */

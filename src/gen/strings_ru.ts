@@ -134,6 +134,19 @@ export const stringsRu: TranslationTexts = {
   scannedCodeNotAKey: 'Этот код не является пригодным публичным ключом. Отсканируйте код с экрана профиля',
   cameraDenied: 'Доступ к камере запрещён. Разрешите его в настройках браузера или прикрепите файл ключа',
   noCamera: 'Здесь нет доступной камеры. Прикрепите файл ключа',
+  senderClaim: '{name}, как сказано в файле',
+  fromSenders: 'От кого (как сказано в файлах)',
+  unknownSender: 'кто-то не из ваших контактов',
+  incomingFileTitle: 'В Mirvane передан файл',
+  incomingFileQuestion: 'Сохранить его в ваших файлах?',
+  incomingSize: 'Размер',
+  incomingSender: 'Отправитель',
+  sealedForYou: 'Зашифрован для вас',
+  sealedNotForYou: 'Зашифрован, но не для вас: открыть его вы не сможете',
+  notSealed: 'Не зашифрованный файл',
+  keep: 'Сохранить',
+  discard: 'Отклонить',
+  alreadyInFiles: 'Этот файл уже есть в ваших файлах: {name}',
 };
 
 export class TranslationsRu extends Translations {

@@ -363,6 +363,11 @@ export interface ContentReader {
   stream(link: string): AsyncIterable<Uint8Array>;
   /** Lets go of what the platform kept for the link once it has been imported (an inbox entry). */
   release?(link: string): Promise<void>;
+  /**
+   * A file of the platform's own file system that holds the link's content and may be moved away
+   * instead of copied (the share inbox's copy), or null when there is none.
+   */
+  movablePath?(link: string): Promise<string | null>;
 }
 
 /** The device's light or dark setting and its changes; the platform fills it. */

@@ -13,7 +13,7 @@ import { logger } from '../../core/logger';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
 import { readableHeaderLine } from '../models/file_header_reader';
 import { firstFreeName } from '../workspace/workspace';
-import { temporaryPathFor } from '../workspace/temporaries';
+import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
 import { ownEntry, usableRecipientKeys } from './public_keys';
 import type { UserContact } from '../../data/datasources/local/database/models';
 import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../core/ports';
@@ -308,6 +308,8 @@ export class EncryptionService {
     const fileSystem = this.platform.fileSystem;
     const dir = tempDir ?? (await this.platform.directories.temporary());
     const temporary = temporaryPathFor(dir, outPath);
+    // Held while the job runs, so that a screen opening the workspace meanwhile leaves it alone.
+    const release = holdTemporary(temporary);
     try {
       await write(temporary);
       await fileSystem.rename(temporary, outPath);
@@ -318,6 +320,8 @@ export class EncryptionService {
         });
       }
       throw e;
+    } finally {
+      release();
     }
   }
 }

@@ -20,7 +20,6 @@ import {
   readOpeningRequests,
 } from '../../../domain/usecases/opening/open_sealed_files';
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
-import { sweepStaleTemporaries } from '../../../domain/workspace/temporaries';
 import { extensionOf, workspacePath } from '../../../domain/workspace/workspace';
 import { HomeState } from './home_state';
 
@@ -83,9 +82,10 @@ export class HomeCubit extends Cubit<HomeState> {
       const directory = workspacePath(await this.platform.directories.documents());
       if (!(await fileSystem.exists(directory))) await fileSystem.mkdir(directory);
       this._directory = directory;
-      // What an interrupted sealing or opening left behind may hold plain text.
-      await sweepStaleTemporaries(fileSystem, await this.platform.directories.temporary());
-      await sweepStaleTemporaries(fileSystem, directory);
+      // What an interrupted sealing, opening or import left behind may hold plain text: every temporary
+      // that no job of this app is writing now goes, whatever its age, and so do copies of picked keys.
+      const { removeLeftovers } = await import('../../../domain/workspace/leftovers');
+      await removeLeftovers(fileSystem, this.platform.directories, directory);
       // Watch first, then list: nothing created in between goes unseen, and the set keeps a path once.
       const unsubscribe = await fileSystem.watch(directory, (event) =>
         this.updateListOnFileSystemEvent(event),
