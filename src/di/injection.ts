@@ -7,6 +7,7 @@ import { ProfileCubit } from '../app/presentation/profile/controller/profile_cub
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
 import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
+import { ScanKeyCubit } from '../app/presentation/contacts/controller/scan_key_cubit';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
@@ -110,6 +111,7 @@ export async function configureDependencies(
         registry.get(ContactVerificationSource),
       ),
   );
+  registry.registerFactory(ScanKeyCubit, () => new ScanKeyCubit(platform.qrScanner));
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
   registry.registerFactory(

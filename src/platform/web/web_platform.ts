@@ -1,3 +1,4 @@
+import { CameraQrScanner } from './camera_qr_scanner';
 import type { Directories, FileSystem, Platform, SealedStreams, Sodium } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -64,5 +65,6 @@ export function createWebPlatform(): Platform {
     messenger: new WebMessenger(fileSystem),
     contentReader: new WebContentReader(fileSystem),
     addressBook: new ContactPickerAddressBook(),
+    qrScanner: new CameraQrScanner(),
   };
 }
