@@ -477,9 +477,7 @@ describe('ContactsCubit: a key scanned from the other phone', () => {
       expect(
         states.filter((state) => state !== success),
         what,
-      ).toEqual([
-        failed('This code is not a usable public key. Scan the code on the Profile screen'),
-      ]);
+      ).toEqual([failed('This code is not a usable public key. Scan the code on the Profile screen')]);
     }
     expect(await app.local()).toEqual([]);
     expect(await app.registry.get(AppDatabase).select('SELECT * FROM "verified_contacts"')).toEqual([]);
