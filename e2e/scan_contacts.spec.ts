@@ -67,7 +67,11 @@ async function sealFor(page: Page, file: string, recipient: string, shownAs: str
   await expect.poll(() => decrypted.evaluate((e) => Math.round(e.getBoundingClientRect().left))).toBe(0);
   await longPress(page, decrypted.locator(`[data-file="${file}"]`));
   await page.getByRole('button', { name: 'Encrypt and send' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: recipient, exact: true }).click();
+  // The chooser's row names the contact with its mark ("Bob verified").
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: new RegExp(`^${recipient} verified$`) })
+    .click();
   const process = page.getByTestId('process-sheet');
   await expect(process.getByTestId('process-contacts')).toHaveText(`For contacts${shownAs}`);
   await expect(process.getByText('Files were successfully encrypted')).toBeVisible();
@@ -228,14 +232,14 @@ test('a new key file for Bob removes the mark, and sealing for him asks first', 
   await page.getByRole('button', { name: 'Encrypt and send' }).click();
   const chooser = page.getByRole('dialog');
   const warning = page.getByTestId('key-changed-warning');
-  await chooser.getByRole('button', { name: 'Bob', exact: true }).click();
+  await chooser.getByRole('button', { name: 'Bob key changed' }).click();
   await expect(warning).toHaveText(/Bob's key has changed since you verified it/);
   await expect(warning.getByRole('button', { name: 'Seal anyway' })).toBeVisible();
   await warning.getByRole('button', { name: 'Cancel' }).click();
   await expect(warning).toHaveCount(0);
   await expect(page.getByTestId('process-sheet')).toHaveCount(0);
 
-  await chooser.getByRole('button', { name: 'Bob', exact: true }).click();
+  await chooser.getByRole('button', { name: 'Bob key changed' }).click();
   await warning.getByRole('button', { name: 'Seal anyway' }).click();
   const process = page.getByTestId('process-sheet');
   await expect(process.getByTestId('process-contacts')).toHaveText('For contactsBob');
