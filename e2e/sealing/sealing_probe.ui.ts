@@ -69,9 +69,11 @@ const probe = {
   ): Promise<string> {
     const storage = new SecureStorageService(platform.secureStore);
     storage.init();
+    // The page's own sodium draws keys without the library; sealing in the page loads it, as the app's
+    // in-page sealing does.
     let sodium = platform.sodium;
-    if (options.libsodiumOnly) {
-      sodium = new WebSodium(false);
+    if (options.libsodiumOnly || options.inPage) {
+      sodium = new WebSodium(options.libsodiumOnly !== true);
       await sodium.ready();
     }
     const inPage = inProcessSealedStreams(platform.fileSystem, sodium, platform.signatures.sha256);

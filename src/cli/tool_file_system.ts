@@ -1,6 +1,10 @@
-import { rmSync } from 'node:fs';
+import { constants, promises as fs, rmSync } from 'node:fs';
+import path from 'node:path';
 import { FileSystemException } from '../app/core/failures';
 import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../app/core/ports';
+import { PIECE_BYTES } from '../app/core/sealed_stream/stream_layout';
+import { NODE_PIECES_PER_BLOCK } from '../platform/node/node_platform';
+import { ArchivePipe } from './archive_pipe';
 
 // Standard input and output travel through the app's flows as paths in two folders that cannot exist
 // (/dev/stdin and /dev/stdout are never directories): a file "report.pdf" read from standard input is
@@ -8,6 +12,9 @@ import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } f
 // /dev/stdout goes to standard output as it is produced.
 export const STDIN_DIR = '/dev/stdin';
 export const STDOUT_DIR = '/dev/stdout';
+// An archive of several files is written here and read by the sealer as it grows (an ArchivePipe): it
+// never reaches a disk.
+export const ARCHIVE_DIR = '/dev/null/archive';
 
 const under = (dir: string, p: string) => p.startsWith(dir + '/');
 
@@ -93,17 +100,20 @@ export interface ReadCounter {
 export class ToolFileSystem implements FileSystem {
   readonly #unfinished = new Set<string>();
   readonly #begun = new Set<string>();
+  readonly #exclusive = new Set<string>();
   #input: ForwardInput | undefined;
+  readonly #pipes = new Map<string, ArchivePipe>();
   counter: ReadCounter | undefined;
 
   constructor(
     private readonly inner: FileSystem,
-    private readonly stdin: NodeJS.ReadableStream,
+    /** Called only when standard input is read: making Node's stdin stream costs a start ten ms. */
+    private readonly stdin: () => NodeJS.ReadableStream,
     private readonly stdout: NodeJS.WritableStream,
   ) {}
 
   exists(p: string): Promise<boolean> {
-    if (under(STDOUT_DIR, p) || under(STDIN_DIR, p)) return Promise.resolve(false);
+    if (under(STDOUT_DIR, p) || under(STDIN_DIR, p) || under(ARCHIVE_DIR, p)) return Promise.resolve(false);
     return this.inner.exists(p);
   }
 
@@ -121,20 +131,64 @@ export class ToolFileSystem implements FileSystem {
 
   async delete(p: string): Promise<void> {
     if (under(STDOUT_DIR, p)) return;
+    if (under(ARCHIVE_DIR, p)) {
+      // Before the sealer is done with it: the packing stops.
+      this.#pipes.get(p)?.fail(new FileSystemException('The sealing stopped'));
+      this.#pipes.delete(p);
+      return;
+    }
     await this.inner.delete(p);
     this.#unfinished.delete(p);
   }
 
   async rename(from: string, to: string): Promise<void> {
     if (under(STDOUT_DIR, from)) return; // already written out
-    await this.inner.rename(from, to);
+    if (this.#exclusive.has(to)) await this.#moveWithoutReplacing(from, to);
+    else await this.inner.rename(from, to);
     this.#unfinished.delete(from);
+  }
+
+  /**
+   * Makes the move into `target` fail when a file of that name exists by then: a check made before
+   * the work does not stop another run from writing the same name meanwhile.
+   */
+  neverReplace(target: string): void {
+    this.#exclusive.add(target);
+  }
+
+  async #moveWithoutReplacing(from: string, to: string): Promise<void> {
+    const exists = () =>
+      new FileSystemException(`${to} exists (written meanwhile); give --force to replace it`);
+    try {
+      // A hard link is made only where no file of that name is: the no-replace move of one directory.
+      await fs.link(from, to);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw exists();
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') {
+        throw new FileSystemException(`Cannot move ${from} to ${path.basename(to)}: ${String(code ?? e)}`, {
+          cause: e,
+        });
+      }
+      // No hard links here: a copy that fails when the name is taken is the same guarantee.
+      try {
+        await fs.copyFile(from, to, constants.COPYFILE_EXCL);
+      } catch (copyFailure) {
+        if ((copyFailure as NodeJS.ErrnoException).code === 'EEXIST') throw exists();
+        throw new FileSystemException(`Cannot write ${to}: ${(copyFailure as Error).message}`, {
+          cause: copyFailure,
+        });
+      }
+    }
+    await this.inner.delete(from);
   }
 
   async *read(p: string, options: ReadOptions = {}): AsyncIterable<Uint8Array> {
     const source = under(STDIN_DIR, p)
-      ? (this.#input ??= new ForwardInput(this.stdin)).read(options.offset ?? 0)
-      : this.inner.read(p, options);
+      ? (this.#input ??= new ForwardInput(this.stdin())).read(options.offset ?? 0)
+      : under(ARCHIVE_DIR, p)
+        ? this.#pipe(p, options)
+        : this.inner.read(p, options);
     const counter = this.counter?.path === p ? this.counter : undefined;
     for await (const block of source) {
       counter?.add(block.length);
@@ -142,8 +196,28 @@ export class ToolFileSystem implements FileSystem {
     }
   }
 
+  /** The archive at `p`, made by whichever side comes first: the packer or the sealer. */
+  #pipeAt(p: string): ArchivePipe {
+    let pipe = this.#pipes.get(p);
+    if (pipe === undefined) {
+      pipe = new ArchivePipe(p, NODE_PIECES_PER_BLOCK * PIECE_BYTES);
+      this.#pipes.set(p, pipe);
+    }
+    return pipe;
+  }
+
+  #pipe(p: string, options: ReadOptions): AsyncIterable<Uint8Array> {
+    if ((options.offset ?? 0) !== 0) {
+      throw new FileSystemException(`Cannot read ${p}: an archive is read once, from its start`);
+    }
+    return this.#pipeAt(p).read();
+  }
+
   async openWrite(p: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter> {
     if (under(STDOUT_DIR, p)) return new OutputWriter(this.stdout);
+    if (under(ARCHIVE_DIR, p)) {
+      return this.#pipeAt(p).writer();
+    }
     this.#unfinished.add(p);
     this.#begun.add(p);
     try {

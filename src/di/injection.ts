@@ -4,6 +4,7 @@ import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_c
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
 import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
 import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
+import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backup_cubit';
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
 import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
@@ -73,6 +74,10 @@ export async function configureDependencies(
       new ProfileCubit(registry.get(SecureStorageService), platform.deviceInformation, platform.shareSheet),
   );
   registry.registerFactory(
+    KeyBackupCubit,
+    () => new KeyBackupCubit(registry.get(EncryptionService), registry.get(SecureStorageService), platform),
+  );
+  registry.registerFactory(
     EditProfileCubit,
     () => new EditProfileCubit(registry.get(SecureStorageService), registry.get(EncryptionService)),
   );
@@ -116,7 +121,13 @@ export async function configureDependencies(
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
   registry.registerFactory(
     AppSettingsCubit,
-    () => new AppSettingsCubit(registry.get(SecureStorageService), LocaleSettings, platform.addressBook),
+    () =>
+      new AppSettingsCubit(
+        registry.get(SecureStorageService),
+        LocaleSettings,
+        platform.addressBook,
+        platform.storagePersistence,
+      ),
   );
   registry.registerFactory(AppDescriptionCubit, () => new AppDescriptionCubit());
 }

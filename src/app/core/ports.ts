@@ -16,6 +16,11 @@ export interface SecureKeyValueStore {
   write(key: string, value: string): Promise<void>;
   /** Removes a key (used only to undo a half-finished key-pair write). */
   remove(key: string): Promise<void>;
+  /**
+   * Writes several values in one durable step: an interruption leaves all of them or none (the two
+   * halves of the identity key pair). A store without it is given them one after another.
+   */
+  writeAll?(values: Readonly<Record<string, string>>): Promise<void>;
 }
 
 /** Plain preferences (the theme choice). */
@@ -433,6 +438,16 @@ export interface RawDeflater {
 /** Compression of the platform's own where it has a faster one than the program's. */
 export interface Compression {
   rawDeflater(level: number): RawDeflater;
+  /** CRC-32 (as ZIP has it) of `data`, continuing from `previous` (the CRC of the bytes before). */
+  crc32?(data: Uint8Array, previous: number): number;
+}
+
+/** Whether the platform keeps the app's data under storage pressure (the browser's persistent storage). */
+export interface StoragePersistence {
+  /** Whether the data is kept now. */
+  persisted(): Promise<boolean>;
+  /** Asks to keep it; resolves with whether it is kept now. The platform may decide without asking. */
+  persist(): Promise<boolean>;
 }
 
 /** The platform facilities the registry is filled from. Later ports join this record. */
@@ -464,4 +479,6 @@ export interface Platform {
   readonly compression?: Compression;
   /** Optional: QR codes read from the camera (the browser; the tool has no camera). */
   readonly qrScanner?: QrScanner;
+  /** Optional: where the platform may clear the app's data (the browser), asking it to keep it. */
+  readonly storagePersistence?: StoragePersistence;
 }

@@ -1,8 +1,9 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
-import { openingRequestFor } from '../../app/domain/models/file_header_model';
+import { openingRequestFor, type FileOpeningRequest } from '../../app/domain/models/file_header_model';
 import { openedFileName } from '../../app/domain/sodium_service/encryption_service';
+import type { SenderProof } from '../../app/domain/sodium_service/signature';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
 import { openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
 import { senderStanding, senderStandingText } from '../../app/domain/usecases/opening/sender_standing';
@@ -14,8 +15,10 @@ import {
   USER_NAME,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
+import { describeFailure } from '../../app/core/failures';
+import { WatchedHistory } from '../history_watch';
 import { CliError, type CliContext } from '../cli_context';
-import { checkOutput, sweepLeftovers } from '../outputs';
+import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { ParsedArgs, Verb } from '../verb';
 import { failureLine, inputFile, outputOption, toStdout } from '../args';
@@ -91,19 +94,24 @@ Examples:
       outPath = checkOutput(wanted, {
         replace: args.values.force === true,
         inputs: stdin ? [] : [file],
+        standardInput: stdin ? standardInputStats(ctx) : undefined,
         sameMessage: 'the opened file cannot replace the sealed file',
       }).target;
       tempDir = path.dirname(outPath);
+      if (args.values.force !== true) ctx.files.neverReplace(outPath);
     }
     // The app's own step (history row included); the temporary file goes beside the output.
     const fileName = stdin ? `${STDIN_DIR}/${path.basename(record.header.filename) || 'stdin'}` : file;
     const request = openingRequestFor(fileName, record);
-    await sweepLeftovers(ctx, stdout ? [await ctx.platform.directories.temporary()] : [tempDir]);
+    // Sweeping is housekeeping: a home that cannot be written (read only) does not stop an opening.
+    const sweepDir = stdout ? await ctx.platform.directories.temporary().catch(() => undefined) : tempDir;
+    if (sweepDir !== undefined) await sweepLeftovers(ctx, [sweepDir]);
     const endProgress = ctx.showProgress('Opening', fileName, stdin ? undefined : statSync(file).size);
+    const history = new WatchedHistory(ctx.registry.get(AddHistory));
     let outcome;
     try {
       outcome = await openSealedFile(
-        { encryptionService: service, addHistory: ctx.registry.get(AddHistory) },
+        { encryptionService: service, addHistory: history },
         request,
         undefined,
         { outPath, tempDir },
@@ -116,19 +124,36 @@ Examples:
         ctx.files.namingOutput(failureLine(outcome.failure, shown), stdout ? 'standard output' : outPath),
       );
     }
+    if (!stdout) ctx.io.out(outPath + '\n');
+    history.report(ctx, 'the opened file');
+    // Proven by the file's signature, or only the header's claim: anyone can write any key there.
+    ctx.note((await senderLine(ctx, service.ownPublicKeyText(), request, outcome.proof)) + '\n');
+  },
+};
+
+/**
+ * Who sealed the file, as its signature proves or its header claims. The file is written by now:
+ * contacts that cannot be read (a damaged row) make the sender unknown and are named in a note, never
+ * a failure of the opening.
+ */
+async function senderLine(
+  ctx: CliContext,
+  ownText: string,
+  request: FileOpeningRequest,
+  proof: SenderProof,
+): Promise<string> {
+  try {
     const storage = ctx.registry.get(SecureStorageService);
     const standing = await senderStanding(
       request,
-      outcome.proof,
-      {
-        publicKey: service.ownPublicKeyText(),
-        userName: (await storage.readKey(USER_NAME)) ?? DEFAULT_USER_NAME,
-      },
+      proof,
+      { publicKey: ownText, userName: (await storage.readKey(USER_NAME)) ?? DEFAULT_USER_NAME },
       ctx.registry.get(GetContactsByPublicKey),
       await ctx.registry.get(ContactVerificationSource).get(),
     );
-    if (!stdout) ctx.io.out(outPath + '\n');
-    // An unsigned file's sender is a claim: anyone can write any public key there.
-    ctx.note(senderStandingText(standing, printable) + '\n');
-  },
-};
+    return senderStandingText(standing, printable);
+  } catch (e) {
+    ctx.io.err(`mirvane open: the contacts could not be read (${printable(describeFailure(e))})\n`);
+    return 'from Unknown (as the file says)';
+  }
+}

@@ -6,10 +6,11 @@ import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
 import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
 import { failureLine, outputOption, sealInputs, toStdout } from '../args';
 import { CliError, type CliContext } from '../cli_context';
-import { checkOutput, makeWorkDir, sweepLeftovers, sweepWorkDirs } from '../outputs';
+import { checkOutput, makeWorkDir, standardInputStats, sweepLeftovers, sweepWorkDirs } from '../outputs';
 import { resolveRecipients } from '../recipients';
-import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
+import { ARCHIVE_DIR, STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
+import { WatchedHistory } from '../history_watch';
 
 /** A name the sealed content may carry: one plain file name. */
 function contentName(value: string, what: string): string {
@@ -42,9 +43,8 @@ The sealed file is FILE.mirvane beside FILE unless --out names it; an existing f
 is replaced once the new one is complete, and left as it was when sealing fails. Prints the
 sealed file's path.
 
-Several files are first packed into one ZIP archive, archive-<milliseconds>.zip (or --name), in a
-private folder of the tool's; the archive is sealed beside the first file (or at --out) as
-<archive name>.mirvane and then removed.
+Several files are packed into one ZIP archive, archive-<milliseconds>.zip (or --name), sealed as
+it is packed (it is never stored) beside the first file (or at --out) as <archive name>.mirvane.
 
 A FILE of "-" seals standard input, by default to standard output, without seeking.
 
@@ -118,6 +118,7 @@ Examples:
       outPath = checkOutput(wanted, {
         replace: true,
         inputs: stdin ? [] : files,
+        standardInput: stdin ? standardInputStats(ctx) : undefined,
         sameMessage: 'the sealed file cannot replace a file being sealed',
       }).target;
       tempDir = path.dirname(outPath);
@@ -126,16 +127,29 @@ Examples:
     const to = (args.values.to ?? []) as string[];
     const recipients = await resolveRecipients(ctx, to);
     const service = await ctx.start();
-    const temporary = await ctx.platform.directories.temporary();
-    sweepWorkDirs(temporary);
-    await sweepLeftovers(ctx, stdout ? [temporary] : [temporary, tempDir]);
-    const assembly = stdout ? makeWorkDir(temporary) : undefined;
+    // The home's own folder is needed to sweep what killed runs left, and to assemble a file for
+    // standard output; a home that cannot be written there (read only, full) does not stop sealing to
+    // a file.
+    const temporary = await ctx.platform.directories.temporary().catch((e: unknown) => {
+      if (stdout) throw new CliError(describeFailure(e));
+      return undefined;
+    });
+    if (temporary !== undefined) sweepWorkDirs(temporary);
+    await sweepLeftovers(ctx, [
+      ...(temporary !== undefined ? [temporary] : []),
+      ...(stdout ? [] : [tempDir]),
+    ]);
+    // A signed file's header is finished only once its stream is written, which standard output
+    // cannot take back: the file is assembled in a private folder and then copied out.
+    const assembly = stdout && temporary !== undefined ? makeWorkDir(temporary) : undefined;
     if (assembly !== undefined) {
       outPath = `${assembly}/${path.basename(files[0]!)}.mirvane`;
       tempDir = assembly;
     }
-    // An archive holds the plain text: it is made in a private folder, never beside the files.
-    const workDir = archiveName !== undefined ? makeWorkDir(temporary) : undefined;
+    // An archive holds the plain text: it goes straight from the packing into the sealing, never to a
+    // disk.
+    const workDir = archiveName !== undefined ? ARCHIVE_DIR : undefined;
+    const history = new WatchedHistory(ctx.registry.get(AddHistory));
     const source = workDir !== undefined ? `${workDir}/${archiveName}` : files[0]!;
     const total = workDir === undefined && !stdin ? statSync(source).size : undefined;
     const endProgress = ctx.showProgress('Sealing', source, total);
@@ -147,7 +161,8 @@ Examples:
           fileSystem: ctx.platform.fileSystem,
           compression: ctx.platform.compression,
           encryptionService: service,
-          addHistory: ctx.registry.get(AddHistory),
+          addHistory: history,
+          archivesStream: true,
         },
         files,
         recipients,
@@ -160,12 +175,14 @@ Examples:
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
       const named = assembly !== undefined ? 'standard output' : outPath;
-      throw new CliError(ctx.files.namingOutput(failureLine(e, shown), named, workDir));
+      const line = ctx.files.namingOutput(failureLine(e, shown), named, workDir);
+      // The archive is named by its own name: the private folder it was made in is nobody's business.
+      throw new CliError(workDir === undefined ? line : line.split(workDir + '/').join(''));
     } finally {
       endProgress();
-      if (workDir !== undefined) rmSync(workDir, { recursive: true, force: true });
       if (assembly !== undefined) rmSync(assembly, { recursive: true, force: true });
     }
     if (!stdout) ctx.io.out(outPath + '\n');
+    history.report(ctx, 'the sealed file');
   },
 };

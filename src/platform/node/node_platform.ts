@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type {
   DeviceInformation,
@@ -13,6 +12,7 @@ import type {
 import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
 import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { nodeDeviceInformation } from './node_device_information';
+import { makeDirectory } from './errors';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { nodeCompression } from './node_compression';
 import { NodeFileSystem } from './node_file_system';
@@ -40,6 +40,13 @@ export interface NodePlatformOptions {
   addressBook?: AddressBook;
 }
 
+/**
+ * Pieces per block of the tool's sealing and opening (1 MiB): four blocks are held at once (one read
+ * ahead, one in work, its output, the output being written). At this size a 1 GiB job peaks near 60 MB
+ * (Node alone takes 40), at the speed of larger blocks; 2 MiB blocks reach 64 MB.
+ */
+export const NODE_PIECES_PER_BLOCK = 256;
+
 export const SECURE_STORE_FILE = 'secure_store.json';
 export const PREFERENCES_FILE = 'preferences.json';
 
@@ -51,15 +58,15 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const temporary = path.join(home, 'tmp');
   const directories: Directories = {
     async documents() {
-      mkdirSync(documents, { recursive: true });
+      makeDirectory(documents);
       return documents;
     },
     async applicationSupport() {
-      mkdirSync(home, { recursive: true, mode: 0o700 });
+      makeDirectory(home, 0o700);
       return home;
     },
     async temporary() {
-      mkdirSync(temporary, { recursive: true, mode: 0o700 });
+      makeDirectory(temporary, 0o700);
       return temporary;
     },
   };
@@ -71,7 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fileSystem,
     sodium,
     // The stream work leaves the event loop inside sodium's calls (a pool thread); no worker needed.
-    sealedStreams: inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures.sha256),
+    sealedStreams: inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures.sha256, NODE_PIECES_PER_BLOCK),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     signatures: webCryptoSignatures,

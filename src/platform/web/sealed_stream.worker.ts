@@ -262,6 +262,8 @@ async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Pro
     writer = new WriterClient(request.writer);
     if (request.hasher !== undefined) sha256 = hasherClient(request.hasher);
     if (request.libsodiumOnly === true) sodium = new WebSodium(false);
+    // The library and the kernel load now, while the page has nothing for this worker yet.
+    void sodium.ready().catch(() => undefined);
     const syncHandles =
       typeof FileSystemFileHandle !== 'undefined' &&
       'createSyncAccessHandle' in FileSystemFileHandle.prototype;

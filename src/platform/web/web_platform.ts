@@ -1,10 +1,10 @@
 import { CameraQrScanner } from './camera_qr_scanner';
-import type { Directories, FileSystem, Platform, SealedStreams, Sodium } from '../../app/core/ports';
+import type { Directories, FileSystem, Platform, SealedStreams } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
-import { WebSodium } from './web_sodium';
+import { PageSodium } from './page_sodium';
 import { WorkerSealedStreams } from './worker_sealed_streams';
 import { InputFilePicker } from './web_file_picker';
 import { WebFileOpener } from './web_file_opener';
@@ -13,6 +13,7 @@ import { webDeviceInformation } from './web_device_information';
 import { WebSqlDatabaseDriver } from './sqlite_database';
 import { WebContentReader, WebMessenger } from './web_content_links';
 import { ContactPickerAddressBook } from './contact_picker_address_book';
+import { webStoragePersistence } from './storage_persistence';
 
 export const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -21,11 +22,11 @@ export const TEMP_DIR = '/tmp';
 export const SQLITE_POOL_DIR = SUPPORT_DIR + '/.sqlite-pool';
 
 /** Sealing in the page, where workers cannot run: its code loads only when it is first needed. */
-function inPageSealedStreams(fileSystem: FileSystem, sodium: Sodium): SealedStreams {
+function inPageSealedStreams(fileSystem: FileSystem, sodium: PageSodium): SealedStreams {
   const load = async () =>
     (await import('../../app/core/sealed_stream/sealed_stream_jobs')).inProcessSealedStreams(
       fileSystem,
-      sodium,
+      await sodium.load(),
       webCryptoSignatures.sha256,
     );
   return {
@@ -34,9 +35,15 @@ function inPageSealedStreams(fileSystem: FileSystem, sodium: Sodium): SealedStre
   };
 }
 
-export function createWebPlatform(): Platform {
+/** The browser's platform; `prepareSealing` starts the sealing workers (and their libsodium) early. */
+export interface WebPlatform extends Platform {
+  prepareSealing(): void;
+}
+
+export function createWebPlatform(): WebPlatform {
   const fileSystem = new OpfsFileSystem();
-  const sodium = new WebSodium();
+  const sodium = new PageSodium();
+  const sealedStreams = new WorkerSealedStreams(inPageSealedStreams(fileSystem, sodium));
   const ensure = (path: string) => async () => {
     await fileSystem.mkdir(path);
     return path;
@@ -53,7 +60,8 @@ export function createWebPlatform(): Platform {
     directories,
     fileSystem,
     sodium,
-    sealedStreams: new WorkerSealedStreams(inPageSealedStreams(fileSystem, sodium)),
+    sealedStreams,
+    prepareSealing: () => sealedStreams.prepare(),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     signatures: webCryptoSignatures,
@@ -66,5 +74,6 @@ export function createWebPlatform(): Platform {
     contentReader: new WebContentReader(fileSystem),
     addressBook: new ContactPickerAddressBook(),
     qrScanner: new CameraQrScanner(),
+    storagePersistence: webStoragePersistence,
   };
 }

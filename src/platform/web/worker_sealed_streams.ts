@@ -135,6 +135,11 @@ export class WorkerSealedStreams implements SealedStreams {
     return done;
   }
 
+  /** Starts the workers before the first job, so that it does not wait for them to load libsodium. */
+  prepare(): void {
+    void this.#ready().catch(() => undefined);
+  }
+
   #ready(): Promise<SealingWorkers | null> {
     this.#workers ??= this.#launch();
     return this.#workers;

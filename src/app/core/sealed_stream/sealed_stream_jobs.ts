@@ -3,15 +3,19 @@ import type { FileSystem, FileWriter, SealedStreams, SecureBuffer, Sodium } from
 import { PipelinedSink } from './block_stream';
 import { DigestingSink, StreamDigest, digesting, type Sha256 } from './stream_digest';
 import {
-  PLAIN_BLOCK_BYTES,
+  PIECES_PER_BLOCK,
+  PIECE_BYTES,
+  chunkBytes,
   decryptStream,
   encryptStream,
   requireStreamHeader,
-  sealedBlockBytes,
 } from './sealed_stream';
 
-/** The block being worked on, the one being read ahead, and one to spare. */
-const READ_BUFFERS = 3;
+/**
+ * The block being worked on and the one being read ahead: a block is done with (its pieces pushed or
+ * pulled into the output buffer) before the block after it is asked for, so two buffers take turns.
+ */
+const READ_BUFFERS = 2;
 
 /** Up to `length` bytes of a file from `offset` (fewer when the file ends first). */
 export async function readHead(
@@ -75,12 +79,14 @@ export async function rewriteHead(
 /**
  * Sealing and opening jobs run right here, over the file-system port and libsodium: reads and writes
  * are awaited in order, one block ahead and one behind, and each block's pieces pass through libsodium
- * in one call.
+ * in one call. `piecesPerBlock` sets the block: larger blocks make fewer calls, smaller ones less memory
+ * (four blocks are held).
  */
 export function inProcessSealedStreams(
   fileSystem: FileSystem,
   sodium: Sodium,
   sha256: Sha256,
+  piecesPerBlock = PIECES_PER_BLOCK,
 ): SealedStreams {
   return {
     seal: ({ source, target, prefix, key, finishPrefix }) =>
@@ -90,8 +96,9 @@ export function inProcessSealedStreams(
         await encryptStream(
           sodium,
           key,
-          fileSystem.read(source, { blockSize: PLAIN_BLOCK_BYTES, buffers: READ_BUFFERS }),
+          fileSystem.read(source, { blockSize: piecesPerBlock * PIECE_BYTES, buffers: READ_BUFFERS }),
           digest === undefined ? sink : new DigestingSink(sink, digest),
+          piecesPerBlock,
         );
         if (digest === undefined || finishPrefix === undefined) return;
         const head = await finishPrefix(await digest.finish());
@@ -114,11 +121,13 @@ export function inProcessSealedStreams(
       await digest?.add(head);
       const read = fileSystem.read(source, {
         offset: offset + head.length,
-        blockSize: sealedBlockBytes(sodium),
+        blockSize: piecesPerBlock * chunkBytes(sodium),
         buffers: READ_BUFFERS,
       });
       const body = digest === undefined ? read : digesting(read, digest);
-      await intoFile(fileSystem, target, key, (sink) => decryptStream(sodium, key, head, body, sink));
+      await intoFile(fileSystem, target, key, (sink) =>
+        decryptStream(sodium, key, head, body, sink, piecesPerBlock),
+      );
       return digest?.finish();
     },
   };

@@ -9,6 +9,10 @@ export const USER_NAME = 'USER_NAME';
 export const DEFAULT_USER_NAME = 'Default_User';
 export const LOCALE = 'LOCALE';
 export const ONBOARDING_KEY = 'ONBOARDING_KEY';
+/** The fingerprint of the key a backup was last made of (or restored from). */
+export const KEY_BACKUP_FINGERPRINT = 'KEY_BACKUP_FINGERPRINT';
+/** "1" once the notice about backups has been shown. */
+export const BACKUP_NOTICE_SHOWN = 'BACKUP_NOTICE_SHOWN';
 
 /**
  * The settings store: a thin wrapper over the platform's encrypted key-value store. `saveKey` and
@@ -61,9 +65,30 @@ export class SecureStorageService {
     return this.#bound().write(key, value);
   }
 
-  /** Removes a value; only for undoing a key-pair write that could not be completed. */
-  removeKeyStrict(key: string): Promise<void> {
-    return this.#bound().remove(key);
+  /**
+   * Writes several values as one: in one durable step where the store can (an interruption leaves all
+   * or none), else one after another, the earlier ones put back as they were when a later one fails.
+   */
+  async saveKeysStrict(values: Readonly<Record<string, string>>): Promise<void> {
+    const storage = this.#bound();
+    if (storage.writeAll !== undefined) return storage.writeAll(values);
+    const written: [string, string | null][] = [];
+    try {
+      for (const [key, value] of Object.entries(values)) {
+        written.push([key, await this.readKeyStrict(key)]);
+        await storage.write(key, value);
+      }
+    } catch (e) {
+      for (const [key, previous] of written.reverse()) {
+        try {
+          if (previous === null) await storage.remove(key);
+          else await storage.write(key, previous);
+        } catch (undo) {
+          logger.error(`Settings store: could not put ${key} back: ${describeFailure(undo)}`);
+        }
+      }
+      throw e;
+    }
   }
 
   #bound(): SecureKeyValueStore {

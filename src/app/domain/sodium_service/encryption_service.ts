@@ -28,6 +28,7 @@ import {
   keyPairFromPkcs8,
   parsePrivateKeyFromPem,
   parsePublicKeyFromPem,
+  privatePemHoldsModulus,
   publicKeyOfPrivatePem,
   type RsaKeyPair,
   type RsaPrivateKey,
@@ -35,6 +36,7 @@ import {
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
 import type { SenderProof } from './signature';
+import type { BackupOptions } from './key_backup';
 
 /** The signature's code (and the stream digest's) loads with the first sealing or opening. */
 const signatureModule = () => import('./signature');
@@ -44,7 +46,7 @@ export const RSA_MODULUS_BITS = 2048;
 /** The platform pieces the service works with besides the settings store. */
 export type EncryptionPlatform = Pick<
   Platform,
-  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'signatures'
+  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random' | 'signatures'
 >;
 
 export const SEALED_FILE_EXTENSION = '.mirvane';
@@ -81,11 +83,35 @@ function storedKey<T>(name: string, read: () => T): T {
 }
 
 /**
+ * A stored pair whose private half is read only when first used: sealing needs the public half alone,
+ * and reading the private key is a good part of what a small seal costs.
+ */
+class StoredKeyPair implements RsaKeyPair {
+  #privateKey: RsaPrivateKey | undefined;
+
+  constructor(
+    readonly publicKey: RsaPublicKey,
+    readonly privateText: string,
+  ) {}
+
+  get privateKey(): RsaPrivateKey {
+    if (this.#privateKey === undefined) {
+      const key = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(this.privateText));
+      if (key.n !== this.publicKey.n) {
+        throw new AppError('The stored public and private keys do not belong to one key pair');
+      }
+      this.#privateKey = key;
+    }
+    return this.#privateKey;
+  }
+}
+
+/**
  * Holds the identity key pair and seals and opens files with it. One instance per process.
  *
  * The key pair is what every file sealed for this user depends on, so its handling is careful: a store
  * that fails to read is not taken for an empty one, a pair is only put in use once both of its texts are
- * stored, and a stored pair whose halves do not belong together stops the start-up.
+ * stored, and a stored public half that does not belong to the private key is rebuilt from it.
  */
 export class EncryptionService {
   private _sodiumInstance: Sodium | undefined;
@@ -117,16 +143,14 @@ export class EncryptionService {
 
     if (privateText === null) {
       logger.debug('No stored identity key pair: creating one');
-      const pair = await this._generateRSAkeyPair();
-      await this.#storePair(pair, publicText);
-      this._rsaKeyPair = pair;
+      await this.replaceKeyPair(await this._generateRSAkeyPair());
       return;
     }
 
     // The private key is the identity: it is never replaced here, only read (or the start stops).
-    const privateKey = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(privateText));
     if (publicText === null) {
       // Only the public half is lost: it follows from the private key.
+      const privateKey = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(privateText));
       const publicKey = storedKey(USER_RSA_PRIVATE_KEY, () => publicKeyOfPrivatePem(privateText));
       await this.secureStorageService.saveKeyStrict(USER_RSA_PUBLIC_KEY, encodePublicKeyToPem(publicKey));
       logger.debug('Rebuilt the stored public key from the private key');
@@ -134,21 +158,64 @@ export class EncryptionService {
       return;
     }
     const publicKey = storedKey(USER_RSA_PUBLIC_KEY, () => parsePublicKeyFromPem(publicText));
-    if (publicKey.n !== privateKey.n) {
-      throw new AppError('The stored public and private keys do not belong to one key pair');
+    const pair = new StoredKeyPair(publicKey, privateText);
+    // The quick check that the halves belong together, without reading the whole private key.
+    if (!storedKey(USER_RSA_PRIVATE_KEY, () => privatePemHoldsModulus(privateText, publicKey.n))) {
+      // A public half of another pair (a replacement cut short by an older build): the private key
+      // decides, as it is what opens the files sealed for this user. A damaged one stops the start.
+      const privateKey = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(privateText));
+      const own = storedKey(USER_RSA_PRIVATE_KEY, () => publicKeyOfPrivatePem(privateText));
+      await this.secureStorageService.saveKeyStrict(USER_RSA_PUBLIC_KEY, encodePublicKeyToPem(own));
+      logger.error(
+        'The stored public key did not belong to the private key: rebuilt it from the private key',
+      );
+      this._rsaKeyPair = { publicKey: own, privateKey };
+      return;
     }
-    this._rsaKeyPair = { publicKey, privateKey };
+    this._rsaKeyPair = pair;
+  }
+
+  /** Makes a new pair and puts it in place of the stored one (see replaceKeyPair). */
+  async generateNewKeyPair(): Promise<void> {
+    await this.replaceKeyPair(await this._generateRSAkeyPair());
   }
 
   /**
-   * Makes a new pair and stores it. The pair is put in use only once both texts are stored; when the
-   * second write fails the first is undone and the failure is reported.
+   * Stores `pair` as the identity in place of any stored one, and puts it in use once stored. Both
+   * halves go in one step where the settings store can (the Node store: one file renamed over), so
+   * that an interruption leaves the old pair or the new one, never a mix; elsewhere a failed second
+   * write puts the first back. Every replacement of the identity (a new pair, a restored one) goes
+   * through here.
    */
-  async generateNewKeyPair(): Promise<void> {
-    const previousPublicText = this._rsaKeyPair ? encodePublicKeyToPem(this._rsaKeyPair.publicKey) : null;
-    const pair = await this._generateRSAkeyPair();
-    await this.#storePair(pair, previousPublicText);
+  async replaceKeyPair(pair: RsaKeyPair): Promise<void> {
+    if (pair.publicKey.n !== pair.privateKey.n) {
+      throw new AppArgumentError('The public and private keys do not belong to one key pair');
+    }
+    try {
+      await this.secureStorageService.saveKeysStrict({
+        [USER_RSA_PUBLIC_KEY]: encodePublicKeyToPem(pair.publicKey),
+        [USER_RSA_PRIVATE_KEY]: encodePrivateKeyToPem(pair.privateKey),
+      });
+    } catch (e) {
+      throw new StorageException(`Storing the new key pair failed: ${describeFailure(e)}`, { cause: e });
+    }
     this._rsaKeyPair = pair;
+  }
+
+  /**
+   * Makes the key in a backup the identity. Everything is read and checked first: a refused backup (a
+   * KeyBackupException saying why) leaves the current pair stored and in use.
+   */
+  async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<void> {
+    const { readKeyBackup } = await import('./key_backup');
+    await this.replaceKeyPair(await readKeyBackup(backup, passphrase));
+  }
+
+  /** The current private key sealed under `passphrase`, as a backup text; the key never leaves plain. */
+  async backUpKeyPair(passphrase: string, options?: BackupOptions): Promise<string> {
+    // Loaded when first needed: the start-up does without it.
+    const { writeKeyBackup } = await import('./key_backup');
+    return writeKeyBackup(this.rsaKeyPair.privateKey, passphrase, this.platform.random, options);
   }
 
   /** A new RSA-2048 pair (exponent 65537, p > q) from the platform's cryptographic generator. */
@@ -160,24 +227,6 @@ export class EncryptionService {
       throw new AppError('Key generation gave a modulus of the wrong size');
     }
     return pair;
-  }
-
-  /** Public key first, then the private key; the first write is undone when the second fails. */
-  async #storePair(pair: RsaKeyPair, previousPublicText: string | null): Promise<void> {
-    const publicText = encodePublicKeyToPem(pair.publicKey);
-    const privateText = encodePrivateKeyToPem(pair.privateKey);
-    await this.secureStorageService.saveKeyStrict(USER_RSA_PUBLIC_KEY, publicText);
-    try {
-      await this.secureStorageService.saveKeyStrict(USER_RSA_PRIVATE_KEY, privateText);
-    } catch (e) {
-      try {
-        if (previousPublicText === null) await this.secureStorageService.removeKeyStrict(USER_RSA_PUBLIC_KEY);
-        else await this.secureStorageService.saveKeyStrict(USER_RSA_PUBLIC_KEY, previousPublicText);
-      } catch (undo) {
-        logger.error(`Could not restore the previous public key: ${describeFailure(undo)}`);
-      }
-      throw new StorageException(`Storing the new key pair failed: ${describeFailure(e)}`, { cause: e });
-    }
   }
 
   encodePublicKeyToPem(key: RsaPublicKey): string {

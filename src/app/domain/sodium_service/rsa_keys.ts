@@ -68,11 +68,19 @@ function pemBody(text: string): Uint8Array {
   return base64Decode(lines.slice(1, -1).join(''));
 }
 
+// Named in words: a bundler may shorten the class names, and a message must never show them.
+const STRUCTURE_NAMES = new Map<unknown, string>([
+  [RSAPublicKey, 'an RSA public key'],
+  [RSAPrivateKey, 'an RSA private key'],
+  [PrivateKeyInfo, 'a PKCS#8 private key'],
+]);
+
 function parseDer<T>(der: Uint8Array, type: new () => T): T {
   try {
     return AsnConvert.parse(der, type);
   } catch (e) {
-    throw new FormatException(`Invalid key structure (${type.name})`, { cause: e });
+    const what = STRUCTURE_NAMES.get(type) ?? 'a key';
+    throw new FormatException(`its content does not read as ${what}`, { cause: e });
   }
 }
 
@@ -118,6 +126,9 @@ export function parsePublicKeyFromPem(text: string): RsaPublicKey {
   let rsa: RSAPublicKey;
   try {
     const spki = AsnConvert.parse(der, SubjectPublicKeyInfo);
+    const algorithm = spki.algorithm.algorithm;
+    if (algorithm !== id_rsaEncryption)
+      throw new FormatException(`it is not an RSA key (its algorithm is ${algorithm})`);
     rsa = parseDer(new Uint8Array(spki.subjectPublicKey), RSAPublicKey);
   } catch (e) {
     if (e instanceof FormatException) throw e;
@@ -140,6 +151,27 @@ export function parsePrivateKeyFromPem(text: string): RsaPrivateKey {
     integerValue(rsa.prime1),
     integerValue(rsa.prime2),
   );
+}
+
+/**
+ * Whether the private-key text carries the modulus `n` (as the DER integer every RSA private key
+ * holds): a check that a stored pair belongs together without reading the private key's structure,
+ * which costs more than most of a small seal. An unreadable text fails as parsing would.
+ */
+export function privatePemHoldsModulus(text: string, n: bigint): boolean {
+  const der = pemBody(text);
+  const modulus = new Uint8Array(derInteger(n));
+  const first = modulus[0];
+  for (
+    let at = der.indexOf(first);
+    at >= 0 && at + modulus.length <= der.length;
+    at = der.indexOf(first, at + 1)
+  ) {
+    let i = 1;
+    while (i < modulus.length && der[at + i] === modulus[i]) i++;
+    if (i === modulus.length) return true;
+  }
+  return false;
 }
 
 /** The public half of a stored PKCS#8 private key (its modulus and exponent). */

@@ -1,7 +1,9 @@
 import { Cubit } from '../../../core/cubit';
 import { describeFailure, isArgumentError, isException, StateError } from '../../../core/failures';
 import { logger } from '../../../core/logger';
-import { snackError } from '../../../core/utils/snacks';
+import { snackError, snackWarning } from '../../../core/utils/snacks';
+import { takeBackupNotice } from '../../../domain/secure_storage_service/key_backup_marks';
+import { LocaleSettings } from '../../../../gen/locale_settings';
 import type { UserContact } from '../../../data/datasources/local/database/models';
 import {
   DEFAULT_USER_NAME,
@@ -212,11 +214,19 @@ export class HomeCubit extends Cubit<HomeState> {
       this.lastSealedFile = sealed.sealedPath;
       this.emit(HomeState.successfulEncryption(files, contacts));
       this.emit(HomeState.success());
+      await this.#remindOfBackup();
     } catch (e) {
       if (!isException(e) && !isArgumentError(e)) throw e;
       logger.error(`Encryption failed: ${describeFailure(e)}`);
       this.emit(HomeState.encryptionError());
       this.emit(HomeState.success());
+    }
+  }
+
+  /** Once, after the first sealing or opening: a cleared browser takes the key, unless it is backed up. */
+  async #remindOfBackup(): Promise<void> {
+    if (await takeBackupNotice(this.secureStorageService, this.encryptionService.ownPublicKeyText())) {
+      snackWarning(LocaleSettings.currentTranslations.backupNotice);
     }
   }
 
@@ -253,6 +263,7 @@ export class HomeCubit extends Cubit<HomeState> {
     }
     this.emit(HomeState.successfulDecryption(files, senders));
     this.emit(HomeState.success());
+    await this.#remindOfBackup();
   }
 
   /** Opens one file and records it; true when it opened. */

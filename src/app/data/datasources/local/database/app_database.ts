@@ -78,6 +78,7 @@ export class AppDatabase {
     const connection = await this.#connect();
     try {
       let version = await connection.userVersion();
+      await this.#refuseForeign(connection, version);
       if (version === 0) {
         // A new database: every table, history first.
         version = await this.#upgrade(connection, 0, [
@@ -101,6 +102,26 @@ export class AppDatabase {
       await connection.close().catch(() => undefined);
       throw e;
     }
+  }
+
+  /**
+   * A file of another program's at the database's place (tables of its own, at no version or ours) is
+   * refused before anything is written into it: it is not ours to add tables to.
+   */
+  async #refuseForeign(connection: SqlConnection, version: number): Promise<void> {
+    // Other versions are refused by their number; a database of the first version is ours to migrate.
+    if (version !== 0 && version !== FIRST_VERSION && version !== SCHEMA_VERSION) return;
+    // Everything but SQLite's own entries (sqlite_sequence, automatic indexes).
+    const { rows } = await connection.execute("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite%'");
+    const ours = [this.history.tableName, this.userContacts.tableName, this.verifiedContacts.tableName];
+    // Before its version is set, even tables of our names are another program's: ours come with it.
+    const others = rows
+      .map((row) => String(row['name']))
+      .filter((name) => version === 0 || !ours.includes(name));
+    if (others.length === 0) return;
+    throw new DatabaseException(
+      `it is not a database of this program (it holds the tables ${others.join(', ')})`,
+    );
   }
 
   /**
