@@ -151,7 +151,17 @@ test('Bob scans Alice’s code in Verify: another contact’s key marks nothing,
   test.setTimeout(90_000);
   const { page } = bob;
   await addContact(page, 'Mallory', malloryKey);
-  await addContact(page, 'Alice', aliceKey);
+  // The first one's message may still be up; the list tells that the second was added.
+  await tab(page, 'Contacts').click();
+  await page.getByRole('button', { name: 'Add contact' }).click();
+  const form = page.getByTestId('contact-form');
+  await form.getByLabel('Name and surname').fill('Alice');
+  const picker = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Attach key file' }).click();
+  await (await picker).setFiles(aliceKey);
+  await expect(form.getByTestId('key-row-text')).toHaveText('Alice.key');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(contactItem(page, 'Alice')).toBeVisible();
 
   const options = page.getByTestId('contact-options');
   const sheet = page.getByTestId('verify-sheet');
