@@ -197,7 +197,9 @@ describe.skipIf(!namespaces)('a home that is full or read-only', () => {
       'from Default_User (signed, you)',
     ]);
     // An archive is never stored in the home: it is sealed whole, and only its history row is lost.
-    expect(lines[3]).toMatch(/^mirvane: the history could not be written \(.*full.*\); the sealed file is good/);
+    expect(lines[3]).toMatch(
+      /^mirvane: the history could not be written \(.*full.*\); the sealed file is good/,
+    );
     expect(result.stderr).not.toMatch(/work-/);
     expect(lines).toHaveLength(4);
     expect(readFileSync(path.join(dir, 'opened.txt'), 'utf8')).toBe('the plain note');

@@ -22,7 +22,10 @@ export function ContactsFormWidget({
 }: {
   /** The contact to edit, or null for a new one. */
   contact: UserContact | null;
-  actions: Pick<ContactsActions, 'onAddContact' | 'onUpdateContact' | 'onAddScannedContact' | 'pickKeyFile'>;
+  actions: Pick<
+    ContactsActions,
+    'onAddContact' | 'onUpdateContact' | 'onAddScannedContact' | 'pickKeyFile' | 'keyFileProblem'
+  >;
   /** Called after Save, besides closing the form (the options sheet below closes too). */
   onSaved?: () => void;
 }) {
@@ -30,13 +33,24 @@ export function ContactsFormWidget({
   const close = useOverlayClose();
   const [nameController] = useState(() => new TextController(contact?.userName ?? ''));
   const [picked, setPicked] = useState<PickedKey | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
   const [scanned, setScanned] = useState<string | null>(null);
 
+  // A refused file is said at once, and the form stays with what was typed.
   const pick = async () => {
-    const file = await actions.pickKeyFile();
-    if (file === null) return;
-    setPicked(file);
-    setScanned(null);
+    if (checking) return;
+    setChecking(true);
+    try {
+      const file = await actions.pickKeyFile();
+      if (file === null) return;
+      const reason = await actions.keyFileProblem(file);
+      setProblem(reason);
+      setPicked(reason === null ? file : null);
+      if (reason === null) setScanned(null);
+    } finally {
+      setChecking(false);
+    }
   };
 
   // The camera code loads with the first scan. A sheet closed without a key (a refused or missing
@@ -47,6 +61,7 @@ export function ContactsFormWidget({
     if (typeof key !== 'string') return;
     setScanned(key);
     setPicked(null);
+    setProblem(null);
   };
 
   const save = () => {
@@ -71,7 +86,7 @@ export function ContactsFormWidget({
         <button type="button" className="mv-icon-button" aria-label={t.back.trim()} onClick={() => close()}>
           <MdArrowBack size={24} />
         </button>
-        <h2 className="mv-contact-form__title">{t.editContact}</h2>
+        <h2 className="mv-contact-form__title">{contact === null ? t.newContact : t.editContact}</h2>
         <button type="button" className="mv-icon-button" aria-label={t.close} onClick={() => close()}>
           <MdClose size={24} />
         </button>
@@ -104,7 +119,12 @@ export function ContactsFormWidget({
           {keyText}
         </span>
       </div>
-      <MainButton text={t.save} onPressed={save} />
+      {problem !== null && (
+        <p className="mv-contact-form__problem" role="alert" data-testid="key-problem">
+          {problem}
+        </p>
+      )}
+      <MainButton text={t.save} onPressed={checking ? undefined : save} />
     </div>
   );
 }
