@@ -1,4 +1,5 @@
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
+import { ScanKeyCubit } from '../app/presentation/contacts/controller/scan_key_cubit';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
@@ -32,4 +33,5 @@ export function ensureContactsRows(registry: ServiceRegistry = getIt): void {
         registry.get(ContactVerificationSource),
       ),
   );
+  registry.registerFactory(ScanKeyCubit, () => new ScanKeyCubit(platform.qrScanner));
 }

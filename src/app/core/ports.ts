@@ -6,6 +6,8 @@
 // AppException subclass from src/app/core/failures.ts, never as a raw platform error, so that callers can
 // catch by kind.
 
+import type { QrScanner } from './qr_scanner_port';
+
 /** Encrypted key-value store, private to the app. Values are whole texts. */
 export interface SecureKeyValueStore {
   /** The stored value, or null when the key was never written. */
@@ -425,7 +427,6 @@ export interface DeviceLocaleSource {
   subscribe(listener: () => void): () => void;
 }
 
-/** The platform facilities the registry is filled from. Later ports join this record. */
 /** Raw DEFLATE (RFC 1951) of one stream, fed in order. */
 export interface RawDeflater {
   /** Takes the next input; with `final` the stream ends. Resolves to the output produced so far. */
@@ -449,6 +450,7 @@ export interface StoragePersistence {
   persist(): Promise<boolean>;
 }
 
+/** The platform facilities the registry is filled from. Later ports join this record. */
 export interface Platform {
   readonly name: 'web' | 'node';
   readonly secureStore: SecureKeyValueStore;
@@ -475,6 +477,8 @@ export interface Platform {
   readonly signatures: Signatures;
   /** Optional: a faster deflate than the program's own (zlib on Node). */
   readonly compression?: Compression;
+  /** Optional: QR codes read from the camera (the browser; the tool has no camera). */
+  readonly qrScanner?: QrScanner;
   /** Optional: where the platform may clear the app's data (the browser), asking it to keep it. */
   readonly storagePersistence?: StoragePersistence;
 }

@@ -1,3 +1,4 @@
+import { CameraQrScanner } from './camera_qr_scanner';
 import type { Directories, FileSystem, Platform, SealedStreams } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -72,6 +73,7 @@ export function createWebPlatform(): WebPlatform {
     messenger: new WebMessenger(fileSystem),
     contentReader: new WebContentReader(fileSystem),
     addressBook: new ContactPickerAddressBook(),
+    qrScanner: new CameraQrScanner(),
     storagePersistence: webStoragePersistence,
   };
 }

@@ -451,3 +451,80 @@ describe('ContactsCubit: the platform', () => {
     expect(statSync(out).size).toBeGreaterThan(0);
   });
 });
+
+describe('ContactsCubit: a key scanned from the other phone', () => {
+  it('adds the contact under the canonical key, verified, and the mark follows the key', async () => {
+    const app = await install();
+    const cubit = app.cubit();
+    await cubit.init();
+    const pem = publicKeyPem();
+    const states = record(cubit);
+    await cubit.addScannedContact('Bob', pem.replace(/\n/g, '\r\n'));
+    expect(states).toEqual([done('New contact added, verified by its code'), success]);
+    const [bob] = await app.local();
+    expect([bob.userName, bob.publicKey, bob.isGlobal]).toEqual(['Bob', pem.trimEnd(), false]);
+    expect(cubit.verificationOf(cubit.localContacts[0])).toBe('verified');
+
+    await cubit.updateContact(bob, file('other.key', publicKeyPem()));
+    expect(cubit.verificationOf(cubit.localContacts[0])).toBe('changed');
+  });
+
+  it('refuses a text that is no usable public key, storing nothing', async () => {
+    const app = await install();
+    const cubit = app.cubit();
+    await cubit.init();
+    const privateKey = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    }).privateKey;
+    const bad: [string, string][] = [
+      ['a link', 'https://example.org/invite'],
+      ['a private key', privateKey],
+      ['exponent 3', publicKeyPem(2048, 3)],
+      ['a 1024-bit modulus', publicKeyPem(1024)],
+      ['over 64 KiB', publicKeyPem() + ' '.repeat(MAX_KEY_FILE_BYTES)],
+    ];
+    for (const [what, text] of bad) {
+      const states = record(cubit);
+      await cubit.addScannedContact(`New ${what}`, text);
+      // A success first only when the state was another before (the previous failure).
+      expect(
+        states.filter((state) => state !== success),
+        what,
+      ).toEqual([failed('This code is not a usable public key. Scan the code on the Profile screen')]);
+    }
+    expect(await app.local()).toEqual([]);
+    expect(await app.registry.get(AppDatabase).select('SELECT * FROM "verified_contacts"')).toEqual([]);
+  });
+
+  it('keeps the contact and says so when the mark cannot be stored', async () => {
+    const app = await install();
+    const cubit = app.cubit();
+    await cubit.init();
+    await app.registry.get(AppDatabase).run('DROP TABLE "verified_contacts"');
+    const states = record(cubit);
+    await cubit.addScannedContact('Cleo', publicKeyPem());
+    expect(states).toEqual([failed('The contact could not be marked verified'), success]);
+    expect(names(await app.local())).toEqual(['Cleo']);
+    expect(cubit.verificationOf(cubit.localContacts[0])).toBe('none');
+  });
+
+  it('tells whether a scanned key is the contact’s own, whatever its line breaks', () => {
+    const pem = publicKeyPem();
+    const bob = new UserContact({ id: 3, userName: 'Bob', publicKey: pem, isGlobal: false });
+    const keyless = new UserContact({ id: 4, userName: 'Ann', publicKey: null, isGlobal: false });
+    const cases: [string, UserContact, string, boolean][] = [
+      ['the same key, canonical', bob, pem.trimEnd(), true],
+      ['the same key, CRLF', bob, pem.replace(/\n/g, '\r\n'), true],
+      ['another key', bob, publicKeyPem(), false],
+      ['no key at all', bob, 'https://example.org/invite', false],
+      ['a contact without a key', keyless, pem, false],
+    ];
+    return install().then((app) => {
+      const cubit = app.cubit();
+      for (const [what, contact, scanned, expected] of cases)
+        expect(cubit.holdsKeyOf(contact, scanned), what).toBe(expected);
+    });
+  });
+});

@@ -8,6 +8,7 @@ import { UserContact } from '../../../data/datasources/local/database/models';
 import { encodePublicKeyToPem } from '../../../domain/sodium_service/rsa_keys';
 import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
 import {
+  canonicalKeyText,
   type KeyFileSource,
   readPublicKeyFile,
   readPublicKeyText,
@@ -200,6 +201,51 @@ export class ContactsCubit extends Cubit<ContactsState> {
     } else {
       this.emit(ContactsState.actionFailed(texts().failedToCreateNewContact));
     }
+  }
+
+  /**
+   * Adds a contact with the key read from the other person's code, marked verified: it was taken from
+   * their phone in person. The text is held to the same key rules as a key file, whatever the scanner
+   * let through.
+   */
+  async addScannedContact(name: string, keyText: string): Promise<void> {
+    if (this.state.type !== 'success') this.emit(ContactsState.success());
+    let publicKey: string;
+    try {
+      publicKey = encodePublicKeyToPem(readUsablePublicKey(keyText));
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`The scanned key was refused: ${describeFailure(e)}`);
+      this.emit(ContactsState.actionFailed(texts().scannedCodeNotAKey));
+      return;
+    }
+    const contact = new UserContact({ id: 1, userName: name, publicKey, isGlobal: false });
+    const id = await this.addNewContactUseCase.call(contact);
+    if (id === 0) {
+      this.emit(ContactsState.actionFailed(texts().failedToCreateNewContact));
+      return;
+    }
+    let verified = false;
+    try {
+      verified = (await (await this.verification?.get())?.verify(contact.copyWith({ id }))) === true;
+    } catch (e) {
+      if (!isException(e) && !isArgumentError(e)) throw e;
+      logger.error(`Verifying the scanned contact ${id} failed: ${describeFailure(e)}`);
+    }
+    // The contact is kept either way; only the mark may be missing, and the person is told so.
+    this.emit(
+      verified
+        ? ContactsState.successfulAction(texts().scannedContactAdded)
+        : ContactsState.actionFailed(texts().contactNotVerified),
+    );
+    await this.init();
+  }
+
+  /** Whether a scanned key text is the contact's present key (compared in canonical form). */
+  holdsKeyOf(contact: UserContact, keyText: string): boolean {
+    if (contact.publicKey === null) return false;
+    const scanned = canonicalKeyText(keyText);
+    return scanned !== null && scanned === canonicalKeyText(contact.publicKey);
   }
 
   async updateContact(contact: UserContact, keyFile?: string | KeyFileSource | null): Promise<void> {

@@ -33,6 +33,8 @@ export function ContactsView({
     () => ({
       onAddContact: (name, path) => void cubit.addNewContact(name, path),
       onUpdateContact: (contact, path) => void cubit.updateContact(contact, path),
+      onAddScannedContact: (name, keyText) => void cubit.addScannedContact(name, keyText),
+      holdsKeyOf: (contact, keyText) => cubit.holdsKeyOf(contact, keyText),
       onDeleteContact: (id) => void cubit.deleteLocalContact(id),
       pickKeyFile: () => cubit.pickKeyFile(),
       keyFileProblem: (path) => cubit.keyFileProblem(path),

@@ -1,4 +1,6 @@
-import { MdVerified, MdWarningAmber } from 'react-icons/md';
+import { useState } from 'react';
+import { MdQrCodeScanner, MdVerified, MdWarningAmber } from 'react-icons/md';
+import { withName } from '../../../../gen/strings';
 import { useT } from '../../../../gen/translation_provider';
 import type { UserContact } from '../../../data/datasources/local/database/models';
 import type { VerificationState } from '../../../domain/usecases/user_contacts/contact_verification';
@@ -7,6 +9,7 @@ import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_butt
 import { MainButton } from '../../../core/widgets/main_button';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import type { ContactsActions } from './contacts_actions';
+import { shownName } from '../../../core/utils/shown_names';
 
 /** The mark beside a contact's name: verified under its present key, or its key changed since. */
 export function VerificationMark({ state }: { state: VerificationState }) {
@@ -27,11 +30,22 @@ export function VerificationMark({ state }: { state: VerificationState }) {
 
 /**
  * Both fingerprints, to compare with the other person side by side or aloud, and the button that
- * marks the contact verified. Resolves true when the person confirmed.
+ * marks the contact verified; or the other phone's code, scanned. Resolves true when the person
+ * confirmed, or the code held the contact's own key.
  */
 function VerifySheet({ contact, actions }: { contact: UserContact; actions: ContactsActions }) {
   const t = useT();
   const close = useOverlayClose();
+  const [otherKey, setOtherKey] = useState(false);
+
+  const scan = async () => {
+    const { ScanKeySheet } = await import('./scan_key_sheet');
+    const key = await showCustomBottomSheet<string>(<ScanKeySheet />, { title: t.scanTheirCode });
+    if (typeof key !== 'string') return;
+    // A code with another key proves nothing about this contact: nothing is marked.
+    if (actions.holdsKeyOf(contact, key)) close(true);
+    else setOtherKey(true);
+  };
   return (
     <div className="mv-verify" data-testid="verify-sheet">
       <h2 className="mv-verify__title">{t.verifyContact}</h2>
@@ -42,7 +56,15 @@ function VerifySheet({ contact, actions }: { contact: UserContact; actions: Cont
         <dt>{`${t.theirKey} · ${contact.userName}`}</dt>
         <dd data-testid="their-fingerprint">{actions.fingerprint(contact) ?? t.noPublicKey}</dd>
       </dl>
-      {/* Scanning the other phone's code goes here, beside the fingerprints ("Scan their code"). */}
+      <button type="button" className="mv-verify__scan" onClick={() => void scan()}>
+        <MdQrCodeScanner size={24} aria-hidden />
+        <span>{t.scanTheirCode}</span>
+      </button>
+      {otherKey && (
+        <p className="mv-verify__other-key" role="alert" data-testid="scanned-other-key">
+          {withName(t.scannedAnotherKey, shownName(contact.userName))}
+        </p>
+      )}
       <div className="mv-contact-confirm__buttons">
         <CustomOutlinedButton text={t.cancel} color="var(--mv-primary)" onPressed={() => close(false)} />
         <MainButton text={t.confirmFingerprintsMatch} onPressed={() => close(true)} />

@@ -6,6 +6,10 @@ import type { PickedKey } from '../../../domain/usecases/importing/picked_key';
 export interface ContactsActions {
   onAddContact(name: string, keyFile: PickedKey | null): void;
   onUpdateContact(contact: UserContact, keyFile: PickedKey | null): void;
+  /** Adds a contact with a key read from the other person's code, as verified. */
+  onAddScannedContact(name: string, keyText: string): void;
+  /** Whether a scanned key text is the contact's present key. */
+  holdsKeyOf(contact: UserContact, keyText: string): boolean;
   onDeleteContact(id: number): void;
   /** Opens the file picker for one key file; the file read into memory, or null. */
   pickKeyFile(): Promise<PickedKey | null>;

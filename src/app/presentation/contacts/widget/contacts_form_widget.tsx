@@ -1,17 +1,19 @@
 import { useState } from 'react';
-import { MdArrowBack, MdAttachFile, MdClose } from 'react-icons/md';
+import { MdArrowBack, MdAttachFile, MdClose, MdQrCodeScanner } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import type { UserContact } from '../../../data/datasources/local/database/models';
 import { InputField, TextFieldStyle } from '../../../core/widgets/custom_text_field';
 import { MainButton } from '../../../core/widgets/main_button';
+import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
 import { TextController } from '../../../core/widgets/text_controller';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import type { ContactsActions } from './contacts_actions';
 import type { PickedKey } from '../../../domain/usecases/importing/picked_key';
 
 /**
- * The contact form, in a bottom sheet: the name and, optionally, a key file. It hands both to the
- * controller as they are and closes at once; the outcome comes back as a message.
+ * The contact form, in a bottom sheet: the name and, optionally, a key file, or for a new contact the
+ * key read from the other phone's code. It hands them to the controller as they are and closes at
+ * once; the outcome comes back as a message.
  */
 export function ContactsFormWidget({
   contact,
@@ -20,7 +22,10 @@ export function ContactsFormWidget({
 }: {
   /** The contact to edit, or null for a new one. */
   contact: UserContact | null;
-  actions: Pick<ContactsActions, 'onAddContact' | 'onUpdateContact' | 'pickKeyFile' | 'keyFileProblem'>;
+  actions: Pick<
+    ContactsActions,
+    'onAddContact' | 'onUpdateContact' | 'onAddScannedContact' | 'pickKeyFile' | 'keyFileProblem'
+  >;
   /** Called after Save, besides closing the form (the options sheet below closes too). */
   onSaved?: () => void;
 }) {
@@ -30,6 +35,7 @@ export function ContactsFormWidget({
   const [picked, setPicked] = useState<PickedKey | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
+  const [scanned, setScanned] = useState<string | null>(null);
 
   // A refused file is said at once, and the form stays with what was typed.
   const pick = async () => {
@@ -41,24 +47,38 @@ export function ContactsFormWidget({
       const reason = await actions.keyFileProblem(file);
       setProblem(reason);
       setPicked(reason === null ? file : null);
+      if (reason === null) setScanned(null);
     } finally {
       setChecking(false);
     }
   };
 
+  // The camera code loads with the first scan. A sheet closed without a key (a refused or missing
+  // camera says so in it) leaves the form as it was, with the key file still to pick.
+  const scan = async () => {
+    const { ScanKeySheet } = await import('./scan_key_sheet');
+    const key = await showCustomBottomSheet<string>(<ScanKeySheet />, { title: t.scanQrCode });
+    if (typeof key !== 'string') return;
+    setScanned(key);
+    setPicked(null);
+    setProblem(null);
+  };
+
   const save = () => {
     const name = nameController.text;
-    if (contact === null) actions.onAddContact(name, picked);
+    if (contact === null && scanned !== null) actions.onAddScannedContact(name, scanned);
+    else if (contact === null) actions.onAddContact(name, picked);
     else actions.onUpdateContact(contact.copyWith({ userName: name }), picked);
     close();
     onSaved?.();
   };
 
   let keyText: string;
-  if (picked !== null) keyText = picked.name;
+  if (scanned !== null) keyText = t.keyFromScannedCode;
+  else if (picked !== null) keyText = picked.name;
   else if (contact !== null && contact.publicKey !== null) keyText = t.publicKeyAlreadyBind;
   else keyText = t.downloadFile;
-  const centred = picked === null && (contact === null || contact.publicKey === null);
+  const centred = picked === null && scanned === null && (contact === null || contact.publicKey === null);
 
   return (
     <div className="mv-contact-form" data-testid="contact-form">
@@ -81,6 +101,16 @@ export function ContactsFormWidget({
         >
           <MdAttachFile size={24} />
         </button>
+        {contact === null && (
+          <button
+            type="button"
+            className="mv-icon-button mv-icon-button--primary"
+            aria-label={t.scanQrCode}
+            onClick={() => void scan()}
+          >
+            <MdQrCodeScanner size={24} />
+          </button>
+        )}
         <span
           className="mv-contact-form__key-text"
           data-testid="key-row-text"
