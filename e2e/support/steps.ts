@@ -2,6 +2,7 @@ import { expect, type Browser, type BrowserContext, type Locator, type Page } fr
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openApp, shareWithApp } from './share_target';
+import { passSplash } from './splash';
 
 // What a person does in the app, one step at a time, for the browser stories: each step waits for
 // what the person would see before the next one.
@@ -58,7 +59,7 @@ export const listedFiles = (page: Page) =>
 export async function install(phone: Phone): Promise<void> {
   const { page } = phone;
   await openApp(page);
-  await page.getByTestId('splash').click();
+  await passSplash(page);
   await expect(page.getByRole('heading', { name: 'Safe file transition' })).toBeVisible();
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByRole('heading', { name: 'Encryption under your control' })).toBeVisible();
