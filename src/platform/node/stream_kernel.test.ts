@@ -13,8 +13,10 @@ const TAG_PUSH = 1;
 const kernel = streamKernel();
 const wasmKernel = await WasmStreamKernel.load();
 
+type PieceKernel = Pick<StreamKernel, 'pushFull' | 'pullFull' | 'pushFullAsync' | 'pullFullAsync'>;
+
 /** Both kernels through one shape: the native one's own, and the WebAssembly one's (synchronous). */
-const kernels: [string, StreamKernel | null][] = [
+const kernels: [string, PieceKernel | null][] = [
   ['native', kernel],
   [
     'WebAssembly',

@@ -1,4 +1,5 @@
 import { SodiumException } from '../../app/core/failures';
+import { logger } from '../../app/core/logger';
 import {
   TAG_FINAL,
   TAG_MESSAGE,
@@ -168,24 +169,32 @@ export class WebSodium implements Sodium {
     if (this.useKernel && this.#kernel === null) {
       const kernel = await WasmStreamKernel.load();
       this.#kernel = kernel !== null && this.#agrees(kernel) ? kernel : null;
+      if (kernel !== null && this.#kernel === null)
+        logger.error('The WebAssembly stream kernel disagrees with libsodium: libsodium alone');
     }
   }
 
-  /** One piece each way through the kernel and libsodium from one state: the same bytes, or no kernel. */
+  /**
+   * Two pieces each way through the kernel and libsodium from one state, with the counter about to wrap
+   * (so a rekey between them): the same bytes and the same state, or no kernel.
+   */
   #agrees(kernel: WasmStreamKernel): boolean {
     const key = new Uint8Array(KEYBYTES).fill(7);
-    const plain = new Uint8Array(KERNEL_PIECE).map((_, i) => (i * 31) & 0xff);
-    const ours = new Uint8Array(KERNEL_CHUNK);
-    const theirs = new Uint8Array(KERNEL_CHUNK);
+    const plain = new Uint8Array(2 * KERNEL_PIECE).map((_, i) => (i * 31) & 0xff);
+    const ours = new Uint8Array(2 * KERNEL_CHUNK);
+    const theirs = new Uint8Array(2 * KERNEL_CHUNK);
+    const nearWrap = [0xff, 0xff, 0xff, 0xff];
     const state = this.initPush(key);
     try {
+      this.#stateBytes(state).set(nearWrap, 32);
       const copy = this.#stateBytes(state).slice();
       kernel.pushFull(copy, plain, ours);
       this.#pushRange(state, plain, KERNEL_PIECE, TAG_MESSAGE, theirs);
       const stateAgrees = copy.every((b, i) => b === this.#stateBytes(state)[i]);
-      const back = new Uint8Array(KERNEL_PIECE);
+      const back = new Uint8Array(2 * KERNEL_PIECE);
       const pull = this.initPull(state.header, key);
       try {
+        this.#stateBytes(pull).set(nearWrap, 32);
         const run = kernel.pullFull(this.#stateBytes(pull), theirs, back);
         return (
           stateAgrees &&
