@@ -25,9 +25,21 @@ export interface StreamKernel {
   /** ChaCha20 (IETF) as the kernel drives it: `data` XOR the keystream from block `counter`, in place. */
   chacha20Xor(key: Uint8Array, nonce: Uint8Array, counter: number, data: Uint8Array): void;
   /** ChaCha20-Poly1305 (IETF) as the kernel drives it: `output` = ciphertext ‖ 16-byte MAC. */
-  aeadSeal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array, output: Uint8Array): boolean;
+  aeadSeal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    plain: Uint8Array,
+    output: Uint8Array,
+  ): boolean;
   /** Its opening: true with the plain text in `output`, false (and `output` zeroed) when forged. */
-  aeadOpen(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array, output: Uint8Array): boolean;
+  aeadOpen(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    sealed: Uint8Array,
+    output: Uint8Array,
+  ): boolean;
 }
 
 /** `MIRVANE_KERNEL=off` leaves every piece to libsodium (the browser build reads the same setting). */
