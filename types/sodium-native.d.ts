@@ -63,6 +63,8 @@ declare module 'sodium-native' {
     readonly crypto_secretstream_xchacha20poly1305_KEYBYTES: number;
     readonly crypto_secretstream_xchacha20poly1305_TAG_MESSAGE: number;
     readonly crypto_secretstream_xchacha20poly1305_TAG_FINAL: number;
+    readonly crypto_secretstream_xchacha20poly1305_TAG_PUSH: number;
+    readonly crypto_secretstream_xchacha20poly1305_TAG_REKEY: number;
   };
   export default sodium;
 }

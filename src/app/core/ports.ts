@@ -106,9 +106,8 @@ export interface SecureBuffer {
   free(): void;
 }
 
+// The two tags the program writes (libsodium's values); a stream from elsewhere may carry others.
 export const TAG_MESSAGE = 0;
-export const TAG_PUSH = 1;
-export const TAG_REKEY = 2;
 export const TAG_FINAL = 3;
 
 export interface SecretStreamPushState {
