@@ -245,7 +245,9 @@ test('the SIMD kernel and libsodium alone read each other, in the workers and in
 }) => {
   test.setTimeout(120_000);
   await start(page);
-  expect((await probe(page, (p) => p.kernelSpeed(4 * 1024 * 1024))).kernel).toBe(true);
+  // Built with MIRVANE_KERNEL=off the pages have no kernel: every round is then libsodium's alone.
+  const kernel = (await probe(page, (p) => p.kernelSpeed(4 * 1024 * 1024))).kernel;
+  expect(kernel).toBe(process.env.MIRVANE_KERNEL !== 'off');
   // Many full pieces and a short last one (block boundaries are the Node tests' part).
   const original = content(1024 * 1024 + 3 * 4096 + 77, 21);
   const file = `${WORKSPACE}/kernel.bin`;
