@@ -122,7 +122,6 @@ export interface SecretStreamPullState {
 export interface Sodium {
   /** Loads and initialises the library (sodium_init); rejects when it can't. */
   ready(): Promise<void>;
-  readonly keyBytes: number; // 32
   readonly headerBytes: number; // 24
   readonly aBytes: number; // 17
   /** A new random key for the secret stream (crypto_secretbox_keygen) in guarded memory. */
@@ -130,14 +129,7 @@ export interface Sodium {
   /** Guarded memory of n bytes. */
   allocSecure(length: number): SecureBuffer;
   initPush(key: Uint8Array): SecretStreamPushState;
-  /** Encrypts one piece; the result is piece length + aBytes. */
-  push(state: SecretStreamPushState, message: Uint8Array, tag: number): Uint8Array;
   initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState;
-  /** Decrypts one chunk; throws SodiumException when it fails authentication. */
-  pull(state: SecretStreamPullState, chunk: Uint8Array): { message: Uint8Array; tag: number };
-  memzero(bytes: Uint8Array): void;
-  /** Whether allocSecure really locks and protects memory. */
-  readonly hasGuardedMemory: boolean;
   /**
    * Encrypts many pieces in one call: `input` is cut into pieces of `pieceSize` bytes (the last may be
    * shorter; an empty input is one empty piece), each pushed with tag MESSAGE except the last, which is

@@ -136,10 +136,8 @@ interface WasmPushState extends SecretStreamPushState, WasmState {}
 interface WasmPullState extends SecretStreamPullState, WasmState {}
 
 export class WebSodium implements Sodium {
-  readonly keyBytes = KEYBYTES;
   readonly headerBytes = HEADERBYTES;
   readonly aBytes = ABYTES;
-  readonly hasGuardedMemory = false;
   #lib: RawSodium | undefined;
   #input: HeapBlock | undefined;
   #output: HeapBlock | undefined;
@@ -272,12 +270,6 @@ export class WebSodium implements Sodium {
     return holder;
   }
 
-  push(state: SecretStreamPushState, message: Uint8Array, tag: number): Uint8Array {
-    const out = new Uint8Array(message.length + ABYTES);
-    this.#pushRange(state, message, message.length || 1, tag, out);
-    return out;
-  }
-
   pushPieces(
     state: SecretStreamPushState,
     input: Uint8Array,
@@ -359,16 +351,6 @@ export class WebSodium implements Sodium {
     return holder;
   }
 
-  pull(state: SecretStreamPullState, chunk: Uint8Array): { message: Uint8Array; tag: number } {
-    if (chunk.length < ABYTES) throw new SodiumException('Chunk too short');
-    const out = new Uint8Array(chunk.length - ABYTES);
-    this.#pullRange(state, chunk, chunk.length, out);
-    return { message: out, tag: this.#lastTag };
-  }
-
-  /** The tag of the chunk pulled last. */
-  #lastTag = TAG_MESSAGE;
-
   pullPieces(
     state: SecretStreamPullState,
     input: Uint8Array,
@@ -380,10 +362,8 @@ export class WebSodium implements Sodium {
     if (whole === 0) return this.#pullRange(state, input, chunkSize, output);
     const run = this.#kernel!.pullFull(this.#stateBytes(state), input.subarray(0, whole * chunkSize), output);
     if (run.forged) throw new SodiumException('Chunk failed authentication');
-    if (run.final || run.consumed === input.length) {
-      this.#lastTag = run.final ? TAG_FINAL : TAG_MESSAGE;
+    if (run.final || run.consumed === input.length)
       return { written: run.written, consumed: run.consumed, final: run.final };
-    }
     const rest = this.#pullRange(
       state,
       input.subarray(run.consumed),
@@ -426,8 +406,7 @@ export class WebSodium implements Sodium {
       if (result !== 0) throw new SodiumException('Chunk failed authentication');
       written += length - ABYTES;
       consumed += length;
-      this.#lastTag = lib.HEAPU8[tagAt];
-      if (this.#lastTag === TAG_FINAL) {
+      if (lib.HEAPU8[tagAt] === TAG_FINAL) {
         final = true;
         break;
       }
@@ -447,9 +426,5 @@ export class WebSodium implements Sodium {
     this.#input?.release();
     this.#output?.release();
     this.#kernel?.wipe();
-  }
-
-  memzero(bytes: Uint8Array): void {
-    bytes.fill(0);
   }
 }
