@@ -194,10 +194,6 @@ export interface SealedStreams {
   open(job: { source: string; offset: number; target: string; key: SecureBuffer }): Promise<void>;
 }
 
-export interface SecureRandom {
-  bytes(length: number): Uint8Array;
-}
-
 /** The RSA key generation of the platform's crypto (WebCrypto on both sides). */
 export interface RsaKeyGenerator {
   /** A fresh RSA key (exponent 65537) as PKCS#8 DER. */
@@ -386,13 +382,11 @@ export interface Compression {
 }
 
 export interface Platform {
-  readonly name: 'web' | 'node';
   readonly secureStore: SecureKeyValueStore;
   readonly preferences: PreferencesStore;
   readonly directories: Directories;
   readonly fileSystem: FileSystem;
   readonly sodium: Sodium;
-  readonly random: SecureRandom;
   readonly rsaKeyGenerator: RsaKeyGenerator;
   readonly filePicker: FilePicker;
   readonly shareSheet: ShareSheet;

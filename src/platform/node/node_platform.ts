@@ -11,7 +11,7 @@ import type {
   ShareSheet,
 } from '../../app/core/ports';
 import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
-import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { nodeDeviceInformation } from './node_device_information';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { nodeCompression } from './node_compression';
@@ -64,7 +64,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     },
   };
   return {
-    name: 'node',
     secureStore: new JsonFileStore(path.join(home, SECURE_STORE_FILE)),
     preferences: new JsonPreferencesStore(path.join(home, PREFERENCES_FILE)),
     directories,
@@ -72,7 +71,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sodium,
     // The stream work leaves the event loop inside sodium's calls (a pool thread); no worker needed.
     sealedStreams: inProcessSealedStreams(fileSystem, sodium),
-    random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     filePicker: options.filePicker ?? noFilePicker,
     shareSheet: options.shareSheet ?? noShareSheet,

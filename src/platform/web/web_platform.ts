@@ -1,5 +1,5 @@
 import type { Directories, FileSystem, Platform, SealedStreams, Sodium } from '../../app/core/ports';
-import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
@@ -45,14 +45,12 @@ export function createWebPlatform(): Platform {
     temporary: ensure(TEMP_DIR),
   };
   return {
-    name: 'web',
     secureStore: new IndexedDbSecureStore(),
     preferences: new LocalStoragePreferences(),
     directories,
     fileSystem,
     sodium,
     sealedStreams: new WorkerSealedStreams(inPageSealedStreams(fileSystem, sodium)),
-    random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     filePicker: new InputFilePicker(),
     shareSheet: new WebShareSheet(fileSystem),
