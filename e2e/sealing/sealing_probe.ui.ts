@@ -13,7 +13,7 @@ import { inProcessSealedStreams } from '../../src/app/core/sealed_stream/sealed_
 import { TAG_FINAL, TAG_MESSAGE } from '../../src/app/core/ports';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { WebSodium } from '../../src/platform/web/web_sodium';
-import { WorkerSealedStreams } from '../../src/platform/web/worker_sealed_streams';
+import { startSealingWorkers, WorkerSealedStreams } from '../../src/platform/web/worker_sealed_streams';
 import { opfsFile } from '../../src/platform/web/opfs_paths';
 import { failureKind } from '../../src/platform/web/sealed_stream_protocol';
 
@@ -228,6 +228,72 @@ const probe = {
     sodium.releaseState(again);
     const mb = (blocks * block) / 1e6;
     return { pushMBs: mb / pushSeconds, pullMBs: mb / pullSeconds, kernel: sodium.usesKernel };
+  },
+
+  /**
+   * The worker bridge's life cycle over a real file: a job, the workers stopped once idle, a job on new
+   * ones, a job cancelled while the workers run it, one cancelled while it waits its turn, and a job
+   * after both. Returns each job's outcome and how many workers were started and stopped by then.
+   */
+  async bridgeLifecycle(source: string): Promise<Record<string, unknown>> {
+    let started = 0;
+    let stopped = 0;
+    let onStopped = () => {};
+    let onJobPosted = () => {};
+    const bridge = new WorkerSealedStreams(
+      inProcessSealedStreams(platform.fileSystem, platform.sodium),
+      () => {
+        const workers = startSealingWorkers();
+        started += 2;
+        for (const worker of [workers.sealing, workers.writer]) {
+          const terminate = worker.terminate.bind(worker);
+          worker.terminate = () => {
+            stopped++;
+            terminate();
+            onStopped();
+          };
+        }
+        const post = workers.sealing.postMessage.bind(workers.sealing);
+        workers.sealing.postMessage = ((message: { type: string }, transfer: Transferable[]) => {
+          post(message, transfer);
+          if (message.type === 'seal') onJobPosted();
+        }) as typeof workers.sealing.postMessage;
+        return workers;
+      },
+      { idleMs: 50 },
+    );
+    const seal = (target: string, signal?: AbortSignal) =>
+      attempt(() =>
+        bridge.seal({ source, target, prefix: new Uint8Array(3), key: platform.sodium.keygen(), signal }),
+      );
+    const counts = () => ({ started, stopped });
+    const stoppedBoth = () =>
+      new Promise<void>((resolve) => {
+        onStopped = () => {
+          if (stopped % 2 === 0) resolve();
+        };
+      });
+
+    const result: Record<string, unknown> = {};
+    const idle = stoppedBoth();
+    result.first = { ...(await seal(`${source}.1`)), ...counts() };
+    await idle;
+    result.afterIdle = counts();
+    result.second = { ...(await seal(`${source}.2`)), ...counts() };
+
+    const running = new AbortController();
+    onJobPosted = () => running.abort();
+    result.cancelledRunning = { ...(await seal(`${source}.3`, running.signal)), ...counts() };
+    onJobPosted = () => {};
+
+    const waiting = new AbortController();
+    const ahead = seal(`${source}.4`);
+    const behind = seal(`${source}.5`, waiting.signal);
+    waiting.abort();
+    result.ahead = await ahead;
+    result.cancelledWaiting = await behind;
+    result.last = { ...(await seal(`${source}.6`)), ...counts() };
+    return result;
   },
 
   memory: () =>

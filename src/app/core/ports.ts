@@ -184,14 +184,35 @@ export interface SealedStreams {
   /**
    * Writes `prefix` and then `source` encrypted as a secret stream into `target` (created or
    * truncated). Takes over `key`: it is freed as soon as the stream is set up, and on every failure.
+   * A job whose `signal` fires fails with CancelledError, at once where the platform can stop it (the
+   * browser's workers), else before it starts; `target` is then left as far as it got.
    */
-  seal(job: { source: string; target: string; prefix: Uint8Array; key: SecureBuffer }): Promise<void>;
+  seal(job: {
+    source: string;
+    target: string;
+    prefix: Uint8Array;
+    key: SecureBuffer;
+    signal?: CancelSignal;
+  }): Promise<void>;
   /**
    * Decrypts the stream part that begins at byte `offset` of `source` into `target` (created or
    * truncated); resolves only after the piece tagged FINAL has been authenticated and written. Takes
-   * over `key` as `seal` does.
+   * over `key` and watches `signal` as `seal` does.
    */
-  open(job: { source: string; offset: number; target: string; key: SecureBuffer }): Promise<void>;
+  open(job: {
+    source: string;
+    offset: number;
+    target: string;
+    key: SecureBuffer;
+    signal?: CancelSignal;
+  }): Promise<void>;
+}
+
+/** What calls a job off (an AbortSignal is one). */
+export interface CancelSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
 }
 
 /** The RSA key generation of the platform's crypto (WebCrypto on both sides). */
