@@ -2,6 +2,7 @@ import { expect, type Browser, type BrowserContext, type Locator, type Page } fr
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openApp, shareWithApp } from './share_target';
+import { noteMessages } from './messages';
 import { passSplash } from './splash';
 
 // What a person does in the app, one step at a time, for the browser stories: each step waits for
@@ -31,17 +32,7 @@ export async function newPhone(
 
 /** Every message the phone shows from now on, in order, as the page noted it. */
 export async function recordMessages(phone: Phone): Promise<() => Promise<string[]>> {
-  await phone.context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { shownMessages: string[] }).shownMessages = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement)
-            for (const message of [node, ...node.querySelectorAll<HTMLElement>('[data-snack]')])
-              if (message.matches('[data-snack]')) seen.push(message.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await noteMessages(phone.context);
   return () => phone.page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
 }
 
