@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { settled } from './support/settle';
 import { holdClock, passSplash } from './support/splash';
 
 // The screens around the app's work: splash, onboarding, settings and the description, as a new user
@@ -66,14 +67,31 @@ async function recordPaths(page: Page): Promise<() => Promise<string[]>> {
 
 const onboardingPage = (page: Page) => page.locator('.mv-onboarding').getAttribute('data-page');
 
+/**
+ * A horizontal swipe whose pace the test sets: each event carries its own time (8 ms apart, and
+ * `pause` ms before the finger is lifted), so a busy machine delivering them late changes nothing the
+ * pager measures.
+ */
 async function swipe(page: Page, from: number, to: number, { pause = 0 } = {}): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
   const y = 300;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  await page.mouse.move((from + to) / 2, y, { steps: 3 });
-  await page.mouse.move(to, y, { steps: 3 });
-  if (pause > 0) await page.waitForTimeout(pause);
-  await page.mouse.up();
+  const start = Date.now() / 1000;
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, ms: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+      timestamp: start + ms / 1000,
+    });
+  await send('mouseMoved', from, 0);
+  await send('mousePressed', from, 0);
+  const steps = 6;
+  for (let i = 1; i <= steps; i++) await send('mouseMoved', from + ((to - from) * i) / steps, 8 * i);
+  await send('mouseReleased', to, 8 * steps + pause);
+  await cdp.detach();
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -150,7 +168,7 @@ test('the onboarding pages: buttons, dots, the swipe rules of the last page, and
 
   // A swipe that stops before the finger is lifted does nothing; rightwards goes back.
   await swipe(page, 300, 100, { pause: 250 });
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(await onboardingPage(page)).toBe('2');
   await swipe(page, 100, 300);
   await expect.poll(() => onboardingPage(page)).toBe('1');
