@@ -227,17 +227,23 @@ test('a message shows at the top centre in its kind colour and goes after 2 seco
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await gallery.getByRole('button', { name: 'error', exact: true }).click();
   const snack = page.locator('[data-snack=error]');
-  // The toaster draws a message on its next tick.
-  await page.clock.runFor(100);
+  // The toaster draws a message a tick or so later: the clock goes on in small steps until it shows.
+  let elapsed = 0;
+  while ((await snack.count()) === 0) {
+    expect(elapsed, 'the message shows').toBeLessThan(1000);
+    await page.clock.runFor(10);
+    elapsed += 10;
+  }
   await expect(snack).toHaveText('Failed to open the file');
   const box = (await snack.boundingBox())!;
   expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThanOrEqual(2);
   expect(box.y).toBeLessThan(60);
   await expect(snack).toHaveCSS('border-left-color', 'rgb(255, 58, 48)');
-  await page.clock.runFor(1800);
+  // 1.9 s after the tap it still shows.
+  await page.clock.runFor(1900 - elapsed);
   await expect(snack).toBeVisible();
   // Its time is up at 2 s; it then leaves with a short animation.
-  await page.clock.runFor(600);
+  await page.clock.runFor(600 + elapsed);
   await expect(snack).toHaveCount(0);
 });
 

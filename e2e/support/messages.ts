@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 /**
  * Has the page note every message it shows, from its next load on. A message leaves after two seconds,
@@ -21,9 +21,20 @@ export async function noteMessages(target: Page | BrowserContext): Promise<void>
 
 /** How many times the page has shown a message with `text` since it loaded (see noteMessages). */
 export function timesShown(page: Page, text: string): Promise<number> {
-  return page.evaluate(
-    (t) =>
-      (window as unknown as { shownMessages: string[] }).shownMessages.filter((m) => m.includes(t)).length,
-    text,
-  );
+  return page.evaluate((t) => {
+    const seen = (window as unknown as { shownMessages?: string[] }).shownMessages;
+    if (seen === undefined) throw new Error('This page does not note its messages: noteMessages first');
+    return seen.filter((m) => m.includes(t)).length;
+  }, text);
+}
+
+/**
+ * Does `action` and waits until the page has shown one more message with `text` than before it: the
+ * message may be gone by the time the test looks, or come while an earlier one of the same words still
+ * shows. The page must note its messages (noteMessages before it loaded).
+ */
+export async function messageAfter(page: Page, text: string, action: () => Promise<void>): Promise<void> {
+  const before = await timesShown(page, text);
+  await action();
+  await expect.poll(() => timesShown(page, text), { message: `the message "${text}"` }).toBe(before + 1);
 }
