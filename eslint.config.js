@@ -96,7 +96,9 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // CommonJS (bin/package.json): require() is how it loads Node's modules without the ES loader.
     files: ['bin/mirvane'],
-    languageOptions: { sourceType: 'script' },
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

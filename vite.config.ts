@@ -12,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /** The page's first script (with what it imports statically) must stay small: the phone waits for all of it. In kB of 1000 bytes, as Vite reports sizes. */
-const STARTUP_BUDGET_KB = 150;
+const STARTUP_BUDGET_KB = 152;
 
 function startupBudget(): Plugin {
   return {

@@ -1,14 +1,16 @@
 // Sealing and opening speed, through the real file system.
 //
-//   npm run bench -- [--size MIB] [--runs N] [--dir DIR] [--skip-tool] [--skip-browser]
+//   npm run bench -- [--tool-size MIB] [--size MIB] [--runs N] [--dir DIR] [--skip-tool] [--skip-browser]
 //
-// The tool: ./bin/mirvane seal and open on a file of --size MiB (default 256), each run a whole
-// process, timed from spawn to exit, with its peak resident memory; beside it, in the same run, the raw
-// secret-stream speed of sodium-native over data in memory (4096-byte pieces), and Debian's age
-// encrypting and decrypting the same file when it is installed.
+// The tool, each run a whole process timed from spawn to exit, every target in one table beside its
+// peer or ceiling, with the machine's load noted: a one-byte seal and --version against `node -e 0`;
+// seal and open of a file of --tool-size MiB (default 1024) against Debian's age, quiet and while a
+// second process keeps every core busy, with their peak resident memory; three files of 100 MB against
+// `tar c | age`, and a hundred of 4 KiB. Below the table, sodium-native's own secret-stream speed in
+// memory (4096-byte pieces).
 //
-// The browser: the app's sealing and opening on OPFS in Chromium (a disk-backed profile), against the
-// raw secret-stream speed of libsodium-wrappers over data in memory in the same page.
+// The browser: the app's sealing and opening of --size MiB (default 256) on OPFS in Chromium (a
+// disk-backed profile), against the raw secret-stream speed of libsodium-wrappers in the same page.
 //
 // Each figure is the median of --runs runs (default 3); the runs of the programs compared take turns.
 
@@ -18,6 +20,7 @@ import {
   closeSync,
   createReadStream,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -40,6 +43,7 @@ const PIECE = 4096;
 const { values: options } = parseArgs({
   options: {
     size: { type: 'string', default: '256' },
+    'tool-size': { type: 'string', default: '1024' },
     runs: { type: 'string', default: '3' },
     dir: { type: 'string', default: os.tmpdir() },
     'skip-tool': { type: 'boolean', default: false },
@@ -49,11 +53,12 @@ const { values: options } = parseArgs({
 const size = Math.round(Number(options.size) * MiB);
 const runs = Math.max(1, Number(options.runs));
 if (!(size > 0)) throw new Error('--size must be a positive number of MiB');
+const toolSize = Math.round(Number(options['tool-size']) * MiB);
+if (!(toolSize > 0)) throw new Error('--tool-size must be a positive number of MiB');
 
 const mb = (bytes) => bytes / 1e6;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 const fmt = (x, digits = 0) => (x === null || x === undefined || Number.isNaN(x) ? 'n/a' : x.toFixed(digits));
-const pct = (x) => (x === null || x === undefined ? 'n/a' : `${(x * 100).toFixed(0)} %`);
 
 function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
@@ -64,11 +69,11 @@ function table(rows) {
  * Runs a command to its end; wall time and peak resident memory (VmHWM, sampled until exit). Dirty pages
  * of earlier runs are flushed first, so that no run pays for another's writes.
  */
-function timed(command, args, env = process.env) {
+function timed(command, args, env = process.env, cwd = undefined) {
   execFileSync('sync');
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env });
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env, cwd });
     let stderr = '';
     let peakKb = 0;
     child.stderr.on('data', (d) => (stderr += d));
@@ -158,136 +163,214 @@ function nativeRawSpeed(bytes) {
   return { push: total / pushSeconds, pull: total / pullSeconds };
 }
 
+/** Runs `args` under /usr/bin/time when it is there: its peak resident memory is the kernel's own count. */
+async function timedWithPeak(command, args) {
+  if (!existsSync('/usr/bin/time')) return timed(command, args);
+  const report = path.join(os.tmpdir(), `mirvane-bench-time-${process.pid}`);
+  const result = await timed('/usr/bin/time', ['-o', report, '-f', '%M', command, ...args]);
+  const kb = Number(readFileSync(report, 'utf8').trim().split('\n').pop());
+  rmSync(report, { force: true });
+  return { seconds: result.seconds, peakMb: kb > 0 ? kb / 1024 : result.peakMb };
+}
+
+/** The 1, 5 and 15 minute load averages and the cores, for the notes beside each table. */
+function loadNote() {
+  const [one, five, fifteen] = os.loadavg();
+  return `load ${one.toFixed(2)} ${five.toFixed(2)} ${fifteen.toFixed(2)} on ${os.availableParallelism()} cores`;
+}
+
+/** A second process that keeps every core busy (a loop per core) until it is stopped. */
+function startBusyLoad() {
+  const cores = os.availableParallelism();
+  const code = `const { Worker } = require('node:worker_threads');
+for (let i = 1; i < ${cores}; i++) new Worker('for (;;) {}', { eval: true });
+for (;;) {}`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+  return {
+    cores,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.kill('SIGKILL');
+      }),
+  };
+}
+
+/** A row: the target, our figure, the peer's or the ceiling, how they compare, and whether it is met. */
+function targetRow(target, ours, peer, comparison, met) {
+  return [target, ours, peer, comparison, met === null ? 'n/a' : met ? 'yes' : 'NO'];
+}
+
 async function benchTool(work) {
   const mirvane = path.join(root, 'bin', 'mirvane');
   const home = path.join(work, 'home');
-  execFileSync(process.execPath, [mirvane, 'pubkey', '--home', home], { stdio: 'ignore' });
-  const plain = path.join(work, 'plain.bin');
-  const sealed = plain + '.mirvane';
-  const opened = path.join(work, 'opened.bin');
-  console.log(`Writing ${fmt(size / MiB)} MiB of random data in ${work} ...`);
-  writeRandomFile(plain, size);
-  const plainHash = await sha256(plain);
-
+  const tool = (...args) => [mirvane, ...args, '--home', home];
+  execFileSync(process.execPath, tool('pubkey'), { stdio: 'ignore' });
+  // The code cache of each verb is made on its first run after a build: not a run to count.
   const hasAge = existsSync('/usr/bin/age') && existsSync('/usr/bin/age-keygen');
+  if (!hasAge) console.log('(age is not installed, so nothing compares with it: apt-get install age)');
   const ageKey = path.join(work, 'age.key');
   let ageRecipient = '';
   if (hasAge) {
     execFileSync('/usr/bin/age-keygen', ['-o', ageKey], { stdio: 'ignore' });
     ageRecipient = /public key: (age1\S+)/i.exec(readFileSync(ageKey, 'utf8'))[1];
   }
-  const ageSealed = path.join(work, 'plain.age');
-  const ageOpened = path.join(work, 'opened.age.bin');
+  const rows = [['target', 'mirvane', 'peer or ceiling', 'peer/mirvane', 'met']];
 
-  const results = { seal: [], open: [], ageSeal: [], ageOpen: [], raw: [] };
-  for (let run = 0; run < runs; run++) {
-    for (const f of [sealed, opened, ageSealed, ageOpened]) rmSync(f, { force: true });
-    results.raw.push(nativeRawSpeed(size));
-    results.seal.push(await timed(process.execPath, [mirvane, 'seal', plain, '--home', home]));
-    if (hasAge)
-      results.ageSeal.push(await timed('/usr/bin/age', ['-r', ageRecipient, '-o', ageSealed, plain]));
-    results.open.push(
-      await timed(process.execPath, [mirvane, 'open', sealed, '--out', opened, '--home', home]),
-    );
-    if (hasAge)
-      results.ageOpen.push(await timed('/usr/bin/age', ['-d', '-i', ageKey, '-o', ageOpened, ageSealed]));
-    if (run === 0 && (await sha256(opened)) !== plainHash)
-      throw new Error('The opened file differs from the original');
-  }
-
-  const speed = (list) => mb(size) / median(list.map((r) => r.seconds));
-  const peak = (list) => Math.max(...list.map((r) => r.peakMb ?? 0)) || null;
-  const rawPush = median(results.raw.map((r) => r.push));
-  const rawPull = median(results.raw.map((r) => r.pull));
-  const sealSpeed = speed(results.seal);
-  const openSpeed = speed(results.open);
-  const ageSeal = hasAge ? speed(results.ageSeal) : null;
-  const ageOpen = hasAge ? speed(results.ageOpen) : null;
-  console.log(`\nThe tool, ${fmt(size / MiB)} MiB, ${runs} run(s), whole processes (${work}):`);
-  table([
-    ['', 'MB/s', 'raw MB/s', 'of raw', 'peak MB', 'age MB/s', 'age peak MB', 'mirvane/age'],
-    [
-      'seal',
-      fmt(sealSpeed),
-      fmt(rawPush),
-      pct(sealSpeed / rawPush),
-      fmt(peak(results.seal)),
-      fmt(ageSeal),
-      fmt(hasAge ? peak(results.ageSeal) : null),
-      hasAge ? fmt(sealSpeed / ageSeal, 2) : 'n/a',
-    ],
-    [
-      'open',
-      fmt(openSpeed),
-      fmt(rawPull),
-      pct(openSpeed / rawPull),
-      fmt(peak(results.open)),
-      fmt(ageOpen),
-      fmt(hasAge ? peak(results.ageOpen) : null),
-      hasAge ? fmt(openSpeed / ageOpen, 2) : 'n/a',
-    ],
-  ]);
-  if (!hasAge) console.log('  (age is not installed: no comparison)');
-
-  // A one-byte file: what start-up costs, beside Node's own start and age's.
+  // Start-up: a one-byte seal and --version beside Node's own start, taking turns.
   const one = path.join(work, 'one.txt');
   writeFileSync(one, 'x');
-  const starts = { mirvane: [], age: [], node: [] };
-  for (let run = 0; run < 11; run++) {
-    rmSync(one + '.mirvane', { force: true });
-    starts.mirvane.push((await timed(process.execPath, [mirvane, 'seal', one, '--home', home])).seconds);
+  for (const args of [tool('seal', one, '--out', `${one}.mirvane`), [mirvane, '--version']]) {
+    execFileSync(process.execPath, args, { stdio: 'ignore' });
+  }
+  console.log(`\nStart-up, median of 21 runs each (${loadNote()}) ...`);
+  const starts = { seal: [], version: [], node: [], age: [] };
+  for (let run = 0; run < 21; run++) {
+    rmSync(`${one}.mirvane`, { force: true });
+    starts.seal.push((await timed(process.execPath, tool('seal', one))).seconds);
+    starts.version.push((await timed(process.execPath, [mirvane, '--version'])).seconds);
     starts.node.push((await timed(process.execPath, ['-e', '0'])).seconds);
     if (hasAge)
-      starts.age.push((await timed('/usr/bin/age', ['-r', ageRecipient, '-o', one + '.age', one])).seconds);
+      starts.age.push((await timed('/usr/bin/age', ['-r', ageRecipient, '-o', `${one}.age`, one])).seconds);
   }
-  console.log('\nA one-byte seal, median of 11 (s):');
-  table([
-    ['mirvane seal', 'age', 'node -e 0'],
-    [
-      fmt(median(starts.mirvane), 3),
-      hasAge ? fmt(median(starts.age), 3) : 'n/a',
-      fmt(median(starts.node), 3),
-    ],
-  ]);
+  const node0 = median(starts.node);
+  const ms = (s) => `${(s * 1000).toFixed(0)} ms`;
+  for (const [name, list] of [
+    ['one-byte seal', starts.seal],
+    ['--version', starts.version],
+  ]) {
+    const over = median(list) - node0;
+    rows.push(
+      targetRow(
+        `${name}: within 30 ms of node -e 0`,
+        ms(median(list)),
+        `${ms(node0)} + 30 ms`,
+        `+${ms(over)}`,
+        over <= 0.03,
+      ),
+    );
+  }
+  if (hasAge) rows.push(targetRow('  (one-byte seal by age)', '', ms(median(starts.age)), '', null));
 
-  // Several files sealed at once go through the archive step first: random data (stored) and text
-  // (deflated), each as two files making up a quarter of the size.
-  const archiveRows = [['', 'MB/s (whole seal of two files)']];
-  const quarter = Math.max(1, Math.floor(size / 8));
-  for (const kind of ['random', 'text']) {
-    const files = [1, 2].map((i) => path.join(work, `${kind}-${i}.bin`));
-    for (const f of files) {
-      if (kind === 'random') writeRandomFile(f, quarter);
-      else writeTextFile(f, quarter);
+  // One large file, quiet and then under a second process that keeps every core busy.
+  const plain = path.join(work, 'plain.bin');
+  const sealed = `${plain}.mirvane`;
+  const opened = path.join(work, 'opened.bin');
+  const ageSealed = path.join(work, 'plain.age');
+  const ageOpened = path.join(work, 'opened.age.bin');
+  console.log(`Writing ${fmt(toolSize / MiB)} MiB of random data in ${work} ...`);
+  writeRandomFile(plain, toolSize);
+  const plainHash = await sha256(plain);
+  const large = `${fmt(toolSize / MiB)} MiB`;
+  const raw = [];
+  for (const loaded of [false, true]) {
+    const busy = loaded ? startBusyLoad() : undefined;
+    const note = loadNote();
+    console.log(
+      `${large} seal and open${loaded ? `, ${busy.cores} busy loops beside` : ''}, ${runs} run(s) (${note}) ...`,
+    );
+    const r = { seal: [], open: [], ageSeal: [], ageOpen: [] };
+    try {
+      for (let run = 0; run < runs; run++) {
+        for (const f of [sealed, opened, ageSealed, ageOpened]) rmSync(f, { force: true });
+        if (!loaded) raw.push(nativeRawSpeed(Math.min(toolSize, 256 * MiB)));
+        r.seal.push(await timedWithPeak(process.execPath, tool('seal', plain)));
+        if (hasAge) r.ageSeal.push(await timed('/usr/bin/age', ['-r', ageRecipient, '-o', ageSealed, plain]));
+        r.open.push(await timedWithPeak(process.execPath, tool('open', sealed, '--out', opened)));
+        if (hasAge)
+          r.ageOpen.push(await timed('/usr/bin/age', ['-d', '-i', ageKey, '-o', ageOpened, ageSealed]));
+        if (run === 0 && (await sha256(opened)) !== plainHash)
+          throw new Error('The opened file differs from the original');
+      }
+    } finally {
+      await busy?.stop();
     }
-    const times = [];
-    for (let run = 0; run < runs; run++) {
-      const out = path.join(work, `${kind}.zip.mirvane`);
-      rmSync(out, { force: true });
-      times.push(
-        (await timed(process.execPath, [mirvane, 'seal', ...files, '--out', out, '--home', home])).seconds,
+    const seconds = (list) => median(list.map((x) => x.seconds));
+    const speed = (list) => `${fmt(mb(toolSize) / seconds(list))} MB/s`;
+    for (const job of ['seal', 'open']) {
+      const ageList = job === 'seal' ? r.ageSeal : r.ageOpen;
+      const ratio = hasAge ? seconds(ageList) / seconds(r[job]) : null;
+      rows.push(
+        targetRow(
+          `${large} ${job}${loaded ? ' under load' : ''}: ahead of age`,
+          speed(r[job]),
+          hasAge ? `age ${speed(ageList)}` : 'n/a',
+          ratio === null ? 'n/a' : fmt(ratio, 2),
+          ratio === null ? null : ratio >= 1,
+        ),
       );
+      if (!loaded) {
+        const peak = Math.max(...r[job].map((x) => x.peakMb ?? 0)) || null;
+        rows.push(
+          targetRow(
+            `${large} ${job}: peak memory under 64 MB`,
+            `${fmt(peak && peak * 1.048576)} MB`,
+            '64 MB',
+            '',
+            peak === null ? null : peak * 1.048576 < 64,
+          ),
+        );
+      }
     }
-    archiveRows.push([kind, fmt(mb(2 * quarter) / median(times))]);
-    for (const f of files) rmSync(f, { force: true });
   }
-  console.log(`\nThe archive step, ${fmt((2 * quarter) / MiB)} MiB in two files:`);
-  table(archiveRows);
-}
+  rmSync(plain, { force: true });
+  for (const f of [sealed, opened, ageSealed, ageOpened]) rmSync(f, { force: true });
 
-function writeTextFile(file, bytes) {
-  const words = ['sealed', 'files', 'pass', 'between', 'people', 'safely', 'with', 'a', 'key', 'each'];
-  let text = '';
-  for (let i = 0; text.length < MiB; i++)
-    text += words[(i * 7) % words.length] + (i % 13 === 12 ? '\n' : ' ');
-  const block = Buffer.from(text.slice(0, MiB));
-  const fd = openSync(file, 'w');
-  try {
-    for (let at = 0; at < bytes; at += block.length)
-      writeSync(fd, block, 0, Math.min(block.length, bytes - at));
-  } finally {
-    closeSync(fd);
+  // Several files: three of 100 MB beside tar piped into age, and a hundred of 4 KiB.
+  const big = [1, 2, 3].map((i) => `big-${i}.bin`);
+  for (const name of big) writeRandomFile(path.join(work, name), 100e6);
+  const small = Array.from({ length: 100 }, (_, i) => path.join('small', `s${i}.bin`));
+  mkdirSync(path.join(work, 'small'));
+  for (const name of small) writeRandomFile(path.join(work, name), 4096);
+  const archives = { big: [], tar: [], small: [] };
+  console.log(`3 × 100 MB and 100 × 4 KiB, ${runs} run(s) (${loadNote()}) ...`);
+  const inWork = (command, args) => timed(command, args, process.env, work);
+  for (let run = 0; run < runs; run++) {
+    for (const f of ['big.zip.mirvane', 'small.zip.mirvane', 'big.tar.age'])
+      rmSync(path.join(work, f), { force: true });
+    archives.big.push(
+      (await inWork(process.execPath, tool('seal', ...big, '--out', 'big.zip.mirvane'))).seconds,
+    );
+    if (hasAge)
+      archives.tar.push(
+        (
+          await inWork('/bin/sh', [
+            '-c',
+            `tar cf - ${big.join(' ')} | /usr/bin/age -r ${ageRecipient} -o big.tar.age`,
+          ])
+        ).seconds,
+      );
+    archives.small.push(
+      (await inWork(process.execPath, tool('seal', ...small, '--out', 'small.zip.mirvane'))).seconds,
+    );
   }
+  const bigRatio = hasAge ? median(archives.tar) / median(archives.big) : null;
+  rows.push(
+    targetRow(
+      '3 × 100 MB seal: as fast as tar c | age',
+      `${fmt(300 / median(archives.big))} MB/s`,
+      hasAge ? `tar | age ${fmt(300 / median(archives.tar))} MB/s` : 'n/a',
+      bigRatio === null ? 'n/a' : fmt(bigRatio, 2),
+      bigRatio === null ? null : bigRatio >= 1,
+    ),
+  );
+  rows.push(
+    targetRow(
+      '100 × 4 KiB seal: under 0.25 s',
+      `${fmt(median(archives.small), 3)} s`,
+      '0.25 s',
+      '',
+      median(archives.small) < 0.25,
+    ),
+  );
+
+  console.log(`\nThe tool, whole processes, medians (${loadNote()}):`);
+  table(rows);
+  const rawPush = median(raw.map((x) => x.push));
+  const rawPull = median(raw.map((x) => x.pull));
+  console.log(
+    `  (sodium-native alone in memory, 4096-byte pieces: push ${fmt(rawPush)} MB/s, pull ${fmt(rawPull)} MB/s)`,
+  );
 }
 
 function findChromium() {

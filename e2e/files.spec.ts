@@ -199,11 +199,15 @@ test('a sealed file shared from another app lands under its header name and open
   test.setTimeout(90_000);
   await openApp(page);
 
-  // A plain file is kept under its own name, with the message that it cannot be opened.
+  // A plain file is shown as such first, and kept under its own name.
   const plain = path.join(work, 'notes.txt');
   writeFileSync(plain, 'shopping list');
-  await shareWithApp(page, plain);
-  await expect(snack(page, 'Failed to open the file')).toBeVisible();
+  await shareWithApp(page, plain, null);
+  const offered = page.getByTestId('incoming-file');
+  await expect(offered.getByTestId('incoming-name')).toHaveText('notes.txt');
+  await expect(offered.getByTestId('incoming-size')).toHaveText('Size: 13 B');
+  await expect(offered.getByTestId('incoming-kind')).toHaveText('Not a sealed file');
+  await offered.getByRole('button', { name: 'Keep' }).click();
   await expect(row(page, 'notes.txt')).toBeVisible();
 
   // The tool seals a report for this installation; the sharing app calls the file 1234.
@@ -218,7 +222,13 @@ test('a sealed file shared from another app lands under its header name and open
   ).toBe(0);
   const shared = path.join(work, '1234');
   writeFileSync(shared, readFileSync(path.join(tool.files, 'report.pdf.mirvane')));
-  await shareWithApp(page, shared);
+  await shareWithApp(page, shared, null);
+  await expect(offered.getByTestId('incoming-name')).toHaveText('report.pdf.mirvane');
+  await expect(offered.getByTestId('incoming-kind')).toHaveText('Sealed for you');
+  await expect(offered.getByTestId('incoming-sender')).toHaveText(
+    'Sender: someone who is not in your contacts, as the file says',
+  );
+  await offered.getByRole('button', { name: 'Keep' }).click();
   await expect(row(page, 'report.pdf.mirvane')).toBeVisible();
   await expect.poll(() => listed(page)).toEqual(['notes.txt', 'report.pdf.mirvane']);
 
@@ -227,7 +237,9 @@ test('a sealed file shared from another app lands under its header name and open
   const sheet = page.getByTestId('process-sheet');
   await expect(sheet.getByText('Decryption process')).toBeVisible();
   await expect(sheet.getByTestId('process-files')).toContainText('Files: 1');
-  await expect(sheet.getByTestId('process-contacts')).toContainText('Unknown');
+  await expect(sheet.getByTestId('process-contacts')).toHaveText(
+    'From (as the files say)Unknown, as the file says',
+  );
   await expect(snack(page, 'Successful decryption')).toBeVisible();
   await expect(sheet).toHaveCount(0);
   await expect(row(page, 'report.pdf')).toBeVisible();
@@ -272,8 +284,9 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   // A file named like a sealed one whose first line is no header.
   const fake = path.join(work, 'photo.jpg.mirvane');
   writeFileSync(fake, 'not a header at all\nreally');
-  await shareWithApp(page, fake);
-  await expect(snack(page, 'Failed to open the file')).toBeVisible();
+  await shareWithApp(page, fake, null);
+  await expect(page.getByTestId('incoming-kind')).toHaveText('Not a sealed file');
+  await page.getByTestId('incoming-file').getByRole('button', { name: 'Keep' }).click();
   await row(page, 'photo.jpg.mirvane').getByRole('button', { name: 'Decrypt' }).click();
   await expect(snack(page, 'Файл повреджен! Невозможно расшифровать')).toBeVisible();
   await expect.poll(() => listed(page)).toEqual(['x.txt', 'letter.txt.mirvane', 'photo.jpg.mirvane']);

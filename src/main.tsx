@@ -19,6 +19,7 @@ import { preloadScreens } from './app/routes/route_screens';
 import { showStartupNotice } from './startup_notice.ui';
 import { sweepInbox, takeFileLaunch } from './platform/web/web_content_links';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import { keepStorage } from './app/domain/secure_storage_service/kept_storage';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
 function installGuardedZone(): void {
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
     await configureDependencies(platform);
     getIt.get(SecureStorageService).init();
     await getIt.get(EncryptionService).init();
+    // Where the browser may clear the site's data the identity goes with it: ask it to keep it.
+    void keepStorage(platform.storagePersistence);
     // The device's languages come from the browser, before the stored or device language is picked.
     LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
     await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);

@@ -63,8 +63,9 @@ async function directory(path: string, create: boolean): Promise<FileSystemDirec
 
 /**
  * A file shared with the app (the manifest's share target): its content is streamed from the posted
- * form into the inbox, and the app is opened with a content link to it. Whatever fails, the app opens
- * with a link to an empty inbox entry, which it reports as a file it cannot open.
+ * form into the inbox, and the app is opened with a content link to it, where the person decides
+ * whether to keep it. A form without a file is refused; when storing fails, the app opens with a link
+ * to an emptied inbox entry, which it reports as a file it cannot open.
  */
 async function receiveShare(request: Request): Promise<Response> {
   const id = crypto.randomUUID();
@@ -105,22 +106,59 @@ async function receiveShare(request: Request): Promise<Response> {
         },
       };
     });
-    if (!stored) throw new Error('the form holds no file');
+    if (!stored) {
+      await dropInboxEntry(id);
+      return refused('the form holds no file');
+    }
   } catch (e) {
     console.error('The shared file could not be stored', e);
     await writable?.abort().catch(() => undefined);
-    await (await directory(INBOX_DIR, true)).removeEntry(id, { recursive: true }).catch(() => undefined);
+    await dropInboxEntry(id);
   }
   const start = new URL('./', sw.registration.scope);
   start.searchParams.set('link', inboxLink(id, name));
   return Response.redirect(start.href, 303);
 }
 
+// --- who may post to the share target ---------------------------------------------------------------
+// The system's share opens the app with no initiating page; the app's own pages are of its origin.
+// Anything else is a page of another origin posting a form, which must not slip a file in. Browsers
+// keep the fetch metadata (Sec-Fetch-Site, Origin) from the service worker where they add it below it;
+// the referrer is what the worker does see. A page that sends none passes here: the confirmation in the
+// app, which only a person's "Keep" passes, is the guard then.
+const SHARE_SOURCES = new Set(['none', 'same-origin']);
+
+/** Why a share-target request is refused, or null when it may be taken. */
+function shareRefusal(request: Request): string | null {
+  const site = request.headers.get('sec-fetch-site');
+  if (site !== null && !SHARE_SOURCES.has(site)) return `it comes from another site (${site})`;
+  const origin = request.headers.get('origin');
+  if (origin !== null && origin !== 'null' && origin !== sw.location.origin) return `it comes from ${origin}`;
+  if (request.referrer !== '' && request.referrer !== 'about:client') {
+    const from = new URL(request.referrer).origin;
+    if (from !== sw.location.origin) return `it comes from ${from}`;
+  }
+  if (multipartBoundary(request.headers.get('content-type')) === null) return 'it is not a multipart form';
+  return null;
+}
+
+/** The answer to a refused share: nothing stored, nothing opened. */
+function refused(reason: string): Response {
+  console.error(`A share-target request was refused: ${reason}`);
+  return new Response(null, { status: 403 });
+}
+
+/** Removes an inbox entry that holds no shared file (the form had none, or storing it failed). */
+async function dropInboxEntry(id: string): Promise<void> {
+  await (await directory(INBOX_DIR, true)).removeEntry(id, { recursive: true }).catch(() => undefined);
+}
+
 sw.addEventListener('fetch', (event: FetchEvent) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method === 'POST' && url.origin === sw.location.origin && url.pathname === SHARE_TARGET_PATH) {
-    event.respondWith(receiveShare(request));
+    const refusal = shareRefusal(request);
+    event.respondWith(refusal === null ? receiveShare(request) : Promise.resolve(refused(refusal)));
     return;
   }
   if (request.method !== 'GET' || new URL(request.url).origin !== sw.location.origin) return;

@@ -19,3 +19,34 @@ declare const console: {
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
 declare const performance: { now(): number };
+// WebCrypto's passphrase pieces (PBKDF2 and AES-CBC), which the key backup uses; the same object in
+// the browser and on Node.
+interface CoreCryptoKey {
+  readonly type: string;
+}
+declare const crypto: {
+  readonly subtle: {
+    importKey(
+      format: 'raw',
+      keyData: ArrayBuffer,
+      algorithm: string,
+      extractable: boolean,
+      keyUsages: string[],
+    ): Promise<CoreCryptoKey>;
+    deriveBits(
+      algorithm: { name: 'PBKDF2'; salt: ArrayBuffer; iterations: number; hash: string },
+      baseKey: CoreCryptoKey,
+      length: number,
+    ): Promise<ArrayBuffer>;
+    encrypt(
+      algorithm: { name: 'AES-CBC'; iv: ArrayBuffer },
+      key: CoreCryptoKey,
+      data: ArrayBuffer,
+    ): Promise<ArrayBuffer>;
+    decrypt(
+      algorithm: { name: 'AES-CBC'; iv: ArrayBuffer },
+      key: CoreCryptoKey,
+      data: ArrayBuffer,
+    ): Promise<ArrayBuffer>;
+  };
+};

@@ -15,9 +15,14 @@ export async function openApp(page: Page): Promise<void> {
 
 /**
  * Shares a file with the app as another app does: a multipart form posted to the manifest's share
- * target. The app then opens on the Files screen.
+ * target. The app then opens on the Files screen and shows the file; `answer` is the person's button
+ * ('keep' by default; null leaves the sheet open).
  */
-export async function shareWithApp(page: Page, file: string): Promise<void> {
+export async function shareWithApp(
+  page: Page,
+  file: string,
+  answer: 'keep' | 'discard' | null = 'keep',
+): Promise<void> {
   const action = await page.evaluate(async () => {
     const manifest = await (await fetch('/manifest.webmanifest')).json();
     const form = document.createElement('form');
@@ -42,4 +47,9 @@ export async function shareWithApp(page: Page, file: string): Promise<void> {
     page.evaluate(() => document.querySelector('form')!.submit()),
   ]);
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+  const sheet = page.getByTestId('incoming-file');
+  await expect(sheet).toBeVisible();
+  if (answer === null) return;
+  await sheet.getByRole('button', { name: answer === 'keep' ? 'Keep' : 'Discard' }).click();
+  await expect(sheet).toHaveCount(0);
 }

@@ -34,6 +34,8 @@ export interface CliIo {
   /** Whether standard output and standard error are terminals (false when not told). */
   outIsTerminal?: boolean;
   errIsTerminal?: boolean;
+  /** Whether standard input is a terminal: only then may a verb ask for a passphrase. */
+  inIsTerminal?: boolean;
   /** The byte streams behind "-" (default: the process's own). */
   stdin?: NodeJS.ReadableStream;
   stdout?: NodeJS.WritableStream;
@@ -44,6 +46,8 @@ export interface CliSettings {
   quiet?: boolean;
   /** Whether this run owns the process: then SIGINT, SIGTERM and SIGHUP remove its half-written files. */
   ownsProcess?: boolean;
+  /** The environment the run sees (default: the process's own). */
+  env?: Record<string, string | undefined>;
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -54,6 +58,7 @@ export class CliContext {
   readonly platform: Platform;
   readonly files: ToolFileSystem;
   readonly quiet: boolean;
+  readonly env: Record<string, string | undefined>;
   readonly #ownsProcess: boolean;
   #started = false;
   readonly #onSignal = (signal: NodeJS.Signals) => {
@@ -72,13 +77,14 @@ export class CliContext {
   ) {
     this.files = new ToolFileSystem(
       new NodeFileSystem(),
-      io.stdin ?? process.stdin,
+      () => io.stdin ?? process.stdin,
       io.stdout ?? process.stdout,
     );
     // Handed to the platform, not laid over it afterwards: its sealing jobs then read and write through
     // the tool's file system too (standard input and output, progress, temporaries, error names).
     this.platform = createNodePlatform({ home, fileSystem: this.files });
     this.quiet = settings.quiet === true;
+    this.env = settings.env ?? process.env;
     this.#ownsProcess = settings.ownsProcess === true;
   }
 

@@ -3,11 +3,10 @@ import { parseArgs } from 'node:util';
 import pkg from '../../package.json';
 import { describeFailure } from '../app/core/failures';
 import { setLogSink } from '../app/core/logger';
-import { CliContext, CliError, defaultHome, type CliIo } from './cli_context';
+import type { CliIo } from './cli_context';
 import { completionScript } from './completion';
 import { printable } from './printable';
 import type { ParsedArgs, Verb, VerbOptions } from './verb';
-import { verbs } from './verbs';
 
 export const TOOL_VERSION: string = pkg.version;
 
@@ -20,7 +19,7 @@ export const GLOBAL_OPTIONS: VerbOptions = {
   version: { type: 'boolean', short: 'V' },
 };
 
-function toolHelp(): string {
+function toolHelp(verbs: readonly Verb[]): string {
   const width = Math.max(...verbs.map((v) => v.name.length), 'completion'.length);
   const line = (name: string, summary: string) => `  ${name.padEnd(width)}  ${summary}`;
   return `Usage: mirvane [options] <verb> [arguments and options]
@@ -102,13 +101,18 @@ export async function runCli(
     io.out(`mirvane ${TOOL_VERSION}\n`);
     return 0;
   }
+  // The verbs and the app's wiring load only now: --version needs neither.
+  const [{ verbs }, { CliContext, CliError, defaultHome }] = await Promise.all([
+    import('./verbs'),
+    import('./cli_context'),
+  ]);
   if (name === undefined || name === 'help') {
     const verb = name === 'help' ? verbs.find((v) => v.name === rest[0]) : undefined;
     if (name === 'help' && rest[0] === 'completion') io.out(completionHelp + '\n');
-    else io.out(verb ? verb.help + '\n' : toolHelp());
+    else io.out(verb ? verb.help + '\n' : toolHelp(verbs));
     return 0;
   }
-  if (name === 'completion') return completion(rest, leading, io);
+  if (name === 'completion') return completion(rest, leading, io, verbs);
 
   const verb: Verb | undefined = verbs.find((v) => v.name === name);
   if (verb === undefined) {
@@ -144,7 +148,11 @@ export async function runCli(
   });
   const homeOption = typeof args.values.home === 'string' ? args.values.home : undefined;
   const home = path.resolve(cwd, homeOption ?? (env.MIRVANE_HOME || defaultHome()));
-  const ctx = new CliContext(home, io, cwd, { quiet: args.values.quiet === true, ownsProcess: true });
+  const ctx = new CliContext(home, io, cwd, {
+    quiet: args.values.quiet === true,
+    ownsProcess: true,
+    env,
+  });
   try {
     await verb.run(ctx, args);
     return 0;
@@ -170,7 +178,7 @@ Prints a completion script for bash: verbs, their options, contact names after -
 Example:
   eval "$(mirvane completion bash)"      # in ~/.bashrc`;
 
-function completion(rest: string[], leading: Values, io: CliIo): number {
+function completion(rest: string[], leading: Values, io: CliIo, verbs: readonly Verb[]): number {
   if (leading.help === true || rest.includes('--help') || rest.includes('-h')) {
     io.out(completionHelp + '\n');
     return 0;

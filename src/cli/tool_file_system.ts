@@ -1,6 +1,9 @@
 import { rmSync } from 'node:fs';
 import { FileSystemException } from '../app/core/failures';
 import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../app/core/ports';
+import { PIECE_BYTES } from '../app/core/sealed_stream/stream_layout';
+import { NODE_PIECES_PER_BLOCK } from '../platform/node/node_platform';
+import { ArchivePipe } from './archive_pipe';
 
 // Standard input and output travel through the app's flows as paths in two folders that cannot exist
 // (/dev/stdin and /dev/stdout are never directories): a file "report.pdf" read from standard input is
@@ -8,6 +11,9 @@ import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } f
 // /dev/stdout goes to standard output as it is produced.
 export const STDIN_DIR = '/dev/stdin';
 export const STDOUT_DIR = '/dev/stdout';
+// An archive of several files is written here and read by the sealer as it grows (an ArchivePipe): it
+// never reaches a disk.
+export const ARCHIVE_DIR = '/dev/null/archive';
 
 const under = (dir: string, p: string) => p.startsWith(dir + '/');
 
@@ -94,16 +100,18 @@ export class ToolFileSystem implements FileSystem {
   readonly #unfinished = new Set<string>();
   readonly #begun = new Set<string>();
   #input: ForwardInput | undefined;
+  readonly #pipes = new Map<string, ArchivePipe>();
   counter: ReadCounter | undefined;
 
   constructor(
     private readonly inner: FileSystem,
-    private readonly stdin: NodeJS.ReadableStream,
+    /** Called only when standard input is read: making Node's stdin stream costs a start ten ms. */
+    private readonly stdin: () => NodeJS.ReadableStream,
     private readonly stdout: NodeJS.WritableStream,
   ) {}
 
   exists(p: string): Promise<boolean> {
-    if (under(STDOUT_DIR, p) || under(STDIN_DIR, p)) return Promise.resolve(false);
+    if (under(STDOUT_DIR, p) || under(STDIN_DIR, p) || under(ARCHIVE_DIR, p)) return Promise.resolve(false);
     return this.inner.exists(p);
   }
 
@@ -121,6 +129,12 @@ export class ToolFileSystem implements FileSystem {
 
   async delete(p: string): Promise<void> {
     if (under(STDOUT_DIR, p)) return;
+    if (under(ARCHIVE_DIR, p)) {
+      // Before the sealer is done with it: the packing stops.
+      this.#pipes.get(p)?.fail(new FileSystemException('The sealing stopped'));
+      this.#pipes.delete(p);
+      return;
+    }
     await this.inner.delete(p);
     this.#unfinished.delete(p);
   }
@@ -133,8 +147,10 @@ export class ToolFileSystem implements FileSystem {
 
   async *read(p: string, options: ReadOptions = {}): AsyncIterable<Uint8Array> {
     const source = under(STDIN_DIR, p)
-      ? (this.#input ??= new ForwardInput(this.stdin)).read(options.offset ?? 0)
-      : this.inner.read(p, options);
+      ? (this.#input ??= new ForwardInput(this.stdin())).read(options.offset ?? 0)
+      : under(ARCHIVE_DIR, p)
+        ? this.#pipe(p, options)
+        : this.inner.read(p, options);
     const counter = this.counter?.path === p ? this.counter : undefined;
     for await (const block of source) {
       counter?.add(block.length);
@@ -142,8 +158,28 @@ export class ToolFileSystem implements FileSystem {
     }
   }
 
+  /** The archive at `p`, made by whichever side comes first: the packer or the sealer. */
+  #pipeAt(p: string): ArchivePipe {
+    let pipe = this.#pipes.get(p);
+    if (pipe === undefined) {
+      pipe = new ArchivePipe(p, NODE_PIECES_PER_BLOCK * PIECE_BYTES);
+      this.#pipes.set(p, pipe);
+    }
+    return pipe;
+  }
+
+  #pipe(p: string, options: ReadOptions): AsyncIterable<Uint8Array> {
+    if ((options.offset ?? 0) !== 0) {
+      throw new FileSystemException(`Cannot read ${p}: an archive is read once, from its start`);
+    }
+    return this.#pipeAt(p).read();
+  }
+
   async openWrite(p: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter> {
     if (under(STDOUT_DIR, p)) return new OutputWriter(this.stdout);
+    if (under(ARCHIVE_DIR, p)) {
+      return this.#pipeAt(p).writer();
+    }
     this.#unfinished.add(p);
     this.#begun.add(p);
     try {

@@ -4,6 +4,7 @@ import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_c
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
 import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
 import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
+import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backup_cubit';
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
@@ -19,7 +20,12 @@ import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
-import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
+import {
+  DEFAULT_USER_NAME,
+  SecureStorageService,
+  USER_NAME,
+  USER_RSA_PUBLIC_KEY,
+} from '../app/domain/secure_storage_service/secure_storage_service';
 import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
 import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
 import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
@@ -65,6 +71,10 @@ export async function configureDependencies(
       new ProfileCubit(registry.get(SecureStorageService), platform.deviceInformation, platform.shareSheet),
   );
   registry.registerFactory(
+    KeyBackupCubit,
+    () => new KeyBackupCubit(registry.get(EncryptionService), registry.get(SecureStorageService), platform),
+  );
+  registry.registerFactory(
     EditProfileCubit,
     () => new EditProfileCubit(registry.get(SecureStorageService), registry.get(EncryptionService)),
   );
@@ -76,6 +86,16 @@ export async function configureDependencies(
         new ContentUriApi(platform.messenger ?? unavailableMessenger),
         platform.contentReader ?? unavailableContentReader,
         () => LocaleSettings.currentTranslations,
+        {
+          own: async () => {
+            const settings = registry.get(SecureStorageService);
+            return {
+              publicKey: await settings.readKey(USER_RSA_PUBLIC_KEY),
+              userName: (await settings.readKey(USER_NAME)) ?? DEFAULT_USER_NAME,
+            };
+          },
+          contacts: registry.get(GetContactsByPublicKey),
+        },
       ),
   );
   registry.registerFactory(
@@ -96,7 +116,13 @@ export async function configureDependencies(
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
   registry.registerFactory(
     AppSettingsCubit,
-    () => new AppSettingsCubit(registry.get(SecureStorageService), LocaleSettings, platform.addressBook),
+    () =>
+      new AppSettingsCubit(
+        registry.get(SecureStorageService),
+        LocaleSettings,
+        platform.addressBook,
+        platform.storagePersistence,
+      ),
   );
   registry.registerFactory(AppDescriptionCubit, () => new AppDescriptionCubit());
 }

@@ -4,7 +4,7 @@ import type { DeviceLocaleSource } from '../app/core/ports';
 import { AppLocaleSettings } from './locale_settings';
 import { Translations, type TranslationKey } from './strings';
 import { stringsEn } from './strings_en';
-import { TranslationsRu } from './strings_ru';
+import { stringsRu, TranslationsRu } from './strings_ru';
 
 /** A device whose language list the test changes, announcing each change as the browser would. */
 class FakeDevice implements DeviceLocaleSource {
@@ -72,7 +72,8 @@ describe('translation tables', () => {
 
   it('gives the Russian record a Russian text for every key but the product name', () => {
     const keys = Object.keys(stringsEn) as TranslationKey[];
-    expect(keys).toHaveLength(119);
+    // The Russian record has no key of its own that English lacks, and leaves none out.
+    expect(Object.keys(stringsRu).sort()).toEqual([...keys].sort());
     const untranslated = keys.filter((key) => !/[А-Яа-яЁё]/.test(ru[key]));
     expect(untranslated).toEqual(['appName']);
     expect(ru.$locale).toBe(AppLocale.ru);

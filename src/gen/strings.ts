@@ -26,3 +26,8 @@ export class Translations extends TextRecord {
     return maxChosenContactsLengthWarningEn + length;
   }
 }
+
+/** A text with its "{name}" filled in. */
+export function withName(text: string, name: string): string {
+  return text.replace('{name}', () => name);
+}

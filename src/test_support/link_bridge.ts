@@ -20,10 +20,15 @@ export class RecordingContentReader implements ContentReader {
   readonly reads: { link: string; how: 'length' | 'bytes' | 'stream' | 'release' }[] = [];
   readonly #fileSystem = new NodeFileSystem();
 
-  /** `files`: link → file on disk; `lengths` overrides the length answered (null: unknown). */
+  /**
+   * `files`: link → file on disk; `lengths` overrides the length answered (null: unknown). With
+   * `inbox`, the files are the platform's own copies, as the share inbox's: they may be moved away, and
+   * a release removes what is left of them.
+   */
   constructor(
     private readonly files: Map<string, string>,
     private readonly lengths = new Map<string, number | null>(),
+    private readonly inbox = false,
   ) {}
 
   #path(link: string): string {
@@ -50,5 +55,10 @@ export class RecordingContentReader implements ContentReader {
 
   async release(link: string): Promise<void> {
     this.reads.push({ link, how: 'release' });
+    if (this.inbox) await fs.rm(this.#path(link), { force: true });
+  }
+
+  async movablePath(link: string): Promise<string | null> {
+    return this.inbox ? this.#path(link) : null;
   }
 }

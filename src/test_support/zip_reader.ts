@@ -1,6 +1,7 @@
 // Reads back what the archive writer produced, field by field, so that tests check the bytes on disk
 // rather than what the writer meant to do.
 import { readFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
 
 export interface ZipEntryInfo {
@@ -35,6 +36,7 @@ export function readZip(path: string): ZipEntryInfo[] {
     const madeBy = view.getUint8(at + 5);
     const method = view.getUint16(at + 10, true);
     const time = view.getUint16(at + 12, true);
+    const crc = view.getUint32(at + 16, true);
     const date = view.getUint16(at + 14, true);
     const compressedSize = view.getUint32(at + 20, true);
     const size = view.getUint32(at + 24, true);
@@ -50,6 +52,9 @@ export function readZip(path: string): ZipEntryInfo[] {
       if (id === 0x5455 && (view.getUint8(x + 4) & 1) === 1) unixSeconds = view.getUint32(x + 5, true);
       x += 4 + length;
     }
+    const content = contents[name]!;
+    // The checksum every reader checks (fflate's unzip does not).
+    if (crc32(content) !== crc) throw new Error(`CRC-32 of ${name} does not match its content`);
     entries.push({
       name,
       method,
@@ -66,7 +71,7 @@ export function readZip(path: string): ZipEntryInfo[] {
       unixSeconds,
       compressedSize,
       size,
-      content: contents[name]!,
+      content,
     });
     at += 46 + nameLength + extraLength + commentLength;
   }

@@ -215,6 +215,10 @@ export interface CancelSignal {
   removeEventListener(type: 'abort', listener: () => void): void;
 }
 
+export interface SecureRandom {
+  bytes(length: number): Uint8Array;
+}
+
 /** The RSA key generation of the platform's crypto (WebCrypto on both sides). */
 export interface RsaKeyGenerator {
   /** A fresh RSA key (exponent 65537) as PKCS#8 DER. */
@@ -369,6 +373,11 @@ export interface ContentReader {
   stream(link: string): AsyncIterable<Uint8Array>;
   /** Lets go of what the platform kept for the link once it has been imported (an inbox entry). */
   release?(link: string): Promise<void>;
+  /**
+   * A file of the platform's own file system that holds the link's content and may be moved away
+   * instead of copied (the share inbox's copy), or null when there is none.
+   */
+  movablePath?(link: string): Promise<string | null>;
 }
 
 /** The device's light or dark setting and its changes; the platform fills it. */
@@ -400,6 +409,16 @@ export interface RawDeflater {
 /** Compression of the platform's own where it has a faster one than the program's. */
 export interface Compression {
   rawDeflater(level: number): RawDeflater;
+  /** CRC-32 (as ZIP has it) of `data`, continuing from `previous` (the CRC of the bytes before). */
+  crc32?(data: Uint8Array, previous: number): number;
+}
+
+/** Whether the platform keeps the app's data under storage pressure (the browser's persistent storage). */
+export interface StoragePersistence {
+  /** Whether the data is kept now. */
+  persisted(): Promise<boolean>;
+  /** Asks to keep it; resolves with whether it is kept now. The platform may decide without asking. */
+  persist(): Promise<boolean>;
 }
 
 export interface Platform {
@@ -408,6 +427,7 @@ export interface Platform {
   readonly directories: Directories;
   readonly fileSystem: FileSystem;
   readonly sodium: Sodium;
+  readonly random: SecureRandom;
   readonly rsaKeyGenerator: RsaKeyGenerator;
   readonly filePicker: FilePicker;
   readonly shareSheet: ShareSheet;
@@ -425,4 +445,6 @@ export interface Platform {
   readonly sealedStreams: SealedStreams;
   /** Optional: a faster deflate than the program's own (zlib on Node). */
   readonly compression?: Compression;
+  /** Optional: where the platform may clear the app's data (the browser), asking it to keep it. */
+  readonly storagePersistence?: StoragePersistence;
 }

@@ -1,4 +1,5 @@
 import type { Verb } from '../verb';
+import { backupVerb, restoreVerb } from './backup';
 import { contactsVerb } from './contacts';
 import { historyVerb } from './history';
 import { keygenVerb, pubkeyVerb } from './identity';
@@ -10,6 +11,8 @@ import { sealVerb } from './seal';
 export const verbs: Verb[] = [
   pubkeyVerb,
   keygenVerb,
+  backupVerb,
+  restoreVerb,
   sealVerb,
   openVerb,
   inspectVerb,

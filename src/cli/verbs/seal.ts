@@ -1,4 +1,4 @@
-import { rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { AppArgumentError, describeFailure } from '../../app/core/failures';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
@@ -6,9 +6,9 @@ import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
 import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
 import { failureLine, outputOption, sealInputs, toStdout } from '../args';
 import { CliError } from '../cli_context';
-import { checkOutput, makeWorkDir, sweepLeftovers, sweepWorkDirs } from '../outputs';
+import { checkOutput, sweepLeftovers, sweepWorkDirs } from '../outputs';
 import { resolveRecipients } from '../recipients';
-import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
+import { ARCHIVE_DIR, STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
 
 /** A name the sealed content may carry: one plain file name. */
@@ -30,9 +30,8 @@ The sealed file is FILE.mirvane beside FILE unless --out names it; an existing f
 is replaced once the new one is complete, and left as it was when sealing fails. Prints the
 sealed file's path.
 
-Several files are first packed into one ZIP archive, archive-<milliseconds>.zip (or --name), in a
-private folder of the tool's; the archive is sealed beside the first file (or at --out) as
-<archive name>.mirvane and then removed.
+Several files are packed into one ZIP archive, archive-<milliseconds>.zip (or --name), sealed as
+it is packed (it is never stored) beside the first file (or at --out) as <archive name>.mirvane.
 
 A FILE of "-" seals standard input, by default to standard output, without seeking.
 
@@ -116,8 +115,9 @@ Examples:
     const temporary = await ctx.platform.directories.temporary();
     sweepWorkDirs(temporary);
     await sweepLeftovers(ctx, stdout ? [temporary] : [temporary, tempDir]);
-    // An archive holds the plain text: it is made in a private folder, never beside the files.
-    const workDir = archiveName !== undefined ? makeWorkDir(temporary) : undefined;
+    // An archive holds the plain text: it goes straight from the packing into the sealing, never to a
+    // disk.
+    const workDir = archiveName !== undefined ? ARCHIVE_DIR : undefined;
     const source = workDir !== undefined ? `${workDir}/${archiveName}` : files[0]!;
     const total = workDir === undefined && !stdin ? statSync(source).size : undefined;
     const endProgress = ctx.showProgress('Sealing', source, total);
@@ -130,6 +130,7 @@ Examples:
           compression: ctx.platform.compression,
           encryptionService: service,
           addHistory: ctx.registry.get(AddHistory),
+          archivesStream: true,
         },
         files,
         recipients,
@@ -143,7 +144,6 @@ Examples:
       throw new CliError(ctx.files.namingOutput(failureLine(e, shown), outPath, workDir));
     } finally {
       endProgress();
-      if (workDir !== undefined) rmSync(workDir, { recursive: true, force: true });
     }
     if (!stdout) ctx.io.out(outPath + '\n');
   },

@@ -44,6 +44,10 @@ class ZlibRawDeflater implements RawDeflater {
   }
 }
 
+// zlib's CRC-32 (Node 20.15 and later) runs several times faster than one in JavaScript.
+const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+
 export const nodeCompression: Compression = {
   rawDeflater: (level) => new ZlibRawDeflater(level),
+  ...(zlibCrc32 !== undefined && { crc32: (data, previous) => zlibCrc32(data, previous) }),
 };

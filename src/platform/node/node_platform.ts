@@ -11,7 +11,7 @@ import type {
   ShareSheet,
 } from '../../app/core/ports';
 import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
-import { webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { nodeDeviceInformation } from './node_device_information';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { nodeCompression } from './node_compression';
@@ -39,6 +39,13 @@ export interface NodePlatformOptions {
   /** Node has no address book: one that never grants access unless given. */
   addressBook?: AddressBook;
 }
+
+/**
+ * Pieces per block of the tool's sealing and opening (1 MiB): four blocks are held at once (one read
+ * ahead, one in work, its output, the output being written). At this size a 1 GiB job peaks near 60 MB
+ * (Node alone takes 40), at the speed of larger blocks; 2 MiB blocks reach 64 MB.
+ */
+export const NODE_PIECES_PER_BLOCK = 256;
 
 export const SECURE_STORE_FILE = 'secure_store.json';
 export const PREFERENCES_FILE = 'preferences.json';
@@ -70,7 +77,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fileSystem,
     sodium,
     // The stream work leaves the event loop inside sodium's calls (a pool thread); no worker needed.
-    sealedStreams: inProcessSealedStreams(fileSystem, sodium),
+    sealedStreams: inProcessSealedStreams(fileSystem, sodium, NODE_PIECES_PER_BLOCK),
+    random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     filePicker: options.filePicker ?? noFilePicker,
     shareSheet: options.shareSheet ?? noShareSheet,

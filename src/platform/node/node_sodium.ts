@@ -1,4 +1,3 @@
-import sodium from 'sodium-native';
 import { SodiumException } from '../../app/core/failures';
 import {
   TAG_FINAL,
@@ -9,12 +8,33 @@ import {
   type Sodium,
 } from '../../app/core/ports';
 import { fullMessagePieces } from '../../app/core/sealed_stream/sealed_stream';
+import { sodiumNative } from './native_modules';
 import { streamKernel, type PullRun, type StreamKernel } from './stream_kernel';
 
-const KEYBYTES = sodium.crypto_secretstream_xchacha20poly1305_KEYBYTES;
-const HEADERBYTES = sodium.crypto_secretstream_xchacha20poly1305_HEADERBYTES;
-const ABYTES = sodium.crypto_secretstream_xchacha20poly1305_ABYTES;
-const STATEBYTES = sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES;
+// libsodium's sizes for the secret stream, fixed by its format (and by ours): known without loading it.
+// They are checked against the library when it loads.
+export const KEYBYTES = 32;
+export const HEADERBYTES = 24;
+export const ABYTES = 17;
+export const STATEBYTES = 52;
+
+type SodiumNative = ReturnType<typeof sodiumNative>;
+let checked: SodiumNative | undefined;
+
+/** libsodium, loaded on first use. */
+function lib(): SodiumNative {
+  if (checked !== undefined) return checked;
+  const native = sodiumNative();
+  if (
+    native.crypto_secretstream_xchacha20poly1305_KEYBYTES !== KEYBYTES ||
+    native.crypto_secretstream_xchacha20poly1305_HEADERBYTES !== HEADERBYTES ||
+    native.crypto_secretstream_xchacha20poly1305_ABYTES !== ABYTES ||
+    native.crypto_secretstream_xchacha20poly1305_STATEBYTES !== STATEBYTES
+  ) {
+    throw new SodiumException('This libsodium has other secret-stream sizes than the file format');
+  }
+  return (checked = native);
+}
 /** The piece size the native kernel takes. */
 const FULL_PIECE = 4096;
 
@@ -23,8 +43,8 @@ class NativeSecureBuffer implements SecureBuffer {
   #buffer: Buffer | undefined;
 
   constructor(length: number) {
-    this.#buffer = sodium.sodium_malloc(length);
-    sodium.sodium_mlock(this.#buffer);
+    this.#buffer = lib().sodium_malloc(length);
+    lib().sodium_mlock(this.#buffer);
   }
 
   get length(): number {
@@ -36,25 +56,25 @@ class NativeSecureBuffer implements SecureBuffer {
   }
 
   readWrite(): void {
-    sodium.sodium_mprotect_readwrite(this.#live());
+    lib().sodium_mprotect_readwrite(this.#live());
   }
 
   readOnly(): void {
-    sodium.sodium_mprotect_readonly(this.#live());
+    lib().sodium_mprotect_readonly(this.#live());
   }
 
   noAccess(): void {
-    sodium.sodium_mprotect_noaccess(this.#live());
+    lib().sodium_mprotect_noaccess(this.#live());
   }
 
   free(): void {
     const buffer = this.#buffer;
     if (buffer === undefined) return;
     this.#buffer = undefined;
-    sodium.sodium_mprotect_readwrite(buffer);
-    sodium.sodium_memzero(buffer);
-    sodium.sodium_munlock(buffer);
-    sodium.sodium_free(buffer);
+    lib().sodium_mprotect_readwrite(buffer);
+    lib().sodium_memzero(buffer);
+    lib().sodium_munlock(buffer);
+    lib().sodium_free(buffer);
   }
 
   #live(): Buffer {
@@ -73,7 +93,7 @@ interface NativePushState extends SecretStreamPushState, NativeState {}
 interface NativePullState extends SecretStreamPullState, NativeState {}
 
 function newState(): Buffer {
-  return sodium.sodium_malloc(STATEBYTES);
+  return lib().sodium_malloc(STATEBYTES);
 }
 
 function liveState(holder: SecretStreamPushState | SecretStreamPullState): Buffer {
@@ -86,25 +106,34 @@ export class NodeSodium implements Sodium {
   readonly headerBytes = HEADERBYTES;
   readonly aBytes = ABYTES;
   readonly #tag = Buffer.alloc(1);
-  readonly #kernel: StreamKernel | null;
+  #kernel: StreamKernel | null | undefined;
 
-  /** `kernel`: the native kernel for full pieces (found and checked on first use), or null for none. */
-  constructor(kernel: StreamKernel | null = streamKernel()) {
+  /**
+   * `kernel`: the native kernel for full pieces, or null for none; by default the built one, found and
+   * checked when full pieces first come (a small file never loads it).
+   */
+  constructor(kernel?: StreamKernel | null) {
     this.#kernel = kernel;
   }
 
   /** Whether full pieces go through the native kernel. */
   get usesKernel(): boolean {
-    return this.#kernel !== null;
+    return this.#fast() !== null;
+  }
+
+  #fast(): StreamKernel | null {
+    if (this.#kernel === undefined) this.#kernel = streamKernel();
+    return this.#kernel;
   }
 
   async ready(): Promise<void> {
     // sodium-native initialises libsodium when it is loaded.
+    lib();
   }
 
   keygen(): SecureBuffer {
     const key = new NativeSecureBuffer(KEYBYTES);
-    sodium.crypto_secretstream_xchacha20poly1305_keygen(key.bytes);
+    lib().crypto_secretstream_xchacha20poly1305_keygen(key.bytes);
     key.noAccess();
     return key;
   }
@@ -116,13 +145,14 @@ export class NodeSodium implements Sodium {
   initPush(key: Uint8Array): SecretStreamPushState {
     const state = newState();
     const header = Buffer.alloc(HEADERBYTES);
-    sodium.crypto_secretstream_xchacha20poly1305_init_push(state, header, key);
+    lib().crypto_secretstream_xchacha20poly1305_init_push(state, header, key);
     const holder: NativePushState = { state, header };
     return holder;
   }
 
   #kernelPieces(input: Uint8Array, pieceSize: number, lastTag: number): number {
-    return this.#kernel === null ? 0 : fullMessagePieces(input.length, pieceSize, lastTag);
+    const fast = fullMessagePieces(input.length, pieceSize, lastTag);
+    return fast > 0 && this.#fast() !== null ? fast : 0;
   }
 
   pushPieces(
@@ -177,9 +207,9 @@ export class NodeSodium implements Sodium {
   initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState {
     const state = newState();
     try {
-      sodium.crypto_secretstream_xchacha20poly1305_init_pull(state, header, key);
+      lib().crypto_secretstream_xchacha20poly1305_init_pull(state, header, key);
     } catch (e) {
-      sodium.sodium_free(state);
+      lib().sodium_free(state);
       throw new SodiumException('Invalid stream header', { cause: e });
     }
     const holder: NativePullState = { _pull: true, state };
@@ -193,11 +223,10 @@ export class NodeSodium implements Sodium {
     output: Uint8Array,
   ): { written: number; consumed: number; final: boolean } {
     const native = liveState(state);
-    const kernel = this.#kernel;
-    const whole =
-      kernel !== null && chunkSize === FULL_PIECE + ABYTES ? Math.floor(input.length / chunkSize) : 0;
-    if (whole === 0) return pullEach(native, this.#tag, input, chunkSize, output);
-    const run = kernel!.pullFull(native, input.subarray(0, whole * chunkSize), output);
+    const whole = chunkSize === FULL_PIECE + ABYTES ? Math.floor(input.length / chunkSize) : 0;
+    const kernel = whole > 0 ? this.#fast() : null;
+    if (kernel === null) return pullEach(native, this.#tag, input, chunkSize, output);
+    const run = kernel.pullFull(native, input.subarray(0, whole * chunkSize), output);
     return this.#afterRun(native, run, input, chunkSize, output);
   }
 
@@ -208,11 +237,10 @@ export class NodeSodium implements Sodium {
     output: Uint8Array,
   ): Promise<{ written: number; consumed: number; final: boolean }> {
     const native = liveState(state);
-    const kernel = this.#kernel;
-    const whole =
-      kernel !== null && chunkSize === FULL_PIECE + ABYTES ? Math.floor(input.length / chunkSize) : 0;
-    if (whole === 0) return pullEach(native, this.#tag, input, chunkSize, output);
-    const run = await kernel!.pullFullAsync(native, input.subarray(0, whole * chunkSize), output);
+    const whole = chunkSize === FULL_PIECE + ABYTES ? Math.floor(input.length / chunkSize) : 0;
+    const kernel = whole > 0 ? this.#fast() : null;
+    if (kernel === null) return pullEach(native, this.#tag, input, chunkSize, output);
+    const run = await kernel.pullFullAsync(native, input.subarray(0, whole * chunkSize), output);
     return this.#afterRun(liveState(state), run, input, chunkSize, output);
   }
 
@@ -242,8 +270,8 @@ export class NodeSodium implements Sodium {
     const state = native.state;
     if (state === undefined) return;
     native.state = undefined;
-    sodium.sodium_memzero(state);
-    sodium.sodium_free(state);
+    lib().sodium_memzero(state);
+    lib().sodium_free(state);
   }
 }
 
@@ -273,7 +301,7 @@ function pushEach(
   let written = 0;
   for (let i = 0, at = 0; i < pieces; i++, at += pieceSize) {
     const length = Math.min(pieceSize, input.length - at);
-    sodium.crypto_secretstream_xchacha20poly1305_push(
+    lib().crypto_secretstream_xchacha20poly1305_push(
       native,
       output.subarray(written, written + length + ABYTES),
       input.subarray(at, at + length),
@@ -299,7 +327,7 @@ function pullEach(
     const length = Math.min(chunkSize, input.length - consumed);
     if (length < ABYTES) throw new SodiumException('Chunk too short');
     try {
-      sodium.crypto_secretstream_xchacha20poly1305_pull(
+      lib().crypto_secretstream_xchacha20poly1305_pull(
         native,
         output.subarray(written, written + length - ABYTES),
         tag,

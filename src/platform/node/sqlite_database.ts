@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
 import { DatabaseException } from '../../app/core/failures';
 import type { SqlConnection, SqlDatabaseDriver, SqlResult, SqlValue } from '../../app/core/ports';
+import { betterSqlite3 } from './native_modules';
 
 function failure(e: unknown, what: string): DatabaseException {
   if (e instanceof DatabaseException) return e;
@@ -79,7 +80,9 @@ export class NodeSqlDatabaseDriver implements SqlDatabaseDriver {
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
-      return new NodeSqlConnection(new Database(path), path);
+      const { Database, binding } = betterSqlite3();
+      const db = binding !== undefined ? new Database(path, { nativeBinding: binding }) : new Database(path);
+      return new NodeSqlConnection(db, path);
     } catch (e) {
       throw failure(e, `Cannot open the database ${path}`);
     }

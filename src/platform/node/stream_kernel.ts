@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sodium from 'sodium-native';
 import { logger } from '../../app/core/logger';
+import { sodiumNative } from './native_modules';
 
 export interface PullRun {
   written: number;
@@ -63,6 +63,7 @@ function find(): string | undefined {
 
 /** One piece each way through both implementations, with a counter about to wrap (so a rekey too). */
 function agreesWithLibsodium(kernel: StreamKernel): boolean {
+  const sodium = sodiumNative();
   const PIECE = 4096;
   const CHUNK = PIECE + sodium.crypto_secretstream_xchacha20poly1305_ABYTES;
   const key = Buffer.alloc(32, 7);

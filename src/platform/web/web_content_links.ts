@@ -66,7 +66,14 @@ export class WebContentReader implements ContentReader {
     }
   }
 
-  /** The inbox entry goes once its file is in the workspace; a launch's File is let go. */
+  /** The inbox copy is the origin's own file: the import moves it instead of writing it a second time. */
+  async movablePath(text: string): Promise<string | null> {
+    const link = parseIncomingLink(text);
+    if (link === null || link.kind !== 'inbox') return null;
+    return (await this.fileSystem.exists(link.path)) ? link.path : null;
+  }
+
+  /** The inbox entry goes once its file is kept or discarded; a launch's File is let go. */
   async release(text: string): Promise<void> {
     const link = parseIncomingLink(text);
     if (link === null) return;

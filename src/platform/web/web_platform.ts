@@ -1,5 +1,5 @@
 import type { Directories, FileSystem, Platform, SealedStreams, Sodium } from '../../app/core/ports';
-import { webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
@@ -12,6 +12,7 @@ import { webDeviceInformation } from './web_device_information';
 import { WebSqlDatabaseDriver } from './sqlite_database';
 import { WebContentReader, WebMessenger } from './web_content_links';
 import { ContactPickerAddressBook } from './contact_picker_address_book';
+import { webStoragePersistence } from './storage_persistence';
 
 export const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -51,6 +52,7 @@ export function createWebPlatform(): Platform {
     fileSystem,
     sodium,
     sealedStreams: new WorkerSealedStreams(inPageSealedStreams(fileSystem, sodium)),
+    random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     filePicker: new InputFilePicker(),
     shareSheet: new WebShareSheet(fileSystem),
@@ -60,5 +62,6 @@ export function createWebPlatform(): Platform {
     messenger: new WebMessenger(fileSystem),
     contentReader: new WebContentReader(fileSystem),
     addressBook: new ContactPickerAddressBook(),
+    storagePersistence: webStoragePersistence,
   };
 }

@@ -9,9 +9,7 @@ import { exactBlocks, readAhead, type ChunkSink } from './block_stream';
 import {
   PIECE_BYTES,
   PIECES_PER_BLOCK,
-  PLAIN_BLOCK_BYTES,
   chunkBytes,
-  sealedBlockBytes,
   StreamTruncatedException,
   TrailingDataException,
   InvalidStreamHeaderException,
@@ -63,14 +61,17 @@ async function writeCopy(sink: ChunkSink, bytes: Uint8Array): Promise<void> {
 
 /**
  * Encrypts the content from `source` into `sink`: the stream header, then the chunks. Takes over `key`:
- * it is freed as soon as the stream state is set up.
+ * it is freed as soon as the stream state is set up. The content goes through in blocks of
+ * `piecesPerBlock` pieces (what one call into libsodium takes; the output does not depend on it).
  */
 export async function encryptStream(
   sodium: Sodium,
   key: SecureBuffer,
   source: AsyncIterable<Uint8Array>,
   sink: ChunkSink,
+  piecesPerBlock = PIECES_PER_BLOCK,
 ): Promise<void> {
+  const blockBytes = piecesPerBlock * PIECE_BYTES;
   let state: SecretStreamPushState;
   try {
     key.readOnly();
@@ -80,16 +81,16 @@ export async function encryptStream(
   }
   try {
     await writeCopy(sink, state.header);
-    const largestOutput = PLAIN_BLOCK_BYTES + (PIECES_PER_BLOCK + 1) * sodium.aBytes;
+    const largestOutput = blockBytes + (piecesPerBlock + 1) * sodium.aBytes;
     let finished = false;
-    for await (const block of readAhead(exactBlocks(source, PLAIN_BLOCK_BYTES))) {
+    for await (const block of readAhead(exactBlocks(source, blockBytes))) {
       if (finished) throw new AppError('A short block before the end of the content');
       const out = sink.acquire(largestOutput);
       const full = block.length - (block.length % PIECE_BYTES);
       let written = 0;
       if (full > 0)
         written = await pushPieces(sodium, state, block.subarray(0, full), PIECE_BYTES, TAG_MESSAGE, out);
-      if (block.length < PLAIN_BLOCK_BYTES) {
+      if (block.length < blockBytes) {
         // The last block: its remainder (possibly empty) is the piece tagged FINAL.
         written += await pushPieces(
           sodium,
@@ -118,7 +119,7 @@ export async function encryptStream(
  * Decrypts a stream part into `sink`, given its first 24 bytes and a source of the bytes after them.
  * Each block is written as soon as all of its chunks have been authenticated. Fails when the header is
  * short, a chunk fails authentication (SodiumException), the data ends before the piece tagged FINAL,
- * or data follows it. Takes over `key` as `encryptStream` does.
+ * or data follows it. Takes over `key` as `encryptStream` does; blocks as there.
  */
 export async function decryptStream(
   sodium: Sodium,
@@ -126,6 +127,7 @@ export async function decryptStream(
   streamHeader: Uint8Array,
   source: AsyncIterable<Uint8Array>,
   sink: ChunkSink,
+  piecesPerBlock = PIECES_PER_BLOCK,
 ): Promise<void> {
   let state;
   try {
@@ -138,7 +140,7 @@ export async function decryptStream(
   try {
     const chunk = chunkBytes(sodium);
     let final = false;
-    for await (const block of readAhead(exactBlocks(source, sealedBlockBytes(sodium)))) {
+    for await (const block of readAhead(exactBlocks(source, chunk * piecesPerBlock))) {
       if (final) throw new TrailingDataException('data follows the final piece');
       const out = sink.acquire(block.length);
       const result = await pullPieces(sodium, state, block, chunk, out);

@@ -1,15 +1,19 @@
 import type { FileSystem, FileWriter, SealedStreams, SecureBuffer, Sodium } from '../ports';
 import { PipelinedSink } from './block_stream';
 import {
-  PLAIN_BLOCK_BYTES,
+  PIECES_PER_BLOCK,
+  PIECE_BYTES,
+  chunkBytes,
   decryptStream,
   encryptStream,
   requireStreamHeader,
-  sealedBlockBytes,
 } from './sealed_stream';
 
-/** The block being worked on, the one being read ahead, and one to spare. */
-const READ_BUFFERS = 3;
+/**
+ * The block being worked on and the one being read ahead: a block is done with (its pieces pushed or
+ * pulled into the output buffer) before the block after it is asked for, so two buffers take turns.
+ */
+const READ_BUFFERS = 2;
 
 /** Up to `length` bytes of a file from `offset` (fewer when the file ends first). */
 export async function readHead(
@@ -58,9 +62,14 @@ async function intoFile(
 /**
  * Sealing and opening jobs run right here, over the file-system port and libsodium: reads and writes
  * are awaited in order, one block ahead and one behind, and each block's pieces pass through libsodium
- * in one call.
+ * in one call. `piecesPerBlock` sets the block: larger blocks make fewer calls, smaller ones less memory
+ * (four blocks are held).
  */
-export function inProcessSealedStreams(fileSystem: FileSystem, sodium: Sodium): SealedStreams {
+export function inProcessSealedStreams(
+  fileSystem: FileSystem,
+  sodium: Sodium,
+  piecesPerBlock = PIECES_PER_BLOCK,
+): SealedStreams {
   return {
     seal: ({ source, target, prefix, key }) =>
       intoFile(fileSystem, target, key, async (sink, writer) => {
@@ -68,8 +77,9 @@ export function inProcessSealedStreams(fileSystem: FileSystem, sodium: Sodium): 
         await encryptStream(
           sodium,
           key,
-          fileSystem.read(source, { blockSize: PLAIN_BLOCK_BYTES, buffers: READ_BUFFERS }),
+          fileSystem.read(source, { blockSize: piecesPerBlock * PIECE_BYTES, buffers: READ_BUFFERS }),
           sink,
+          piecesPerBlock,
         );
       }),
 
@@ -86,10 +96,12 @@ export function inProcessSealedStreams(fileSystem: FileSystem, sodium: Sodium): 
       }
       const body = fileSystem.read(source, {
         offset: offset + head.length,
-        blockSize: sealedBlockBytes(sodium),
+        blockSize: piecesPerBlock * chunkBytes(sodium),
         buffers: READ_BUFFERS,
       });
-      await intoFile(fileSystem, target, key, (sink) => decryptStream(sodium, key, head, body, sink));
+      await intoFile(fileSystem, target, key, (sink) =>
+        decryptStream(sodium, key, head, body, sink, piecesPerBlock),
+      );
     },
   };
 }

@@ -24,7 +24,7 @@ export interface CustomTextFieldProps {
   fillColor?: string;
   /** For the accessibility tree when there is no label. */
   ariaLabel?: string;
-  type?: 'text' | 'search';
+  type?: 'text' | 'search' | 'password';
   className?: string;
 }
 

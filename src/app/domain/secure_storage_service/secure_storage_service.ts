@@ -9,6 +9,10 @@ export const USER_NAME = 'USER_NAME';
 export const DEFAULT_USER_NAME = 'Default_User';
 export const LOCALE = 'LOCALE';
 export const ONBOARDING_KEY = 'ONBOARDING_KEY';
+/** The fingerprint of the key a backup was last made of (or restored from). */
+export const KEY_BACKUP_FINGERPRINT = 'KEY_BACKUP_FINGERPRINT';
+/** "1" once the notice about backups has been shown. */
+export const BACKUP_NOTICE_SHOWN = 'BACKUP_NOTICE_SHOWN';
 
 /**
  * The settings store: a thin wrapper over the platform's encrypted key-value store. `saveKey` and

@@ -10,6 +10,9 @@ import {
   USER_RSA_PRIVATE_KEY,
   USER_RSA_PUBLIC_KEY,
 } from '../secure_storage_service/secure_storage_service';
+import { NodeFileSystem } from '../../../platform/node/node_file_system';
+import { base64Decode, base64Encode } from '../../core/utils/bytes';
+import { readOpeningRequests } from '../usecases/opening/open_sealed_files';
 import { EncryptionService } from './encryption_service';
 import { parsePrivateKeyFromPem, parsePublicKeyFromPem } from './rsa_keys';
 
@@ -93,6 +96,42 @@ describe('EncryptionService key pair', () => {
     writeFileSync(storeFile(home), contents, { mode: 0o600 });
     await expect(startService(home)).rejects.toThrow();
     expect(readFileSync(storeFile(home), 'utf8')).toBe(contents);
+  });
+
+  it('seals with the public half alone; a damaged private half stops the opening, as damage', async () => {
+    const home = tempDir();
+    await startService(home);
+    const store = readStore(home);
+    // The private key's structure broken, its modulus (which ties it to the public half) intact.
+    const lines = store[USER_RSA_PRIVATE_KEY]!.split('\n');
+    const der = base64Decode(lines.slice(1, -1).join(''));
+    expect(der[7]).toBe(0x30); // the algorithm identifier's SEQUENCE
+    der[7] = 0x04;
+    const damaged = [lines[0], base64Encode(der), lines.at(-1)].join('\n');
+    writeFileSync(storeFile(home), JSON.stringify({ ...store, [USER_RSA_PRIVATE_KEY]: damaged }), {
+      mode: 0o600,
+    });
+
+    const service = await startService(home);
+    const plain = path.join(tempDir(), 'note.txt');
+    writeFileSync(plain, 'sealed without the private key');
+    await service.encrypt(plain, []);
+    const [request] = await readOpeningRequests(new NodeFileSystem(), [`${plain}.mirvane`], () => {
+      throw new Error('not damaged');
+    });
+    await expect(service.decrypt(request!, { outPath: `${plain}.opened` })).rejects.toThrow(StorageException);
+    expect(readStore(home)[USER_RSA_PRIVATE_KEY]).toBe(damaged);
+  });
+
+  it('names a damaged private key beside a sound public one as damage to the store', async () => {
+    const home = tempDir();
+    await startService(home);
+    const store = readStore(home);
+    const damaged = '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----';
+    writeFileSync(storeFile(home), JSON.stringify({ ...store, [USER_RSA_PRIVATE_KEY]: damaged }), {
+      mode: 0o600,
+    });
+    await expect(startService(home)).rejects.toThrow(StorageException);
   });
 
   it('stops when the store cannot be read instead of making a new pair over it', async () => {

@@ -13,7 +13,7 @@ import { logger } from '../../core/logger';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
 import { readableHeaderLine } from '../models/file_header_reader';
 import { firstFreeName } from '../workspace/workspace';
-import { temporaryPathFor } from '../workspace/temporaries';
+import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
 import { ownEntry, usableRecipientKeys } from './public_keys';
 import type { UserContact } from '../../data/datasources/local/database/models';
 import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../core/ports';
@@ -29,19 +29,21 @@ import {
   keyPairFromPkcs8,
   parsePrivateKeyFromPem,
   parsePublicKeyFromPem,
+  privatePemHoldsModulus,
   publicKeyOfPrivatePem,
   type RsaKeyPair,
   type RsaPrivateKey,
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
+import type { BackupOptions } from './key_backup';
 
 export const RSA_MODULUS_BITS = 2048;
 
 /** The platform pieces the service works with besides the settings store. */
 export type EncryptionPlatform = Pick<
   Platform,
-  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams'
+  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random'
 >;
 
 export const SEALED_FILE_EXTENSION = '.mirvane';
@@ -74,6 +76,30 @@ function storedKey<T>(name: string, read: () => T): T {
         cause: e,
       },
     );
+  }
+}
+
+/**
+ * A stored pair whose private half is read only when first used: sealing needs the public half alone,
+ * and reading the private key is a good part of what a small seal costs.
+ */
+class StoredKeyPair implements RsaKeyPair {
+  #privateKey: RsaPrivateKey | undefined;
+
+  constructor(
+    readonly publicKey: RsaPublicKey,
+    readonly privateText: string,
+  ) {}
+
+  get privateKey(): RsaPrivateKey {
+    if (this.#privateKey === undefined) {
+      const key = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(this.privateText));
+      if (key.n !== this.publicKey.n) {
+        throw new AppError('The stored public and private keys do not belong to one key pair');
+      }
+      this.#privateKey = key;
+    }
+    return this.#privateKey;
   }
 }
 
@@ -121,9 +147,9 @@ export class EncryptionService {
     }
 
     // The private key is the identity: it is never replaced here, only read (or the start stops).
-    const privateKey = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(privateText));
     if (publicText === null) {
       // Only the public half is lost: it follows from the private key.
+      const privateKey = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(privateText));
       const publicKey = storedKey(USER_RSA_PRIVATE_KEY, () => publicKeyOfPrivatePem(privateText));
       await this.secureStorageService.saveKeyStrict(USER_RSA_PUBLIC_KEY, encodePublicKeyToPem(publicKey));
       logger.debug('Rebuilt the stored public key from the private key');
@@ -131,10 +157,14 @@ export class EncryptionService {
       return;
     }
     const publicKey = storedKey(USER_RSA_PUBLIC_KEY, () => parsePublicKeyFromPem(publicText));
-    if (publicKey.n !== privateKey.n) {
+    const pair = new StoredKeyPair(publicKey, privateText);
+    // The quick check that the halves belong together; when it fails, reading the private key says
+    // whether it is damaged (the store's fault) or of another pair.
+    if (!storedKey(USER_RSA_PRIVATE_KEY, () => privatePemHoldsModulus(privateText, publicKey.n))) {
+      void pair.privateKey;
       throw new AppError('The stored public and private keys do not belong to one key pair');
     }
-    this._rsaKeyPair = { publicKey, privateKey };
+    this._rsaKeyPair = pair;
   }
 
   /**
@@ -142,10 +172,33 @@ export class EncryptionService {
    * second write fails the first is undone and the failure is reported.
    */
   async generateNewKeyPair(): Promise<void> {
+    await this.replaceKeyPair(await this._generateRSAkeyPair());
+  }
+
+  /**
+   * Stores `pair` in place of the current one (a new pair, or one restored from a backup) and puts it
+   * in use once it is stored; on failure the current pair stays in use.
+   */
+  async replaceKeyPair(pair: RsaKeyPair): Promise<void> {
     const previousPublicText = this._rsaKeyPair ? encodePublicKeyToPem(this._rsaKeyPair.publicKey) : null;
-    const pair = await this._generateRSAkeyPair();
     await this.#storePair(pair, previousPublicText);
     this._rsaKeyPair = pair;
+  }
+
+  /**
+   * Makes the key in a backup the identity. Everything is read and checked first: a refused backup (a
+   * KeyBackupException saying why) leaves the current pair stored and in use.
+   */
+  async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<void> {
+    const { readKeyBackup } = await import('./key_backup');
+    await this.replaceKeyPair(await readKeyBackup(backup, passphrase));
+  }
+
+  /** The current private key sealed under `passphrase`, as a backup text; the key never leaves plain. */
+  async backUpKeyPair(passphrase: string, options?: BackupOptions): Promise<string> {
+    // Loaded when first needed: the start-up does without it.
+    const { writeKeyBackup } = await import('./key_backup');
+    return writeKeyBackup(this.rsaKeyPair.privateKey, passphrase, this.platform.random, options);
   }
 
   /** A new RSA-2048 pair (exponent 65537, p > q) from the platform's cryptographic generator. */
@@ -308,6 +361,8 @@ export class EncryptionService {
     const fileSystem = this.platform.fileSystem;
     const dir = tempDir ?? (await this.platform.directories.temporary());
     const temporary = temporaryPathFor(dir, outPath);
+    // Held while the job runs, so that a screen opening the workspace meanwhile leaves it alone.
+    const release = holdTemporary(temporary);
     try {
       await write(temporary);
       await fileSystem.rename(temporary, outPath);
@@ -318,6 +373,8 @@ export class EncryptionService {
         });
       }
       throw e;
+    } finally {
+      release();
     }
   }
 }

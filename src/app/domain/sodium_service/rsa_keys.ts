@@ -142,6 +142,27 @@ export function parsePrivateKeyFromPem(text: string): RsaPrivateKey {
   );
 }
 
+/**
+ * Whether the private-key text carries the modulus `n` (as the DER integer every RSA private key
+ * holds): a check that a stored pair belongs together without reading the private key's structure,
+ * which costs more than most of a small seal. An unreadable text fails as parsing would.
+ */
+export function privatePemHoldsModulus(text: string, n: bigint): boolean {
+  const der = pemBody(text);
+  const modulus = new Uint8Array(derInteger(n));
+  const first = modulus[0];
+  for (
+    let at = der.indexOf(first);
+    at >= 0 && at + modulus.length <= der.length;
+    at = der.indexOf(first, at + 1)
+  ) {
+    let i = 1;
+    while (i < modulus.length && der[at + i] === modulus[i]) i++;
+    if (i === modulus.length) return true;
+  }
+  return false;
+}
+
 /** The public half of a stored PKCS#8 private key (its modulus and exponent). */
 export function publicKeyOfPrivatePem(text: string): RsaPublicKey {
   const info = parseDer(pemBody(text), PrivateKeyInfo);

@@ -59,3 +59,18 @@ export async function sweepStaleTemporaries(
   if (removed.length > 0) logger.debug(`Removed ${removed.length} leftover temporary file(s) in ${dir}`);
   return removed;
 }
+
+/** The temporaries that jobs of this app are writing now: a sweep at the workspace's opening spares them. */
+const held = new Set<string>();
+
+/** Marks `path` as written by a running job until the returned release is called. */
+export function holdTemporary(path: string): () => void {
+  held.add(path);
+  return () => {
+    held.delete(path);
+  };
+}
+
+export function isHeldTemporary(path: string): boolean {
+  return held.has(path);
+}

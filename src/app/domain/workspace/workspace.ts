@@ -1,8 +1,11 @@
 // The workspace: the one directory of the app's files inside the documents directory.
-import type { FileSystem, PickedFile } from '../../core/ports';
+import type { FileSystem } from '../../core/ports';
 import { baseName } from '../../core/utils/paths';
 
 export const WORKSPACE_DIR_NAME = 'mirvane_files';
+
+/** The name a file gets when neither its header nor its source gives a usable one. */
+export const FALLBACK_IMPORT_NAME = 'shared_file';
 
 /** The workspace directory inside the documents directory. */
 export function workspacePath(documents: string): string {
@@ -39,21 +42,4 @@ export function workspaceFileName(pickedName: string): string | null {
   const name = pickedName.slice(Math.max(pickedName.lastIndexOf('/'), pickedName.lastIndexOf('\\')) + 1);
   if (name === '' || name === '.' || name === '..' || name.includes('\0')) return null;
   return name;
-}
-
-/** Copies a picked file's content to `target` block by block; a broken copy is not left behind. */
-export async function copyPickedFile(
-  fileSystem: FileSystem,
-  file: PickedFile,
-  target: string,
-): Promise<void> {
-  const writer = await fileSystem.openWrite(target, 'truncate');
-  try {
-    for await (const block of file.stream()) await writer.write(block);
-    await writer.close();
-  } catch (e) {
-    await writer.abort();
-    await fileSystem.delete(target).catch(() => undefined);
-    throw e;
-  }
 }

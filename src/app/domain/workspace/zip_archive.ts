@@ -1,19 +1,22 @@
 // The ZIP archive several files are packed into before they are sealed as one.
 import type { ZipPassThrough } from 'fflate';
 import { FormatException } from '../../core/failures';
-import type { Compression, FileSystem, RawDeflater } from '../../core/ports';
+import type { Compression, FileStat, FileSystem, RawDeflater } from '../../core/ports';
+import { readAhead } from '../../core/sealed_stream/block_stream';
 import { baseName } from '../../core/utils/paths';
 
-/** "archive-" + the time in milliseconds + ".zip". */
-export function archiveNameFor(epochMs: number): string {
-  return `archive-${Math.trunc(epochMs)}.zip`;
-}
+export { archiveNameFor } from './archive_name';
 
 const S_IFREG = 0o100000;
 const UNIX = 3;
 const EXTENDED_TIMESTAMP = 0x5455;
 // Deflate may run on the UI's loop between these blocks: a quarter of a megabyte keeps each step short.
 const READ_BLOCK = 256 * 1024;
+/**
+ * Read buffers per file, taking turns: the block being packed, the one being read ahead, and one to
+ * spare. A block is written out before the next is taken, so none is kept longer.
+ */
+const READ_BUFFERS = 3;
 /** An entry is deflated only when its first block shrinks by at least this share. */
 const WORTH_DEFLATING = 1 / 32;
 // Most of what people send (photos, videos, PDFs) is compressed already; the fastest level loses
@@ -64,6 +67,22 @@ async function shrinks(compression: Compression, block: Uint8Array): Promise<boo
   return compressed <= block.length * (1 - WORTH_DEFLATING);
 }
 
+/**
+ * Gives an entry the platform's CRC-32 in place of fflate's own: its pass-through keeps the running
+ * checksum in `c`, fed each plain chunk (`p`) and read at the end (`d`).
+ */
+function givePlatformCrc(file: ZipPassThrough, compression: Compression | undefined): void {
+  const crc32 = compression?.crc32;
+  if (crc32 === undefined) return;
+  let value = 0;
+  (file as unknown as { c: { p(d: Uint8Array): void; d(): number } }).c = {
+    p: (data) => {
+      value = crc32(data, value);
+    },
+    d: () => value,
+  };
+}
+
 interface Entry {
   file: ZipPassThrough;
   /** Adds the next plain block (the last with `final`). */
@@ -92,13 +111,36 @@ function deflatedEntry(fflate: Fflate, name: string, deflater: RawDeflater): Ent
 
     async feed(chunk: Uint8Array, final: boolean): Promise<void> {
       this.push(chunk, final);
-      const parts = (await deflater.push(chunk, final)) as Uint8Array<ArrayBuffer>[];
+      // The deflater may still hold its input after it answers; the read buffer is soon read into again.
+      const parts = (await deflater.push(chunk.slice(), final)) as Uint8Array<ArrayBuffer>[];
       if (final && parts.length === 0) parts.push(new Uint8Array(0));
       parts.forEach((part, i) => this.ondata(null, part, final && i === parts.length - 1));
     }
   }
   const file = new DeflatedEntry();
   return { file, feed: (chunk, final) => file.feed(chunk, final) };
+}
+
+interface OpenedFile {
+  stat: FileStat;
+  blocks: AsyncIterator<Uint8Array>;
+  first: IteratorResult<Uint8Array>;
+}
+
+/** A file's facts and its first block, the next block already being read behind it. */
+async function openFile(fileSystem: FileSystem, file: string): Promise<OpenedFile> {
+  const stat = await fileSystem.stat(file);
+  // A small file takes buffers of its own size, not of a large block's.
+  const blockSize = Math.min(READ_BLOCK, Math.max(4096, stat.size));
+  const blocks = readAhead(fileSystem.read(file, { blockSize, buffers: READ_BUFFERS }))[
+    Symbol.asyncIterator
+  ]();
+  try {
+    return { stat, blocks, first: await blocks.next() };
+  } catch (e) {
+    await blocks.return?.(undefined);
+    throw e;
+  }
 }
 
 /**
@@ -134,11 +176,17 @@ export async function createZipArchive(
     while (ready.length > 0) await writer.write(ready.shift()!);
   };
   let deflater: RawDeflater | undefined;
+  // The next file is opened (and its first block read) while this one is packed: for many small
+  // files, waiting on each opening in turn is most of the time.
+  let upcoming: Promise<OpenedFile> | undefined;
   try {
-    for (const file of files) {
-      const stat = await fileSystem.stat(file);
-      const blocks = fileSystem.read(file, { blockSize: READ_BLOCK })[Symbol.asyncIterator]();
-      let next = await blocks.next();
+    for (let i = 0; i < files.length; i++) {
+      const file = files[i]!;
+      const opened = await (upcoming ?? openFile(fileSystem, file));
+      upcoming = i + 1 < files.length ? openFile(fileSystem, files[i + 1]!) : undefined;
+      upcoming?.catch(() => undefined); // awaited on the next turn; a failure surfaces there
+      const { stat, blocks } = opened;
+      let next = opened.first;
       const first = next.done ? new Uint8Array(0) : next.value;
       deflater = (await shrinks(deflate, first)) ? deflate.rawDeflater(DEFLATE_LEVEL) : undefined;
       const { file: entry, feed: add } =
@@ -149,6 +197,7 @@ export async function createZipArchive(
         await add(chunk, final);
         await drain();
       };
+      givePlatformCrc(entry, compression);
       entry.mtime = zipTime(stat.modified);
       entry.os = UNIX;
       entry.attrs = (S_IFREG | (stat.mode & 0o7777)) << 16;
@@ -161,7 +210,7 @@ export async function createZipArchive(
         }
       } finally {
         // Closes the file when the loop stops early (a failure); a no-op once it has ended.
-        await blocks.return?.();
+        await blocks.return?.(undefined);
       }
       await feed(new Uint8Array(0), true);
       deflater = undefined;
@@ -170,6 +219,7 @@ export async function createZipArchive(
     await drain();
     await writer.close();
   } catch (e) {
+    await upcoming?.then((opened) => opened.blocks.return?.(undefined)).catch(() => undefined);
     deflater?.close();
     zip.terminate();
     await writer.abort();

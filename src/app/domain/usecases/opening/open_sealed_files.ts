@@ -88,7 +88,7 @@ export async function openSealedFile(
   onFailure: (failure: unknown) => void = () => undefined,
   output: OutputOptions = {},
 ): Promise<OpeningOutcome> {
-  const start = performance.now();
+  const start = Date.now();
   try {
     await deps.encryptionService.decrypt(request, output);
   } catch (e) {
@@ -99,7 +99,7 @@ export async function openSealedFile(
     return { opened: false, failure: e };
   }
   await addHistoryRecord(deps.addHistory, [baseName(request.fileName)], HistoryActionEnum.DECRYPTION);
-  const seconds = wholeSeconds(start, performance.now());
+  const seconds = wholeSeconds(start, Date.now());
   logger.debug(`Decryption time: ${seconds}`);
   return { opened: true, seconds };
 }

@@ -6,7 +6,7 @@ import { wholeSeconds } from '../../../core/utils/elapsed';
 import { baseName } from '../../../core/utils/paths';
 import { HistoryActionEnum, type UserContact } from '../../../data/datasources/local/database/models';
 import type { OutputOptions } from '../../sodium_service/encryption_service';
-import { archiveNameFor, createZipArchive } from '../../workspace/zip_archive';
+import { archiveNameFor } from '../../workspace/archive_name';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
 import { usableRecipientKeys } from '../../sodium_service/public_keys';
 
@@ -20,6 +20,11 @@ export interface SealDependencies {
   compression?: Compression;
   encryptionService: Sealer;
   addHistory: HistoryAdder;
+  /**
+   * Whether the file system hands an archive written in `archiveDirectory` to its reader while it is
+   * being written (a pipe, never stored): then packing and sealing run together.
+   */
+  archivesStream?: boolean;
   /** The clock that names archives (milliseconds since the epoch). */
   now?: () => number;
 }
@@ -54,14 +59,25 @@ export async function sealFiles(
     let source = files[0]!;
     if (files.length > 1) {
       const archivePath = `${archiveDirectory}/${archiveName ?? archiveNameFor((deps.now ?? Date.now)())}`;
-      await createZipArchive(deps.fileSystem, files, archivePath, deps.compression);
-      // Only the archive made here is removed afterwards, never a file that had its name before.
-      archive = archivePath;
-      source = archive;
+      if (deps.archivesStream === true) {
+        archive = archivePath;
+        source = archive;
+      } else {
+        await packArchive(deps, files, archivePath);
+        // Only the archive made here is removed afterwards, never a file that had its name before.
+        archive = archivePath;
+        source = archive;
+      }
     }
-    const start = performance.now();
-    await deps.encryptionService.encrypt(source, contacts, output);
-    const seconds = wholeSeconds(start, performance.now());
+    const start = Date.now();
+    if (deps.archivesStream === true && archive !== undefined) {
+      await packAndSeal(deps, files, archive, () =>
+        deps.encryptionService.encrypt(archive!, contacts, output),
+      );
+    } else {
+      await deps.encryptionService.encrypt(source, contacts, output);
+    }
+    const seconds = wholeSeconds(start, Date.now());
     await addHistoryRecord(deps.addHistory, [baseName(source)], HistoryActionEnum.ENCRYPTION);
     logger.debug(`encryption time: ${seconds}`);
     return { source, sealedPath: output.outPath ?? `${source}.mirvane`, seconds };
@@ -74,4 +90,34 @@ export async function sealFiles(
     if (archive !== undefined && (await deps.fileSystem.exists(archive)))
       await deps.fileSystem.delete(archive);
   }
+}
+
+/** The archive writer is loaded with the first archive: sealing one file never needs it. */
+async function packArchive(deps: SealDependencies, files: readonly string[], archivePath: string) {
+  const { createZipArchive } = await import('../../workspace/zip_archive');
+  await createZipArchive(deps.fileSystem, files, archivePath, deps.compression);
+}
+
+/**
+ * Packs `files` into the archive at `archivePath` while `seal` reads it. The first failure is the one
+ * reported (the other side's is its consequence); a failing sealer stops the packing by deleting the
+ * archive, which ends the pipe.
+ */
+async function packAndSeal(
+  deps: SealDependencies,
+  files: readonly string[],
+  archivePath: string,
+  seal: () => Promise<void>,
+): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  const watch = (work: Promise<void>, onFailure: () => Promise<void>) =>
+    work.catch(async (e: unknown) => {
+      failure ??= { error: e };
+      await onFailure();
+    });
+  await Promise.all([
+    watch(packArchive(deps, files, archivePath), async () => undefined),
+    watch(seal(), () => deps.fileSystem.delete(archivePath).catch(() => undefined)),
+  ]);
+  if (failure !== undefined) throw failure.error;
 }

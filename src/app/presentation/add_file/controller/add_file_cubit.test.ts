@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../../core/failures';
@@ -17,12 +17,14 @@ afterEach(() => {
 });
 
 /** A sheet over a fresh installation whose workspace exists, with files on the "device" to pick. */
-async function sheet(options: { workspace?: boolean } = {}) {
+async function sheet(options: { workspace?: 'made' | 'blocked' } = {}) {
   const home = tempDir('mirvane-home-');
   const picker = new RecordingFilePicker();
   const platform = createNodePlatform({ home, filePicker: picker });
   const workspace = workspacePath(await platform.directories.documents());
-  if (options.workspace ?? true) mkdirSync(workspace);
+  // Blocked: a plain file holds the workspace's place, so nothing can be written into it.
+  if ((options.workspace ?? 'made') === 'made') mkdirSync(workspace);
+  else writeFileSync(workspace, 'not a directory');
   const deviceDir = tempDir('mirvane-device-');
   const onDevice = (name: string, content: string | Buffer) => {
     const p = path.join(deviceDir, name);
@@ -58,14 +60,15 @@ describe('AddFileCubit', () => {
     expect(s.picker.requests).toEqual([{ multiple: true }]);
   });
 
-  it('lists a name picked twice once and saves both in picking order, the later content winning', async () => {
+  it('lists a name picked twice once and saves both in picking order, the later under a free name', async () => {
     const s = await sheet();
     s.picker.answerNext([s.onDevice('one/a.pdf', 'first')]).answerNext([s.onDevice('two/a.pdf', 'second')]);
     await s.cubit.addNewFile();
     await s.cubit.addNewFile();
     expect(s.states.at(-1)).toBe('AddFileState.success(addedFiles: {a.pdf: false})');
     await s.cubit.saveFilesToAppDir();
-    expect(readFileSync(path.join(s.workspace, 'a.pdf'), 'utf8')).toBe('second');
+    expect(readFileSync(path.join(s.workspace, 'a.pdf'), 'utf8')).toBe('first');
+    expect(readFileSync(path.join(s.workspace, 'a (2).pdf'), 'utf8')).toBe('second');
   });
 
   it('saves nothing for a name taken off the list', async () => {
@@ -81,13 +84,30 @@ describe('AddFileCubit', () => {
     expect(readdirSync(s.workspace)).toEqual(['b.txt']);
   });
 
-  it('replaces the content of a workspace file of the same name', async () => {
+  it('never replaces a workspace file of the same name, and does not copy one that is there already', async () => {
     const s = await sheet();
     writeFileSync(path.join(s.workspace, 'notes.txt'), 'an old and much longer content');
-    s.picker.answerNext([s.onDevice('notes.txt', 'new')]);
+    writeFileSync(path.join(s.workspace, 'kept.txt'), 'same');
+    s.picker.answerNext([s.onDevice('notes.txt', 'new'), s.onDevice('again.txt', 'same')]);
     await s.cubit.addNewFile();
     await s.cubit.saveFilesToAppDir();
-    expect(readFileSync(path.join(s.workspace, 'notes.txt'), 'utf8')).toBe('new');
+    expect(readFileSync(path.join(s.workspace, 'notes.txt'), 'utf8')).toBe('an old and much longer content');
+    expect(readFileSync(path.join(s.workspace, 'notes (2).txt'), 'utf8')).toBe('new');
+    expect(readdirSync(s.workspace).sort()).toEqual(['kept.txt', 'notes (2).txt', 'notes.txt']);
+    // What the sheet hands on for sealing is what was saved, not the names as picked.
+    expect(s.cubit.savedPaths).toEqual([`${s.workspace}/notes (2).txt`, `${s.workspace}/kept.txt`]);
+  });
+
+  it('leaves no part of a file whose reading fails midway', async () => {
+    const s = await sheet();
+    const big = s.onDevice('big.bin', Buffer.alloc(8 << 20, 7));
+    s.picker.answerNext([big]);
+    await s.cubit.addNewFile();
+    // The device file goes away after the pick: its stream fails on the first read.
+    rmSync(big);
+    await s.cubit.saveFilesToAppDir();
+    expect(s.states.at(-1)).toBe('AddFileState.loading()');
+    expect(readdirSync(s.workspace)).toEqual([]);
   });
 
   it('keeps the list after a cancelled pick and shows it again', async () => {
@@ -148,7 +168,7 @@ describe('AddFileCubit', () => {
   });
 
   it('stays in Loading and keeps the sheet open when the files cannot be written', async () => {
-    const s = await sheet({ workspace: false });
+    const s = await sheet({ workspace: 'blocked' });
     s.picker.answerNext([s.onDevice('a.pdf', 'a')]);
     await s.cubit.addNewFile();
     await s.cubit.saveFilesToAppDir();

@@ -2,7 +2,7 @@ import { Cubit } from '../../../core/cubit';
 import { describeFailure, FileSystemException, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
 import type { PickedFile, Platform } from '../../../core/ports';
-import { copyPickedFile, workspaceFileName, workspacePath } from '../../../domain/workspace/workspace';
+import { workspaceFileName, workspacePath } from '../../../domain/workspace/workspace';
 import { AddFileState } from './add_file_state';
 
 /** The platform pieces the add-files sheet works with. */
@@ -10,12 +10,14 @@ export type AddFilePlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fil
 
 /**
  * The add-files sheet's controller: files picked on the device are listed by name and, on saving,
- * copied into the workspace directory as streams (a picked file is a handle, not its content).
+ * imported into the workspace as streams (a picked file is a handle, not its content); a name that is
+ * taken gets a free numbered one, and a file that is there already is not copied again.
  */
 export class AddFileCubit extends Cubit<AddFileState> {
   private _filesWorkingDirectory: string | undefined;
   private readonly _pickedFiles: { name: string; file: PickedFile }[] = [];
   private readonly _addedFiles = new Map<string, boolean>();
+  private _savedPaths: string[] = [];
 
   /**
    * @param closeTopRoute closes the top-most route (the sheet) once the files are saved; the app's router
@@ -71,15 +73,32 @@ export class AddFileCubit extends Cubit<AddFileState> {
     return directory === undefined ? [] : [...this._addedFiles.keys()].map((name) => `${directory}/${name}`);
   }
 
+  /**
+   * The workspace files the last save brought in, in picking order, each once: a file's own name, the
+   * free name it got, or the file that was there already with the same bytes.
+   */
+  get savedPaths(): readonly string[] {
+    return this._savedPaths;
+  }
+
   async saveFilesToAppDir(): Promise<void> {
     this.emit(AddFileState.loading());
     try {
       const directory = this._filesWorkingDirectory;
       if (directory === undefined) throw new FileSystemException('No workspace directory to save into');
+      // The import loads with the first save, not with the app's first script.
+      const { importFile, pickedSource } = await import('../../../domain/usecases/importing/import_file');
+      const places = {
+        fileSystem: this.platform.fileSystem,
+        workspace: directory,
+        temporaryDir: await this.platform.directories.temporary(),
+      };
+      const saved = new Set<string>();
       for (const { name, file } of this._pickedFiles) {
         if (!this._addedFiles.has(name)) continue;
-        await copyPickedFile(this.platform.fileSystem, file, `${directory}/${name}`);
+        saved.add((await importFile(places, pickedSource(file))).path);
       }
+      this._savedPaths = [...saved];
       this.emit(AddFileState.addFile());
       await this.closeTopRoute();
     } catch (e) {

@@ -20,9 +20,10 @@ export function AddFileView({ onFileAdded }: { onFileAdded: () => void }) {
   });
 
   const chooseReceiver = async () => {
-    const files = cubit.addedPaths;
     await cubit.saveFilesToAppDir();
     if (cubit.state.type !== 'addFile') return; // saving failed; the sheet shows it
+    // What was saved, under the names it got: a taken name gives a free one.
+    const files = [...cubit.savedPaths];
     const contacts = await chooseRecipients();
     if (contacts === null || contacts.length === 0) return;
     // The Files tab shows the run and its process sheet.

@@ -6,6 +6,7 @@ import { AssetIcon } from '../../../core/widgets/asset_icon';
 import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
 import { MainButton } from '../../../core/widgets/main_button';
 import './add_file.css';
+import { shownName } from '../../../core/utils/shown_names';
 
 const GREYED = AppColors.tintFocused;
 
@@ -54,11 +55,11 @@ export function AddFilesDialog({
             {[...files.keys()].map((name) => (
               <li key={name} className="mv-add-files__item">
                 <MdFileCopy size={20} color={AppColors.accent} />
-                <span className="mv-add-files__name">{name}</span>
+                <span className="mv-add-files__name">{shownName(name)}</span>
                 <button
                   type="button"
                   className="mv-add-files__remove"
-                  aria-label={`${t.delete} ${name}`}
+                  aria-label={`${t.delete} ${shownName(name)}`}
                   onClick={() => onRemove(name)}
                   style={{ color: 'var(--mv-error)' }}
                 >

@@ -1,6 +1,6 @@
 import { Cubit } from '../../../core/cubit';
 import { logger } from '../../../core/logger';
-import type { AddressBook } from '../../../core/ports';
+import type { AddressBook, StoragePersistence } from '../../../core/ports';
 import {
   LOCALE,
   ONBOARDING_KEY,
@@ -19,11 +19,13 @@ export class AppSettingsCubit extends Cubit<AppSettingsState> {
   private _isContactsPermissionGranted = false;
   private _currentLocale: AppLocale = AppLocale.en;
   private _onboardingFlag = '0';
+  private _storageKept: boolean | undefined;
 
   constructor(
     private readonly secureStorage: SecureStorageService,
     private readonly localeSettings: AppLocaleSettings,
     private readonly addressBook: AddressBook,
+    private readonly storagePersistence?: StoragePersistence,
   ) {
     super(AppSettingsState.loading());
   }
@@ -35,6 +37,11 @@ export class AppSettingsCubit extends Cubit<AppSettingsState> {
   /** Whether the contacts switch can do anything: only where the device has an address book. */
   get canAskForContacts(): boolean {
     return this.addressBook.available;
+  }
+
+  /** Whether the platform keeps the app's data; undefined where it never clears it (the tool). */
+  get storageKept(): boolean | undefined {
+    return this._storageKept;
   }
 
   get currentLocale(): AppLocale {
@@ -54,7 +61,18 @@ export class AppSettingsCubit extends Cubit<AppSettingsState> {
   async init(): Promise<void> {
     await this.getAppSettings();
     this._onboardingFlag = (await this.secureStorage.readKeyStrict(ONBOARDING_KEY)) ?? '0';
+    this._storageKept = await this.#readStorageKept();
     this.emit(AppSettingsState.success());
+  }
+
+  async #readStorageKept(): Promise<boolean | undefined> {
+    if (this.storagePersistence === undefined) return undefined;
+    try {
+      return await this.storagePersistence.persisted();
+    } catch (e) {
+      logger.error('Cannot tell whether the app data is kept', e);
+      return false;
+    }
   }
 
   async getAppSettings(): Promise<void> {

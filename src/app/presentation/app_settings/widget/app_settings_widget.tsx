@@ -1,5 +1,12 @@
 import { useId, useState, type ReactNode } from 'react';
-import { MdArrowForwardIos, MdContactPage, MdDarkMode, MdInfoOutline, MdLightMode } from 'react-icons/md';
+import {
+  MdArrowForwardIos,
+  MdContactPage,
+  MdDarkMode,
+  MdInfoOutline,
+  MdLightMode,
+  MdSdStorage,
+} from 'react-icons/md';
 import { useLocale, useT } from '../../../../gen/translation_provider';
 import { AppLocale } from '../../../../gen/app_locale';
 import { AppIcons } from '../../../core/assets/assets';
@@ -122,6 +129,19 @@ export function AppSettingsWidget({ cubit }: { cubit: AppSettingsCubit }) {
           cubit.setOnboardingAsRead(on);
         }}
       />
+      {cubit.storageKept !== undefined && (
+        <div className="mv-settings__row" data-testid="storage-kept" data-kept={cubit.storageKept}>
+          <span className="mv-settings__icon">
+            <MdSdStorage size={24} />
+          </span>
+          <div className="mv-settings__texts">
+            <span className="mv-settings__title">{t.appData}</span>
+            <span className="mv-settings__explanation">
+              {cubit.storageKept ? t.storageKept : t.storageMayBeCleared}
+            </span>
+          </div>
+        </div>
+      )}
       <h2 className="mv-settings__section">{t.decoration}</h2>
       <div role="radiogroup" aria-label={t.decoration}>
         <RadioRow

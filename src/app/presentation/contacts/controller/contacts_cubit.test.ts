@@ -77,6 +77,13 @@ function captureLog(): LogEntry[] {
   return entries;
 }
 
+/** Every regular file below `dir`. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
 /** A public-key file as another tool writes it: PEM with a final line feed. */
 function publicKeyPem(bits = 2048, exponent = 65537): string {
   return generateKeyPairSync('rsa', {
@@ -327,30 +334,44 @@ describe('ContactsCubit: adding, binding, deleting', () => {
 });
 
 describe('ContactsCubit: the platform', () => {
-  it('keeps a picked key file readable by path, cut short when it cannot be a key', async () => {
+  it('reads a picked key file in memory and writes nothing of it, whether it is taken or refused', async () => {
     const app = await install();
     const cubit = app.cubit();
     await cubit.init();
-    const log = captureLog();
+    const privateKey = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    }).privateKey;
+    const before = filesUnder(app.home);
     const big = file('huge.key', Buffer.alloc(3 * MAX_KEY_FILE_BYTES, 0x41));
+    const secret = file('mine.key', privateKey);
     const small = file('carol.key', publicKeyPem());
-    app.picker.answerNext([big]).answerNext([small]).answerNext(null);
+    app.picker.answerNext([big]).answerNext([secret]).answerNext([small]).answerNext(null);
 
-    const first = (await cubit.pickKeyFile())!;
-    expect(first.name).toBe('huge.key');
-    expect(statSync(first.path).size).toBe(MAX_KEY_FILE_BYTES + 1);
-    const second = (await cubit.pickKeyFile())!;
-    expect(readFileSync(second.path, 'utf8')).toBe(readFileSync(small, 'utf8'));
-    // One picked file is kept at a time.
-    expect(readdirSync(path.dirname(second.path))).toEqual(['carol.key']);
-    expect(log.filter((e) => e.level === 'debug').map((e) => e.message)).toContain(
-      `added file with public key ${second.path}`,
-    );
+    const huge = (await cubit.pickKeyFile())!;
+    expect(huge.name).toBe('huge.key');
+    // Cut short: enough to be refused as too large, never all of it.
+    expect(huge.size).toBe(MAX_KEY_FILE_BYTES + 1);
+    await cubit.addNewContact('Huge', huge);
+    const mine = (await cubit.pickKeyFile())!;
+    await cubit.addNewContact('Mine', mine);
+    const carol = (await cubit.pickKeyFile())!;
+    await cubit.addNewContact('Carol', carol);
     expect(await cubit.pickKeyFile()).toBeNull();
     expect(app.picker.requests.every((r) => r?.multiple === false)).toBe(true);
 
-    await cubit.addNewContact('Carol', second.path);
-    expect((await app.local())[0].publicKey).toBe(readFileSync(small, 'utf8'));
+    expect((await app.local()).map((c) => [c.userName, c.publicKey])).toEqual([
+      ['Carol', readFileSync(small, 'utf8')],
+    ]);
+    // The database and the settings changed; no file of the app holds a picked key's content.
+    const privateBody = privateKey.split('\n')[1]!;
+    for (const written of filesUnder(app.home).filter((f) => !before.includes(f))) {
+      expect(path.basename(written)).not.toMatch(/\.key$/);
+    }
+    for (const f of filesUnder(app.home)) {
+      expect(readFileSync(f).includes(privateBody), f).toBe(false);
+    }
   });
 
   it('shares a contact’s key as a .key file and the invitation as a link', async () => {

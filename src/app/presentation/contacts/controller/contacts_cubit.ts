@@ -7,7 +7,13 @@ import { compareDisplayNames } from '../../../core/utils/contact_names';
 import { UserContact } from '../../../data/datasources/local/database/models';
 import { encodePublicKeyToPem } from '../../../domain/sodium_service/rsa_keys';
 import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
-import { readPublicKeyFile, readUsablePublicKey } from '../../../domain/sodium_service/public_keys';
+import {
+  type KeyFileSource,
+  readPublicKeyFile,
+  readPublicKeyText,
+  readUsablePublicKey,
+} from '../../../domain/sodium_service/public_keys';
+import type { PickedKey } from '../../../domain/usecases/importing/picked_key';
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
 import { workspacePath } from '../../../domain/workspace/workspace';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
@@ -20,7 +26,6 @@ import type { UpdateContact } from '../../../domain/usecases/user_contacts/updat
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { SHARE_FILE_TITLE } from '../../home/controller/home_cubit';
 import { contactsStateText, ContactsState } from './contacts_state';
-import { keepPickedFile } from './key_file';
 import { copyIntoWorkspace } from './send_files';
 
 export const GLOBAL_LIST_READ_FAILED = 'Ошибка извлечения глобального списка контактов!';
@@ -131,16 +136,17 @@ export class ContactsCubit extends Cubit<ContactsState> {
     if (stored !== null) this.localContacts = stored.map((contact) => contact.copyWith({}));
   }
 
-  async addNewContact(name: string, keyFilePath?: string | null): Promise<void> {
+  /** `keyFile`: a path of the file-system port, or a key file picked on the device (held in memory). */
+  async addNewContact(name: string, keyFile?: string | KeyFileSource | null): Promise<void> {
     if (this.state.type !== 'success') this.emit(ContactsState.success());
     let publicKey: string | null = null;
-    if (keyFilePath !== undefined && keyFilePath !== null) {
+    if (keyFile !== undefined && keyFile !== null) {
       try {
         // The text is stored as the file holds it, but only when it is a key files can be sealed for.
-        publicKey = await readPublicKeyFile(this.platform.fileSystem, keyFilePath);
+        publicKey = await this.#readKeyFile(keyFile);
       } catch (e) {
         if (!isException(e)) throw e;
-        logger.error(`The key file ${keyFilePath} was refused: ${describeFailure(e)}`);
+        logger.error(`The key file ${keyFileLabel(keyFile)} was refused: ${describeFailure(e)}`);
         this.emit(ContactsState.actionFailed(texts().failedToCreateNewContact));
         return;
       }
@@ -156,17 +162,15 @@ export class ContactsCubit extends Cubit<ContactsState> {
     }
   }
 
-  async updateContact(contact: UserContact, keyFilePath?: string | null): Promise<void> {
+  async updateContact(contact: UserContact, keyFile?: string | KeyFileSource | null): Promise<void> {
     this.emit(ContactsState.loading());
     let publicKey: string | null = null;
-    if (keyFilePath !== undefined && keyFilePath !== null) {
+    if (keyFile !== undefined && keyFile !== null) {
       try {
-        publicKey = encodePublicKeyToPem(
-          readUsablePublicKey(await readPublicKeyFile(this.platform.fileSystem, keyFilePath)),
-        );
+        publicKey = encodePublicKeyToPem(readUsablePublicKey(await this.#readKeyFile(keyFile)));
       } catch (e) {
         if (!isException(e)) throw e;
-        logger.error(`The key file ${keyFilePath} was refused: ${describeFailure(e)}`);
+        logger.error(`The key file ${keyFileLabel(keyFile)} was refused: ${describeFailure(e)}`);
         this.emit(ContactsState.actionFailed(texts().failedToBindPublicKeyError));
         return;
       }
@@ -208,21 +212,29 @@ export class ContactsCubit extends Cubit<ContactsState> {
   // --- what the form and the options sheet ask of the platform ----------------------------------
 
   /**
-   * Opens the file picker for one file and keeps it where it can be read by path; null when the
-   * person cancelled or the file could not be kept.
+   * Opens the file picker for one file and reads it into memory (a key file is small; a larger file is
+   * cut short, enough to refuse it): nothing of it is written anywhere. Null when the person cancelled
+   * or the file could not be read.
    */
-  async pickKeyFile(): Promise<{ name: string; path: string } | null> {
+  async pickKeyFile(): Promise<PickedKey | null> {
     try {
       const picked = await this.platform.filePicker.pickFiles({ multiple: false });
       if (picked === null || picked.length === 0) return null;
-      const kept = await keepPickedFile(this.platform, picked[0]!);
-      logger.debug(`added file with public key ${kept.path}`);
-      return kept;
+      const { readPickedKey } = await import('../../../domain/usecases/importing/picked_key');
+      const key = await readPickedKey(picked[0]!);
+      logger.debug(`picked a key file of ${key.size} bytes`);
+      return key;
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Picking a key file failed: ${describeFailure(e)}`);
       return null;
     }
+  }
+
+  #readKeyFile(keyFile: string | KeyFileSource): Promise<string> {
+    return typeof keyFile === 'string'
+      ? readPublicKeyFile(this.platform.fileSystem, keyFile)
+      : readPublicKeyText(keyFile);
   }
 
   /** The contact's key fingerprint, or null when it has no key or one that does not read. */
@@ -283,7 +295,12 @@ export class ContactsCubit extends Cubit<ContactsState> {
     let sealedPath: string;
     try {
       const workspace = workspacePath(await this.platform.directories.documents());
-      const files = await copyIntoWorkspace(this.platform.fileSystem, workspace, picked);
+      const files = await copyIntoWorkspace(
+        this.platform.fileSystem,
+        workspace,
+        picked,
+        await this.platform.directories.temporary(),
+      );
       const result = await sealFiles(
         {
           fileSystem: this.platform.fileSystem,
@@ -311,6 +328,10 @@ export class ContactsCubit extends Cubit<ContactsState> {
       logger.error(`Sharing ${sealedPath} failed: ${describeFailure(e)}`);
     }
   }
+}
+
+function keyFileLabel(keyFile: string | KeyFileSource): string {
+  return typeof keyFile === 'string' ? keyFile : 'picked on the device';
 }
 
 export const SHARE_PUBLIC_KEY_TITLE = 'Поделиться публичным ключом';

@@ -1,12 +1,13 @@
 import type { UserContact } from '../../../data/datasources/local/database/models';
+import type { PickedKey } from '../../../domain/usecases/importing/picked_key';
 
 /** What the Contacts screen's parts may ask of its controller. */
 export interface ContactsActions {
-  onAddContact(name: string, keyFilePath: string | null): void;
-  onUpdateContact(contact: UserContact, keyFilePath: string | null): void;
+  onAddContact(name: string, keyFile: PickedKey | null): void;
+  onUpdateContact(contact: UserContact, keyFile: PickedKey | null): void;
   onDeleteContact(id: number): void;
-  /** Opens the file picker for one key file; its name and the path it can be read at, or null. */
-  pickKeyFile(): Promise<{ name: string; path: string } | null>;
+  /** Opens the file picker for one key file; the file read into memory, or null. */
+  pickKeyFile(): Promise<PickedKey | null>;
   /** The short form of the contact's key to compare by voice, or null without a readable key. */
   fingerprint(contact: UserContact): string | null;
   sharePublicKey(contact: UserContact): void;

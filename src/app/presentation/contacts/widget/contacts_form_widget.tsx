@@ -7,6 +7,7 @@ import { MainButton } from '../../../core/widgets/main_button';
 import { TextController } from '../../../core/widgets/text_controller';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import type { ContactsActions } from './contacts_actions';
+import type { PickedKey } from '../../../domain/usecases/importing/picked_key';
 
 /**
  * The contact form, in a bottom sheet: the name and, optionally, a key file. It hands both to the
@@ -26,7 +27,7 @@ export function ContactsFormWidget({
   const t = useT();
   const close = useOverlayClose();
   const [nameController] = useState(() => new TextController(contact?.userName ?? ''));
-  const [picked, setPicked] = useState<{ name: string; path: string } | null>(null);
+  const [picked, setPicked] = useState<PickedKey | null>(null);
 
   const pick = async () => {
     const file = await actions.pickKeyFile();
@@ -35,8 +36,8 @@ export function ContactsFormWidget({
 
   const save = () => {
     const name = nameController.text;
-    if (contact === null) actions.onAddContact(name, picked?.path ?? null);
-    else actions.onUpdateContact(contact.copyWith({ userName: name }), picked?.path ?? null);
+    if (contact === null) actions.onAddContact(name, picked);
+    else actions.onUpdateContact(contact.copyWith({ userName: name }), picked);
     close();
     onSaved?.();
   };

@@ -10,6 +10,7 @@ import { MainButton } from '../../../core/widgets/main_button';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import { ContactAvatar } from './contact_avatar';
 import type { ContactsActions } from './contacts_actions';
+import { shownName } from '../../../core/utils/shown_names';
 
 function OptionRow({ icon, text, onTap }: { icon: ReactNode; text: string; onTap?: () => void }) {
   return (
@@ -27,7 +28,7 @@ function DeleteConfirmation({ name }: { name: string }) {
   return (
     <div className="mv-contact-confirm" data-testid="delete-confirmation">
       <h2 className="mv-contact-confirm__title">{t.deleteContact}</h2>
-      <p className="mv-contact-confirm__name">{name}</p>
+      <p className="mv-contact-confirm__name">{shownName(name)}</p>
       <p className="mv-contact-confirm__text">{t.deleteContactConfirmation}</p>
       <div className="mv-contact-confirm__buttons">
         <CustomOutlinedButton text={t.cancel} color="var(--mv-primary)" onPressed={() => close(false)} />
@@ -77,7 +78,7 @@ export function ContactsOptionsWidget({
       <div className="mv-contact-options__header">
         <ContactAvatar hasKey={hasKey} size={56} />
         <div className="mv-contact-options__who">
-          <h2 className="mv-contact-options__name">{contact.userName}</h2>
+          <h2 className="mv-contact-options__name">{shownName(contact.userName)}</h2>
           <p className="mv-contact-options__fingerprint" data-testid="key-fingerprint">
             {fingerprint !== null ? (
               <>

@@ -26,6 +26,7 @@ import {
   type ChoiceOutcome,
 } from './recipient_choice';
 import './contacts.css';
+import { shownName } from '../../../core/utils/shown_names';
 
 const LONG_PRESS_MS = 500;
 
@@ -123,7 +124,7 @@ function ContactItem({
       >
         <ContactAvatar hasKey={contact.publicKey !== null} chosen={chosen} disabled={disabled} />
         <span className="mv-contact__name" style={{ color: disabled ? muted : undefined }}>
-          {contact.userName}
+          {shownName(contact.userName)}
         </span>
       </button>
       {showMenu && (

@@ -11,6 +11,7 @@ import { MainButton } from '../../../core/widgets/main_button';
 import { ProgressIndicator } from '../../../core/widgets/progress_indicator';
 import { TextController } from '../../../core/widgets/text_controller';
 import { useOverlayClose } from '../../../routes/overlay_context';
+import { showBackupKeySheet } from '../../profile/widget/key_backup_sheets';
 import './edit_profile.css';
 
 /** The edit form: the name, "Save", and the way to a new key pair. */
@@ -72,6 +73,11 @@ export function GenerateKeypairConfirmation({
           {t.generatingKeyPair}
         </p>
       )}
+      {/* Files sealed for the current key open again only with a backup of it. */}
+      <CustomOutlinedButton
+        text={t.backUpCurrentKeyFirst}
+        onPressed={busy ? undefined : () => void showBackupKeySheet(t)}
+      />
       <CustomOutlinedButton
         text={t.confirm}
         color="var(--mv-primary)"

@@ -18,6 +18,7 @@ import {
   type Day,
 } from '../controller/history_days';
 import './history.css';
+import { shownName } from '../../../core/utils/shown_names';
 
 /** The list of past actions by day, latest day first, under a title bar with the delete action. */
 export function HistoryWidget({
@@ -92,7 +93,7 @@ function HistoryRow({ row }: { row: HistoryData }) {
         {icon}
       </div>
       <p className="mv-history__row-title">{title}</p>
-      <p className="mv-history__row-items">{detail}</p>
+      <p className="mv-history__row-items">{shownName(detail)}</p>
     </article>
   );
 }

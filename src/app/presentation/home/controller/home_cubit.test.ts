@@ -21,7 +21,7 @@ import {
 } from '../../../../test_support/home_kit';
 import { tempDir } from '../../../../test_support/temp_home';
 import { readZip } from '../../../../test_support/zip_reader';
-import { temporaryPathFor } from '../../../domain/workspace/temporaries';
+import { holdTemporary, temporaryPathFor } from '../../../domain/workspace/temporaries';
 import type { HomeCubit } from './home_cubit';
 import { homeStateText } from './home_state';
 import { DAMAGED_FILE_MESSAGE, SHARE_FILE_TITLE } from './home_cubit';
@@ -95,6 +95,24 @@ describe('HomeCubit: the workspace list', () => {
     await started(home);
     expect(leftovers.map((file) => existsSync(file))).toEqual([false, false]);
     expect(readdirSync(home.workspace)).toEqual(['archive-1734567890123.zip']);
+  });
+
+  it('removes a fresh leftover that no job holds and old copies of picked keys, but not a running job’s file', async () => {
+    const home = await makeHome();
+    const temporary = await home.platform.directories.temporary();
+    mkdirSync(home.workspace, { recursive: true });
+    mkdirSync(path.join(temporary, 'picked_key'), { recursive: true });
+    const fresh = temporaryPathFor(temporary, '/x/just-killed.txt');
+    const pickedKey = path.join(temporary, 'picked_key', 'mine.key');
+    const running = temporaryPathFor(temporary, '/x/being-opened.txt');
+    for (const file of [fresh, pickedKey, running]) writeFileSync(file, 'plain text');
+    const release = holdTemporary(running);
+    try {
+      await started(home);
+    } finally {
+      release();
+    }
+    expect([fresh, pickedKey, running].map((file) => existsSync(file))).toEqual([false, false, true]);
   });
 
   it('lists a workspace of three files in the order the directory gives them', async () => {

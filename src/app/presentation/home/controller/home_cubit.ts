@@ -1,7 +1,9 @@
 import { Cubit } from '../../../core/cubit';
 import { describeFailure, isArgumentError, isException, StateError } from '../../../core/failures';
 import { logger } from '../../../core/logger';
-import { snackError } from '../../../core/utils/snacks';
+import { snackError, snackWarning } from '../../../core/utils/snacks';
+import { takeBackupNotice } from '../../../domain/secure_storage_service/key_backup_marks';
+import { LocaleSettings } from '../../../../gen/locale_settings';
 import type { UserContact } from '../../../data/datasources/local/database/models';
 import {
   DEFAULT_USER_NAME,
@@ -20,7 +22,6 @@ import {
   readOpeningRequests,
 } from '../../../domain/usecases/opening/open_sealed_files';
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
-import { sweepStaleTemporaries } from '../../../domain/workspace/temporaries';
 import { extensionOf, workspacePath } from '../../../domain/workspace/workspace';
 import { HomeState } from './home_state';
 
@@ -83,9 +84,10 @@ export class HomeCubit extends Cubit<HomeState> {
       const directory = workspacePath(await this.platform.directories.documents());
       if (!(await fileSystem.exists(directory))) await fileSystem.mkdir(directory);
       this._directory = directory;
-      // What an interrupted sealing or opening left behind may hold plain text.
-      await sweepStaleTemporaries(fileSystem, await this.platform.directories.temporary());
-      await sweepStaleTemporaries(fileSystem, directory);
+      // What an interrupted sealing, opening or import left behind may hold plain text: every temporary
+      // that no job of this app is writing now goes, whatever its age, and so do copies of picked keys.
+      const { removeLeftovers } = await import('../../../domain/workspace/leftovers');
+      await removeLeftovers(fileSystem, this.platform.directories, directory);
       // Watch first, then list: nothing created in between goes unseen, and the set keeps a path once.
       const unsubscribe = await fileSystem.watch(directory, (event) =>
         this.updateListOnFileSystemEvent(event),
@@ -192,11 +194,19 @@ export class HomeCubit extends Cubit<HomeState> {
       this.lastSealedFile = sealed.sealedPath;
       this.emit(HomeState.successfulEncryption(files, contacts));
       this.emit(HomeState.success());
+      await this.#remindOfBackup();
     } catch (e) {
       if (!isException(e) && !isArgumentError(e)) throw e;
       logger.error(`Encryption failed: ${describeFailure(e)}`);
       this.emit(HomeState.encryptionError());
       this.emit(HomeState.success());
+    }
+  }
+
+  /** Once, after the first sealing or opening: a cleared browser takes the key, unless it is backed up. */
+  async #remindOfBackup(): Promise<void> {
+    if (await takeBackupNotice(this.secureStorageService, this.encryptionService.ownPublicKeyText())) {
+      snackWarning(LocaleSettings.currentTranslations.backupNotice);
     }
   }
 
@@ -232,6 +242,7 @@ export class HomeCubit extends Cubit<HomeState> {
     }
     this.emit(HomeState.successfulDecryption(files, senders));
     this.emit(HomeState.success());
+    await this.#remindOfBackup();
   }
 
   /** Opens one file and records it; true when it opened. */

@@ -1,5 +1,5 @@
 import { useT } from '../../../../gen/translation_provider';
-import type { Translations } from '../../../../gen/strings';
+import { type Translations, withName } from '../../../../gen/strings';
 import { AppIcons } from '../../../core/assets/assets';
 import { AppColors, withOpacity } from '../../../core/themes/custom_theme';
 import { baseName } from '../../../core/utils/paths';
@@ -8,6 +8,7 @@ import { MainButton } from '../../../core/widgets/main_button';
 import { LockButton } from './lock_button';
 import { ProcessEnum } from './process_enum';
 import './home.css';
+import { shownName } from '../../../core/utils/shown_names';
 
 export function getLabel(t: Translations, process: ProcessEnum): string {
   switch (process) {
@@ -42,6 +43,8 @@ export function EncryptionProcessWidget({
   const t = useT();
   const label = getLabel(t, process);
   const running = process === ProcessEnum.ENCRYPTION || process === ProcessEnum.DECRYPTION;
+  // Opening names the senders the files claim; nothing proves who sealed a file.
+  const opening = process === ProcessEnum.DECRYPTION || process === ProcessEnum.SUCCESSFUL_DECRYPTION;
   return (
     <div className="mv-process" data-testid="process-sheet" data-process={process}>
       <div className="mv-process__top">
@@ -55,7 +58,7 @@ export function EncryptionProcessWidget({
         <p className="mv-process__box-title">{`${t.files}: ${files.length}`}</p>
         {files.map((file, i) => (
           <p key={i} className="mv-process__line">
-            {baseName(file)}
+            {shownName(baseName(file))}
           </p>
         ))}
       </div>
@@ -64,10 +67,10 @@ export function EncryptionProcessWidget({
         data-testid="process-contacts"
         style={{ background: withOpacity(AppColors.accent, 0.15), color: AppColors.accentText }}
       >
-        <p className="mv-process__box-title">{t.forContacts}</p>
+        <p className="mv-process__box-title">{opening ? t.fromSenders : t.forContacts}</p>
         {contacts.map((name, i) => (
           <p key={i} className="mv-process__line">
-            {name}
+            {opening ? withName(t.senderClaim, shownName(name)) : shownName(name)}
           </p>
         ))}
       </div>

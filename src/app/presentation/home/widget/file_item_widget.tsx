@@ -9,6 +9,7 @@ import { FabMenuButton, type FabMenuOption } from '../../../core/widgets/fab_men
 import { isSealedFile } from './file_choice';
 import { _getIconFromFileName, dateAndSizeLine } from './file_item_look';
 import { usePressHandlers } from './long_press';
+import { shownName } from '../../../core/utils/shown_names';
 
 export type FileDetails = { size: number; modified: number } | null;
 
@@ -88,7 +89,7 @@ export function FileItemWidget({
         aria-pressed={isChosen}
         onKeyDown={onKeyDown}
       >
-        <span className="mv-file-row__name">{name}</span>
+        <span className="mv-file-row__name">{shownName(name)}</span>
         <span className="mv-file-row__line">
           {details === undefined ? '\u00a0' : dateAndSizeLine(details)}
         </span>

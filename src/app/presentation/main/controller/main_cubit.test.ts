@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -5,20 +6,24 @@ import { ContentUriApi } from '../../../../content_uri/content_uri_api';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { createNodePlatform } from '../../../../platform/node/node_platform';
 import { RecordingContentReader, RecordingMessenger } from '../../../../test_support/link_bridge';
-import { tempDir } from '../../../../test_support/temp_home';
+import { makeTestApp, tempDir } from '../../../../test_support/temp_home';
+import { UserContact } from '../../../data/datasources/local/database/models';
 import { headerLineBytes } from '../../../domain/models/file_header_reader';
 import { FileHeader } from '../../../domain/models/file_header_model';
+import { AddNewContact } from '../../../domain/usecases/user_contacts/add_new_contact';
+import { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';
 import { ParsedUri } from '../../../routes/parsed_uri';
 import { workspacePath } from '../../../domain/workspace/workspace';
-import { MainCubit } from './main_cubit';
+import { MainCubit, type MainPeople } from './main_cubit';
 import { mainStateText } from './main_state';
 
 const LINK = 'content://com.other.app.files/root/1234';
 
 /** A sealed file of exactly `size` bytes (when given): a header line naming it, then filler. */
-function sealedBytes(filename: string, size?: number): Buffer {
+function sealedBytes(filename: string, size?: number, keys: { from?: string; to?: string[] } = {}): Buffer {
+  const encrypt = (keys.to ?? ['someone']).map((key) => [key, 'AAAA'] as [string, string]);
   const line = Buffer.from(
-    headerLineBytes(new FileHeader({ filename, from: 'sender', encrypt: [['someone', 'AAAA']] })),
+    headerLineBytes(new FileHeader({ filename, from: keys.from ?? 'sender', encrypt })),
   );
   const total = size ?? line.length + 100;
   const bytes = Buffer.alloc(total, 0x5a);
@@ -26,20 +31,34 @@ function sealedBytes(filename: string, size?: number): Buffer {
   return bytes;
 }
 
+function publicKeyPem(): string {
+  return generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  }).publicKey;
+}
+
 /**
  * A main screen over a fresh installation; the other application shares `content` under the link,
- * which the bridge resolves to `resolved`.
+ * which the bridge resolves to `resolved`. With `inbox`, the content is the platform's own copy.
  */
 function screen(
   content: Buffer | null,
-  options: { resolved?: string | null; length?: number | null; reply?: readonly unknown[] | null } = {},
+  options: {
+    resolved?: string | null;
+    length?: number | null;
+    reply?: readonly unknown[] | null;
+    inbox?: boolean;
+    people?: MainPeople;
+  } = {},
 ) {
   const home = tempDir('mirvane-main-');
   const platform = createNodePlatform({ home });
   const device = tempDir('mirvane-shared-');
   const files = new Map<string, string>();
+  const onDevice = path.join(device, 'shared');
   if (content !== null) {
-    const onDevice = path.join(device, 'shared');
     writeFileSync(onDevice, content);
     files.set(LINK, onDevice);
   }
@@ -47,12 +66,13 @@ function screen(
   const messenger = new RecordingMessenger(() => (options.reply !== undefined ? options.reply : [resolved]));
   const lengths = new Map<string, number | null>();
   if (options.length !== undefined) lengths.set(LINK, options.length);
-  const reader = new RecordingContentReader(files, lengths);
+  const reader = new RecordingContentReader(files, lengths, options.inbox ?? false);
   const cubit = new MainCubit(
     platform,
     new ContentUriApi(messenger),
     reader,
     () => LocaleSettings.currentTranslations,
+    options.people,
   );
   const states: string[] = [];
   cubit.subscribe((state) => states.push(mainStateText(state)));
@@ -63,29 +83,69 @@ function screen(
     reader,
     messenger,
     workspace,
+    onDevice,
     listing: () => readdirSync(workspace).sort(),
     put(name: string, bytes: Buffer | string) {
       mkdirSync(workspace, { recursive: true });
       writeFileSync(path.join(workspace, name), bytes);
     },
     read: (name: string) => readFileSync(path.join(workspace, name)),
+    temporaries: () => readdirSync(path.join(home, 'tmp')),
   };
 }
 
 const FAILED = 'MainState.actionFailed(errorMessage: Failed to open the file)';
 const ADDED = ['MainState.addedFile()', 'MainState.initial()'];
 
-describe('MainCubit.init', () => {
-  it('imports a shared sealed file under the name its header gives', async () => {
-    const s = screen(sealedBytes('a.pdf.mirvane'));
+function offer(name: string, size: number, sealed: boolean, sealedForMe = false, claimedSender = 'null') {
+  return (
+    `MainState.incomingFile(name: ${name}, size: ${size}, sealed: ${sealed}, ` +
+    `sealedForMe: ${sealedForMe}, claimedSender: ${claimedSender})`
+  );
+}
+
+describe('MainCubit: a file handed over by link', () => {
+  it('shows a shared sealed file first and writes nothing until Keep', async () => {
+    const content = sealedBytes('a.pdf.mirvane');
+    const s = screen(content);
     await s.cubit.init(ParsedUri.parse(LINK));
-    expect(s.listing()).toEqual(['a.pdf.mirvane']);
-    expect(s.states).toEqual(ADDED);
+    expect(s.states).toEqual([offer('a.pdf.mirvane', content.length, true)]);
+    expect(s.listing()).toEqual([]);
     expect(s.messenger.requests).toEqual([
       { channel: 'app.mirvane.bridge.mirvane.ContentUriApi.getAbsolutePathFromUri', message: [LINK] },
     ]);
-    // The platform may let go of what it kept for the link.
+    await s.cubit.keep();
+    expect(s.listing()).toEqual(['a.pdf.mirvane']);
+    expect(s.states.slice(1)).toEqual(ADDED);
+    // Resolved once; the platform may let go of what it kept for the link.
+    expect(s.messenger.requests).toHaveLength(1);
     expect(s.reader.reads.at(-1)).toEqual({ link: LINK, how: 'release' });
+    expect(s.temporaries()).toEqual([]);
+  });
+
+  it('Discard writes nothing and lets the platform drop its copy', async () => {
+    const s = screen(sealedBytes('a.pdf.mirvane'), { inbox: true });
+    await s.cubit.init(ParsedUri.parse(LINK));
+    await s.cubit.discard();
+    expect(s.listing()).toEqual([]);
+    expect(existsSync(s.onDevice)).toBe(false);
+    expect(s.states.at(-1)).toBe('MainState.initial()');
+    // A later Keep has nothing left to keep.
+    await s.cubit.keep();
+    expect(s.listing()).toEqual([]);
+  });
+
+  it('moves the platform’s own copy into the workspace instead of copying it', async () => {
+    const content = sealedBytes('big.bin.mirvane', 40_000_000);
+    const s = screen(content, { inbox: true });
+    await s.cubit.init(ParsedUri.parse(LINK));
+    const readsBefore = s.reader.reads.filter((r) => r.how !== 'release').length;
+    await s.cubit.keep();
+    expect(s.listing()).toEqual(['big.bin.mirvane']);
+    expect(s.read('big.bin.mirvane').equals(content)).toBe(true);
+    expect(existsSync(s.onDevice)).toBe(false);
+    // Kept without reading the content again.
+    expect(s.reader.reads.filter((r) => r.how !== 'release')).toHaveLength(readsBefore);
   });
 
   it.each([
@@ -95,18 +155,20 @@ describe('MainCubit.init', () => {
     const content = sealedBytes('big.bin.mirvane', size);
     const s = screen(content);
     await s.cubit.init(ParsedUri.parse(LINK));
+    await s.cubit.keep();
     expect(s.listing()).toEqual(['big.bin.mirvane']);
     expect(s.read('big.bin.mirvane').equals(content)).toBe(true);
     expect(s.reader.reads.map((r) => r.how)).toContain(how);
-    expect(s.states).toEqual(ADDED);
+    expect(s.states.slice(1)).toEqual(ADDED);
   });
 
-  it('keeps a plain file under the last part of its path and says it cannot open it', async () => {
+  it('offers a plain file under the last part of its path and keeps it so', async () => {
     const s = screen(Buffer.from('just some notes\n'));
     await s.cubit.init(ParsedUri.parse(LINK));
+    expect(s.states).toEqual([offer('1234', 16, false)]);
+    await s.cubit.keep();
     expect(s.listing()).toEqual(['1234']);
     expect(s.read('1234').toString()).toBe('just some notes\n');
-    expect(s.states).toEqual([FAILED]);
   });
 
   it.each([
@@ -119,23 +181,26 @@ describe('MainCubit.init', () => {
     expect(s.listing()).toEqual([]);
   });
 
-  it('replaces a sealed file of the header name, but never a plain one', async () => {
+  it('never replaces or empties a workspace file, sealed or plain, and shows one that is there already', async () => {
     const s = screen(sealedBytes('report.pdf.mirvane'));
-    s.put('report.pdf.mirvane', sealedBytes('report.pdf.mirvane', 4000));
+    const good = sealedBytes('report.pdf.mirvane', 4000);
+    s.put('report.pdf.mirvane', good);
     s.put('1234', 'a plain file of mine that happens to be called 1234');
     await s.cubit.init(ParsedUri.parse(LINK));
-    // The old sealed file gave way; the plain 1234 was neither emptied nor renamed.
-    expect(s.listing()).toEqual(['1234', 'report.pdf.mirvane']);
-    expect(s.read('report.pdf.mirvane').equals(sealedBytes('report.pdf.mirvane'))).toBe(true);
+    await s.cubit.keep();
+    expect(s.listing()).toEqual(['1234', 'report.pdf (2).mirvane', 'report.pdf.mirvane']);
+    expect(s.read('report.pdf.mirvane').equals(good)).toBe(true);
     expect(s.read('1234').toString()).toBe('a plain file of mine that happens to be called 1234');
 
-    const named = screen(sealedBytes('notes.txt'));
-    named.put('notes.txt', 'my own notes');
-    named.put('notes (2).txt', 'older notes');
-    await named.cubit.init(ParsedUri.parse(LINK));
-    expect(named.listing()).toEqual(['notes (2).txt', 'notes (3).txt', 'notes.txt']);
-    expect(named.read('notes.txt').toString()).toBe('my own notes');
-    expect(named.read('notes (3).txt').equals(sealedBytes('notes.txt'))).toBe(true);
+    const same = screen(good);
+    same.put('mine.mirvane', good);
+    await same.cubit.init(ParsedUri.parse(LINK));
+    await same.cubit.keep();
+    expect(same.listing()).toEqual(['mine.mirvane']);
+    expect(same.states.slice(1)).toEqual([
+      'MainState.existingFile(name: mine.mirvane)',
+      'MainState.initial()',
+    ]);
   });
 
   it.each([
@@ -150,9 +215,34 @@ describe('MainCubit.init', () => {
   ])('a header naming %j lands as %j inside the workspace', async (filename, expected) => {
     const s = screen(sealedBytes(filename));
     await s.cubit.init(ParsedUri.parse(LINK));
+    await s.cubit.keep();
     expect(s.listing()).toEqual([expected]);
     expect(existsSync(path.join(s.workspace, '..', 'y.txt'))).toBe(false);
-    expect(s.states).toEqual(ADDED);
+    expect(s.states.slice(1)).toEqual(ADDED);
+  });
+
+  it('tells whether the file is sealed for the user and whom it names as sender', async () => {
+    const app = await makeTestApp();
+    const own = publicKeyPem();
+    const bob = publicKeyPem();
+    await app.registry
+      .get(AddNewContact)
+      .call(new UserContact({ id: 0, userName: 'Bob', publicKey: bob, isGlobal: false }));
+    const people: MainPeople = {
+      own: async () => ({ publicKey: own, userName: 'Alice' }),
+      contacts: app.registry.get(GetContactsByPublicKey),
+    };
+    const cases: [string, { from: string; to: string[] }, boolean, string][] = [
+      ['from Bob, for me', { from: bob, to: [own] }, true, 'Bob'],
+      ['from me, for Bob', { from: own, to: [bob] }, false, 'Alice'],
+      ['from a stranger, for me among others', { from: publicKeyPem(), to: [bob, own.trim()] }, true, 'null'],
+    ];
+    for (const [what, keys, forMe, sender] of cases) {
+      const content = sealedBytes('a.mirvane', undefined, keys);
+      const s = screen(content, { people });
+      await s.cubit.init(ParsedUri.parse(LINK));
+      expect(s.states, what).toEqual([offer('a.mirvane', content.length, true, forMe, sender)]);
+    }
   });
 
   it('creates the workspace and does nothing more without a link or with a web link', async () => {

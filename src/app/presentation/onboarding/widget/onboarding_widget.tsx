@@ -8,6 +8,7 @@ import { AppColors, withOpacity } from '../../../core/themes/custom_theme';
 import { AppThemeMode } from '../../../core/themes/theme_preferences';
 import { useRouter } from '../../../routes/router_view';
 import { AppDescriptionRoute, MainRoute } from '../../../routes/routes';
+import { showRestoreKeySheet } from '../../profile/widget/key_backup_sheets';
 import { lastPageSwipe, ONBOARDING_PAGES, settlePage, VelocityTracker } from './onboarding_swipe';
 
 interface PageSpec {
@@ -211,6 +212,19 @@ export function OnboardingWidget({ setOnboardingAsRead }: { setOnboardingAsRead:
                     <MdArrowForward size={20} aria-hidden />
                   </button>
                 </div>
+                {last && (
+                  <button
+                    type="button"
+                    className="mv-onboarding__text-button mv-onboarding__restore"
+                    onClick={() =>
+                      void showRestoreKeySheet(t).then((restored) => {
+                        if (restored) finish();
+                      })
+                    }
+                  >
+                    {t.haveKeyBackup}
+                  </button>
+                )}
               </div>
             </section>
           );

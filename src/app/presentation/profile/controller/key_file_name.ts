@@ -1,4 +1,5 @@
 import { DEFAULT_USER_NAME } from '../../../domain/secure_storage_service/secure_storage_service';
+import { BACKUP_FILE_EXTENSION } from '../../../domain/sodium_service/key_backup_rules';
 
 export const KEY_FILE_EXTENSION = '.key';
 
@@ -11,4 +12,9 @@ const UNSAFE = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
 export function keyFileName(userName: string): string {
   const safe = userName.replace(UNSAFE, '_');
   return (safe === '' ? DEFAULT_USER_NAME : safe) + KEY_FILE_EXTENSION;
+}
+
+/** The name of a key backup: the user's name made safe as for the key file, then ".mirvane-key". */
+export function backupFileName(userName: string): string {
+  return keyFileName(userName).slice(0, -KEY_FILE_EXTENSION.length) + BACKUP_FILE_EXTENSION;
 }

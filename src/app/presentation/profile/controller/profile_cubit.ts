@@ -11,6 +11,7 @@ import {
   USER_RSA_PUBLIC_KEY,
 } from '../../../domain/secure_storage_service/secure_storage_service';
 import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
+import { isKeyBackedUp } from '../../../domain/secure_storage_service/key_backup_marks';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { keyFileName } from './key_file_name';
 import { ProfileState } from './profile_state';
@@ -37,6 +38,8 @@ export class ProfileCubit extends Cubit<ProfileState> {
   publicKey: string | undefined;
   /** The public key's short form, for reading aloud; undefined without a readable key. */
   fingerprint: string | undefined;
+  /** Whether a backup was made of (or restored from) the current key. */
+  backedUp = false;
 
   constructor(
     readonly secureStorageService: SecureStorageService,
@@ -80,9 +83,11 @@ export class ProfileCubit extends Cubit<ProfileState> {
   async #readPublicKey(): Promise<void> {
     this.publicKey = (await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY)) ?? undefined;
     this.fingerprint = undefined;
+    this.backedUp = false;
     if (this.publicKey === undefined) return;
     try {
       this.fingerprint = keyFingerprint(this.publicKey);
+      this.backedUp = await isKeyBackedUp(this.secureStorageService, this.publicKey);
     } catch (e) {
       logger.error(`The stored public key cannot be read: ${describeFailure(e)}`);
     }

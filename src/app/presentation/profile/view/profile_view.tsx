@@ -1,4 +1,7 @@
 import { useCallback } from 'react';
+import { useT } from '../../../../gen/translation_provider';
+import { snackSuccess } from '../../../core/utils/snacks';
+import { showBackupKeySheet, showRestoreKeySheet } from '../widget/key_backup_sheets';
 import { CentredProgress } from '../../../core/widgets/progress_indicator';
 import { useRouter } from '../../../routes/router_view';
 import { AppSettingsRoute, EditProfileRoute } from '../../../routes/routes';
@@ -11,10 +14,21 @@ export function ProfileView() {
   const cubit = useCubit(ProfileCubit, (c) => c.init());
   const state = useCubitState(cubit);
   const router = useRouter();
+  const t = useT();
   const loadAppVersion = useCallback(() => cubit.loadAppVersion(), [cubit]);
   if (state.type === 'loading') return <CentredProgress />;
   const editProfile = async () => {
     await router.push(new EditProfileRoute());
+    await cubit.refreshAfterEdit();
+  };
+  const backUpKey = async () => {
+    if (!(await showBackupKeySheet(t))) return;
+    snackSuccess(t.keyBackedUp);
+    await cubit.refreshAfterEdit();
+  };
+  const restoreKey = async () => {
+    if (await showRestoreKeySheet(t)) snackSuccess(t.keyRestored);
+    // Read again either way: the warning may have made a backup of the current key.
     await cubit.refreshAfterEdit();
   };
   return (
@@ -24,6 +38,9 @@ export function ProfileView() {
       userName={cubit.userName}
       publicKey={cubit.publicKey}
       fingerprint={cubit.fingerprint}
+      backedUp={cubit.backedUp}
+      onBackUpKey={() => void backUpKey()}
+      onRestoreKey={() => void restoreKey()}
       onSharePublicKey={() => void cubit.sharePublicKey()}
       onShareInvitationLink={() => void cubit.shareInvitationLink()}
       onEditProfile={() => void editProfile()}

@@ -5,6 +5,8 @@ import {
   MdOutlinePerson,
   MdPerson,
   MdSettings,
+  MdRestore,
+  MdLock,
   MdShare,
   MdSmartphone,
 } from 'react-icons/md';
@@ -22,6 +24,9 @@ export interface ProfileWidgetProps {
   userName: string;
   publicKey: string | undefined;
   fingerprint: string | undefined;
+  backedUp: boolean;
+  onBackUpKey: () => void;
+  onRestoreKey: () => void;
   onSharePublicKey: () => void;
   onShareInvitationLink: () => void;
   onEditProfile: () => void;
@@ -110,6 +115,29 @@ export function ProfileWidget(props: ProfileWidgetProps) {
               </figcaption>
             </figure>
           )}
+        </div>
+        <Separator />
+        <div className="mv-profile__section mv-profile__backup">
+          <h2 className="mv-profile__heading">{t.keyBackup}</h2>
+          <p
+            className="mv-profile__backup-status"
+            data-testid="key-backup-status"
+            data-backed-up={props.backedUp}
+          >
+            {props.backedUp ? t.backedUp : t.notBackedUpYet}
+          </p>
+          <CustomOutlinedButton
+            text={t.backUpKey}
+            color="var(--mv-primary)"
+            trailingIcon={<MdLock size={16} />}
+            onPressed={props.onBackUpKey}
+          />
+          <CustomOutlinedButton
+            text={t.restoreFromBackup}
+            color="var(--mv-primary)"
+            trailingIcon={<MdRestore size={16} />}
+            onPressed={props.onRestoreKey}
+          />
         </div>
         <Separator />
         <div className="mv-profile__section">

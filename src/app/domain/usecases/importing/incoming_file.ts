@@ -1,0 +1,77 @@
+// What the person is shown about a file that another application shared with the app, or launched it
+// with, before anything enters the workspace: its name, its size, whether it is sealed for them and who
+// the file says sent it. The sender is only a claim: anyone holding a key can name anyone as sender.
+import type { ContentReader } from '../../../core/ports';
+import type { FileHeaderRecord } from '../../models/file_header_model';
+import { ownEntry, sameKeyText } from '../../sodium_service/public_keys';
+import { FALLBACK_IMPORT_NAME, workspaceFileName } from '../../workspace/workspace';
+import type { ContactsLookup } from '../opening/open_sealed_files';
+import { FirstLine, type ImportSource } from './import_file';
+
+export { importFile } from './import_file';
+
+/** Content of this many bytes and more is streamed into the workspace instead of read whole. */
+export const STREAMED_IMPORT_BYTES = 30_000_000;
+
+export interface IncomingFacts {
+  /** The name the file will have in the workspace, before a free number is added. */
+  readonly name: string;
+  readonly size: number;
+  readonly sealed: boolean;
+  /** Sealed with an entry for the user's own key. */
+  readonly sealedForMe: boolean;
+  /** The name of the sender the header claims (a contact, or the user), or null when it names nobody known. */
+  readonly claimedSender: string | null;
+}
+
+/** The header of a stream's first line; reads no further than that line. */
+export async function headerOfStream(stream: AsyncIterable<Uint8Array>): Promise<FileHeaderRecord | null> {
+  const line = new FirstLine();
+  for await (const block of stream) if (line.take(block)) break;
+  return line.header();
+}
+
+export async function incomingFacts(
+  offered: { name: string; size: number; header: FileHeaderRecord | null },
+  own: { publicKey: string | null; userName: string },
+  contacts: ContactsLookup,
+): Promise<IncomingFacts> {
+  const base = workspaceFileName(offered.name) ?? FALLBACK_IMPORT_NAME;
+  const header = offered.header?.header;
+  if (header === undefined) {
+    return { name: base, size: offered.size, sealed: false, sealedForMe: false, claimedSender: null };
+  }
+  let claimedSender: string | null = null;
+  if (own.publicKey !== null && sameKeyText(header.from, own.publicKey)) claimedSender = own.userName;
+  else claimedSender = (await contacts.call([header.from]))?.[0]?.userName ?? null;
+  return {
+    name: workspaceFileName(header.filename) ?? base,
+    size: offered.size,
+    sealed: true,
+    sealedForMe: own.publicKey !== null && ownEntry(header, own.publicKey) !== undefined,
+    claimedSender,
+  };
+}
+
+/**
+ * The import source of a link's content: the platform's own copy where it may be moved (written once),
+ * else small content read whole and larger content streamed.
+ */
+export async function linkSource(
+  reader: ContentReader,
+  link: string,
+  name: string,
+  length: number,
+): Promise<ImportSource> {
+  const movable = (await reader.movablePath?.(link)) ?? null;
+  return {
+    name,
+    ...(movable !== null ? { movablePath: movable } : {}),
+    stream:
+      length < STREAMED_IMPORT_BYTES
+        ? async function* () {
+            yield await reader.bytes(link);
+          }
+        : () => reader.stream(link),
+  };
+}
