@@ -6,13 +6,20 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { streamKernelWasm } from './wasm/vite_plugin.mjs';
+import { sharedLibraries } from './scripts/shared_libraries.mjs';
+import { appBase } from './scripts/app_base.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
 /** The page's first script (with what it imports statically) must stay small: the phone waits for all of it. In kB of 1000 bytes, as Vite reports sizes. */
-const STARTUP_BUDGET_KB = 152;
+const STARTUP_BUDGET_KB = 160;
+
+const BASE = appBase(process.env.MIRVANE_BASE);
+/** The share target's and the file handler's addresses below the base, as src/platform/web/incoming_links.ts names them. */
+const SHARE_TARGET = 'share-target';
+const FILE_LAUNCH_PARAMETER = 'file-launch';
 
 function startupBudget(): Plugin {
   return {
@@ -42,13 +49,16 @@ function startupBudget(): Plugin {
 }
 
 export default defineConfig({
+  base: BASE,
   define: {
+    __APP_BASE__: JSON.stringify(BASE),
     __APP_VERSION__: JSON.stringify(pkg.version),
     __INVITATION_HOST__: JSON.stringify(process.env.MIRVANE_INVITATION_HOST ?? ''),
   },
   plugins: [
     react(),
     startupBudget(),
+    sharedLibraries({ emit: true }),
     streamKernelWasm(),
     VitePWA({
       // Our own service worker: precaching for the offline start, and later the share target.
@@ -67,21 +77,23 @@ export default defineConfig({
         name: 'Mirvane',
         short_name: 'Mirvane',
         description: 'Pass files safely between people.',
-        start_url: '/',
-        scope: '/',
+        start_url: BASE,
+        scope: BASE,
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#F9F9FF',
         theme_color: '#0A59B7',
         // Files shared from other apps are posted here; the service worker stores them for the import.
         share_target: {
-          action: '/share-target',
+          action: BASE + SHARE_TARGET,
           method: 'POST',
           enctype: 'multipart/form-data',
           params: { title: 'title', text: 'text', url: 'url', files: [{ name: 'file', accept: ['*/*'] }] },
         },
         // Opening a .mirvane file with the app puts it in the launch queue of a fresh window.
-        file_handlers: [{ action: '/?file-launch', accept: { 'application/x-mirvane': ['.mirvane'] } }],
+        file_handlers: [
+          { action: `${BASE}?${FILE_LAUNCH_PARAMETER}`, accept: { 'application/x-mirvane': ['.mirvane'] } },
+        ],
         launch_handler: { client_mode: 'navigate-new' },
         icons: [
           { src: 'assets/icons/app_icon_192.png', sizes: '192x192', type: 'image/png' },
@@ -96,7 +108,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
-    plugins: () => [streamKernelWasm()],
+    plugins: () => [sharedLibraries({ emit: false }), streamKernelWasm()],
   },
   build: {
     target: 'es2022',

@@ -1,6 +1,7 @@
 // Sealing and opening speed, through the real file system.
 //
 //   npm run bench -- [--tool-size MIB] [--size MIB] [--runs N] [--dir DIR] [--skip-tool] [--skip-browser]
+//                    [--share-size MIB] [--skip-page]
 //
 // The tool, each run a whole process timed from spawn to exit, every target in one table beside its
 // peer or ceiling, with the machine's load noted: a one-byte seal and --version against `node -e 0`;
@@ -9,8 +10,12 @@
 // `tar c | age`, and a hundred of 4 KiB. Below the table, sodium-native's own secret-stream speed in
 // memory (4096-byte pieces).
 //
-// The browser: the app's sealing and opening of --size MiB (default 256) on OPFS in Chromium (a
-// disk-backed profile), against the raw secret-stream speed of libsodium-wrappers in the same page.
+// The browser: the app's sealing and opening on OPFS in Chromium (a disk-backed profile), signed as the
+// app does it and without the signature, against the raw secret-stream speed of libsodium-wrappers over
+// data in memory in the same page. The tool's files are signed (every sealed file is).
+//
+// The page (bench/page.mjs): the installed app's first script, its splash on a slowed-down CPU, and a
+// file of --share-size MiB (default 1024) shared into it, beside their ceilings.
 //
 // Each figure is the median of --runs runs (default 3); the runs of the programs compared take turns.
 
@@ -48,6 +53,8 @@ const { values: options } = parseArgs({
     dir: { type: 'string', default: os.tmpdir() },
     'skip-tool': { type: 'boolean', default: false },
     'skip-browser': { type: 'boolean', default: false },
+    'skip-page': { type: 'boolean', default: false },
+    'share-size': { type: 'string', default: '1024' },
   },
 });
 const size = Math.round(Number(options.size) * MiB);
@@ -59,6 +66,7 @@ if (!(toolSize > 0)) throw new Error('--tool-size must be a positive number of M
 const mb = (bytes) => bytes / 1e6;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 const fmt = (x, digits = 0) => (x === null || x === undefined || Number.isNaN(x) ? 'n/a' : x.toFixed(digits));
+const pct = (x) => (x === null || x === undefined ? 'n/a' : `${(x * 100).toFixed(0)} %`);
 
 function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
@@ -509,12 +517,21 @@ async function benchBrowser(work) {
     await call('writeFiller', file, size);
     // The app as it runs (the SIMD kernel in the workers) and libsodium alone (as before the kernel,
     // or where SIMD is missing), taking turns in the same page.
+    // And the app without its signature (sealed unsigned, opened unchecked), to show what signing costs.
     const engines = [
       ['kernel', {}],
       ['libsodium', { libsodiumOnly: true }],
+      ['unsigned', { unsigned: true }],
     ];
     const fresh = () => ({ seal: [], open: [], sealPeak: [], openPeak: [] });
-    const measured = { kernel: fresh(), libsodium: fresh(), raw: [], kernelRaw: [], verified: true };
+    const measured = {
+      kernel: fresh(),
+      libsodium: fresh(),
+      unsigned: fresh(),
+      raw: [],
+      kernelRaw: [],
+      verified: true,
+    };
     for (let run = 0; run < runs; run++) {
       measured.raw.push(await call('rawSpeed', Math.min(size, 128 * MiB)));
       measured.kernelRaw.push(await call('kernelSpeed', Math.min(size, 128 * MiB)));
@@ -554,9 +571,12 @@ async function benchBrowser(work) {
     };
     const k = measured.kernel;
     const l = measured.libsodium;
+    const u = measured.unsigned;
     const row = (job, kernelRaw, libsodiumRaw) => [
       job,
       fmt(speed(k[job])),
+      fmt(speed(u[job])),
+      pct(speed(k[job]) / speed(u[job])),
       fmt(speed(l[job])),
       fmt(speed(k[job]) / speed(l[job]), 2),
       fmt(kernelRaw),
@@ -567,7 +587,9 @@ async function benchBrowser(work) {
     table([
       [
         '',
-        'MB/s',
+        'MB/s (signed)',
+        'unsigned MB/s',
+        'signed/unsigned',
         'libsodium alone MB/s',
         'speed-up',
         'kernel raw',
@@ -590,6 +612,21 @@ const work = mkdtempSync(path.join(options.dir, 'mirvane-bench-'));
 try {
   if (!options['skip-tool']) await benchTool(work);
   if (!options['skip-browser']) await benchBrowser(work);
+  if (!options['skip-page']) {
+    const { benchPage } = await import('./page.mjs');
+    const shareSize = Math.round(Number(options['share-size']) * MiB);
+    if (!(shareSize > 0)) throw new Error('--share-size must be a positive number of MiB');
+    await benchPage({
+      root,
+      work,
+      size: shareSize,
+      runs,
+      executablePath: findChromium(),
+      rendererPids,
+      table,
+      fmt,
+    });
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

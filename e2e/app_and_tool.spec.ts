@@ -56,7 +56,7 @@ test('a file sealed in the app opens with the tool, and one sealed by the tool o
     writeFileSync(received, readFileSync(sent));
     const opened = tool('open', received);
     expect(opened.code).toBe(0);
-    expect(opened.stderr).toBe('from Alice (as the file says)\n');
+    expect(opened.stderr).toBe('from Alice (signed)\n');
     expect(readFileSync(path.join(ivan, 'report.pdf')).equals(report)).toBe(true);
 
     // From the computer to the phone.

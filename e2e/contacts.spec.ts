@@ -309,3 +309,68 @@ test('"Encrypt and send" seals a picked file for the contact, whom the tool then
     'Dear tool user, this is for you alone.',
   );
 });
+
+test('a contact is verified by its fingerprints; a new key removes the mark and warns before sealing', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openContacts(page);
+  await addContact(page, 'Vera', keyFile);
+  const vera = items(localList(page)).filter({ hasText: 'Vera' });
+  await expect(vera.getByTestId('verification-mark')).toHaveCount(0);
+
+  // The sheet shows both fingerprints side by side; confirming marks the contact.
+  await vera.getByRole('button', { name: /^Vera/ }).click();
+  await page.getByTestId('contact-options').getByRole('button', { name: 'Verify' }).click();
+  const sheet = page.getByTestId('verify-sheet');
+  await expect(sheet.getByTestId('their-fingerprint')).toHaveText(keyFingerprint(keyText));
+  await expect(sheet.getByTestId('own-fingerprint')).toHaveText(/^[0-9a-f]{4}( [0-9a-f]{4}){3}$/);
+  await expect(sheet.getByTestId('own-fingerprint')).not.toHaveText(keyFingerprint(keyText));
+  await sheet.getByRole('button', { name: 'They match: mark verified' }).click();
+  await expect(snack(page, 'Contact verified')).toBeVisible();
+  await expect(page.getByTestId('contact-options')).toHaveCount(0);
+  await expect(vera.getByTestId('verification-mark')).toHaveAttribute('data-state', 'verified');
+  await expect(vera.getByTestId('verification-mark')).toHaveText('verified');
+
+  // Another key for the same contact: the mark turns into a warning.
+  const otherHome = mkdtempSync(path.join(work, 'other-'));
+  const otherKey = path.join(work, 'other.key');
+  writeFileSync(otherKey, runTool(['pubkey', '--home', otherHome]).stdout);
+  await vera.getByRole('button', { name: 'Contact options' }).click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  const form = page.getByTestId('contact-form');
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Attach key file' }).click();
+  await (await chooser).setFiles(otherKey);
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(vera.getByTestId('verification-mark')).toHaveAttribute('data-state', 'changed');
+  await expect(vera.getByTestId('verification-mark')).toHaveText('key changed');
+
+  // Sealing for it asks first; Cancel seals nothing, "Seal anyway" goes on to the file picker.
+  await vera.getByRole('button', { name: /^Vera/ }).click();
+  await page.getByTestId('contact-options').getByRole('button', { name: 'Encrypt and send' }).click();
+  const warning = page.getByTestId('key-changed-warning');
+  await expect(warning).toHaveText(/Vera's key has changed since you verified it/);
+  await warning.getByRole('button', { name: 'Cancel' }).click();
+  await expect(warning).toHaveCount(0);
+  await expect(page.getByTestId('contact-options')).toBeVisible();
+  const picker = page.waitForEvent('filechooser');
+  await page.getByTestId('contact-options').getByRole('button', { name: 'Encrypt and send' }).click();
+  await warning.getByRole('button', { name: 'Seal anyway' }).click();
+  await (await picker).setFiles([]);
+
+  // Verified again under the new key: the mark is back and sealing asks nothing.
+  await expect(page.getByTestId('contact-options')).toHaveCount(0);
+  await vera.getByRole('button', { name: /^Vera/ }).click();
+  await page.getByTestId('contact-options').getByRole('button', { name: 'Verify' }).click();
+  await expect(sheet.getByTestId('their-fingerprint')).toHaveText(
+    keyFingerprint(readFileSync(otherKey, 'utf8')),
+  );
+  await sheet.getByRole('button', { name: 'They match: mark verified' }).click();
+  await expect(vera.getByTestId('verification-mark')).toHaveAttribute('data-state', 'verified');
+  await vera.getByRole('button', { name: /^Vera/ }).click();
+  const direct = page.waitForEvent('filechooser');
+  await page.getByTestId('contact-options').getByRole('button', { name: 'Encrypt and send' }).click();
+  await (await direct).setFiles([]);
+  await expect(warning).toHaveCount(0);
+});

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
+import { keyFingerprint } from '../src/app/domain/sodium_service/key_fingerprint';
 import { openApp, shareWithApp } from './support/share_target';
 import { passSplash } from './support/splash';
 import { settled } from './support/settle';
@@ -144,7 +145,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
   writeFileSync(received, readFileSync(await (await download).path()));
   const opened = runTool(['open', received, '--home', boris.home]);
   expect(opened.code).toBe(0);
-  expect(opened.stderr).toBe('from Unknown (as the file says)\n');
+  expect(opened.stderr).toMatch(/^signed by an unknown key [0-9a-f]{4}( [0-9a-f]{4}){3}\n$/);
   const zip = readFileSync(received.replace(/\.mirvane$/, ''));
   for (const name of Object.keys(contents)) expect(zip.includes(Buffer.from(name))).toBe(true);
 
@@ -240,7 +241,11 @@ test('a sealed file shared from another app lands under its header name and open
   await expect(sheet.getByTestId('process-contacts')).toHaveText(
     'From (as the files say)Unknown, as the file says',
   );
-  await expect(snack(page, 'Successful decryption')).toBeVisible();
+  // Signed by the tool's key, which is no contact here: the page checked the signature.
+  const toolKey = runTool(['pubkey', '--home', tool.home]).stdout;
+  await expect(
+    snack(page, `Successful decryption. Signed by an unknown key ${keyFingerprint(toolKey)}`),
+  ).toBeVisible();
   await expect(sheet).toHaveCount(0);
   await expect(row(page, 'report.pdf')).toBeVisible();
   await expect(row(page, 'report.pdf')).toContainText('0.29 MB');
@@ -281,6 +286,28 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   await expect(snack(page, 'Ошибка при дешифровании')).toBeVisible();
   await expect(page.getByTestId('process-sheet')).toHaveCount(0);
 
+  // A header member changed after sealing (the name it carries): the stream still authenticates, the
+  // signature does not match, and nothing plain appears.
+  const original = readFileSync(path.join(tool.files, 'letter.txt.mirvane'));
+  const lineEnd = original.indexOf(0x0a);
+  const json = Buffer.from(original.subarray(0, lineEnd).toString(), 'base64').toString('utf8');
+  const renamed = json.replace('"filename":"letter.txt.mirvane"', '"filename":"forged.txt.mirvane"');
+  expect(renamed).not.toBe(json);
+  const forged = path.join(work, 'forged-copy');
+  writeFileSync(
+    forged,
+    Buffer.concat([
+      Buffer.from(Buffer.from(renamed).toString('base64') + '\n'),
+      original.subarray(lineEnd + 1),
+    ]),
+  );
+  await shareWithApp(page, forged);
+  await expect(row(page, 'forged.txt.mirvane')).toBeVisible();
+  await row(page, 'forged.txt.mirvane').getByRole('button', { name: 'Decrypt' }).click();
+  await expect(snack(page, 'The file was changed after sealing, or its sender is forged')).toBeVisible();
+  await expect(page.getByTestId('process-sheet')).toHaveCount(0);
+  await expect(row(page, 'forged.txt')).toHaveCount(0);
+
   // A file named like a sealed one whose first line is no header.
   const fake = path.join(work, 'photo.jpg.mirvane');
   writeFileSync(fake, 'not a header at all\nreally');
@@ -289,5 +316,7 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   await page.getByTestId('incoming-file').getByRole('button', { name: 'Keep' }).click();
   await row(page, 'photo.jpg.mirvane').getByRole('button', { name: 'Decrypt' }).click();
   await expect(snack(page, 'Файл повреджен! Невозможно расшифровать')).toBeVisible();
-  await expect.poll(() => listed(page)).toEqual(['x.txt', 'letter.txt.mirvane', 'photo.jpg.mirvane']);
+  await expect
+    .poll(() => listed(page))
+    .toEqual(['x.txt', 'letter.txt.mirvane', 'forged.txt.mirvane', 'photo.jpg.mirvane']);
 });

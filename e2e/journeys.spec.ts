@@ -112,7 +112,7 @@ test('Alice seals three files for Bob and Dora and shares the sealed archive', a
   expect(runTool(['contacts', 'add', 'Alice', '--key', aliceKey, '--home', doraHome]).code).toBe(0);
   const opened = runTool(['open', copy, '--home', doraHome]);
   expect(opened.code).toBe(0);
-  expect(opened.stderr).toBe('from Alice (as the file says)\n');
+  expect(opened.stderr).toBe('from Alice (signed)\n');
 });
 
 test('Bob receives it through the share target, opens it and finds the archive with the three files', async () => {

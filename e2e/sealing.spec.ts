@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { serveProbePage, type ProbePage } from './support/probe_page';
 import { runTool } from '../src/test_support/run_tool';
+import { independentlyVerified } from '../src/test_support/signature_verifier';
 
 // The app's sealing and opening on the browser platform (OPFS, the sealing workers, libsodium in wasm,
 // the identity in IndexedDB) run in a small test-only page (e2e/sealing/index.html), built here and
@@ -114,7 +115,9 @@ test('the app seals for the tool and opens what the tool sealed for it', async (
     const onDisk = path.join(tool.files, `${name}.mirvane`);
     writeFileSync(onDisk, Buffer.from(sealedBytes, 'base64'));
     const opened = runTool(['open', onDisk, '--home', tool.home]);
-    expect(opened.stderr).toBe('from Unknown (as the file says)\n');
+    expect(opened.stderr).toMatch(/^signed by an unknown key [0-9a-f]{4}( [0-9a-f]{4}){3}\n$/);
+    // Signed in the page's workers, by the construction alone.
+    expect(independentlyVerified(onDisk)).toMatch(/^verified \d+$/);
     expect(readFileSync(path.join(tool.files, name)).equals(bytes)).toBe(true);
   }
 
@@ -297,13 +300,13 @@ test('the sealing workers stop when idle and when a job is cancelled; the next j
     ms: expect.any(Number),
   };
   expect(await probe(page, (p, f) => p.bridgeLifecycle(f), source)).toMatchObject({
-    first: { ...sealed, started: 2, stopped: 0 },
-    afterIdle: { started: 2, stopped: 2 },
-    second: { ...sealed, started: 4, stopped: 2 },
-    cancelledRunning: { ...cancelled, started: 4, stopped: 4 },
+    first: { ...sealed, started: 1, stopped: 0 },
+    afterIdle: { started: 1, stopped: 1 },
+    second: { ...sealed, started: 2, stopped: 1 },
+    cancelledRunning: { ...cancelled, started: 2, stopped: 2 },
     ahead: sealed,
     cancelledWaiting: cancelled,
-    last: { ...sealed, started: 6, stopped: 4 },
+    last: { ...sealed, started: 3, stopped: 2 },
   });
   // What was sealed is whole; the cancelled job left its output as far as it got, for its caller.
   // The prefix, the stream's header, and each piece with its 17 bytes.

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 // The browser tests' server, run for real: its lock per port keeps two runs from building over each other.
 
 const root = path.resolve('node_modules/.cache/mirvane-e2e');
+// Ports of this run's own, apart from a second checkout's (which sets MIRVANE_E2E_PORT).
+const OWN_PORT = Number(process.env.MIRVANE_E2E_PORT ?? 4180) + 410;
 const lockOf = (port: number) => path.join(root, `${port}.lock`);
 
 function holdLock(port: number, pid: number): void {
@@ -15,7 +17,7 @@ function holdLock(port: number, pid: number): void {
 
 describe('the browser tests server', () => {
   it('refuses to start while another live run holds its port', async () => {
-    const port = 4590;
+    const port = OWN_PORT;
     // A live holder: a process that looks like another run's server.
     const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'e2e-server'], {
       stdio: 'ignore',
@@ -40,7 +42,7 @@ describe('the browser tests server', () => {
   });
 
   it('takes over a lock left by a run that was killed, serves its own build, and lets go when stopped', async () => {
-    const port = 4591;
+    const port = OWN_PORT + 1;
     // No process lives this long a number on this machine's pid range.
     holdLock(port, 4_194_000);
     const server = spawn(process.execPath, ['scripts/e2e-server.mjs'], {

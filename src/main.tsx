@@ -1,14 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logger } from './app/core/logger';
-import type { Platform } from './app/core/ports';
 import { configureDependencies } from './di/injection';
 import { getIt } from './di/registry';
 import { EncryptionService } from './app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from './app/domain/secure_storage_service/secure_storage_service';
 import { applyLocaleAtStart } from './di/locale_start';
 import { LocaleSettings } from './gen/locale_settings';
-import { createWebPlatform } from './platform/web/web_platform';
+import { createWebPlatform, type WebPlatform } from './platform/web/web_platform';
+import './app/presentation/splash/splash.css';
 import { webDeviceBrightness, webDeviceLocales } from './platform/web/device_settings';
 import { AppRouter } from './app/routes/app_router';
 import { MyApp } from './app/presentation/my_app';
@@ -40,30 +40,52 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+/**
+ * The splash as the first picture, drawn before anything the app needs has loaded: the start-up work
+ * below runs beside it, and the app (which leads on to screens that need the identity) replaces it.
+ */
+function FirstPicture() {
+  return <div className="mv-splash" data-testid="splash" />;
+}
+
 async function main(): Promise<void> {
   installGuardedZone();
-  let platform: Platform;
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<FirstPicture />);
+  let platform: WebPlatform;
   try {
-    await lockPortrait();
     platform = createWebPlatform();
-    await configureDependencies(platform);
-    getIt.get(SecureStorageService).init();
-    await getIt.get(EncryptionService).init();
-    // Where the browser may clear the site's data the identity goes with it: ask it to keep it.
-    void keepStorage(platform.storagePersistence);
-    // The device's languages come from the browser, before the stored or device language is picked.
-    LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
-    await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);
-    // A .mirvane file the system opened the app with becomes the launch link.
-    await takeFileLaunch();
+    // The identity and the language are read side by side; the portrait lock and a file launch too.
+    await Promise.all([
+      lockPortrait(),
+      (async () => {
+        await configureDependencies(platform);
+        getIt.get(SecureStorageService).init();
+        await Promise.all([
+          (async () => {
+            await getIt.get(EncryptionService).init();
+            // Where the browser may clear the site's data the identity goes with it: ask it to keep it.
+            void keepStorage(platform.storagePersistence);
+          })(),
+          (async () => {
+            // The device's languages come from the browser, before the stored or device language is picked.
+            LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
+            await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);
+          })(),
+        ]);
+      })(),
+      // A .mirvane file the system opened the app with becomes the launch link.
+      takeFileLaunch(),
+    ]);
   } catch (e) {
     // One error entry and no screen of the app: it must not run without its identity. The page says why.
     logger.error(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`, e);
+    root.unmount();
     showStartupNotice(e);
     document.documentElement.dataset.startup = 'failed';
     return;
   }
-  createRoot(document.getElementById('root')!).render(
+  root.render(
     <StrictMode>
       <TranslationProvider>
         <MyApp
@@ -78,6 +100,8 @@ async function main(): Promise<void> {
   document.documentElement.dataset.startup = 'ready';
   registerServiceWorker();
   preloadScreens();
+  // The sealing workers load libsodium and the kernel now, beside the screens, not before them.
+  platform.prepareSealing();
   void sweepInbox(new OpfsFileSystem());
 }
 

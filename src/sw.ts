@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The app's own service worker: it keeps every file of the build so that the app starts offline after
 // its first load, and serves them cache-first.
-import { INBOX_DIR, inboxLink, SHARE_TARGET_PATH, sharedFileName } from './platform/web/incoming_links';
-import { multipartBoundary, readMultipart } from './platform/shared/multipart_stream';
+import { INBOX_DIR, inboxLink, sharedFileName, shareTargetPath } from './platform/web/incoming_links';
+import { multipartBoundary } from './platform/shared/multipart_stream';
+import { firstMultipartFile } from './platform/shared/multipart_file_stream';
 
 declare global {
   interface WorkerGlobalScope {
@@ -40,25 +41,33 @@ sw.addEventListener('activate', (event: ExtendableEvent) => {
   );
 });
 
-const WRITE_BLOCK = 4 << 20;
-
-async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}
-
 async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create });
   return dir;
+}
+
+/**
+ * Writes the form's first file into the inbox entry: the body is piped straight into one writable
+ * file, which the app later moves into the workspace. Returns the file's name, or null when the form
+ * holds no file.
+ */
+async function storeSharedFile(request: Request, entry: FileSystemDirectoryHandle): Promise<string | null> {
+  const boundary = multipartBoundary(request.headers.get('content-type'));
+  if (boundary === null || request.body === null) throw new Error('not a multipart form');
+  const file = await firstMultipartFile(request.body, boundary);
+  if (file === null) return null;
+  const name = sharedFileName(file.part.filename);
+  let writable: FileSystemWritableFileStream;
+  try {
+    writable = await (await entry.getFileHandle(name, { create: true })).createWritable();
+  } catch (e) {
+    await file.content.cancel().catch(() => undefined);
+    throw e;
+  }
+  // A failing body aborts the writable (nothing is kept); a failing write cancels the body.
+  await file.content.pipeTo(writable);
+  return name;
 }
 
 /**
@@ -70,49 +79,15 @@ async function directory(path: string, create: boolean): Promise<FileSystemDirec
 async function receiveShare(request: Request): Promise<Response> {
   const id = crypto.randomUUID();
   let name = sharedFileName(undefined);
-  let writable: FileSystemWritableFileStream | undefined;
   try {
-    const boundary = multipartBoundary(request.headers.get('content-type'));
-    if (boundary === null || request.body === null) throw new Error('not a multipart form');
-    const entry = await directory(`${INBOX_DIR}/${id}`, true);
-    let stored = false;
-    await readMultipart(bodyChunks(request.body), boundary, async (part) => {
-      // The first file of the form; other fields (title, text) and further files are skipped.
-      if (stored || part.filename === undefined) return null;
-      stored = true;
-      name = sharedFileName(part.filename);
-      const stream = await (await entry.getFileHandle(name, { create: true })).createWritable();
-      writable = stream;
-      // The form's body comes in small pieces; the file is written in large blocks, one call each.
-      let parts: Uint8Array[] = [];
-      let pending = 0;
-      const flush = async () => {
-        if (pending === 0) return;
-        const block = new Blob(parts as Uint8Array<ArrayBuffer>[]);
-        parts = [];
-        pending = 0;
-        await stream.write(block);
-      };
-      return {
-        write: async (chunk) => {
-          parts.push(chunk);
-          pending += chunk.length;
-          if (pending >= WRITE_BLOCK) await flush();
-        },
-        close: async () => {
-          await flush();
-          writable = undefined;
-          await stream.close();
-        },
-      };
-    });
-    if (!stored) {
+    const stored = await storeSharedFile(request, await directory(`${INBOX_DIR}/${id}`, true));
+    if (stored === null) {
       await dropInboxEntry(id);
       return refused('the form holds no file');
     }
+    name = stored;
   } catch (e) {
     console.error('The shared file could not be stored', e);
-    await writable?.abort().catch(() => undefined);
     await dropInboxEntry(id);
   }
   const start = new URL('./', sw.registration.scope);
@@ -156,7 +131,11 @@ async function dropInboxEntry(id: string): Promise<void> {
 sw.addEventListener('fetch', (event: FetchEvent) => {
   const request = event.request;
   const url = new URL(request.url);
-  if (request.method === 'POST' && url.origin === sw.location.origin && url.pathname === SHARE_TARGET_PATH) {
+  if (
+    request.method === 'POST' &&
+    url.origin === sw.location.origin &&
+    url.pathname === shareTargetPath(sw.registration.scope)
+  ) {
     const refusal = shareRefusal(request);
     event.respondWith(refusal === null ? receiveShare(request) : Promise.resolve(refused(refusal)));
     return;

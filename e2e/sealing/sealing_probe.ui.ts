@@ -56,26 +56,41 @@ function fill(block: Uint8Array, seed: number): void {
   }
 }
 
+let unsigned = false;
+
 const probe = {
   /**
    * `inPage`: without the sealing workers, as on a browser without synchronous access handles.
    * `libsodiumOnly`: every piece through libsodium, as where WebAssembly SIMD is missing.
+   * `unsigned`: seals without signing and opens without checking (for comparing their cost).
    */
-  async start(options: { inPage?: boolean; libsodiumOnly?: boolean } = {}): Promise<string> {
+  async start(
+    options: { inPage?: boolean; libsodiumOnly?: boolean; unsigned?: boolean } = {},
+  ): Promise<string> {
     const storage = new SecureStorageService(platform.secureStore);
     storage.init();
+    // The page's own sodium draws keys without the library; sealing in the page loads it, as the app's
+    // in-page sealing does.
     let sodium = platform.sodium;
-    if (options.libsodiumOnly) {
-      sodium = new WebSodium(false);
+    if (options.libsodiumOnly || options.inPage) {
+      sodium = new WebSodium(options.libsodiumOnly !== true);
       await sodium.ready();
     }
-    const inPage = inProcessSealedStreams(platform.fileSystem, sodium);
+    const inPage = inProcessSealedStreams(platform.fileSystem, sodium, platform.signatures.sha256);
     const sealedStreams = options.inPage
       ? inPage
       : options.libsodiumOnly
         ? new WorkerSealedStreams(inPage, undefined, { libsodiumOnly: true })
         : platform.sealedStreams;
-    service = new EncryptionService(storage, { ...platform, sealedStreams });
+    unsigned = options.unsigned === true;
+    const streams: typeof sealedStreams = unsigned
+      ? {
+          // The reserved signature stays in the header; the opening below leaves it unchecked.
+          seal: ({ finishPrefix: _, ...job }) => sealedStreams.seal(job),
+          open: (job) => sealedStreams.open(job),
+        }
+      : sealedStreams;
+    service = new EncryptionService(storage, { ...platform, sealedStreams: streams });
     await service.init();
     return service.ownPublicKeyText();
   },
@@ -166,7 +181,10 @@ const probe = {
     attempt(async () => {
       const record = await extractHeaderFromEncryptedFile(fileSystem, path);
       if (record === null) throw new Error('not a sealed file');
-      await ready().decrypt(openingRequestFor(path, record));
+      const request = openingRequestFor(path, record);
+      await ready().decrypt(
+        unsigned ? { ...request, header: request.header.withSignature(undefined) } : request,
+      );
     }),
 
   /** libsodium-wrappers' own secret stream over `size` bytes in memory, 4096-byte pieces, in this page. */
@@ -233,7 +251,7 @@ const probe = {
   /**
    * The worker bridge's life cycle over a real file: a job, the workers stopped once idle, a job on new
    * ones, a job cancelled while the workers run it, one cancelled while it waits its turn, and a job
-   * after both. Returns each job's outcome and how many workers were started and stopped by then.
+   * after both. Returns each job's outcome and how many sets of workers were started and stopped by then.
    */
   async bridgeLifecycle(source: string): Promise<Record<string, unknown>> {
     let started = 0;
@@ -241,16 +259,21 @@ const probe = {
     let onStopped = () => {};
     let onJobPosted = () => {};
     const bridge = new WorkerSealedStreams(
-      inProcessSealedStreams(platform.fileSystem, platform.sodium),
+      inProcessSealedStreams(platform.fileSystem, platform.sodium, platform.signatures.sha256),
       () => {
         const workers = startSealingWorkers();
-        started += 2;
-        for (const worker of [workers.sealing, workers.writer]) {
+        const all = [workers.sealing, workers.writer, workers.hasher].filter((w) => w !== undefined);
+        started++;
+        let ended = 0;
+        for (const worker of all) {
           const terminate = worker.terminate.bind(worker);
           worker.terminate = () => {
-            stopped++;
             terminate();
-            onStopped();
+            // A set counts as stopped once each of its workers is.
+            if (++ended === all.length) {
+              stopped++;
+              onStopped();
+            }
           };
         }
         const post = workers.sealing.postMessage.bind(workers.sealing);
@@ -267,15 +290,13 @@ const probe = {
         bridge.seal({ source, target, prefix: new Uint8Array(3), key: platform.sodium.keygen(), signal }),
       );
     const counts = () => ({ started, stopped });
-    const stoppedBoth = () =>
+    const stoppedOnce = () =>
       new Promise<void>((resolve) => {
-        onStopped = () => {
-          if (stopped % 2 === 0) resolve();
-        };
+        onStopped = resolve;
       });
 
     const result: Record<string, unknown> = {};
-    const idle = stoppedBoth();
+    const idle = stoppedOnce();
     result.first = { ...(await seal(`${source}.1`)), ...counts() };
     await idle;
     result.afterIdle = counts();

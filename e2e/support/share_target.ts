@@ -4,7 +4,8 @@ import { expect, type Page } from '@playwright/test';
 
 /** Opens the app and waits until its service worker controls the page (as after a first visit). */
 export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+  // The app's own address: the test's base address, wherever the app is served.
+  await page.goto('./');
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
   await page.evaluate(() => navigator.serviceWorker.ready);
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
@@ -23,12 +24,13 @@ export async function shareWithApp(
   file: string,
   answer: 'keep' | 'discard' | null = 'keep',
 ): Promise<void> {
-  const action = await page.evaluate(async () => {
-    const manifest = await (await fetch('/manifest.webmanifest')).json();
+  const { action, scope } = await page.evaluate(async () => {
+    const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href;
+    const manifest = await (await fetch(manifestUrl)).json();
     const form = document.createElement('form');
     form.method = manifest.share_target.method;
     form.enctype = manifest.share_target.enctype;
-    form.action = manifest.share_target.action;
+    form.action = new URL(manifest.share_target.action, manifestUrl).href;
     const input = document.createElement('input');
     input.type = 'file';
     input.name = manifest.share_target.params.files[0].name;
@@ -38,12 +40,14 @@ export async function shareWithApp(
     title.value = 'from another app';
     form.append(title, input);
     document.body.append(form);
-    return form.action;
+    return { action: form.action, scope: (await navigator.serviceWorker.ready).scope };
   });
-  expect(new URL(action).pathname).toBe('/share-target');
+  // The manifest's action is below the app's path, the service worker's scope (the site's root for an
+  // ordinary build).
+  expect(action).toBe(`${scope}share-target`);
   await page.setInputFiles('#shared-file', file);
   await Promise.all([
-    page.waitForURL((url) => url.pathname === '/main_screen'),
+    page.waitForURL((url) => url.pathname.endsWith('/main_screen')),
     page.evaluate(() => document.querySelector('form')!.submit()),
   ]);
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { configureCoreDependencies } from '../di/core_dependencies';
@@ -10,8 +11,11 @@ import {
 import { describeFailure } from '../app/core/failures';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { withFileLock } from '../platform/node/file_lock';
 import type { Platform } from '../app/core/ports';
 import { ProgressMeter } from './progress';
+import { RunJournal, sweepKilledRuns } from './run_journal';
+import { sweepWorkDirs } from './outputs';
 import { ToolFileSystem } from './tool_file_system';
 
 /** A mistake of the user's or a failure to report: one line on stderr, exit code `exitCode`. */
@@ -52,19 +56,25 @@ export interface CliSettings {
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+/** The lock file that makes creating and replacing the identity one run's work at a time. */
+export const IDENTITY_LOCK = '.identity.lock';
+
 /** The tool's wiring: the same core registry rows and services as the app, over the Node platform. */
 export class CliContext {
   readonly registry = new ServiceRegistry();
   readonly platform: Platform;
   readonly files: ToolFileSystem;
+  readonly journal: RunJournal;
   readonly quiet: boolean;
   readonly env: Record<string, string | undefined>;
   readonly #ownsProcess: boolean;
   #started = false;
+  #identityHeld = 0;
   readonly #onSignal = (signal: NodeJS.Signals) => {
     // Whatever was half written (a temporary output, an archive) holds plain text or is useless: it
     // goes before the process does, which then ends by the same signal.
     this.files.removeUnfinished();
+    this.journal.close();
     this.#releaseSignals();
     process.kill(process.pid, signal);
   };
@@ -86,6 +96,7 @@ export class CliContext {
     this.quiet = settings.quiet === true;
     this.env = settings.env ?? process.env;
     this.#ownsProcess = settings.ownsProcess === true;
+    this.journal = new RunJournal(home);
   }
 
   /** Fills the registry and binds the settings store, without touching the key pair. */
@@ -95,14 +106,39 @@ export class CliContext {
     if (this.#ownsProcess) for (const signal of SIGNALS) process.on(signal, this.#onSignal);
     configureCoreDependencies(this.platform, this.registry);
     this.registry.get(SecureStorageService).init();
+    // Plain text that a killed run left in a temporary goes at the next start, whatever the verb.
+    await sweepKilledRuns(this.home, this.platform.fileSystem, sweepWorkDirs);
   }
 
   /** As the app's start: the settings store, then the key pair (made on first use). */
   async start(): Promise<EncryptionService> {
     await this.configure();
     const service = this.registry.get(EncryptionService);
-    await service.init();
+    // Runs started at once on a new home make one identity between them: the first makes it while
+    // the others wait, and they then read it.
+    await this.withIdentity(() => service.init());
     return service;
+  }
+
+  /**
+   * Runs `work` while no other run of the tool on this home makes, repairs or replaces the identity
+   * (a lock file in the home). May be nested.
+   */
+  async withIdentity<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#identityHeld > 0) return work();
+    try {
+      mkdirSync(this.home, { recursive: true, mode: 0o700 });
+    } catch {
+      // A home that cannot be made holds no identity to guard: the store's own failure says so.
+    }
+    return withFileLock(path.join(this.home, IDENTITY_LOCK), async () => {
+      this.#identityHeld++;
+      try {
+        return await work();
+      } finally {
+        this.#identityHeld--;
+      }
+    });
   }
 
   /** The key pair for verbs that need one that exists: they never make one as a side effect. */
@@ -148,5 +184,6 @@ export class CliContext {
   /** Ends the run: the signal handlers go (the database stays for the process's end, as in the app). */
   async close(): Promise<void> {
     this.#releaseSignals();
+    this.journal.close();
   }
 }

@@ -19,8 +19,15 @@ export function completionScript(verbs: readonly Verb[], globals: readonly strin
     })
     .join('\n');
   return `# bash completion for mirvane: eval "$(mirvane completion bash)"
+# Every candidate reaches COMPREPLY as one line read as it is: none is split, globbed or expanded,
+# so that a contact named $(…) or a file with spaces stays what it is (readline quotes it on insertion).
+_mirvane_lines() {
+  local line
+  COMPREPLY=()
+  while IFS= read -r line; do COMPREPLY+=("$line"); done
+}
 _mirvane() {
-  local cur prev verb="" home=() opts words files=1 i
+  local cur prev verb="" home=() opts words files=1 i name
   cur="\${COMP_WORDS[COMP_CWORD]}"
   prev="\${COMP_WORDS[COMP_CWORD-1]}"
   for ((i = 1; i < COMP_CWORD; i++)); do
@@ -31,16 +38,19 @@ _mirvane() {
     esac
   done
   case "$prev" in
-    --home) COMPREPLY=($(compgen -d -- "$cur")); return ;;
-    --out|--key) COMPREPLY=($(compgen -f -- "$cur")); return ;;
+    --home) _mirvane_lines < <(compgen -d -- "$cur"); return ;;
+    --out|--key) _mirvane_lines < <(compgen -f -- "$cur"); return ;;
     --name) COMPREPLY=(); return ;;
     --to)
-      local IFS=$'\\n'
-      COMPREPLY=($(compgen -W "$(mirvane contacts --names "\${home[@]}" 2>/dev/null)" -- "$cur") $(compgen -f -- "$cur"))
+      _mirvane_lines < <(compgen -f -- "$cur")
+      # Names are compared as text with what is typed, never given to compgen -W, which expands them.
+      while IFS= read -r name; do
+        [[ "$name" == "$cur"* ]] && COMPREPLY+=("$name")
+      done < <(mirvane contacts --names "\${home[@]}" 2>/dev/null)
       return ;;
   esac
   if [[ -z "$verb" ]]; then
-    COMPREPLY=($(compgen -W "${verbs.map((v) => v.name).join(' ')} completion help ${globals.map(flag).join(' ')}" -- "$cur"))
+    _mirvane_lines < <(compgen -W "${verbs.map((v) => v.name).join(' ')} completion help ${globals.map(flag).join(' ')}" -- "$cur")
     return
   fi
   case "$verb" in
@@ -50,11 +60,13 @@ ${cases}
     *) opts=""; words="" ;;
   esac
   if [[ "$cur" == -* ]]; then
-    COMPREPLY=($(compgen -W "$opts" -- "$cur"))
+    _mirvane_lines < <(compgen -W "$opts" -- "$cur")
   elif [[ -n "$words" && "$prev" == "$verb" ]]; then
-    COMPREPLY=($(compgen -W "$words" -- "$cur"))
+    _mirvane_lines < <(compgen -W "$words" -- "$cur")
   elif [[ "$files" == 1 ]]; then
-    COMPREPLY=($(compgen -f -- "$cur"))
+    _mirvane_lines < <(compgen -f -- "$cur")
+  else
+    COMPREPLY=()
   fi
 }
 complete -o filenames -o bashdefault -F _mirvane mirvane

@@ -42,7 +42,9 @@ describe('mirvane contacts', () => {
 
     const list = runTool(['contacts', '--home', home]);
     expect(list.stdout).toBe(
-      'ID  NAME          LIST   KEY\n' + '1   Ann           local  yes\n' + '2   Bob\\u001b[2J  local  no\n',
+      'ID  NAME          LIST   KEY  VERIFIED\n' +
+        '1   Ann           local  yes\n' +
+        '2   Bob\\u001b[2J  local  no\n',
     );
     const db = new Database(path.join(home, 'my_database.sqlite'), { readonly: true });
     expect(db.prepare('SELECT * FROM user_contacts ORDER BY id').all()).toEqual([

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pkg from '../../package.json';
 import { describeFailure } from '../app/core/failures';
+import { setTemporaryOwner } from '../app/domain/workspace/temporaries';
 import { setLogSink } from '../app/core/logger';
 import type { CliIo } from './cli_context';
 import { completionScript } from './completion';
@@ -153,6 +154,8 @@ export async function runCli(
     ownsProcess: true,
     env,
   });
+  // The temporaries carry this process's id: a later run removes those of a run that was killed.
+  setTemporaryOwner(String(process.pid));
   try {
     await verb.run(ctx, args);
     return 0;

@@ -1,6 +1,7 @@
 import {
   accessSync,
   constants,
+  fstatSync,
   lstatSync,
   mkdtempSync,
   readdirSync,
@@ -12,6 +13,7 @@ import {
 import path from 'node:path';
 import { sweepStaleTemporaries } from '../app/domain/workspace/temporaries';
 import { CliError, type CliContext } from './cli_context';
+import { alive, toolRunRunning } from './run_journal';
 import { printable } from './printable';
 
 function kindOf(stats: Stats): string {
@@ -37,7 +39,13 @@ export interface OutputCheck {
  */
 export function checkOutput(
   out: string,
-  options: { replace: boolean; inputs: readonly string[]; sameMessage: string },
+  options: {
+    replace: boolean;
+    inputs: readonly string[];
+    /** What standard input is, when it is read: a file redirected there is an input like any. */
+    standardInput?: Stats;
+    sameMessage: string;
+  },
 ): OutputCheck {
   const shown = printable(out);
   let link: Stats | undefined;
@@ -70,8 +78,9 @@ export function checkOutput(
     throw new CliError(`${shown} is a symbolic link to nothing; give another --out`);
   }
   if (!stats.isFile()) throw new CliError(`${shown} is ${kindOf(stats)}; the output must be a regular file`);
-  for (const input of options.inputs) {
-    const other = statSync(input);
+  const inputs = options.inputs.map((input) => statSync(input));
+  if (options.standardInput !== undefined) inputs.push(options.standardInput);
+  for (const other of inputs) {
     if (other.dev === stats.dev && other.ino === stats.ino) throw new CliError(options.sameMessage, 2);
   }
   if (!options.replace) throw new CliError(`${shown} exists; give --force to replace it`);
@@ -85,20 +94,25 @@ export function checkOutput(
   return { target, exists: true };
 }
 
+/**
+ * The file behind the process's standard input, when the run reads the process's own (not a stream
+ * handed to it) and that is a file; else undefined.
+ */
+export function standardInputStats(ctx: CliContext): Stats | undefined {
+  if (ctx.io.stdin !== undefined && ctx.io.stdin !== process.stdin) return undefined;
+  try {
+    const stats = fstatSync(0);
+    return stats.isFile() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const WORK_DIR_PREFIX = 'work-';
 
 /** A private directory (0700) under the tool's temporary folder, named after this process. */
 export function makeWorkDir(tempRoot: string): string {
   return mkdtempSync(path.join(tempRoot, `${WORK_DIR_PREFIX}${process.pid}-`));
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
@@ -124,7 +138,14 @@ export function sweepWorkDirs(tempRoot: string): number {
   return removed;
 }
 
-/** Stale temporaries of the program's own naming, in the folders this run writes to. */
+/**
+ * Leftover temporaries of the program's own naming, in the folders this run writes to: those of runs
+ * that no longer run, whatever their age, and old ones that name no run.
+ */
 export async function sweepLeftovers(ctx: CliContext, dirs: readonly string[]): Promise<void> {
-  for (const dir of new Set(dirs)) await sweepStaleTemporaries(ctx.platform.fileSystem, dir);
+  // Noted first: should this run be killed, the next one sweeps these folders whatever it does.
+  ctx.journal.note(dirs);
+  for (const dir of new Set(dirs)) {
+    await sweepStaleTemporaries(ctx.platform.fileSystem, dir, Date.now(), { ownerRunning: toolRunRunning });
+  }
 }

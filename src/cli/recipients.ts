@@ -16,6 +16,8 @@ import { printable } from './printable';
  * refused, and never stored).
  */
 export async function readKeyFile(ctx: CliContext, file: string): Promise<string> {
+  // An empty name would resolve to the current folder.
+  if (file === '') throw new CliError('the key file name is missing (an empty value was given)', 2);
   const resolved = ctx.resolve(file);
   const shown = printable(file);
   try {
@@ -57,6 +59,8 @@ const looksLikePath = (value: string) =>
  * file. A key file gives an unsaved contact (id 0) named after the file, with the file's text as it is.
  */
 export async function resolveRecipient(ctx: CliContext, value: string): Promise<UserContact> {
+  if (value === '')
+    throw new CliError('--to: the key file name is missing (give a key file or a contact name)', 2);
   const fromFile = async () =>
     new UserContact({
       id: 0,

@@ -95,7 +95,8 @@ describe('mirvane seal, open and inspect', () => {
     expect(shown.stdout).toBe(
       [
         'File name: photo.jpg.mirvane',
-        `Sender (as the file says): ${fingerprint(ann.key)}`,
+        `Sender (proven by its signature): signed by an unknown key ${fingerprint(ann.key)}`,
+        'Signature: matches',
         'Recipients: 2',
         `  ${fingerprint(ben.key)}  (you)`,
         `  ${fingerprint(ann.key)}`,
@@ -177,15 +178,15 @@ describe('mirvane seal, open and inspect', () => {
     // Ben does not know Ann yet, then stores her as a contact.
     const unknown = ben.run(['open', path.basename(received), '--out', 'first.zip']);
     expect(unknown.code).toBe(0);
-    expect(unknown.stderr).toBe('from Unknown (as the file says)\n');
+    expect(unknown.stderr).toBe(`signed by an unknown key ${fingerprint(ann.key)}\n`);
     expect(readFileSync(path.join(ben.dir, 'first.zip')).subarray(0, 4).toString('hex')).toBe('504b0304');
     expect(ben.run(['contacts', 'add', 'Ann', '--key', ann.keyFile]).code).toBe(0);
     expect(ben.run(['open', path.basename(received), '--out', 'again.zip']).stderr).toBe(
-      'from Ann (as the file says)\n',
+      'from Ann (signed)\n',
     );
     // The sealer opening her own file is named as herself.
     expect(ann.run(['open', sealedPath, '--out', 'own.zip']).stderr).toBe(
-      'from Default_User (as the file says)\n',
+      'from Default_User (signed, you)\n',
     );
   });
 });

@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { constants, promises as fs, rmSync } from 'node:fs';
+import path from 'node:path';
 import { FileSystemException } from '../app/core/failures';
 import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../app/core/ports';
 import { PIECE_BYTES } from '../app/core/sealed_stream/stream_layout';
@@ -99,6 +100,7 @@ export interface ReadCounter {
 export class ToolFileSystem implements FileSystem {
   readonly #unfinished = new Set<string>();
   readonly #begun = new Set<string>();
+  readonly #exclusive = new Set<string>();
   #input: ForwardInput | undefined;
   readonly #pipes = new Map<string, ArchivePipe>();
   counter: ReadCounter | undefined;
@@ -141,8 +143,44 @@ export class ToolFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     if (under(STDOUT_DIR, from)) return; // already written out
-    await this.inner.rename(from, to);
+    if (this.#exclusive.has(to)) await this.#moveWithoutReplacing(from, to);
+    else await this.inner.rename(from, to);
     this.#unfinished.delete(from);
+  }
+
+  /**
+   * Makes the move into `target` fail when a file of that name exists by then: a check made before
+   * the work does not stop another run from writing the same name meanwhile.
+   */
+  neverReplace(target: string): void {
+    this.#exclusive.add(target);
+  }
+
+  async #moveWithoutReplacing(from: string, to: string): Promise<void> {
+    const exists = () =>
+      new FileSystemException(`${to} exists (written meanwhile); give --force to replace it`);
+    try {
+      // A hard link is made only where no file of that name is: the no-replace move of one directory.
+      await fs.link(from, to);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw exists();
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') {
+        throw new FileSystemException(`Cannot move ${from} to ${path.basename(to)}: ${String(code ?? e)}`, {
+          cause: e,
+        });
+      }
+      // No hard links here: a copy that fails when the name is taken is the same guarantee.
+      try {
+        await fs.copyFile(from, to, constants.COPYFILE_EXCL);
+      } catch (copyFailure) {
+        if ((copyFailure as NodeJS.ErrnoException).code === 'EEXIST') throw exists();
+        throw new FileSystemException(`Cannot write ${to}: ${(copyFailure as Error).message}`, {
+          cause: copyFailure,
+        });
+      }
+    }
+    await this.inner.delete(from);
   }
 
   async *read(p: string, options: ReadOptions = {}): AsyncIterable<Uint8Array> {

@@ -213,7 +213,7 @@ describe('mirvane in pipes and on terminals', () => {
     expect(runTool(['keygen', '--home', home]).code).toBe(0);
     writeFileSync(path.join(dir, 'data.bin'), Buffer.alloc(3 * 1024 * 1024 + 7, 0x5a));
     const round = sh(`cat data.bin | $M seal - --home h | cat | $M open - --home h | cmp - data.bin`, dir);
-    expect(round.stderr).toBe('from Default_User (as the file says)\n');
+    expect(round.stderr).toBe('from Default_User (signed, you)\n');
     expect(round.code).toBe(0);
     // The name it carries: --name, or the --out name without .mirvane.
     expect(sh(`$M seal - --home h --out piped.mirvane < data.bin`, dir).code).toBe(0);
@@ -241,7 +241,7 @@ describe('mirvane in pipes and on terminals', () => {
       onTerminal(['open', 'big.bin.mirvane', '--out', 'again.bin', '-q', '--home', home], dir),
     ).not.toMatch(/Opening/);
     const piped = runTool(['open', 'big.bin.mirvane', '--out', 'piped.bin', '--home', home], { cwd: dir });
-    expect(piped.stderr).toBe('from Default_User (as the file says)\n');
+    expect(piped.stderr).toBe('from Default_User (signed, you)\n');
   }, 60_000);
 });
 
@@ -339,9 +339,10 @@ describe('mirvane as people type it', () => {
     const lines = run(['inspect', `${name}.mirvane`]).stdout.split('\n');
     expect(lines[0]).toBe('File name: report\\u202efdp.exe.mirvane');
     expect(lines[1]).toMatch(
-      /^Sender \(as the file says\): [0-9a-f]{4}( [0-9a-f]{4}){3} {2}Me\\u202e, \(you\)$/,
+      /^Sender \(proven by its signature\): [0-9a-f]{4}( [0-9a-f]{4}){3} {2}Me\\u202e, \(you\)$/,
     );
-    expect(lines[2]).toBe('Recipients: 2');
-    expect(lines[3]).toMatch(/^ {2}[0-9a-f]{4}( [0-9a-f]{4}){3} {2}Bo$/);
+    expect(lines[2]).toBe('Signature: matches');
+    expect(lines[3]).toBe('Recipients: 2');
+    expect(lines[4]).toMatch(/^ {2}[0-9a-f]{4}( [0-9a-f]{4}){3} {2}Bo$/);
   });
 });

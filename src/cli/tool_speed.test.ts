@@ -82,7 +82,11 @@ describe('sealing several files', () => {
       cwd: dir,
     });
     expect(sealed.code).toBe(0);
-    expect(readdirSync(path.join(home, 'tmp'))).toEqual([]);
+    // Nothing of the archive was stored: the home's temporary folder holds at most the (empty) folder
+    // of the runs' notes.
+    const tmp = path.join(home, 'tmp');
+    expect(readdirSync(tmp).filter((name) => name !== 'runs')).toEqual([]);
+    if (readdirSync(tmp).includes('runs')) expect(readdirSync(path.join(tmp, 'runs'))).toEqual([]);
     expect(runTool(['open', 'all.zip.mirvane', '--home', home], { cwd: dir }).code).toBe(0);
     const entries = readZip(path.join(dir, 'all.zip'));
     expect(entries.map((e) => [e.name, e.method])).toEqual([

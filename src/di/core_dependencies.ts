@@ -3,6 +3,7 @@
 import { AppDatabase } from '../app/data/datasources/local/database/app_database';
 import { HistoryDao } from '../app/data/datasources/local/daos/history_dao';
 import { UserContactsDao } from '../app/data/datasources/local/daos/user_contacts_dao';
+import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
 import { ContactsRepository } from '../app/domain/repository/contacts_repository';
 import { ContactsRepositoryImpl } from '../app/domain/repository/contacts_repository_impl';
 import { HistoryRepository } from '../app/domain/repository/history_repository';
@@ -31,6 +32,10 @@ export function configureCoreDependencies(platform: Platform, registry: ServiceR
   registry.registerSingleton(SecureStorageService, () => new SecureStorageService(platform.secureStore));
   registry.registerFactory(HistoryDao, () => new HistoryDao(registry.get(AppDatabase)));
   registry.registerFactory(UserContactsDao, () => new UserContactsDao(registry.get(AppDatabase)));
+  registry.registerSingleton(
+    ContactVerificationSource,
+    () => new ContactVerificationSource(registry.get(AppDatabase)),
+  );
   registry.registerSingleton(
     EncryptionService,
     () => new EncryptionService(registry.get(SecureStorageService), platform),

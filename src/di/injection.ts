@@ -7,6 +7,7 @@ import { ProfileCubit } from '../app/presentation/profile/controller/profile_cub
 import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backup_cubit';
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
+import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
@@ -59,6 +60,7 @@ export async function configureDependencies(
         registry.get(GetContactsByPublicKey),
         registry.get(SecureStorageService),
         platform,
+        { verification: registry.get(ContactVerificationSource) },
       ),
   );
   registry.registerFactory(
@@ -110,6 +112,7 @@ export async function configureDependencies(
         registry.get(EncryptionService),
         registry.get(AddHistory),
         platform,
+        registry.get(ContactVerificationSource),
       ),
   );
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));

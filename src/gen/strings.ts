@@ -1,6 +1,12 @@
 import { AppLocale } from './app_locale';
 import { maxChosenContactsLengthWarningEn, stringsEn } from './strings_en';
 
+/** What the texts need of a sender's standing (the opening flow's own type has this shape). */
+export type SenderStandingWords =
+  | { kind: 'proven'; name: string; verified: boolean }
+  | { kind: 'unknownKey'; fingerprint: string }
+  | { kind: 'claimed'; name: string };
+
 export type TranslationKey = keyof typeof stringsEn;
 
 /** Every text of one language, by key. A table of this type that lacks a key does not compile. */
@@ -24,6 +30,24 @@ export class Translations extends TextRecord {
 
   maxChosenContactsLengthWarning({ length }: { length: number }): string {
     return maxChosenContactsLengthWarningEn + length;
+  }
+
+  keyChangedSinceVerified({ name }: { name: string }): string {
+    return `${name}'s key has changed since you verified it`;
+  }
+
+  /** Who sent an opened file: proven by its signature, an unknown signing key, or only claimed. */
+  openedFrom(standing: SenderStandingWords): string {
+    switch (standing.kind) {
+      case 'proven':
+        return standing.verified
+          ? `From ${standing.name}: signature checked, verified contact`
+          : `From ${standing.name}: signature checked`;
+      case 'unknownKey':
+        return `Signed by an unknown key ${standing.fingerprint}`;
+      case 'claimed':
+        return `${standing.name}, as the file says (unsigned)`;
+    }
   }
 }
 

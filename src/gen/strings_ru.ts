@@ -1,5 +1,5 @@
 import { AppLocale } from './app_locale';
-import { Translations, type TranslationTexts } from './strings';
+import { Translations, type SenderStandingWords, type TranslationTexts } from './strings';
 
 // Russian texts. The table is typed with every key of the English one, so a missing or an extra key
 // does not compile.
@@ -167,6 +167,19 @@ export const stringsRu: TranslationTexts = {
   close: 'Закрыть',
   attachKeyFile: 'Прикрепить файл ключа',
   contactOptions: 'Действия с контактом',
+  verify: 'Проверить',
+  verifyContact: 'Проверка контакта',
+  verifyContactHint:
+    'Сравните оба отпечатка с собеседником — рядом или вслух. Подтверждайте, только если оба совпадают.',
+  yourKey: 'Ваш ключ',
+  theirKey: 'Ключ контакта',
+  confirmFingerprintsMatch: 'Да, совпадают',
+  contactVerified: 'Контакт проверен',
+  contactNotVerified: 'Не удалось отметить контакт как проверенный',
+  verifiedMark: 'проверен',
+  keyChangedMark: 'ключ изменён',
+  sealAnyway: 'Всё равно зашифровать',
+  signatureMismatch: 'Файл изменён после шифрования или его отправитель подделан: ничего не открыто',
   senderClaim: '{name}, как сказано в файле',
   fromSenders: 'От кого (как сказано в файлах)',
   unknownSender: 'кто-то не из ваших контактов',
@@ -185,6 +198,23 @@ export const stringsRu: TranslationTexts = {
 export class TranslationsRu extends Translations {
   constructor() {
     super(stringsRu, AppLocale.ru);
+  }
+
+  override keyChangedSinceVerified({ name }: { name: string }): string {
+    return `Ключ контакта «${name}» изменился после проверки`;
+  }
+
+  override openedFrom(standing: SenderStandingWords): string {
+    switch (standing.kind) {
+      case 'proven':
+        return standing.verified
+          ? `От ${standing.name}: подпись верна, контакт проверен`
+          : `От ${standing.name}: подпись верна`;
+      case 'unknownKey':
+        return `Подписан неизвестным ключом ${standing.fingerprint}`;
+      case 'claimed':
+        return `${standing.name}, как указано в файле (без подписи)`;
+    }
   }
 
   override maxChosenContactsLengthWarning({ length }: { length: number }): string {

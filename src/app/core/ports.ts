@@ -14,6 +14,11 @@ export interface SecureKeyValueStore {
   write(key: string, value: string): Promise<void>;
   /** Removes a key (used only to undo a half-finished key-pair write). */
   remove(key: string): Promise<void>;
+  /**
+   * Writes several values in one durable step: an interruption leaves all of them or none (the two
+   * halves of the identity key pair). A store without it is given them one after another.
+   */
+  writeAll?(values: Readonly<Record<string, string>>): Promise<void>;
 }
 
 /** Plain preferences (the theme choice). */
@@ -55,6 +60,12 @@ export interface FileWriter {
   close(): Promise<void>;
   /** Closes without caring about the content (used on failure paths). */
   abort(): Promise<void>;
+  /**
+   * Optional: writes `bytes` over the start of what was written so far, leaving the rest as it is
+   * (a signed header is written last, over its reserved place). Outputs that cannot go back (a pipe)
+   * leave it out.
+   */
+  overwriteStart?(bytes: Uint8Array): Promise<void>;
 }
 
 export interface ReadOptions {
@@ -192,6 +203,11 @@ export interface SealedStreams {
     target: string;
     prefix: Uint8Array;
     key: SecureBuffer;
+    /**
+     * Optional: given the digest of the stream part as written (see StreamDigest), the bytes that
+     * replace `prefix` (of the same length) before the target is closed: the signed header line.
+     */
+    finishPrefix?: (streamDigest: Uint8Array) => Promise<Uint8Array>;
     signal?: CancelSignal;
   }): Promise<void>;
   /**
@@ -204,8 +220,10 @@ export interface SealedStreams {
     offset: number;
     target: string;
     key: SecureBuffer;
+    /** Whether to give back the digest of the stream part as read (for a signed file). */
+    digest?: boolean;
     signal?: CancelSignal;
-  }): Promise<void>;
+  }): Promise<Uint8Array | undefined>;
 }
 
 /** What calls a job off (an AbortSignal is one). */
@@ -213,6 +231,18 @@ export interface CancelSignal {
   readonly aborted: boolean;
   addEventListener(type: 'abort', listener: () => void): void;
   removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * SHA-256 and RSASSA-PSS (SHA-256, MGF1 with SHA-256, salt of 32 bytes) of the platform's crypto
+ * (WebCrypto on both sides: native, and off the main thread where the platform can).
+ */
+export interface Signatures {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** Signs with a PKCS#8 (DER) private key. */
+  sign(pkcs8: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
+  /** Whether `signature` is one of `message` under a SubjectPublicKeyInfo (DER) public key. */
+  verify(spki: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 
 export interface SecureRandom {
@@ -443,6 +473,7 @@ export interface Platform {
    * browser's workers with the page as their fallback.
    */
   readonly sealedStreams: SealedStreams;
+  readonly signatures: Signatures;
   /** Optional: a faster deflate than the program's own (zlib on Node). */
   readonly compression?: Compression;
   /** Optional: where the platform may clear the app's data (the browser), asking it to keep it. */

@@ -16,9 +16,26 @@ function ownState(state: unknown): HistoryState | undefined {
     : undefined;
 }
 
+/** The path the app is served under ("/" at a site's root). */
+const BASE = import.meta.env.BASE_URL;
+
+/** The page's address for a route path ("/main_screen"): below the app's base path. */
+export function addressOfPath(path: string, base: string = BASE): string {
+  return base + path.replace(/^\//, '');
+}
+
+/** An address of the page as the router reads it: its path without the base path in front. */
+export function appAddress(href: string, base: string = BASE): string {
+  const url = new URL(href);
+  if (base !== '/' && (url.pathname + '/').startsWith(base)) {
+    url.pathname = '/' + url.pathname.slice(base.length);
+  }
+  return url.href;
+}
+
 /** The link the app was launched with: a handed-over content or file link, else the address itself. */
 export function launchLink(location: Location = window.location): string {
-  return new URLSearchParams(location.search).get(LAUNCH_LINK_PARAMETER) ?? location.href;
+  return new URLSearchParams(location.search).get(LAUNCH_LINK_PARAMETER) ?? appAddress(location.href);
 }
 
 /**
@@ -35,7 +52,7 @@ export function bindBrowserHistory(router: AppRouter): () => void {
 
   const sync = () => {
     if (ignoredPops > 0) return; // the pop that is on its way syncs again
-    const path = router.currentPath;
+    const path = addressOfPath(router.currentPath);
     if (router.canGoBack && !onGuard()) {
       history.replaceState(state(false), '', path);
       history.pushState(state(true), '', path);
@@ -68,7 +85,7 @@ export function bindBrowserHistory(router: AppRouter): () => void {
   const unsubscribe = router.subscribe(sync);
   if (router.stack.length === 0) {
     const stored = ownState(history.state);
-    if (stored) router.restore(stored.mirvane.record, window.location.href);
+    if (stored) router.restore(stored.mirvane.record, appAddress(window.location.href));
     else router.start(launchLink());
   }
   sync();
@@ -80,5 +97,5 @@ export function bindBrowserHistory(router: AppRouter): () => void {
 
 /** In development builds, "/dev" shows the developer page instead of the app. */
 export function isDevPagePath(): boolean {
-  return window.location.pathname === '/dev';
+  return window.location.pathname === addressOfPath('/dev');
 }

@@ -129,9 +129,13 @@ Example:
       if (e instanceof KeyBackupException) throw new CliError(`${shown}: ${e.message}; nothing was changed`);
       throw e;
     }
-    const service = await ctx.start();
-    // The same replacement as keygen --force: both halves stored, then put in use.
-    await service.replaceKeyPair(pair);
+    // The same replacement as keygen --force (both halves in one write, then put in use), while no
+    // other run makes or replaces the identity.
+    const service = await ctx.withIdentity(async () => {
+      const started = await ctx.start();
+      await started.replaceKeyPair(pair);
+      return started;
+    });
     const fingerprint = keyFingerprint(service.ownPublicKeyText());
     ctx.note(`Restored the identity key pair (fingerprint ${fingerprint}).\n`);
   },

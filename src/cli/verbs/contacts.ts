@@ -1,7 +1,10 @@
 import { UserContact } from '../../app/data/datasources/local/database/models';
 import { AddNewContact } from '../../app/domain/usecases/user_contacts/add_new_contact';
 import { DeleteContact } from '../../app/domain/usecases/user_contacts/delete_contact';
-import { CliError } from '../cli_context';
+import { createInterface } from 'node:readline';
+import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
+import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
+import { CliError, type CliContext } from '../cli_context';
 import { openToolDatabase } from '../database';
 import { printable } from '../printable';
 import { allContacts, readKeyFile } from '../recipients';
@@ -16,36 +19,58 @@ function table(rows: string[][]): string {
   );
 }
 
+/** One answer line from standard input; null when it ends first. */
+async function askLine(ctx: CliContext, question: string): Promise<string | null> {
+  ctx.io.err(question);
+  const lines = createInterface({ input: ctx.io.stdin ?? process.stdin, terminal: false });
+  try {
+    for await (const line of lines) return line;
+    return null;
+  } finally {
+    lines.close();
+  }
+}
+
+const VERIFICATION_MARK = { verified: 'verified', changed: 'key changed', none: '' } as const;
+
 export const contactsVerb: Verb = {
   name: 'contacts',
   summary: 'list, add or delete contacts',
   help: `Usage: mirvane contacts [--names] [--home DIR]
        mirvane contacts add NAME [--key KEYFILE] [--home DIR]
        mirvane contacts delete ID [--home DIR]
+       mirvane contacts verify NAME [--yes] [--home DIR]
 
-Without a sub-command, lists every contact: its id, name, list (local or global) and whether
-a public key is bound to it.
+Without a sub-command, lists every contact: its id, name, list (local or global), whether
+a public key is bound to it, and whether you verified that key ("key changed" when the key is
+no longer the one you verified).
 
 add     adds a local contact, as the app's contact form does: the key text is stored exactly as
         the file holds it, once it reads as a usable public key (RSA, exponent 65537, at least
         2048 bits; never a private key). Names are unique, so that "mirvane seal --to NAME"
         always means one contact; a name may hold any character, "/" too.
 delete  deletes the contact with that id.
+verify  shows your key's fingerprint and the contact's, to compare with them in person or on a
+        call, and asks whether they match; "yes" marks the contact verified (until its key
+        changes).
 
 Options:
   --key KEYFILE   the contact's public-key file (add); without it the contact has no key
   --names         list only the names of contacts that have a key, one a line
+  --yes           verify: mark it verified without asking (you compared the fingerprints)
 
 Example:
   mirvane contacts add "Anna K." --key anna.key
   mirvane seal report.pdf --to "Anna K."`,
-  options: { key: { type: 'string' }, names: { type: 'boolean' } },
-  words: ['add', 'delete'],
+  options: { key: { type: 'string' }, names: { type: 'boolean' }, yes: { type: 'boolean' } },
+  words: ['add', 'delete', 'verify'],
   async run(ctx, args) {
     const [sub, ...rest] = args.positionals;
     const key = args.values.key;
     if (key !== undefined && sub !== 'add') throw new CliError('--key belongs to "contacts add"', 2);
 
+    if (args.values.yes === true && sub !== 'verify')
+      throw new CliError('--yes belongs to "contacts verify"', 2);
     if (args.values.names === true && sub !== undefined)
       throw new CliError('--names belongs to the listing ("mirvane contacts --names")', 2);
 
@@ -60,13 +85,41 @@ Example:
         ctx.io.out('No contacts.\n');
         return;
       }
+      const states = await (await ctx.registry.get(ContactVerificationSource).get()).states(contacts);
       const rows = contacts.map((c) => [
         String(c.id),
         printable(c.userName),
         c.isGlobal ? 'global' : 'local',
         c.publicKey === null ? 'no' : 'yes',
+        VERIFICATION_MARK[states.get(c.id) ?? 'none'],
       ]);
-      ctx.io.out(table([['ID', 'NAME', 'LIST', 'KEY'], ...rows]));
+      ctx.io.out(table([['ID', 'NAME', 'LIST', 'KEY', 'VERIFIED'], ...rows]).replace(/ +$/gm, ''));
+      return;
+    }
+
+    if (sub === 'verify') {
+      if (rest.length !== 1) throw new CliError('usage: mirvane contacts verify NAME [--yes]', 2);
+      const [name] = rest;
+      const contact = (await allContacts(ctx)).find((c) => c.userName === name);
+      if (contact === undefined) throw new CliError(`no contact is named "${printable(name)}"`);
+      if (contact.publicKey === null)
+        throw new CliError(`"${printable(name)}" has no key to verify: add one first`);
+      const service = await ctx.startExisting();
+      const theirs = keyFingerprint(contact.publicKey);
+      ctx.io.out(`Your key:              ${keyFingerprint(service.ownPublicKeyText())}\n`);
+      ctx.io.out(`${printable(name)}'s key:`.padEnd(23) + `${theirs}\n`);
+      if (args.values.yes !== true) {
+        const answer = await askLine(
+          ctx,
+          `Does ${printable(name)} read the same fingerprint for their key? [y/N] `,
+        );
+        if (answer === null || !/^\s*y(es)?\s*$/i.test(answer)) {
+          throw new CliError(`${printable(name)} is not marked verified`);
+        }
+      }
+      if (!(await (await ctx.registry.get(ContactVerificationSource).get()).verify(contact)))
+        throw new CliError('the verification was not stored (run with --verbose)');
+      ctx.io.out(`${printable(name)} is verified.\n`);
       return;
     }
 
@@ -100,6 +153,6 @@ Example:
       return;
     }
 
-    throw new CliError(`unknown sub-command "${printable(sub)}" (add, delete, or none to list)`, 2);
+    throw new CliError(`unknown sub-command "${printable(sub)}" (add, delete, verify, or none to list)`, 2);
   },
 };

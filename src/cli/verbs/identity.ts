@@ -3,7 +3,7 @@ import {
   USER_RSA_PRIVATE_KEY,
   USER_RSA_PUBLIC_KEY,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
-import { CliError } from '../cli_context';
+import { CliError, type CliContext } from '../cli_context';
 import type { Verb } from '../verb';
 
 export const pubkeyVerb: Verb = {
@@ -42,22 +42,25 @@ Example:
   takesFiles: false,
   async run(ctx, args) {
     await ctx.configure();
-    const storage = ctx.registry.get(SecureStorageService);
-    // Strict reads: a damaged store stops here with its message. The private key is the identity: a
-    // stored one is replaced only with --force (a lost public half is rebuilt from it at start).
-    await storage.readKeyStrict(USER_RSA_PUBLIC_KEY);
-    const exists = (await storage.readKeyStrict(USER_RSA_PRIVATE_KEY)) !== null;
-    if (exists && args.values.force !== true) {
-      throw new CliError(
-        'An identity key pair already exists in ' + ctx.home + '; use --force to replace it',
-      );
-    }
-    const service = await ctx.start();
-    if (exists) {
-      await service.generateNewKeyPair();
-      ctx.note('Replaced the identity key pair.\n');
-    } else {
-      ctx.note('Created a new identity key pair.\n');
-    }
+    // The check and the replacement are one step for other runs: none makes or replaces the pair between.
+    await ctx.withIdentity(() => keygen(ctx, args.values.force === true));
   },
 };
+
+async function keygen(ctx: CliContext, force: boolean): Promise<void> {
+  const storage = ctx.registry.get(SecureStorageService);
+  // Strict reads: a damaged store stops here with its message. The private key is the identity: a
+  // stored one is replaced only with --force (a lost public half is rebuilt from it at start).
+  await storage.readKeyStrict(USER_RSA_PUBLIC_KEY);
+  const exists = (await storage.readKeyStrict(USER_RSA_PRIVATE_KEY)) !== null;
+  if (exists && !force) {
+    throw new CliError('An identity key pair already exists in ' + ctx.home + '; use --force to replace it');
+  }
+  const service = await ctx.start();
+  if (exists) {
+    await service.generateNewKeyPair();
+    ctx.note('Replaced the identity key pair.\n');
+  } else {
+    ctx.note('Created a new identity key pair.\n');
+  }
+}

@@ -3,6 +3,12 @@ import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_hea
 import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
 import { canonicalKeyText } from '../../app/domain/sodium_service/public_keys';
 import { CliError } from '../cli_context';
+import {
+  SIGNATURE_MISMATCH,
+  checkFileSignature,
+  type SenderProof,
+} from '../../app/domain/sodium_service/signature';
+import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
 import { printable } from '../printable';
 import { allContacts } from '../recipients';
 import type { Verb } from '../verb';
@@ -15,9 +21,11 @@ export const inspectVerb: Verb = {
 
 Prints the header of a sealed file: the file name it carries, the sender it names and every
 recipient, each as its key's fingerprint (the first 16 hex digits of the SHA-256 of the key) with
-the name of the contact holding that key and "(you)" for your own. Nothing is decrypted. The
-sender is what the file says: the format does not prove who sealed it. A file that is not a
-sealed file is reported as such, with a non-zero exit. FILE may be "-" for standard input.
+the name of the contact holding that key and "(you)" for your own. Nothing is decrypted, but a
+signed file is read to its end to check its signature: "Signature: matches" proves the sender;
+a file changed after sealing, or one whose sender is forged, is reported with a non-zero exit.
+An unsigned (older) file's sender is only what the file says. A file that is not a sealed file
+is reported as such, with a non-zero exit. FILE may be "-" for standard input.
 
 Example:
   mirvane inspect report.pdf.mirvane`,
@@ -34,9 +42,13 @@ Example:
     if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
     const own = service.ownPublicKeyText();
     const names = new Map<string, string[]>();
-    for (const contact of await allContacts(ctx)) {
+    const contacts = await allContacts(ctx);
+    const states = await (await ctx.registry.get(ContactVerificationSource).get()).states(contacts);
+    for (const contact of contacts) {
       const key = contact.publicKey === null ? null : canonicalKeyText(contact.publicKey);
-      if (key !== null) names.set(key, [...(names.get(key) ?? []), printable(contact.userName)]);
+      const label =
+        printable(contact.userName) + (states.get(contact.id) === 'verified' ? ' (verified)' : '');
+      if (key !== null) names.set(key, [...(names.get(key) ?? []), label]);
     }
     const describe = (text: string): string => {
       const key = canonicalKeyText(text);
@@ -45,12 +57,36 @@ Example:
       return `${keyFingerprint(key)}${label ? '  ' + label : ''}`;
     };
     const { header } = record;
+    let proof: SenderProof | 'mismatch';
+    try {
+      proof = await checkFileSignature(
+        { fileSystem: ctx.platform.fileSystem, signatures: ctx.platform.signatures },
+        { fileName: file, streamStart: record.streamStart, header, headerJson: record.headerJson },
+      );
+    } catch (e) {
+      if (!(e instanceof Error && e.name === 'SignatureMismatchException'))
+        throw new CliError(describeFailure(e));
+      proof = 'mismatch';
+    }
+    const sender =
+      proof === 'signed'
+        ? `Sender (proven by its signature): ${describe(header.from).replace(/^([0-9a-f ]{19})$/, 'signed by an unknown key $1')}`
+        : proof === 'unsigned'
+          ? `Sender (as the file says): ${describe(header.from)}`
+          : `Sender (as the file says, signature does not match): ${describe(header.from)}`;
+    const signature = {
+      signed: 'Signature: matches',
+      unsigned: 'Signature: none (an unsigned file: its sender is a claim)',
+      mismatch: 'Signature: DOES NOT MATCH',
+    }[proof];
     const lines = [
       `File name: ${printable(header.filename)}`,
-      `Sender (as the file says): ${describe(header.from)}`,
+      sender,
+      signature,
       `Recipients: ${header.encrypt.size}`,
       ...[...header.encrypt.keys()].map((text) => `  ${describe(text)}`),
     ];
     ctx.io.out(lines.join('\n') + '\n');
+    if (proof === 'mismatch') throw new CliError(SIGNATURE_MISMATCH);
   },
 };

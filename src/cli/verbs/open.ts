@@ -1,10 +1,13 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
-import { openingRequestFor } from '../../app/domain/models/file_header_model';
+import { openingRequestFor, type FileOpeningRequest } from '../../app/domain/models/file_header_model';
 import { openedFileName } from '../../app/domain/sodium_service/encryption_service';
+import type { SenderProof } from '../../app/domain/sodium_service/signature';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
-import { findSenders, openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
+import { openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
+import { senderStanding, senderStandingText } from '../../app/domain/usecases/opening/sender_standing';
+import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
 import { GetContactsByPublicKey } from '../../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import {
   DEFAULT_USER_NAME,
@@ -12,8 +15,10 @@ import {
   USER_NAME,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
+import { describeFailure } from '../../app/core/failures';
+import { WatchedHistory } from '../history_watch';
 import { CliError, type CliContext } from '../cli_context';
-import { checkOutput, sweepLeftovers } from '../outputs';
+import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
 import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { ParsedArgs, Verb } from '../verb';
 import { failureLine, inputFile, outputOption, toStdout } from '../args';
@@ -41,8 +46,12 @@ written only once the whole file has been checked: a damaged file leaves nothing
 existing file of that name is never replaced unless --force is given, and the output is never
 anything but a regular file.
 
-Prints the opened file's path, and on stderr whom the file names as its sender: a contact's name,
-your own name for a file you sealed, or "Unknown". The format does not prove who sealed a file.
+Prints the opened file's path, and on stderr who sent it. A signed file (every file sealed now)
+is opened only when its signature matches; then the sender is proven: "from NAME (signed)" for a
+contact (", verified" when you verified that contact's key), or "signed by an unknown key" with
+the key's fingerprint. A file that was changed after sealing, or names a sender who did not seal
+it, fails and leaves nothing. An older, unsigned file names its sender only as a claim: "from
+NAME (as the file says)".
 
 A FILE of "-" reads the sealed file from standard input, by default to standard output. On
 standard output the plain text comes as each block is authenticated: a damaged file stops it
@@ -85,19 +94,24 @@ Examples:
       outPath = checkOutput(wanted, {
         replace: args.values.force === true,
         inputs: stdin ? [] : [file],
+        standardInput: stdin ? standardInputStats(ctx) : undefined,
         sameMessage: 'the opened file cannot replace the sealed file',
       }).target;
       tempDir = path.dirname(outPath);
+      if (args.values.force !== true) ctx.files.neverReplace(outPath);
     }
     // The app's own step (history row included); the temporary file goes beside the output.
     const fileName = stdin ? `${STDIN_DIR}/${path.basename(record.header.filename) || 'stdin'}` : file;
     const request = openingRequestFor(fileName, record);
-    await sweepLeftovers(ctx, stdout ? [await ctx.platform.directories.temporary()] : [tempDir]);
+    // Sweeping is housekeeping: a home that cannot be written (read only) does not stop an opening.
+    const sweepDir = stdout ? await ctx.platform.directories.temporary().catch(() => undefined) : tempDir;
+    if (sweepDir !== undefined) await sweepLeftovers(ctx, [sweepDir]);
     const endProgress = ctx.showProgress('Opening', fileName, stdin ? undefined : statSync(file).size);
+    const history = new WatchedHistory(ctx.registry.get(AddHistory));
     let outcome;
     try {
       outcome = await openSealedFile(
-        { encryptionService: service, addHistory: ctx.registry.get(AddHistory) },
+        { encryptionService: service, addHistory: history },
         request,
         undefined,
         { outPath, tempDir },
@@ -110,17 +124,36 @@ Examples:
         ctx.files.namingOutput(failureLine(outcome.failure, shown), stdout ? 'standard output' : outPath),
       );
     }
-    const storage = ctx.registry.get(SecureStorageService);
-    const [sender] = await findSenders(
-      [request],
-      {
-        publicKey: service.ownPublicKeyText(),
-        userName: (await storage.readKey(USER_NAME)) ?? DEFAULT_USER_NAME,
-      },
-      ctx.registry.get(GetContactsByPublicKey),
-    );
     if (!stdout) ctx.io.out(outPath + '\n');
-    // The header's sender is a claim: anyone can write any public key there.
-    ctx.note(`from ${printable(sender!.userName)} (as the file says)\n`);
+    history.report(ctx, 'the opened file');
+    // Proven by the file's signature, or only the header's claim: anyone can write any key there.
+    ctx.note((await senderLine(ctx, service.ownPublicKeyText(), request, outcome.proof)) + '\n');
   },
 };
+
+/**
+ * Who sealed the file, as its signature proves or its header claims. The file is written by now:
+ * contacts that cannot be read (a damaged row) make the sender unknown and are named in a note, never
+ * a failure of the opening.
+ */
+async function senderLine(
+  ctx: CliContext,
+  ownText: string,
+  request: FileOpeningRequest,
+  proof: SenderProof,
+): Promise<string> {
+  try {
+    const storage = ctx.registry.get(SecureStorageService);
+    const standing = await senderStanding(
+      request,
+      proof,
+      { publicKey: ownText, userName: (await storage.readKey(USER_NAME)) ?? DEFAULT_USER_NAME },
+      ctx.registry.get(GetContactsByPublicKey),
+      await ctx.registry.get(ContactVerificationSource).get(),
+    );
+    return senderStandingText(standing, printable);
+  } catch (e) {
+    ctx.io.err(`mirvane open: the contacts could not be read (${printable(describeFailure(e))})\n`);
+    return 'from Unknown (as the file says)';
+  }
+}

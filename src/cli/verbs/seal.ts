@@ -1,15 +1,16 @@
-import { statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { AppArgumentError, describeFailure } from '../../app/core/failures';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
 import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
 import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
 import { failureLine, outputOption, sealInputs, toStdout } from '../args';
-import { CliError } from '../cli_context';
-import { checkOutput, sweepLeftovers, sweepWorkDirs } from '../outputs';
+import { CliError, type CliContext } from '../cli_context';
+import { checkOutput, makeWorkDir, standardInputStats, sweepLeftovers, sweepWorkDirs } from '../outputs';
 import { resolveRecipients } from '../recipients';
 import { ARCHIVE_DIR, STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
+import { WatchedHistory } from '../history_watch';
 
 /** A name the sealed content may carry: one plain file name. */
 function contentName(value: string, what: string): string {
@@ -17,6 +18,18 @@ function contentName(value: string, what: string): string {
     throw new CliError(`${what} must be a plain file name, without "/"`, 2);
   }
   return value;
+}
+
+/** Writes the finished sealed file to standard output, block by block. */
+async function copyToStandardOutput(ctx: CliContext, sealed: string): Promise<void> {
+  const out = await ctx.files.openWrite(`${STDOUT_DIR}/${path.basename(sealed)}`, 'truncate');
+  try {
+    for await (const block of ctx.files.read(sealed, { blockSize: 4 * 1024 * 1024 })) await out.write(block);
+    await out.close();
+  } catch (e) {
+    await out.abort();
+    throw e;
+  }
 }
 
 export const sealVerb: Verb = {
@@ -94,8 +107,9 @@ Examples:
     let outPath: string;
     let tempDir: string;
     if (stdout) {
-      outPath = `${STDOUT_DIR}/${path.basename(files[0]!)}.mirvane`;
-      tempDir = STDOUT_DIR;
+      // Set below: a signed file's header is written last, so it is made in a file and then copied out.
+      outPath = '';
+      tempDir = '';
     } else {
       const wanted =
         explicitOut ??
@@ -104,6 +118,7 @@ Examples:
       outPath = checkOutput(wanted, {
         replace: true,
         inputs: stdin ? [] : files,
+        standardInput: stdin ? standardInputStats(ctx) : undefined,
         sameMessage: 'the sealed file cannot replace a file being sealed',
       }).target;
       tempDir = path.dirname(outPath);
@@ -112,12 +127,29 @@ Examples:
     const to = (args.values.to ?? []) as string[];
     const recipients = await resolveRecipients(ctx, to);
     const service = await ctx.start();
-    const temporary = await ctx.platform.directories.temporary();
-    sweepWorkDirs(temporary);
-    await sweepLeftovers(ctx, stdout ? [temporary] : [temporary, tempDir]);
+    // The home's own folder is needed to sweep what killed runs left, and to assemble a file for
+    // standard output; a home that cannot be written there (read only, full) does not stop sealing to
+    // a file.
+    const temporary = await ctx.platform.directories.temporary().catch((e: unknown) => {
+      if (stdout) throw new CliError(describeFailure(e));
+      return undefined;
+    });
+    if (temporary !== undefined) sweepWorkDirs(temporary);
+    await sweepLeftovers(ctx, [
+      ...(temporary !== undefined ? [temporary] : []),
+      ...(stdout ? [] : [tempDir]),
+    ]);
+    // A signed file's header is finished only once its stream is written, which standard output
+    // cannot take back: the file is assembled in a private folder and then copied out.
+    const assembly = stdout && temporary !== undefined ? makeWorkDir(temporary) : undefined;
+    if (assembly !== undefined) {
+      outPath = `${assembly}/${path.basename(files[0]!)}.mirvane`;
+      tempDir = assembly;
+    }
     // An archive holds the plain text: it goes straight from the packing into the sealing, never to a
     // disk.
     const workDir = archiveName !== undefined ? ARCHIVE_DIR : undefined;
+    const history = new WatchedHistory(ctx.registry.get(AddHistory));
     const source = workDir !== undefined ? `${workDir}/${archiveName}` : files[0]!;
     const total = workDir === undefined && !stdin ? statSync(source).size : undefined;
     const endProgress = ctx.showProgress('Sealing', source, total);
@@ -129,7 +161,7 @@ Examples:
           fileSystem: ctx.platform.fileSystem,
           compression: ctx.platform.compression,
           encryptionService: service,
-          addHistory: ctx.registry.get(AddHistory),
+          addHistory: history,
           archivesStream: true,
         },
         files,
@@ -138,13 +170,19 @@ Examples:
         { outPath, tempDir },
         archiveName,
       );
+      if (assembly !== undefined) await copyToStandardOutput(ctx, outPath);
     } catch (e) {
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
-      throw new CliError(ctx.files.namingOutput(failureLine(e, shown), outPath, workDir));
+      const named = assembly !== undefined ? 'standard output' : outPath;
+      const line = ctx.files.namingOutput(failureLine(e, shown), named, workDir);
+      // The archive is named by its own name: the private folder it was made in is nobody's business.
+      throw new CliError(workDir === undefined ? line : line.split(workDir + '/').join(''));
     } finally {
       endProgress();
+      if (assembly !== undefined) rmSync(assembly, { recursive: true, force: true });
     }
     if (!stdout) ctx.io.out(outPath + '\n');
+    history.report(ctx, 'the sealed file');
   },
 };

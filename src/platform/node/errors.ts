@@ -1,3 +1,5 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { FileSystemException } from '../../app/core/failures';
 
 /** Node's errors (ENOENT and the like) as the program's file-system failure. */
@@ -10,11 +12,13 @@ export function fsFailure(e: unknown, action: string, path: string): FileSystemE
         ? 'permission denied'
         : code === 'ENOSPC'
           ? 'no space left on device'
-          : code === 'EISDIR'
-            ? 'is a directory'
-            : e instanceof Error
-              ? e.message
-              : String(e);
+          : code === 'EROFS'
+            ? 'read-only file system'
+            : code === 'EISDIR'
+              ? 'is a directory'
+              : e instanceof Error
+                ? e.message
+                : String(e);
   return new FileSystemException(`Cannot ${action} ${path}: ${reason}`, { cause: e });
 }
 
@@ -23,5 +27,31 @@ export async function guardFs<T>(action: string, path: string, work: () => Promi
     return await work();
   } catch (e) {
     throw fsFailure(e, action, path);
+  }
+}
+
+/**
+ * Makes a directory and its parents. Node's recursive mkdir answers "ENOENT" for a read-only or
+ * forbidden parent; the real reason is found by making the missing components one by one, so that the
+ * failure says what is wrong.
+ */
+export function makeDirectory(dir: string, mode?: number): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode });
+    return;
+  } catch (e) {
+    const missing: string[] = [];
+    for (let at = path.resolve(dir); !existsSync(at); at = path.dirname(at)) {
+      missing.unshift(at);
+      if (path.dirname(at) === at) break;
+    }
+    for (const component of missing) {
+      try {
+        mkdirSync(component, { mode });
+      } catch (inner) {
+        throw fsFailure(inner, 'make the folder', component);
+      }
+    }
+    throw fsFailure(e, 'make the folder', dir);
   }
 }

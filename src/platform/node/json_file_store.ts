@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { StorageException } from '../../app/core/failures';
 import type { PreferencesStore, SecureKeyValueStore } from '../../app/core/ports';
+import { makeDirectory } from './errors';
 
 /**
  * A text-to-text map kept in one JSON file, readable and writable by its owner only (mode 0600). Every
@@ -20,7 +21,14 @@ export class JsonFileStore implements SecureKeyValueStore {
     // Another type in the store's place of a text is damage: read as absent, it would invite a new
     // value (a new key pair) to be written over whatever is left.
     if (typeof value !== 'string') {
-      const kind = value === null ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`;
+      const kind =
+        value === null
+          ? 'null'
+          : Array.isArray(value)
+            ? 'a list'
+            : typeof value === 'object'
+              ? 'an object'
+              : `a ${typeof value}`;
       throw new StorageException(`${this.file} is damaged: ${key} holds ${kind}, not a text`);
     }
     return value;
@@ -29,6 +37,13 @@ export class JsonFileStore implements SecureKeyValueStore {
   write(key: string, value: string): Promise<void> {
     return this.#update((data) => {
       data[key] = value;
+    });
+  }
+
+  /** Every value in one rename of the whole file: a kill at any moment leaves the old file or the new. */
+  writeAll(values: Readonly<Record<string, string>>): Promise<void> {
+    return this.#update((data) => {
+      Object.assign(data, values);
     });
   }
 
@@ -69,7 +84,11 @@ export class JsonFileStore implements SecureKeyValueStore {
   async #save(data: Record<string, unknown>): Promise<void> {
     const temp = `${this.file}.${process.pid}.tmp`;
     try {
-      await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      makeDirectory(path.dirname(this.file), 0o700);
+    } catch (e) {
+      throw new StorageException(`Cannot write ${this.file}: ${(e as Error).message}`, { cause: e });
+    }
+    try {
       const handle = await fs.open(temp, 'w', 0o600);
       try {
         await handle.writeFile(JSON.stringify(data, null, 2) + '\n', 'utf8');

@@ -26,6 +26,18 @@ class NodeFileWriter implements FileWriter {
     }
   }
 
+  async overwriteStart(bytes: Uint8Array): Promise<void> {
+    let offset = 0;
+    try {
+      while (offset < bytes.length) {
+        const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset, offset);
+        offset += bytesWritten;
+      }
+    } catch (e) {
+      throw fsFailure(e, 'write', this.filePath);
+    }
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type {
   DeviceInformation,
@@ -11,8 +10,9 @@ import type {
   ShareSheet,
 } from '../../app/core/ports';
 import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
-import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { nodeDeviceInformation } from './node_device_information';
+import { makeDirectory } from './errors';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { nodeCompression } from './node_compression';
 import { NodeFileSystem } from './node_file_system';
@@ -58,15 +58,15 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const temporary = path.join(home, 'tmp');
   const directories: Directories = {
     async documents() {
-      mkdirSync(documents, { recursive: true });
+      makeDirectory(documents);
       return documents;
     },
     async applicationSupport() {
-      mkdirSync(home, { recursive: true, mode: 0o700 });
+      makeDirectory(home, 0o700);
       return home;
     },
     async temporary() {
-      mkdirSync(temporary, { recursive: true, mode: 0o700 });
+      makeDirectory(temporary, 0o700);
       return temporary;
     },
   };
@@ -77,9 +77,15 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     fileSystem,
     sodium,
     // The stream work leaves the event loop inside sodium's calls (a pool thread); no worker needed.
-    sealedStreams: inProcessSealedStreams(fileSystem, sodium, NODE_PIECES_PER_BLOCK),
+    sealedStreams: inProcessSealedStreams(
+      fileSystem,
+      sodium,
+      webCryptoSignatures.sha256,
+      NODE_PIECES_PER_BLOCK,
+    ),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
+    signatures: webCryptoSignatures,
     filePicker: options.filePicker ?? noFilePicker,
     shareSheet: options.shareSheet ?? noShareSheet,
     fileOpener: options.fileOpener ?? noFileOpener,

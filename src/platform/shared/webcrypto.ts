@@ -1,4 +1,4 @@
-import type { RsaKeyGenerator, SecureRandom } from '../../app/core/ports';
+import type { RsaKeyGenerator, SecureRandom, Signatures } from '../../app/core/ports';
 
 // WebCrypto is the same API in the browser and in Node, so both platforms share these.
 
@@ -24,5 +24,38 @@ export const webCryptoRsaKeyGenerator: RsaKeyGenerator = {
       ['encrypt', 'decrypt'],
     );
     return new Uint8Array(await globalThis.crypto.subtle.exportKey('pkcs8', pair.privateKey));
+  },
+};
+
+const PSS = { name: 'RSA-PSS', hash: 'SHA-256' } as const;
+/** The salt length is part of the signed-file format. */
+const PSS_SALT_BYTES = 32;
+
+/** A view WebCrypto takes whatever buffer backs it. */
+const source = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => bytes as Uint8Array<ArrayBuffer>;
+
+export const webCryptoSignatures: Signatures = {
+  async sha256(data) {
+    return new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', source(data)));
+  },
+
+  async sign(pkcs8, message) {
+    const key = await globalThis.crypto.subtle.importKey('pkcs8', source(pkcs8), PSS, false, ['sign']);
+    const signature = await globalThis.crypto.subtle.sign(
+      { name: 'RSA-PSS', saltLength: PSS_SALT_BYTES },
+      key,
+      source(message),
+    );
+    return new Uint8Array(signature);
+  },
+
+  async verify(spki, message, signature) {
+    const key = await globalThis.crypto.subtle.importKey('spki', source(spki), PSS, false, ['verify']);
+    return globalThis.crypto.subtle.verify(
+      { name: 'RSA-PSS', saltLength: PSS_SALT_BYTES },
+      key,
+      source(signature),
+      source(message),
+    );
   },
 };

@@ -8,8 +8,13 @@
 export const INBOX_DIR = '/inbox';
 export const INBOX_AUTHORITY = 'mirvane.inbox';
 export const LAUNCH_DIR = '/launch';
-/** The manifest's share-target action. */
-export const SHARE_TARGET_PATH = '/share-target';
+/** The manifest's share-target action, below the app's scope (its base path). */
+export const SHARE_TARGET = 'share-target';
+
+/** The path the share target is posted to for an app whose scope is `scope`. */
+export function shareTargetPath(scope: string): string {
+  return new URL(SHARE_TARGET, scope).pathname;
+}
 /** The query parameter of the manifest's file-handler action. */
 export const FILE_LAUNCH_PARAMETER = 'file-launch';
 /** The name a shared file gets when the sender's name is no usable file name. */

@@ -192,6 +192,13 @@ export class OpfsFileSystem implements FileSystem {
           throw failure(e, 'write', path);
         }
       },
+      overwriteStart: async (bytes) => {
+        try {
+          await stream.write({ type: 'write', position: 0, data: bytes as Uint8Array<ArrayBuffer> });
+        } catch (e) {
+          throw failure(e, 'write', path);
+        }
+      },
       close: async () => {
         if (closed) return;
         closed = true;

@@ -48,6 +48,18 @@ async function serve(request: WriterRequest): Promise<WriterResponse> {
       }
       return { type: 'written', data: request.data };
     }
+    case 'rewrite': {
+      if (handle === undefined) throw opfsFailure(new Error('not open'), 'write', path);
+      const view = new Uint8Array(request.data, 0, request.length);
+      try {
+        let done = 0;
+        while (done < view.length) done += handle.write(view.subarray(done), { at: done });
+      } catch (e) {
+        closeHandle();
+        throw opfsFailure(e, 'write', path);
+      }
+      return { type: 'written', data: request.data };
+    }
     case 'close':
       // Closed, not flushed: flush() forces the whole file to the disk, which costs a sixth of the
       // job's time and which no other writer of the program asks for either; the file is complete

@@ -16,11 +16,21 @@ import {
   reviveFailure,
   serializeFailure,
   type StreamJobRequest,
+  type HashRequest,
+  type HashResponse,
   type StreamJobResponse,
   type WriterRequest,
   type WriterResponse,
 } from './sealed_stream_protocol';
 import { WebSodium } from './web_sodium';
+import {
+  DigestingSink,
+  StreamDigest,
+  digesting,
+  type Sha256,
+} from '../../app/core/sealed_stream/stream_digest';
+import { rewriteHead } from '../../app/core/sealed_stream/sealed_stream_jobs';
+import { webCryptoSignatures } from '../shared/webcrypto';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -29,6 +39,28 @@ const MAX_IN_FLIGHT = 2;
 
 let sodium = new WebSodium();
 let writer: WriterClient | undefined;
+let sha256: Sha256 = webCryptoSignatures.sha256;
+
+/** Hashes through the hashing worker: a copy of each segment goes over, its digest comes back. */
+function hasherClient(port: MessagePort): Sha256 {
+  const waiting = new Map<number, { resolve: (d: Uint8Array) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  port.onmessage = (event: MessageEvent<HashResponse>) => {
+    const response = event.data;
+    const waiter = waiting.get(response.id);
+    waiting.delete(response.id);
+    if ('digest' in response) waiter?.resolve(new Uint8Array(response.digest));
+    else waiter?.reject(new Error(`Hashing failed: ${response.error}`));
+  };
+  return (data) => {
+    const id = nextId++;
+    // The copy is taken before this returns, as the stream digest expects of any SHA-256.
+    const copy = data.slice();
+    const digest = new Promise<Uint8Array>((resolve, reject) => waiting.set(id, { resolve, reject }));
+    port.postMessage({ id, data: copy.buffer } satisfies HashRequest, [copy.buffer]);
+    return digest;
+  };
+}
 let queue: Promise<void> = Promise.resolve();
 
 function post(response: StreamJobResponse): void {
@@ -82,6 +114,13 @@ class WriterClient implements ChunkSink {
   async #settleOldest(): Promise<void> {
     const response = await this.#writes.shift();
     if (response?.type === 'written') this.#free.push(response.data);
+  }
+
+  /** Writes `bytes` over the start of the output, after every block before it. */
+  async overwriteStart(bytes: Uint8Array): Promise<void> {
+    while (this.#writes.length > 0) await this.#settleOldest();
+    const copy = bytes.slice();
+    await this.#request({ type: 'rewrite', data: copy.buffer, length: copy.length }, [copy.buffer]);
   }
 
   async close(): Promise<void> {
@@ -158,10 +197,19 @@ function keyFrom(bytes: ArrayBuffer): SecureBuffer {
   return key;
 }
 
-async function run(
-  request: Exclude<StreamJobRequest, { type: 'connect' }>,
-  out: WriterClient,
-): Promise<void> {
+/** Signed header lines the page has yet to send, by job. */
+const heads = new Map<number, { resolve: (head: Uint8Array) => void; reject: (e: Error) => void }>();
+
+/** Hands the stream part's digest to the page, which signs it, and waits for the header line. */
+function signedHead(id: number, digest: Uint8Array): Promise<Uint8Array> {
+  const answer = new Promise<Uint8Array>((resolve, reject) => heads.set(id, { resolve, reject }));
+  post({ type: 'streamDigest', id, digest });
+  return answer;
+}
+
+type Job = Exclude<StreamJobRequest, { type: 'connect' } | { type: 'head' }>;
+
+async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefined> {
   const key = keyFrom(request.key);
   let source: SourceFile | undefined;
   try {
@@ -171,7 +219,10 @@ async function run(
       const buffer = new Uint8Array(sodium.headerBytes);
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
       const head = requireStreamHeader(buffer.subarray(0, got), sodium.headerBytes);
-      const body = blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium));
+      const digest = request.digest ? new StreamDigest(sha256) : undefined;
+      await digest?.add(head);
+      const blocks = blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium));
+      const body = digest === undefined ? blocks : digesting(blocks, digest);
       await out.open(request.target);
       try {
         await decryptStream(sodium, key, head, body, out);
@@ -180,6 +231,7 @@ async function run(
         await out.abort();
         throw e;
       }
+      return digest?.finish();
     } else {
       const body = blocksOf(source, request.source, 0, PLAIN_BLOCK_BYTES);
       await out.open(request.target);
@@ -187,7 +239,11 @@ async function run(
         const prefix = out.acquire(request.prefix.length);
         prefix.set(request.prefix);
         await out.write(prefix.subarray(0, request.prefix.length));
-        await encryptStream(sodium, key, body, out);
+        const digest = request.signed ? new StreamDigest(sha256) : undefined;
+        await encryptStream(sodium, key, body, digest === undefined ? out : new DigestingSink(out, digest));
+        if (digest !== undefined) {
+          await rewriteHead(out, request.prefix, await signedHead(request.id, await digest.finish()));
+        }
         await out.close();
       } catch (e) {
         await out.abort();
@@ -198,12 +254,16 @@ async function run(
     key.free();
     source?.close();
   }
+  return undefined;
 }
 
-async function handle(request: StreamJobRequest): Promise<void> {
+async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Promise<void> {
   if (request.type === 'connect') {
     writer = new WriterClient(request.writer);
+    if (request.hasher !== undefined) sha256 = hasherClient(request.hasher);
     if (request.libsodiumOnly === true) sodium = new WebSodium(false);
+    // The library and the kernel load now, while the page has nothing for this worker yet.
+    void sodium.ready().catch(() => undefined);
     const syncHandles =
       typeof FileSystemFileHandle !== 'undefined' &&
       'createSyncAccessHandle' in FileSystemFileHandle.prototype;
@@ -212,13 +272,22 @@ async function handle(request: StreamJobRequest): Promise<void> {
   }
   try {
     if (writer === undefined) throw new Error('The sealing worker has no writer');
-    await run(request, writer);
-    post({ type: 'done', id: request.id });
+    const digest = await run(request, writer);
+    post({ type: 'done', id: request.id, digest });
   } catch (e) {
     post({ type: 'failed', id: request.id, failure: serializeFailure(e) });
   }
 }
 
 self.onmessage = (event: MessageEvent<StreamJobRequest>) => {
-  queue = queue.then(() => handle(event.data));
+  const request = event.data;
+  if (request.type === 'head') {
+    // Answers the job in flight: never queued behind it.
+    const waiting = heads.get(request.id);
+    heads.delete(request.id);
+    if (request.head !== undefined) waiting?.resolve(request.head);
+    else waiting?.reject(reviveFailure(request.failure ?? { name: 'AppError', message: 'No signed header' }));
+    return;
+  }
+  queue = queue.then(() => handle(request));
 };

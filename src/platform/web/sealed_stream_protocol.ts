@@ -19,18 +19,48 @@ import {
 
 export type StreamJobRequest =
   /** `libsodiumOnly`: every piece through libsodium, none through the SIMD kernel (for comparisons). */
-  | { type: 'connect'; writer: MessagePort; libsodiumOnly?: boolean }
-  | { type: 'seal'; id: number; source: string; target: string; prefix: Uint8Array; key: ArrayBuffer }
-  | { type: 'open'; id: number; source: string; offset: number; target: string; key: ArrayBuffer };
+  /** `hasher`: the port of the worker that hashes the stream digest's segments (else hashed here). */
+  | { type: 'connect'; writer: MessagePort; hasher?: MessagePort; libsodiumOnly?: boolean }
+  /** `signed`: the worker sends the stream part's digest and waits for the signed header line. */
+  | {
+      type: 'seal';
+      id: number;
+      source: string;
+      target: string;
+      prefix: Uint8Array;
+      key: ArrayBuffer;
+      signed: boolean;
+    }
+  | {
+      type: 'open';
+      id: number;
+      source: string;
+      offset: number;
+      target: string;
+      key: ArrayBuffer;
+      digest: boolean;
+    }
+  /** The page's answer to 'streamDigest': the header line to write over the reserved one. */
+  | { type: 'head'; id: number; head?: Uint8Array; failure?: SerializedFailure };
 
 export type StreamJobResponse =
   | { type: 'ready'; syncHandles: boolean }
-  | { type: 'done'; id: number }
+  | { type: 'done'; id: number; digest?: Uint8Array }
+  | { type: 'streamDigest'; id: number; digest: Uint8Array }
   | { type: 'failed'; id: number; failure: SerializedFailure };
+
+/** One segment to hash (its buffer is handed over) and its SHA-256, by job-wide id. */
+export interface HashRequest {
+  id: number;
+  data: ArrayBuffer;
+}
+export type HashResponse = { id: number; digest: ArrayBuffer } | { id: number; error: string };
 
 export type WriterRequest =
   | { type: 'open'; path: string }
   | { type: 'write'; data: ArrayBuffer; length: number }
+  /** Writes over the start of the file (every earlier write is done by then). */
+  | { type: 'rewrite'; data: ArrayBuffer; length: number }
   | { type: 'close' }
   | { type: 'abort' };
 

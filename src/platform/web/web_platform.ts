@@ -1,9 +1,9 @@
-import type { Directories, FileSystem, Platform, SealedStreams, Sodium } from '../../app/core/ports';
-import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import type { Directories, FileSystem, Platform, SealedStreams } from '../../app/core/ports';
+import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
-import { WebSodium } from './web_sodium';
+import { PageSodium } from './page_sodium';
 import { WorkerSealedStreams } from './worker_sealed_streams';
 import { InputFilePicker } from './web_file_picker';
 import { WebFileOpener } from './web_file_opener';
@@ -21,11 +21,12 @@ export const TEMP_DIR = '/tmp';
 export const SQLITE_POOL_DIR = SUPPORT_DIR + '/.sqlite-pool';
 
 /** Sealing in the page, where workers cannot run: its code loads only when it is first needed. */
-function inPageSealedStreams(fileSystem: FileSystem, sodium: Sodium): SealedStreams {
+function inPageSealedStreams(fileSystem: FileSystem, sodium: PageSodium): SealedStreams {
   const load = async () =>
     (await import('../../app/core/sealed_stream/sealed_stream_jobs')).inProcessSealedStreams(
       fileSystem,
-      sodium,
+      await sodium.load(),
+      webCryptoSignatures.sha256,
     );
   return {
     seal: async (job) => (await load()).seal(job),
@@ -33,9 +34,15 @@ function inPageSealedStreams(fileSystem: FileSystem, sodium: Sodium): SealedStre
   };
 }
 
-export function createWebPlatform(): Platform {
+/** The browser's platform; `prepareSealing` starts the sealing workers (and their libsodium) early. */
+export interface WebPlatform extends Platform {
+  prepareSealing(): void;
+}
+
+export function createWebPlatform(): WebPlatform {
   const fileSystem = new OpfsFileSystem();
-  const sodium = new WebSodium();
+  const sodium = new PageSodium();
+  const sealedStreams = new WorkerSealedStreams(inPageSealedStreams(fileSystem, sodium));
   const ensure = (path: string) => async () => {
     await fileSystem.mkdir(path);
     return path;
@@ -51,9 +58,11 @@ export function createWebPlatform(): Platform {
     directories,
     fileSystem,
     sodium,
-    sealedStreams: new WorkerSealedStreams(inPageSealedStreams(fileSystem, sodium)),
+    sealedStreams,
+    prepareSealing: () => sealedStreams.prepare(),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
+    signatures: webCryptoSignatures,
     filePicker: new InputFilePicker(),
     shareSheet: new WebShareSheet(fileSystem),
     fileOpener: new WebFileOpener(fileSystem),

@@ -98,7 +98,7 @@ class HeapBlock {
  * The browser can't lock or protect memory, so a "secure" buffer here is an ordinary one that is zeroed
  * when it is freed; the protection calls do nothing.
  */
-class ZeroingBuffer implements SecureBuffer {
+export class ZeroingBuffer implements SecureBuffer {
   #bytes: Uint8Array | undefined;
 
   constructor(bytes: Uint8Array) {
@@ -152,7 +152,18 @@ export class WebSodium implements Sodium {
     return this.#kernel !== null;
   }
 
-  async ready(): Promise<void> {
+  #loading: Promise<void> | undefined;
+
+  /** Loads the library (and the kernel) once; a failed load is tried again at the next call. */
+  ready(): Promise<void> {
+    this.#loading ??= this.#load().catch((e: unknown) => {
+      this.#loading = undefined;
+      throw e;
+    });
+    return this.#loading;
+  }
+
+  async #load(): Promise<void> {
     try {
       // Loaded here rather than with the page's first script: the library is large.
       const sodiumModule = (await import('libsodium-wrappers')).default;

@@ -1,11 +1,18 @@
 import { AppError, CancelledError } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
 import type { CancelSignal, SealedStreams, SecureBuffer } from '../../app/core/ports';
-import { reviveFailure, type StreamJobRequest, type StreamJobResponse } from './sealed_stream_protocol';
+import {
+  reviveFailure,
+  serializeFailure,
+  type StreamJobRequest,
+  type StreamJobResponse,
+} from './sealed_stream_protocol';
 
 export interface SealingWorkers {
   sealing: Worker;
   writer: Worker;
+  /** Optional: hashes the stream digest's segments beside the cipher. */
+  hasher?: Worker;
 }
 
 export function startSealingWorkers(): SealingWorkers {
@@ -18,12 +25,24 @@ export function startSealingWorkers(): SealingWorkers {
       type: 'module',
       name: 'sealed-file-writer',
     }),
+    hasher: new Worker(new URL('./stream_hash.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'stream-hash',
+    }),
   };
 }
 
 type Job =
-  | { type: 'seal'; source: string; target: string; prefix: Uint8Array }
-  | { type: 'open'; source: string; offset: number; target: string };
+  | { type: 'seal'; source: string; target: string; prefix: Uint8Array; signed: boolean }
+  | { type: 'open'; source: string; offset: number; target: string; digest: boolean };
+
+type FinishPrefix = (streamDigest: Uint8Array) => Promise<Uint8Array>;
+
+interface Pending {
+  resolve: (digest: Uint8Array | undefined) => void;
+  reject: (e: Error) => void;
+  finishPrefix?: FinishPrefix;
+}
 
 export interface WorkerSealedStreamsOptions {
   /** Every piece through libsodium, none through the SIMD kernel (for comparisons). */
@@ -48,7 +67,7 @@ export class WorkerSealedStreams implements SealedStreams {
   #workers: Promise<SealingWorkers | null> | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   #nextId = 1;
-  #pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  #pending = new Map<number, Pending>();
   /** Jobs asked for and not yet settled. */
   #jobs = 0;
   #idle: ReturnType<typeof setTimeout> | undefined;
@@ -59,30 +78,34 @@ export class WorkerSealedStreams implements SealedStreams {
     private readonly options: WorkerSealedStreamsOptions = {},
   ) {}
 
-  seal(job: {
-    source: string;
-    target: string;
-    prefix: Uint8Array;
-    key: SecureBuffer;
-    signal?: CancelSignal;
-  }): Promise<void> {
-    return this.#enqueue(
-      { type: 'seal', source: job.source, target: job.target, prefix: job.prefix },
+  async seal(job: Parameters<SealedStreams['seal']>[0]): Promise<void> {
+    await this.#enqueue(
+      {
+        type: 'seal',
+        source: job.source,
+        target: job.target,
+        prefix: job.prefix,
+        signed: job.finishPrefix !== undefined,
+      },
       job.key,
       job.signal,
-      () => this.inPage.seal(job),
+      async () => {
+        await this.inPage.seal(job);
+        return undefined;
+      },
+      job.finishPrefix,
     );
   }
 
-  open(job: {
-    source: string;
-    offset: number;
-    target: string;
-    key: SecureBuffer;
-    signal?: CancelSignal;
-  }): Promise<void> {
+  open(job: Parameters<SealedStreams['open']>[0]): Promise<Uint8Array | undefined> {
     return this.#enqueue(
-      { type: 'open', source: job.source, offset: job.offset, target: job.target },
+      {
+        type: 'open',
+        source: job.source,
+        offset: job.offset,
+        target: job.target,
+        digest: job.digest === true,
+      },
       job.key,
       job.signal,
       () => this.inPage.open(job),
@@ -93,8 +116,9 @@ export class WorkerSealedStreams implements SealedStreams {
     job: Job,
     key: SecureBuffer,
     signal: CancelSignal | undefined,
-    inPage: () => Promise<void>,
-  ): Promise<void> {
+    inPage: () => Promise<Uint8Array | undefined>,
+    finishPrefix?: FinishPrefix,
+  ): Promise<Uint8Array | undefined> {
     clearTimeout(this.#idle);
     this.#jobs++;
     const run = this.#queue.then(async () => {
@@ -108,7 +132,7 @@ export class WorkerSealedStreams implements SealedStreams {
       });
       // The page's own run goes to its end; the signal was looked at before it started.
       if (workers === null) return inPage();
-      return this.#send(workers, job, key, signal);
+      return this.#send(workers, job, key, signal, finishPrefix);
     });
     const settled = run.catch(() => undefined);
     this.#queue = settled;
@@ -129,6 +153,7 @@ export class WorkerSealedStreams implements SealedStreams {
       this.#workers = undefined;
       workers.sealing.terminate();
       workers.writer.terminate();
+      workers.hasher?.terminate();
     });
   }
 
@@ -137,7 +162,8 @@ export class WorkerSealedStreams implements SealedStreams {
     job: Job,
     key: SecureBuffer,
     signal: CancelSignal | undefined,
-  ): Promise<void> {
+    finishPrefix: FinishPrefix | undefined,
+  ): Promise<Uint8Array | undefined> {
     if (signal?.aborted) {
       key.free();
       return Promise.reject(cancelled());
@@ -151,13 +177,20 @@ export class WorkerSealedStreams implements SealedStreams {
     } finally {
       key.free();
     }
-    const done = new Promise<void>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+    const done = new Promise<Uint8Array | undefined>((resolve, reject) =>
+      this.#pending.set(id, { resolve, reject, finishPrefix }),
+    );
     // The workers cannot be interrupted between pieces: stopping them is what ends the job.
     const abort = () => this.#fail(workers, cancelled());
     signal?.addEventListener('abort', abort);
     const request: StreamJobRequest = { ...job, id, key: keyCopy };
     workers.sealing.postMessage(request, [keyCopy]);
     return signal === undefined ? done : done.finally(() => signal.removeEventListener('abort', abort));
+  }
+
+  /** Starts the workers before the first job, so that it does not wait for them to load libsodium. */
+  prepare(): void {
+    void this.#ready().catch(() => undefined);
   }
 
   #ready(): Promise<SealingWorkers | null> {
@@ -176,6 +209,10 @@ export class WorkerSealedStreams implements SealedStreams {
     }
     const channel = new MessageChannel();
     workers.writer.postMessage({ type: 'connect', port: channel.port2 }, [channel.port2]);
+    const hashing = workers.hasher === undefined ? undefined : new MessageChannel();
+    if (hashing !== undefined) {
+      workers.hasher?.postMessage({ type: 'connect', port: hashing.port2 }, [hashing.port2]);
+    }
     const ready = new Promise<boolean>((resolve, reject) => {
       workers.sealing.onmessage = (event: MessageEvent<StreamJobResponse>) => {
         const response = event.data;
@@ -183,9 +220,13 @@ export class WorkerSealedStreams implements SealedStreams {
           resolve(response.syncHandles);
           return;
         }
+        if (response.type === 'streamDigest') {
+          this.#answerDigest(workers, response.id, response.digest);
+          return;
+        }
         const pending = this.#pending.get(response.id);
         this.#pending.delete(response.id);
-        if (response.type === 'done') pending?.resolve();
+        if (response.type === 'done') pending?.resolve(response.digest);
         else pending?.reject(reviveFailure(response.failure));
       };
       const crashed = (event: Event) => {
@@ -197,24 +238,42 @@ export class WorkerSealedStreams implements SealedStreams {
       };
       workers.sealing.onerror = crashed;
       workers.writer.onerror = crashed;
+      if (workers.hasher !== undefined) workers.hasher.onerror = crashed;
     });
     const connect: StreamJobRequest = {
       type: 'connect',
       writer: channel.port1,
+      hasher: hashing?.port1,
       libsodiumOnly: this.options.libsodiumOnly,
     };
-    workers.sealing.postMessage(connect, [channel.port1]);
+    workers.sealing.postMessage(connect, hashing ? [channel.port1, hashing.port1] : [channel.port1]);
     if (await ready) return workers;
     logger.debug('No synchronous access handles here: sealing in the page');
     workers.sealing.terminate();
     workers.writer.terminate();
+    workers.hasher?.terminate();
     return null;
+  }
+
+  /** Signs for the sealing worker: the private key stays in the page. */
+  #answerDigest(workers: SealingWorkers, id: number, digest: Uint8Array): void {
+    const finishPrefix = this.#pending.get(id)?.finishPrefix;
+    const answer = (request: StreamJobRequest) => workers.sealing.postMessage(request);
+    if (finishPrefix === undefined) {
+      answer({ type: 'head', id, failure: { name: 'AppError', message: 'The job signs nothing' } });
+      return;
+    }
+    finishPrefix(digest).then(
+      (head) => answer({ type: 'head', id, head }),
+      (e: unknown) => answer({ type: 'head', id, failure: serializeFailure(e) }),
+    );
   }
 
   /** A crashed worker (or a cancelled job) fails the job in flight; the next job starts new workers. */
   #fail(workers: SealingWorkers, error: Error): void {
     workers.sealing.terminate();
     workers.writer.terminate();
+    workers.hasher?.terminate();
     this.#workers = undefined;
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();

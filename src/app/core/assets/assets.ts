@@ -1,5 +1,5 @@
 // Names of the pictures and animations the screens show, as shipped under public/ and served from the
-// app's root ("/assets/icons/bin.svg"). Use `assetUrl` to turn a name into the address to load.
+// app's base path ("/assets/icons/bin.svg" at the root). Use `assetUrl` to turn a name into the address to load.
 
 export const AppIcons = {
   logoFilled: 'assets/icons/Mirvane_logo_filled.svg',
@@ -69,6 +69,10 @@ export const AppAnimations = {
 } as const;
 
 /** The address of an asset name, relative to the app's root. */
+/** The path the app is served under (a build setting; "/" where the build does not set it). */
+declare const __APP_BASE__: string | undefined;
+
 export function assetUrl(name: string): string {
-  return name.startsWith('/') ? name : `/${name}`;
+  if (name.startsWith('/')) return name;
+  return `${typeof __APP_BASE__ === 'string' ? __APP_BASE__ : '/'}${name}`;
 }

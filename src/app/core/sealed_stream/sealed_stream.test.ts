@@ -9,6 +9,7 @@ import { WebSodium } from '../../../platform/web/web_sodium';
 import { tempDir } from '../../../test_support/temp_home';
 import { PIECE_BYTES, PLAIN_BLOCK_BYTES, streamPartLength } from './sealed_stream';
 import { inProcessSealedStreams } from './sealed_stream_jobs';
+import { webCryptoSignatures } from '../../../platform/shared/webcrypto';
 
 const fileSystem = new NodeFileSystem();
 const PREFIX = new TextEncoder().encode('header line\n');
@@ -49,7 +50,7 @@ async function sealFile(sodium: Sodium, plain: Uint8Array, key: Uint8Array) {
   const source = path.join(dir, 'plain.bin');
   const sealed = path.join(dir, 'plain.bin.mirvane');
   writeFileSync(source, plain);
-  await inProcessSealedStreams(fileSystem, sodium).seal({
+  await inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures.sha256).seal({
     source,
     target: sealed,
     prefix: PREFIX,
@@ -60,7 +61,7 @@ async function sealFile(sodium: Sodium, plain: Uint8Array, key: Uint8Array) {
 
 async function openFile(sodium: Sodium, sealed: string, key: Uint8Array): Promise<Uint8Array> {
   const target = sealed + '.opened';
-  await inProcessSealedStreams(fileSystem, sodium).open({
+  await inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures.sha256).open({
     source: sealed,
     offset: PREFIX.length,
     target,

@@ -1,5 +1,7 @@
+import { AppError, FileSystemException } from '../failures';
 import type { FileSystem, FileWriter, SealedStreams, SecureBuffer, Sodium } from '../ports';
 import { PipelinedSink } from './block_stream';
+import { DigestingSink, StreamDigest, digesting, type Sha256 } from './stream_digest';
 import {
   PIECES_PER_BLOCK,
   PIECE_BYTES,
@@ -59,6 +61,21 @@ async function intoFile(
   }
 }
 
+/** Writes the signed header line over the reserved one, once every block is stored. */
+export async function rewriteHead(
+  writer: Pick<FileWriter, 'overwriteStart'>,
+  prefix: Uint8Array,
+  head: Uint8Array,
+): Promise<void> {
+  if (head.length !== prefix.length) {
+    throw new AppError(`The signed header is ${head.length} bytes where ${prefix.length} were reserved`);
+  }
+  if (writer.overwriteStart === undefined) {
+    throw new FileSystemException('A signed file must be written to a file, not to a stream');
+  }
+  await writer.overwriteStart(head);
+}
+
 /**
  * Sealing and opening jobs run right here, over the file-system port and libsodium: reads and writes
  * are awaited in order, one block ahead and one behind, and each block's pieces pass through libsodium
@@ -68,22 +85,28 @@ async function intoFile(
 export function inProcessSealedStreams(
   fileSystem: FileSystem,
   sodium: Sodium,
+  sha256: Sha256,
   piecesPerBlock = PIECES_PER_BLOCK,
 ): SealedStreams {
   return {
-    seal: ({ source, target, prefix, key }) =>
+    seal: ({ source, target, prefix, key, finishPrefix }) =>
       intoFile(fileSystem, target, key, async (sink, writer) => {
         await writer.write(prefix);
+        const digest = finishPrefix === undefined ? undefined : new StreamDigest(sha256);
         await encryptStream(
           sodium,
           key,
           fileSystem.read(source, { blockSize: piecesPerBlock * PIECE_BYTES, buffers: READ_BUFFERS }),
-          sink,
+          digest === undefined ? sink : new DigestingSink(sink, digest),
           piecesPerBlock,
         );
+        if (digest === undefined || finishPrefix === undefined) return;
+        const head = await finishPrefix(await digest.finish());
+        await sink.finish();
+        await rewriteHead(writer, prefix, head);
       }),
 
-    async open({ source, offset, target, key }) {
+    async open({ source, offset, target, key, digest: wanted }) {
       let head: Uint8Array;
       try {
         head = requireStreamHeader(
@@ -94,14 +117,18 @@ export function inProcessSealedStreams(
         key.free();
         throw e;
       }
-      const body = fileSystem.read(source, {
+      const digest = wanted === true ? new StreamDigest(sha256) : undefined;
+      await digest?.add(head);
+      const read = fileSystem.read(source, {
         offset: offset + head.length,
         blockSize: piecesPerBlock * chunkBytes(sodium),
         buffers: READ_BUFFERS,
       });
+      const body = digest === undefined ? read : digesting(read, digest);
       await intoFile(fileSystem, target, key, (sink) =>
         decryptStream(sodium, key, head, body, sink, piecesPerBlock),
       );
+      return digest?.finish();
     },
   };
 }

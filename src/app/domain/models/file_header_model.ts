@@ -5,6 +5,7 @@ export interface FileHeaderJson {
   filename: string;
   from: string;
   encrypt: Record<string, string>;
+  signature?: string;
 }
 
 /**
@@ -19,29 +20,50 @@ export class FileHeader {
   readonly filename: string;
   readonly from: string;
   readonly encrypt: ReadonlyMap<string, string>;
+  /** The sender's signature (standard base64), written after "encrypt"; absent in unsigned files. */
+  readonly signature: string | undefined;
 
   constructor(fields: {
     filename: string;
     from: string;
     encrypt: ReadonlyMap<string, string> | Iterable<readonly [string, string]>;
+    signature?: string;
   }) {
     this.filename = fields.filename;
     this.from = fields.from;
     this.encrypt = new Map(fields.encrypt);
+    this.signature = fields.signature;
     Object.freeze(this);
   }
 
+  /** The same header with another signature member (undefined: none). */
+  withSignature(signature: string | undefined): FileHeader {
+    return new FileHeader({ filename: this.filename, from: this.from, encrypt: this.encrypt, signature });
+  }
+
   toJson(): FileHeaderJson {
-    return { filename: this.filename, from: this.from, encrypt: Object.fromEntries(this.encrypt) };
+    const json: FileHeaderJson = {
+      filename: this.filename,
+      from: this.from,
+      encrypt: Object.fromEntries(this.encrypt),
+    };
+    if (this.signature !== undefined) json.signature = this.signature;
+    return json;
   }
 
   /**
    * Accepts any object whose "filename" and "from" are texts and whose "encrypt" is an object of texts;
-   * other members are ignored. Anything else is a FormatException.
+   * a "signature" must be a text where present; other members are ignored. Anything else is a
+   * FormatException.
    */
   static fromJson(json: unknown): FileHeader {
     if (!isPlainObject(json)) throw new FormatException('The header is not a JSON object');
     const { filename, from, encrypt } = json as Record<string, unknown>;
+    const signature = Object.hasOwn(json as object, 'signature')
+      ? (json as Record<string, unknown>).signature
+      : undefined;
+    if (signature !== undefined && typeof signature !== 'string')
+      throw new FormatException('The header has a non-text "signature"');
     if (typeof filename !== 'string') throw new FormatException('The header has no text "filename"');
     if (typeof from !== 'string') throw new FormatException('The header has no text "from"');
     if (!isPlainObject(encrypt)) throw new FormatException('The header has no object "encrypt"');
@@ -51,12 +73,12 @@ export class FileHeader {
         throw new FormatException('The header has a non-text value in "encrypt"');
       entries.push([name, value]);
     }
-    return new FileHeader({ filename, from, encrypt: entries });
+    return new FileHeader({ filename, from, encrypt: entries, signature });
   }
 
   /**
    * The compact header JSON exactly as sealed files carry it: members in the order "filename", "from",
-   * "encrypt", no white space, strings escaped only where JSON requires it (JSON.stringify of a string
+   * "encrypt" and, when signed, "signature", no white space, strings escaped only where JSON requires it (JSON.stringify of a string
    * escapes just the quotation mark, the backslash and control characters, and writes every other
    * character as itself).
    */
@@ -66,12 +88,15 @@ export class FileHeader {
     );
     return (
       `{"filename":${JSON.stringify(this.filename)},"from":${JSON.stringify(this.from)},` +
-      `"encrypt":{${members.join(',')}}}`
+      `"encrypt":{${members.join(',')}}` +
+      (this.signature === undefined ? '' : `,"signature":${JSON.stringify(this.signature)}`) +
+      '}'
     );
   }
 
   equals(other: FileHeader): boolean {
     if (this.filename !== other.filename || this.from !== other.from) return false;
+    if (this.signature !== other.signature) return false;
     if (this.encrypt.size !== other.encrypt.size) return false;
     for (const [name, value] of this.encrypt) if (other.encrypt.get(name) !== value) return false;
     return true;
@@ -89,6 +114,8 @@ export interface FileHeaderRecord {
   /** The byte offset at which the stream part begins (just after the header line's line feed). */
   readonly streamStart: number;
   readonly header: FileHeader;
+  /** The header JSON exactly as the file carries it (a signature covers these very characters). */
+  readonly headerJson?: string;
 }
 
 /** What the opener is handed: the sealed file's full path and what its header reader found. */
@@ -97,6 +124,7 @@ export interface FileOpeningRequest {
   readonly firtLineLength: number;
   readonly streamStart: number;
   readonly header: FileHeader;
+  readonly headerJson?: string;
 }
 
 /** The opening request for the sealed file at `fileName`, from what its header reader found. */
@@ -106,6 +134,7 @@ export function openingRequestFor(fileName: string, record: FileHeaderRecord): F
     firtLineLength: record.firstLineLength,
     streamStart: record.streamStart,
     header: record.header,
+    headerJson: record.headerJson,
   };
 }
 

@@ -82,6 +82,7 @@ describe('extractHeaderFromEncryptedFile', () => {
     ['a number inside "encrypt"', b64(JSON.stringify({ ...valid, encrypt: { K: 5 } })) + '\n'],
     ['a missing "from"', b64(JSON.stringify({ filename: 'x', encrypt: {} })) + '\n'],
     ['"encrypt" as an array', b64(JSON.stringify({ ...valid, encrypt: ['V'] })) + '\n'],
+    ['a "signature" that is no text', b64(JSON.stringify({ ...valid, signature: 7 })) + '\n'],
   ])('gives null for %s', async (_name, content) => {
     expect(await extractHeaderFromEncryptedFile(new NodeFileSystem(), file(content))).toBeNull();
   });
@@ -115,6 +116,21 @@ describe('extractHeaderFromEncryptedFile', () => {
     expect(
       record?.header.equals(new FileHeader({ filename: 'x.mirvane', from: 'F', encrypt: [['K', 'V']] })),
     ).toBe(true);
+  });
+
+  it('reads the signature after "encrypt", writes it back in place, and keeps the JSON exactly as written', async () => {
+    // Escapes a writer chose stay in the text a signature covers, though they read as the same header.
+    const text = '{"filename":"\\u0078.mirvane","from":"F","encrypt":{"K":"V"},"signature":"c2ln"}';
+    const record = await extractHeaderFromEncryptedFile(new NodeFileSystem(), file(b64(text) + '\n'));
+    expect(record?.headerJson).toBe(text);
+    expect(record?.header.signature).toBe('c2ln');
+    expect(record?.header.filename).toBe('x.mirvane');
+    expect(record?.header.toJsonText()).toBe(
+      '{"filename":"x.mirvane","from":"F","encrypt":{"K":"V"},"signature":"c2ln"}',
+    );
+    expect(record?.header.withSignature(undefined).toJsonText()).toBe(
+      '{"filename":"x.mirvane","from":"F","encrypt":{"K":"V"}}',
+    );
   });
 
   it('keeps member names such as "__proto__" as plain names', async () => {

@@ -52,8 +52,9 @@ export function readableHeaderLine(header: FileHeader): Uint8Array {
 export function decodeHeaderLine(line: Uint8Array): FileHeaderRecord | null {
   try {
     const text = utf8Decode(line);
-    const header = FileHeader.fromJson(JSON.parse(_base64Decode(text)));
-    return { firstLineLength: text.length, streamStart: line.length + 1, header };
+    const headerJson = _base64Decode(text);
+    const header = FileHeader.fromJson(JSON.parse(headerJson));
+    return { firstLineLength: text.length, streamStart: line.length + 1, header, headerJson };
   } catch (e) {
     logger.error(`Not a sealed file header: ${describeFailure(e)}`);
     return null;

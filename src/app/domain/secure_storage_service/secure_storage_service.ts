@@ -65,9 +65,30 @@ export class SecureStorageService {
     return this.#bound().write(key, value);
   }
 
-  /** Removes a value; only for undoing a key-pair write that could not be completed. */
-  removeKeyStrict(key: string): Promise<void> {
-    return this.#bound().remove(key);
+  /**
+   * Writes several values as one: in one durable step where the store can (an interruption leaves all
+   * or none), else one after another, the earlier ones put back as they were when a later one fails.
+   */
+  async saveKeysStrict(values: Readonly<Record<string, string>>): Promise<void> {
+    const storage = this.#bound();
+    if (storage.writeAll !== undefined) return storage.writeAll(values);
+    const written: [string, string | null][] = [];
+    try {
+      for (const [key, value] of Object.entries(values)) {
+        written.push([key, await this.readKeyStrict(key)]);
+        await storage.write(key, value);
+      }
+    } catch (e) {
+      for (const [key, previous] of written.reverse()) {
+        try {
+          if (previous === null) await storage.remove(key);
+          else await storage.write(key, previous);
+        } catch (undo) {
+          logger.error(`Settings store: could not put ${key} back: ${describeFailure(undo)}`);
+        }
+      }
+      throw e;
+    }
   }
 
   #bound(): SecureKeyValueStore {

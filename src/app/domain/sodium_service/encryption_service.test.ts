@@ -1,7 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { StorageException } from '../../core/failures';
+import type { SecureKeyValueStore } from '../../core/ports';
 import { JsonFileStore } from '../../../platform/node/json_file_store';
 import { createNodePlatform, SECURE_STORE_FILE } from '../../../platform/node/node_platform';
 import { makeTestApp, tempDir } from '../../../test_support/temp_home';
@@ -39,6 +40,21 @@ class FailingWriteStore extends JsonFileStore {
     if (key === this.failKey) throw new StorageException(`disk full while writing ${key}`);
     return super.write(key, value);
   }
+
+  override async writeAll(values: Readonly<Record<string, string>>): Promise<void> {
+    if (this.failKey !== null && Object.hasOwn(values, this.failKey))
+      throw new StorageException(`disk full while writing ${this.failKey}`);
+    return super.writeAll(values);
+  }
+}
+
+/** The same store as one that can only write a value at a time (as the browser's). */
+function keyByKey(store: FailingWriteStore): SecureKeyValueStore {
+  return {
+    read: (key) => store.read(key),
+    write: (key, value) => store.write(key, value),
+    remove: (key) => store.remove(key),
+  };
 }
 
 describe('EncryptionService key pair', () => {
@@ -65,40 +81,20 @@ describe('EncryptionService key pair', () => {
     expect(readStore(home)[USER_RSA_PUBLIC_KEY]).toBe(service.ownPublicKeyText());
   });
 
-  it.each([
-    [
-      'an unreadable stored key',
-      (pub: string, priv: string) => ({
-        [USER_RSA_PUBLIC_KEY]: pub.slice(0, 200),
-        [USER_RSA_PRIVATE_KEY]: priv,
-      }),
-    ],
-    [
-      'a private key of another pair',
-      (pub: string, _priv: string, otherPriv: string) => ({
-        [USER_RSA_PUBLIC_KEY]: pub,
-        [USER_RSA_PRIVATE_KEY]: otherPriv,
-      }),
-    ],
-  ])('stops on %s and leaves the store as it was', async (_name, build) => {
+  it('stops on an unreadable stored key and leaves the store as it was', async () => {
     const a = tempDir();
-    const b = tempDir();
     await startService(a);
-    await startService(b);
     const home = tempDir();
-    const contents = JSON.stringify(
-      build(
-        readStore(a)[USER_RSA_PUBLIC_KEY],
-        readStore(a)[USER_RSA_PRIVATE_KEY],
-        readStore(b)[USER_RSA_PRIVATE_KEY],
-      ),
-    );
+    const contents = JSON.stringify({
+      [USER_RSA_PUBLIC_KEY]: readStore(a)[USER_RSA_PUBLIC_KEY].slice(0, 200),
+      [USER_RSA_PRIVATE_KEY]: readStore(a)[USER_RSA_PRIVATE_KEY],
+    });
     writeFileSync(storeFile(home), contents, { mode: 0o600 });
     await expect(startService(home)).rejects.toThrow();
     expect(readFileSync(storeFile(home), 'utf8')).toBe(contents);
   });
 
-  it('seals with the public half alone; a damaged private half stops the opening, as damage', async () => {
+  it('starts on the public half alone; a damaged private half stops the signed sealing and the opening, as damage', async () => {
     const home = tempDir();
     await startService(home);
     const store = readStore(home);
@@ -112,10 +108,16 @@ describe('EncryptionService key pair', () => {
       mode: 0o600,
     });
 
-    const service = await startService(home);
+    // Sealed by a sound copy of the pair, to be opened by the damaged one.
     const plain = path.join(tempDir(), 'note.txt');
-    writeFileSync(plain, 'sealed without the private key');
-    await service.encrypt(plain, []);
+    writeFileSync(plain, 'sealed before the damage');
+    const sound = tempDir();
+    writeFileSync(storeFile(sound), JSON.stringify(store), { mode: 0o600 });
+    await (await startService(sound)).encrypt(plain, []);
+
+    const service = await startService(home);
+    // Every sealed file is signed with the private key: its damage is found there too.
+    await expect(service.encrypt(plain, [], { outPath: `${plain}.again` })).rejects.toThrow(StorageException);
     const [request] = await readOpeningRequests(new NodeFileSystem(), [`${plain}.mirvane`], () => {
       throw new Error('not damaged');
     });
@@ -141,38 +143,69 @@ describe('EncryptionService key pair', () => {
     expect(readFileSync(storeFile(home), 'utf8')).toBe('{"USER_RSA_PUBLIC_KEY": "-----BEGIN');
   });
 
-  it('keeps the previous pair stored and in use when the replacement cannot be stored', async () => {
+  it.each([
+    ['in one step', (store: FailingWriteStore): SecureKeyValueStore => store],
+    ['a value at a time', keyByKey],
+  ])(
+    'keeps the previous pair stored and in use when the replacement cannot be stored %s',
+    async (_how, wrap) => {
+      const home = tempDir();
+      const store = new FailingWriteStore(storeFile(home));
+      const platform = { ...createNodePlatform({ home }), secureStore: wrap(store) };
+      const app = await makeTestApp(home, platform);
+      const service = app.registry.get(EncryptionService);
+      await service.init();
+      const before = readStore(home);
+      const beforeText = service.ownPublicKeyText();
+
+      store.failKey = USER_RSA_PRIVATE_KEY;
+      await expect(service.generateNewKeyPair()).rejects.toThrow(StorageException);
+      expect(readStore(home)).toEqual(before);
+      expect(service.ownPublicKeyText()).toBe(beforeText);
+
+      store.failKey = null;
+      await service.generateNewKeyPair();
+      const after = readStore(home);
+      expect(after[USER_RSA_PUBLIC_KEY]).toBe(service.ownPublicKeyText());
+      expect(after[USER_RSA_PUBLIC_KEY]).not.toBe(beforeText);
+      expect(parsePublicKeyFromPem(after[USER_RSA_PUBLIC_KEY]).n).toBe(
+        parsePrivateKeyFromPem(after[USER_RSA_PRIVATE_KEY]).n,
+      );
+    },
+  );
+
+  it.each([
+    ['in one step', (store: FailingWriteStore): SecureKeyValueStore => store],
+    ['a value at a time', keyByKey],
+  ])(
+    'does not keep a new pair whose private half could not be stored on the first start, %s',
+    async (_how, wrap) => {
+      const home = tempDir();
+      const store = new FailingWriteStore(storeFile(home));
+      store.failKey = USER_RSA_PRIVATE_KEY;
+      const app = await makeTestApp(home, { ...createNodePlatform({ home }), secureStore: wrap(store) });
+      await expect(app.registry.get(EncryptionService).init()).rejects.toThrow(StorageException);
+      expect(existsSync(storeFile(home)) ? readStore(home) : {}).toEqual({});
+    },
+  );
+
+  it('rebuilds a public key of another pair from the private key, which is the identity', async () => {
+    const a = tempDir();
+    const b = tempDir();
+    const own = (await startService(a)).ownPublicKeyText();
+    await startService(b);
     const home = tempDir();
-    const store = new FailingWriteStore(storeFile(home));
-    const platform = { ...createNodePlatform({ home }), secureStore: store };
-    const app = await makeTestApp(home, platform);
-    const service = app.registry.get(EncryptionService);
-    await service.init();
-    const before = readStore(home);
-    const beforeText = service.ownPublicKeyText();
-
-    store.failKey = USER_RSA_PRIVATE_KEY;
-    await expect(service.generateNewKeyPair()).rejects.toThrow(StorageException);
-    expect(readStore(home)).toEqual(before);
-    expect(service.ownPublicKeyText()).toBe(beforeText);
-
-    store.failKey = null;
-    await service.generateNewKeyPair();
-    const after = readStore(home);
-    expect(after[USER_RSA_PUBLIC_KEY]).toBe(service.ownPublicKeyText());
-    expect(after[USER_RSA_PUBLIC_KEY]).not.toBe(beforeText);
-    expect(parsePublicKeyFromPem(after[USER_RSA_PUBLIC_KEY]).n).toBe(
-      parsePrivateKeyFromPem(after[USER_RSA_PRIVATE_KEY]).n,
+    const privateText = readStore(a)[USER_RSA_PRIVATE_KEY];
+    writeFileSync(
+      storeFile(home),
+      JSON.stringify({
+        [USER_RSA_PUBLIC_KEY]: readStore(b)[USER_RSA_PUBLIC_KEY],
+        [USER_RSA_PRIVATE_KEY]: privateText,
+      }),
+      { mode: 0o600 },
     );
-  });
-
-  it('does not keep a new pair whose private half could not be stored on the first start', async () => {
-    const home = tempDir();
-    const store = new FailingWriteStore(storeFile(home));
-    store.failKey = USER_RSA_PRIVATE_KEY;
-    const app = await makeTestApp(home, { ...createNodePlatform({ home }), secureStore: store });
-    await expect(app.registry.get(EncryptionService).init()).rejects.toThrow(StorageException);
-    expect(readStore(home)).toEqual({});
+    expect((await startService(home)).ownPublicKeyText()).toBe(own);
+    expect(readStore(home)).toEqual({ [USER_RSA_PUBLIC_KEY]: own, [USER_RSA_PRIVATE_KEY]: privateText });
   });
 });
 

@@ -11,7 +11,6 @@ import {
 } from '../../core/failures';
 import { logger } from '../../core/logger';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
-import { readableHeaderLine } from '../models/file_header_reader';
 import { firstFreeName } from '../workspace/workspace';
 import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
 import { ownEntry, usableRecipientKeys } from './public_keys';
@@ -36,14 +35,18 @@ import {
   type RsaPublicKey,
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
+import type { SenderProof } from './signature';
 import type { BackupOptions } from './key_backup';
+
+/** The signature's code (and the stream digest's) loads with the first sealing or opening. */
+const signatureModule = () => import('./signature');
 
 export const RSA_MODULUS_BITS = 2048;
 
 /** The platform pieces the service works with besides the settings store. */
 export type EncryptionPlatform = Pick<
   Platform,
-  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random'
+  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random' | 'signatures'
 >;
 
 export const SEALED_FILE_EXTENSION = '.mirvane';
@@ -108,7 +111,7 @@ class StoredKeyPair implements RsaKeyPair {
  *
  * The key pair is what every file sealed for this user depends on, so its handling is careful: a store
  * that fails to read is not taken for an empty one, a pair is only put in use once both of its texts are
- * stored, and a stored pair whose halves do not belong together stops the start-up.
+ * stored, and a stored public half that does not belong to the private key is rebuilt from it.
  */
 export class EncryptionService {
   private _sodiumInstance: Sodium | undefined;
@@ -140,9 +143,7 @@ export class EncryptionService {
 
     if (privateText === null) {
       logger.debug('No stored identity key pair: creating one');
-      const pair = await this._generateRSAkeyPair();
-      await this.#storePair(pair, publicText);
-      this._rsaKeyPair = pair;
+      await this.replaceKeyPair(await this._generateRSAkeyPair());
       return;
     }
 
@@ -158,30 +159,46 @@ export class EncryptionService {
     }
     const publicKey = storedKey(USER_RSA_PUBLIC_KEY, () => parsePublicKeyFromPem(publicText));
     const pair = new StoredKeyPair(publicKey, privateText);
-    // The quick check that the halves belong together; when it fails, reading the private key says
-    // whether it is damaged (the store's fault) or of another pair.
+    // The quick check that the halves belong together, without reading the whole private key.
     if (!storedKey(USER_RSA_PRIVATE_KEY, () => privatePemHoldsModulus(privateText, publicKey.n))) {
-      void pair.privateKey;
-      throw new AppError('The stored public and private keys do not belong to one key pair');
+      // A public half of another pair (a replacement cut short by an older build): the private key
+      // decides, as it is what opens the files sealed for this user. A damaged one stops the start.
+      const privateKey = storedKey(USER_RSA_PRIVATE_KEY, () => parsePrivateKeyFromPem(privateText));
+      const own = storedKey(USER_RSA_PRIVATE_KEY, () => publicKeyOfPrivatePem(privateText));
+      await this.secureStorageService.saveKeyStrict(USER_RSA_PUBLIC_KEY, encodePublicKeyToPem(own));
+      logger.error(
+        'The stored public key did not belong to the private key: rebuilt it from the private key',
+      );
+      this._rsaKeyPair = { publicKey: own, privateKey };
+      return;
     }
     this._rsaKeyPair = pair;
   }
 
-  /**
-   * Makes a new pair and stores it. The pair is put in use only once both texts are stored; when the
-   * second write fails the first is undone and the failure is reported.
-   */
+  /** Makes a new pair and puts it in place of the stored one (see replaceKeyPair). */
   async generateNewKeyPair(): Promise<void> {
     await this.replaceKeyPair(await this._generateRSAkeyPair());
   }
 
   /**
-   * Stores `pair` in place of the current one (a new pair, or one restored from a backup) and puts it
-   * in use once it is stored; on failure the current pair stays in use.
+   * Stores `pair` as the identity in place of any stored one, and puts it in use once stored. Both
+   * halves go in one step where the settings store can (the Node store: one file renamed over), so
+   * that an interruption leaves the old pair or the new one, never a mix; elsewhere a failed second
+   * write puts the first back. Every replacement of the identity (a new pair, a restored one) goes
+   * through here.
    */
   async replaceKeyPair(pair: RsaKeyPair): Promise<void> {
-    const previousPublicText = this._rsaKeyPair ? encodePublicKeyToPem(this._rsaKeyPair.publicKey) : null;
-    await this.#storePair(pair, previousPublicText);
+    if (pair.publicKey.n !== pair.privateKey.n) {
+      throw new AppArgumentError('The public and private keys do not belong to one key pair');
+    }
+    try {
+      await this.secureStorageService.saveKeysStrict({
+        [USER_RSA_PUBLIC_KEY]: encodePublicKeyToPem(pair.publicKey),
+        [USER_RSA_PRIVATE_KEY]: encodePrivateKeyToPem(pair.privateKey),
+      });
+    } catch (e) {
+      throw new StorageException(`Storing the new key pair failed: ${describeFailure(e)}`, { cause: e });
+    }
     this._rsaKeyPair = pair;
   }
 
@@ -212,24 +229,6 @@ export class EncryptionService {
     return pair;
   }
 
-  /** Public key first, then the private key; the first write is undone when the second fails. */
-  async #storePair(pair: RsaKeyPair, previousPublicText: string | null): Promise<void> {
-    const publicText = encodePublicKeyToPem(pair.publicKey);
-    const privateText = encodePrivateKeyToPem(pair.privateKey);
-    await this.secureStorageService.saveKeyStrict(USER_RSA_PUBLIC_KEY, publicText);
-    try {
-      await this.secureStorageService.saveKeyStrict(USER_RSA_PRIVATE_KEY, privateText);
-    } catch (e) {
-      try {
-        if (previousPublicText === null) await this.secureStorageService.removeKeyStrict(USER_RSA_PUBLIC_KEY);
-        else await this.secureStorageService.saveKeyStrict(USER_RSA_PUBLIC_KEY, previousPublicText);
-      } catch (undo) {
-        logger.error(`Could not restore the previous public key: ${describeFailure(undo)}`);
-      }
-      throw new StorageException(`Storing the new key pair failed: ${describeFailure(e)}`, { cause: e });
-    }
-  }
-
   encodePublicKeyToPem(key: RsaPublicKey): string {
     return encodePublicKeyToPem(key);
   }
@@ -255,7 +254,8 @@ export class EncryptionService {
    * Seals the file at `path` for `contacts` and for the user: the sealed file goes to path + ".mirvane"
    * (or `options.outPath`). It is written under a temporary name and moved into place only once it is
    * complete, so that a failure leaves neither a partial file nor a damaged earlier one; an earlier
-   * file of that name is replaced on success.
+   * file of that name is replaced on success. The file is signed: the header goes out with its
+   * signature's place reserved and is written again, signed, once the stream part is.
    */
   async encrypt(path: string, contacts: UserContact[], options: OutputOptions = {}): Promise<void> {
     const { publicKey } = this.rsaKeyPair;
@@ -264,6 +264,7 @@ export class EncryptionService {
     // Every recipient key is read (and weak ones refused) before anything is drawn or written.
     const recipients = usableRecipientKeys(contacts);
 
+    const { signedHeader } = await signatureModule();
     const streamKey = sodium.keygen();
     try {
       const encrypt = new Map<string, string>();
@@ -282,12 +283,23 @@ export class EncryptionService {
         filename: baseName(path) + SEALED_FILE_EXTENSION,
         from: ownText,
         encrypt,
+        signature: '',
       });
-      const prefix = readableHeaderLine(header);
+      const signing = signedHeader(header, this.rsaKeyPair, this.platform.signatures);
       const outPath = options.outPath ?? path + SEALED_FILE_EXTENSION;
-      await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
-        this.#streams.seal({ source: path, target, prefix, key: streamKey }),
-      );
+      try {
+        await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
+          this.#streams.seal({
+            source: path,
+            target,
+            prefix: signing.prefix,
+            key: streamKey,
+            finishPrefix: signing.finishPrefix,
+          }),
+        );
+      } finally {
+        signing.wipe();
+      }
       logger.debug(`Sealed ${baseName(path)} for ${encrypt.size} key(s)`);
     } finally {
       streamKey.free();
@@ -297,9 +309,11 @@ export class EncryptionService {
   /**
    * Opens a sealed file for the user. The plain file goes beside it under the sealed name without its
    * last extension (or to `options.outPath`), replacing a file of that name, but only once the whole
-   * stream has been authenticated: until then it is written under a temporary name.
+   * stream has been authenticated: until then it is written under a temporary name. A signed file is
+   * put in place only when its signature matches (else a SignatureMismatchException, and nothing is
+   * left); says whether the sender is proven.
    */
-  async decrypt(request: FileOpeningRequest, options: OutputOptions = {}): Promise<void> {
+  async decrypt(request: FileOpeningRequest, options: OutputOptions = {}): Promise<SenderProof> {
     const { publicKey, privateKey } = this.rsaKeyPair;
     const sodium = this.sodium;
     const ownText = encodePublicKeyToPem(publicKey);
@@ -307,6 +321,7 @@ export class EncryptionService {
     if (wrapped === undefined) throw new NotEncryptedForUserException();
 
     const outPath = options.outPath ?? (await this.#openedPath(request.fileName));
+    const { requireMatchingSignature } = await signatureModule();
     const unwrapped = rsaDecrypt(privateKey, base64Decode(wrapped));
     // Raw RSA gives the key as a number: a key beginning with zero bytes comes back shorter.
     if (unwrapped.length > STREAM_KEY_BYTES) {
@@ -320,15 +335,19 @@ export class EncryptionService {
       streamKey.bytes.set(unwrapped, STREAM_KEY_BYTES - unwrapped.length);
       streamKey.noAccess();
       unwrapped.fill(0);
-      await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
-        this.#streams.open({
+      const signed = request.header.signature !== undefined;
+      await this.#writeThroughTemporary(outPath, options.tempDir, async (target) => {
+        const streamDigest = await this.#streams.open({
           source: request.fileName,
           offset: request.streamStart,
           target,
           key: streamKey,
-        }),
-      );
+          digest: signed,
+        });
+        if (signed) await requireMatchingSignature(this.platform.signatures, request, streamDigest);
+      });
       logger.debug(`Opened ${baseName(request.fileName)}`);
+      return signed ? 'signed' : 'unsigned';
     } finally {
       unwrapped.fill(0);
       streamKey.free();

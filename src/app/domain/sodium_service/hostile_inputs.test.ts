@@ -23,14 +23,32 @@ import {
   UnusableKeyException,
 } from './public_keys';
 import { encodePublicKeyToPem } from './rsa_keys';
+import { weakKeyTexts } from '../../../test_support/weak_keys';
 
 const fileSystem = new NodeFileSystem();
 
-/** An odd number of exactly `bits` bits: a stand-in modulus (the checks look at size and exponent). */
+const SMALL_PRIMES = (() => {
+  const composite = new Uint8Array(1 << 16);
+  const primes: bigint[] = [];
+  for (let i = 2; i < composite.length; i++) {
+    if (composite[i] === 1) continue;
+    primes.push(BigInt(i));
+    for (let j = i * i; j < composite.length; j += i) composite[j] = 1;
+  }
+  return primes;
+})();
+
+/**
+ * An odd number of exactly `bits` bits without a prime factor below 2^16: a stand-in modulus that the
+ * checks of size, exponent and small factors take for a real one.
+ */
 function modulus(bits: number, seed: number): bigint {
   let n = 1n << BigInt(bits - 1);
   for (let i = 0; i < bits - 2; i += 31) n |= BigInt((seed * 2654435761 + i * 40503) % 2 ** 31) << BigInt(i);
-  return (n & ((1n << BigInt(bits)) - 1n)) | 1n;
+  n = (n & ((1n << BigInt(bits)) - 1n)) | 1n;
+  // (Only where the size is not itself the point: a short stand-in keeps its size.)
+  if (bits >= 2048) while (SMALL_PRIMES.some((p) => n % p === 0n)) n += 2n;
+  return n;
 }
 
 const keyText = (bits: number, e: bigint, seed = 1) => encodePublicKeyToPem({ n: modulus(bits, seed), e });
@@ -215,7 +233,7 @@ describe('hostile inputs through the core', () => {
     });
   });
 
-  it.each([
+  it.each<[string, string | Buffer, RegExp]>([
     ['a private key in PKCS#8', PKCS8_PRIVATE, /this is a private key/],
     ['a private key in PKCS#1', PKCS1_PRIVATE, /this is a private key/],
     [
@@ -229,6 +247,12 @@ describe('hostile inputs through the core', () => {
       'bytes that are not UTF-8',
       Buffer.from([0x2d, 0xff, 0xfe]),
       /not a usable public key: the key file is not UTF-8 text/,
+    ],
+    ...weakKeyTexts().map(({ name, text, reason }): [string, string, RegExp] => [name, text, reason]),
+    [
+      'an EC key',
+      generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'pem' }),
+      /not a usable public key: it is not an RSA key \(its algorithm is 1\.2\.840\.10045\.2\.1\)$/,
     ],
   ])('refuses %s as a contact key file', async (_name, content, message) => {
     await expect(readPublicKeyFile(fileSystem, keyFile(content))).rejects.toThrow(message);

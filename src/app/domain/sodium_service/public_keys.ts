@@ -79,7 +79,49 @@ export function readUsablePublicKey(text: string): RsaPublicKey {
   }
   const bits = key.n.toString(2).length;
   if (bits < MIN_MODULUS_BITS) throw unusable(`its modulus has ${bits} bits, fewer than ${MIN_MODULUS_BITS}`);
+  const weakness = modulusWeakness(key.n);
+  if (weakness !== null) throw unusable(weakness);
   return key;
+}
+
+/** The odd primes below 2^16, found once on first use. */
+let oddPrimes: bigint[] | undefined;
+
+function oddPrimesBelow(limit: number): bigint[] {
+  const composite = new Uint8Array(limit);
+  const primes: bigint[] = [];
+  for (let i = 3; i < limit; i += 2) {
+    if (composite[i]) continue;
+    primes.push(BigInt(i));
+    for (let j = i * i; j < limit; j += 2 * i) composite[j] = 1;
+  }
+  return primes;
+}
+
+function integerSquareRoot(n: bigint): bigint {
+  if (n < 2n) return n;
+  // Newton's steps from a start above the root; they fall to it and stop.
+  let x = 1n << BigInt(Math.ceil(n.toString(2).length / 2));
+  for (;;) {
+    const next = (x + n / x) >> 1n;
+    if (next >= x) return x;
+    x = next;
+  }
+}
+
+/**
+ * Why a modulus cannot be a product of two large primes, or null. Such a modulus is factored at once
+ * (an even one, one with a small prime factor, a square), and whatever was wrapped for it is read
+ * from the public key alone.
+ */
+function modulusWeakness(n: bigint): string | null {
+  if ((n & 1n) === 0n) return 'its modulus is even';
+  for (const p of (oddPrimes ??= oddPrimesBelow(1 << 16))) {
+    if (n % p === 0n) return `its modulus has the small factor ${p}`;
+  }
+  const root = integerSquareRoot(n);
+  if (root * root === n) return 'its modulus is a perfect square';
+  return null;
 }
 
 /**

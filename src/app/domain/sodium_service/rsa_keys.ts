@@ -68,11 +68,19 @@ function pemBody(text: string): Uint8Array {
   return base64Decode(lines.slice(1, -1).join(''));
 }
 
+// Named in words: a bundler may shorten the class names, and a message must never show them.
+const STRUCTURE_NAMES = new Map<unknown, string>([
+  [RSAPublicKey, 'an RSA public key'],
+  [RSAPrivateKey, 'an RSA private key'],
+  [PrivateKeyInfo, 'a PKCS#8 private key'],
+]);
+
 function parseDer<T>(der: Uint8Array, type: new () => T): T {
   try {
     return AsnConvert.parse(der, type);
   } catch (e) {
-    throw new FormatException(`Invalid key structure (${type.name})`, { cause: e });
+    const what = STRUCTURE_NAMES.get(type) ?? 'a key';
+    throw new FormatException(`its content does not read as ${what}`, { cause: e });
   }
 }
 
@@ -118,6 +126,9 @@ export function parsePublicKeyFromPem(text: string): RsaPublicKey {
   let rsa: RSAPublicKey;
   try {
     const spki = AsnConvert.parse(der, SubjectPublicKeyInfo);
+    const algorithm = spki.algorithm.algorithm;
+    if (algorithm !== id_rsaEncryption)
+      throw new FormatException(`it is not an RSA key (its algorithm is ${algorithm})`);
     rsa = parseDer(new Uint8Array(spki.subjectPublicKey), RSAPublicKey);
   } catch (e) {
     if (e instanceof FormatException) throw e;

@@ -1,29 +1,59 @@
 // Outputs are written under a hidden temporary name and moved into place once complete. A run that is
 // killed leaves its temporary behind, possibly holding plain text: the next start sweeps those, and only
-// names of this program's own making, so that no file of the user's is ever touched.
+// names of this program's own making, so that no file of the user's is ever touched. A temporary may
+// carry its owner (a process, a job) in its name: once that owner is gone it is swept at once,
+// whatever its age; one without an owner waits until it has been untouched for a while.
 import { describeFailure, isException } from '../../core/failures';
 import { logger } from '../../core/logger';
 import type { FileSystem } from '../../core/ports';
 import { baseName } from '../../core/utils/paths';
 
-/** ".<output name>.mirvane-<time>-<counter>-<random>.part", and the Node rename's ".<name>.<pid>-<time>.moving". */
-const OWN_TEMPORARY = /^\..+\.mirvane-[0-9a-z]+-[0-9a-z]+-[0-9a-z]+\.part$/;
-const OWN_MOVING = /^\..+\.[0-9]+-[0-9a-z]+\.moving$/;
+/**
+ * ".<output name>.mirvane-<time>-<counter>-<random>[-o<owner>].part", and the Node rename's
+ * ".<name>.<pid>-<time>.moving" (its owner is the pid).
+ */
+const OWN_TEMPORARY = /^\..+\.mirvane-[0-9a-z]+-[0-9a-z]+-[0-9a-z]+(?:-o([0-9a-z]+))?\.part$/;
+const OWN_MOVING = /^\..+\.([0-9]+)-[0-9a-z]+\.moving$/;
 
 /** Untouched for this long, a temporary belongs to no running job (a write in progress renews it). */
 export const STALE_TEMPORARY_MS = 10 * 60 * 1000;
 
 let counter = 0;
+let owner: string | undefined;
+
+/**
+ * Names the temporaries made from now on after `token` (digits and lower-case letters), or after no
+ * one. The tool gives its process id, so that the next run can tell a killed run's leftovers.
+ */
+export function setTemporaryOwner(token: string | undefined): void {
+  if (token !== undefined && !/^[0-9a-z]+$/.test(token)) throw new RangeError(`Bad owner token ${token}`);
+  owner = token;
+}
 
 /** A fresh temporary path in `dir` for the output `outPath`. */
 export function temporaryPathFor(dir: string, outPath: string, now: number = Date.now()): string {
   const random = Math.random().toString(36).slice(2, 8).padEnd(6, '0');
   const stamp = `${now.toString(36)}-${(counter++).toString(36)}-${random}`;
-  return `${dir === '/' ? '' : dir}/.${baseName(outPath)}.mirvane-${stamp}.part`;
+  const by = owner === undefined ? '' : `-o${owner}`;
+  return `${dir === '/' ? '' : dir}/.${baseName(outPath)}.mirvane-${stamp}${by}.part`;
 }
 
 export function isOwnTemporaryName(name: string): boolean {
   return OWN_TEMPORARY.test(name) || OWN_MOVING.test(name);
+}
+
+/** The owner a temporary's name carries, or null for one without (or a name not of ours). */
+export function temporaryOwner(name: string): string | null {
+  return (OWN_TEMPORARY.exec(name) ?? OWN_MOVING.exec(name))?.[1] ?? null;
+}
+
+export interface SweepOptions {
+  /**
+   * Whether the owner a temporary names still runs. Given, a temporary whose owner is gone is removed
+   * whatever its age, and one whose owner runs is left whatever its age; undefined (an owner of a kind
+   * the caller cannot judge) leaves it to the age rule.
+   */
+  ownerRunning?: (owner: string) => boolean | undefined;
 }
 
 /**
@@ -34,6 +64,7 @@ export async function sweepStaleTemporaries(
   fileSystem: FileSystem,
   dir: string,
   now: number = Date.now(),
+  options: SweepOptions = {},
 ): Promise<string[]> {
   let entries: string[];
   try {
@@ -45,10 +76,14 @@ export async function sweepStaleTemporaries(
   }
   const removed: string[] = [];
   for (const path of entries) {
-    if (!isOwnTemporaryName(baseName(path))) continue;
+    const name = baseName(path);
+    if (!isOwnTemporaryName(name)) continue;
+    const by = temporaryOwner(name);
+    const running = by === null ? undefined : options.ownerRunning?.(by);
     try {
       const stat = await fileSystem.stat(path);
-      if (stat.type !== 'file' || now - stat.modified < STALE_TEMPORARY_MS) continue;
+      if (stat.type !== 'file') continue;
+      if (running ?? now - stat.modified < STALE_TEMPORARY_MS) continue;
       await fileSystem.delete(path);
       removed.push(path);
     } catch (e) {

@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { tempDir } from '../../../test_support/temp_home';
 import { FileSystemException } from '../../core/failures';
-import { STALE_TEMPORARY_MS, sweepStaleTemporaries, temporaryPathFor } from './temporaries';
+import {
+  STALE_TEMPORARY_MS,
+  setTemporaryOwner,
+  sweepStaleTemporaries,
+  temporaryOwner,
+  temporaryPathFor,
+} from './temporaries';
 import { firstFreeName } from './workspace';
 
 const fileSystem = new NodeFileSystem();
@@ -59,5 +65,32 @@ describe('temporary files', () => {
     for (const file of stale) expect(existsSync(file)).toBe(false);
     for (const file of [fresh, ...users]) expect(existsSync(file)).toBe(true);
     expect(await sweepStaleTemporaries(fileSystem, path.join(dir, 'missing'), now)).toEqual([]);
+  });
+
+  it.each([
+    ['whose owner is gone, however fresh', 'gone', false, true],
+    ['whose owner runs, however old', 'live', true, false],
+    ['whose owner the caller cannot judge, when old', 'job7', true, true],
+    ['whose owner the caller cannot judge, when fresh', 'job7', false, false],
+    ['without an owner, when fresh', undefined, false, false],
+  ] as const)('sweeps a temporary %s: %s', async (_case, owner, old, removed) => {
+    const dir = tempDir();
+    const now = Date.now();
+    setTemporaryOwner(owner);
+    let file: string;
+    try {
+      file = temporaryPathFor(dir, '/a/secret.txt');
+    } finally {
+      setTemporaryOwner(undefined);
+    }
+    expect(temporaryOwner(path.basename(file))).toBe(owner ?? null);
+    writeFileSync(file, 'plain text');
+    if (old) {
+      const seconds = (now - STALE_TEMPORARY_MS - 60_000) / 1000;
+      utimesSync(file, seconds, seconds);
+    }
+    const ownerRunning = (token: string) => (token === 'live' ? true : token === 'gone' ? false : undefined);
+    await sweepStaleTemporaries(fileSystem, dir, now, { ownerRunning });
+    expect(existsSync(file)).toBe(!removed);
   });
 });

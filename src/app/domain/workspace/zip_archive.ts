@@ -145,7 +145,8 @@ async function openFile(fileSystem: FileSystem, file: string): Promise<OpenedFil
 
 /**
  * Writes a ZIP archive at `archivePath` with one entry per file, in order: named by the file's base
- * name, with its modification time and permission bits, its content streamed block by block (the
+ * name (a name already taken in the archive, in any case, gets the first free " (2)" name, so that
+ * unpacking loses none), with its modification time and permission bits, its content streamed block by block (the
  * archive is written as it grows). Content that does not shrink under deflate (photos, videos, other
  * archives; judged from its first block) is stored as it is. `compression` is the platform's deflate;
  * without one the program's own is used. On any failure the partial archive is deleted and the failure
@@ -179,9 +180,20 @@ export async function createZipArchive(
   // The next file is opened (and its first block read) while this one is packed: for many small
   // files, waiting on each opening in turn is most of the time.
   let upcoming: Promise<OpenedFile> | undefined;
+  // The names given out so far, compared without case as many unpacking systems do.
+  const taken = new Set<string>();
   try {
     for (let i = 0; i < files.length; i++) {
       const file = files[i]!;
+      let name = baseName(file);
+      const dot = name.lastIndexOf('.');
+      for (let n = 2; taken.has(name.toLowerCase()); n++) {
+        name =
+          dot > 0
+            ? `${baseName(file).slice(0, dot)} (${n})${baseName(file).slice(dot)}`
+            : `${baseName(file)} (${n})`;
+      }
+      taken.add(name.toLowerCase());
       const opened = await (upcoming ?? openFile(fileSystem, file));
       upcoming = i + 1 < files.length ? openFile(fileSystem, files[i + 1]!) : undefined;
       upcoming?.catch(() => undefined); // awaited on the next turn; a failure surfaces there
@@ -190,9 +202,7 @@ export async function createZipArchive(
       const first = next.done ? new Uint8Array(0) : next.value;
       deflater = (await shrinks(deflate, first)) ? deflate.rawDeflater(DEFLATE_LEVEL) : undefined;
       const { file: entry, feed: add } =
-        deflater !== undefined
-          ? deflatedEntry(fflate, baseName(file), deflater)
-          : storedEntry(fflate, baseName(file));
+        deflater !== undefined ? deflatedEntry(fflate, name, deflater) : storedEntry(fflate, name);
       const feed = async (chunk: Uint8Array, final: boolean): Promise<void> => {
         await add(chunk, final);
         await drain();

@@ -10,6 +10,7 @@ import { openingRequestFor, type FileOpeningRequest } from '../../models/file_he
 import type { OutputOptions } from '../../sodium_service/encryption_service';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
 import { sameKeyText } from '../../sodium_service/public_keys';
+import type { SenderProof } from '../../sodium_service/signature';
 
 export const UNKNOWN_SENDER = 'Unknown';
 
@@ -73,10 +74,11 @@ export async function findSenders(
 }
 
 export interface Opener {
-  decrypt(request: OpeningRequest, options?: OutputOptions): Promise<void>;
+  decrypt(request: OpeningRequest, options?: OutputOptions): Promise<SenderProof | void>;
 }
 
-export type OpeningOutcome = { opened: true; seconds: number } | { opened: false; failure: unknown };
+export type OpeningOutcome =
+  { opened: true; seconds: number; proof: SenderProof } | { opened: false; failure: unknown };
 
 /**
  * Opens one sealed file and records it: a DECRYPTION row naming the sealed file, or on failure
@@ -89,8 +91,9 @@ export async function openSealedFile(
   output: OutputOptions = {},
 ): Promise<OpeningOutcome> {
   const start = Date.now();
+  let proof: SenderProof;
   try {
-    await deps.encryptionService.decrypt(request, output);
+    proof = (await deps.encryptionService.decrypt(request, output)) ?? 'unsigned';
   } catch (e) {
     if (!isException(e) && !isArgumentError(e)) throw e;
     onFailure(e);
@@ -101,5 +104,5 @@ export async function openSealedFile(
   await addHistoryRecord(deps.addHistory, [baseName(request.fileName)], HistoryActionEnum.DECRYPTION);
   const seconds = wholeSeconds(start, Date.now());
   logger.debug(`Decryption time: ${seconds}`);
-  return { opened: true, seconds };
+  return { opened: true, seconds, proof };
 }

@@ -26,6 +26,10 @@ import type { UpdateContact } from '../../../domain/usecases/user_contacts/updat
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { SHARE_FILE_TITLE } from '../../home/controller/home_cubit';
 import { contactsStateText, ContactsState } from './contacts_state';
+import type {
+  ContactVerification,
+  VerificationState,
+} from '../../../domain/usecases/user_contacts/contact_verification';
 import { copyIntoWorkspace } from './send_files';
 
 export const GLOBAL_LIST_READ_FAILED = 'Ошибка извлечения глобального списка контактов!';
@@ -56,9 +60,13 @@ export class ContactsCubit extends Cubit<ContactsState> {
     private readonly encryptionService: EncryptionService,
     private readonly addHistory: AddHistory,
     private readonly platform: ContactsPlatform,
+    private readonly verification?: { get(): Promise<ContactVerification> },
   ) {
     super(ContactsState.loading());
   }
+
+  /** Where each contact's verification stands, by id (read with the lists). */
+  verificationStates: ReadonlyMap<number, VerificationState> = new Map();
 
   /** A state that arrives after the screen went away is dropped, and that is worth knowing. */
   protected override emit(next: ContactsState): void {
@@ -134,6 +142,38 @@ export class ContactsCubit extends Cubit<ContactsState> {
   async retrieveLocalContacts(): Promise<void> {
     const stored = await this.getLocalContactsUseCase.call(NoParams.instance);
     if (stored !== null) this.localContacts = stored.map((contact) => contact.copyWith({}));
+    // A key edited since its verification shows here as "changed": the mark follows the key.
+    if (this.verification !== undefined) {
+      const verification = await this.verification.get();
+      this.verificationStates = await verification.states([...this.localContacts, ...this.globalContacts]);
+    }
+  }
+
+  verificationOf(contact: UserContact): VerificationState {
+    return this.verificationStates.get(contact.id) ?? 'none';
+  }
+
+  /** The user's own key fingerprint, to compare with a contact's. */
+  ownFingerprint(): string {
+    return keyFingerprint(this.encryptionService.ownPublicKeyText());
+  }
+
+  /** Marks the contact verified under its present key, once the person compared the fingerprints. */
+  async verifyContact(contact: UserContact): Promise<void> {
+    let stored = false;
+    try {
+      stored = (await (await this.verification?.get())?.verify(contact)) === true;
+    } catch (e) {
+      if (!isException(e) && !isArgumentError(e)) throw e;
+      logger.error(`Verifying ${contact.id} failed: ${describeFailure(e)}`);
+    }
+    await this.retrieveLocalContacts();
+    this.emit(
+      stored
+        ? ContactsState.successfulAction(texts().contactVerified)
+        : ContactsState.actionFailed(texts().contactNotVerified),
+    );
+    this.emit(ContactsState.success());
   }
 
   /** `keyFile`: a path of the file-system port, or a key file picked on the device (held in memory). */

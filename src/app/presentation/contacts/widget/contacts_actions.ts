@@ -1,4 +1,5 @@
 import type { UserContact } from '../../../data/datasources/local/database/models';
+import type { VerificationState } from '../../../domain/usecases/user_contacts/contact_verification';
 import type { PickedKey } from '../../../domain/usecases/importing/picked_key';
 
 /** What the Contacts screen's parts may ask of its controller. */
@@ -13,6 +14,12 @@ export interface ContactsActions {
   sharePublicKey(contact: UserContact): void;
   shareInvitation(): void;
   encryptAndSend(contact: UserContact): void;
+  /** Where the contact's verification stands: verified under its key, "changed" since, or none. */
+  verificationOf(contact: UserContact): VerificationState;
+  /** The user's own key fingerprint. */
+  ownFingerprint(): string;
+  /** Marks the contact verified (the person compared both fingerprints). */
+  verify(contact: UserContact): void;
   /** Offered while the global list is empty and the platform has an address book. */
   importFromDevice: (() => void) | null;
 }

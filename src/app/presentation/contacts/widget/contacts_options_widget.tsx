@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { MdDeleteOutline, MdEdit, MdShare } from 'react-icons/md';
+import { MdDeleteOutline, MdEdit, MdShare, MdVerifiedUser } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import type { UserContact } from '../../../data/datasources/local/database/models';
 import { AppIcons } from '../../../core/assets/assets';
@@ -10,6 +10,7 @@ import { MainButton } from '../../../core/widgets/main_button';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import { ContactAvatar } from './contact_avatar';
 import type { ContactsActions } from './contacts_actions';
+import { VerificationMark, confirmChangedKeys, openVerifySheet } from './contact_verification_widgets';
 import { shownName } from '../../../core/utils/shown_names';
 
 function OptionRow({ icon, text, onTap }: { icon: ReactNode; text: string; onTap?: () => void }) {
@@ -78,7 +79,9 @@ export function ContactsOptionsWidget({
       <div className="mv-contact-options__header">
         <ContactAvatar hasKey={hasKey} size={56} />
         <div className="mv-contact-options__who">
-          <h2 className="mv-contact-options__name">{shownName(contact.userName)}</h2>
+          <h2 className="mv-contact-options__name">
+            {shownName(contact.userName)} <VerificationMark state={actions.verificationOf(contact)} />
+          </h2>
           <p className="mv-contact-options__fingerprint" data-testid="key-fingerprint">
             {fingerprint !== null ? (
               <>
@@ -97,16 +100,32 @@ export function ContactsOptionsWidget({
           <OptionRow
             icon={<AssetIcon name={AppIcons.encryptedFile} size={24} />}
             text={t.encryptAndSend}
-            onTap={() => {
-              close();
-              actions.encryptAndSend(contact);
-            }}
+            onTap={() =>
+              void confirmChangedKeys([contact], actions, t.encryptAndSend).then((go) => {
+                if (!go) return;
+                close();
+                actions.encryptAndSend(contact);
+              })
+            }
           />
         ) : (
           <OptionRow
             icon={<AssetIcon name={AppIcons.invitationLink} size={24} />}
             text={t.inviteToMirvane}
             onTap={() => actions.shareInvitation()}
+          />
+        )}
+        {hasKey && (
+          <OptionRow
+            icon={<MdVerifiedUser size={24} />}
+            text={t.verify}
+            onTap={() =>
+              void openVerifySheet(contact, actions, t.verifyContact).then((confirmed) => {
+                if (!confirmed) return;
+                close();
+                actions.verify(contact);
+              })
+            }
           />
         )}
         {/* Without a key there is nothing to share yet. */}

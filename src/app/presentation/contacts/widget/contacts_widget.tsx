@@ -17,6 +17,8 @@ import { ContactAvatar } from './contact_avatar';
 import type { ContactsActions } from './contacts_actions';
 import { ContactsFormWidget } from './contacts_form_widget';
 import { ContactsOptionsWidget } from './contacts_options_widget';
+import { VerificationMark, confirmChangedKeys } from './contact_verification_widgets';
+import type { VerificationState } from '../../../domain/usecases/user_contacts/contact_verification';
 import {
   filterContacts,
   isChosen,
@@ -56,6 +58,7 @@ export function openContactOptions(contact: UserContact, actions: ContactsAction
 
 function ContactItem({
   contact,
+  verification,
   chosen,
   disabled,
   showMenu,
@@ -65,6 +68,7 @@ function ContactItem({
   onDelete,
 }: {
   contact: UserContact;
+  verification: VerificationState;
   chosen: boolean;
   disabled: boolean;
   showMenu: boolean;
@@ -126,6 +130,7 @@ function ContactItem({
         <span className="mv-contact__name" style={{ color: disabled ? muted : undefined }}>
           {shownName(contact.userName)}
         </span>
+        <VerificationMark state={verification} />
       </button>
       {showMenu && (
         <FabMenuButton
@@ -180,10 +185,16 @@ export function ContactsWidget({
     };
   }, [tabController]);
 
+  // A contact whose key changed since it was verified is sealed for only after a warning.
+  const handOver = (contacts: readonly UserContact[]) =>
+    void confirmChangedKeys(contacts, actions, t.sendToChosenUsers).then((go) => {
+      if (go) onChosen?.([...contacts]);
+    });
+
   const apply = (outcome: ChoiceOutcome, contact: UserContact) => {
     switch (outcome.kind) {
       case 'return':
-        onChosen?.([...outcome.contacts]);
+        handOver(outcome.contacts);
         return;
       case 'choose':
         setChosenContacts(outcome.chosen);
@@ -213,6 +224,7 @@ export function ContactsWidget({
         <ContactItem
           key={contact.id}
           contact={contact}
+          verification={actions.verificationOf(contact)}
           chosen={isChosen(chosenContacts, contact)}
           disabled={isFromFiles && contact.publicKey === null}
           showMenu={isLocalTab}
@@ -270,7 +282,7 @@ export function ContactsWidget({
           <MainButton
             icon={<MdAttachFile size={22} color="#FFFFFF" />}
             text={t.sendToChosenUsers}
-            onPressed={() => onChosen?.([...chosenContacts])}
+            onPressed={() => handOver(chosenContacts)}
           />
         </div>
       )}

@@ -24,6 +24,11 @@ import {
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
 import { extensionOf, workspacePath } from '../../../domain/workspace/workspace';
 import { HomeState } from './home_state';
+import type { SenderStanding } from '../../../domain/usecases/opening/sender_standing';
+import type {
+  ContactVerification,
+  VerificationState,
+} from '../../../domain/usecases/user_contacts/contact_verification';
 
 export const DAMAGED_FILE_MESSAGE = 'Файл повреджен! Невозможно расшифровать';
 export const SHARE_FILE_TITLE = 'Поделиться файлом';
@@ -37,6 +42,8 @@ export interface HomeCubitOptions {
   processDelayMs?: number;
   /** The clock that names archives (milliseconds since the epoch). */
   now?: () => number;
+  /** Where verified contacts are told apart (without it no sender is shown as verified). */
+  verification?: { get(): Promise<ContactVerification> };
 }
 
 /**
@@ -52,6 +59,13 @@ export class HomeCubit extends Cubit<HomeState> {
   private _watchSubscription: (() => void) | undefined;
   /** The sealed file the last successful encryption wrote, for the process sheet's "Send". */
   lastSealedFile: string | undefined;
+  /** Who sent each file of the last opening that went well, in order (read with its success state). */
+  lastSenders: SenderStanding[] = [];
+  /** Whether the last failed opening failed on its signature (read with its error state). */
+  lastFailureWasSignature = false;
+  /** The ids of the recipients of the sealing in process that the user verified. */
+  verifiedRecipients: ReadonlySet<number> = new Set();
+  readonly #verification: HomeCubitOptions['verification'];
   readonly #processDelayMs: number;
   readonly #now: () => number;
 
@@ -66,6 +80,7 @@ export class HomeCubit extends Cubit<HomeState> {
     super(HomeState.loading());
     this.#processDelayMs = options.processDelayMs ?? 1000;
     this.#now = options.now ?? Date.now;
+    this.#verification = options.verification;
   }
 
   /** The set itself, not a copy: every change to it is followed by a state. */
@@ -174,6 +189,11 @@ export class HomeCubit extends Cubit<HomeState> {
   // --- encryption ----------------------------------------------------------------------------------
 
   async encrypt(files: string[], contacts: UserContact[]): Promise<void> {
+    const verification = await this.#verification?.get();
+    const states = (await verification?.states(contacts)) ?? new Map<number, VerificationState>();
+    this.verifiedRecipients = new Set(
+      [...states].filter(([, state]) => state === 'verified').map(([id]) => id),
+    );
     this.emit(HomeState.encryptionProcess(files, contacts));
     await this.#pause();
     try {
@@ -230,6 +250,7 @@ export class HomeCubit extends Cubit<HomeState> {
     );
     this.emit(HomeState.decryptionProcess(files, senders));
     await this.#pause();
+    this.lastSenders = [];
     let opened = 0;
     for (const request of requests) {
       if (await this._decrypt(request)) opened++;
@@ -250,9 +271,26 @@ export class HomeCubit extends Cubit<HomeState> {
     const outcome = await openSealedFile(
       { encryptionService: this.encryptionService, addHistory: this.addHistory },
       request,
-      () => this.emit(HomeState.decryptionError()),
+      (failure) => {
+        // By name: the signature's module loads with the first opening, not with the first script.
+        this.lastFailureWasSignature =
+          failure instanceof Error && failure.name === 'SignatureMismatchException';
+        this.emit(HomeState.decryptionError());
+      },
     );
-    if (outcome.opened) this.emit(HomeState.success());
+    if (outcome.opened) {
+      const { senderStanding } = await import('../../../domain/usecases/opening/sender_standing');
+      this.lastSenders.push(
+        await senderStanding(
+          request,
+          outcome.proof,
+          { publicKey: this._userPublicKey, userName: this.userName },
+          this.getContactsByPublicKey,
+          await this.#verification?.get(),
+        ),
+      );
+      this.emit(HomeState.success());
+    }
     return outcome.opened;
   }
 

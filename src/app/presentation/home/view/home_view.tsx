@@ -81,7 +81,9 @@ export function HomeView() {
         openProcessSheet(
           ProcessEnum.ENCRYPTION,
           next.files,
-          next.contacts.map((c) => c.userName),
+          next.contacts.map((c) =>
+            cubit.verifiedRecipients.has(c.id) ? `${c.userName} ✓ ${texts.verifiedMark}` : c.userName,
+          ),
         );
         return;
       case 'successfulEncryption':
@@ -103,10 +105,14 @@ export function HomeView() {
       case 'successfulDecryption':
         closeTopRoute();
         widget.current?.clearDecryptionList();
-        snackSuccess(texts.successfulDecryption);
+        snackSuccess(
+          [texts.successfulDecryption, ...cubit.lastSenders.map((sender) => texts.openedFrom(sender))].join(
+            '. ',
+          ),
+        );
         return;
       case 'decryptionError':
-        snackError(DECRYPTION_FAILED_MESSAGE);
+        snackError(cubit.lastFailureWasSignature ? texts.signatureMismatch : DECRYPTION_FAILED_MESSAGE);
         closeTopRoute();
         widget.current?.clearDecryptionList();
         return;

@@ -25,6 +25,8 @@ const HISTORY_SQL =
   'CREATE TABLE IF NOT EXISTS "history" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "add_time" INTEGER NOT NULL, "items" TEXT NOT NULL, "status" TEXT NOT NULL);';
 const CONTACTS_SQL =
   'CREATE TABLE IF NOT EXISTS "user_contacts" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "user_name" TEXT NOT NULL, "public_key" TEXT NULL, "is_global" INTEGER NOT NULL CHECK ("is_global" IN (0, 1)));';
+const VERIFIED_SQL =
+  'CREATE TABLE IF NOT EXISTS "verified_contacts" ("contact_id" INTEGER NOT NULL PRIMARY KEY, "public_key" TEXT NOT NULL, "verified_at" INTEGER NOT NULL);';
 /** SQLite keeps a CREATE TABLE without its IF NOT EXISTS clause and final ";". */
 const asStored = (sql: string) =>
   sql.replace('CREATE TABLE IF NOT EXISTS ', 'CREATE TABLE ').replace(/;$/, '');
@@ -58,21 +60,22 @@ function captureLog(): LogEntry[] {
 }
 
 describe('AppDatabase', () => {
-  it('opens lazily and makes a fresh database with version 1 and both tables, history first', async () => {
+  it('opens lazily and makes a fresh database with version 2 and its three tables, history first', async () => {
     const app = await makeTestApp();
     const file = path.join(app.home, DATABASE_FILE_NAME);
     const database = app.registry.get(AppDatabase);
     expect(database).toBe(app.registry.get(AppDatabase));
-    expect([database.history.createStatement, database.userContacts.createStatement]).toEqual([
-      HISTORY_SQL,
-      CONTACTS_SQL,
-    ]);
+    expect([
+      database.history.createStatement,
+      database.userContacts.createStatement,
+      database.verifiedContacts.createStatement,
+    ]).toEqual([HISTORY_SQL, CONTACTS_SQL, VERIFIED_SQL]);
     expect(existsSync(file)).toBe(false);
 
     expect(await app.registry.get(GetLocalContacts).call(NoParams.instance)).toEqual([]);
 
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
     const tables = db
       .prepare(
         "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -81,12 +84,51 @@ describe('AppDatabase', () => {
     expect(tables).toEqual([
       { name: 'history', sql: asStored(HISTORY_SQL) },
       { name: 'user_contacts', sql: asStored(CONTACTS_SQL) },
+      { name: 'verified_contacts', sql: asStored(VERIFIED_SQL) },
     ]);
     expect(
       db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type IN ('index', 'trigger')").get(),
     ).toEqual({
       n: 0,
     });
+    db.close();
+  });
+
+  it('migrates a database of version 1 without touching its tables or rows', async () => {
+    const app = await makeTestApp();
+    const file = path.join(app.home, DATABASE_FILE_NAME);
+    // A database as the first version made it, written by SQLite itself.
+    const old = new Database(file);
+    old.exec(HISTORY_SQL + CONTACTS_SQL);
+    old
+      .prepare('INSERT INTO history (add_time, items, status) VALUES (?, ?, ?)')
+      .run(5000, 'a.txt', 'ENCRYPTION');
+    old
+      .prepare('INSERT INTO user_contacts (user_name, public_key, is_global) VALUES (?, ?, ?)')
+      .run('Ann', 'K', 0);
+    old.pragma('user_version = 1');
+    const before = {
+      history: old.prepare('SELECT * FROM history').all(),
+      contacts: old.prepare('SELECT * FROM user_contacts').all(),
+      schema: old.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all(),
+    };
+    old.close();
+
+    expect(await app.registry.get(GetLocalContacts).call(NoParams.instance)).toEqual([
+      new UserContact({ id: 1, userName: 'Ann', publicKey: 'K', isGlobal: false }),
+    ]);
+    expect((await app.registry.get(GetHistory).call(NoParams.instance)).map((h) => h.items)).toEqual([
+      ['a.txt'],
+    ]);
+
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.prepare('SELECT * FROM history').all()).toEqual(before.history);
+    expect(db.prepare('SELECT * FROM user_contacts').all()).toEqual(before.contacts);
+    expect(db.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all()).toEqual([
+      ...before.schema,
+      { name: 'verified_contacts', sql: asStored(VERIFIED_SQL) },
+    ]);
     db.close();
   });
 
@@ -113,7 +155,7 @@ describe('AppDatabase', () => {
       const db = new Database(file);
       db.exec(HISTORY_SQL);
       db.prepare('INSERT INTO history (add_time, items, status) VALUES (1, ?, ?)').run('x', 'ERROR');
-      db.pragma('user_version = 2');
+      db.pragma('user_version = 3');
       db.close();
     }
     const damaged = (file: string) =>
@@ -161,10 +203,11 @@ describe('AppDatabase', () => {
       });
       const failure = await db.ensureOpen().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(SchemaVersionException);
-      expect((failure as Error).message).toContain('version 2');
+      expect((failure as Error).message).toContain('version 3');
 
       const repair = new Database(file);
-      repair.pragma('user_version = 1');
+      repair.pragma('user_version = 2');
+      repair.exec(CONTACTS_SQL + VERIFIED_SQL);
       repair.close();
       expect(await db.select('SELECT "items" FROM "history"')).toEqual([{ items: 'x' }]);
     });

@@ -1,10 +1,12 @@
 import { DatabaseException } from '../../../../core/failures';
 import { logger } from '../../../../core/logger';
 import type { Directories, SqlConnection, SqlDatabaseDriver, SqlRow, SqlValue } from '../../../../core/ports';
-import { History, UserContacts } from './tables';
+import { History, UserContacts, VerifiedContacts } from './tables';
 
 export const DATABASE_FILE_NAME = 'my_database.sqlite';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
+/** The first version: history and user_contacts only. */
+const FIRST_VERSION = 1;
 
 /** Where the database file lives: "my_database.sqlite" in the application-support directory. */
 export async function databasePath(directories: Directories): Promise<string> {
@@ -24,6 +26,7 @@ export class SchemaVersionException extends DatabaseException {}
 export class AppDatabase {
   readonly userContacts = new UserContacts();
   readonly history = new History();
+  readonly verifiedContacts = new VerifiedContacts();
   readonly #connect: () => Promise<SqlConnection>;
   #connection: Promise<SqlConnection> | null = null;
 
@@ -75,7 +78,19 @@ export class AppDatabase {
     const connection = await this.#connect();
     try {
       let version = await connection.userVersion();
-      if (version === 0) version = await this.#create(connection);
+      await this.#refuseForeign(connection, version);
+      if (version === 0) {
+        // A new database: every table, history first.
+        version = await this.#upgrade(connection, 0, [
+          this.history.createStatement,
+          this.userContacts.createStatement,
+          this.verifiedContacts.createStatement,
+        ]);
+      }
+      if (version === FIRST_VERSION) {
+        // The verification table is added; the existing tables and rows are not touched.
+        version = await this.#upgrade(connection, FIRST_VERSION, [this.verifiedContacts.createStatement]);
+      }
       if (version !== SCHEMA_VERSION) {
         throw new SchemaVersionException(
           `The schema version changed (the database has version ${version}, this program knows version ` +
@@ -89,18 +104,39 @@ export class AppDatabase {
     }
   }
 
-  /** A new database: both tables, history first, then the version, as one transaction. */
-  async #create(connection: SqlConnection): Promise<number> {
+  /**
+   * A file of another program's at the database's place (tables of its own, at no version or ours) is
+   * refused before anything is written into it: it is not ours to add tables to.
+   */
+  async #refuseForeign(connection: SqlConnection, version: number): Promise<void> {
+    // Other versions are refused by their number; a database of the first version is ours to migrate.
+    if (version !== 0 && version !== FIRST_VERSION && version !== SCHEMA_VERSION) return;
+    // Everything but SQLite's own entries (sqlite_sequence, automatic indexes).
+    const { rows } = await connection.execute("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite%'");
+    const ours = [this.history.tableName, this.userContacts.tableName, this.verifiedContacts.tableName];
+    // Before its version is set, even tables of our names are another program's: ours come with it.
+    const others = rows
+      .map((row) => String(row['name']))
+      .filter((name) => version === 0 || !ours.includes(name));
+    if (others.length === 0) return;
+    throw new DatabaseException(
+      `it is not a database of this program (it holds the tables ${others.join(', ')})`,
+    );
+  }
+
+  /**
+   * Runs `statements` and sets the current version, as one transaction, when the database is still at
+   * version `from` once locked (another process may have done it between our first look and the lock).
+   */
+  async #upgrade(connection: SqlConnection, from: number, statements: readonly string[]): Promise<number> {
     await connection.execute('BEGIN IMMEDIATE');
     try {
-      // Another process may have created it between our first look and the lock.
       let version = await connection.userVersion();
-      if (version === 0) {
-        await connection.execute(this.history.createStatement);
-        await connection.execute(this.userContacts.createStatement);
+      if (version === from) {
+        for (const statement of statements) await connection.execute(statement);
         await connection.setUserVersion(SCHEMA_VERSION);
         version = SCHEMA_VERSION;
-        logger.debug('Created the database tables');
+        logger.debug(`Brought the database from version ${from} to ${SCHEMA_VERSION}`);
       }
       await connection.execute('COMMIT');
       return version;

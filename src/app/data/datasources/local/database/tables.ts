@@ -130,3 +130,13 @@ export function updateStatement(
     params: [...columns.map(([, v]) => v), where[1]],
   };
 }
+
+/**
+ * Which contacts the user has verified, and under which key (its canonical text): a table of its own,
+ * so that the older two stay exactly as they were. A contact is verified while its key is this one.
+ */
+export class VerifiedContacts {
+  readonly tableName = 'verified_contacts';
+  readonly createStatement =
+    'CREATE TABLE IF NOT EXISTS "verified_contacts" ("contact_id" INTEGER NOT NULL PRIMARY KEY, "public_key" TEXT NOT NULL, "verified_at" INTEGER NOT NULL);';
+}

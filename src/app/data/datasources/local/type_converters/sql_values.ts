@@ -46,5 +46,9 @@ export function nullableTextFromSql(value: SqlValue, column: string): string | n
 function nullOrType(value: SqlValue | undefined, column: string, expected: string): string {
   return value === null || value === undefined
     ? `The column ${column} holds NULL where a value is required`
-    : `The column ${column} holds ${typeof value} where ${expected} is expected`;
+    : `The column ${column} holds ${sqlKind(value)} where ${expected} is expected`;
+}
+
+function sqlKind(value: SqlValue): string {
+  return typeof value === 'string' ? 'a text' : value instanceof Uint8Array ? 'a blob' : 'a number';
 }

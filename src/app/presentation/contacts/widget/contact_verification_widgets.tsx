@@ -1,0 +1,102 @@
+import { MdVerified, MdWarningAmber } from 'react-icons/md';
+import { useT } from '../../../../gen/translation_provider';
+import type { UserContact } from '../../../data/datasources/local/database/models';
+import type { VerificationState } from '../../../domain/usecases/user_contacts/contact_verification';
+import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
+import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
+import { MainButton } from '../../../core/widgets/main_button';
+import { useOverlayClose } from '../../../routes/overlay_context';
+import type { ContactsActions } from './contacts_actions';
+
+/** The mark beside a contact's name: verified under its present key, or its key changed since. */
+export function VerificationMark({ state }: { state: VerificationState }) {
+  const t = useT();
+  if (state === 'none') return null;
+  const verified = state === 'verified';
+  return (
+    <span
+      className={`mv-verification-mark mv-verification-mark--${verified ? 'verified' : 'changed'}`}
+      data-testid="verification-mark"
+      data-state={state}
+    >
+      {verified ? <MdVerified size={16} aria-hidden /> : <MdWarningAmber size={16} aria-hidden />}
+      <span>{verified ? t.verifiedMark : t.keyChangedMark}</span>
+    </span>
+  );
+}
+
+/**
+ * Both fingerprints, to compare with the other person side by side or aloud, and the button that
+ * marks the contact verified. Resolves true when the person confirmed.
+ */
+function VerifySheet({ contact, actions }: { contact: UserContact; actions: ContactsActions }) {
+  const t = useT();
+  const close = useOverlayClose();
+  return (
+    <div className="mv-verify" data-testid="verify-sheet">
+      <h2 className="mv-verify__title">{t.verifyContact}</h2>
+      <p className="mv-verify__hint">{t.verifyContactHint}</p>
+      <dl className="mv-verify__prints">
+        <dt>{t.yourKey}</dt>
+        <dd data-testid="own-fingerprint">{actions.ownFingerprint()}</dd>
+        <dt>{`${t.theirKey} · ${contact.userName}`}</dt>
+        <dd data-testid="their-fingerprint">{actions.fingerprint(contact) ?? t.noPublicKey}</dd>
+      </dl>
+      {/* Scanning the other phone's code goes here, beside the fingerprints ("Scan their code"). */}
+      <div className="mv-contact-confirm__buttons">
+        <CustomOutlinedButton text={t.cancel} color="var(--mv-primary)" onPressed={() => close(false)} />
+        <MainButton text={t.confirmFingerprintsMatch} onPressed={() => close(true)} />
+      </div>
+    </div>
+  );
+}
+
+export async function openVerifySheet(
+  contact: UserContact,
+  actions: ContactsActions,
+  title: string,
+): Promise<boolean> {
+  const confirmed = await showCustomBottomSheet<boolean>(
+    <VerifySheet contact={contact} actions={actions} />,
+    {
+      title,
+    },
+  );
+  return confirmed === true;
+}
+
+function KeyChangedWarning({ names }: { names: readonly string[] }) {
+  const t = useT();
+  const close = useOverlayClose();
+  return (
+    <div className="mv-contact-confirm" data-testid="key-changed-warning">
+      {names.map((name) => (
+        <p key={name} className="mv-contact-confirm__text">
+          {t.keyChangedSinceVerified({ name })}
+        </p>
+      ))}
+      <div className="mv-contact-confirm__buttons">
+        <CustomOutlinedButton text={t.cancel} color="var(--mv-primary)" onPressed={() => close(false)} />
+        <MainButton text={t.sealAnyway} color="var(--mv-error)" onPressed={() => close(true)} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Before sealing for contacts: when the key of one of them changed since the user verified it, asks
+ * first. Resolves true when sealing may go on.
+ */
+export async function confirmChangedKeys(
+  contacts: readonly UserContact[],
+  actions: ContactsActions,
+  title: string,
+): Promise<boolean> {
+  const changed = contacts.filter((contact) => actions.verificationOf(contact) === 'changed');
+  if (changed.length === 0) return true;
+  const answer = await showCustomBottomSheet<boolean>(
+    <KeyChangedWarning names={changed.map((contact) => contact.userName)} />,
+    { title },
+  );
+  return answer === true;
+}

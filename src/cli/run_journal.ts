@@ -1,0 +1,89 @@
+// Which folders a run writes its temporaries in, kept in the home while it runs: a run killed midway
+// (SIGKILL, a power cut) cannot clean up, so every later start looks for the notes of runs that no
+// longer run and sweeps the temporaries they name, wherever they were made.
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FileSystem } from '../app/core/ports';
+import { sweepStaleTemporaries } from '../app/domain/workspace/temporaries';
+import { makeDirectory } from '../platform/node/errors';
+
+/** Whether the process of that id runs (one we may not signal runs too). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether the tool run that a temporary names (by its process id) still runs. */
+export function toolRunRunning(owner: string): boolean | undefined {
+  if (!/^[0-9]{1,10}$/.test(owner)) return undefined;
+  const pid = Number(owner);
+  return pid === process.pid || alive(pid);
+}
+
+const journalDir = (home: string) => path.join(home, 'tmp', 'runs');
+
+/** The note of this run, listing the folders it writes temporaries in. */
+export class RunJournal {
+  readonly #dirs = new Set<string>();
+  readonly #file: string;
+
+  constructor(private readonly home: string) {
+    this.#file = path.join(journalDir(home), String(process.pid));
+  }
+
+  /** Notes that temporaries may be made in `dirs`. A home that cannot be written keeps no note. */
+  note(dirs: readonly string[]): void {
+    for (const dir of dirs) this.#dirs.add(dir);
+    try {
+      makeDirectory(journalDir(this.home), 0o700);
+      writeFileSync(this.#file, JSON.stringify([...this.#dirs]), { mode: 0o600 });
+    } catch {
+      // Without the note the folder is still swept by the next run that writes there.
+    }
+  }
+
+  /** The run ends: its note goes (its temporaries are gone or moved into place by now). */
+  close(): void {
+    if (this.#dirs.size > 0) rmSync(this.#file, { force: true });
+  }
+}
+
+/** Sweeps the folders named by the notes of runs that no longer run, and removes those notes. */
+export async function sweepKilledRuns(
+  home: string,
+  fileSystem: FileSystem,
+  sweepWorkDirs: (tempRoot: string) => unknown,
+): Promise<void> {
+  // The private folders where archives are made, of runs that are gone.
+  if (existsSync(path.join(home, 'tmp'))) sweepWorkDirs(path.join(home, 'tmp'));
+  const dir = journalDir(home);
+  if (!existsSync(dir)) return;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!/^[0-9]{1,10}$/.test(name) || toolRunRunning(name) !== false) continue;
+    const file = path.join(dir, name);
+    let dirs: unknown;
+    try {
+      dirs = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      dirs = [];
+    }
+    if (Array.isArray(dirs)) {
+      for (const folder of dirs) {
+        if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
+        // Only names of the program's own making, of runs that are gone, are ever removed.
+        await sweepStaleTemporaries(fileSystem, folder, Date.now(), { ownerRunning: toolRunRunning });
+      }
+    }
+    rmSync(file, { force: true });
+  }
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { firstMultipartFile } from './multipart_file_stream';
+import { MultipartFormatError } from './multipart_stream';
+
+const BOUNDARY = '----WebKitFormBoundaryAbC123';
+
+function form(parts: { headers: string; content: Uint8Array | string }[], close = true): Uint8Array {
+  const pieces: Buffer[] = [];
+  for (const part of parts) {
+    pieces.push(
+      Buffer.from(`--${BOUNDARY}\r\n${part.headers}\r\n\r\n`),
+      Buffer.from(part.content),
+      Buffer.from('\r\n'),
+    );
+  }
+  if (close) pieces.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(pieces);
+}
+
+/** The body in pieces of `size` bytes, and whether the reader cancelled it (stopped reading early). */
+function body(bytes: Uint8Array, size: number) {
+  const seen = { cancelled: false };
+  let at = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= bytes.length) return controller.close();
+      controller.enqueue(bytes.slice(at, at + size));
+      at += size;
+    },
+    cancel() {
+      seen.cancelled = true;
+    },
+  });
+  return { stream, seen };
+}
+
+async function read(stream: ReadableStream<Uint8Array>): Promise<Buffer> {
+  const out: Buffer[] = [];
+  for await (const chunk of stream as unknown as AsyncIterable<Uint8Array>) out.push(Buffer.from(chunk));
+  return Buffer.concat(out);
+}
+
+describe('firstMultipartFile', () => {
+  // Content with line breaks, dashes and most of the delimiter in it, at its start, middle and end.
+  const tricky = Buffer.concat([
+    Buffer.from(`\r\n--${BOUNDARY.slice(0, -1)}X\r\n--\r\n`),
+    Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) & 0xff)),
+    Buffer.from(`\r\n--${BOUNDARY.slice(0, 10)}`),
+  ]);
+  const file = {
+    headers:
+      'Content-Disposition: form-data; name="file"; filename="../dir/%22odd%22 имя.pdf"\r\nContent-Type: application/pdf',
+    content: tricky,
+  };
+  const shared = form([
+    { headers: 'Content-Disposition: form-data; name="title"', content: 'from another app' },
+    { headers: 'Content-Disposition: form-data; name="text"', content: '' },
+    file,
+    {
+      headers: 'Content-Disposition: form-data; name="file"; filename="second.bin"',
+      content: Buffer.alloc(200_000, 1),
+    },
+  ]);
+
+  it.each([1, 7, 45, 46, 4096, shared.length])(
+    'hands on the first file byte for byte and stops reading there, in pieces of %d',
+    async (size) => {
+      const { stream, seen } = body(shared, size);
+      const found = await firstMultipartFile(stream, BOUNDARY);
+      expect(found?.part).toEqual({
+        name: 'file',
+        filename: '../dir/"odd" имя.pdf',
+        contentType: 'application/pdf',
+      });
+      expect((await read(found!.content)).equals(tricky)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 0)); // the cancel reaches the source a turn later
+      expect(seen.cancelled).toBe(size < shared.length);
+    },
+  );
+
+  it.each([
+    ['an empty file', form([{ headers: file.headers, content: '' }]), Buffer.alloc(0)],
+    ['a file alone in the form', form([{ headers: file.headers, content: 'x' }]), Buffer.from('x')],
+  ])('reads %s', async (_, bytes, expected) => {
+    const found = await firstMultipartFile(body(bytes, 5).stream, BOUNDARY);
+    expect((await read(found!.content)).equals(expected)).toBe(true);
+  });
+
+  it('finds no file in a form of plain fields', async () => {
+    const fields = form([{ headers: 'Content-Disposition: form-data; name="title"', content: 'hi' }]);
+    expect(await firstMultipartFile(body(fields, 3).stream, BOUNDARY)).toBeNull();
+  });
+
+  it.each([
+    ['within the file', form([file], false).subarray(0, 5000)],
+    ['before the closing delimiter', form([file], false)],
+  ])('fails on a form cut off %s', async (_, bytes) => {
+    const found = await firstMultipartFile(body(bytes, 1000).stream, BOUNDARY);
+    await expect(read(found!.content)).rejects.toBeInstanceOf(MultipartFormatError);
+  });
+
+  it('fails on a form cut off before its file begins', async () => {
+    const bytes = form([file]).subarray(0, 30);
+    await expect(firstMultipartFile(body(bytes, 10).stream, BOUNDARY)).rejects.toBeInstanceOf(
+      MultipartFormatError,
+    );
+  });
+});

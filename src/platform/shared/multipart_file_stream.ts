@@ -1,0 +1,158 @@
+// The first file of a multipart/form-data body as a stream of its own, for piping straight into a
+// file: the bytes are handed on as views of the body's chunks, never gathered or copied, except the few
+// bytes at the end of each chunk that could be the start of the closing delimiter.
+import { MultipartFormatError, type MultipartPart } from './multipart_stream';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Upper bound of what may come before the file's content (the other fields and the part's headers). */
+const MAX_PREAMBLE_BYTES = 1 << 20;
+
+/** A searcher for one needle (Boyer-Moore-Horspool): it skips ahead by up to the needle's length. */
+function searcher(needle: Uint8Array): (haystack: Uint8Array, from?: number) => number {
+  const skip = new Int32Array(256).fill(needle.length);
+  for (let i = 0; i < needle.length - 1; i++) skip[needle[i]] = needle.length - 1 - i;
+  const last = needle.length - 1;
+  return (haystack, from = 0) => {
+    for (let at = from; at + last < haystack.length; at += skip[haystack[at + last]]) {
+      let j = last;
+      while (j >= 0 && haystack[at + j] === needle[j]) j--;
+      if (j < 0) return at;
+    }
+    return -1;
+  };
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** A quoted parameter of a header value (browsers write `"` and line breaks in names as %22, %0D, %0A). */
+function parameter(value: string, key: string): string | undefined {
+  const match = new RegExp(`;\\s*${key}="([^"]*)"`, 'i').exec(value);
+  if (match === null) return undefined;
+  return match[1].replace(/%22/g, '"').replace(/%0D/gi, '\r').replace(/%0A/gi, '\n');
+}
+
+function partOf(headerBlock: Uint8Array): MultipartPart {
+  const headers = new Map<string, string>();
+  for (const line of decoder.decode(headerBlock).split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  const disposition = headers.get('content-disposition') ?? '';
+  return {
+    name: parameter(disposition, 'name') ?? '',
+    filename: parameter(disposition, 'filename'),
+    contentType: headers.get('content-type'),
+  };
+}
+
+export interface MultipartFile {
+  readonly part: MultipartPart;
+  /** The file's bytes; it fails with MultipartFormatError when the body ends before the file does. */
+  readonly content: ReadableStream<Uint8Array>;
+}
+
+/**
+ * Reads the body up to its first part with a file name and returns that part, with its content as a
+ * stream that goes on reading the body; null when the form holds no file. What follows the file
+ * (further fields and files) is not read: the body is cancelled once the file has ended.
+ */
+export async function firstMultipartFile(
+  body: ReadableStream<Uint8Array>,
+  boundary: string,
+): Promise<MultipartFile | null> {
+  const reader = body.getReader();
+  // With a line break put in front, every delimiter (the first one too) is CRLF "--" boundary.
+  const delimiter = encoder.encode(`\r\n--${boundary}`);
+  const findDelimiter = searcher(delimiter);
+  const findLineEnd = searcher(encoder.encode('\r\n'));
+  const findHeadersEnd = searcher(encoder.encode('\r\n\r\n'));
+  let pending: Uint8Array = encoder.encode('\r\n');
+  let part: MultipartPart | undefined;
+  try {
+    // The preamble and the parts before the file are small: they are gathered and searched whole.
+    for (let at = 0; part === undefined;) {
+      const start = findDelimiter(pending, at);
+      const lineEnd = start < 0 ? -1 : findLineEnd(pending, start + delimiter.length);
+      const headersEnd = lineEnd < 0 ? -1 : findHeadersEnd(pending, lineEnd);
+      if (
+        start >= 0 &&
+        pending[start + delimiter.length] === 0x2d &&
+        pending[start + delimiter.length + 1] === 0x2d
+      ) {
+        await reader.cancel();
+        return null; // the closing delimiter: no file in the form
+      }
+      if (headersEnd >= 0) {
+        const candidate = partOf(pending.subarray(lineEnd + 2, headersEnd));
+        if (candidate.filename !== undefined) {
+          part = candidate;
+          pending = pending.subarray(headersEnd + 4);
+          break;
+        }
+        at = headersEnd + 4;
+        continue;
+      }
+      if (pending.length > MAX_PREAMBLE_BYTES)
+        throw new MultipartFormatError('The fields before the file are too long');
+      const { done, value } = await reader.read();
+      if (done) throw new MultipartFormatError('The form ended before its closing delimiter');
+      pending = concat(pending, value);
+    }
+  } catch (e) {
+    await reader.cancel().catch(() => undefined);
+    throw e;
+  }
+
+  const keep = delimiter.length - 1;
+  let carry: Uint8Array = pending;
+  let ended = false;
+  const content = new ReadableStream<Uint8Array>({
+    pull: async (controller) => {
+      const finish = async (last: Uint8Array) => {
+        if (last.length > 0) controller.enqueue(last);
+        ended = true;
+        controller.close();
+        await reader.cancel().catch(() => undefined);
+      };
+      for (;;) {
+        // What is carried from before may hold the delimiter; if not, only its last bytes can start one.
+        const inCarry = findDelimiter(carry);
+        if (inCarry >= 0) return finish(carry.subarray(0, inCarry));
+        if (carry.length > keep) {
+          controller.enqueue(carry.subarray(0, carry.length - keep));
+          carry = carry.slice(carry.length - keep);
+        }
+        const { done, value } = await reader.read();
+        if (done) throw new MultipartFormatError('The form ended before the end of its file');
+        if (value.length < delimiter.length) {
+          // Small pieces are joined until there is enough to search.
+          carry = concat(carry, value);
+          continue;
+        }
+        if (carry.length > 0) {
+          // A delimiter that begins in the carried bytes and ends in this chunk.
+          const across = findDelimiter(concat(carry, value.subarray(0, keep)));
+          if (across >= 0 && across < carry.length) return finish(carry.subarray(0, across));
+          controller.enqueue(carry);
+        }
+        const at = findDelimiter(value);
+        if (at >= 0) return finish(value.subarray(0, at));
+        // The chunk's last bytes could be the start of the delimiter: they wait for the next chunk.
+        carry = value.slice(value.length - keep);
+        controller.enqueue(value.subarray(0, value.length - keep));
+        return;
+      }
+    },
+    cancel: async (reason) => {
+      if (!ended) await reader.cancel(reason).catch(() => undefined);
+    },
+  });
+  return { part, content };
+}
