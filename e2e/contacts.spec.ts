@@ -6,6 +6,7 @@ import { keyFingerprint } from '../src/app/domain/sodium_service/key_fingerprint
 import { runTool } from '../src/test_support/run_tool';
 import { serveProbePage, type ProbePage } from './support/probe_page';
 import { noteMessages, timesShown } from './support/messages';
+import { settled } from './support/settle';
 import { passSplash } from './support/splash';
 
 // The Contacts screen as a person uses it in the built app: contacts added with key files made by the
@@ -123,6 +124,8 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(menus).toHaveCount(0);
   await page.getByRole('tab', { name: 'Local list' }).click();
   await expect(menus).toHaveCount(2);
+  // The pages slide back first: a person taps the list once it holds still.
+  await settled(page);
 
   // Delete from the item menu, without a question.
   await renamed.getByRole('button', { name: 'Contact options' }).click();
