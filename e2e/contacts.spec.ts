@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -85,7 +86,7 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(items(localList(page))).toHaveCount(2);
 
   // The options sheet names the key by its fingerprint; sharing hands over the key file.
-  await alice.getByRole('button', { name: markup }).click();
+  await alice.getByRole('button', { name: markup, exact: true }).click();
   const options = page.getByTestId('contact-options');
   await expect(options.getByTestId('key-fingerprint')).toContainText(keyFingerprint(keyText));
   const download = page.waitForEvent('download');
@@ -97,16 +98,16 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(options).toHaveCount(0);
 
   // Edit from the item menu: the form knows the key is bound; a new name is saved, the key kept.
-  await alice.getByRole('button', { name: 'Contact options' }).click();
+  await alice.getByRole('button', { name: /^Options for / }).click();
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   const form = page.getByTestId('contact-form');
   await expect(form.getByTestId('key-row-text')).toHaveText(
-    'Public key already bind. You can replace on new one.(Previous one will be lost!)',
+    'Public key already bound. You can replace it with a new one. (Previous one will be lost!)',
   );
   await expect(form.getByLabel('Name and surname')).toHaveValue(markup);
   await form.getByLabel('Name and surname').fill('Alice B');
   await form.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page, 'Successfully bind public key to chosen contact')).toBeVisible();
+  await expect(snack(page, 'Successfully bound public key to chosen contact')).toBeVisible();
   const renamed = items(localList(page)).filter({ hasText: 'Alice B' });
   await expect(renamed.locator('.mv-contact-avatar__badge')).toHaveCount(1);
 
@@ -118,7 +119,7 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(items(localList(page))).toHaveCount(2);
 
   // The item menu shows only while the local tab is selected.
-  const menus = page.getByRole('button', { name: 'Contact options' });
+  const menus = page.getByRole('button', { name: /^Options for / });
   await expect(menus).toHaveCount(2);
   await page.getByRole('tab', { name: 'Global list' }).click();
   await expect(menus).toHaveCount(0);
@@ -127,14 +128,20 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   // The pages slide back first: a person taps the list once it holds still.
   await settled(page);
 
-  // Delete from the item menu, without a question.
-  await renamed.getByRole('button', { name: 'Contact options' }).click();
+  // Delete from the item menu, without a question but with a few seconds to take it back.
+  await renamed.getByRole('button', { name: 'Options for Alice B' }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();
-  await expect(snack(page, 'Contact was successfully deleted')).toBeVisible();
+  await expect(items(localList(page))).toHaveText(['Émile Zola']);
+  await snack(page, 'Contact deleted: Alice B').getByRole('button', { name: 'Undo' }).click();
+  await expect(items(localList(page))).toHaveCount(2);
+  await renamed.getByRole('button', { name: 'Options for Alice B' }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(items(localList(page))).toHaveText(['Émile Zola']);
+  await expect(snack(page, 'Contact was successfully deleted')).toBeVisible({ timeout: 20_000 });
   await expect(items(localList(page))).toHaveText(['Émile Zola']);
 
   // Delete from the options sheet asks first.
-  await items(localList(page)).first().getByRole('button', { name: 'Émile Zola' }).click();
+  await items(localList(page)).first().getByRole('button', { name: 'Émile Zola', exact: true }).click();
   await page.getByTestId('contact-options').getByRole('button', { name: 'Delete contact' }).click();
   const confirmation = page.getByTestId('delete-confirmation');
   await confirmation.getByRole('button', { name: 'Cancel' }).click();
@@ -145,21 +152,47 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(items(localList(page))).toHaveCount(0);
 });
 
-test('a file that is no public key is refused and nothing is stored', async ({ page }) => {
-  await openContacts(page);
-  const junk = path.join(work, 'notes.txt');
-  writeFileSync(junk, 'this is no key');
-  await page.getByRole('button', { name: 'Add contact' }).click();
-  const form = page.getByTestId('contact-form');
-  await form.getByLabel('Name and surname').fill('Mallory');
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Attach key file' }).click();
-  await (await chooser).setFiles(junk);
-  await expect(form.getByTestId('key-row-text')).toHaveText('notes.txt');
-  await form.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page, 'Failed to create new contact. Try again later')).toBeVisible();
-  await expect(items(localList(page))).toHaveCount(0);
-});
+const pair = (bits: number) =>
+  generateKeyPairSync('rsa', {
+    modulusLength: bits,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+
+for (const [what, content, reason] of [
+  ['a text file', () => 'this is no key', 'This file is not a public key (.key)'],
+  [
+    'a private key',
+    () => pair(2048).privateKey,
+    'This is a private key. Ask for the public key (.key) that belongs to it, and keep the private key secret',
+  ],
+  [
+    'a weak key',
+    () => pair(1024).publicKey,
+    'This key is too weak to seal files for. Ask for a key of at least 2048 bits',
+  ],
+] as const) {
+  test(`${what} is refused with its reason; the form stays open with the name; nothing is stored`, async ({
+    page,
+  }) => {
+    await openContacts(page);
+    const junk = path.join(work, 'picked.key');
+    writeFileSync(junk, content());
+    await page.getByRole('button', { name: 'Add contact' }).click();
+    const form = page.getByTestId('contact-form');
+    await expect(form.getByRole('heading', { name: 'New contact' })).toBeVisible();
+    await form.getByLabel('Name and surname').fill('Mallory');
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Attach key file' }).click();
+    await (await chooser).setFiles(junk);
+    await expect(form.getByRole('alert')).toHaveText(reason);
+    await expect(form.getByTestId('key-row-text')).toHaveText('Download file');
+    await expect(form.getByLabel('Name and surname')).toHaveValue('Mallory');
+    await form.getByRole('button', { name: 'Close' }).click();
+    await expect(form).toHaveCount(0);
+    await expect(items(localList(page))).toHaveCount(0);
+  });
+}
 
 test('the address book is imported from a tap where the browser has a contact picker', async ({ page }) => {
   // Desktop Chromium has no contact picker: this page gets one that hands over two contacts.
@@ -293,7 +326,7 @@ test('"Encrypt and send" seals a picked file for the contact, whom the tool then
   test.setTimeout(90_000);
   await openContacts(page);
   await addContact(page, 'Tool user', keyFile);
-  await items(localList(page)).first().getByRole('button', { name: 'Tool user' }).click();
+  await items(localList(page)).first().getByRole('button', { name: 'Tool user', exact: true }).click();
   const plain = path.join(work, 'letter.txt');
   writeFileSync(plain, 'Dear tool user, this is for you alone.');
   const chooser = page.waitForEvent('filechooser');

@@ -108,7 +108,8 @@ test('files added through the sheet are sealed for two contacts and sent', async
   await expect(sheet.getByRole('listitem')).toHaveCount(3);
   await sheet.getByRole('button', { name: 'Download' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect.poll(() => listed(page)).toEqual(['a.pdf', 'b.txt', 'c.jpg']);
+  // Newest first: the three were copied in turn, the last one is on top.
+  await expect.poll(() => listed(page)).toEqual(['c.jpg', 'b.txt', 'a.pdf']);
 
   // Chosen on the Decrypted tab: a long press, then taps.
   await page.getByRole('tab', { name: 'Decrypted' }).click();
@@ -124,13 +125,13 @@ test('files added through the sheet are sealed for two contacts and sent', async
 
   // Two recipients in the Contacts screen's recipient mode.
   const dialog = page.getByRole('dialog');
-  await longPress(page, dialog.getByRole('button', { name: 'Anna' }));
-  await longPress(page, dialog.getByRole('button', { name: 'Boris' }));
+  await longPress(page, dialog.getByRole('button', { name: 'Anna', exact: true }));
+  await longPress(page, dialog.getByRole('button', { name: 'Boris', exact: true }));
   await dialog.getByRole('button', { name: 'Send to chosen' }).click();
 
   const process = page.getByTestId('process-sheet');
   await expect(process.getByText('Encryption in process')).toBeVisible();
-  await expect(process.getByText('Encryption of files larger then 50 MB can take some time')).toBeVisible();
+  await expect(process.getByText('Encryption of files larger than 50 MB can take some time')).toBeVisible();
   await expect(process.getByTestId('process-files')).toHaveText(/^Files: 3a\.pdfb\.txtc\.jpg$/);
   await expect(process.getByTestId('process-contacts')).toHaveText('For contactsAnnaBoris');
   await expect(snack(page, 'Successful encryption')).toBeVisible();
@@ -153,7 +154,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
   await expect(process).toHaveCount(0);
   await page.getByRole('tab', { name: 'All' }).click();
   await expect(row(page, sealedName)).toBeVisible();
-  await expect.poll(() => listed(page)).toEqual(['a.pdf', 'b.txt', 'c.jpg', sealedName]);
+  await expect.poll(() => listed(page)).toEqual([sealedName, 'c.jpg', 'b.txt', 'a.pdf']);
   // The choice was cleared.
   await page.getByRole('tab', { name: 'Decrypted' }).click();
   await expect(decrypted.getByTestId('chosen-mark')).toHaveCount(0);
@@ -179,13 +180,13 @@ test('"Choose receiver" on the add-files sheet saves the file and seals it for t
     await chooser
   ).setFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('the plan') });
   await sheet.getByRole('button', { name: 'Choose receiver' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Anna' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Anna', exact: true }).click();
   const process = page.getByTestId('process-sheet');
   await expect(process.getByTestId('process-files')).toHaveText('Files: 1plan.txt');
   await expect(snack(page, 'Successful encryption')).toBeVisible();
   await process.getByRole('button', { name: 'Back' }).click();
   await expect(tab(page, 'Files')).toHaveAttribute('aria-current', 'page');
-  await expect.poll(() => listed(page)).toEqual(['plan.txt', 'plan.txt.mirvane']);
+  await expect.poll(() => listed(page)).toEqual(['plan.txt.mirvane', 'plan.txt']);
 });
 
 test('a new user sees the empty Files screen pointing at the add button', async ({ page }) => {
@@ -231,7 +232,7 @@ test('a sealed file shared from another app lands under its header name and open
   );
   await offered.getByRole('button', { name: 'Keep' }).click();
   await expect(row(page, 'report.pdf.mirvane')).toBeVisible();
-  await expect.poll(() => listed(page)).toEqual(['notes.txt', 'report.pdf.mirvane']);
+  await expect.poll(() => listed(page)).toEqual(['report.pdf.mirvane', 'notes.txt']);
 
   // Its lock icon opens it: the process sheet names the file and the sender, then the plain file appears.
   await row(page, 'report.pdf.mirvane').getByRole('button', { name: 'Decrypt' }).click();
@@ -248,24 +249,40 @@ test('a sealed file shared from another app lands under its header name and open
   ).toBeVisible();
   await expect(sheet).toHaveCount(0);
   await expect(row(page, 'report.pdf')).toBeVisible();
-  await expect(row(page, 'report.pdf')).toContainText('0.29 MB');
+  await expect(row(page, 'report.pdf')).toContainText(/\b293\sKB/); // 300,000 bytes
 
   // Its row's Share hands the file over (a download where the browser cannot share files).
-  await row(page, 'report.pdf').getByRole('button', { name: 'File options' }).click();
+  await row(page, 'report.pdf').getByRole('button', { name: 'Options for' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('menuitem', { name: 'Share' }).click();
   const saved = await (await download).path();
   expect(readFileSync(saved).equals(report)).toBe(true);
 
   // Delete removes the row at once.
-  await row(page, 'notes.txt').getByRole('button', { name: 'File options' }).click();
+  await row(page, 'notes.txt').getByRole('button', { name: 'Options for' }).click();
   await page.getByRole('menuitem', { name: 'Delete' }).click();
   await expect(row(page, 'notes.txt')).toHaveCount(0);
-  await expect.poll(() => listed(page)).toEqual(['report.pdf.mirvane', 'report.pdf']);
+  await expect.poll(() => listed(page)).toEqual(['report.pdf', 'report.pdf.mirvane']);
 });
+
+/** The texts of every error message shown since the page loaded. */
+const shownErrors = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownErrors: string[] }).shownErrors);
 
 test('damaged files: each says what is wrong and nothing plain appears', async ({ page }) => {
   test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownErrors: string[] }).shownErrors = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement)
+            for (const message of [node, ...node.querySelectorAll<HTMLElement>('[data-snack=error]')])
+              if (message.matches('[data-snack=error]') && !/Failed to open/.test(message.textContent ?? ''))
+                seen.push(message.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
   await openApp(page);
   const key = await (async () => {
     await shareWithApp(page, (writeFileSync(path.join(work, 'x.txt'), 'x'), path.join(work, 'x.txt')));
@@ -283,7 +300,9 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   await shareWithApp(page, damaged);
   await expect(row(page, 'letter.txt.mirvane')).toBeVisible();
   await row(page, 'letter.txt.mirvane').getByRole('button', { name: 'Decrypt' }).click();
-  await expect(snack(page, 'Ошибка при дешифровании')).toBeVisible();
+  await expect(
+    snack(page, 'letter.txt.mirvane is damaged or not a sealed file! Unable to decrypt'),
+  ).toBeVisible();
   await expect(page.getByTestId('process-sheet')).toHaveCount(0);
 
   // A header member changed after sealing (the name it carries): the stream still authenticates, the
@@ -304,7 +323,9 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   await shareWithApp(page, forged);
   await expect(row(page, 'forged.txt.mirvane')).toBeVisible();
   await row(page, 'forged.txt.mirvane').getByRole('button', { name: 'Decrypt' }).click();
-  await expect(snack(page, 'The file was changed after sealing, or its sender is forged')).toBeVisible();
+  await expect(
+    snack(page, 'forged.txt.mirvane: The file was changed after sealing, or its sender is forged'),
+  ).toBeVisible();
   await expect(page.getByTestId('process-sheet')).toHaveCount(0);
   await expect(row(page, 'forged.txt')).toHaveCount(0);
 
@@ -315,8 +336,14 @@ test('damaged files: each says what is wrong and nothing plain appears', async (
   await expect(page.getByTestId('incoming-kind')).toHaveText('Not a sealed file');
   await page.getByTestId('incoming-file').getByRole('button', { name: 'Keep' }).click();
   await row(page, 'photo.jpg.mirvane').getByRole('button', { name: 'Decrypt' }).click();
-  await expect(snack(page, 'Файл повреджен! Невозможно расшифровать')).toBeVisible();
+  await expect(
+    snack(page, 'photo.jpg.mirvane is damaged or not a sealed file! Unable to decrypt'),
+  ).toBeVisible();
+  // One message for the one failure: no second one drawn over it, however long the run takes to end.
+  await expect(page.getByTestId('process-sheet')).toHaveCount(0);
   await expect
-    .poll(() => listed(page))
-    .toEqual(['x.txt', 'letter.txt.mirvane', 'forged.txt.mirvane', 'photo.jpg.mirvane']);
+    .poll(() => shownErrors(page))
+    // (Sharing loads the page anew: what it noted begins with the last share.)
+    .toEqual(['photo.jpg.mirvane is damaged or not a sealed file! Unable to decrypt']);
+  await expect.poll(() => listed(page)).toEqual(['photo.jpg.mirvane', 'letter.txt.mirvane', 'x.txt']);
 });

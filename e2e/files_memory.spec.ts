@@ -89,7 +89,7 @@ test('a 1 GiB shared file is streamed into the workspace, never held in memory',
     try {
       await shareWithApp(page, shared);
       await expect(page.locator('[data-testid=files-ALL] [data-file="video.mp4.mirvane"]')).toContainText(
-        '1024.00 MB',
+        /\b1\sGB/,
         { timeout: 240_000 },
       );
     } finally {

@@ -152,7 +152,7 @@ async function auditEveryScreen(phone: Phone): Promise<Finding[]> {
   writeFileSync(key, runTool(['pubkey', '--home', home]).stdout);
   await addContact(page, 'Anna', key);
   await audit(page, 'contacts', found);
-  await page.getByTestId('contact-item').getByRole('button', { name: 'Anna' }).click();
+  await page.getByTestId('contact-item').getByRole('button', { name: 'Anna', exact: true }).click();
   await expect(page.getByTestId('contact-options')).toBeVisible();
   await audit(page, 'contact options', found);
   await page.keyboard.press('Escape');
@@ -168,7 +168,7 @@ async function auditEveryScreen(phone: Phone): Promise<Finding[]> {
   await audit(page, 'files', found);
   await page
     .locator('[data-testid=files-ALL] [data-file="report.txt"]')
-    .getByRole('button', { name: 'File options' })
+    .getByRole('button', { name: 'Options for' })
     .click();
   await expect(page.getByRole('menuitem', { name: 'Share' })).toBeVisible();
   await audit(page, 'file menu', found);
@@ -181,9 +181,9 @@ async function auditEveryScreen(phone: Phone): Promise<Finding[]> {
   await expect(decrypted.getByTestId('chosen-mark')).toHaveCount(1);
   await audit(page, 'files, choosing', found);
   await page.getByRole('button', { name: 'Encrypt and send' }).click();
-  await expect(page.getByRole('dialog').getByRole('button', { name: 'Anna' })).toBeVisible();
+  await expect(page.getByRole('dialog').getByRole('button', { name: 'Anna', exact: true })).toBeVisible();
   await audit(page, 'recipient chooser', found);
-  await page.getByRole('dialog').getByRole('button', { name: 'Anna' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Anna', exact: true }).click();
   const process = page.getByTestId('process-sheet');
   await expect(snack(page, 'Successful encryption')).toBeVisible();
   await expect(process.getByText('Files were successfully encrypted')).toBeVisible();

@@ -97,7 +97,7 @@ test('Alice seals three files for Bob and Dora and shares the sealed archive', a
   // The archive was only a step on the way: what stays is the three files and the sealed one.
   await expect
     .poll(() => listedFiles(page))
-    .toEqual([...Object.keys(THREE_FILES), path.basename(sealedArchive)]);
+    .toEqual([path.basename(sealedArchive), ...Object.keys(THREE_FILES).reverse()]);
 
   const [sealing] = await historyToday(page);
   expect(sealing!.status).toBe('ENCRYPTION');
@@ -126,7 +126,7 @@ test('Bob receives it through the share target, opens it and finds the archive w
   await openSealed(page, name, 'Alice');
   const archive = name.replace(/\.mirvane$/, '');
   await expect(fileRow(page, archive)).toBeVisible();
-  await expect.poll(() => listedFiles(page)).toEqual([name, archive]);
+  await expect.poll(() => listedFiles(page)).toEqual([archive, name]);
 
   const entries = unzipSync(new Uint8Array(await sharedBytes(page, archive)));
   expect(Object.keys(entries).sort()).toEqual(Object.keys(THREE_FILES));
@@ -147,14 +147,15 @@ test('Carol, who was not a recipient, is told it is not for her and nothing is w
   const name = path.basename(sealedArchive);
   await receive(page, sealedArchive, name);
   await fileRow(page, name).getByRole('button', { name: 'Decrypt' }).click();
-  await expect(snack(page, 'Ошибка при дешифровании')).toBeVisible();
+  const told = `Error during decryption: ${name} is not sealed for you. Ask the sender to seal it for your current key`;
+  await expect(snack(page, told)).toBeVisible();
   await expect(page.getByTestId('process-sheet')).toHaveCount(0);
 
   const [failure] = await historyToday(page);
   expect(failure!.status).toBe('ERROR');
-  expect(failure!.text).toContain('Error during decryption');
-  // The run is over: it said only that it failed, and the list holds only what she received.
-  expect(await messages()).toEqual(['Ошибка при дешифровании']);
+  expect(failure!.text).toContain(`Error during decryption: ${name}`);
+  // The run is over: it said once what failed, and the list holds only what she received.
+  expect(await messages()).toEqual([told]);
   await tab(page, 'Files').click();
   await expect(fileRow(page, name)).toBeVisible();
   expect(await listedFiles(page)).toEqual([name]);
@@ -169,7 +170,7 @@ test('Bob makes a new key pair: the old file no longer opens; once Alice binds h
   const warning = page.getByRole('dialog');
   await expect(warning.getByText('Attention!')).toBeVisible();
   await warning.getByRole('button', { name: 'Confirm' }).click();
-  await expect(snack(page, 'New key pair successfully create')).toBeVisible();
+  await expect(snack(page, 'New key pair successfully created')).toBeVisible();
   await page.locator('[data-route=EditProfileRoute]').getByRole('button', { name: 'Back' }).click();
 
   // The archive he opened before stays; the sealed file itself cannot be opened again.
@@ -177,8 +178,10 @@ test('Bob makes a new key pair: the old file no longer opens; once Alice binds h
   const archive = name.replace(/\.mirvane$/, '');
   await tab(page, 'Files').click();
   await fileRow(page, name).getByRole('button', { name: 'Decrypt' }).click();
-  await expect(snack(page, 'Ошибка при дешифровании')).toBeVisible();
-  expect(await listedFiles(page)).toEqual([name, archive]);
+  await expect(
+    snack(page, `Error during decryption: ${name} was sealed for a key you no longer have`),
+  ).toBeVisible();
+  expect(await listedFiles(page)).toEqual([archive, name]);
 
   const newKey = await shareKeyFile(page, folder('bob-new'));
   expect(readFileSync(newKey, 'utf8')).not.toBe(readFileSync(bobKey, 'utf8'));

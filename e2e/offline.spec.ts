@@ -60,7 +60,7 @@ test('with the network cut after the first load, a new user starts the app, seal
     expect(readFileSync(path.join(work, 'plan.txt'), 'utf8')).toBe('the offline plan');
 
     // Her own copy opens too, once the plain file is gone.
-    await fileRow(page, 'plan.txt').getByRole('button', { name: 'File options' }).click();
+    await fileRow(page, 'plan.txt').getByRole('button', { name: 'Options for' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(fileRow(page, 'plan.txt')).toHaveCount(0);
     await openSealed(page, 'plan.txt.mirvane', 'Olga');

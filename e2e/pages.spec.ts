@@ -265,7 +265,7 @@ test('settings: onboarding switched back on shows at the next start; no address 
   await passSplash(page);
   await page.getByRole('button', { name: 'Skip' }).click();
   await openSettings(page);
-  const contacts = page.getByRole('switch', { name: "Contacts's access" });
+  const contacts = page.getByRole('switch', { name: 'Contacts access' });
   await expect(contacts).toHaveAttribute('aria-checked', 'false');
   await expect(contacts).toBeDisabled();
   const onboarding = page.getByRole('switch', { name: 'Enable onboarding' });
@@ -316,7 +316,7 @@ test('where the browser has a contact picker, the contacts switch asks it, and t
   await passSplash(page);
   await page.getByRole('button', { name: 'Skip' }).click();
   await openSettings(page);
-  const contacts = page.getByRole('switch', { name: "Contacts's access" });
+  const contacts = page.getByRole('switch', { name: 'Contacts access' });
   await expect(contacts).toBeEnabled();
   await expect(contacts).toHaveAttribute('aria-checked', 'false');
   await contacts.click();

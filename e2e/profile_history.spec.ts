@@ -96,18 +96,18 @@ test('the history tab lists a sealing, an opening and a failed opening, and dele
   await expect(today.getByRole('heading', { name: 'Today' })).toBeVisible();
   const rows = today.locator('article');
   await expect(rows).toHaveCount(3);
-  await expect(rows.nth(0)).toHaveAttribute('data-status', 'ENCRYPTION');
-  await expect(rows.nth(0)).toContainText('Encrypted files: 1');
-  await expect(rows.nth(0)).toContainText('report.txt');
+  // Newest first: the failed opening, the opening, then the sealing.
+  await expect(rows.nth(2)).toHaveAttribute('data-status', 'ENCRYPTION');
+  await expect(rows.nth(2)).toContainText('Encrypted files: 1');
+  await expect(rows.nth(2)).toContainText('report.txt');
   await expect(rows.nth(1)).toContainText('Decrypted files: 1');
   await expect(rows.nth(1)).toContainText('report.txt.mirvane');
-  await expect(rows.nth(2)).toContainText('Error!');
-  await expect(rows.nth(2)).toContainText('Error during decryption');
-  await expect(rows.nth(2)).not.toContainText('broken');
+  await expect(rows.nth(0)).toContainText('Error!');
+  await expect(rows.nth(0)).toContainText('Error during decryption: broken.txt.mirvane');
   // Encryption rows stand out to the right, decryption rows to the left.
   const margins = (n: number) =>
     rows.nth(n).evaluate((e) => [getComputedStyle(e).marginLeft, getComputedStyle(e).marginRight]);
-  expect(await margins(0)).toEqual(['40px', '16px']);
+  expect(await margins(2)).toEqual(['40px', '16px']);
   expect(await margins(1)).toEqual(['16px', '40px']);
 
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -168,7 +168,7 @@ test('renaming shows on the profile; a new key pair is what the QR code and the 
   await page.getByRole('button', { name: 'Generate new keypair' }).click();
   await expect(sheet.getByText('Attention!')).toBeVisible();
   await sheet.getByRole('button', { name: 'Confirm' }).click();
-  await expect(page.getByText('New key pair successfully create')).toBeVisible();
+  await expect(page.getByText('New key pair successfully created')).toBeVisible();
   await expect(sheet).toHaveCount(0);
   await page.locator('[data-route=EditProfileRoute]').getByRole('button', { name: 'Back' }).click();
 

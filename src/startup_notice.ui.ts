@@ -29,6 +29,9 @@ export function showStartupNotice(error: unknown): void {
   const text = document.createElement('p');
   text.textContent = startupNoticeText(reason, locale);
   notice.append(text);
-  document.getElementById('root')?.setAttribute('hidden', '');
+  const root = document.getElementById('root');
+  // The first paint's mark goes too: the notice is all there is.
+  root?.replaceChildren();
+  root?.setAttribute('hidden', '');
   document.body.append(notice);
 }

@@ -107,18 +107,21 @@ export async function addContact(page: Page, name: string, keyFile: string): Pro
 export async function bindNewKey(page: Page, name: string, keyFile: string): Promise<void> {
   await tab(page, 'Contacts').click();
   const item = page.getByTestId('local-list').getByTestId('contact-item').filter({ hasText: name });
-  await item.getByRole('button', { name: 'Contact options' }).click();
+  await item.getByRole('button', { name: /^Options for / }).click();
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   const form = page.getByTestId('contact-form');
-  await expect(form.getByTestId('key-row-text')).toContainText('Public key already bind');
+  await expect(form.getByTestId('key-row-text')).toContainText('Public key already bound');
   await attachKeyFile(page, form, keyFile);
-  await messageAfter(page, 'Successfully bind public key to chosen contact', () =>
+  await messageAfter(page, 'Successfully bound public key to chosen contact', () =>
     form.getByRole('button', { name: 'Save' }).click(),
   );
 }
 
 /** A press held long enough to count as a long press. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
+  // A sheet that is still closing takes presses (so that a double tap does not fall through): the
+  // raw mouse below does not wait for it the way a click does.
+  await expect(page.locator('.mv-stack__overlay[data-closing]')).toHaveCount(0);
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
@@ -213,7 +216,7 @@ export async function openSealed(page: Page, name: string, sender: string): Prom
 
 /** A row's menu → Share: the file's bytes as the browser hands them over. */
 export async function sharedBytes(page: Page, name: string): Promise<Buffer> {
-  await fileRow(page, name).getByRole('button', { name: 'File options' }).click();
+  await fileRow(page, name).getByRole('button', { name: 'Options for' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('menuitem', { name: 'Share' }).click();
   return readFileSync((await (await download).path())!);

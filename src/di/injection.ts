@@ -2,12 +2,9 @@ import { configureCoreDependencies } from './core_dependencies';
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
-import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
-import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
 import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backup_cubit';
-import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
-import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
 import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
+import { ScreenPlatform } from './screen_platform';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
@@ -27,13 +24,6 @@ import {
   USER_NAME,
   USER_RSA_PUBLIC_KEY,
 } from '../app/domain/secure_storage_service/secure_storage_service';
-import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
-import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
-import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
-import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
-import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
-import { DeleteHistory } from '../app/domain/usecases/history/delete_history';
-import { GetHistory } from '../app/domain/usecases/history/get_history';
 
 /**
  * Fills the registry: the core rows (shared with the tool), then the screens' rows. Singletons are built
@@ -64,21 +54,8 @@ export async function configureDependencies(
       ),
   );
   registry.registerFactory(
-    HistoryCubit,
-    () => new HistoryCubit(registry.get(DeleteHistory), registry.get(GetHistory)),
-  );
-  registry.registerFactory(
-    ProfileCubit,
-    () =>
-      new ProfileCubit(registry.get(SecureStorageService), platform.deviceInformation, platform.shareSheet),
-  );
-  registry.registerFactory(
     KeyBackupCubit,
     () => new KeyBackupCubit(registry.get(EncryptionService), registry.get(SecureStorageService), platform),
-  );
-  registry.registerFactory(
-    EditProfileCubit,
-    () => new EditProfileCubit(registry.get(SecureStorageService), registry.get(EncryptionService)),
   );
   registry.registerFactory(
     MainCubit,
@@ -100,21 +77,9 @@ export async function configureDependencies(
         },
       ),
   );
-  registry.registerFactory(
-    ContactsCubit,
-    () =>
-      new ContactsCubit(
-        registry.get(AddNewContact),
-        registry.get(GetGlobalContacts),
-        registry.get(GetLocalContacts),
-        registry.get(UpdateContact),
-        registry.get(DeleteContact),
-        registry.get(EncryptionService),
-        registry.get(AddHistory),
-        platform,
-        registry.get(ContactVerificationSource),
-      ),
-  );
+  // The Contacts, History, Profile and Edit profile screens add their own rows when their code loads
+  // (contacts_rows, history_rows, profile_rows).
+  registry.registerSingleton(ScreenPlatform, () => new ScreenPlatform(platform));
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));
   registry.registerFactory(

@@ -29,6 +29,10 @@ export class ServiceRegistry {
     return (registration.kind === 'singleton' ? registration.instance : registration.build()) as T;
   }
 
+  isRegistered(type: Token<unknown>): boolean {
+    return this.#table.has(type);
+  }
+
   #ensureFree(type: Token<unknown>): void {
     if (this.#table.has(type)) throw new StateError(`${type.name} is already registered`);
   }

@@ -43,9 +43,16 @@ describe('translation tables', () => {
     [
       'failedToCreateNewContact',
       'Failed to create new contact. Try again later',
-      'Неудалось создать новый контакт. Поробуйте позже',
+      'Не удалось создать новый контакт. Попробуйте позже',
     ],
-    ['contactsAccess', "Contacts's access", 'Доступ к контактам'],
+    ['contactsAccess', 'Contacts access', 'Доступ к контактам'],
+    [
+      'encryptionOfLargeFiles',
+      'Encryption of files larger than 50 MB can take some time',
+      'Шифрование файлов объёмом больше 50 МБ может занять продолжительное время',
+    ],
+    ['newContact', 'New contact', 'Новый контакт'],
+    ['fromSenders', 'From (as the files say)', 'От кого (как сказано в файлах)'],
     ['emptyHistoryLabel', 'History is empty...', 'История взаимодействия пока пуста...'],
     ['failedToOpenDeeplinkFile', 'Failed to open the file', 'Не удалось открыть файл'],
     ['decryptionError', 'Error during decryption', 'Ошибка при дешифровании'],

@@ -1,5 +1,5 @@
 import { AppLocale } from './app_locale';
-import { maxChosenContactsLengthWarningEn, stringsEn } from './strings_en';
+import { maxChosenContactsLengthWarningEn, parametrizedEn, stringsEn } from './strings_en';
 
 /** What the texts need of a sender's standing (the opening flow's own type has this shape). */
 export type SenderStandingWords =
@@ -24,8 +24,41 @@ export class Translations extends TextRecord {
   constructor(
     texts: TranslationTexts = stringsEn,
     readonly $locale: AppLocale = AppLocale.en,
+    private readonly forms: typeof parametrizedEn = parametrizedEn,
   ) {
     super(texts);
+  }
+
+  notSealedForYou(name: string): string {
+    return this.forms.notSealedForYou(name);
+  }
+
+  sealedForFormerKey(name: string): string {
+    return this.forms.sealedForFormerKey(name);
+  }
+
+  damagedSealedFile(name: string): string {
+    return this.forms.damagedSealedFile(name);
+  }
+
+  chosenCount(count: number): string {
+    return this.forms.chosenCount(count);
+  }
+
+  encryptItem(name: string): string {
+    return this.forms.encryptItem(name);
+  }
+
+  decryptItem(name: string): string {
+    return this.forms.decryptItem(name);
+  }
+
+  fileOptionsFor(name: string): string {
+    return this.forms.fileOptionsFor(name);
+  }
+
+  contactOptionsFor(name: string): string {
+    return this.forms.contactOptionsFor(name);
   }
 
   maxChosenContactsLengthWarning({ length }: { length: number }): string {

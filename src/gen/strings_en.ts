@@ -12,7 +12,7 @@ export const stringsEn = {
   documents: 'Documents',
   encrypt: 'Encrypt',
   failedToBindPublicKeyError: 'Failed to bind public key to user. Try again later',
-  successfullyBindPublicKeyMsg: 'Successfully bind public key to chosen contact',
+  successfullyBindPublicKeyMsg: 'Successfully bound public key to chosen contact',
   successfullyAddedNewContact: 'Successfully created new contact',
   failedToCreateNewContact: 'Failed to create new contact. Try again later',
   editContact: 'Edit contact',
@@ -32,7 +32,8 @@ export const stringsEn = {
   appSettings: 'App settings',
   youDevices: 'Your devices',
   thisDevice: 'This device',
-  publicKeyAlreadyBind: 'Public key already bind. You can replace on new one.(Previous one will be lost!)',
+  publicKeyAlreadyBind:
+    'Public key already bound. You can replace it with a new one. (Previous one will be lost!)',
   share: 'Share',
   delete: 'Delete',
   generateNewKeypair: 'Generate new keypair',
@@ -40,9 +41,9 @@ export const stringsEn = {
   successfullyDeletedContact: 'Contact was successfully deleted',
   attention: 'Attention',
   generateKeyPairWarning:
-    'After you generate new key pair, all previously encrypted on you files will be impossible to decrypt. Also, you will need to share you new public key with your contacts, otherwise you will be unable to decrypt files, which will be encrypted for you with old public key. Are you sure?',
+    'After you generate new key pair, all files previously encrypted for you will be impossible to decrypt. Also, you will need to share your new public key with your contacts, otherwise you will be unable to decrypt files, which will be encrypted for you with old public key. Are you sure?',
   confirm: 'Confirm',
-  generateNewKeyPairSuccess: 'New key pair successfully create',
+  generateNewKeyPairSuccess: 'New key pair successfully created',
   generateNewKeyPairFail: 'Failed to create new key pair, try again later',
   emptyHistoryLabel: 'History is empty...',
   emptyHistoryExplanation: 'After decryption or encryption you will see reports on this screen',
@@ -53,7 +54,7 @@ export const stringsEn = {
   encryptionError: 'Encryption failed',
   language: 'Language',
   decoration: 'Decoration',
-  contactsAccess: "Contacts's access",
+  contactsAccess: 'Contacts access',
   contactsExplanation: 'Unlocks application access to contacts',
   lightTheme: 'Light theme',
   darkTheme: 'Dark theme',
@@ -61,7 +62,7 @@ export const stringsEn = {
   skip: 'Skip',
   safeFileTransition: 'Safe file transition',
   safeFileTransitionExplanation:
-    'Mirvane allows tp cipher and share any file type with modern hybrid data protection algorithms',
+    'Mirvane allows to cipher and share any file type with modern hybrid data protection algorithms',
   encryptionUnderControl: 'Encryption under your control',
   encryptionUnderControlExplanation:
     'Mirvane creates a unique encryption key pair on your device. The private key is never sent to the server and is stored only on your device.',
@@ -99,7 +100,7 @@ export const stringsEn = {
   chooseAll: 'Choose all',
   choose: 'Choose',
   encryptionProcess: 'Encryption in process',
-  encryptionOfLargeFiles: 'Encryption of files larger then 50 MB can take some time',
+  encryptionOfLargeFiles: 'Encryption of files larger than 50 MB can take some time',
   send: 'Send',
   forContacts: 'For contacts',
   filesChosen: 'Files chosen',
@@ -176,6 +177,32 @@ export const stringsEn = {
   keyChangedMark: 'key changed',
   sealAnyway: 'Seal anyway',
   signatureMismatch: 'The file was changed after sealing, or its sender is forged: nothing was opened',
+  newContact: 'New contact',
+  shareFile: 'Share file',
+  shareInvitationLink: 'Share invitation link',
+  globalListReadFailed: 'Failed to read the global list of contacts!',
+  keyFileNotPublicKey: 'This file is not a public key (.key)',
+  keyFilePrivateKey:
+    'This is a private key. Ask for the public key (.key) that belongs to it, and keep the private key secret',
+  keyFileWeakKey: 'This key is too weak to seal files for. Ask for a key of at least 2048 bits',
+  keyFileTooLarge: 'This file is too large to be a public key (.key)',
+  undo: 'Undo',
+  fileDeleted: 'File deleted',
+  contactDeleted: 'Contact deleted',
+  sortNewestFirst: 'Newest first',
+  sortOldestFirst: 'Oldest first',
+  noSealedFilesYet: 'No sealed files yet. Choose files and press Encrypt',
+  noSearchMatch: 'Nothing matches your search',
+  noContactsYet: 'No contacts yet. Press + to add one from their key file (.key), or scan their code',
+  emptyGlobalList: 'The global list is empty',
+  longPressHint: 'Tip: a long press chooses several items at once',
+  gotIt: 'Got it',
+  options: 'Options',
+  unitBytes: 'B',
+  unitKilobytes: 'KB',
+  unitMegabytes: 'MB',
+  unitGigabytes: 'GB',
+  mainNavigation: 'Main navigation',
   senderClaim: '{name}, as the file says',
   fromSenders: 'From (as the files say)',
   unknownSender: 'someone who is not in your contacts',
@@ -190,6 +217,20 @@ export const stringsEn = {
   discard: 'Discard',
   alreadyInFiles: 'This file is already in your files: {name}',
 } as const;
+
+/** Texts that carry a value: the English forms. */
+export const parametrizedEn = {
+  notSealedForYou: (name: string) =>
+    `Error during decryption: ${name} is not sealed for you. Ask the sender to seal it for your current key`,
+  sealedForFormerKey: (name: string) =>
+    `Error during decryption: ${name} was sealed for a key you no longer have`,
+  damagedSealedFile: (name: string) => `${name} is damaged or not a sealed file! Unable to decrypt`,
+  chosenCount: (count: number) => `Chosen: ${count}`,
+  encryptItem: (name: string) => `Encrypt ${name}`,
+  decryptItem: (name: string) => `Decrypt ${name}`,
+  fileOptionsFor: (name: string) => `Options for ${name}`,
+  contactOptionsFor: (name: string) => `Options for ${name}`,
+};
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */
 export const maxChosenContactsLengthWarningEn = 'Maximum allowed amount is ';

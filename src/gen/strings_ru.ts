@@ -1,5 +1,6 @@
 import { AppLocale } from './app_locale';
 import { Translations, type SenderStandingWords, type TranslationTexts } from './strings';
+import type { parametrizedEn } from './strings_en';
 
 // Russian texts. The table is typed with every key of the English one, so a missing or an extra key
 // does not compile.
@@ -16,7 +17,7 @@ export const stringsRu: TranslationTexts = {
   failedToBindPublicKeyError: 'Не удалось привязать публичный ключ. Попробуйте позже',
   successfullyBindPublicKeyMsg: 'Публичный ключ был успешно привязан к выбранному контакту',
   successfullyAddedNewContact: 'Новый контакт успешно создан',
-  failedToCreateNewContact: 'Неудалось создать новый контакт. Поробуйте позже',
+  failedToCreateNewContact: 'Не удалось создать новый контакт. Попробуйте позже',
   editContact: 'Редактирование контакта',
   nameAndSurname: 'Имя и фамилия',
   publicKey: 'Публичный ключ',
@@ -34,7 +35,7 @@ export const stringsRu: TranslationTexts = {
   appSettings: 'Настройки приложения',
   youDevices: 'Ваши устройства',
   thisDevice: 'Это устройство',
-  publicKeyAlreadyBind: 'Публичный ключ уже привязан. Можно изменить на новый(Старый будет утерян!)',
+  publicKeyAlreadyBind: 'Публичный ключ уже привязан. Можно изменить на новый (Старый будет утерян!)',
   share: 'Поделиться',
   delete: 'Удалить',
   generateNewKeypair: 'Сгенерировать новую ключевую пару',
@@ -42,7 +43,7 @@ export const stringsRu: TranslationTexts = {
   successfullyDeletedContact: 'Контакт успешно удален',
   attention: 'Внимание',
   generateKeyPairWarning:
-    'После генерации новой ключевой пары, все ранее зашифрованные на Вас файлы будет невозможно расшифровать. Так же Вам нужно заново поделиться новым публичным ключом с Вашими контактами, иначе Вы не сможете расшифровать файлы зашифрованные для Вас старым ключом. Вы уверены?',
+    'После генерации новой ключевой пары, все ранее зашифрованные на Вас файлы будет невозможно расшифровать. Также Вам нужно заново поделиться новым публичным ключом с Вашими контактами, иначе Вы не сможете расшифровать файлы зашифрованные для Вас старым ключом. Вы уверены?',
   confirm: 'Подтвердить',
   generateNewKeyPairSuccess: 'Новая ключевая пара успешно создана',
   generateNewKeyPairFail: 'Не удалось создать новую ключевую пару, попробуйте позже',
@@ -69,7 +70,7 @@ export const stringsRu: TranslationTexts = {
     'Mirvane создаёт уникальную пару ключей шифрования на вашем устройстве. Приватный ключ никогда не отправляется на сервер и хранится только у вас',
   filesOnlyToChosenUser: 'Файлы доступны только выбранному получателю',
   filesOnlyToChosenUserExplanation:
-    'Вы выбираетe получателя из ваших контактов, и файл шифруется его публичным ключом на вашем устройстве исключительно для него',
+    'Вы выбираете получателя из ваших контактов, и файл шифруется его публичным ключом на вашем устройстве исключительно для него',
   instruction: 'Подробнее',
   howAppWorks: 'Как работает приложение',
   appForSecureFileSharing: 'Мобильное приложение "Mirvane" создано для безопасной передачи файлов.',
@@ -83,7 +84,7 @@ export const stringsRu: TranslationTexts = {
   encrypted: 'Зашифрованные',
   decrypted: 'Дешифрованные',
   noAppToOpen:
-    'На Вашем устройстве нету подходящего приложения, чтобы открыть файл выбранного формата. Установите его и попробуйте еще раз',
+    'На Вашем устройстве нет подходящего приложения, чтобы открыть файл выбранного формата. Установите его и попробуйте еще раз',
   appExtensionWarning: 'Данный файл зашифрован приложением Mirvane. Расшифруйте его перед тем как открыть',
   failedToOpenDeeplinkFile: 'Не удалось открыть файл',
   onboardingSwitch: 'Включить онбординг',
@@ -102,7 +103,7 @@ export const stringsRu: TranslationTexts = {
   chooseAll: 'Выбрать все',
   choose: 'Выбрать',
   encryptionProcess: 'Выполняется шифрование',
-  encryptionOfLargeFiles: 'Шифрование файлов объёмом больше 50 Мб может занять продолжительное время',
+  encryptionOfLargeFiles: 'Шифрование файлов объёмом больше 50 МБ может занять продолжительное время',
   send: 'Отправить',
   forContacts: 'На контакты',
   filesChosen: 'Выбрано файлов',
@@ -180,6 +181,33 @@ export const stringsRu: TranslationTexts = {
   keyChangedMark: 'ключ изменён',
   sealAnyway: 'Всё равно зашифровать',
   signatureMismatch: 'Файл изменён после шифрования или его отправитель подделан: ничего не открыто',
+  newContact: 'Новый контакт',
+  shareFile: 'Поделиться файлом',
+  shareInvitationLink: 'Поделиться ссылкой-приглашением',
+  globalListReadFailed: 'Ошибка извлечения глобального списка контактов!',
+  keyFileNotPublicKey: 'Этот файл не является публичным ключом (.key)',
+  keyFilePrivateKey:
+    'Это приватный ключ. Попросите публичный ключ (.key), который ему соответствует, а приватный храните в тайне',
+  keyFileWeakKey: 'Этот ключ слишком слабый для шифрования. Попросите ключ длиной не менее 2048 бит',
+  keyFileTooLarge: 'Этот файл слишком велик для публичного ключа (.key)',
+  undo: 'Отменить',
+  fileDeleted: 'Файл удалён',
+  contactDeleted: 'Контакт удалён',
+  sortNewestFirst: 'Сначала новые',
+  sortOldestFirst: 'Сначала старые',
+  noSealedFilesYet: 'Зашифрованных файлов пока нет. Выберите файлы и нажмите «Зашифровать»',
+  noSearchMatch: 'По вашему запросу ничего не найдено',
+  noContactsYet:
+    'Контактов пока нет. Нажмите +, чтобы добавить контакт из файла его ключа (.key), или отсканируйте его код',
+  emptyGlobalList: 'Глобальный список пуст',
+  longPressHint: 'Совет: долгое нажатие выбирает сразу несколько элементов',
+  gotIt: 'Понятно',
+  options: 'Действия',
+  unitBytes: 'Б',
+  unitKilobytes: 'КБ',
+  unitMegabytes: 'МБ',
+  unitGigabytes: 'ГБ',
+  mainNavigation: 'Основная навигация',
   senderClaim: '{name}, как сказано в файле',
   fromSenders: 'От кого (как сказано в файлах)',
   unknownSender: 'кто-то не из ваших контактов',
@@ -195,9 +223,23 @@ export const stringsRu: TranslationTexts = {
   alreadyInFiles: 'Этот файл уже есть в ваших файлах: {name}',
 };
 
+/** Texts that carry a value: the Russian forms. */
+export const parametrizedRu: typeof parametrizedEn = {
+  notSealedForYou: (name) =>
+    `Ошибка при дешифровании: файл ${name} зашифрован не для вас. Попросите отправителя зашифровать его на ваш текущий ключ`,
+  sealedForFormerKey: (name) =>
+    `Ошибка при дешифровании: файл ${name} зашифрован на ключ, которого у вас больше нет`,
+  damagedSealedFile: (name) => `Файл ${name} повреждён или не зашифрован! Невозможно расшифровать`,
+  chosenCount: (count) => `Выбрано: ${count}`,
+  encryptItem: (name) => `Зашифровать ${name}`,
+  decryptItem: (name) => `Дешифровать ${name}`,
+  fileOptionsFor: (name) => `Действия с файлом ${name}`,
+  contactOptionsFor: (name) => `Действия с контактом ${name}`,
+};
+
 export class TranslationsRu extends Translations {
   constructor() {
-    super(stringsRu, AppLocale.ru);
+    super(stringsRu, AppLocale.ru, parametrizedRu);
   }
 
   override keyChangedSinceVerified({ name }: { name: string }): string {

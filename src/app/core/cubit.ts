@@ -59,3 +59,22 @@ export function stateText(owner: string, variant: string, fields: Record<string,
   const parts = Object.entries(fields).map(([k, v]) => `${k}: ${stateValueText(v)}`);
   return `${owner}.${variant}(${parts.join(', ')})`;
 }
+
+/**
+ * The maker of one controller's state values: frozen, compared by content (the text form is not an own
+ * field), and printing their log text ("Owner.variant(field: value)") wherever they are turned into
+ * text. `text` gives another text form, for states with fields that logs leave out.
+ */
+export function stateFactory<S extends { readonly type: string }>(
+  owner: string,
+  text?: (state: S) => string,
+): <T extends S>(fields: T) => T {
+  const prototype = Object.defineProperty({}, 'toString', {
+    value(this: S) {
+      if (text !== undefined) return text(this);
+      const { type, ...fields } = this;
+      return stateText(owner, type, fields);
+    },
+  });
+  return <T extends S>(fields: T): T => Object.freeze(Object.assign(Object.create(prototype) as T, fields));
+}

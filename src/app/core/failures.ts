@@ -42,6 +42,17 @@ export class NotEncryptedForUserException extends AppException {
   }
 }
 
+export const SEALED_FOR_FORMER_KEY = 'File is sealed for a key pair this installation no longer has';
+
+/** Not sealed for the current key, but for one this installation replaced. */
+export class SealedForFormerKeyException extends AppException {
+  override readonly name: string = 'SealedForFormerKeyException';
+
+  constructor() {
+    super(SEALED_FOR_FORMER_KEY);
+  }
+}
+
 export class AppArgumentError extends Error {
   override name: string = 'AppArgumentError';
 

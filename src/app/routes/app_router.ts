@@ -1,5 +1,12 @@
 import { StateError } from '../core/failures';
 import { logger } from '../core/logger';
+import {
+  backLayerChanged,
+  hasBackHandler,
+  runBackHandler,
+  setBackLayerSource,
+  subscribeBackHandlers,
+} from '../core/utils/back_handlers';
 import { ParsedUri } from './parsed_uri';
 import {
   deepLinkBuilder,
@@ -58,6 +65,14 @@ export class AppRouter {
   #nextId = 1;
   readonly #results = new Map<number, (value: unknown) => void>();
   readonly #listeners = new Set<() => void>();
+
+  constructor() {
+    // What is open inside the top page or sheet (a menu, a choosing mode) takes back before the stack.
+    setBackLayerSource(() => this.topEntry?.id ?? 0);
+    subscribeBackHandlers(() => {
+      for (const listener of [...this.#listeners]) listener();
+    });
+  }
 
   /** The stack, bottom first; a new array after every change. */
   get stack(): readonly StackEntry[] {
@@ -260,19 +275,21 @@ export class AppRouter {
   get canGoBack(): boolean {
     const top = this.topEntry;
     if (top === undefined) return false;
-    if (top.type === 'overlay') return true;
+    if (top.type === 'overlay' || hasBackHandler()) return true;
     if (top.route.routeName === 'MainRoute' && top.activeTab !== 0) return true;
     return this.pages.length > 1;
   }
 
   /**
-   * The system back action: closes the top sheet or dialog; on the main screen, a tab other than Files
-   * goes back to Files; otherwise pops the top page. Answers 'exit' when nothing is left to go back to,
-   * which leaves the application.
+   * The system back action, top-most thing first: what is open inside the top page or sheet (a menu,
+   * the choosing mode, an inner page); then the top sheet or dialog; on the main screen, a tab other
+   * than Files goes back to Files; otherwise pops the top page. Answers 'exit' when nothing is left to
+   * go back to, which leaves the application.
    */
   back(): 'handled' | 'exit' {
     const top = this.topEntry;
     if (top === undefined) return 'exit';
+    if (runBackHandler()) return 'handled';
     if (top.type === 'overlay') {
       this.pop();
       return 'handled';
@@ -327,6 +344,7 @@ export class AppRouter {
 
   #set(stack: readonly StackEntry[]): void {
     this.#stack = stack;
+    backLayerChanged();
     for (const listener of [...this.#listeners]) listener();
   }
 }

@@ -63,8 +63,11 @@ function Page({
 }) {
   const kind = entry.route.definition.kind;
   const className = ['mv-page', animate && kind === 'page' ? 'mv-page--enter' : ''].filter(Boolean).join(' ');
+  // Every page but the main screen (whose tab pages are its main part, beside its navigation) is the
+  // main landmark of what is shown.
+  const Element = entry.route.routeName === 'MainRoute' ? 'div' : 'main';
   return (
-    <div
+    <Element
       className={className}
       data-route={entry.route.routeName}
       aria-hidden={visible && !covered ? undefined : true}
@@ -74,7 +77,7 @@ function Page({
       <PageEntryContext.Provider value={entry}>
         {screens[entry.route.routeName](entry.route)}
       </PageEntryContext.Provider>
-    </div>
+    </Element>
   );
 }
 

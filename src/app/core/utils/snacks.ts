@@ -3,7 +3,16 @@
 
 export type SnackKind = 'success' | 'error' | 'warning';
 
-export type SnackSink = (kind: SnackKind, text: string) => void;
+/** A button in the message: "Undo" for a deletion that waits. */
+export interface SnackAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+export type SnackSink = (kind: SnackKind, text: string, action?: SnackAction) => void;
+
+/** How long a deletion waits for its "Undo" before it is done. */
+export const UNDO_WINDOW_MS = 5000;
 
 let sink: SnackSink = () => undefined;
 
@@ -23,4 +32,9 @@ export function snackError(text: string): void {
 
 export function snackWarning(text: string): void {
   sink('warning', text);
+}
+
+/** A message with an action button, shown for the undo window. */
+export function snackWithAction(text: string, action: SnackAction): void {
+  sink('success', text, action);
 }

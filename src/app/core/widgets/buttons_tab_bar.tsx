@@ -48,6 +48,9 @@ function animateScroll(element: HTMLElement, left: number, duration: number): vo
  * programmatic moves select at once, a swipe of the pages selects the tab it comes nearest to. The
  * selected button is scrolled towards the middle of the bar.
  */
+/** Up to this many tabs share the bar's width instead of scrolling. */
+const FITTING_TABS = 4;
+
 export function ButtonsTabBar({
   tabs,
   tabController,
@@ -120,7 +123,12 @@ export function ButtonsTabBar({
 
   const last = tabs.length - 1;
   return (
-    <div className="mv-tab-bar" ref={scroller} role="tablist" style={{ height: BUTTONS_TAB_BAR_HEIGHT }}>
+    <div
+      className={tabs.length <= FITTING_TABS ? 'mv-tab-bar mv-tab-bar--fit' : 'mv-tab-bar'}
+      ref={scroller}
+      role="tablist"
+      style={{ height: BUTTONS_TAB_BAR_HEIGHT }}
+    >
       {tabs.map((tab, i) => {
         const isSelected = i === selected;
         const style: CSSProperties = {

@@ -26,6 +26,13 @@ export interface CustomTextFieldProps {
   ariaLabel?: string;
   type?: 'text' | 'search' | 'password';
   className?: string;
+  /** Shown, not typed into (a header that only reports, such as the choosing count). */
+  readOnly?: boolean;
+  /** Makes the end picture a button with this name. */
+  onSuffix?: () => void;
+  suffixLabel?: string;
+  /** The state of that button when it toggles something (the sort order). */
+  suffixPressed?: boolean;
 }
 
 /**
@@ -44,6 +51,10 @@ export function CustomTextField({
   ariaLabel,
   type = 'text',
   className,
+  readOnly = false,
+  onSuffix,
+  suffixLabel,
+  suffixPressed,
 }: CustomTextFieldProps) {
   const text = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
@@ -88,6 +99,8 @@ export function CustomTextField({
           aria-label={label === undefined ? (ariaLabel ?? hintText) : undefined}
           enterKeyHint="done"
           autoComplete="off"
+          readOnly={readOnly}
+          aria-readonly={readOnly || undefined}
           onChange={(event) => {
             controller.setText(event.target.value);
           }}
@@ -98,7 +111,17 @@ export function CustomTextField({
           }}
         />
       </div>
-      {suffixIconAsset !== undefined ? (
+      {suffixIconAsset !== undefined && onSuffix !== undefined ? (
+        <button
+          type="button"
+          className="mv-field__suffix mv-field__suffix--button"
+          aria-label={suffixLabel}
+          aria-pressed={suffixPressed}
+          onClick={onSuffix}
+        >
+          <AssetIcon name={suffixIconAsset} size={24} />
+        </button>
+      ) : suffixIconAsset !== undefined ? (
         <span className="mv-field__suffix">
           <AssetIcon name={suffixIconAsset} size={24} tint={focused ? AppColors.tintFocused : undefined} />
         </span>

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { MdMoreVert } from 'react-icons/md';
 import { fabMenuPlacement, type FabMenuPlacement } from './fab_menu_layout';
+import { currentBackLayer, onBack, whenLayerLeft } from '../utils/back_handlers';
 import './widgets.css';
 import { useShellLabels } from '../../../gen/shell_labels';
 
@@ -42,11 +43,26 @@ export function FabMenuButton({ options, ariaLabel }: { options: FabMenuOption[]
 
   useEffect(() => {
     if (menu === null) return;
+    // Focus goes back to the button the menu came from, unless the menu's choice moved it on.
+    const opener = button.current;
+    const close = () => setMenu(null);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setMenu(null);
+      if (event.key === 'Escape') {
+        event.stopPropagation();
+        close();
+      }
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    const layer = currentBackLayer();
+    const offBack = onBack(close, layer);
+    const offLeft = whenLayerLeft(layer, close);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      offBack();
+      offLeft();
+      if (opener !== null && (document.activeElement === document.body || document.activeElement === null))
+        opener.focus();
+    };
   }, [menu]);
 
   const open = () => {

@@ -1,7 +1,11 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import './widgets.css';
 
-/** A filled button: an optional icon and the text, centred. Without `onPressed` it is disabled. */
+/**
+ * A filled button: an optional icon and the text, centred. Without `onPressed` it is disabled. When
+ * `onPressed` returns its work (a promise), further presses are ignored until that work ends, so a
+ * second tap neither repeats it nor falls through to what comes up below.
+ */
 export function MainButton({
   onPressed,
   text,
@@ -12,7 +16,7 @@ export function MainButton({
   className,
   style,
 }: {
-  onPressed?: () => void;
+  onPressed?: () => unknown;
   text: string;
   color?: string;
   borderRadius?: number;
@@ -21,12 +25,28 @@ export function MainButton({
   className?: string;
   style?: CSSProperties;
 }) {
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const press = () => {
+    if (running.current || onPressed === undefined) return;
+    const work = onPressed();
+    if (!(work instanceof Promise)) return;
+    running.current = true;
+    setBusy(true);
+    void work
+      .catch(() => undefined)
+      .finally(() => {
+        running.current = false;
+        setBusy(false);
+      });
+  };
   return (
     <button
       type="button"
       className={['mv-main-button', className].filter(Boolean).join(' ')}
       disabled={onPressed === undefined}
-      onClick={onPressed}
+      aria-busy={busy || undefined}
+      onClick={press}
       style={{ background: color, borderRadius, ...style }}
     >
       {icon}

@@ -14,11 +14,19 @@ export function SearchField({
   hintText,
   suffixIconAsset = AppIcons.sort,
   showSearchIcon,
+  readOnly,
+  onSuffix,
+  suffixLabel,
+  suffixPressed,
 }: {
   controller: TextController;
   hintText?: string;
   suffixIconAsset?: string;
   showSearchIcon: boolean;
+  readOnly?: boolean;
+  onSuffix?: () => void;
+  suffixLabel?: string;
+  suffixPressed?: boolean;
 }) {
   const t = useT();
   return (
@@ -32,6 +40,10 @@ export function SearchField({
       hintStyle={{ fontSize: 14, fontWeight: 500, color: AppColors.mutedText }}
       prefixIcon={showSearchIcon ? <MdSearch size={24} color="var(--mv-selection)" /> : undefined}
       suffixIconAsset={suffixIconAsset}
+      readOnly={readOnly}
+      onSuffix={onSuffix}
+      suffixLabel={suffixLabel}
+      suffixPressed={suffixPressed}
     />
   );
 }

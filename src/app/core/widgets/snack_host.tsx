@@ -13,8 +13,8 @@ const SnackToaster = lazy(loadToaster);
  */
 export function SnackHost({ children }: { children: ReactNode }) {
   useEffect(() => {
-    const previous = setSnackSink((kind, text) => {
-      void loadToaster().then((toaster) => toaster.showSnack(kind, text));
+    const previous = setSnackSink((kind, text, action) => {
+      void loadToaster().then((toaster) => toaster.showSnack(kind, text, action));
     });
     return () => {
       setSnackSink(previous);

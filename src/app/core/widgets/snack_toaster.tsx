@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { MdCheckCircle, MdClose, MdError, MdWarning } from 'react-icons/md';
 import { toast, Toaster } from 'sonner';
-import type { SnackKind } from '../utils/snacks';
+import { UNDO_WINDOW_MS, type SnackAction, type SnackKind } from '../utils/snacks';
 import { useShellLabels } from '../../../gen/shell_labels';
 
 export const SNACK_DURATION_MS = 2000;
@@ -14,7 +14,17 @@ const ICONS: Record<SnackKind, ReactNode> = {
   warning: <MdWarning size={24} />,
 };
 
-function SnackCard({ id, kind, text }: { id: string | number; kind: SnackKind; text: string }) {
+function SnackCard({
+  id,
+  kind,
+  text,
+  action,
+}: {
+  id: string | number;
+  kind: SnackKind;
+  text: string;
+  action?: SnackAction;
+}) {
   const labels = useShellLabels();
   return (
     <div
@@ -24,6 +34,18 @@ function SnackCard({ id, kind, text }: { id: string | number; kind: SnackKind; t
     >
       <span className="mv-snack__icon">{ICONS[kind]}</span>
       <span className="mv-snack__text">{text}</span>
+      {action !== undefined && (
+        <button
+          type="button"
+          className="mv-snack__action"
+          onClick={() => {
+            toast.dismiss(id);
+            action.run();
+          }}
+        >
+          {action.label}
+        </button>
+      )}
       <button
         type="button"
         className="mv-snack__close"
@@ -36,8 +58,10 @@ function SnackCard({ id, kind, text }: { id: string | number; kind: SnackKind; t
   );
 }
 
-export function showSnack(kind: SnackKind, text: string): void {
-  toast.custom((id) => <SnackCard id={id} kind={kind} text={text} />, { duration: SNACK_DURATION_MS });
+export function showSnack(kind: SnackKind, text: string, action?: SnackAction): void {
+  toast.custom((id) => <SnackCard id={id} kind={kind} text={text} action={action} />, {
+    duration: action === undefined ? SNACK_DURATION_MS : UNDO_WINDOW_MS,
+  });
 }
 
 export default function SnackToaster() {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { TabController } from './tab_controller';
 import './widgets.css';
 
@@ -8,6 +8,11 @@ import './widgets.css';
  */
 export function TabPages({ controller, children }: { controller: TabController; children: ReactNode[] }) {
   const pager = useRef<HTMLDivElement>(null);
+  // The pages not shown are out of the tab order and of what a screen reader reads.
+  const index = useSyncExternalStore(
+    (listener) => controller.addListener(listener),
+    () => controller.index,
+  );
 
   useEffect(() => {
     const element = pager.current;
@@ -55,7 +60,7 @@ export function TabPages({ controller, children }: { controller: TabController; 
   return (
     <div className="mv-tab-pages" ref={pager}>
       {children.map((child, i) => (
-        <div className="mv-tab-pages__page" key={i} role="tabpanel">
+        <div className="mv-tab-pages__page" key={i} role="tabpanel" inert={i !== index}>
           {child}
         </div>
       ))}

@@ -9,6 +9,8 @@ export const USER_NAME = 'USER_NAME';
 export const DEFAULT_USER_NAME = 'Default_User';
 export const LOCALE = 'LOCALE';
 export const ONBOARDING_KEY = 'ONBOARDING_KEY';
+/** Fingerprints of the public keys a new key pair replaced, one per line, newest last. */
+export const FORMER_KEY_FINGERPRINTS = 'FORMER_KEY_FINGERPRINTS';
 /** The fingerprint of the key a backup was last made of (or restored from). */
 export const KEY_BACKUP_FINGERPRINT = 'KEY_BACKUP_FINGERPRINT';
 /** "1" once the notice about backups has been shown. */

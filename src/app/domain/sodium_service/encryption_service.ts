@@ -4,6 +4,7 @@ import {
   AppError,
   FileSystemException,
   NotEncryptedForUserException,
+  SealedForFormerKeyException,
   StorageException,
   describeFailure,
   isArgumentError,
@@ -18,6 +19,7 @@ import type { UserContact } from '../../data/datasources/local/database/models';
 import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../core/ports';
 import { FileHeader, type FileOpeningRequest } from '../models/file_header_model';
 import {
+  FORMER_KEY_FINGERPRINTS,
   SecureStorageService,
   USER_RSA_PRIVATE_KEY,
   USER_RSA_PUBLIC_KEY,
@@ -36,7 +38,11 @@ import {
 } from './rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
 import type { SenderProof } from './signature';
+import { keyFingerprint } from './key_fingerprint';
 import type { BackupOptions } from './key_backup';
+
+/** How many replaced keys are remembered, so that their files can be told from strangers'. */
+const FORMER_KEYS_KEPT = 32;
 
 /** The signature's code (and the stream digest's) loads with the first sealing or opening. */
 const signatureModule = () => import('./signature');
@@ -191,6 +197,7 @@ export class EncryptionService {
     if (pair.publicKey.n !== pair.privateKey.n) {
       throw new AppArgumentError('The public and private keys do not belong to one key pair');
     }
+    const previousPublicText = this._rsaKeyPair ? encodePublicKeyToPem(this._rsaKeyPair.publicKey) : null;
     try {
       await this.secureStorageService.saveKeysStrict({
         [USER_RSA_PUBLIC_KEY]: encodePublicKeyToPem(pair.publicKey),
@@ -200,6 +207,44 @@ export class EncryptionService {
       throw new StorageException(`Storing the new key pair failed: ${describeFailure(e)}`, { cause: e });
     }
     this._rsaKeyPair = pair;
+    if (previousPublicText !== null) {
+      await this.#rememberFormerKey(previousPublicText, encodePublicKeyToPem(pair.publicKey));
+    }
+  }
+
+  /**
+   * Only the fingerprint is kept: enough to name the reason a file no longer opens. A key that is in
+   * use again (restored from a backup) is no longer a former one.
+   */
+  async #rememberFormerKey(publicText: string, currentText: string): Promise<void> {
+    const known = await this.#formerFingerprints();
+    const fingerprint = keyFingerprint(publicText);
+    const current = keyFingerprint(currentText);
+    const kept = [...known.filter((f) => f !== fingerprint && f !== current), fingerprint]
+      .filter((f) => f !== current)
+      .slice(-FORMER_KEYS_KEPT);
+    await this.secureStorageService.saveKey(FORMER_KEY_FINGERPRINTS, kept.join('\n'));
+  }
+
+  async #formerFingerprints(): Promise<string[]> {
+    const text = await this.secureStorageService.readKey(FORMER_KEY_FINGERPRINTS);
+    return text === null ? [] : text.split('\n').filter((line) => line !== '');
+  }
+
+  /** Whether one of the header's recipients is a key this installation replaced. */
+  async #sealedForFormerKey(header: FileHeader): Promise<boolean> {
+    const former = new Set(await this.#formerFingerprints());
+    if (former.size === 0) return false;
+    for (const text of header.encrypt.keys()) {
+      let fingerprint: string;
+      try {
+        fingerprint = keyFingerprint(text);
+      } catch {
+        continue; // a recipient entry that is no key at all says nothing about us
+      }
+      if (former.has(fingerprint)) return true;
+    }
+    return false;
   }
 
   /**
@@ -318,7 +363,10 @@ export class EncryptionService {
     const sodium = this.sodium;
     const ownText = encodePublicKeyToPem(publicKey);
     const wrapped = ownEntry(request.header, ownText);
-    if (wrapped === undefined) throw new NotEncryptedForUserException();
+    if (wrapped === undefined) {
+      if (await this.#sealedForFormerKey(request.header)) throw new SealedForFormerKeyException();
+      throw new NotEncryptedForUserException();
+    }
 
     const outPath = options.outPath ?? (await this.#openedPath(request.fileName));
     const { requireMatchingSignature } = await signatureModule();

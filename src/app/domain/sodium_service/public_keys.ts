@@ -26,12 +26,23 @@ export const MIN_MODULUS_BITS = 2048;
 const PRIVATE_KEY_MESSAGE =
   'this is a private key; give the public key that belongs to it, and keep the private key to yourself';
 
+/** Why a key is refused, for a message a person can act on. */
+export type UnusableKeyReason = 'notKey' | 'privateKey' | 'weakKey' | 'tooLarge';
+
 export class UnusableKeyException extends AppException {
   override readonly name: string = 'UnusableKeyException';
+
+  constructor(
+    message: string,
+    readonly reason: UnusableKeyReason = 'notKey',
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
 }
 
-function unusable(reason: string): UnusableKeyException {
-  return new UnusableKeyException(`not a usable public key: ${reason}`);
+function unusable(detail: string, reason: UnusableKeyReason): UnusableKeyException {
+  return new UnusableKeyException(`not a usable public key: ${detail}`, reason);
 }
 
 /** Whether the text's DER is a private key in either form, whatever its label says. */
@@ -64,23 +75,24 @@ function holdsPrivateKey(text: string): boolean {
  */
 export function readUsablePublicKey(text: string): RsaPublicKey {
   if (text.length > MAX_KEY_TEXT_BYTES)
-    throw unusable(`the text is longer than ${MAX_KEY_TEXT_BYTES / 1024} KiB`);
-  if (holdsPrivateKey(text)) throw unusable(PRIVATE_KEY_MESSAGE);
+    throw unusable(`the text is longer than ${MAX_KEY_TEXT_BYTES / 1024} KiB`, 'tooLarge');
+  if (holdsPrivateKey(text)) throw unusable(PRIVATE_KEY_MESSAGE, 'privateKey');
   let key: RsaPublicKey;
   try {
     key = parsePublicKeyFromPem(text);
   } catch (e) {
     if (!isException(e) && !isArgumentError(e)) throw e;
-    throw unusable(describeFailure(e));
+    throw unusable(describeFailure(e), 'notKey');
   }
   if (key.e !== PUBLIC_EXPONENT) {
     const shown = key.e < 1n << 32n ? String(key.e) : 'a very large number';
-    throw unusable(`its exponent is ${shown}, not 65537`);
+    throw unusable(`its exponent is ${shown}, not 65537`, 'weakKey');
   }
   const bits = key.n.toString(2).length;
-  if (bits < MIN_MODULUS_BITS) throw unusable(`its modulus has ${bits} bits, fewer than ${MIN_MODULUS_BITS}`);
+  if (bits < MIN_MODULUS_BITS)
+    throw unusable(`its modulus has ${bits} bits, fewer than ${MIN_MODULUS_BITS}`, 'weakKey');
   const weakness = modulusWeakness(key.n);
-  if (weakness !== null) throw unusable(weakness);
+  if (weakness !== null) throw unusable(weakness, 'weakKey');
   return key;
 }
 
@@ -158,7 +170,7 @@ export interface KeyFileSource {
  * weak key, is an UnusableKeyException. For the contact forms of the app and the tool alike.
  */
 export async function readPublicKeyText(source: KeyFileSource): Promise<string> {
-  const tooLarge = () => unusable(`the key file is larger than ${MAX_KEY_TEXT_BYTES / 1024} KiB`);
+  const tooLarge = () => unusable(`the key file is larger than ${MAX_KEY_TEXT_BYTES / 1024} KiB`, 'tooLarge');
   if (source.size > MAX_KEY_TEXT_BYTES) throw tooLarge();
   const parts: Uint8Array[] = [];
   let total = 0;
@@ -172,7 +184,7 @@ export async function readPublicKeyText(source: KeyFileSource): Promise<string> 
   try {
     text = utf8Decode(concatBytes(parts));
   } catch {
-    throw unusable('the key file is not UTF-8 text');
+    throw unusable('the key file is not UTF-8 text', 'notKey');
   }
   readUsablePublicKey(text);
   return text;
@@ -207,7 +219,7 @@ export function usableRecipientKeys(contacts: readonly UserContact[]): Recipient
       key = readUsablePublicKey(contact.publicKey);
     } catch (e) {
       if (!(e instanceof UnusableKeyException)) throw e;
-      throw new UnusableKeyException(`${e.message} (the key of ${contact.userName})`, { cause: e });
+      throw new UnusableKeyException(`${e.message} (the key of ${contact.userName})`, e.reason, { cause: e });
     }
     return { contact, key, text: encodePublicKeyToPem(key) };
   });

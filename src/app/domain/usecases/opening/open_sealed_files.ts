@@ -1,5 +1,11 @@
 // The decryption flow without a screen: the Files screen's controller and the tool run these very steps.
-import { describeFailure, isArgumentError, isException } from '../../../core/failures';
+import {
+  describeFailure,
+  isArgumentError,
+  isException,
+  NotEncryptedForUserException,
+  SealedForFormerKeyException,
+} from '../../../core/failures';
 import { logger } from '../../../core/logger';
 import type { FileSystem } from '../../../core/ports';
 import { wholeSeconds } from '../../../core/utils/elapsed';
@@ -81,8 +87,23 @@ export type OpeningOutcome =
   { opened: true; seconds: number; proof: SenderProof } | { opened: false; failure: unknown };
 
 /**
+ * Why a file did not open, in the terms a person can act on: sealed for others (ask the sender again),
+ * sealed for a key pair that was replaced here, changed after sealing (its signature does not match),
+ * or damaged / not a sealed file at all.
+ */
+export type OpeningFailureKind = 'notForYou' | 'formerKey' | 'damaged' | 'forged';
+
+export function openingFailureKind(failure: unknown): OpeningFailureKind {
+  // By name: the signature's module loads with the first opening, not with the first script.
+  if (failure instanceof Error && failure.name === 'SignatureMismatchException') return 'forged';
+  if (failure instanceof SealedForFormerKeyException) return 'formerKey';
+  if (failure instanceof NotEncryptedForUserException) return 'notForYou';
+  return 'damaged';
+}
+
+/**
  * Opens one sealed file and records it: a DECRYPTION row naming the sealed file, or on failure
- * (`onFailure` runs first) an ERROR row. Programming errors are passed on.
+ * (`onFailure` runs first) an ERROR row naming it too. Programming errors are passed on.
  */
 export async function openSealedFile(
   deps: { encryptionService: Opener; addHistory: HistoryAdder },
@@ -97,7 +118,7 @@ export async function openSealedFile(
   } catch (e) {
     if (!isException(e) && !isArgumentError(e)) throw e;
     onFailure(e);
-    await addHistoryRecord(deps.addHistory, [], HistoryActionEnum.ERROR);
+    await addHistoryRecord(deps.addHistory, [baseName(request.fileName)], HistoryActionEnum.ERROR);
     logger.error(`Opening ${request.fileName} failed: ${describeFailure(e)}`);
     return { opened: false, failure: e };
   }

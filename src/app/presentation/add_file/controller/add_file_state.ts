@@ -1,4 +1,4 @@
-import { stateText } from '../../../core/cubit';
+import { stateFactory, stateText } from '../../../core/cubit';
 
 export type AddFileState =
   | { readonly type: 'loading' }
@@ -11,15 +11,7 @@ export function addFileStateText(state: AddFileState): string {
   return stateText('AddFileState', type, fields);
 }
 
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: AddFileState) {
-    return addFileStateText(this);
-  },
-});
-
-function make<S extends AddFileState>(fields: S): S {
-  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
-}
+const make = stateFactory<AddFileState>('AddFileState', addFileStateText);
 
 export const AddFileState = {
   loading: () => make({ type: 'loading' }),

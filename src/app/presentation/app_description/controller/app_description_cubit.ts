@@ -1,18 +1,11 @@
-import { Cubit, stateText } from '../../../core/cubit';
+import { Cubit, stateFactory } from '../../../core/cubit';
 
 export type AppDescriptionState = { readonly type: 'initial' };
 
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: AppDescriptionState) {
-    return stateText('AppDescriptionState', this.type);
-  },
-});
+const make = stateFactory<AppDescriptionState>('AppDescriptionState');
 
 export const AppDescriptionState = {
-  initial: (): AppDescriptionState =>
-    Object.freeze(
-      Object.assign(Object.create(prototype) as AppDescriptionState, { type: 'initial' as const }),
-    ),
+  initial: (): AppDescriptionState => make({ type: 'initial' }),
 };
 
 /** The description screen's controller: the page is fixed text, so it only holds its one state. */

@@ -1,16 +1,8 @@
-import { stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 
 export type AppSettingsState = { readonly type: 'loading' } | { readonly type: 'success' };
 
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: AppSettingsState) {
-    return stateText('AppSettingsState', this.type);
-  },
-});
-
-function make<S extends AppSettingsState>(fields: S): S {
-  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
-}
+const make = stateFactory<AppSettingsState>('AppSettingsState');
 
 export const AppSettingsState = {
   loading: () => make({ type: 'loading' }),

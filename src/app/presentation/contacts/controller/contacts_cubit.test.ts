@@ -19,9 +19,9 @@ import {
   RecordingShareSheet,
 } from '../../../../test_support/recording_ports';
 import { makeTestApp, tempDir, type TestApp } from '../../../../test_support/temp_home';
-import { SHARE_FILE_TITLE } from '../../home/controller/home_cubit';
 import { readOpeningRequests } from '../../../domain/usecases/opening/open_sealed_files';
-import { ContactsCubit, GLOBAL_LIST_READ_FAILED, SHARE_PUBLIC_KEY_TITLE } from './contacts_cubit';
+import { ContactsCubit } from './contacts_cubit';
+import { ensureContactsRows } from '../../../../di/contacts_rows';
 import { contactsStateText } from './contacts_state';
 import { MAX_KEY_TEXT_BYTES as MAX_KEY_FILE_BYTES } from '../../../domain/sodium_service/public_keys';
 
@@ -55,6 +55,7 @@ async function install(book = new RecordingAddressBook()): Promise<Installation>
     picker,
     share,
     cubit: () => {
+      ensureContactsRows(app.registry);
       const cubit = app.registry.get(ContactsCubit);
       cubits.push(cubit);
       return cubit;
@@ -200,7 +201,7 @@ describe('ContactsCubit: adding, binding, deleting', () => {
     await cubit.updateContact(added.copyWith({ userName: 'Robert' }), keyFile);
     expect(states).toEqual([
       loading,
-      done('Successfully bind public key to chosen contact'),
+      done('Successfully bound public key to chosen contact'),
       loading,
       success,
     ]);
@@ -220,7 +221,7 @@ describe('ContactsCubit: adding, binding, deleting', () => {
     await cubit.updateContact(ann.copyWith({ userName: 'Anna' }), null);
     expect(states).toEqual([
       loading,
-      done('Successfully bind public key to chosen contact'),
+      done('Successfully bound public key to chosen contact'),
       loading,
       success,
     ]);
@@ -269,17 +270,30 @@ describe('ContactsCubit: adding, binding, deleting', () => {
       publicKeyEncoding: { type: 'spki', format: 'pem' },
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     }).privateKey;
-    const bad: [string, string | Buffer][] = [
-      ['not UTF-8', Buffer.from([0x2d, 0x2d, 0xff, 0xfe, 0x00, 0xc3])],
-      ['plain text', 'hello, I am a key'],
-      ['a private key', privateKey],
-      ['exponent 3', publicKeyPem(2048, 3)],
-      ['a 1024-bit modulus', publicKeyPem(1024)],
-      ['over 64 KiB', goodKey + ' '.repeat(MAX_KEY_FILE_BYTES)],
-      ['a missing file', ''],
+    const notKey = 'This file is not a public key (.key)';
+    const weak = 'This key is too weak to seal files for. Ask for a key of at least 2048 bits';
+    // What the form says at once, so that it can stay open with the name.
+    const bad: [string, string | Buffer, string][] = [
+      ['not UTF-8', Buffer.from([0x2d, 0x2d, 0xff, 0xfe, 0x00, 0xc3]), notKey],
+      ['plain text', 'hello, I am a key', notKey],
+      [
+        'a private key',
+        privateKey,
+        'This is a private key. Ask for the public key (.key) that belongs to it, and keep the private key secret',
+      ],
+      ['exponent 3', publicKeyPem(2048, 3), weak],
+      ['a 1024-bit modulus', publicKeyPem(1024), weak],
+      [
+        'over 64 KiB',
+        goodKey + ' '.repeat(MAX_KEY_FILE_BYTES),
+        'This file is too large to be a public key (.key)',
+      ],
+      ['a missing file', '', notKey],
     ];
-    for (const [what, content] of bad) {
+    expect(await cubit.keyFileProblem(file('good.key', goodKey))).toBeNull();
+    for (const [what, content, reason] of bad) {
       const keyFile = what === 'a missing file' ? '/nowhere/at/all.key' : file('bad.key', content);
+      expect(await cubit.keyFileProblem(keyFile), what).toBe(reason);
       let states = record(cubit);
       await cubit.addNewContact(`New ${what}`, keyFile);
       // A success first only when the state was another before (the previous failure).
@@ -294,8 +308,11 @@ describe('ContactsCubit: adding, binding, deleting', () => {
     expect((await app.local()).map((c) => c.toJson())).toEqual([kept.toJson()]);
   });
 
-  it('reports an unreadable global list in Russian, whatever the language', async () => {
-    for (const tag of ['en', 'ru']) {
+  it('reports an unreadable global list in the language of the moment', async () => {
+    for (const [tag, text] of [
+      ['en', 'Failed to read the global list of contacts!'],
+      ['ru', 'Ошибка извлечения глобального списка контактов!'],
+    ] as const) {
       await LocaleSettings.setLocaleRaw(tag);
       const app = await install();
       const cubit = app.cubit();
@@ -305,7 +322,7 @@ describe('ContactsCubit: adding, binding, deleting', () => {
       await app.registry.get(AppDatabase).run('DROP TABLE user_contacts');
       const states = record(cubit);
       await cubit.refreshContacts();
-      expect(states).toEqual([loading, failed(GLOBAL_LIST_READ_FAILED)]);
+      expect(states).toEqual([loading, failed(text)]);
       expect(cubit.localContacts).toBe(before);
     }
   });
@@ -382,14 +399,12 @@ describe('ContactsCubit: the platform', () => {
     await cubit.addNewContact('Zoë/Z', file('z.key', pem));
     await cubit.sharePublicKey(cubit.localContacts[0]);
     const [shared] = app.share.shared;
-    expect(shared.title).toBe(SHARE_PUBLIC_KEY_TITLE);
+    expect(shared.title).toBe('Share public key');
     expect(shared.files[0].name).toBe('Zoë_Z.key');
     expect(shared.files[0].mimeType).toBe('application/x-pem-file');
     expect(new TextDecoder().decode(shared.files[0].bytes)).toBe(pem);
     await cubit.shareInvitation('https://example.org');
-    expect(app.share.links).toEqual([
-      { link: 'https://example.org', title: 'Поделиться ссылкой-приглашением' },
-    ]);
+    expect(app.share.links).toEqual([{ link: 'https://example.org', title: 'Share invitation link' }]);
   });
 
   it('seals picked files for a contact, keeps the sealed file in the workspace and offers it to share', async () => {
@@ -418,7 +433,7 @@ describe('ContactsCubit: the platform', () => {
     expect(sealed[0]).toMatch(/^archive-\d+\.zip\.mirvane$/);
     expect(readdirSync(workspace).sort()).toEqual(['a (2).txt', 'a.txt', 'b.txt', sealed[0]].sort());
     expect(app.share.shared).toEqual([
-      { files: [{ path: path.join(workspace, sealed[0]) }], title: SHARE_FILE_TITLE },
+      { files: [{ path: path.join(workspace, sealed[0]) }], title: 'Share file' },
     ]);
     const history = await app.registry.get(GetHistory).call(NoParams.instance);
     expect(history.map((h) => h.status)).toEqual(['ENCRYPTION']);

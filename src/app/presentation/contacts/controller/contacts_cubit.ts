@@ -12,6 +12,7 @@ import {
   readPublicKeyFile,
   readPublicKeyText,
   readUsablePublicKey,
+  UnusableKeyException,
 } from '../../../domain/sodium_service/public_keys';
 import type { PickedKey } from '../../../domain/usecases/importing/picked_key';
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
@@ -24,15 +25,13 @@ import type { GetGlobalContacts } from '../../../domain/usecases/user_contacts/g
 import type { GetLocalContacts } from '../../../domain/usecases/user_contacts/get_local_contacts';
 import type { UpdateContact } from '../../../domain/usecases/user_contacts/update_contact';
 import { LocaleSettings } from '../../../../gen/locale_settings';
-import { SHARE_FILE_TITLE } from '../../home/controller/home_cubit';
+import { shareFileTitle } from '../../home/controller/home_cubit';
 import { contactsStateText, ContactsState } from './contacts_state';
 import type {
   ContactVerification,
   VerificationState,
 } from '../../../domain/usecases/user_contacts/contact_verification';
 import { copyIntoWorkspace } from './send_files';
-
-export const GLOBAL_LIST_READ_FAILED = 'Ошибка извлечения глобального списка контактов!';
 
 /** The platform pieces the Contacts screen's controller works with. */
 export type ContactsPlatform = Pick<
@@ -242,7 +241,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
     await this.retrieveLocalContacts();
     const stored = await this.getGlobalContactsUseCase.call(NoParams.instance);
     if (stored === null) {
-      this.emit(ContactsState.actionFailed(GLOBAL_LIST_READ_FAILED));
+      this.emit(ContactsState.actionFailed(texts().globalListReadFailed));
       return;
     }
     this.globalContacts = stored.map((contact) => contact.copyWith({}));
@@ -271,6 +270,31 @@ export class ContactsCubit extends Cubit<ContactsState> {
     }
   }
 
+  /**
+   * Why the picked key file cannot be a contact's key, in the person's language; null when it can.
+   * The form asks this as soon as a file is picked, so that it can stay open with what was typed.
+   */
+  async keyFileProblem(keyFile: string | KeyFileSource): Promise<string | null> {
+    try {
+      await this.#readKeyFile(keyFile);
+      return null;
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`The key file ${keyFileLabel(keyFile)} was refused: ${describeFailure(e)}`);
+      const reason = e instanceof UnusableKeyException ? e.reason : 'notKey';
+      switch (reason) {
+        case 'privateKey':
+          return texts().keyFilePrivateKey;
+        case 'weakKey':
+          return texts().keyFileWeakKey;
+        case 'tooLarge':
+          return texts().keyFileTooLarge;
+        case 'notKey':
+          return texts().keyFileNotPublicKey;
+      }
+    }
+  }
+
   #readKeyFile(keyFile: string | KeyFileSource): Promise<string> {
     return typeof keyFile === 'string'
       ? readPublicKeyFile(this.platform.fileSystem, keyFile)
@@ -296,7 +320,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
     try {
       const outcome = await this.platform.shareSheet.shareFiles(
         [{ bytes, name: keyFileName(contact.userName), mimeType: 'application/x-pem-file' }],
-        { title: SHARE_PUBLIC_KEY_TITLE },
+        { title: texts().sharePublicKey },
       );
       logger.debug(`Shared the key of contact ${contact.id}: ${outcome}`);
     } catch (e) {
@@ -308,7 +332,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
   /** Shares the invitation link with someone who has no key yet. */
   async shareInvitation(link: string): Promise<void> {
     try {
-      const outcome = await this.platform.shareSheet.shareLink(link, { title: SHARE_INVITATION_TITLE });
+      const outcome = await this.platform.shareSheet.shareLink(link, { title: texts().shareInvitationLink });
       logger.debug(`Shared the invitation link: ${outcome}`);
     } catch (e) {
       if (!isException(e)) throw e;
@@ -362,7 +386,7 @@ export class ContactsCubit extends Cubit<ContactsState> {
     this.emit(ContactsState.successfulAction(texts().successfulEncryption));
     this.emit(ContactsState.success());
     try {
-      await this.platform.shareSheet.shareFiles([{ path: sealedPath }], { title: SHARE_FILE_TITLE });
+      await this.platform.shareSheet.shareFiles([{ path: sealedPath }], { title: shareFileTitle() });
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Sharing ${sealedPath} failed: ${describeFailure(e)}`);
@@ -373,9 +397,6 @@ export class ContactsCubit extends Cubit<ContactsState> {
 function keyFileLabel(keyFile: string | KeyFileSource): string {
   return typeof keyFile === 'string' ? keyFile : 'picked on the device';
 }
-
-export const SHARE_PUBLIC_KEY_TITLE = 'Поделиться публичным ключом';
-export const SHARE_INVITATION_TITLE = 'Поделиться ссылкой-приглашением';
 
 /** "<name>.key", with what a file name cannot hold replaced; "contact.key" for an empty name. */
 export function keyFileName(userName: string): string {

@@ -1,4 +1,4 @@
-import { stateText } from '../../../core/cubit';
+import { stateFactory, stateText } from '../../../core/cubit';
 
 export type ContactsState =
   | { readonly type: 'loading' }
@@ -12,17 +12,7 @@ export function contactsStateText(state: ContactsState): string {
   return stateText('ContactsState', type, fields);
 }
 
-// States print their text form wherever they are turned into text; the method is not enumerable, so
-// comparing states by content sees only their fields.
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: ContactsState) {
-    return contactsStateText(this);
-  },
-});
-
-function make<S extends ContactsState>(fields: S): S {
-  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
-}
+const make = stateFactory<ContactsState>('ContactsState', contactsStateText);
 
 export const ContactsState = {
   loading: () => make({ type: 'loading' }),

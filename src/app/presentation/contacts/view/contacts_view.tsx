@@ -6,6 +6,9 @@ import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
 import { ContactsCubit } from '../controller/contacts_cubit';
 import type { ContactsActions } from '../widget/contacts_actions';
 import { ContactsWidget } from '../widget/contacts_widget';
+import { ensureContactsRows } from '../../../../di/contacts_rows';
+
+ensureContactsRows();
 
 /**
  * The Contacts screen: makes its controller, shows a progress indicator while it loads and the lists
@@ -32,6 +35,7 @@ export function ContactsView({
       onUpdateContact: (contact, path) => void cubit.updateContact(contact, path),
       onDeleteContact: (id) => void cubit.deleteLocalContact(id),
       pickKeyFile: () => cubit.pickKeyFile(),
+      keyFileProblem: (path) => cubit.keyFileProblem(path),
       fingerprint: (contact) => cubit.fingerprintOf(contact),
       sharePublicKey: (contact) => void cubit.sharePublicKey(contact),
       shareInvitation: () => void cubit.shareInvitation(INVITATION_LINK),

@@ -9,6 +9,8 @@ export interface ContactsActions {
   onDeleteContact(id: number): void;
   /** Opens the file picker for one key file; the file read into memory, or null. */
   pickKeyFile(): Promise<PickedKey | null>;
+  /** Why a picked key file cannot be used, in the person's language; null when it can. */
+  keyFileProblem(keyFile: PickedKey): Promise<string | null>;
   /** The short form of the contact's key to compare by voice, or null without a readable key. */
   fingerprint(contact: UserContact): string | null;
   sharePublicKey(contact: UserContact): void;

@@ -20,7 +20,7 @@ export function ContactsFormWidget({
 }: {
   /** The contact to edit, or null for a new one. */
   contact: UserContact | null;
-  actions: Pick<ContactsActions, 'onAddContact' | 'onUpdateContact' | 'pickKeyFile'>;
+  actions: Pick<ContactsActions, 'onAddContact' | 'onUpdateContact' | 'pickKeyFile' | 'keyFileProblem'>;
   /** Called after Save, besides closing the form (the options sheet below closes too). */
   onSaved?: () => void;
 }) {
@@ -28,10 +28,22 @@ export function ContactsFormWidget({
   const close = useOverlayClose();
   const [nameController] = useState(() => new TextController(contact?.userName ?? ''));
   const [picked, setPicked] = useState<PickedKey | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
 
+  // A refused file is said at once, and the form stays with what was typed.
   const pick = async () => {
-    const file = await actions.pickKeyFile();
-    if (file !== null) setPicked(file);
+    if (checking) return;
+    setChecking(true);
+    try {
+      const file = await actions.pickKeyFile();
+      if (file === null) return;
+      const reason = await actions.keyFileProblem(file);
+      setProblem(reason);
+      setPicked(reason === null ? file : null);
+    } finally {
+      setChecking(false);
+    }
   };
 
   const save = () => {
@@ -54,7 +66,7 @@ export function ContactsFormWidget({
         <button type="button" className="mv-icon-button" aria-label={t.back.trim()} onClick={() => close()}>
           <MdArrowBack size={24} />
         </button>
-        <h2 className="mv-contact-form__title">{t.editContact}</h2>
+        <h2 className="mv-contact-form__title">{contact === null ? t.newContact : t.editContact}</h2>
         <button type="button" className="mv-icon-button" aria-label={t.close} onClick={() => close()}>
           <MdClose size={24} />
         </button>
@@ -77,7 +89,12 @@ export function ContactsFormWidget({
           {keyText}
         </span>
       </div>
-      <MainButton text={t.save} onPressed={save} />
+      {problem !== null && (
+        <p className="mv-contact-form__problem" role="alert" data-testid="key-problem">
+          {problem}
+        </p>
+      )}
+      <MainButton text={t.save} onPressed={checking ? undefined : save} />
     </div>
   );
 }

@@ -13,6 +13,9 @@ import { SearchField } from '../../../core/widgets/search_field';
 import { TabController } from '../../../core/widgets/tab_controller';
 import { TabPages } from '../../../core/widgets/tab_pages';
 import { TextController } from '../../../core/widgets/text_controller';
+import { onBack } from '../../../core/utils/back_handlers';
+import { useUndoableRemoval } from '../../../core/widgets/undoable_removal';
+import { LongPressHint } from '../../../core/widgets/long_press_hint';
 import { ContactAvatar } from './contact_avatar';
 import type { ContactsActions } from './contacts_actions';
 import { ContactsFormWidget } from './contacts_form_widget';
@@ -134,7 +137,7 @@ function ContactItem({
       </button>
       {showMenu && (
         <FabMenuButton
-          ariaLabel={t.contactOptions}
+          ariaLabel={t.contactOptionsFor(contact.userName)}
           options={[
             { icon: <MdDeleteForever size={24} />, label: t.delete, onTap: onDelete },
             { icon: <MdEdit size={24} />, label: t.edit, onTap: onEdit },
@@ -176,6 +179,26 @@ export function ContactsWidget({
     (listener) => searchController.subscribe(listener),
     () => searchController.text,
   );
+  const removal = useUndoableRemoval((id) => actions.onDeleteContact(Number(id)), t.undo);
+  const choosing = chosenContacts.length > 0;
+
+  // Back and Esc end the choosing of recipients before they close the screen.
+  useEffect(() => {
+    if (!choosing) return;
+    const end = () => setChosenContacts([]);
+    const offBack = onBack(end);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) {
+        event.preventDefault();
+        end();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      offBack();
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [choosing]);
 
   useEffect(() => {
     const off = tabController.addListener(() => setIsLocalTab(tabController.index === 0));
@@ -210,32 +233,59 @@ export function ContactsWidget({
     }
   };
 
-  const list = (contacts: readonly UserContact[], local: boolean, testId: string) => (
-    <ul className="mv-contacts__list" data-testid={testId}>
-      {!local && contacts.length === 0 && actions.importFromDevice !== null && search.trim() === '' && (
-        <li>
-          <button type="button" className="mv-contacts__import" onClick={actions.importFromDevice}>
-            <MdContacts size={24} />
-            <span>{t.importContacts}</span>
-          </button>
-        </li>
-      )}
-      {filterContacts(contacts, search).map((contact) => (
-        <ContactItem
-          key={contact.id}
-          contact={contact}
-          verification={actions.verificationOf(contact)}
-          chosen={isChosen(chosenContacts, contact)}
-          disabled={isFromFiles && contact.publicKey === null}
-          showMenu={isLocalTab}
-          onTap={() => apply(tapOutcome(contact, chosenContacts, isFromFiles), contact)}
-          onLongPress={() => apply(longPressOutcome(contact, chosenContacts, isFromFiles), contact)}
-          onEdit={() => openContactForm(contact, actions, t.editContact)}
-          onDelete={() => actions.onDeleteContact(contact.id)}
-        />
-      ))}
-    </ul>
-  );
+  const list = (contacts: readonly UserContact[], local: boolean, testId: string) => {
+    const shown = filterContacts(contacts, search).filter(
+      (contact) => !removal.hidden.has(String(contact.id)),
+    );
+    const canImport = !local && actions.importFromDevice !== null;
+    let empty: string | null = null;
+    if (shown.length === 0) {
+      if (search.trim() !== '' && contacts.length > 0) empty = t.noSearchMatch;
+      else if (local) empty = t.noContactsYet;
+      else if (!canImport) empty = t.emptyGlobalList;
+    }
+    return (
+      <ul
+        className="mv-contacts__list"
+        data-testid={testId}
+        role="list"
+        aria-label={local ? t.localList : t.globalList}
+        tabIndex={0}
+      >
+        {canImport && contacts.length === 0 && search.trim() === '' && (
+          <li>
+            <button
+              type="button"
+              className="mv-contacts__import"
+              onClick={actions.importFromDevice ?? undefined}
+            >
+              <MdContacts size={24} />
+              <span>{t.importContacts}</span>
+            </button>
+          </li>
+        )}
+        {empty !== null && (
+          <li className="mv-contacts__empty" data-testid="contacts-empty">
+            {empty}
+          </li>
+        )}
+        {shown.map((contact) => (
+          <ContactItem
+            key={contact.id}
+            contact={contact}
+            verification={actions.verificationOf(contact)}
+            chosen={isChosen(chosenContacts, contact)}
+            disabled={isFromFiles && contact.publicKey === null}
+            showMenu={isLocalTab}
+            onTap={() => apply(tapOutcome(contact, chosenContacts, isFromFiles), contact)}
+            onLongPress={() => apply(longPressOutcome(contact, chosenContacts, isFromFiles), contact)}
+            onEdit={() => openContactForm(contact, actions, t.editContact)}
+            onDelete={() => removal.remove(String(contact.id), `${t.contactDeleted}: ${contact.userName}`)}
+          />
+        ))}
+      </ul>
+    );
+  };
 
   return (
     <section className="mv-page mv-contacts" data-mode={isFromFiles ? 'recipients' : 'manage'}>
@@ -262,6 +312,7 @@ export function ContactsWidget({
           unselectedLabelStyle={{ color: 'var(--mv-text-primary)', fontSize: 14, fontWeight: 400 }}
         />
       </header>
+      {isFromFiles && <LongPressHint />}
       <div className="mv-contacts__search">
         <SearchField controller={searchController} showSearchIcon />
       </div>
@@ -273,7 +324,7 @@ export function ContactsWidget({
           type="button"
           className="mv-contacts__fab"
           aria-label={t.addContact}
-          onClick={() => openContactForm(null, actions, t.editContact)}
+          onClick={() => openContactForm(null, actions, t.newContact)}
         >
           <MdAdd size={28} />
         </button>

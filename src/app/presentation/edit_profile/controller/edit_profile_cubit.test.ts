@@ -1,3 +1,4 @@
+import { ensureEditProfileRows } from '../../../../di/profile_rows';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ afterEach(async () => {
 });
 
 async function editScreen(home: Home) {
+  ensureEditProfileRows(home.registry);
   const cubit = home.registry.get(EditProfileCubit);
   cubits.push(cubit);
   const states: string[] = [];
@@ -46,7 +48,7 @@ describe('EditProfileCubit', () => {
     await cubit.generateNewKeiPair();
     expect(states).toEqual([
       'EditProfileState.success()',
-      'EditProfileState.successfulAction(text: New key pair successfully create)',
+      'EditProfileState.successfulAction(text: New key pair successfully created)',
       'EditProfileState.success()',
     ]);
     const newPublic = await storage.readKey(USER_RSA_PUBLIC_KEY);

@@ -1,4 +1,4 @@
-import { stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 
 export type EditProfileState =
   | { readonly type: 'loading' }
@@ -7,16 +7,7 @@ export type EditProfileState =
   | { readonly type: 'successfulAction'; readonly text: string }
   | { readonly type: 'actionFailed'; readonly text: string };
 
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: EditProfileState) {
-    const { type, ...fields } = this;
-    return stateText('EditProfileState', type, fields);
-  },
-});
-
-function make<S extends EditProfileState>(fields: S): S {
-  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
-}
+const make = stateFactory<EditProfileState>('EditProfileState');
 
 export const EditProfileState = {
   loading: () => make({ type: 'loading' }),

@@ -4,9 +4,18 @@ import { AppDatabase } from '../../../data/datasources/local/database/app_databa
 import { AddHistory } from '../../../domain/usecases/history/add_history';
 import { makeTestApp } from '../../../../test_support/temp_home';
 import { HistoryCubit } from './history_cubit';
+import { ensureHistoryRows } from '../../../../di/history_rows';
 import { Translations } from '../../../../gen/strings';
 import { TranslationsRu } from '../../../../gen/strings_ru';
-import { dayHeader, dayOf, daysLatestFirst, groupByDay, historyRowLines, rowTime } from './history_days';
+import {
+  dayHeader,
+  dayOf,
+  daysLatestFirst,
+  groupByDay,
+  historyRowLines,
+  rowsLatestFirst,
+  rowTime,
+} from './history_days';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi);
 let nextId = 1;
@@ -58,13 +67,44 @@ describe('grouping the history by day', () => {
   });
 });
 
+describe("the order of a day's rows", () => {
+  it('puts the latest first, and of two rows of the same moment the later stored', () => {
+    const rows = [
+      new HistoryData({
+        id: 1,
+        addTime: at(2026, 3, 15, 9, 0),
+        items: ['a'],
+        status: HistoryActionEnum.ENCRYPTION,
+      }),
+      new HistoryData({
+        id: 2,
+        addTime: at(2026, 3, 15, 18, 0),
+        items: ['b'],
+        status: HistoryActionEnum.ENCRYPTION,
+      }),
+      new HistoryData({
+        id: 3,
+        addTime: at(2026, 3, 15, 9, 0),
+        items: ['c'],
+        status: HistoryActionEnum.ERROR,
+      }),
+    ];
+    expect(rowsLatestFirst(rows).map((r) => r.id)).toEqual([2, 3, 1]);
+  });
+});
+
 describe('the lines of a history row', () => {
   const when = at(2026, 3, 15, 9, 30);
   it.each([
     [HistoryActionEnum.ENCRYPTION, ['a.pdf', 'b c.pdf', 'd'], 'Encrypted files: 3', 'a.pdf b c.pdf d'],
     [HistoryActionEnum.DECRYPTION, ['a.pdf.mirvane'], 'Decrypted files: 1', 'a.pdf.mirvane'],
     [HistoryActionEnum.ENCRYPTION, [], 'Encrypted files: 0', ''],
-    [HistoryActionEnum.ERROR, ['secret.txt.mirvane'], 'Error!', 'Error during decryption'],
+    [
+      HistoryActionEnum.ERROR,
+      ['secret.txt.mirvane'],
+      'Error!',
+      'Error during decryption: secret.txt.mirvane',
+    ],
     [HistoryActionEnum.ERROR, [], 'Error!', 'Error during decryption'],
   ])('%s of %j', (status, items, title, detail) => {
     expect(historyRowLines(row(when, items, status), new Translations())).toEqual({ title, detail });
@@ -73,7 +113,7 @@ describe('the lines of a history row', () => {
   it('reads its words from the current language', () => {
     expect(historyRowLines(row(when, ['x'], HistoryActionEnum.ERROR), new TranslationsRu())).toEqual({
       title: 'Ошибка!',
-      detail: 'Ошибка при дешифровании',
+      detail: 'Ошибка при дешифровании: x',
     });
   });
 });
@@ -87,6 +127,7 @@ afterEach(async () => {
 async function historyScreen(rows: HistoryData[]) {
   const app = await makeTestApp();
   for (const r of rows) await app.registry.get(AddHistory).call(r);
+  ensureHistoryRows(app.registry);
   const cubit = app.registry.get(HistoryCubit);
   cubits.push(cubit);
   const states: string[] = [];

@@ -1,6 +1,7 @@
-import { lightFormat } from 'date-fns';
 import type { Translations } from '../../../../gen/strings';
 import { HistoryActionEnum, type HistoryData } from '../../../data/datasources/local/database/models';
+
+const two = (n: number) => String(n).padStart(2, '0');
 
 /** A day, as the local midnight that begins it (milliseconds since the epoch). */
 export type Day = number;
@@ -33,14 +34,21 @@ export function daysLatestFirst(grouped: ReadonlyMap<Day, unknown>): Day[] {
   return [...grouped.keys()].sort((a, b) => b - a);
 }
 
+/** A day's rows as the list shows them: the latest first; rows of the same moment, the later stored first. */
+export function rowsLatestFirst(rows: readonly HistoryData[]): HistoryData[] {
+  return [...rows].sort((a, b) => b.addTime.getTime() - a.addTime.getTime() || b.id - a.id);
+}
+
 /** A day's header: `todayText` for the current local date, otherwise dd.MM.yyyy. */
 export function dayHeader(day: Day, now: Date, todayText: string): string {
-  return day === dayOf(now) ? todayText : lightFormat(day, 'dd.MM.yyyy');
+  if (day === dayOf(now)) return todayText;
+  const date = new Date(day);
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
 /** The time of a row, HH:mm on the 24-hour clock. */
 export function rowTime(time: Date): string {
-  return lightFormat(time, 'HH:mm');
+  return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
 export type HistoryRowKind = 'encryption' | 'decryption' | 'error';
@@ -57,7 +65,7 @@ export function historyRowKind(row: HistoryData): HistoryRowKind {
   }
 }
 
-/** A row's second and third lines: what happened to how many files, and which (never for an error). */
+/** A row's second and third lines: what happened to how many files, and which. */
 export function historyRowLines(
   row: HistoryData,
   t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError'>,
@@ -68,6 +76,10 @@ export function historyRowLines(
     case 'decryption':
       return { title: `${t.filesDecrypted}: ${row.items.length}`, detail: row.items.join(' ') };
     case 'error':
-      return { title: `${t.error}!`, detail: t.decryptionError };
+      // Rows written before failures named their file have no items.
+      return {
+        title: `${t.error}!`,
+        detail: row.items.length === 0 ? t.decryptionError : `${t.decryptionError}: ${row.items.join(' ')}`,
+      };
   }
 }

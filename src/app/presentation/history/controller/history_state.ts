@@ -1,17 +1,9 @@
-import { stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 
 export type HistoryState =
   { readonly type: 'loading' } | { readonly type: 'success' } | { readonly type: 'empty' };
 
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: HistoryState) {
-    return stateText('HistoryState', this.type);
-  },
-});
-
-function make<S extends HistoryState>(fields: S): S {
-  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
-}
+const make = stateFactory<HistoryState>('HistoryState');
 
 export const HistoryState = {
   loading: () => make({ type: 'loading' }),

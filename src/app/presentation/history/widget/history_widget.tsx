@@ -14,6 +14,7 @@ import {
   daysLatestFirst,
   historyRowKind,
   historyRowLines,
+  rowsLatestFirst,
   rowTime,
   type Day,
 } from '../controller/history_days';
@@ -50,11 +51,11 @@ export function HistoryWidget({
           <MdDeleteForever size={28} />
         </button>
       </header>
-      <div className="mv-history__list">
+      <div className="mv-history__list" role="region" aria-label={t.history} tabIndex={0}>
         {daysLatestFirst(groupedHistory).map((day) => (
           <section key={day} className="mv-history__day" aria-label={dayHeader(day, now, t.today)}>
             <h2 className="mv-history__day-header">{dayHeader(day, now, t.today)}</h2>
-            {groupedHistory.get(day)!.map((row) => (
+            {rowsLatestFirst(groupedHistory.get(day)!).map((row) => (
               <HistoryRow key={row.id} row={row} />
             ))}
           </section>

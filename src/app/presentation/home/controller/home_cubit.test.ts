@@ -24,7 +24,7 @@ import { readZip } from '../../../../test_support/zip_reader';
 import { holdTemporary, temporaryPathFor } from '../../../domain/workspace/temporaries';
 import type { HomeCubit } from './home_cubit';
 import { homeStateText } from './home_state';
-import { DAMAGED_FILE_MESSAGE, SHARE_FILE_TITLE } from './home_cubit';
+import { LocaleSettings } from '../../../../gen/locale_settings';
 
 const cubits: HomeCubit[] = [];
 const restores: (() => void)[] = [];
@@ -126,6 +126,35 @@ describe('HomeCubit: the workspace list', () => {
     expect(states).toEqual(['HomeState.success()']);
     expect(cubit.userName).toBe('Alice');
     expect([...cubit.files]).toEqual(readdirSync(home.workspace).map((n) => `${home.workspace}/${n}`));
+  });
+
+  it('orders the list newest first, keeps places through a new file, a rename and a restart, and reverses', async () => {
+    const home = await makeHome();
+    mkdirSync(home.workspace, { recursive: true });
+    const at = (name: string) => `${home.workspace}/${name}`;
+    const hoursAgo = (h: number) => (Date.now() - h * 3_600_000) / 1000;
+    for (const [name, age] of [
+      ['old.txt', 30],
+      ['new.pdf', 1],
+      ['mid.zip', 5],
+    ] as const) {
+      writeFileSync(at(name), name);
+      utimesSync(at(name), hoursAgo(age), hoursAgo(age));
+    }
+    const cubit = await started(home);
+    expect(cubit.ordered()).toEqual([at('new.pdf'), at('mid.zip'), at('old.txt')]);
+
+    writeFileSync(at('new.pdf.mirvane'), 'sealed');
+    await eventually(() => cubit.files.has(at('new.pdf.mirvane')));
+    await fs.rename(at('mid.zip'), at('renamed.zip'));
+    await eventually(() => cubit.files.has(at('renamed.zip')));
+    const expected = [at('new.pdf.mirvane'), at('new.pdf'), at('renamed.zip'), at('old.txt')];
+    expect(cubit.ordered()).toEqual(expected);
+    expect(cubit.ordered(false)).toEqual([...expected].reverse());
+
+    await cubit.close();
+    const again = await started(home);
+    expect(again.ordered()).toEqual(expected);
   });
 
   it('follows files created, modified, renamed and deleted by others while it runs', async () => {
@@ -411,32 +440,63 @@ describe('HomeCubit: decryption', () => {
     expect(rows.map((r) => r.status)).toEqual(files.map(() => HistoryActionEnum.DECRYPTION));
   });
 
-  it('ends a run in which nothing opened with DecryptionError and Success: a file for others only', async () => {
-    const file = await sealed(bob, 'secret.txt', 's', [carolAtBob]);
-    const { states, rows } = await aliceRun([file]);
-    expect(states).toEqual([
-      `HomeState.decryptionProcess(files: [${file}], contacts: ${contactsText([bobAtAlice])})`,
-      'HomeState.decryptionError()',
-      'HomeState.success()',
-    ]);
-    expect(rows).toEqual([{ items: [], status: HistoryActionEnum.ERROR }]);
-    expect(existsSync(file.replace(/\.mirvane$/, ''))).toBe(false);
-  });
+  // Each failure is told once, naming the file and why; the run's end only closes the sheet.
+  it.each<[string, () => Promise<string>, string]>([
+    ['a file sealed for others only', () => sealed(bob, 'secret.txt', 's', [carolAtBob]), 'notForYou'],
+    [
+      'a file sealed for the key pair the user has since replaced',
+      async () => {
+        const file = await sealed(bob, 'old.txt', 'o', [aliceAtBob]);
+        await alice.encryption.generateNewKeyPair();
+        return file;
+      },
+      'formerKey',
+    ],
+    [
+      'a sealed file whose content was cut short',
+      async () => {
+        const file = await sealed(bob, 'cut.txt', 'c'.repeat(5000), [aliceAtBob]);
+        const bytes = readFileSync(file);
+        writeFileSync(file, bytes.subarray(0, bytes.length - 100));
+        return file;
+      },
+      'damaged',
+    ],
+  ])(
+    'tells %s apart: one message naming it, an ERROR row naming it, no plain file',
+    async (_, make, kind) => {
+      const file = await make();
+      const { states, rows } = await aliceRun([file]);
+      const name = path.basename(file);
+      expect(states.slice(1)).toEqual([
+        `HomeState.openingFailed(kind: ${kind}, fileName: ${name})`,
+        'HomeState.decryptionError()',
+        'HomeState.success()',
+      ]);
+      expect(rows).toEqual([{ items: [name], status: HistoryActionEnum.ERROR }]);
+      expect(existsSync(file.replace(/\.mirvane$/, ''))).toBe(false);
+    },
+  );
 
-  it('publishes DecryptionError once for two failures and writes two ERROR rows', async () => {
+  it('tells each of two failures, then ends once; two ERROR rows', async () => {
     const files = [
       await sealed(bob, 'one.txt', '1', [carolAtBob]),
       await sealed(bob, 'two.txt', '2', [carolAtBob]),
     ];
     const { states, rows } = await aliceRun(files);
-    expect(states.slice(1)).toEqual(['HomeState.decryptionError()', 'HomeState.success()']);
+    expect(states.slice(1)).toEqual([
+      'HomeState.openingFailed(kind: notForYou, fileName: one.txt.mirvane)',
+      'HomeState.openingFailed(kind: notForYou, fileName: two.txt.mirvane)',
+      'HomeState.decryptionError()',
+      'HomeState.success()',
+    ]);
     expect(rows).toEqual([
-      { items: [], status: HistoryActionEnum.ERROR },
-      { items: [], status: HistoryActionEnum.ERROR },
+      { items: ['one.txt.mirvane'], status: HistoryActionEnum.ERROR },
+      { items: ['two.txt.mirvane'], status: HistoryActionEnum.ERROR },
     ]);
   });
 
-  it('goes on after a failed file: DecryptionError, Success, then the successful ending', async () => {
+  it('goes on after a failed file: its message, then the successful ending', async () => {
     const files = [
       await sealed(bob, 'bad.txt', 'b', [carolAtBob]),
       await sealed(bob, 'good.txt', 'g', [aliceAtBob]),
@@ -444,13 +504,13 @@ describe('HomeCubit: decryption', () => {
     const { states, rows } = await aliceRun(files);
     expect(states.map((s) => s.slice(0, s.indexOf('(')))).toEqual([
       'HomeState.decryptionProcess',
-      'HomeState.decryptionError',
+      'HomeState.openingFailed',
       'HomeState.success',
       'HomeState.successfulDecryption',
       'HomeState.success',
     ]);
     expect(rows).toEqual([
-      { items: [], status: HistoryActionEnum.ERROR },
+      { items: ['bad.txt.mirvane'], status: HistoryActionEnum.ERROR },
       { items: ['good.txt.mirvane'], status: HistoryActionEnum.DECRYPTION },
     ]);
   });
@@ -464,17 +524,32 @@ describe('HomeCubit: decryption', () => {
       ),
     ],
     ['a file that cannot be read at all', (dir: string) => path.join(dir, 'vanished.mirvane')],
-  ])('treats %s as damaged: the message, no row, left out; the good file still opens', async (_, make) => {
-    const good = await sealed(bob, 'good.pdf', 'pdf', [aliceAtBob]);
-    const bad = make(path.dirname(good));
-    const { states, snacks, rows } = await aliceRun([bad, good]);
-    expect(snacks).toEqual([`error: ${DAMAGED_FILE_MESSAGE}`]);
-    expect(states[0]).toBe(
-      `HomeState.decryptionProcess(files: [${bad}, ${good}], contacts: ${contactsText([bobAtAlice])})`,
-    );
-    expect(states.at(-2)).toMatch(/^HomeState\.successfulDecryption\(/);
-    expect(rows).toEqual([{ items: ['good.pdf.mirvane'], status: HistoryActionEnum.DECRYPTION }]);
-    expect(readFileSync(good.replace(/\.mirvane$/, ''), 'utf8')).toBe('pdf');
+  ])(
+    'treats %s as damaged: its one message, no row, left out; the good file still opens',
+    async (_, make) => {
+      const good = await sealed(bob, 'good.pdf', 'pdf', [aliceAtBob]);
+      const bad = make(path.dirname(good));
+      const { states, snacks, rows } = await aliceRun([bad, good]);
+      expect(snacks).toEqual([]);
+      expect(states.slice(0, 2)).toEqual([
+        `HomeState.decryptionProcess(files: [${bad}, ${good}], contacts: ${contactsText([bobAtAlice])})`,
+        `HomeState.openingFailed(kind: damaged, fileName: ${path.basename(bad)})`,
+      ]);
+      expect(states.at(-2)).toMatch(/^HomeState\.successfulDecryption\(/);
+      expect(rows).toEqual([{ items: ['good.pdf.mirvane'], status: HistoryActionEnum.DECRYPTION }]);
+      expect(readFileSync(good.replace(/\.mirvane$/, ''), 'utf8')).toBe('pdf');
+    },
+  );
+
+  it('opens no sheet when no chosen file is sealed: only the message, then the end', async () => {
+    const dir = device({ 'plain.txt': 'p' });
+    const { states, rows } = await aliceRun([path.join(dir, 'plain.txt')]);
+    expect(states).toEqual([
+      'HomeState.openingFailed(kind: damaged, fileName: plain.txt)',
+      'HomeState.decryptionError()',
+      'HomeState.success()',
+    ]);
+    expect(rows).toEqual([]);
   });
 
   it('fails a sealed file whose name leaves no name for its content before writing anything', async () => {
@@ -482,8 +557,12 @@ describe('HomeCubit: decryption', () => {
     const nameless = path.join(path.dirname(file), 'sealedwithoutdot');
     await fs.rename(file, nameless);
     const { states, rows } = await aliceRun([nameless]);
-    expect(states.slice(1)).toEqual(['HomeState.decryptionError()', 'HomeState.success()']);
-    expect(rows).toEqual([{ items: [], status: HistoryActionEnum.ERROR }]);
+    expect(states.slice(1)).toEqual([
+      'HomeState.openingFailed(kind: damaged, fileName: sealedwithoutdot)',
+      'HomeState.decryptionError()',
+      'HomeState.success()',
+    ]);
+    expect(rows).toEqual([{ items: ['sealedwithoutdot'], status: HistoryActionEnum.ERROR }]);
     expect(readdirSync(path.dirname(nameless))).toEqual(['sealedwithoutdot']);
   });
 });
@@ -564,16 +643,18 @@ describe('HomeCubit: file actions', () => {
     await expect(cubit.deleteFile(p)).rejects.toMatchObject({ name: 'FileSystemException' });
   });
 
-  it('shares plain and sealed files alike under the same title', async () => {
+  it('shares plain and sealed files alike, titled in the language of the moment', async () => {
     await fresh();
     const plain = put('a.pdf');
     const sealedFile = put('a.pdf.mirvane');
+    await LocaleSettings.setLocaleRaw('en');
     await cubit.shareEncryptedFile(sealedFile);
+    await LocaleSettings.setLocaleRaw('ru');
     await cubit.shareEncryptedFile(plain);
+    await LocaleSettings.setLocaleRaw('en');
     expect(home.share.shared).toEqual([
-      { files: [{ path: sealedFile }], title: SHARE_FILE_TITLE },
-      { files: [{ path: plain }], title: SHARE_FILE_TITLE },
+      { files: [{ path: sealedFile }], title: 'Share file' },
+      { files: [{ path: plain }], title: 'Поделиться файлом' },
     ]);
-    expect(SHARE_FILE_TITLE).toBe('Поделиться файлом');
   });
 });

@@ -1,7 +1,8 @@
 import { Cubit } from '../../../core/cubit';
 import { describeFailure, isArgumentError, isException, StateError } from '../../../core/failures';
 import { logger } from '../../../core/logger';
-import { snackError, snackWarning } from '../../../core/utils/snacks';
+import { baseName } from '../../../core/utils/paths';
+import { snackWarning } from '../../../core/utils/snacks';
 import { takeBackupNotice } from '../../../domain/secure_storage_service/key_backup_marks';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import type { UserContact } from '../../../data/datasources/local/database/models';
@@ -17,6 +18,7 @@ import type { GetContactsByPublicKey } from '../../../domain/usecases/user_conta
 import type { FileChangeEvent, OpenResult, Platform } from '../../../core/ports';
 import {
   findSenders,
+  openingFailureKind,
   openSealedFile,
   type OpeningRequest,
   readOpeningRequests,
@@ -30,8 +32,8 @@ import type {
   VerificationState,
 } from '../../../domain/usecases/user_contacts/contact_verification';
 
-export const DAMAGED_FILE_MESSAGE = 'Файл повреджен! Невозможно расшифровать';
-export const SHARE_FILE_TITLE = 'Поделиться файлом';
+/** The title the share sheet shows over a file, in the language of the moment. */
+export const shareFileTitle = (): string => LocaleSettings.currentTranslations.shareFile;
 
 /** The platform pieces the Files screen's controller works with. */
 export type HomePlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fileOpener' | 'shareSheet'> &
@@ -53,6 +55,11 @@ export interface HomeCubitOptions {
 export class HomeCubit extends Cubit<HomeState> {
   /** The workspace's files by full path, in the order they became known; the screen reads it directly. */
   private readonly _files = new Set<string>();
+  /** When each file was last changed as first seen, for the order of the list; not yet read: absent. */
+  readonly #changedAt = new Map<string, number>();
+  /** The order files became known in, for ties. */
+  readonly #arrival = new Map<string, number>();
+  #arrivals = 0;
   private _directory: string | undefined;
   userName = DEFAULT_USER_NAME;
   private _userPublicKey: string | undefined;
@@ -62,7 +69,6 @@ export class HomeCubit extends Cubit<HomeState> {
   /** Who sent each file of the last opening that went well, in order (read with its success state). */
   lastSenders: SenderStanding[] = [];
   /** Whether the last failed opening failed on its signature (read with its error state). */
-  lastFailureWasSignature = false;
   /** The ids of the recipients of the sealing in process that the user verified. */
   verifiedRecipients: ReadonlySet<number> = new Set();
   readonly #verification: HomeCubitOptions['verification'];
@@ -112,7 +118,8 @@ export class HomeCubit extends Cubit<HomeState> {
         return;
       }
       this._watchSubscription = unsubscribe;
-      for (const path of await fileSystem.list(directory)) this._files.add(path);
+      for (const path of await fileSystem.list(directory)) this.#know(path);
+      await Promise.all([...this._files].map((path) => this.#readChangedAt(path)));
       logger.debug(`Workspace ${directory}: ${this._files.size} files`);
     } catch (e) {
       if (!isException(e)) throw e;
@@ -135,8 +142,10 @@ export class HomeCubit extends Cubit<HomeState> {
     switch (event.kind) {
       case 'created':
         this.emit(HomeState.loading());
-        this._files.add(event.path);
+        this.#know(event.path);
         logger.debug(`File appeared: ${event.path}`);
+        // A file that appears now is the newest; after a restart its own time says the same.
+        if (!this.#changedAt.has(event.path)) this.#changedAt.set(event.path, this.#now());
         this.emit(HomeState.success());
         return;
       case 'modified':
@@ -145,7 +154,7 @@ export class HomeCubit extends Cubit<HomeState> {
         return;
       case 'deleted':
         this.emit(HomeState.loading());
-        this._files.delete(event.path);
+        this.#forget(event.path);
         this.#emitListState();
         return;
       case 'moved':
@@ -156,12 +165,53 @@ export class HomeCubit extends Cubit<HomeState> {
     }
   }
 
+  #know(path: string): void {
+    if (!this._files.has(path)) this.#arrival.set(path, this.#arrivals++);
+    this._files.add(path);
+  }
+
+  async #readChangedAt(path: string): Promise<void> {
+    if (this.#changedAt.has(path)) return;
+    try {
+      const stat = await this.platform.fileSystem.stat(path);
+      if (this._files.has(path) && !this.#changedAt.has(path)) this.#changedAt.set(path, stat.modified);
+    } catch (e) {
+      if (!isException(e)) throw e; // gone again: its deletion is on its way
+    }
+  }
+
+  /**
+   * The files as the list shows them: newest first (or oldest first), by when each was last changed as
+   * first seen here, so that a file keeps its place when another is sealed, opened or imported, and
+   * after a restart.
+   */
+  ordered(newestFirst = true): string[] {
+    const time = (path: string) => this.#changedAt.get(path) ?? Number.POSITIVE_INFINITY;
+    const arrival = (path: string) => this.#arrival.get(path) ?? 0;
+    const newest = [...this._files].sort(
+      (a, b) => time(b) - time(a) || arrival(b) - arrival(a) || (a < b ? -1 : a > b ? 1 : 0),
+    );
+    return newestFirst ? newest : newest.reverse();
+  }
+
+  #forget(path: string): void {
+    this._files.delete(path);
+    this.#changedAt.delete(path);
+    this.#arrival.delete(path);
+  }
+
   /** A renamed file keeps its place in the list under its new name; one moved out is gone. */
   #move(from: string, to: string | undefined): void {
     if (to === undefined) {
-      this._files.delete(from);
+      this.#forget(from);
       return;
     }
+    const time = this.#changedAt.get(from);
+    const arrival = this.#arrival.get(from);
+    this.#changedAt.delete(from);
+    this.#arrival.delete(from);
+    if (time !== undefined) this.#changedAt.set(to, time);
+    this.#arrival.set(to, arrival ?? this.#arrivals++);
     if (!this._files.has(from) || this._files.has(to)) {
       this._files.delete(from);
       this._files.add(to);
@@ -237,18 +287,32 @@ export class HomeCubit extends Cubit<HomeState> {
 
   // --- decryption ----------------------------------------------------------------------------------
 
+  /**
+   * Every file that does not open gets one message of its own (`OpeningFailed`, naming it and saying
+   * why); the run ends with `SuccessfulDecryption` when something opened, else with `DecryptionError`,
+   * which only closes the sheet.
+   */
   async decryptFiles(files: string[]): Promise<void> {
     // The profile may have renamed the user or replaced the key pair since this screen opened.
     await this.#readOwnIdentity();
-    const requests = await readOpeningRequests(this.platform.fileSystem, files, () =>
-      snackError(DAMAGED_FILE_MESSAGE),
+    const unreadable: string[] = [];
+    const requests = await readOpeningRequests(this.platform.fileSystem, files, (path) =>
+      unreadable.push(path),
     );
+    if (requests.length === 0) {
+      // Nothing to open: no sheet, only the reasons.
+      for (const path of unreadable) this.emit(HomeState.openingFailed('damaged', baseName(path)));
+      this.emit(HomeState.decryptionError());
+      this.emit(HomeState.success());
+      return;
+    }
     const senders = await findSenders(
       requests,
       { publicKey: this._userPublicKey, userName: this.userName },
       this.getContactsByPublicKey,
     );
     this.emit(HomeState.decryptionProcess(files, senders));
+    for (const path of unreadable) this.emit(HomeState.openingFailed('damaged', baseName(path)));
     await this.#pause();
     this.lastSenders = [];
     let opened = 0;
@@ -256,7 +320,6 @@ export class HomeCubit extends Cubit<HomeState> {
       if (await this._decrypt(request)) opened++;
     }
     if (opened === 0) {
-      // Nothing opened: the sheet closes with the error message, not the success one.
       this.emit(HomeState.decryptionError());
       this.emit(HomeState.success());
       return;
@@ -271,12 +334,8 @@ export class HomeCubit extends Cubit<HomeState> {
     const outcome = await openSealedFile(
       { encryptionService: this.encryptionService, addHistory: this.addHistory },
       request,
-      (failure) => {
-        // By name: the signature's module loads with the first opening, not with the first script.
-        this.lastFailureWasSignature =
-          failure instanceof Error && failure.name === 'SignatureMismatchException';
-        this.emit(HomeState.decryptionError());
-      },
+      (failure) =>
+        this.emit(HomeState.openingFailed(openingFailureKind(failure), baseName(request.fileName))),
     );
     if (outcome.opened) {
       const { senderStanding } = await import('../../../domain/usecases/opening/sender_standing');
@@ -319,13 +378,17 @@ export class HomeCubit extends Cubit<HomeState> {
     this.emit(HomeState.success());
   }
 
-  /** Deletes the file; its row goes when the watch reports it. A failure is not caught. */
+  /**
+   * Deletes the file and takes it off the list at once (the watch's report of it changes nothing
+   * more). A failure is not caught.
+   */
   async deleteFile(path: string): Promise<void> {
     await this.platform.fileSystem.delete(path);
+    if (this._files.has(path)) this.updateListOnFileSystemEvent({ kind: 'deleted', path });
   }
 
   async shareEncryptedFile(path: string): Promise<void> {
-    const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: SHARE_FILE_TITLE });
+    const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: shareFileTitle() });
     logger.debug(`Shared ${path}: ${outcome}`);
   }
 

@@ -1,5 +1,6 @@
-import { stateText } from '../../../core/cubit';
+import { stateFactory, stateText } from '../../../core/cubit';
 import type { UserContact } from '../../../data/datasources/local/database/models';
+import type { OpeningFailureKind } from '../../../domain/usecases/opening/open_sealed_files';
 
 export type HomeState =
   | { readonly type: 'loading' }
@@ -27,6 +28,7 @@ export type HomeState =
       readonly contacts: readonly UserContact[];
     }
   | { readonly type: 'decryptionError' }
+  | { readonly type: 'openingFailed'; readonly kind: OpeningFailureKind; readonly fileName: string }
   | { readonly type: 'noAppToOpen' }
   | { readonly type: 'fileOpenFailed'; readonly message: string }
   | { readonly type: 'appFileExtensionWarning' };
@@ -39,17 +41,7 @@ export function homeStateText(state: HomeState): string {
   return stateText('HomeState', type, fields);
 }
 
-// States print their text form wherever they are turned into text; the method is not enumerable, so
-// comparing states by content sees only their fields.
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: HomeState) {
-    return homeStateText(this);
-  },
-});
-
-function make<S extends HomeState>(fields: S): S {
-  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
-}
+const make = stateFactory<HomeState>('HomeState', homeStateText);
 
 export const HomeState = {
   loading: () => make({ type: 'loading' }),
@@ -65,6 +57,8 @@ export const HomeState = {
   successfulDecryption: (files: readonly string[], contacts: readonly UserContact[]) =>
     make({ type: 'successfulDecryption', files, contacts }),
   decryptionError: () => make({ type: 'decryptionError' }),
+  openingFailed: (kind: OpeningFailureKind, fileName: string) =>
+    make({ type: 'openingFailed', kind, fileName }),
   noAppToOpen: () => make({ type: 'noAppToOpen' }),
   fileOpenFailed: (message: string) => make({ type: 'fileOpenFailed', message }),
   appFileExtensionWarning: () => make({ type: 'appFileExtensionWarning' }),

@@ -77,9 +77,7 @@ describe("a person's day", () => {
     // She sends it from the row menu.
     const sealedPath = [...aliceFiles.cubit.files].find((p) => p.endsWith(sealedName))!;
     await aliceFiles.cubit.shareEncryptedFile(sealedPath);
-    expect(alice.share.shared.map((s) => [s.files[0]!.path, s.title])).toEqual([
-      [sealedPath, 'Поделиться файлом'],
-    ]);
+    expect(alice.share.shared.map((s) => [s.files[0]!.path, s.title])).toEqual([[sealedPath, 'Share file']]);
 
     // Afternoon: the file reaches Bob's phone, and he adds it to his app.
     const inbox = tempDir('mirvane-bob-phone-');

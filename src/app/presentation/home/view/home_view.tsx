@@ -1,6 +1,8 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useT } from '../../../../gen/translation_provider';
 import { LocaleSettings } from '../../../../gen/locale_settings';
+import type { Translations } from '../../../../gen/strings';
+import type { OpeningFailureKind } from '../../../domain/usecases/opening/open_sealed_files';
 import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
 import { snackError, snackSuccess, snackWarning } from '../../../core/utils/snacks';
 import { getIt } from '../../../../di/registry';
@@ -20,8 +22,26 @@ import '../widget/home.css';
 const loadProcessSheet = () => import('../widget/process_sheet');
 const ProcessSheet = lazy(async () => ({ default: (await loadProcessSheet()).ProcessSheet }));
 
-/** The decryption failure text is the same in every language. */
-export const DECRYPTION_FAILED_MESSAGE = 'Ошибка при дешифровании';
+/** One message per file that did not open: what happened to it, and what the person can do. */
+export function openingFailureText(
+  texts: Pick<
+    Translations,
+    'notSealedForYou' | 'sealedForFormerKey' | 'damagedSealedFile' | 'signatureMismatch'
+  >,
+  kind: OpeningFailureKind,
+  fileName: string,
+): string {
+  switch (kind) {
+    case 'notForYou':
+      return texts.notSealedForYou(fileName);
+    case 'formerKey':
+      return texts.sealedForFormerKey(fileName);
+    case 'damaged':
+      return texts.damagedSealedFile(fileName);
+    case 'forged':
+      return `${fileName}: ${texts.signatureMismatch}`;
+  }
+}
 
 function closeTopRoute(): void {
   const router = getIt.get(AppRouter);
@@ -42,6 +62,15 @@ export function HomeView() {
   const cubit = useCubit(HomeCubit, (c) => c.init());
   const state = useCubitState(cubit);
   const widget = useRef<HomeWidgetHandle | null>(null);
+  // One run at a time: a second tap on Encrypt or Decrypt (on a row or below) while one runs is ignored.
+  const running = useRef(false);
+  const once = (work: () => Promise<unknown>): Promise<unknown> => {
+    if (running.current) return Promise.resolve();
+    running.current = true;
+    return work().finally(() => {
+      running.current = false;
+    });
+  };
   useEffect(() => {
     void loadProcessSheet();
   }, []);
@@ -111,8 +140,11 @@ export function HomeView() {
           ),
         );
         return;
+      case 'openingFailed':
+        snackError(openingFailureText(texts, next.kind, next.fileName));
+        return;
       case 'decryptionError':
-        snackError(cubit.lastFailureWasSignature ? texts.signatureMismatch : DECRYPTION_FAILED_MESSAGE);
+        // The reasons were told file by file; this only ends the run.
         closeTopRoute();
         widget.current?.clearDecryptionList();
         return;
@@ -140,16 +172,18 @@ export function HomeView() {
   return (
     <HomeWidget
       files={cubit.files}
+      orderFiles={(newestFirst) => cubit.ordered(newestFirst)}
       handle={widget}
       loadDetails={(path) => cubit.fileDetails(path)}
-      onEncrypt={(files) => {
-        void chooseRecipients().then((contacts) => {
-          if (contacts && contacts.length > 0) void cubit.encrypt(files, contacts);
-        });
-      }}
-      onDecrypt={(files) => void cubit.decryptFiles(files)}
+      onEncrypt={(files) =>
+        once(async () => {
+          const contacts = await chooseRecipients();
+          if (contacts && contacts.length > 0) await cubit.encrypt(files, contacts);
+        })
+      }
+      onDecrypt={(files) => once(() => cubit.decryptFiles(files))}
       onShare={(file) => void cubit.shareEncryptedFile(file)}
-      onDelete={(file) => void cubit.deleteFile(file)}
+      onDelete={(file) => cubit.deleteFile(file)}
       onOpen={(file) => void cubit.openFile(file)}
     />
   );

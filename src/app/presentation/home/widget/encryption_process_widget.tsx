@@ -38,7 +38,7 @@ export function EncryptionProcessWidget({
   contacts: readonly string[];
   process: ProcessEnum;
   onBack: () => void;
-  onSend?: () => void;
+  onSend?: () => unknown;
 }) {
   const t = useT();
   const label = getLabel(t, process);

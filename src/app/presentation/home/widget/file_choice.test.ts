@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FileChoice, filesOfTab, FilterFilesEnum } from './file_choice';
-import { _getIconFromFileName, dateAndSizeLine } from './file_item_look';
+import { _getIconFromFileName, dateAndSizeLine, filePicture, humanSize } from './file_item_look';
+import { Translations } from '../../../../gen/strings';
+import { TranslationsRu } from '../../../../gen/strings_ru';
 
 const W = '/documents/mirvane_files';
 const FILES = [`${W}/a.pdf`, `${W}/a.pdf.mirvane`, `${W}/b.txt`, `${W}/c.zip.mirvane`, `${W}/notes.txt`];
@@ -146,14 +148,19 @@ describe('the choosing rules', () => {
     }).toEqual(want);
   });
 
-  it('counts the chosen files for the hint on a kind tab, and shows no count on All', () => {
+  it('counts the chosen files of the kind being chosen, on every tab', () => {
     const choice = new FileChoice(() => undefined);
     choice.setTab(DECRYPTED);
     choice.chooseAll(FILES);
     expect(choice.chosenCountText()).toBe('3');
+    choice.setTab(ENCRYPTED);
+    choice.handleLongPress(A_SEALED);
+    expect(choice.chosenCountText()).toBe('1');
     choice.setTab(ALL);
     choice.handleLongPress(A);
-    expect(choice.chosenCountText()).toBe('');
+    expect(choice.chosenCountText()).toBe('3');
+    choice.handleFileTap(B);
+    expect(choice.chosenCountText()).toBe('2');
   });
 
   it('lists each tab by kind, narrowed by the search text', () => {
@@ -179,10 +186,35 @@ describe('what a row shows', () => {
   });
 
   it.each([
-    [{ size: 1_572_864, modified: new Date(2025, 5, 3, 12).getTime() }, '03.06.25 - 1.50 MB'],
-    [{ size: 1000, modified: new Date(2024, 11, 31, 23, 59).getTime() }, '31.12.24 - 0.00 MB'],
+    ['/w/a.pdf.mirvane', 'assets/icons/doc_type_PDF.svg', true],
+    ['/w/archive-17.zip.mirvane', 'assets/icons/doc_type_ZIP.svg', true],
+    ['/w/blob.mirvane', 'assets/icons/unknown_file_icon.svg', true],
+    ['/w/a.pdf', 'assets/icons/doc_type_PDF.svg', false],
+  ])('%s shows %s, sealed: %s', (path, picture, sealed) => {
+    expect(filePicture(path)).toEqual({ picture, sealed });
+  });
+
+  const NBSP = '\u00a0';
+  it.each([
+    [0, `0${NBSP}B`, `0${NBSP}Б`],
+    [1023, `1023${NBSP}B`, `1023${NBSP}Б`],
+    [2048, `2${NBSP}KB`, `2${NBSP}КБ`],
+    [1536, `1.5${NBSP}KB`, `1,5${NBSP}КБ`],
+    [1024 * 1024 - 1, `1${NBSP}MB`, `1${NBSP}МБ`],
+    [300 * 1024, `300${NBSP}KB`, `300${NBSP}КБ`],
+    [1_572_864, `1.5${NBSP}MB`, `1,5${NBSP}МБ`],
+    [5 * 1024 ** 3, `5${NBSP}GB`, `5${NBSP}ГБ`],
+    [4096 * 1024 ** 3, `4096${NBSP}GB`, `4096${NBSP}ГБ`],
+  ])('%d bytes read %s and %s', (bytes, english, russian) => {
+    expect(humanSize(bytes, new Translations())).toBe(english);
+    expect(humanSize(bytes, new TranslationsRu()).replace(/\s/g, (c) => (c === NBSP ? c : ''))).toBe(russian);
+  });
+
+  it.each([
+    [{ size: 1_572_864, modified: new Date(2025, 5, 3, 12).getTime() }, `03.06.25 - 1.5${NBSP}MB`],
+    [{ size: 2000, modified: new Date(2024, 11, 31, 23, 59).getTime() }, `31.12.24 - 2${NBSP}KB`],
     [null, '— - —'],
   ])('the line for %j reads %s', (details, line) => {
-    expect(dateAndSizeLine(details)).toBe(line);
+    expect(dateAndSizeLine(details, new Translations())).toBe(line);
   });
 });

@@ -194,10 +194,8 @@ export class FileChoice {
     }
   }
 
-  /** The hint of the search field while the choice shows: the count, or nothing after ": " on All. */
+  /** The count the choosing header shows, on every tab: the files of the kind being chosen. */
   chosenCountText(): string {
-    if (this.tab === FilterFilesEnum.ENCRYPTED) return String(this.decryptionList.length);
-    if (this.tab === FilterFilesEnum.DECRYPTED) return String(this.encryptionList.length);
-    return '';
+    return String(this.currentList.length);
   }
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { MdCheck, MdCheckBox, MdDeleteForever, MdShare } from 'react-icons/md';
+import { MdCheck, MdCheckBox, MdDeleteForever, MdLock, MdShare } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { AppIcons } from '../../../core/assets/assets';
 import { AppColors } from '../../../core/themes/custom_theme';
@@ -7,7 +7,7 @@ import { baseName } from '../../../core/utils/paths';
 import { AssetIcon } from '../../../core/widgets/asset_icon';
 import { FabMenuButton, type FabMenuOption } from '../../../core/widgets/fab_menu_button';
 import { isSealedFile } from './file_choice';
-import { _getIconFromFileName, dateAndSizeLine } from './file_item_look';
+import { dateAndSizeLine, filePicture } from './file_item_look';
 import { usePressHandlers } from './long_press';
 import { shownName } from '../../../core/utils/shown_names';
 
@@ -54,6 +54,7 @@ export function FileItemWidget({
   const { onKeyDown, ...pointer } = usePressHandlers(onTap, onLongPress);
   const sealed = isSealedFile(file);
   const name = baseName(file);
+  const picture = filePicture(file);
   const options: FabMenuOption[] = [
     ...(isAllTab ? [] : [{ icon: <MdCheckBox size={24} />, label: t.chooseAll, onTap: onChooseAll }]),
     { icon: <MdDeleteForever size={24} />, label: t.delete, onTap: onDelete },
@@ -68,8 +69,13 @@ export function FileItemWidget({
       data-file={name}
       {...pointer}
     >
-      <span className="mv-file-row__picture">
-        <AssetIcon name={_getIconFromFileName(file)} size={48} />
+      <span className="mv-file-row__picture" data-picture={picture.picture} data-sealed={picture.sealed}>
+        <AssetIcon name={picture.picture} size={48} />
+        {picture.sealed && (
+          <span className="mv-file-row__padlock" aria-hidden="true">
+            <MdLock size={18} />
+          </span>
+        )}
         {isChosen && (
           <span className="mv-file-row__mark" data-testid="chosen-mark">
             <AssetIcon
@@ -91,13 +97,15 @@ export function FileItemWidget({
       >
         <span className="mv-file-row__name">{shownName(name)}</span>
         <span className="mv-file-row__line">
-          {details === undefined ? '\u00a0' : dateAndSizeLine(details)}
+          {details === undefined ? '\u00a0' : dateAndSizeLine(details, t)}
         </span>
       </span>
       <button
         type="button"
-        className="mv-file-row__kind"
-        aria-label={sealed ? t.decrypt : t.encrypt}
+        className={
+          sealed ? 'mv-file-row__kind mv-file-row__kind--open' : 'mv-file-row__kind mv-file-row__kind--seal'
+        }
+        aria-label={sealed ? t.decryptItem(name) : t.encryptItem(name)}
         {...stop}
         onClick={(event) => {
           event.stopPropagation();
@@ -108,7 +116,7 @@ export function FileItemWidget({
         <AssetIcon name={sealed ? AppIcons.encryptedFile : AppIcons.decryptedFile} size={28} />
       </button>
       <span className="mv-file-row__menu" {...stop} onClick={(event) => event.stopPropagation()}>
-        <FabMenuButton options={options} ariaLabel={t.fileOptions} />
+        <FabMenuButton options={options} ariaLabel={t.fileOptionsFor(name)} />
       </span>
     </div>
   );

@@ -10,6 +10,9 @@ import { SearchField } from '../../../core/widgets/search_field';
 import { TabController } from '../../../core/widgets/tab_controller';
 import { TabPages } from '../../../core/widgets/tab_pages';
 import { TextController } from '../../../core/widgets/text_controller';
+import { onBack } from '../../../core/utils/back_handlers';
+import { useUndoableRemoval } from '../../../core/widgets/undoable_removal';
+import { LongPressHint } from '../../../core/widgets/long_press_hint';
 import { FileChoice, filesOfTab, FilterFilesEnum } from './file_choice';
 import { FileItemWidget, type FileDetails } from './file_item_widget';
 
@@ -35,9 +38,10 @@ const FILTERS = [FilterFilesEnum.ALL, FilterFilesEnum.ENCRYPTED, FilterFilesEnum
 
 /** The Files screen's content: the three tabs, the choice of files and the bottom button. */
 export function HomeWidget({
-  files,
-  onEncrypt,
-  onDecrypt,
+  files: allFiles,
+  orderFiles,
+  onEncrypt: startEncrypt,
+  onDecrypt: startDecrypt,
   onShare,
   onDelete,
   onOpen,
@@ -46,17 +50,28 @@ export function HomeWidget({
 }: {
   /** The controller's set itself; read at every drawing. */
   files: ReadonlySet<string>;
+  /** The files in the order the list shows them, newest first unless asked otherwise. */
+  orderFiles: (newestFirst: boolean) => string[];
   /** Starts the recipient choice for plain files, then the encryption. */
-  onEncrypt: (files: string[]) => void;
-  onDecrypt: (files: string[]) => void;
+  onEncrypt: (files: string[]) => unknown;
+  onDecrypt: (files: string[]) => unknown;
   onShare: (file: string) => void;
-  onDelete: (file: string) => void;
+  onDelete: (file: string) => Promise<unknown> | void;
   onOpen: (file: string) => void;
   loadDetails: (path: string) => Promise<FileDetails>;
   handle: RefObject<HomeWidgetHandle | null>;
 }) {
   const t = useT();
   const [, setVersion] = useState(0);
+  const [newestFirst, setNewestFirst] = useState(true);
+  const removal = useUndoableRemoval((file) => onDelete(file), t.undo);
+  // A run that starts now finds the files deleted a moment ago already gone (an opened file then
+  // takes its own name, not a second one beside a file about to go).
+  const onEncrypt = (list: string[]) => removal.flush().then(() => startEncrypt(list));
+  const onDecrypt = (list: string[]) => removal.flush().then(() => startDecrypt(list));
+  // Rows deleted from their menu are gone at once; the deletion itself waits for its "Undo".
+  const files = orderFiles(newestFirst).filter((file) => allFiles.has(file) && !removal.hidden.has(file));
+  const [countController] = useState(() => new TextController());
   const onOpenRef = useRef(onOpen);
   useEffect(() => {
     onOpenRef.current = onOpen;
@@ -94,9 +109,24 @@ export function HomeWidget({
   }, [handle, choice]);
 
   // A chosen file that was deleted is no longer chosen.
-  useEffect(() => choice.forgetMissing(files));
+  useEffect(() => choice.forgetMissing(new Set(files)));
 
   const current = choice.tab;
+  const choosing = choice.choiceShown;
+
+  // Back and Esc end the choosing before anything else of the screen.
+  useEffect(() => {
+    if (!choosing) return;
+    const offBack = onBack(() => choice.closeChoice());
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) choice.closeChoice();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      offBack();
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [choosing, choice, current]);
 
   const buildList = (filter: FilterFilesEnum) => {
     const shown = filesOfTab(files, filter, search);
@@ -118,17 +148,39 @@ export function HomeWidget({
           <div className="mv-files-tab__search">
             {choiceShown ? (
               <SearchField
-                controller={searchController}
+                controller={countController}
                 hintText={`${t.filesChosen}: ${choice.chosenCountText()}`}
                 suffixIconAsset={AppIcons.bin}
                 showSearchIcon={false}
+                readOnly
               />
             ) : (
-              <SearchField controller={searchController} showSearchIcon />
+              <SearchField
+                controller={searchController}
+                showSearchIcon
+                onSuffix={() => setNewestFirst((value) => !value)}
+                suffixLabel={newestFirst ? t.sortNewestFirst : t.sortOldestFirst}
+                suffixPressed={!newestFirst}
+              />
             )}
           </div>
         </div>
-        <div className="mv-files-tab__list" data-testid={`files-${FilterFilesEnum[filter]}`}>
+        <div
+          className="mv-files-tab__list"
+          data-testid={`files-${FilterFilesEnum[filter]}`}
+          role="region"
+          aria-label={[t.all, t.encrypted, t.decrypted][filter]}
+          tabIndex={0}
+        >
+          {shown.length === 0 && (
+            <p className="mv-files-tab__empty" data-testid="files-empty">
+              {search.trim() !== ''
+                ? t.noSearchMatch
+                : filter === FilterFilesEnum.ENCRYPTED
+                  ? t.noSealedFilesYet
+                  : t.itsEmpty}
+            </p>
+          )}
           {shown.map((file) => (
             <FileItemWidget
               key={file}
@@ -141,7 +193,9 @@ export function HomeWidget({
               onEncrypt={() => onEncrypt([file])}
               onDecrypt={() => onDecrypt([file])}
               onShare={() => onShare(file)}
-              onDelete={() => onDelete(file)}
+              onDelete={() =>
+                removal.remove(file, `${t.fileDeleted}: ${file.slice(file.lastIndexOf('/') + 1)}`)
+              }
               onChooseAll={() => choice.chooseAll(files)}
             />
           ))}
@@ -164,6 +218,7 @@ export function HomeWidget({
           unselectedLabelStyle={{ color: 'var(--mv-text-primary)', fontSize: 14, fontWeight: 500 }}
         />
       </header>
+      <LongPressHint />
       <div className="mv-files__pages">
         <TabPages controller={tabController}>{FILTERS.map(buildList)}</TabPages>
         {button !== null && (

@@ -35,7 +35,7 @@ export function ProcessSheet({
       contacts={contacts}
       process={shown}
       onBack={() => close()}
-      onSend={sealed === undefined ? undefined : () => void cubit.shareEncryptedFile(sealed)}
+      onSend={sealed === undefined ? undefined : () => cubit.shareEncryptedFile(sealed)}
     />
   );
 }

@@ -71,10 +71,10 @@ export function CustomBottomManu({ screens }: { screens: RouteScreens }) {
 
   return (
     <div className="mv-main" data-testid="main-screen">
-      <div className="mv-main__pages" ref={pages}>
+      <main className="mv-main__pages" ref={pages}>
         <TabsOutlet screens={screens} />
-      </div>
-      <nav className="mv-menu">
+      </main>
+      <nav className="mv-menu" aria-label={t.mainNavigation}>
         <div className="mv-menu__bar">
           {item(0)}
           {item(1)}

@@ -1,4 +1,4 @@
-import { Cubit, stateText } from '../../../core/cubit';
+import { Cubit, stateFactory } from '../../../core/cubit';
 import { logger } from '../../../core/logger';
 import {
   ONBOARDING_KEY,
@@ -7,15 +7,10 @@ import {
 
 export type OnboardingState = { readonly type: 'initial' };
 
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: OnboardingState) {
-    return stateText('OnboardingState', this.type);
-  },
-});
+const make = stateFactory<OnboardingState>('OnboardingState');
 
 export const OnboardingState = {
-  initial: (): OnboardingState =>
-    Object.freeze(Object.assign(Object.create(prototype) as OnboardingState, { type: 'initial' as const })),
+  initial: (): OnboardingState => make({ type: 'initial' }),
 };
 
 /** The onboarding screen's controller: it marks onboarding as read when the pages are left. */

@@ -1,4 +1,5 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { onBack } from '../../../core/utils/back_handlers';
 import { MdArrowForward } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import type { Translations } from '../../../../gen/strings';
@@ -96,6 +97,8 @@ export function OnboardingWidget({ setOnboardingAsRead }: { setOnboardingAsRead:
     router.replaceAll([new MainRoute()]);
   };
   const goTo = (index: number) => setPage(Math.min(LAST, Math.max(0, index)));
+  // Back on a later page shows the page before it; on the first it leaves the screen.
+  useEffect(() => (page === 0 ? undefined : onBack(() => setPage(page - 1))), [page]);
 
   const onPointerDown = (event: ReactPointerEvent) => {
     if (event.button !== 0 || drag.current !== null) return;

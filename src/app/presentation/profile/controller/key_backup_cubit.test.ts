@@ -1,3 +1,4 @@
+import { ensureProfileRows } from '../../../../di/profile_rows';
 // The backup sheets' controller over a real installation: real settings store, real key pair, real
 // files; the share sheet and the picker are the recording stand-ins.
 import { execFileSync } from 'node:child_process';
@@ -41,6 +42,7 @@ function states(cubit: KeyBackupCubit): string[] {
 }
 
 async function backedUpOnProfile(home: Home): Promise<boolean> {
+  ensureProfileRows(home.registry);
   const profile = home.registry.get(ProfileCubit);
   closing.push(profile);
   await profile.init();

@@ -1,4 +1,4 @@
-import { stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 
 export type KeyBackupState =
   | { readonly type: 'idle' }
@@ -8,16 +8,7 @@ export type KeyBackupState =
   | { readonly type: 'restored' }
   | { readonly type: 'failed'; readonly errorMessage: string };
 
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: KeyBackupState) {
-    const { type, ...fields } = this;
-    return stateText('KeyBackupState', type, fields);
-  },
-});
-
-function make<S extends KeyBackupState>(fields: S): S {
-  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
-}
+const make = stateFactory<KeyBackupState>('KeyBackupState');
 
 export const KeyBackupState = {
   idle: () => make({ type: 'idle' }),

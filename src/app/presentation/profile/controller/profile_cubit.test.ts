@@ -12,7 +12,7 @@ import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
 import { EditProfileCubit } from '../../edit_profile/controller/edit_profile_cubit';
 import { makeHome, type Home } from '../../../../test_support/home_kit';
 import { keyFileName } from './key_file_name';
-import { PEM_FILE_TYPE, ProfileCubit, SHARE_INVITATION_TITLE, SHARE_PUBLIC_KEY_TITLE } from './profile_cubit';
+import { PEM_FILE_TYPE, ProfileCubit } from './profile_cubit';
 
 const restores: (() => void)[] = [];
 const cubits: { close(): Promise<void> }[] = [];
@@ -86,7 +86,7 @@ describe('ProfileCubit', () => {
     const stored = await home.registry.get(SecureStorageService).readKey(USER_RSA_PUBLIC_KEY);
     expect(sharedText(home, 0)).toEqual({ name: 'Default_User.key', type: PEM_FILE_TYPE, text: stored });
     expect(stored!.endsWith('-----END PUBLIC KEY-----')).toBe(true);
-    expect(home.share.shared[0].title).toBe(SHARE_PUBLIC_KEY_TITLE);
+    expect(home.share.shared[0].title).toBe('Share public key');
     expect(log.some((e) => e.level === 'debug' && e.message === `encoded public key\n${stored}`)).toBe(true);
   });
 
@@ -159,7 +159,7 @@ describe('ProfileCubit', () => {
     const cubit = profile(home);
     await cubit.init();
     await cubit.shareInvitationLink();
-    expect(home.share.links).toEqual([{ link: INVITATION_LINK, title: SHARE_INVITATION_TITLE }]);
+    expect(home.share.links).toEqual([{ link: INVITATION_LINK, title: 'Share invitation link' }]);
     expect(INVITATION_LINK).toMatch(/^https:\/\/[a-z0-9.-]+$/);
     expect(shown).toEqual(snacks);
   });

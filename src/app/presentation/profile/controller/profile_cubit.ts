@@ -16,8 +16,8 @@ import { LocaleSettings } from '../../../../gen/locale_settings';
 import { keyFileName } from './key_file_name';
 import { ProfileState } from './profile_state';
 
-export const SHARE_PUBLIC_KEY_TITLE = 'Поделиться публичным ключом';
-export const SHARE_INVITATION_TITLE = 'Поделиться ссылкой-приглашением';
+// Share titles follow the language of the moment.
+const shareTexts = () => LocaleSettings.currentTranslations;
 export const PEM_FILE_TYPE = 'application/x-pem-file';
 
 /** The system line: "Mirvane ", the system's name ("Android" when it gives none), a blank, the release. */
@@ -109,7 +109,7 @@ export class ProfileCubit extends Cubit<ProfileState> {
             name: keyFileName(this.userName),
           },
         ],
-        { title: SHARE_PUBLIC_KEY_TITLE },
+        { title: shareTexts().sharePublicKey },
       );
     } catch (e) {
       if (!isException(e)) throw e;
@@ -122,7 +122,7 @@ export class ProfileCubit extends Cubit<ProfileState> {
   async shareInvitationLink(): Promise<void> {
     let outcome;
     try {
-      outcome = await this.shareSheet.shareLink(INVITATION_LINK, { title: SHARE_INVITATION_TITLE });
+      outcome = await this.shareSheet.shareLink(INVITATION_LINK, { title: shareTexts().shareInvitationLink });
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Sharing the invitation link failed: ${describeFailure(e)}`);

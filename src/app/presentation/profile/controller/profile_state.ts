@@ -1,16 +1,8 @@
-import { stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 
 export type ProfileState = { readonly type: 'loading' } | { readonly type: 'success' };
 
-const prototype = Object.defineProperty({}, 'toString', {
-  value(this: ProfileState) {
-    return stateText('ProfileState', this.type);
-  },
-});
-
-function make<S extends ProfileState>(fields: S): S {
-  return Object.freeze(Object.assign(Object.create(prototype) as S, fields));
-}
+const make = stateFactory<ProfileState>('ProfileState');
 
 export const ProfileState = {
   loading: () => make({ type: 'loading' }),

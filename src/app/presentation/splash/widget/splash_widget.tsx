@@ -10,6 +10,8 @@ import { showsOnboarding } from '../controller/splash_cubit';
 
 /** How long the last frame stays before the splash moves on. */
 export const SPLASH_HOLD_MS = 500;
+/** On later starts (onboarding read) the splash shows at most this long; the first start plays it whole. */
+export const LATER_START_SPLASH_MS = 1000;
 
 /**
  * Plays the splash animation once across the whole screen, holds its last frame for a moment and
@@ -43,6 +45,10 @@ export function SplashWidget({ onboardingFlag }: { onboardingFlag: string | null
       clearTimeout(hold.current);
       hold.current = setTimeout(() => moveOnRef.current(), SPLASH_HOLD_MS);
     };
+    // A person who has seen it once is not kept waiting for the whole animation again.
+    const cap = showsOnboarding(onboardingFlag)
+      ? undefined
+      : setTimeout(() => moveOnRef.current(), LATER_START_SPLASH_MS);
     void import('lottie-web/build/player/lottie_light')
       .then(({ default: lottie }) => {
         if (!live || host.current === null) return;
@@ -69,11 +75,12 @@ export function SplashWidget({ onboardingFlag }: { onboardingFlag: string | null
       });
     return () => {
       live = false;
+      clearTimeout(cap);
       clearTimeout(hold.current);
       animation.current?.destroy();
       animation.current = null;
     };
-  }, [light]);
+  }, [light, onboardingFlag]);
 
   return (
     <div

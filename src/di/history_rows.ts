@@ -1,0 +1,13 @@
+import { HistoryCubit } from '../app/presentation/history/controller/history_cubit';
+import { DeleteHistory } from '../app/domain/usecases/history/delete_history';
+import { GetHistory } from '../app/domain/usecases/history/get_history';
+import { getIt, type ServiceRegistry } from './registry';
+
+/** The History screen's row, added when the screen's code first loads (as the Contacts screen's). */
+export function ensureHistoryRows(registry: ServiceRegistry = getIt): void {
+  if (registry.isRegistered(HistoryCubit)) return;
+  registry.registerFactory(
+    HistoryCubit,
+    () => new HistoryCubit(registry.get(DeleteHistory), registry.get(GetHistory)),
+  );
+}

@@ -1,0 +1,26 @@
+import { ProfileCubit } from '../app/presentation/profile/controller/profile_cubit';
+import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
+import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
+import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
+import { getIt, type ServiceRegistry } from './registry';
+import { ScreenPlatform } from './screen_platform';
+
+/** The Profile screen's row, added when its code first loads (as the Contacts screen's). */
+export function ensureProfileRows(registry: ServiceRegistry = getIt): void {
+  if (registry.isRegistered(ProfileCubit)) return;
+  const { platform } = registry.get(ScreenPlatform);
+  registry.registerFactory(
+    ProfileCubit,
+    () =>
+      new ProfileCubit(registry.get(SecureStorageService), platform.deviceInformation, platform.shareSheet),
+  );
+}
+
+/** The Edit profile screen's row, added when its code first loads. */
+export function ensureEditProfileRows(registry: ServiceRegistry = getIt): void {
+  if (registry.isRegistered(EditProfileCubit)) return;
+  registry.registerFactory(
+    EditProfileCubit,
+    () => new EditProfileCubit(registry.get(SecureStorageService), registry.get(EncryptionService)),
+  );
+}
