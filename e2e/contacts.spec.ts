@@ -6,6 +6,9 @@ import path from 'node:path';
 import { keyFingerprint } from '../src/app/domain/sodium_service/key_fingerprint';
 import { runTool } from '../src/test_support/run_tool';
 import { serveProbePage, type ProbePage } from './support/probe_page';
+import { noteMessages, timesShown } from './support/messages';
+import { settled } from './support/settle';
+import { passSplash } from './support/splash';
 
 // The Contacts screen as a person uses it in the built app: contacts added with key files made by the
 // tool, edited, searched, shared and deleted; and the same screen as the recipient chooser.
@@ -35,11 +38,12 @@ test.afterAll(async () => {
 });
 
 async function openContacts(page: Page, url = '/'): Promise<void> {
+  await noteMessages(page);
   await page.goto(url);
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready', null, {
     timeout: 30_000,
   });
-  await page.locator('[data-route=SplashRoute]').click();
+  await passSplash(page);
   await page.getByRole('button', { name: 'Skip' }).click();
   await page.locator('nav').getByRole('button', { name: 'Contacts', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Contacts' })).toBeVisible();
@@ -60,10 +64,10 @@ async function addContact(page: Page, name: string, file: string | null): Promis
     await (await chooser).setFiles(file);
     await expect(form.getByTestId('key-row-text')).toHaveText(path.basename(file));
   }
-  const before = await snack(page, 'Successfully created new contact').count();
+  const before = await timesShown(page, 'Successfully created new contact');
   await form.getByRole('button', { name: 'Save' }).click();
-  // The message of an add just before may still be showing: wait for this one's.
-  await expect(snack(page, 'Successfully created new contact')).toHaveCount(before + 1);
+  // The message of an add just before may still be showing, or gone: this one's is a new one.
+  await expect.poll(() => timesShown(page, 'Successfully created new contact')).toBe(before + 1);
 }
 
 test('contacts are added with a key file from the tool, edited, shared, searched and deleted', async ({
@@ -121,6 +125,8 @@ test('contacts are added with a key file from the tool, edited, shared, searched
   await expect(menus).toHaveCount(0);
   await page.getByRole('tab', { name: 'Local list' }).click();
   await expect(menus).toHaveCount(2);
+  // The pages slide back first: a person taps the list once it holds still.
+  await settled(page);
 
   // Delete from the item menu, without a question but with a few seconds to take it back.
   await renamed.getByRole('button', { name: 'Options for Alice B' }).click();

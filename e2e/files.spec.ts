@@ -5,6 +5,8 @@ import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
 import { keyFingerprint } from '../src/app/domain/sodium_service/key_fingerprint';
 import { openApp, shareWithApp } from './support/share_target';
+import { passSplash } from './support/splash';
+import { settled } from './support/settle';
 
 // The Files screen and the files other apps hand over, in the built app: files come in through the
 // real share target (a form posted to the manifest's action, taken by the service worker), are
@@ -53,7 +55,7 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>): Promi
 }
 
 async function toMainScreen(page: Page): Promise<void> {
-  await page.locator('[data-route=SplashRoute]').click();
+  await passSplash(page);
   await page.getByRole('button', { name: 'Skip' }).click();
 }
 
@@ -113,7 +115,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
   await page.getByRole('tab', { name: 'Decrypted' }).click();
   const decrypted = page.getByTestId('files-DECRYPTED');
   await expect(decrypted.locator('[data-file="a.pdf"]')).toBeInViewport({ ratio: 1 });
-  await page.waitForTimeout(400); // the pages settle
+  await settled(page);
   await longPress(page, decrypted.locator('[data-file="a.pdf"]'));
   await decrypted.locator('[data-file="b.txt"]').click();
   await decrypted.locator('[data-file="c.jpg"]').click();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { findChromium } from '../scripts/find-chromium';
 import { runTool } from '../src/test_support/run_tool';
 import { openApp } from './support/share_target';
+import { passSplash } from './support/splash';
 import {
   addContact,
   addFiles,
@@ -119,7 +120,7 @@ async function auditEveryScreen(phone: Phone): Promise<Finding[]> {
   const { page } = phone;
   const found: Finding[] = [];
   await audit(page, 'splash', found);
-  await page.getByTestId('splash').click();
+  await passSplash(page);
   await expect(page.getByRole('heading', { name: 'Safe file transition' })).toBeVisible();
   await audit(page, 'onboarding', found);
   await page.getByRole('button', { name: 'Next' }).click();

@@ -4,7 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
+import { messageAfter } from './support/messages';
 import { openApp } from './support/share_target';
+import { passSplash } from './support/splash';
 import {
   fileRow,
   install,
@@ -13,7 +15,6 @@ import {
   receive,
   sharedBytes,
   shareKeyFile,
-  snack,
   tab,
 } from './support/steps';
 
@@ -105,7 +106,7 @@ test('a Profile backup restores in a fresh browser through onboarding and opens 
   const { page } = second;
   try {
     await openApp(page);
-    await page.getByTestId('splash').click();
+    await passSplash(page);
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('button', { name: 'I have a key backup' }).click();
@@ -166,8 +167,9 @@ test('a tool backup restores on the Profile: the key, fingerprint and QR code ch
     await expect(fingerprint).toHaveText(before!);
 
     await page.getByRole('button', { name: 'Restore from backup' }).click();
-    await restoreInSheet(page, backup, PASS);
-    await expect(snack(page, 'The key was restored from the backup')).toBeVisible();
+    await messageAfter(page, 'The key was restored from the backup', () =>
+      restoreInSheet(page, backup, PASS),
+    );
     await expect(fingerprint).toHaveText(toolFingerprint);
     expect(toolFingerprint).not.toBe(before);
     await expect(page.getByTestId('key-backup-status')).toHaveText('Backed up');

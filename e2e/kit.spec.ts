@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
+import { settled } from './support/settle';
 
 // The shared controls, tried on the developer page. That page exists only in development builds, so
 // this file serves the app with Vite's development server of its own.
@@ -174,7 +175,7 @@ test('a sheet that is not dismissible stays open on a tap outside and a drag, an
   // For comparison: the dismissible sheet goes on a tap outside, and on a drag down.
   await gallery.getByRole('button', { name: 'isDismissible: true' }).click();
   await expect(page.getByTestId('sheet-dismissible')).toBeVisible();
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.mouse.click(195, 120);
   await expect(page.getByTestId('sheet-dismissible')).toHaveCount(0);
   await expect(result).toHaveText('dismissed');
@@ -188,12 +189,12 @@ test('a sheet that is not dismissible stays open on a tap outside and a drag, an
   const sheet = page.getByTestId('sheet-fixed');
   await expect(sheet).toBeVisible();
   await expect(page.getByTestId('sheet-handle')).toHaveCSS('width', '34px');
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.mouse.click(195, 120);
-  await page.waitForTimeout(600);
+  await settled(page);
   await expect(sheet).toBeVisible();
   await dragHandleDown(page);
-  await page.waitForTimeout(600);
+  await settled(page);
   await expect(sheet).toBeVisible();
   await expect(sheet).toBeInViewport({ ratio: 1 });
 
@@ -205,7 +206,7 @@ test('a sheet that is not dismissible stays open on a tap outside and a drag, an
 async function dragHandleDown(page: Page): Promise<void> {
   const handle = page.getByTestId('sheet-handle');
   await expect(handle).toBeVisible();
-  await page.waitForTimeout(600);
+  await settled(page);
   const box = (await handle.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -219,21 +220,31 @@ async function dragHandleDown(page: Page): Promise<void> {
 }
 
 test('a message shows at the top centre in its kind colour and goes after 2 seconds', async ({ page }) => {
+  // The page's clock stands still and is moved by hand: the two seconds are the page's own, however
+  // busy the machine is.
+  await page.clock.install();
   const gallery = await openDevPage(page, 'light-en');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await gallery.getByRole('button', { name: 'error', exact: true }).click();
   const snack = page.locator('[data-snack=error]');
+  // The toaster draws a message a tick or so later: the clock goes on in small steps until it shows.
+  let elapsed = 0;
+  while ((await snack.count()) === 0) {
+    expect(elapsed, 'the message shows').toBeLessThan(1000);
+    await page.clock.runFor(10);
+    elapsed += 10;
+  }
   await expect(snack).toHaveText('Failed to open the file');
-  const shownAt = Date.now();
   const box = (await snack.boundingBox())!;
   expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThanOrEqual(2);
   expect(box.y).toBeLessThan(60);
   await expect(snack).toHaveCSS('border-left-color', 'rgb(255, 58, 48)');
-  await page.waitForTimeout(1400);
+  // 1.9 s after the tap it still shows.
+  await page.clock.runFor(1900 - elapsed);
   await expect(snack).toBeVisible();
-  await expect(snack).toHaveCount(0, { timeout: 3000 });
-  const goneAfter = Date.now() - shownAt;
-  expect(goneAfter).toBeGreaterThanOrEqual(1800);
-  expect(goneAfter).toBeLessThan(3500);
+  // Its time is up at 2 s; it then leaves with a short animation.
+  await page.clock.runFor(600 + elapsed);
+  await expect(snack).toHaveCount(0);
 });
 
 test('fields: the search hint in each language, and a clear button that leaves the focus alone', async ({

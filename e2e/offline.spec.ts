@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
+import { noteMessages } from './support/messages';
 import { openApp } from './support/share_target';
 import {
   addContact,
@@ -46,6 +47,7 @@ test('with the network cut after the first load, a new user starts the app, seal
     const doraKey = path.join(work, 'Dora.key');
     writeFileSync(doraKey, runTool(['pubkey', '--home', dora]).stdout);
 
+    await noteMessages(context);
     await openApp(page);
     await context.setOffline(true);
     // Everything from here on comes from what the service worker kept: screens, sheets, libsodium.

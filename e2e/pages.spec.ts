@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { settled } from './support/settle';
+import { holdClock, passSplash } from './support/splash';
 
 // The screens around the app's work: splash, onboarding, settings and the description, as a new user
 // meets them in the built app.
@@ -65,14 +67,31 @@ async function recordPaths(page: Page): Promise<() => Promise<string[]>> {
 
 const onboardingPage = (page: Page) => page.locator('.mv-onboarding').getAttribute('data-page');
 
+/**
+ * A horizontal swipe whose pace the test sets: each event carries its own time (8 ms apart, and
+ * `pause` ms before the finger is lifted), so a busy machine delivering them late changes nothing the
+ * pager measures.
+ */
 async function swipe(page: Page, from: number, to: number, { pause = 0 } = {}): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
   const y = 300;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  await page.mouse.move((from + to) / 2, y, { steps: 3 });
-  await page.mouse.move(to, y, { steps: 3 });
-  if (pause > 0) await page.waitForTimeout(pause);
-  await page.mouse.up();
+  const start = Date.now() / 1000;
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, ms: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+      timestamp: start + ms / 1000,
+    });
+  await send('mouseMoved', from, 0);
+  await send('mousePressed', from, 0);
+  const steps = 6;
+  for (let i = 1; i <= steps; i++) await send('mouseMoved', from + ((to - from) * i) / steps, 8 * i);
+  await send('mouseReleased', to, 8 * steps + pause);
+  await cdp.detach();
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -85,9 +104,11 @@ test('a first start plays the splash, shows onboarding, and the next start goes 
   page,
 }) => {
   const paths = await recordPaths(page);
+  await holdClock(page);
   await launch(page);
   await expect(page.getByTestId('splash').locator('svg')).toBeVisible();
-  // The animation plays to its end on its own and the splash moves on.
+  // Let go, the animation plays to its end on its own and the splash moves on.
+  await page.clock.resume();
   await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/onboarding_screen');
   await expect(page.getByRole('heading', { name: 'Safe file transition' })).toBeVisible();
   await page.getByRole('button', { name: 'Skip' }).click();
@@ -105,20 +126,20 @@ test('a first start plays the splash, shows onboarding, and the next start goes 
 });
 
 test('a tap on the splash moves on at once', async ({ page }) => {
+  // With the page's clock standing still neither the animation nor the timer after it can move on:
+  // only the tap can, and without waiting for any timer.
+  await holdClock(page);
   await launch(page);
-  await expect(page.getByTestId('splash').locator('svg')).toBeVisible();
-  const tapped = Date.now();
+  await expect(page.getByTestId('splash').locator('svg')).toBeAttached();
   await page.getByTestId('splash').click();
-  await expect.poll(() => pathOf(page), { timeout: 1_000 }).toBe('/onboarding_screen');
-  // Well inside the animation's own length of 2.5 s and its hold.
-  expect(Date.now() - tapped).toBeLessThan(1_500);
+  await expect.poll(() => pathOf(page)).toBe('/onboarding_screen');
 });
 
 test('the onboarding pages: buttons, dots, the swipe rules of the last page, and "Details"', async ({
   page,
 }) => {
   await launch(page);
-  await page.getByTestId('splash').click();
+  await passSplash(page);
   await expect.poll(() => onboardingPage(page)).toBe('0');
   const dots = page.locator('section:not([inert]) .mv-onboarding__dot');
   await expect(dots.nth(1)).toHaveCSS('background-color', 'rgb(255, 178, 122)');
@@ -147,7 +168,7 @@ test('the onboarding pages: buttons, dots, the swipe rules of the last page, and
 
   // A swipe that stops before the finger is lifted does nothing; rightwards goes back.
   await swipe(page, 300, 100, { pause: 250 });
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(await onboardingPage(page)).toBe('2');
   await swipe(page, 100, 300);
   await expect.poll(() => onboardingPage(page)).toBe('1');
@@ -171,6 +192,8 @@ test.describe('the splash and onboarding pictures follow the stored theme mode',
     test(`stored ${stored ?? 'nothing'} on a ${scheme} device: ${variant}`, async ({ browser }) => {
       const context = await browser.newContext({ colorScheme: scheme });
       const page = await context.newPage();
+      // The splash stays while its picture is looked at.
+      await holdClock(page);
       await launch(page);
       if (stored !== null) {
         // Store the choice where the theme host keeps it, then start again.
@@ -182,7 +205,8 @@ test.describe('the splash and onboarding pictures follow the stored theme mode',
       }
       const animation = page.getByTestId('splash').locator('[data-animation]');
       await expect(animation).toHaveAttribute('data-animation', variant);
-      await animation.click();
+      await page.clock.resume();
+      await passSplash(page);
       const image = page.locator('section:not([inert]) .mv-onboarding__image');
       const suffix = variant === 'dark' ? /onboarding_1_dark\.png$/ : /onboarding_1\.png$/;
       await expect(image).toHaveAttribute('src', suffix);
@@ -195,7 +219,7 @@ test('settings: theme and language redraw the whole screen at once and survive a
   page,
 }) => {
   await launch(page);
-  await page.getByTestId('splash').click();
+  await passSplash(page);
   await page.getByRole('button', { name: 'Skip' }).click();
   await openSettings(page);
   const screen = page.locator('[data-route=AppSettingsRoute] .mv-settings');
@@ -238,7 +262,7 @@ test('settings: onboarding switched back on shows at the next start; no address 
   page,
 }) => {
   await launch(page);
-  await page.getByTestId('splash').click();
+  await passSplash(page);
   await page.getByRole('button', { name: 'Skip' }).click();
   await openSettings(page);
   const contacts = page.getByRole('switch', { name: 'Contacts access' });
@@ -255,7 +279,7 @@ test('settings: onboarding switched back on shows at the next start; no address 
   await expect.poll(() => storedSettingSeal(page, 'ONBOARDING_KEY')).not.toBe(before);
 
   await launch(page);
-  await page.getByTestId('splash').click();
+  await passSplash(page);
   await expect.poll(() => pathOf(page)).toBe('/onboarding_screen');
   await page.getByRole('button', { name: 'Skip' }).click();
   await openSettings(page);
@@ -272,7 +296,7 @@ test('the theme-color of the page follows the chosen theme', async ({ page }) =>
     );
   await launch(page);
   await expect.poll(themeColour).toEqual(['#FFFFFF']);
-  await page.getByTestId('splash').click();
+  await passSplash(page);
   await page.getByRole('button', { name: 'Skip' }).click();
   await openSettings(page);
   await page.getByRole('radio', { name: 'Dark theme' }).check();
@@ -289,7 +313,7 @@ test('where the browser has a contact picker, the contacts switch asks it, and t
     });
   });
   await launch(page);
-  await page.getByTestId('splash').click();
+  await passSplash(page);
   await page.getByRole('button', { name: 'Skip' }).click();
   await openSettings(page);
   const contacts = page.getByRole('switch', { name: 'Contacts access' });
@@ -308,7 +332,10 @@ test('the animation player is loaded apart from the start-up script, when the sp
   page,
 }) => {
   await launch(page);
-  await expect(page.getByTestId('splash').locator('svg')).toBeVisible();
+  // The player's script has arrived (the splash may have moved on since: that does not unload it).
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((entry) => /\/assets\/lottie[^/]*\.js$/.test(entry.name)),
+  );
   const scripts = await page.evaluate(() => ({
     startup: [
       ...[...document.querySelectorAll<HTMLScriptElement>('script[type=module][src]')].map((s) => s.src),

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { runTool } from '../src/test_support/run_tool';
+import { noteMessages } from './support/messages';
 import { addContact, fileRow, install, longPress, openSealed, shareKeyFile, tab } from './support/steps';
 
 // A phone without a share target (iOS): files come in through the file picker and go out through the
@@ -85,6 +86,8 @@ test('a file over 512 MiB comes in through the picker and goes out sealed, and b
     acceptDownloads: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
+  // The steps count the app's messages from what the page notes.
+  await noteMessages(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const ivan = path.join(work, 'ivan');
   const tool = (...args: string[]) => runTool([...args, '--home', ivan], { cwd: work });

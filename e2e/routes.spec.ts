@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { holdClock, passSplash } from './support/splash';
 
 // Routes and the back action in the built app, walked the way a person does: taps, the browser's back
 // button (Android's back in the installed app), reloads, and launches with a link.
@@ -33,9 +34,11 @@ const menu = (page: Page, label: string) =>
 test('an ordinary launch shows the splash screen, and the way to the main screen leaves nothing behind', async ({
   page,
 }) => {
+  await holdClock(page);
   await launch(page, '/');
   await expect.poll(() => pathOf(page)).toBe('/splash_screen');
-  await page.locator('[data-route=SplashRoute]').click();
+  await page.clock.resume();
+  await passSplash(page);
   await expect.poll(() => pathOf(page)).toBe('/onboarding_screen');
   // "Details" is on the last of the three pages.
   await page.getByRole('button', { name: 'Next' }).click();
@@ -70,6 +73,7 @@ test.describe('a launch with a web link goes to the splash screen', () => {
     `/?link=${encodeURIComponent('https://example.org/invite')}`,
   ]) {
     test(address, async ({ page }) => {
+      await holdClock(page);
       await launch(page, address);
       await expect.poll(() => pathOf(page)).toBe('/splash_screen');
       await expect(page.locator('[data-route=MainRoute]')).toHaveCount(0);

@@ -28,6 +28,8 @@ interface SealingProbe {
   size(path: string): Promise<number>;
   seal(path: string, recipients: string[]): Promise<Outcome>;
   open(path: string): Promise<Outcome>;
+  bridgeLifecycle(source: string): Promise<Record<string, unknown>>;
+  exists(path: string): Promise<boolean>;
 }
 
 const WORKSPACE = '/documents/mirvane_files';
@@ -248,7 +250,9 @@ test('the SIMD kernel and libsodium alone read each other, in the workers and in
 }) => {
   test.setTimeout(120_000);
   await start(page);
-  expect((await probe(page, (p) => p.kernelSpeed(4 * 1024 * 1024))).kernel).toBe(true);
+  // Built with MIRVANE_KERNEL=off the pages have no kernel: every round is then libsodium's alone.
+  const kernel = (await probe(page, (p) => p.kernelSpeed(4 * 1024 * 1024))).kernel;
+  expect(kernel).toBe(process.env.MIRVANE_KERNEL !== 'off');
   // Many full pieces and a short last one (block boundaries are the Node tests' part).
   const original = content(1024 * 1024 + 3 * 4096 + 77, 21);
   const file = `${WORKSPACE}/kernel.bin`;
@@ -275,6 +279,41 @@ test('the SIMD kernel and libsodium alone read each other, in the workers and in
     const opened = await probe(page, (p, f) => p.readBase64(f), file);
     expect(Buffer.from(opened, 'base64').equals(original), label).toBe(true);
   }
+});
+
+test('the sealing workers stop when idle and when a job is cancelled; the next job starts new ones', async ({
+  page,
+}) => {
+  await start(page);
+  const source = `${WORKSPACE}/bridge.bin`;
+  await probe(
+    page,
+    (p, f, data) => p.writeBase64(f, data),
+    source,
+    content(3 * 1024 * 1024 + 5, 4).toString('base64'),
+  );
+  const sealed = { ok: true, ms: expect.any(Number) };
+  const cancelled = {
+    ok: false,
+    name: 'CancelledError',
+    message: 'The job was cancelled',
+    ms: expect.any(Number),
+  };
+  expect(await probe(page, (p, f) => p.bridgeLifecycle(f), source)).toMatchObject({
+    first: { ...sealed, started: 1, stopped: 0 },
+    afterIdle: { started: 1, stopped: 1 },
+    second: { ...sealed, started: 2, stopped: 1 },
+    cancelledRunning: { ...cancelled, started: 2, stopped: 2 },
+    ahead: sealed,
+    cancelledWaiting: cancelled,
+    last: { ...sealed, started: 3, stopped: 2 },
+  });
+  // What was sealed is whole; the cancelled job left its output as far as it got, for its caller.
+  // The prefix, the stream's header, and each piece with its 17 bytes.
+  const expected = 3 + 24 + 3 * 1024 * 1024 + 5 + 17 * Math.ceil((3 * 1024 * 1024 + 5) / 4096);
+  for (const n of [1, 2, 4, 6])
+    expect(await probe(page, (p, f) => p.size(f), `${source}.${n}`)).toBe(expected);
+  expect(await probe(page, (p, f) => p.exists(f), `${source}.5`)).toBe(false);
 });
 
 test('an opened file never replaces another file of its name in the workspace', async ({ page }) => {

@@ -90,20 +90,48 @@ static int advance(kernel *k, uint8_t *state, const uint8_t *mac, uint8_t tag) {
   return 1;
 }
 
+// One IETF ChaCha20-Poly1305 sealing with k->aead (already set to the cipher): the associated data,
+// then two runs of input in turn (either may be empty), the MAC to `mac`.
+static int aead_seal(kernel *k, const uint8_t *key, const uint8_t *nonce, const uint8_t *aad, int aad_len,
+                     const uint8_t *a, uint8_t *a_out, int a_len, const uint8_t *b, uint8_t *b_out, int b_len,
+                     uint8_t *mac) {
+  uint8_t rest[16];
+  int n = 0;
+  if (EVP_EncryptInit_ex(k->aead, NULL, NULL, key, nonce) != 1) return 0;
+  if (aad_len > 0 && EVP_EncryptUpdate(k->aead, NULL, &n, aad, aad_len) != 1) return 0;
+  if (a_len > 0 && (EVP_EncryptUpdate(k->aead, a_out, &n, a, a_len) != 1 || n != a_len)) return 0;
+  if (b_len > 0 && (EVP_EncryptUpdate(k->aead, b_out, &n, b, b_len) != 1 || n != b_len)) return 0;
+  if (EVP_EncryptFinal_ex(k->aead, rest, &n) != 1) return 0;
+  return EVP_CIPHER_CTX_ctrl(k->aead, EVP_CTRL_AEAD_GET_TAG, MAC_BYTES, mac) == 1;
+}
+
+// Its opening: 1 authentic, 0 forged (the outputs then hold unauthenticated text: the caller wipes
+// them), -1 an OpenSSL failure.
+static int aead_open(kernel *k, const uint8_t *key, const uint8_t *nonce, const uint8_t *aad, int aad_len,
+                     const uint8_t *a, uint8_t *a_out, int a_len, const uint8_t *b, uint8_t *b_out, int b_len,
+                     const uint8_t *mac) {
+  uint8_t rest[16];
+  int n = 0;
+  if (EVP_DecryptInit_ex(k->aead, NULL, NULL, key, nonce) != 1 ||
+      EVP_CIPHER_CTX_ctrl(k->aead, EVP_CTRL_AEAD_SET_TAG, MAC_BYTES, (void *)mac) != 1)
+    return -1;
+  if (aad_len > 0 && EVP_DecryptUpdate(k->aead, NULL, &n, aad, aad_len) != 1) return -1;
+  if (a_len > 0 && (EVP_DecryptUpdate(k->aead, a_out, &n, a, a_len) != 1 || n != a_len)) return -1;
+  if (b_len > 0 && (EVP_DecryptUpdate(k->aead, b_out, &n, b, b_len) != 1 || n != b_len)) return -1;
+  return EVP_DecryptFinal_ex(k->aead, rest, &n) == 1 ? 1 : 0;
+}
+
 // Pushes `pieces` full pieces with tag MESSAGE. Returns 0 on an OpenSSL failure.
 static int push_pieces(kernel *k, uint8_t *state, const uint8_t *in, uint8_t *out, size_t pieces) {
   uint8_t block[64];
-  int n = 0;
   size_t p;
   if (EVP_EncryptInit_ex(k->aead, EVP_chacha20_poly1305(), NULL, NULL, NULL) != 1) return 0;
   for (p = 0; p < pieces; p++, in += PIECE, out += CHUNK) {
-    if (EVP_EncryptInit_ex(k->aead, NULL, NULL, state, state + KEY_BYTES) != 1) return 0;
     memset(block, 0, sizeof block);
-    if (EVP_EncryptUpdate(k->aead, block, &n, block, sizeof block) != 1) return 0;
+    if (!aead_seal(k, state, state + KEY_BYTES, NULL, 0, block, block, sizeof block, in, out + 1, PIECE,
+                   out + 1 + PIECE))
+      return 0;
     out[0] = block[0];
-    if (EVP_EncryptUpdate(k->aead, out + 1, &n, in, PIECE) != 1 || n != PIECE) return 0;
-    if (EVP_EncryptFinal_ex(k->aead, block, &n) != 1) return 0;
-    if (EVP_CIPHER_CTX_ctrl(k->aead, EVP_CTRL_AEAD_GET_TAG, MAC_BYTES, out + 1 + PIECE) != 1) return 0;
     if (!advance(k, state, out + 1 + PIECE, 0)) return 0;
   }
   OPENSSL_cleanse(block, sizeof block);
@@ -121,7 +149,6 @@ typedef struct {
 static void pull_chunks(kernel *k, uint8_t *state, const uint8_t *in, uint8_t *out, size_t chunks,
                         pull_result *r) {
   uint8_t block[64];
-  int n = 0;
   size_t c;
   memset(r, 0, sizeof *r);
   if (EVP_DecryptInit_ex(k->aead, EVP_chacha20_poly1305(), NULL, NULL, NULL) != 1) {
@@ -130,6 +157,7 @@ static void pull_chunks(kernel *k, uint8_t *state, const uint8_t *in, uint8_t *o
   }
   for (c = 0; c < chunks; c++, in += CHUNK, out += PIECE) {
     uint8_t tag;
+    int authentic;
     // The encrypted tag block: its first byte is in the chunk, the rest is keystream over zeros.
     memset(block, 0, sizeof block);
     if (!chacha20_xor(k, state, state + KEY_BYTES, 1, block, sizeof block)) {
@@ -138,17 +166,12 @@ static void pull_chunks(kernel *k, uint8_t *state, const uint8_t *in, uint8_t *o
     }
     tag = block[0] ^ in[0];
     block[0] = in[0];
-    if (EVP_DecryptInit_ex(k->aead, NULL, NULL, state, state + KEY_BYTES) != 1 ||
-        EVP_CIPHER_CTX_ctrl(k->aead, EVP_CTRL_AEAD_SET_TAG, MAC_BYTES, (void *)(in + 1 + PIECE)) != 1 ||
-        EVP_DecryptUpdate(k->aead, block, &n, block, sizeof block) != 1 ||
-        EVP_DecryptUpdate(k->aead, out, &n, in + 1, PIECE) != 1 || n != PIECE) {
-      r->failed = 2;
-      return;
-    }
-    if (EVP_DecryptFinal_ex(k->aead, block, &n) != 1) {
+    authentic = aead_open(k, state, state + KEY_BYTES, NULL, 0, block, block, sizeof block, in + 1, out, PIECE,
+                          in + 1 + PIECE);
+    if (authentic != 1) {
       // Nothing of a chunk that failed authentication may leave this function.
       OPENSSL_cleanse(out, PIECE);
-      r->failed = 1;
+      r->failed = authentic == 0 ? 1 : 2;
       return;
     }
     if (!advance(k, state, in + 1 + PIECE, tag)) {
@@ -322,12 +345,89 @@ static napi_value async_call(napi_env env, napi_callback_info info, int pull) {
 static napi_value push_async(napi_env env, napi_callback_info info) { return async_call(env, info, 0); }
 static napi_value pull_async(napi_env env, napi_callback_info info) { return async_call(env, info, 1); }
 
+// ---- The primitives as the stream drives them, for the published test vectors ----
+
+static int kernel_for_aead(kernel *k, int seal) {
+  if (!kernel_open(k)) return 0;
+  return (seal ? EVP_EncryptInit_ex(k->aead, EVP_chacha20_poly1305(), NULL, NULL, NULL)
+               : EVP_DecryptInit_ex(k->aead, EVP_chacha20_poly1305(), NULL, NULL, NULL)) == 1;
+}
+
+// Reads a Uint8Array argument of an exact length (or any, for `length` -1); 0 after throwing.
+static int sized_arg(napi_env env, napi_value value, size_t length, uint8_t **data, size_t *got,
+                     const char *message) {
+  if (!buffer_arg(env, value, data, got) || (length != (size_t)-1 && *got != length) || *got > 1 << 30) {
+    throw_type(env, message);
+    return 0;
+  }
+  return 1;
+}
+
+// chacha20Xor(key, nonce, counter, data): data XOR the keystream from block `counter`, in place.
+static napi_value chacha20_entry(napi_env env, napi_callback_info info) {
+  size_t argc = 4, len;
+  napi_value argv[4];
+  uint8_t *key, *nonce, *data;
+  uint32_t counter;
+  kernel k = {NULL, NULL};
+  int ok;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 4) return throw_type(env, "four arguments expected");
+  if (!sized_arg(env, argv[0], KEY_BYTES, &key, &len, "key: 32 bytes") ||
+      !sized_arg(env, argv[1], NONCE_BYTES, &nonce, &len, "nonce: 12 bytes") ||
+      !sized_arg(env, argv[3], (size_t)-1, &data, &len, "data: a Uint8Array"))
+    return NULL;
+  if (napi_get_value_uint32(env, argv[2], &counter) != napi_ok) return throw_type(env, "counter: a number");
+  ok = kernel_open(&k) && chacha20_xor(&k, key, nonce, counter, data, (int)len);
+  kernel_close(&k);
+  if (!ok) napi_throw_error(env, NULL, "OpenSSL failed");
+  return NULL;
+}
+
+// aeadSeal(key, nonce, aad, plain, out): out = ciphertext ‖ MAC. aeadOpen(key, nonce, aad, sealed, out):
+// true with the plain text in out, or false with out zeroed.
+static napi_value aead_entry(napi_env env, napi_callback_info info, int seal) {
+  size_t argc = 5, len, aad_len, in_len, out_len;
+  napi_value argv[5], result;
+  uint8_t *key, *nonce, *aad, *in, *out;
+  kernel k = {NULL, NULL};
+  int status = -1, body;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 5) return throw_type(env, "five arguments expected");
+  if (!sized_arg(env, argv[0], KEY_BYTES, &key, &len, "key: 32 bytes") ||
+      !sized_arg(env, argv[1], NONCE_BYTES, &nonce, &len, "nonce: 12 bytes") ||
+      !sized_arg(env, argv[2], (size_t)-1, &aad, &aad_len, "aad: a Uint8Array") ||
+      !sized_arg(env, argv[3], (size_t)-1, &in, &in_len, "input: a Uint8Array") ||
+      !sized_arg(env, argv[4], (size_t)-1, &out, &out_len, "output: a Uint8Array"))
+    return NULL;
+  body = seal ? (int)in_len : (int)in_len - MAC_BYTES;
+  if (body < 0 || out_len != (size_t)(seal ? in_len + MAC_BYTES : (size_t)body))
+    return throw_type(env, "output: the wrong size");
+  if (kernel_for_aead(&k, seal))
+    status = seal ? aead_seal(&k, key, nonce, aad, (int)aad_len, in, out, body, NULL, NULL, 0, out + body)
+                  : aead_open(&k, key, nonce, aad, (int)aad_len, in, out, body, NULL, NULL, 0, in + body);
+  kernel_close(&k);
+  if (status < 0 || (seal && status == 0)) {
+    napi_throw_error(env, NULL, "OpenSSL failed");
+    return NULL;
+  }
+  if (!seal && status == 0) OPENSSL_cleanse(out, out_len);
+  napi_get_boolean(env, status == 1, &result);
+  return result;
+}
+
+static napi_value aead_seal_entry(napi_env env, napi_callback_info info) { return aead_entry(env, info, 1); }
+static napi_value aead_open_entry(napi_env env, napi_callback_info info) { return aead_entry(env, info, 0); }
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
       {"pushFull", NULL, push_sync, NULL, NULL, NULL, napi_default, NULL},
       {"pullFull", NULL, pull_sync, NULL, NULL, NULL, napi_default, NULL},
       {"pushFullAsync", NULL, push_async, NULL, NULL, NULL, napi_default, NULL},
       {"pullFullAsync", NULL, pull_async, NULL, NULL, NULL, napi_default, NULL},
+      {"chacha20Xor", NULL, chacha20_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"aeadSeal", NULL, aead_seal_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"aeadOpen", NULL, aead_open_entry, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
   return exports;

@@ -14,6 +14,7 @@ const E = 512;
 const L = 640;
 const MAC = 660;
 const REKEY = 128;
+const HIBIT = '(i64.const 0x1000000)';
 
 const CONSTANTS = [0x61707865, 0x3320646e, 0x79622d32, 0x6b206574];
 
@@ -148,11 +149,12 @@ function poly() {
   return `
   ${globals}
 
-  (func $poly_init (param $k i32)
+  (func $poly_init (export "poly1305_init") (param $k i32)
     ${init})
 
-  ;; Whole 16-byte blocks of m (len a multiple of 16).
-  (func $poly_blocks (param $m i32) (param $len i32) (local $end i32) ${locals}
+  ;; Whole 16-byte blocks of m (len a multiple of 16), each with 2^128 added (hibit 1 << 24 in the top
+  ;; limb); a last short block comes padded with 1 and zeros, and hibit 0.
+  (func $poly_blocks (export "poly1305_blocks") (param $m i32) (param $len i32) (param $hibit i64) (local $end i32) ${locals}
     ${limbs.map((n) => `(local.set $${n} (global.get $${n}))`).join(' ')}
     (local.set $end (i32.add (local.get $m) (local.get $len)))
     (block $done (loop $next
@@ -161,7 +163,7 @@ function poly() {
       (local.set $h1 (i64.add (local.get $h1) ${load26(3, 2)}))
       (local.set $h2 (i64.add (local.get $h2) ${load26(6, 4)}))
       (local.set $h3 (i64.add (local.get $h3) ${load26(9, 6)}))
-      (local.set $h4 (i64.add (local.get $h4) (i64.or (i64.shr_u (i64.load32_u offset=12 (local.get $m)) (i64.const 8)) (i64.const 0x1000000))))
+      (local.set $h4 (i64.add (local.get $h4) (i64.or (i64.shr_u (i64.load32_u offset=12 (local.get $m)) (i64.const 8)) (local.get $hibit))))
       (local.set $d0 ${sum(mul('h0', 'r0'), mul('h1', 's4'), mul('h2', 's3'), mul('h3', 's2'), mul('h4', 's1'))})
       (local.set $d1 ${sum(mul('h0', 'r1'), mul('h1', 'r0'), mul('h2', 's4'), mul('h3', 's3'), mul('h4', 's2'))})
       (local.set $d2 ${sum(mul('h0', 'r2'), mul('h1', 'r1'), mul('h2', 'r0'), mul('h3', 's4'), mul('h4', 's3'))})
@@ -179,7 +181,7 @@ function poly() {
     ${['h0', 'h1', 'h2', 'h3', 'h4'].map((n) => `(global.set $${n} (local.get $${n}))`).join(' ')})
 
   ;; The tag: h fully reduced mod 2^130 - 5, plus the pad, mod 2^128.
-  (func $poly_finish (param $out i32) (local $h0 i64) (local $h1 i64) (local $h2 i64) (local $h3 i64) (local $h4 i64)
+  (func $poly_finish (export "poly1305_finish") (param $out i32) (local $h0 i64) (local $h1 i64) (local $h2 i64) (local $h3 i64) (local $h4 i64)
       (local $g0 i64) (local $g1 i64) (local $g2 i64) (local $g3 i64) (local $g4 i64) (local $c i64) (local $mask i64) (local $f i64)
     ${['h0', 'h1', 'h2', 'h3', 'h4'].map((n) => `(local.set $${n} (global.get $${n}))`).join(' ')}
     ${carry('h1', 'h1', 'h2')}
@@ -228,7 +230,7 @@ function stream() {
       .join('\n      ');
   return `
   ;; dst = src XOR the keystream from block counter on (src and dst may be the same).
-  (func $xor_stream (param $key i32) (param $nonce i32) (param $counter i32) (param $src i32) (param $dst i32) (param $len i32) (local $i i32)
+  (func $xor_stream (export "chacha20_xor") (param $key i32) (param $nonce i32) (param $counter i32) (param $src i32) (param $dst i32) (param $len i32) (local $i i32)
     (block $done (loop $next
       (br_if $done (i32.eqz (local.get $len)))
       (if (i32.ge_u (local.get $len) (i32.const 256))
@@ -269,11 +271,11 @@ function stream() {
 
   ;; The MAC over (encrypted tag block || ciphertext || lengths), the ciphertext at c.
   (func $mac (param $state i32) (param $c i32) (param $out i32)
-    (call $poly_blocks (i32.const ${E}) (i32.const 64))
-    (call $poly_blocks (local.get $c) (i32.const ${PIECE}))
+    (call $poly_blocks (i32.const ${E}) (i32.const 64) ${HIBIT})
+    (call $poly_blocks (local.get $c) (i32.const ${PIECE}) ${HIBIT})
     (i64.store (i32.const ${L}) (i64.const 0))
     (i64.store offset=8 (i32.const ${L}) (i64.const ${64 + PIECE}))
-    (call $poly_blocks (i32.const ${L}) (i32.const 16))
+    (call $poly_blocks (i32.const ${L}) (i32.const 16) ${HIBIT})
     (call $poly_finish (local.get $out)))
 
   ;; Keystream blocks 0 to 3 into KS: the Poly1305 key (block 0), the tag block's (1, copied to E; its

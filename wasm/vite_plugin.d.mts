@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
 
 export function compileStreamKernel(): Promise<Uint8Array>;
-export function streamKernelWasm(): Plugin;
+/** `env.MIRVANE_KERNEL` "off" (default: the process's) builds the app without the kernel. */
+export function streamKernelWasm(env?: Record<string, string | undefined>): Plugin;

@@ -13,7 +13,7 @@ import { inProcessSealedStreams } from '../../src/app/core/sealed_stream/sealed_
 import { TAG_FINAL, TAG_MESSAGE } from '../../src/app/core/ports';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { WebSodium } from '../../src/platform/web/web_sodium';
-import { WorkerSealedStreams } from '../../src/platform/web/worker_sealed_streams';
+import { startSealingWorkers, WorkerSealedStreams } from '../../src/platform/web/worker_sealed_streams';
 import { opfsFile } from '../../src/platform/web/opfs_paths';
 import { failureKind } from '../../src/platform/web/sealed_stream_protocol';
 
@@ -246,6 +246,75 @@ const probe = {
     sodium.releaseState(again);
     const mb = (blocks * block) / 1e6;
     return { pushMBs: mb / pushSeconds, pullMBs: mb / pullSeconds, kernel: sodium.usesKernel };
+  },
+
+  /**
+   * The worker bridge's life cycle over a real file: a job, the workers stopped once idle, a job on new
+   * ones, a job cancelled while the workers run it, one cancelled while it waits its turn, and a job
+   * after both. Returns each job's outcome and how many sets of workers were started and stopped by then.
+   */
+  async bridgeLifecycle(source: string): Promise<Record<string, unknown>> {
+    let started = 0;
+    let stopped = 0;
+    let onStopped = () => {};
+    let onJobPosted = () => {};
+    const bridge = new WorkerSealedStreams(
+      inProcessSealedStreams(platform.fileSystem, platform.sodium, platform.signatures.sha256),
+      () => {
+        const workers = startSealingWorkers();
+        const all = [workers.sealing, workers.writer, workers.hasher].filter((w) => w !== undefined);
+        started++;
+        let ended = 0;
+        for (const worker of all) {
+          const terminate = worker.terminate.bind(worker);
+          worker.terminate = () => {
+            terminate();
+            // A set counts as stopped once each of its workers is.
+            if (++ended === all.length) {
+              stopped++;
+              onStopped();
+            }
+          };
+        }
+        const post = workers.sealing.postMessage.bind(workers.sealing);
+        workers.sealing.postMessage = ((message: { type: string }, transfer: Transferable[]) => {
+          post(message, transfer);
+          if (message.type === 'seal') onJobPosted();
+        }) as typeof workers.sealing.postMessage;
+        return workers;
+      },
+      { idleMs: 50 },
+    );
+    const seal = (target: string, signal?: AbortSignal) =>
+      attempt(() =>
+        bridge.seal({ source, target, prefix: new Uint8Array(3), key: platform.sodium.keygen(), signal }),
+      );
+    const counts = () => ({ started, stopped });
+    const stoppedOnce = () =>
+      new Promise<void>((resolve) => {
+        onStopped = resolve;
+      });
+
+    const result: Record<string, unknown> = {};
+    const idle = stoppedOnce();
+    result.first = { ...(await seal(`${source}.1`)), ...counts() };
+    await idle;
+    result.afterIdle = counts();
+    result.second = { ...(await seal(`${source}.2`)), ...counts() };
+
+    const running = new AbortController();
+    onJobPosted = () => running.abort();
+    result.cancelledRunning = { ...(await seal(`${source}.3`, running.signal)), ...counts() };
+    onJobPosted = () => {};
+
+    const waiting = new AbortController();
+    const ahead = seal(`${source}.4`);
+    const behind = seal(`${source}.5`, waiting.signal);
+    waiting.abort();
+    result.ahead = await ahead;
+    result.cancelledWaiting = await behind;
+    result.last = { ...(await seal(`${source}.6`)), ...counts() };
+    return result;
   },
 
   memory: () =>

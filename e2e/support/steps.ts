@@ -2,6 +2,8 @@ import { expect, type Browser, type BrowserContext, type Locator, type Page } fr
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openApp, shareWithApp } from './share_target';
+import { messageAfter, noteMessages } from './messages';
+import { passSplash } from './splash';
 
 // What a person does in the app, one step at a time, for the browser stories: each step waits for
 // what the person would see before the next one.
@@ -24,23 +26,14 @@ export async function newPhone(
     hasTouch: true,
     colorScheme: options.colorScheme ?? 'light',
   });
+  // Its messages are noted from the start (the steps below count them).
+  await noteMessages(context);
   const page = await context.newPage();
   return { context, page };
 }
 
 /** Every message the phone shows from now on, in order, as the page noted it. */
 export async function recordMessages(phone: Phone): Promise<() => Promise<string[]>> {
-  await phone.context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { shownMessages: string[] }).shownMessages = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement)
-            for (const message of [node, ...node.querySelectorAll<HTMLElement>('[data-snack]')])
-              if (message.matches('[data-snack]')) seen.push(message.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
   return () => phone.page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
 }
 
@@ -58,7 +51,7 @@ export const listedFiles = (page: Page) =>
 export async function install(phone: Phone): Promise<void> {
   const { page } = phone;
   await openApp(page);
-  await page.getByTestId('splash').click();
+  await passSplash(page);
   await expect(page.getByRole('heading', { name: 'Safe file transition' })).toBeVisible();
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByRole('heading', { name: 'Encryption under your control' })).toBeVisible();
@@ -73,8 +66,9 @@ export async function setName(page: Page, name: string): Promise<void> {
   await tab(page, 'Profile').click();
   await page.getByRole('button', { name: 'Profile settings' }).first().click();
   await page.getByLabel('Name and surname').fill(name);
-  await page.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page, 'User data successfully updated')).toBeVisible();
+  await messageAfter(page, 'User data successfully updated', () =>
+    page.getByRole('button', { name: 'Save' }).click(),
+  );
   await expect(page.getByTestId('profile-user-name')).toHaveText(name);
 }
 
@@ -103,8 +97,9 @@ export async function addContact(page: Page, name: string, keyFile: string): Pro
   const form = page.getByTestId('contact-form');
   await form.getByLabel('Name and surname').fill(name);
   await attachKeyFile(page, form, keyFile);
-  await form.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page, 'Successfully created new contact')).toBeVisible();
+  await messageAfter(page, 'Successfully created new contact', () =>
+    form.getByRole('button', { name: 'Save' }).click(),
+  );
   await expect(page.getByTestId('local-list').getByText(name, { exact: true })).toBeVisible();
 }
 
@@ -117,8 +112,9 @@ export async function bindNewKey(page: Page, name: string, keyFile: string): Pro
   const form = page.getByTestId('contact-form');
   await expect(form.getByTestId('key-row-text')).toContainText('Public key already bound');
   await attachKeyFile(page, form, keyFile);
-  await form.getByRole('button', { name: 'Save' }).click();
-  await expect(snack(page, 'Successfully bound public key to chosen contact')).toBeVisible();
+  await messageAfter(page, 'Successfully bound public key to chosen contact', () =>
+    form.getByRole('button', { name: 'Save' }).click(),
+  );
 }
 
 /** A press held long enough to count as a long press. */
@@ -178,16 +174,17 @@ export async function sealAndSend(
   await page.getByRole('button', { name: 'Encrypt and send' }).click();
 
   const dialog = page.getByRole('dialog');
-  if (recipients.length === 1) {
-    await dialog.getByRole('button', { name: recipients[0], exact: true }).click();
-  } else {
-    for (const name of recipients) await longPress(page, dialog.getByRole('button', { name, exact: true }));
-    await dialog.getByRole('button', { name: 'Send to chosen' }).click();
-  }
   const process = page.getByTestId('process-sheet');
-  await expect(process.getByText('Encryption in process')).toBeVisible();
-  await expect(process.getByTestId('process-contacts')).toHaveText(`For contacts${recipients.join('')}`);
-  await expect(snack(page, 'Successful encryption')).toBeVisible();
+  await messageAfter(page, 'Successful encryption', async () => {
+    if (recipients.length === 1) {
+      await dialog.getByRole('button', { name: recipients[0], exact: true }).click();
+    } else {
+      for (const name of recipients) await longPress(page, dialog.getByRole('button', { name, exact: true }));
+      await dialog.getByRole('button', { name: 'Send to chosen' }).click();
+    }
+    await expect(process.getByText('Encryption in process')).toBeVisible();
+    await expect(process.getByTestId('process-contacts')).toHaveText(`For contacts${recipients.join('')}`);
+  });
   await expect(process.getByText('Files were successfully encrypted')).toBeVisible();
   const download = page.waitForEvent('download');
   await process.getByRole('button', { name: 'Send' }).click();
@@ -208,11 +205,12 @@ export async function receive(page: Page, file: string, name: string): Promise<v
 
 /** The sealed file's lock icon: the process sheet names the sender, and the success message shows. */
 export async function openSealed(page: Page, name: string, sender: string): Promise<void> {
-  await fileRow(page, name).getByRole('button', { name: 'Decrypt' }).click();
   const sheet = page.getByTestId('process-sheet');
-  await expect(sheet.getByText('Decryption process')).toBeVisible();
-  await expect(sheet.getByTestId('process-contacts')).toContainText(sender);
-  await expect(snack(page, 'Successful decryption')).toBeVisible();
+  await messageAfter(page, 'Successful decryption', async () => {
+    await fileRow(page, name).getByRole('button', { name: 'Decrypt' }).click();
+    await expect(sheet.getByText('Decryption process')).toBeVisible();
+    await expect(sheet.getByTestId('process-contacts')).toContainText(sender);
+  });
   await expect(sheet).toHaveCount(0);
 }
 

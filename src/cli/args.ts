@@ -2,7 +2,6 @@
 import { statSync } from 'node:fs';
 import {
   AppArgumentError,
-  FileSystemException,
   FormatException,
   NotEncryptedForUserException,
   SodiumException,
@@ -49,7 +48,6 @@ export function failureLine(e: unknown, shown: string): string {
   if (e instanceof SodiumException) return `${shown} is damaged: a piece failed authentication`;
   if (e instanceof FormatException || e instanceof AppArgumentError)
     return `${shown} is damaged: ${describeFailure(e)}`;
-  if (e instanceof FileSystemException) return describeFailure(e);
   return describeFailure(e);
 }
 

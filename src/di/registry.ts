@@ -33,11 +33,6 @@ export class ServiceRegistry {
     return this.#table.has(type);
   }
 
-  /** Registered types in registration order. */
-  types(): Token<unknown>[] {
-    return [...this.#table.keys()];
-  }
-
   #ensureFree(type: Token<unknown>): void {
     if (this.#table.has(type)) throw new StateError(`${type.name} is already registered`);
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLocale, AppLocaleUtils } from './app_locale';
 import type { DeviceLocaleSource } from '../app/core/ports';
 import { AppLocaleSettings } from './locale_settings';
@@ -23,8 +23,9 @@ class FakeDevice implements DeviceLocaleSource {
   }
 }
 
-/** Waits until pending selections (the Russian table is loaded on demand) have settled. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Until a selection has landed (the Russian table is loaded on demand, so it may take a moment). */
+const landsOn = (settings: AppLocaleSettings, locale: AppLocale) =>
+  vi.waitFor(() => expect(settings.currentLocale).toBe(locale), { timeout: 10_000 });
 
 describe('translation tables', () => {
   const en = new Translations();
@@ -124,14 +125,11 @@ describe('LocaleSettings', () => {
     expect(settings.isFollowingDevice).toBe(true);
 
     device.change(['de-DE']);
-    await settle();
-    expect(settings.currentLocale).toBe(AppLocale.en);
+    await landsOn(settings, AppLocale.en);
     device.change(['ru']);
-    await settle();
-    expect(settings.currentLocale).toBe(AppLocale.ru);
+    await landsOn(settings, AppLocale.ru);
     device.change([]);
-    await settle();
-    expect(settings.currentLocale).toBe(AppLocale.en);
+    await landsOn(settings, AppLocale.en);
     expect(seen).toEqual(['ru', 'en', 'ru', 'en']);
   });
 
@@ -143,7 +141,8 @@ describe('LocaleSettings', () => {
     await settings.setLocaleRaw('ru');
     expect(settings.isFollowingDevice).toBe(false);
     device.change(['en-GB']);
-    await settle();
+    // Nothing is to happen: a while for a selection that should not have started.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(settings.currentLocale).toBe(AppLocale.ru);
   });
 

@@ -73,6 +73,11 @@ export class StateError extends AppError {
   override readonly name: string = 'StateError';
 }
 
+/** A job called off by its caller before it ended. */
+export class CancelledError extends AppError {
+  override readonly name: string = 'CancelledError';
+}
+
 export function isException(e: unknown): e is AppException {
   return e instanceof AppException;
 }

@@ -37,7 +37,3 @@ export function setLogSink(next: LogSink): LogSink {
   sink = next;
   return previous;
 }
-
-export function resetLogSink(): void {
-  sink = consoleSink;
-}

@@ -119,9 +119,8 @@ export interface SecureBuffer {
   free(): void;
 }
 
+// The two tags the program writes (libsodium's values); a stream from elsewhere may carry others.
 export const TAG_MESSAGE = 0;
-export const TAG_PUSH = 1;
-export const TAG_REKEY = 2;
 export const TAG_FINAL = 3;
 
 export interface SecretStreamPushState {
@@ -136,7 +135,6 @@ export interface SecretStreamPullState {
 export interface Sodium {
   /** Loads and initialises the library (sodium_init); rejects when it can't. */
   ready(): Promise<void>;
-  readonly keyBytes: number; // 32
   readonly headerBytes: number; // 24
   readonly aBytes: number; // 17
   /** A new random key for the secret stream (crypto_secretbox_keygen) in guarded memory. */
@@ -144,14 +142,7 @@ export interface Sodium {
   /** Guarded memory of n bytes. */
   allocSecure(length: number): SecureBuffer;
   initPush(key: Uint8Array): SecretStreamPushState;
-  /** Encrypts one piece; the result is piece length + aBytes. */
-  push(state: SecretStreamPushState, message: Uint8Array, tag: number): Uint8Array;
   initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState;
-  /** Decrypts one chunk; throws SodiumException when it fails authentication. */
-  pull(state: SecretStreamPullState, chunk: Uint8Array): { message: Uint8Array; tag: number };
-  memzero(bytes: Uint8Array): void;
-  /** Whether allocSecure really locks and protects memory. */
-  readonly hasGuardedMemory: boolean;
   /**
    * Encrypts many pieces in one call: `input` is cut into pieces of `pieceSize` bytes (the last may be
    * shorter; an empty input is one empty piece), each pushed with tag MESSAGE except the last, which is
@@ -206,6 +197,8 @@ export interface SealedStreams {
   /**
    * Writes `prefix` and then `source` encrypted as a secret stream into `target` (created or
    * truncated). Takes over `key`: it is freed as soon as the stream is set up, and on every failure.
+   * A job whose `signal` fires fails with CancelledError, at once where the platform can stop it (the
+   * browser's workers), else before it starts; `target` is then left as far as it got.
    */
   seal(job: {
     source: string;
@@ -217,11 +210,12 @@ export interface SealedStreams {
      * replace `prefix` (of the same length) before the target is closed: the signed header line.
      */
     finishPrefix?: (streamDigest: Uint8Array) => Promise<Uint8Array>;
+    signal?: CancelSignal;
   }): Promise<void>;
   /**
    * Decrypts the stream part that begins at byte `offset` of `source` into `target` (created or
    * truncated); resolves only after the piece tagged FINAL has been authenticated and written. Takes
-   * over `key` as `seal` does.
+   * over `key` and watches `signal` as `seal` does.
    */
   open(job: {
     source: string;
@@ -230,7 +224,15 @@ export interface SealedStreams {
     key: SecureBuffer;
     /** Whether to give back the digest of the stream part as read (for a signed file). */
     digest?: boolean;
+    signal?: CancelSignal;
   }): Promise<Uint8Array | undefined>;
+}
+
+/** What calls a job off (an AbortSignal is one). */
+export interface CancelSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
 }
 
 /**
@@ -452,7 +454,6 @@ export interface StoragePersistence {
 
 /** The platform facilities the registry is filled from. Later ports join this record. */
 export interface Platform {
-  readonly name: 'web' | 'node';
   readonly secureStore: SecureKeyValueStore;
   readonly preferences: PreferencesStore;
   readonly directories: Directories;

@@ -71,7 +71,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     },
   };
   return {
-    name: 'node',
     secureStore: new JsonFileStore(path.join(home, SECURE_STORE_FILE)),
     preferences: new JsonPreferencesStore(path.join(home, PREFERENCES_FILE)),
     directories,

@@ -103,10 +103,8 @@ function liveState(holder: SecretStreamPushState | SecretStreamPullState): Buffe
 }
 
 export class NodeSodium implements Sodium {
-  readonly keyBytes = KEYBYTES;
   readonly headerBytes = HEADERBYTES;
   readonly aBytes = ABYTES;
-  readonly hasGuardedMemory = true;
   readonly #tag = Buffer.alloc(1);
   #kernel: StreamKernel | null | undefined;
 
@@ -150,12 +148,6 @@ export class NodeSodium implements Sodium {
     lib().crypto_secretstream_xchacha20poly1305_init_push(state, header, key);
     const holder: NativePushState = { state, header };
     return holder;
-  }
-
-  push(state: SecretStreamPushState, message: Uint8Array, tag: number): Uint8Array {
-    const out = Buffer.allocUnsafe(message.length + ABYTES);
-    lib().crypto_secretstream_xchacha20poly1305_push(liveState(state), out, message, null, tag);
-    return out;
   }
 
   #kernelPieces(input: Uint8Array, pieceSize: number, lastTag: number): number {
@@ -224,17 +216,6 @@ export class NodeSodium implements Sodium {
     return holder;
   }
 
-  pull(state: SecretStreamPullState, chunk: Uint8Array): { message: Uint8Array; tag: number } {
-    if (chunk.length < ABYTES) throw new SodiumException('Chunk too short');
-    const out = Buffer.allocUnsafe(chunk.length - ABYTES);
-    try {
-      lib().crypto_secretstream_xchacha20poly1305_pull(liveState(state), out, this.#tag, chunk, null);
-    } catch (e) {
-      throw new SodiumException('Chunk failed authentication', { cause: e });
-    }
-    return { message: out, tag: this.#tag[0] };
-  }
-
   pullPieces(
     state: SecretStreamPullState,
     input: Uint8Array,
@@ -291,10 +272,6 @@ export class NodeSodium implements Sodium {
     native.state = undefined;
     lib().sodium_memzero(state);
     lib().sodium_free(state);
-  }
-
-  memzero(bytes: Uint8Array): void {
-    lib().sodium_memzero(bytes);
   }
 }
 

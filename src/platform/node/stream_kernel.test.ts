@@ -1,6 +1,6 @@
 import sodium from 'sodium-native';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { TAG_FINAL, TAG_MESSAGE, TAG_REKEY, type Sodium } from '../../app/core/ports';
+import { TAG_FINAL, TAG_MESSAGE, type Sodium } from '../../app/core/ports';
 import { WasmStreamKernel } from '../web/wasm_stream_kernel';
 import { WebSodium } from '../web/web_sodium';
 import { NodeSodium } from './node_sodium';
@@ -9,12 +9,15 @@ import { streamKernel, type StreamKernel } from './stream_kernel';
 const PIECE = 4096;
 const CHUNK = PIECE + 17;
 const STATE = sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES;
-const TAG_PUSH = 1;
+const TAG_PUSH = sodium.crypto_secretstream_xchacha20poly1305_TAG_PUSH;
+const TAG_REKEY = sodium.crypto_secretstream_xchacha20poly1305_TAG_REKEY;
 const kernel = streamKernel();
 const wasmKernel = await WasmStreamKernel.load();
 
+type PieceKernel = Pick<StreamKernel, 'pushFull' | 'pullFull' | 'pushFullAsync' | 'pullFullAsync'>;
+
 /** Both kernels through one shape: the native one's own, and the WebAssembly one's (synchronous). */
-const kernels: [string, StreamKernel | null][] = [
+const kernels: [string, PieceKernel | null][] = [
   ['native', kernel],
   [
     'WebAssembly',

@@ -1,9 +1,11 @@
 // The native kernel for full secret-stream pieces (native/stream_kernel.c), built at install when a
-// compiler is there. Without it, or when it fails its check against libsodium, sodium-native does all.
+// compiler is there. Without it, when it fails its check against libsodium, or with MIRVANE_KERNEL=off,
+// sodium-native does all.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logger } from '../../app/core/logger';
 import { sodiumNative } from './native_modules';
 
 export interface PullRun {
@@ -20,6 +22,29 @@ export interface StreamKernel {
   pullFull(state: Uint8Array, input: Uint8Array, output: Uint8Array): PullRun;
   pushFullAsync(state: Uint8Array, input: Uint8Array, output: Uint8Array): Promise<number>;
   pullFullAsync(state: Uint8Array, input: Uint8Array, output: Uint8Array): Promise<PullRun>;
+  /** ChaCha20 (IETF) as the kernel drives it: `data` XOR the keystream from block `counter`, in place. */
+  chacha20Xor(key: Uint8Array, nonce: Uint8Array, counter: number, data: Uint8Array): void;
+  /** ChaCha20-Poly1305 (IETF) as the kernel drives it: `output` = ciphertext ‖ 16-byte MAC. */
+  aeadSeal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    plain: Uint8Array,
+    output: Uint8Array,
+  ): boolean;
+  /** Its opening: true with the plain text in `output`, false (and `output` zeroed) when forged. */
+  aeadOpen(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    sealed: Uint8Array,
+    output: Uint8Array,
+  ): boolean;
+}
+
+/** `MIRVANE_KERNEL=off` leaves every piece to libsodium (the browser build reads the same setting). */
+export function kernelSwitchedOff(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.MIRVANE_KERNEL === 'off';
 }
 
 const FILE = path.join('build', 'Release', 'stream_kernel.node');
@@ -75,14 +100,30 @@ let loaded: StreamKernel | null | undefined;
 /** The kernel when it is built and sound here, else null. Loaded once, on first use. */
 export function streamKernel(): StreamKernel | null {
   if (loaded !== undefined) return loaded;
-  loaded = null;
+  loaded = load();
+  return loaded;
+}
+
+function load(): StreamKernel | null {
+  if (kernelSwitchedOff()) {
+    logger.debug('Stream pieces: libsodium alone (MIRVANE_KERNEL=off)');
+    return null;
+  }
   const file = find();
-  if (file === undefined) return null;
+  if (file === undefined) {
+    logger.debug('Stream pieces: libsodium alone (the native kernel is not built)');
+    return null;
+  }
   try {
     const kernel = createRequire(import.meta.url)(file) as StreamKernel;
-    if (agreesWithLibsodium(kernel)) loaded = kernel;
-  } catch {
+    if (agreesWithLibsodium(kernel)) {
+      logger.debug('Stream pieces: the native kernel');
+      return kernel;
+    }
+    logger.error('The native stream kernel disagrees with libsodium: libsodium alone');
+  } catch (e) {
     // Built for another Node, or not loadable here: libsodium alone is just slower.
+    logger.debug(`Stream pieces: libsodium alone (the native kernel does not load: ${String(e)})`);
   }
-  return loaded;
+  return null;
 }

@@ -16,9 +16,6 @@ export type ObserverConstructor = new (callback: (records: ObserverRecord[]) => 
 
 type Listener = (event: FileChangeEvent) => void;
 
-/** A change reported by the port itself within this long is not reported again by the observer. */
-const ECHO_WINDOW_MS = 2000;
-
 function normalise(dir: string): string {
   return dir.length > 1 && dir.endsWith('/') ? dir.slice(0, -1) : dir;
 }
@@ -37,12 +34,15 @@ function parentAndName(path: string): { dir: string; name: string } {
  * observer on it. The port's own notifications are applied at once. The observer sees those changes
  * too, a moment later, besides the changes of other writers; so each of its records is checked against
  * what the directory holds by the time it is handled, and only a change the watch has not yet told is
- * let out. Records are handled one at a time, in the order the browser gave them.
+ * let out. Records are handled one at a time, in the order the browser gave them. A file's content is
+ * known by its size and time of change as of the last modification told: one write may come as several
+ * records, and each that finds the file as told is an echo.
  */
 class WatchedDirectory {
   readonly listeners = new Set<Listener>();
   readonly #names = new Set<string>();
-  readonly #recentlyModified = new Map<string, number>();
+  /** Size and time of change of each file as of the last modification told (read as it is told). */
+  readonly #told = new Map<string, Promise<string | undefined>>();
   #observer: Observer | undefined;
   #handle: FileSystemDirectoryHandle | undefined;
   #queue: Promise<void> = Promise.resolve();
@@ -85,6 +85,7 @@ class WatchedDirectory {
         break;
       case 'deleted':
         if (!this.#names.delete(name)) return;
+        this.#told.delete(name);
         break;
       case 'moved': {
         const target = event.destination === undefined ? undefined : parentAndName(event.destination);
@@ -98,6 +99,10 @@ class WatchedDirectory {
         }
         this.#names.delete(name);
         this.#names.add(target.name);
+        // A move keeps the content: the observer's records about it are echoes as well.
+        const told = this.#told.get(name);
+        this.#told.delete(name);
+        if (told !== undefined) this.#told.set(target.name, told);
         break;
       }
       case 'modified':
@@ -105,10 +110,20 @@ class WatchedDirectory {
           this.notify({ kind: 'created', path: event.path });
           return;
         }
-        this.#recentlyModified.set(name, Date.now());
+        // Read now: the write is done, and its records may be on their way already.
+        this.#told.set(name, this.#content(name));
         break;
     }
     this.#emit(event);
+  }
+
+  async #content(name: string): Promise<string | undefined> {
+    try {
+      const file = await (await this.#handle!.getFileHandle(name)).getFile();
+      return `${file.size}:${file.lastModified}`;
+    } catch {
+      return undefined; // gone meanwhile, or a directory
+    }
   }
 
   #emit(event: FileChangeEvent): void {
@@ -155,12 +170,10 @@ class WatchedDirectory {
       case 'modified': {
         if (!present) return;
         if (!known) return this.notify({ kind: 'created', path });
-        const told = this.#recentlyModified.get(name);
-        if (told !== undefined && Date.now() - told < ECHO_WINDOW_MS) {
-          this.#recentlyModified.delete(name);
-          return;
-        }
-        this.notify({ kind: 'modified', path });
+        const content = await this.#content(name);
+        if (content === undefined || content === (await this.#told.get(name))) return;
+        this.#told.set(name, Promise.resolve(content));
+        this.#emit({ kind: 'modified', path });
         return;
       }
       case 'moved': {

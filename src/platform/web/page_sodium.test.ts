@@ -13,13 +13,16 @@ describe('PageSodium', () => {
 
     await sodium.load();
     const push = sodium.initPush(keys[0].bytes);
-    const sealed = sodium.push(push, new TextEncoder().encode('a piece'), TAG_FINAL);
+    const piece = new TextEncoder().encode('a piece');
+    const sealed = new Uint8Array(piece.length + sodium.aBytes);
+    expect(sodium.pushPieces(push, piece, 4096, TAG_FINAL, sealed)).toBe(sealed.length);
     sodium.releaseState(push);
     const pull = sodium.initPull(push.header, keys[0].bytes);
-    const opened = sodium.pull(pull, sealed);
+    const opened = new Uint8Array(sealed.length);
+    const run = sodium.pullPieces(pull, sealed, 4096 + sodium.aBytes, opened);
     sodium.releaseState(pull);
-    expect(new TextDecoder().decode(opened.message)).toBe('a piece');
-    expect(opened.tag).toBe(TAG_FINAL);
+    expect(run).toEqual({ written: piece.length, consumed: sealed.length, final: true });
+    expect(new TextDecoder().decode(opened.subarray(0, run.written))).toBe('a piece');
     keys[0].free();
     expect(() => keys[0].bytes).toThrow();
   });

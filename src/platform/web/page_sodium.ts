@@ -16,10 +16,8 @@ const KEYBYTES = 32;
  * (the sealing workers have their own, and the page loads it only to seal where there are none).
  */
 export class PageSodium implements Sodium {
-  readonly keyBytes = KEYBYTES;
   readonly headerBytes = 24;
   readonly aBytes = 17;
-  readonly hasGuardedMemory = false;
   readonly #library = new WebSodium();
   #loaded = false;
 
@@ -48,16 +46,8 @@ export class PageSodium implements Sodium {
     return new ZeroingBuffer(new Uint8Array(length));
   }
 
-  memzero(bytes: Uint8Array): void {
-    bytes.fill(0);
-  }
-
   initPush(key: Uint8Array): SecretStreamPushState {
     return this.#lib.initPush(key);
-  }
-
-  push(state: SecretStreamPushState, message: Uint8Array, tag: number): Uint8Array {
-    return this.#lib.push(state, message, tag);
   }
 
   pushPieces(
@@ -72,10 +62,6 @@ export class PageSodium implements Sodium {
 
   initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState {
     return this.#lib.initPull(header, key);
-  }
-
-  pull(state: SecretStreamPullState, chunk: Uint8Array): { message: Uint8Array; tag: number } {
-    return this.#lib.pull(state, chunk);
   }
 
   pullPieces(

@@ -4,6 +4,7 @@
 import {
   AppArgumentError,
   AppError,
+  CancelledError,
   FileSystemException,
   FormatException,
   NotEncryptedForUserException,
@@ -90,6 +91,7 @@ const KINDS: [string, FailureClass][] = [
   ['FormatException', FormatException],
   ['AppArgumentError', AppArgumentError],
   ['StateError', StateError],
+  ['CancelledError', CancelledError],
   ['AppError', AppError],
 ];
 

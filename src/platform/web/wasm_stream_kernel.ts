@@ -18,6 +18,10 @@ interface KernelExports {
   pull(state: number, src: number, dst: number, chunks: number): number;
   status(): number;
   wipe(): void;
+  chacha20_xor(key: number, nonce: number, counter: number, src: number, dst: number, length: number): void;
+  poly1305_init(key: number): void;
+  poly1305_blocks(message: number, length: number, hibit: bigint): void;
+  poly1305_finish(out: number): void;
 }
 
 export const KERNEL_PIECE = 4096;
@@ -47,11 +51,13 @@ export class WasmStreamKernel {
 
   private constructor(private readonly k: KernelExports) {}
 
-  /** The kernel, or null where WebAssembly SIMD is missing. */
+  /** The kernel, or null where WebAssembly SIMD is missing or the build left it out. */
   static async load(): Promise<WasmStreamKernel | null> {
     try {
       // The kernel's bytes load with their first use, not with the page's first script.
-      const bytes = decodeBase64((await import('virtual:stream-kernel-wasm')).default);
+      const text = (await import('virtual:stream-kernel-wasm')).default;
+      if (text === null) return null;
+      const bytes = decodeBase64(text);
       const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
       if (wasm === undefined || !wasm.validate(bytes)) return null;
       const { instance } = await wasm.instantiate(bytes);
@@ -101,6 +107,46 @@ export class WasmStreamKernel {
     output.set(heap.subarray(outAt, outAt + written));
     state.set(heap.subarray(0, STATE_BYTES));
     return { written, consumed: taken * KERNEL_CHUNK, final: status === 1, forged: status === 2 };
+  }
+
+  // The two primitives under the stream, reachable alone for the published test vectors.
+
+  /** ChaCha20 (IETF): `data` XOR the keystream from block `counter` on, by the kernel's own rounds. */
+  chacha20Xor(key: Uint8Array, nonce: Uint8Array, counter: number, data: Uint8Array): Uint8Array {
+    if (key.length !== 32 || nonce.length !== 12) throw new RangeError('A 32-byte key and a 12-byte nonce');
+    const heap = this.#heap(44 + 2 * data.length);
+    const src = IO_START + 44;
+    const dst = src + data.length;
+    heap.set(key, IO_START);
+    heap.set(nonce, IO_START + 32);
+    heap.set(data, src);
+    this.k.chacha20_xor(IO_START, IO_START + 32, counter, src, dst, data.length);
+    const out = heap.slice(dst, dst + data.length);
+    this.wipe();
+    return out;
+  }
+
+  /** Poly1305 of `message` under a one-time `key`, by the kernel's own arithmetic. */
+  poly1305(key: Uint8Array, message: Uint8Array): Uint8Array {
+    if (key.length !== 32) throw new RangeError('A 32-byte key');
+    const whole = message.length - (message.length % 16);
+    const heap = this.#heap(64 + message.length + 16);
+    const at = IO_START + 64;
+    heap.set(key, IO_START);
+    heap.set(message, at);
+    this.k.poly1305_init(IO_START);
+    this.k.poly1305_blocks(at, whole, 1n << 24n);
+    if (whole < message.length) {
+      // The short last block: its bytes, then 1, then zeros, and no 2^128.
+      const last = at + message.length;
+      heap.fill(0, last, last + 16);
+      heap[last] = 1;
+      this.k.poly1305_blocks(at + whole, 16, 0n);
+    }
+    this.k.poly1305_finish(IO_START + 32);
+    const tag = heap.slice(IO_START + 32, IO_START + 48);
+    this.wipe();
+    return tag;
   }
 
   /** Zeroes everything the kernel held of the stream: state, keystream, plain text. */

@@ -54,7 +54,6 @@ export function createWebPlatform(): WebPlatform {
     temporary: ensure(TEMP_DIR),
   };
   return {
-    name: 'web',
     secureStore: new IndexedDbSecureStore(),
     preferences: new LocalStoragePreferences(),
     directories,

@@ -1,4 +1,5 @@
 import { SodiumException } from '../../app/core/failures';
+import { logger } from '../../app/core/logger';
 import {
   TAG_FINAL,
   TAG_MESSAGE,
@@ -135,10 +136,8 @@ interface WasmPushState extends SecretStreamPushState, WasmState {}
 interface WasmPullState extends SecretStreamPullState, WasmState {}
 
 export class WebSodium implements Sodium {
-  readonly keyBytes = KEYBYTES;
   readonly headerBytes = HEADERBYTES;
   readonly aBytes = ABYTES;
-  readonly hasGuardedMemory = false;
   #lib: RawSodium | undefined;
   #input: HeapBlock | undefined;
   #output: HeapBlock | undefined;
@@ -179,24 +178,32 @@ export class WebSodium implements Sodium {
     if (this.useKernel && this.#kernel === null) {
       const kernel = await WasmStreamKernel.load();
       this.#kernel = kernel !== null && this.#agrees(kernel) ? kernel : null;
+      if (kernel !== null && this.#kernel === null)
+        logger.error('The WebAssembly stream kernel disagrees with libsodium: libsodium alone');
     }
   }
 
-  /** One piece each way through the kernel and libsodium from one state: the same bytes, or no kernel. */
+  /**
+   * Two pieces each way through the kernel and libsodium from one state, with the counter about to wrap
+   * (so a rekey between them): the same bytes and the same state, or no kernel.
+   */
   #agrees(kernel: WasmStreamKernel): boolean {
     const key = new Uint8Array(KEYBYTES).fill(7);
-    const plain = new Uint8Array(KERNEL_PIECE).map((_, i) => (i * 31) & 0xff);
-    const ours = new Uint8Array(KERNEL_CHUNK);
-    const theirs = new Uint8Array(KERNEL_CHUNK);
+    const plain = new Uint8Array(2 * KERNEL_PIECE).map((_, i) => (i * 31) & 0xff);
+    const ours = new Uint8Array(2 * KERNEL_CHUNK);
+    const theirs = new Uint8Array(2 * KERNEL_CHUNK);
+    const nearWrap = [0xff, 0xff, 0xff, 0xff];
     const state = this.initPush(key);
     try {
+      this.#stateBytes(state).set(nearWrap, 32);
       const copy = this.#stateBytes(state).slice();
       kernel.pushFull(copy, plain, ours);
       this.#pushRange(state, plain, KERNEL_PIECE, TAG_MESSAGE, theirs);
       const stateAgrees = copy.every((b, i) => b === this.#stateBytes(state)[i]);
-      const back = new Uint8Array(KERNEL_PIECE);
+      const back = new Uint8Array(2 * KERNEL_PIECE);
       const pull = this.initPull(state.header, key);
       try {
+        this.#stateBytes(pull).set(nearWrap, 32);
         const run = kernel.pullFull(this.#stateBytes(pull), theirs, back);
         return (
           stateAgrees &&
@@ -272,12 +279,6 @@ export class WebSodium implements Sodium {
     wipe(lib, keyAt, KEYBYTES + HEADERBYTES);
     const holder: WasmPushState = { ...state, header };
     return holder;
-  }
-
-  push(state: SecretStreamPushState, message: Uint8Array, tag: number): Uint8Array {
-    const out = new Uint8Array(message.length + ABYTES);
-    this.#pushRange(state, message, message.length || 1, tag, out);
-    return out;
   }
 
   pushPieces(
@@ -361,16 +362,6 @@ export class WebSodium implements Sodium {
     return holder;
   }
 
-  pull(state: SecretStreamPullState, chunk: Uint8Array): { message: Uint8Array; tag: number } {
-    if (chunk.length < ABYTES) throw new SodiumException('Chunk too short');
-    const out = new Uint8Array(chunk.length - ABYTES);
-    this.#pullRange(state, chunk, chunk.length, out);
-    return { message: out, tag: this.#lastTag };
-  }
-
-  /** The tag of the chunk pulled last. */
-  #lastTag = TAG_MESSAGE;
-
   pullPieces(
     state: SecretStreamPullState,
     input: Uint8Array,
@@ -382,10 +373,8 @@ export class WebSodium implements Sodium {
     if (whole === 0) return this.#pullRange(state, input, chunkSize, output);
     const run = this.#kernel!.pullFull(this.#stateBytes(state), input.subarray(0, whole * chunkSize), output);
     if (run.forged) throw new SodiumException('Chunk failed authentication');
-    if (run.final || run.consumed === input.length) {
-      this.#lastTag = run.final ? TAG_FINAL : TAG_MESSAGE;
+    if (run.final || run.consumed === input.length)
       return { written: run.written, consumed: run.consumed, final: run.final };
-    }
     const rest = this.#pullRange(
       state,
       input.subarray(run.consumed),
@@ -428,8 +417,7 @@ export class WebSodium implements Sodium {
       if (result !== 0) throw new SodiumException('Chunk failed authentication');
       written += length - ABYTES;
       consumed += length;
-      this.#lastTag = lib.HEAPU8[tagAt];
-      if (this.#lastTag === TAG_FINAL) {
+      if (lib.HEAPU8[tagAt] === TAG_FINAL) {
         final = true;
         break;
       }
@@ -449,9 +437,5 @@ export class WebSodium implements Sodium {
     this.#input?.release();
     this.#output?.release();
     this.#kernel?.wipe();
-  }
-
-  memzero(bytes: Uint8Array): void {
-    bytes.fill(0);
   }
 }

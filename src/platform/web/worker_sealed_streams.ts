@@ -1,6 +1,6 @@
-import { AppError } from '../../app/core/failures';
+import { AppError, CancelledError } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
-import type { SealedStreams, SecureBuffer } from '../../app/core/ports';
+import type { CancelSignal, SealedStreams, SecureBuffer } from '../../app/core/ports';
 import {
   reviveFailure,
   serializeFailure,
@@ -15,7 +15,7 @@ export interface SealingWorkers {
   hasher?: Worker;
 }
 
-function startWorkers(): SealingWorkers {
+export function startSealingWorkers(): SealingWorkers {
   return {
     sealing: new Worker(new URL('./sealed_stream.worker.ts', import.meta.url), {
       type: 'module',
@@ -44,22 +44,38 @@ interface Pending {
   finishPrefix?: FinishPrefix;
 }
 
+export interface WorkerSealedStreamsOptions {
+  /** Every piece through libsodium, none through the SIMD kernel (for comparisons). */
+  libsodiumOnly?: boolean;
+  /** How long the workers stay after the last job before they are stopped (they hold memory). */
+  idleMs?: number;
+}
+
+const IDLE_MS = 20_000;
+
+const cancelled = () => new CancelledError('The job was cancelled');
+
 /**
  * Sealing and opening in two dedicated workers: one runs libsodium over the input, read with a
  * synchronous access handle, and the other writes the output with one, so reading, encrypting and
  * writing overlap and the page stays free. Jobs run one at a time, in the order they were asked for.
  * Where the browser has no synchronous access handles (or no workers) the jobs run in the page instead.
+ * The workers start with the first job and stop once none has come for a while; a cancelled job stops
+ * them at once, and the next job starts new ones.
  */
 export class WorkerSealedStreams implements SealedStreams {
   #workers: Promise<SealingWorkers | null> | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   #nextId = 1;
   #pending = new Map<number, Pending>();
+  /** Jobs asked for and not yet settled. */
+  #jobs = 0;
+  #idle: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly inPage: SealedStreams,
-    private readonly start: () => SealingWorkers = startWorkers,
-    private readonly options: { libsodiumOnly?: boolean } = {},
+    private readonly start: () => SealingWorkers = startSealingWorkers,
+    private readonly options: WorkerSealedStreamsOptions = {},
   ) {}
 
   async seal(job: Parameters<SealedStreams['seal']>[0]): Promise<void> {
@@ -72,6 +88,7 @@ export class WorkerSealedStreams implements SealedStreams {
         signed: job.finishPrefix !== undefined,
       },
       job.key,
+      job.signal,
       async () => {
         await this.inPage.seal(job);
         return undefined;
@@ -90,6 +107,7 @@ export class WorkerSealedStreams implements SealedStreams {
         digest: job.digest === true,
       },
       job.key,
+      job.signal,
       () => this.inPage.open(job),
     );
   }
@@ -97,27 +115,59 @@ export class WorkerSealedStreams implements SealedStreams {
   #enqueue(
     job: Job,
     key: SecureBuffer,
+    signal: CancelSignal | undefined,
     inPage: () => Promise<Uint8Array | undefined>,
     finishPrefix?: FinishPrefix,
   ): Promise<Uint8Array | undefined> {
+    clearTimeout(this.#idle);
+    this.#jobs++;
     const run = this.#queue.then(async () => {
+      if (signal?.aborted) {
+        key.free();
+        throw cancelled();
+      }
       const workers = await this.#ready().catch((e: unknown) => {
         key.free();
         throw e;
       });
+      // The page's own run goes to its end; the signal was looked at before it started.
       if (workers === null) return inPage();
-      return this.#send(workers, job, key, finishPrefix);
+      return this.#send(workers, job, key, signal, finishPrefix);
     });
-    this.#queue = run.catch(() => undefined);
+    const settled = run.catch(() => undefined);
+    this.#queue = settled;
+    void settled.then(() => {
+      if (--this.#jobs === 0) this.#idle = setTimeout(() => this.#stopIdle(), this.options.idleMs ?? IDLE_MS);
+    });
     return run;
+  }
+
+  /** Stops the workers when no job came since the timer was set. */
+  #stopIdle(): void {
+    const launched = this.#workers;
+    if (this.#jobs > 0 || launched === undefined) return;
+    void launched.then((workers) => {
+      // Where there are none (the jobs run in the page) that answer stays, to save asking again.
+      if (workers === null || this.#jobs > 0 || this.#workers !== launched) return;
+      logger.debug('The sealing workers stop: no job for a while');
+      this.#workers = undefined;
+      workers.sealing.terminate();
+      workers.writer.terminate();
+      workers.hasher?.terminate();
+    });
   }
 
   #send(
     workers: SealingWorkers,
     job: Job,
     key: SecureBuffer,
+    signal: CancelSignal | undefined,
     finishPrefix: FinishPrefix | undefined,
   ): Promise<Uint8Array | undefined> {
+    if (signal?.aborted) {
+      key.free();
+      return Promise.reject(cancelled());
+    }
     const id = this.#nextId++;
     // The worker gets its own copy of the key, moved rather than cloned; this one is wiped at once.
     let keyCopy: ArrayBuffer;
@@ -130,9 +180,12 @@ export class WorkerSealedStreams implements SealedStreams {
     const done = new Promise<Uint8Array | undefined>((resolve, reject) =>
       this.#pending.set(id, { resolve, reject, finishPrefix }),
     );
+    // The workers cannot be interrupted between pieces: stopping them is what ends the job.
+    const abort = () => this.#fail(workers, cancelled());
+    signal?.addEventListener('abort', abort);
     const request: StreamJobRequest = { ...job, id, key: keyCopy };
     workers.sealing.postMessage(request, [keyCopy]);
-    return done;
+    return signal === undefined ? done : done.finally(() => signal.removeEventListener('abort', abort));
   }
 
   /** Starts the workers before the first job, so that it does not wait for them to load libsodium. */
@@ -216,7 +269,7 @@ export class WorkerSealedStreams implements SealedStreams {
     );
   }
 
-  /** A crashed worker fails the job in flight; the next job starts new workers. */
+  /** A crashed worker (or a cancelled job) fails the job in flight; the next job starts new workers. */
   #fail(workers: SealingWorkers, error: Error): void {
     workers.sealing.terminate();
     workers.writer.terminate();

@@ -3,11 +3,6 @@ import type { DeviceBrightnessSource, PreferencesStore } from '../ports';
 import { Themes, type Brightness, type CustomTheme } from './custom_theme';
 import { AppThemeMode, ThemePreferences } from './theme_preferences';
 
-export const fixedLightBrightness: DeviceBrightnessSource = {
-  brightness: () => 'light',
-  subscribe: () => () => undefined,
-};
-
 /** What the screens below the theme host see; a new object whenever one of its members changes. */
 export interface ThemeSnapshot {
   readonly mode: AppThemeMode;

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../failures';
 import { setLogSink, type LogEntry } from '../logger';
 import { JsonPreferencesStore } from '../../../platform/node/json_file_store';
@@ -29,13 +29,26 @@ class FakeBrightness implements DeviceBrightnessSource {
   }
 }
 
+/** The real store, noting each theme text once its write has landed, in order. */
+class NotingStore extends JsonPreferencesStore {
+  readonly written: string[] = [];
+  override async setString(key: string, value: string): Promise<void> {
+    await super.setString(key, value);
+    if (key === APP_THEME_KEY) this.written.push(value);
+  }
+}
+
 /** A real preferences file in a temp folder, optionally holding a raw stored theme text. */
 function preferencesFile(stored?: string) {
   const file = path.join(tempDir(), 'preferences.json');
   if (stored !== undefined) writeFileSync(file, JSON.stringify({ [APP_THEME_KEY]: stored }));
   const raw = () => JSON.parse(readFileSync(file, 'utf8'))[APP_THEME_KEY] as string | undefined;
-  return { store: new JsonPreferencesStore(file), raw };
+  return { store: new NotingStore(file), raw };
 }
+
+/** Until the last writes the host started have landed (they are not awaited by the switch). */
+const landed = (store: NotingStore, values: string[]) =>
+  vi.waitFor(() => expect(store.written.slice(-values.length)).toEqual(values), { timeout: 10_000 });
 
 function manager(store: JsonPreferencesStore, device: DeviceBrightnessSource) {
   return new AppThemeManager({ initialMode: AppThemeMode.system, store, device });
@@ -103,7 +116,7 @@ describe('AppThemeManager', () => {
     device.set('dark');
     expect(host.theme.brightness).toBe('light');
     expect(seen).toEqual(['dark', 'light']);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await landed(store, ['{"theme_mode":0,"default_theme_mode":2}']);
     expect(raw()).toBe('{"theme_mode":0,"default_theme_mode":2}');
 
     host.dispose();
@@ -120,7 +133,12 @@ describe('AppThemeManager', () => {
     host.setThemeMode(AppThemeMode.dark);
     host.setThemeMode(AppThemeMode.light);
     host.setThemeMode(AppThemeMode.dark);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Saved in the order made: the last choice is the one stored.
+    await landed(store, [
+      '{"theme_mode":1,"default_theme_mode":1}',
+      '{"theme_mode":0,"default_theme_mode":1}',
+      '{"theme_mode":1,"default_theme_mode":1}',
+    ]);
     expect(raw()).toBe('{"theme_mode":1,"default_theme_mode":1}');
   });
 
