@@ -6,6 +6,7 @@ import { keyFingerprint } from '../src/app/domain/sodium_service/key_fingerprint
 import { runTool } from '../src/test_support/run_tool';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { openApp } from './support/share_target';
+import { noteMessages } from './support/messages';
 import {
   addContact,
   addFiles,
@@ -54,6 +55,8 @@ async function startPhone(profile: string, cameraArgs: string[]): Promise<Phone>
     acceptDownloads: true,
     args: [...baseArgs(), ...cameraArgs],
   });
+  // Its messages are noted from its first load (the shared steps count them).
+  await noteMessages(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
