@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const TESTS = ['**/*.test.ts'];
-const ABOVE_CORE = ['**/domain/**', '**/data/**', '**/presentation/**', '**/routes/**'];
+const ABOVE_CORE = ['**/domain/**', '**/data/**', '**/kit/**', '**/presentation/**', '**/routes/**'];
 const OUTSIDE_APP = [
   '**/di/**',
   '**/gen/**',
@@ -51,22 +51,51 @@ const layerRules = [
   ),
   restrict(
     ['src/app/data/**/*.ts', 'src/app/domain/**/*.ts'],
-    ['**/presentation/**', '**/routes/**', ...OUTSIDE_APP, '**/platform/**', 'react', 'react-dom'],
+    [
+      '**/kit/**',
+      '**/presentation/**',
+      '**/routes/**',
+      ...OUTSIDE_APP,
+      '**/platform/**',
+      'react',
+      'react-dom',
+    ],
     'Domain and data code reach the platform only through the core ports, and know no screens.',
   ),
   restrict(
-    ['src/app/presentation/**/*.ts', 'src/app/routes/**/*.ts'],
+    ['src/app/kit/**/*.{ts,tsx}'],
+    [
+      '**/domain/**',
+      '**/data/**',
+      '**/presentation/**',
+      '**/routes/**',
+      '**/platform/**',
+      '**/di/**',
+      '**/cli/**',
+      '**/test_support/**',
+      '**/e2e/**',
+    ],
+    'The widget kit draws what it is given: it knows the core and the texts, never a screen, the router or the registry.',
+  ),
+  restrict(
+    ['src/app/presentation/*/controller/**/*.ts', 'src/app/presentation/*.ts', 'src/app/routes/**/*.ts'],
     ['**/platform/**', '**/cli/**', '**/test_support/**', '**/e2e/**'],
     'Controllers reach the platform through the core ports that the registry hands them.',
   ),
   restrict(
-    ['src/app/presentation/**/*.tsx', 'src/app/routes/**/*.tsx'],
+    [
+      'src/app/presentation/*/view/**',
+      'src/app/presentation/*/widget/**',
+      'src/app/presentation/*.tsx',
+      'src/app/routes/**/*.tsx',
+    ],
     [
       '**/platform/**',
       '**/cli/**',
       '**/test_support/**',
       '**/domain/**',
       '**/data/**',
+      '**/di/registry',
       '**/di/injection',
       '**/di/core_dependencies',
     ],

@@ -12,7 +12,8 @@ import './app/presentation/splash/splash.css';
 import { webDeviceBrightness, webDeviceLocales } from './platform/web/device_settings';
 import { AppRouter } from './app/routes/app_router';
 import { MyApp } from './app/presentation/my_app';
-import { AppThemeMode } from './app/core/themes/theme_preferences';
+import { RegistryContext } from './app/presentation/use_cubit';
+import { AppThemeMode } from './app/kit/themes/theme_preferences';
 import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { preloadScreens } from './app/routes/route_screens';
@@ -88,12 +89,14 @@ async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <TranslationProvider>
-        <MyApp
-          themeMode={AppThemeMode.system}
-          router={getIt.get(AppRouter)}
-          preferences={platform.preferences}
-          deviceBrightness={webDeviceBrightness}
-        />
+        <RegistryContext.Provider value={getIt}>
+          <MyApp
+            themeMode={AppThemeMode.system}
+            router={getIt.get(AppRouter)}
+            preferences={platform.preferences}
+            deviceBrightness={webDeviceBrightness}
+          />
+        </RegistryContext.Provider>
       </TranslationProvider>
     </StrictMode>,
   );

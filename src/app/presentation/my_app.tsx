@@ -1,10 +1,10 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { useLocale } from '../../gen/translation_provider';
 import type { DeviceBrightnessSource, PreferencesStore } from '../core/ports';
-import { AppTheme } from '../core/themes/app_theme';
-import type { AppThemeMode } from '../core/themes/theme_preferences';
-import { BottomSheetOverlay } from '../core/utils/bottom_sheets';
-import { SnackHost } from '../core/widgets/snack_host';
+import { AppTheme } from '../kit/themes/app_theme';
+import type { AppThemeMode } from '../kit/themes/theme_preferences';
+import { BottomSheetOverlay } from '../routes/bottom_sheets';
+import { SnackHost } from '../kit/widgets/snack_host';
 import { AppRouter } from '../routes/app_router';
 import { bindBrowserHistory, isDevPagePath } from '../routes/browser_history.ui';
 import { routeScreens } from '../routes/route_screens';

@@ -1,8 +1,23 @@
 // How a screen holds its controller: one instance per mounted screen, made through the registry, its
 // init started without waiting, its states followed, and closed when the screen goes.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Cubit } from '../core/cubit';
-import { getIt, type Token } from '../../di/registry';
+import { StateError } from '../core/failures';
+import type { Token } from '../../di/registry';
+
+/** What the screens make their controllers from: the app's start hands its registry down through this. */
+export interface ControllerSource {
+  get<T>(type: Token<T>): T;
+}
+
+/** The registry the app's start provides (main.tsx); screens never look it up themselves. */
+export const RegistryContext = createContext<ControllerSource | null>(null);
+
+function useRegistry(): ControllerSource {
+  const registry = useContext(RegistryContext);
+  if (registry === null) throw new StateError('No registry above this screen');
+  return registry;
+}
 
 // Any state type: a Cubit<S> is not a Cubit<unknown> (its listeners take S), so the bound is `any`.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -38,7 +53,8 @@ class CubitLease<C extends AnyCubit> {
  * the screen unmounts.
  */
 export function useCubit<C extends AnyCubit>(type: Token<C>, start?: (cubit: C) => unknown): C {
-  const [lease] = useState(() => new CubitLease(getIt.get(type)));
+  const registry = useRegistry();
+  const [lease] = useState(() => new CubitLease(registry.get(type)));
   const startRef = useRef(start);
   useEffect(() => {
     lease.acquire(startRef.current);

@@ -18,8 +18,23 @@ import './routes.css';
 const RouterContext = createContext<AppRouter | null>(null);
 const PageEntryContext = createContext<PageEntry | null>(null);
 
+const shown: { router: AppRouter | null } = { router: null };
+
+/**
+ * Hands the app's router to the screens below. It is also the router that sheets and dialogs opened
+ * from event handlers outside a component (showCustomBottomSheet, the recipient chooser) go on.
+ */
 export function RouterProvider({ router, children }: { router: AppRouter; children: ReactNode }) {
+  useEffect(() => {
+    shown.router = router;
+  }, [router]);
   return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
+}
+
+/** The router the app is drawn with, for what opens a sheet or dialog outside a component. */
+export function currentRouter(): AppRouter {
+  if (shown.router === null) throw new StateError('No router is drawn yet');
+  return shown.router;
 }
 
 /** The app's router, for the screens' navigation. */
@@ -27,6 +42,14 @@ export function useRouter(): AppRouter {
   const router = useContext(RouterContext);
   if (router === null) throw new StateError('No router above this screen');
   return router;
+}
+
+/** The back action of a pushed page: it pops the page when something lies below it. */
+export function usePopAction(): () => void {
+  const router = useRouter();
+  return () => {
+    if (router.canPop()) router.pop();
+  };
 }
 
 function useStack(router: AppRouter): readonly StackEntry[] {

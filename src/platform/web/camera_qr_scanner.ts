@@ -1,7 +1,12 @@
 // QR codes from the camera: the browser's own barcode detector where it has one for QR codes, else
 // jsQR in a worker over frames drawn from the video. Frames are read a few times a second, one at a
 // time, so a slow phone is never flooded.
-import { QrScanFailure, QrScanStopped, type QrScanner, type QrScanSession } from '../../app/core/qr_scanner_port';
+import {
+  QrScanFailure,
+  QrScanStopped,
+  type QrScanner,
+  type QrScanSession,
+} from '../../app/core/ports/qr_scanner';
 import type { QrDecodeRequest, QrDecodeResponse } from './qr_decode_protocol';
 
 const FRAME_INTERVAL_MS = 150;
@@ -40,7 +45,7 @@ async function nativeDecoder(): Promise<FrameDecoder | null> {
 }
 
 function workerDecoder(): FrameDecoder {
-  const worker = new Worker(new URL('./qr_decode.worker.ts', import.meta.url), {
+  const worker = new Worker(new URL('./workers/qr_decode.worker.ts', import.meta.url), {
     type: 'module',
     name: 'qr-decode',
   });

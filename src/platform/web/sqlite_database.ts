@@ -13,7 +13,7 @@ class SqliteWorkerClient {
   #broken: DatabaseException | null = null;
 
   constructor(onBroken: () => void) {
-    this.#worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+    this.#worker = new Worker(new URL('./workers/sqlite.worker.ts', import.meta.url), {
       type: 'module',
       name: 'sqlite',
     });

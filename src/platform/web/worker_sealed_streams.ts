@@ -17,15 +17,15 @@ export interface SealingWorkers {
 
 export function startSealingWorkers(): SealingWorkers {
   return {
-    sealing: new Worker(new URL('./sealed_stream.worker.ts', import.meta.url), {
+    sealing: new Worker(new URL('./workers/sealed_stream.worker.ts', import.meta.url), {
       type: 'module',
       name: 'sealing',
     }),
-    writer: new Worker(new URL('./sealed_file_writer.worker.ts', import.meta.url), {
+    writer: new Worker(new URL('./workers/sealed_file_writer.worker.ts', import.meta.url), {
       type: 'module',
       name: 'sealed-file-writer',
     }),
-    hasher: new Worker(new URL('./stream_hash.worker.ts', import.meta.url), {
+    hasher: new Worker(new URL('./workers/stream_hash.worker.ts', import.meta.url), {
       type: 'module',
       name: 'stream-hash',
     }),

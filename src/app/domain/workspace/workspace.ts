@@ -1,6 +1,5 @@
 // The workspace: the one directory of the app's files inside the documents directory.
 import type { FileSystem } from '../../core/ports';
-import { baseName } from '../../core/utils/paths';
 
 export const WORKSPACE_DIR_NAME = 'mirvane_files';
 
@@ -10,13 +9,6 @@ export const FALLBACK_IMPORT_NAME = 'shared_file';
 /** The workspace directory inside the documents directory. */
 export function workspacePath(documents: string): string {
   return `${documents}/${WORKSPACE_DIR_NAME}`;
-}
-
-/** The part of the name after its last "."; "" when the name has no dot. */
-export function extensionOf(path: string): string {
-  const name = baseName(path);
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1);
 }
 
 /**

@@ -7,7 +7,7 @@ import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { tempDir } from '../../../test_support/temp_home';
 import { readZip } from '../../../test_support/zip_reader';
 import { wholeSeconds } from '../../core/utils/elapsed';
-import { extensionOf } from './workspace';
+import { extensionOf } from '../../core/utils/paths';
 import { archiveNameFor, createZipArchive } from './zip_archive';
 
 const fileSystem = new NodeFileSystem();

@@ -1,6 +1,5 @@
 import { useT } from '../../../../gen/translation_provider';
-import { getIt } from '../../../../di/registry';
-import { AppRouter } from '../../../routes/app_router';
+import { useRouter } from '../../../routes/router_view';
 import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
 import { chooseRecipients } from '../../contacts/view/recipient_chooser';
 import { requestEncryption } from '../../home/view/encryption_requests';
@@ -13,6 +12,7 @@ import { AddFilesDialog } from '../widget/add_files_dialog';
  */
 export function AddFileView({ onFileAdded }: { onFileAdded: () => void }) {
   const t = useT();
+  const router = useRouter();
   const cubit = useCubit(AddFileCubit, (c) => c.init());
   const state = useCubitState(cubit);
   useCubitListener(cubit, (next) => {
@@ -24,10 +24,9 @@ export function AddFileView({ onFileAdded }: { onFileAdded: () => void }) {
     if (cubit.state.type !== 'addFile') return; // saving failed; the sheet shows it
     // What was saved, under the names it got: a taken name gives a free one.
     const files = [...cubit.savedPaths];
-    const contacts = await chooseRecipients();
+    const contacts = await chooseRecipients(router);
     if (contacts === null || contacts.length === 0) return;
     // The Files tab shows the run and its process sheet.
-    const router = getIt.get(AppRouter);
     if (router.topPage?.route.routeName === 'MainRoute') router.setActiveTab(0);
     requestEncryption({ files, contacts });
   };

@@ -1,10 +1,10 @@
 import { MdAdd, MdAttachFile, MdDeleteForever, MdFileCopy, MdPerson } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { AppIcons } from '../../../core/assets/assets';
-import { AppColors, withOpacity } from '../../../core/themes/custom_theme';
-import { AssetIcon } from '../../../core/widgets/asset_icon';
-import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
-import { MainButton } from '../../../core/widgets/main_button';
+import { AppColors, withOpacity } from '../../../kit/themes/custom_theme';
+import { AssetIcon } from '../../../kit/widgets/asset_icon';
+import { CustomOutlinedButton } from '../../../kit/widgets/custom_outlined_button';
+import { MainButton } from '../../../kit/widgets/main_button';
 import './add_file.css';
 import { shownName } from '../../../core/utils/shown_names';
 

@@ -1,5 +1,6 @@
 import { useT } from '../../../../gen/translation_provider';
-import { TitleBar } from '../../../core/widgets/title_bar';
+import { TitleBar } from '../../../kit/widgets/title_bar';
+import { usePopAction } from '../../../routes/router_view';
 import { useCubit, useCubitState } from '../../use_cubit';
 import { AppSettingsCubit } from '../controller/app_settings_cubit';
 import { AppSettingsWidget } from '../widget/app_settings_widget';
@@ -7,12 +8,13 @@ import '../app_settings.css';
 
 /** The settings screen: made afresh at each opening, so everything is read again. */
 export function AppSettingsView() {
+  const back = usePopAction();
   const t = useT();
   const cubit = useCubit(AppSettingsCubit, (c) => c.init());
   const state = useCubitState(cubit);
   return (
     <div className="mv-settings">
-      <TitleBar title={t.appSettings} />
+      <TitleBar onBack={back} title={t.appSettings} />
       {state.type === 'loading' ? (
         <div className="mv-settings__loading">
           <span className="mv-spinner" role="progressbar" aria-label={t.appSettings} />

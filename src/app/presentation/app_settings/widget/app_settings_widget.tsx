@@ -10,10 +10,10 @@ import {
 import { useLocale, useT } from '../../../../gen/translation_provider';
 import { AppLocale } from '../../../../gen/app_locale';
 import { AppIcons } from '../../../core/assets/assets';
-import { useAppTheme, useThemeMode } from '../../../core/themes/app_theme';
-import { AppThemeMode } from '../../../core/themes/theme_preferences';
-import { AssetIcon } from '../../../core/widgets/asset_icon';
-import { CustomSwitch } from '../../../core/widgets/custom_switch';
+import { useAppTheme, useThemeMode } from '../../../kit/themes/app_theme';
+import { AppThemeMode } from '../../../kit/themes/theme_preferences';
+import { AssetIcon } from '../../../kit/widgets/asset_icon';
+import { CustomSwitch } from '../../../kit/widgets/custom_switch';
 import { useRouter } from '../../../routes/router_view';
 import { AppDescriptionRoute } from '../../../routes/routes';
 import type { AppSettingsCubit } from '../controller/app_settings_cubit';

@@ -5,7 +5,7 @@ import {
   QrScanStopped,
   type QrScanner,
   type QrScanSession,
-} from '../../../core/qr_scanner_port';
+} from '../../../core/ports/qr_scanner';
 import { canonicalKeyText } from '../../../domain/sodium_service/public_keys';
 import { ScanKeyCubit } from './scan_key_cubit';
 import type { ScanKeyState } from './scan_key_state';
@@ -42,7 +42,9 @@ const pem = (bits: number, type: 'spki' | 'pkcs8' = 'spki') => {
     : pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 };
 
-async function scan(scanner: QrScanner | undefined): Promise<{ states: ScanKeyState[]; cubit: ScanKeyCubit }> {
+async function scan(
+  scanner: QrScanner | undefined,
+): Promise<{ states: ScanKeyState[]; cubit: ScanKeyCubit }> {
   const cubit = new ScanKeyCubit(scanner);
   const states: ScanKeyState[] = [];
   cubit.subscribe((s) => states.push(s));

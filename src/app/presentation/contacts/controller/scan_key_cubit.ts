@@ -5,7 +5,7 @@ import {
   QrScanStopped,
   type QrScanner,
   type QrScanSession,
-} from '../../../core/qr_scanner_port';
+} from '../../../core/ports/qr_scanner';
 import { canonicalKeyText, readUsablePublicKey } from '../../../domain/sodium_service/public_keys';
 import { ScanKeyState } from './scan_key_state';
 

@@ -1,5 +1,5 @@
 import { stateText } from '../../../core/cubit';
-import type { QrScanFailureKind } from '../../../core/qr_scanner_port';
+import type { QrScanFailureKind } from '../../../core/ports/qr_scanner';
 
 export type ScanKeyState =
   | { readonly type: 'starting' }

@@ -1,16 +1,13 @@
-import { getIt } from '../../../../di/registry';
 import type { UserContact } from '../../../data/datasources/local/database/models';
-import { AppRouter } from '../../../routes/app_router';
-import { showCustomDialog } from '../../../routes/router_view';
+import type { AppRouter } from '../../../routes/app_router';
+import { currentRouter, showCustomDialog } from '../../../routes/router_view';
 import { maxChosenContacts } from '../widget/recipient_choice';
 
 /**
  * Shows the Contacts screen as a modal dialog for choosing recipients. Resolves with the chosen
  * contacts (one to nine, each with a key, in the order chosen), or null when the dialog was dismissed.
  */
-export async function chooseRecipients(
-  router: AppRouter = getIt.get(AppRouter),
-): Promise<UserContact[] | null> {
+export async function chooseRecipients(router: AppRouter = currentRouter()): Promise<UserContact[] | null> {
   // The Contacts screen loads with its first use, not with the app's first script.
   const { ContactsView } = await import('./contacts_view');
   const result = await showCustomDialog<UserContact[]>(router, (close) => (

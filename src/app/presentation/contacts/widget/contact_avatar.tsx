@@ -1,7 +1,7 @@
 import { MdCheck, MdPerson } from 'react-icons/md';
 import { AppIcons } from '../../../core/assets/assets';
-import { AppColors } from '../../../core/themes/custom_theme';
-import { AssetIcon } from '../../../core/widgets/asset_icon';
+import { AppColors } from '../../../kit/themes/custom_theme';
+import { AssetIcon } from '../../../kit/widgets/asset_icon';
 
 /** A contact's round avatar: a check when chosen, a person otherwise; the logo marks a bound key. */
 export function ContactAvatar({

@@ -3,10 +3,10 @@ import { MdDeleteOutline, MdEdit, MdShare, MdVerifiedUser } from 'react-icons/md
 import { useT } from '../../../../gen/translation_provider';
 import type { UserContact } from '../../../data/datasources/local/database/models';
 import { AppIcons } from '../../../core/assets/assets';
-import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
-import { AssetIcon } from '../../../core/widgets/asset_icon';
-import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
-import { MainButton } from '../../../core/widgets/main_button';
+import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
+import { AssetIcon } from '../../../kit/widgets/asset_icon';
+import { CustomOutlinedButton } from '../../../kit/widgets/custom_outlined_button';
+import { MainButton } from '../../../kit/widgets/main_button';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import { ContactAvatar } from './contact_avatar';
 import type { ContactsActions } from './contacts_actions';

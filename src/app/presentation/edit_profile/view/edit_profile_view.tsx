@@ -1,7 +1,7 @@
 import { MdArrowBack } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { snackError, snackSuccess } from '../../../core/utils/snacks';
-import { CentredProgress } from '../../../core/widgets/progress_indicator';
+import { CentredProgress } from '../../../kit/widgets/progress_indicator';
 import type { AppRouter } from '../../../routes/app_router';
 import { useRouter } from '../../../routes/router_view';
 import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';

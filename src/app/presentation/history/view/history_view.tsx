@@ -1,6 +1,6 @@
 import { useT } from '../../../../gen/translation_provider';
 import { AppImages, assetUrl } from '../../../core/assets/assets';
-import { CentredProgress } from '../../../core/widgets/progress_indicator';
+import { CentredProgress } from '../../../kit/widgets/progress_indicator';
 import { useCubit, useCubitState } from '../../use_cubit';
 import { HistoryCubit } from '../controller/history_cubit';
 import { ensureHistoryRows } from '../../../../di/history_rows';

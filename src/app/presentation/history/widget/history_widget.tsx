@@ -2,11 +2,11 @@ import type { CSSProperties } from 'react';
 import { MdDeleteForever, MdInfoOutline } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { AppIcons } from '../../../core/assets/assets';
-import { AppColors, withOpacity } from '../../../core/themes/custom_theme';
-import { useThemeC } from '../../../core/themes/app_theme';
-import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
-import { AssetIcon } from '../../../core/widgets/asset_icon';
-import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
+import { AppColors, withOpacity } from '../../../kit/themes/custom_theme';
+import { useThemeC } from '../../../kit/themes/app_theme';
+import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
+import { AssetIcon } from '../../../kit/widgets/asset_icon';
+import { CustomOutlinedButton } from '../../../kit/widgets/custom_outlined_button';
 import type { HistoryData } from '../../../data/datasources/local/database/models';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import {

@@ -25,7 +25,8 @@ import {
   readOpeningRequests,
 } from '../../../domain/usecases/opening/open_sealed_files';
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
-import { extensionOf, workspacePath } from '../../../domain/workspace/workspace';
+import { extensionOf } from '../../../core/utils/paths';
+import { workspacePath } from '../../../domain/workspace/workspace';
 import { HomeState } from './home_state';
 import type { SenderStanding } from '../../../domain/usecases/opening/sender_standing';
 import type {

@@ -3,10 +3,10 @@ import { useT } from '../../../../gen/translation_provider';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import type { Translations } from '../../../../gen/strings';
 import type { OpeningFailureKind } from '../../../domain/usecases/opening/open_sealed_files';
-import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
+import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { snackError, snackSuccess, snackWarning } from '../../../core/utils/snacks';
-import { getIt } from '../../../../di/registry';
-import { AppRouter } from '../../../routes/app_router';
+import type { AppRouter } from '../../../routes/app_router';
+import { useRouter } from '../../../routes/router_view';
 import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
 import { chooseRecipients } from '../../contacts/view/recipient_chooser';
 import { HomeCubit } from '../controller/home_cubit';
@@ -43,8 +43,7 @@ export function openingFailureText(
   }
 }
 
-function closeTopRoute(): void {
-  const router = getIt.get(AppRouter);
+function closeTopRoute(router: AppRouter): void {
   if (router.canPop() && router.topEntry?.type === 'overlay') router.pop();
 }
 
@@ -58,6 +57,7 @@ function FilesAppBar({ title }: { title: string }) {
 
 /** The Files screen: makes its controller, draws its state and reacts to its passing states. */
 export function HomeView() {
+  const router = useRouter();
   const t = useT();
   const cubit = useCubit(HomeCubit, (c) => c.init());
   const state = useCubitState(cubit);
@@ -121,7 +121,7 @@ export function HomeView() {
         snackSuccess(texts.successfulEncryption);
         return;
       case 'encryptionError':
-        closeTopRoute();
+        closeTopRoute(router);
         snackError(texts.encryptionError);
         return;
       case 'decryptionProcess':
@@ -132,7 +132,7 @@ export function HomeView() {
         );
         return;
       case 'successfulDecryption':
-        closeTopRoute();
+        closeTopRoute(router);
         widget.current?.clearDecryptionList();
         snackSuccess(
           [texts.successfulDecryption, ...cubit.lastSenders.map((sender) => texts.openedFrom(sender))].join(
@@ -145,7 +145,7 @@ export function HomeView() {
         return;
       case 'decryptionError':
         // The reasons were told file by file; this only ends the run.
-        closeTopRoute();
+        closeTopRoute(router);
         widget.current?.clearDecryptionList();
         return;
       default:
@@ -177,7 +177,7 @@ export function HomeView() {
       loadDetails={(path) => cubit.fileDetails(path)}
       onEncrypt={(files) =>
         once(async () => {
-          const contacts = await chooseRecipients();
+          const contacts = await chooseRecipients(router);
           if (contacts && contacts.length > 0) await cubit.encrypt(files, contacts);
         })
       }

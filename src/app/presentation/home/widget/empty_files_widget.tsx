@@ -1,6 +1,6 @@
 import { useT } from '../../../../gen/translation_provider';
 import { AppIcons, AppImages, assetUrl } from '../../../core/assets/assets';
-import { AssetIcon } from '../../../core/widgets/asset_icon';
+import { AssetIcon } from '../../../kit/widgets/asset_icon';
 
 /** The empty workspace: a picture, and an arrow down to the centre button that adds files. */
 export function EmptyFilesWidget() {

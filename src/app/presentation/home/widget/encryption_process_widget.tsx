@@ -1,10 +1,10 @@
 import { useT } from '../../../../gen/translation_provider';
 import { type Translations, withName } from '../../../../gen/strings';
 import { AppIcons } from '../../../core/assets/assets';
-import { AppColors, withOpacity } from '../../../core/themes/custom_theme';
+import { AppColors, withOpacity } from '../../../kit/themes/custom_theme';
 import { baseName } from '../../../core/utils/paths';
-import { AssetIcon } from '../../../core/widgets/asset_icon';
-import { MainButton } from '../../../core/widgets/main_button';
+import { AssetIcon } from '../../../kit/widgets/asset_icon';
+import { MainButton } from '../../../kit/widgets/main_button';
 import { LockButton } from './lock_button';
 import { ProcessEnum } from './process_enum';
 import './home.css';

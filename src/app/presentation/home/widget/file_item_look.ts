@@ -1,6 +1,6 @@
 // What a row of the Files screen shows about its file: the type picture, and the date and size line.
 import { AppIcons, DocTypeIcons } from '../../../core/assets/assets';
-import { extensionOf } from '../../../domain/workspace/workspace';
+import { extensionOf } from '../../../core/utils/paths';
 import type { Translations } from '../../../../gen/strings';
 import { isSealedFile } from './file_choice';
 

@@ -2,17 +2,17 @@ import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } fro
 import { MdClose } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { AppIcons } from '../../../core/assets/assets';
-import { AppColors } from '../../../core/themes/custom_theme';
-import { AssetIcon } from '../../../core/widgets/asset_icon';
-import { ButtonsTabBar } from '../../../core/widgets/buttons_tab_bar';
-import { MainButton } from '../../../core/widgets/main_button';
-import { SearchField } from '../../../core/widgets/search_field';
-import { TabController } from '../../../core/widgets/tab_controller';
-import { TabPages } from '../../../core/widgets/tab_pages';
-import { TextController } from '../../../core/widgets/text_controller';
+import { AppColors } from '../../../kit/themes/custom_theme';
+import { AssetIcon } from '../../../kit/widgets/asset_icon';
+import { ButtonsTabBar } from '../../../kit/widgets/buttons_tab_bar';
+import { MainButton } from '../../../kit/widgets/main_button';
+import { SearchField } from '../../../kit/widgets/search_field';
+import { TabController } from '../../../kit/widgets/tab_controller';
+import { TabPages } from '../../../kit/widgets/tab_pages';
+import { TextController } from '../../../kit/widgets/text_controller';
 import { onBack } from '../../../core/utils/back_handlers';
-import { useUndoableRemoval } from '../../../core/widgets/undoable_removal';
-import { LongPressHint } from '../../../core/widgets/long_press_hint';
+import { useUndoableRemoval } from '../../../kit/widgets/undoable_removal';
+import { LongPressHint } from '../../../kit/widgets/long_press_hint';
 import { FileChoice, filesOfTab, FilterFilesEnum } from './file_choice';
 import { FileItemWidget, type FileDetails } from './file_item_widget';
 

@@ -1,5 +1,5 @@
 import { MdLock, MdLockOpen } from 'react-icons/md';
-import { AppColors } from '../../../core/themes/custom_theme';
+import { AppColors } from '../../../kit/themes/custom_theme';
 import { ProcessEnum } from './process_enum';
 
 const SIZE = 100;

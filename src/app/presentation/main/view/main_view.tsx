@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { withName } from '../../../../gen/strings';
-import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
+import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { shownName } from '../../../core/utils/shown_names';
 import { snackError, snackSuccess } from '../../../core/utils/snacks';
 import type { ParsedUri } from '../../../routes/parsed_uri';

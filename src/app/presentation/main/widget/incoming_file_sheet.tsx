@@ -1,9 +1,9 @@
 import { MdInsertDriveFile, MdLock, MdLockOpen } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { withName } from '../../../../gen/strings';
-import { AppColors, withOpacity } from '../../../core/themes/custom_theme';
+import { AppColors, withOpacity } from '../../../kit/themes/custom_theme';
 import { shownName } from '../../../core/utils/shown_names';
-import { MainButton } from '../../../core/widgets/main_button';
+import { MainButton } from '../../../kit/widgets/main_button';
 import type { IncomingFacts } from '../../../domain/usecases/importing/incoming_file';
 import './main.css';
 

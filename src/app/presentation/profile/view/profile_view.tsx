@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { useT } from '../../../../gen/translation_provider';
 import { snackSuccess } from '../../../core/utils/snacks';
 import { showBackupKeySheet, showRestoreKeySheet } from '../widget/key_backup_sheets';
-import { CentredProgress } from '../../../core/widgets/progress_indicator';
+import { CentredProgress } from '../../../kit/widgets/progress_indicator';
 import { useRouter } from '../../../routes/router_view';
 import { AppSettingsRoute, EditProfileRoute } from '../../../routes/routes';
 import { useCubit, useCubitState } from '../../use_cubit';

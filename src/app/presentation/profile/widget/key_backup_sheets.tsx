@@ -1,16 +1,16 @@
 import { useState, useSyncExternalStore } from 'react';
 import { useT } from '../../../../gen/translation_provider';
 import type { Translations } from '../../../../gen/strings';
-import { showCustomBottomSheet } from '../../../core/utils/bottom_sheets';
-import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
-import { InputField, TextFieldStyle } from '../../../core/widgets/custom_text_field';
-import { MainButton } from '../../../core/widgets/main_button';
-import { ProgressIndicator } from '../../../core/widgets/progress_indicator';
-import { TextController } from '../../../core/widgets/text_controller';
+import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
+import { CustomOutlinedButton } from '../../../kit/widgets/custom_outlined_button';
+import { InputField, TextFieldStyle } from '../../../kit/widgets/custom_text_field';
+import { MainButton } from '../../../kit/widgets/main_button';
+import { ProgressIndicator } from '../../../kit/widgets/progress_indicator';
+import { TextController } from '../../../kit/widgets/text_controller';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
 import { KeyBackupCubit } from '../controller/key_backup_cubit';
-import { passphraseStrength, type PassphraseStrength } from './passphrase_strength';
+import { passphraseStrength, type PassphraseStrength } from '../controller/passphrase_strength';
 import './key_backup.css';
 
 const STRENGTH_TEXTS: Record<PassphraseStrength, (t: Translations) => string> = {

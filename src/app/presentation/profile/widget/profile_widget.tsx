@@ -12,8 +12,8 @@ import {
 } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { AppIcons } from '../../../core/assets/assets';
-import { AppColors } from '../../../core/themes/custom_theme';
-import { CustomOutlinedButton } from '../../../core/widgets/custom_outlined_button';
+import { AppColors } from '../../../kit/themes/custom_theme';
+import { CustomOutlinedButton } from '../../../kit/widgets/custom_outlined_button';
 import { PublicKeyQrCode } from './public_key_qr_code';
 import { VersionWidget } from './version_widget';
 import './profile.css';

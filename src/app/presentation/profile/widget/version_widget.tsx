@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useT } from '../../../../gen/translation_provider';
-import { ProgressIndicator } from '../../../core/widgets/progress_indicator';
+import { ProgressIndicator } from '../../../kit/widgets/progress_indicator';
 
 /** "Version: 1.0.3", asked for when the widget is drawn; a small progress ring until the answer is in. */
 export function VersionWidget({ loadAppVersion }: { loadAppVersion: () => Promise<string> }) {

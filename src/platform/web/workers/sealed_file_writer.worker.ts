@@ -1,9 +1,9 @@
 // Writes a sealing or opening job's output file with a synchronous access handle, block by block, while
 // the sealing worker works on the next block: the two overlap, and the page never waits for either.
 
-import type { SerializedFailure, WriterRequest, WriterResponse } from './sealed_stream_protocol';
-import { serializeFailure } from './sealed_stream_protocol';
-import { opfsFailure, opfsFile } from './opfs_paths';
+import type { SerializedFailure, WriterRequest, WriterResponse } from '../sealed_stream_protocol';
+import { serializeFailure } from '../sealed_stream_protocol';
+import { opfsFailure, opfsFile } from '../opfs_paths';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { MdCheckCircle, MdClose, MdError, MdWarning } from 'react-icons/md';
 import { toast, Toaster } from 'sonner';
-import { UNDO_WINDOW_MS, type SnackAction, type SnackKind } from '../utils/snacks';
+import { UNDO_WINDOW_MS, type SnackAction, type SnackKind } from '../../core/utils/snacks';
 import { useShellLabels } from '../../../gen/shell_labels';
 
 export const SNACK_DURATION_MS = 2000;

@@ -10,8 +10,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlRow, SqlValue } from '../../app/core/ports';
-import type { SqliteRequest, SqliteResponse } from './sqlite_protocol';
+import type { SqlResult, SqlRow, SqlValue } from '../../../app/core/ports';
+import type { SqliteRequest, SqliteResponse } from '../sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 

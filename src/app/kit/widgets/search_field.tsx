@@ -1,6 +1,6 @@
 import { MdSearch } from 'react-icons/md';
 import { useT } from '../../../gen/translation_provider';
-import { AppIcons } from '../assets/assets';
+import { AppIcons } from '../../core/assets/assets';
 import { AppColors, withOpacity } from '../themes/custom_theme';
 import { CustomTextField, TextFieldStyle } from './custom_text_field';
 import type { TextController } from './text_controller';

@@ -8,8 +8,8 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { StateError } from '../failures';
-import type { DeviceBrightnessSource, PreferencesStore } from '../ports';
+import { StateError } from '../../core/failures';
+import type { DeviceBrightnessSource, PreferencesStore } from '../../core/ports';
 import { AppThemeManager, type ThemeSnapshot } from './app_theme_manager';
 import { themeCssVariables, type CustomTheme } from './custom_theme';
 import type { AppThemeMode } from './theme_preferences';

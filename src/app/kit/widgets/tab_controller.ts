@@ -1,4 +1,4 @@
-import { AppArgumentError } from '../failures';
+import { AppArgumentError } from '../../core/failures';
 
 /**
  * The selected tab, shared by a tab bar and its swipeable pages. `animation` runs from tab to tab: while

@@ -1,7 +1,7 @@
 // Reading a QR code from the device's camera: the port the contact screens use to take a key from
 // another phone's profile in person.
 
-import { AppException, PlatformException } from './failures';
+import { AppException, PlatformException } from '../failures';
 
 /** Why a scan could not start: the person refused the camera, or there is none to use. */
 export type QrScanFailureKind = 'denied' | 'noCamera';

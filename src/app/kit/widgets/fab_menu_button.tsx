@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { MdMoreVert } from 'react-icons/md';
 import { fabMenuPlacement, type FabMenuPlacement } from './fab_menu_layout';
-import { currentBackLayer, onBack, whenLayerLeft } from '../utils/back_handlers';
+import { currentBackLayer, onBack, whenLayerLeft } from '../../core/utils/back_handlers';
 import './widgets.css';
 import { useShellLabels } from '../../../gen/shell_labels';
 

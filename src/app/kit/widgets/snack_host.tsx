@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
-import { setSnackSink } from '../utils/snacks';
+import { setSnackSink } from '../../core/utils/snacks';
 import './widgets.css';
 
 const loadToaster = () => import('./snack_toaster');

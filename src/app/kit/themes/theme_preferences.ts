@@ -1,5 +1,5 @@
-import { FormatException } from '../failures';
-import type { PreferencesStore } from '../ports';
+import { FormatException } from '../../core/failures';
+import type { PreferencesStore } from '../../core/ports';
 
 export enum AppThemeMode {
   light = 0,

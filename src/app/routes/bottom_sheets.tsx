@@ -1,9 +1,9 @@
 import { lazy, Suspense } from 'react';
-import { getIt } from '../../../di/registry';
-import { AppRouter } from '../../routes/app_router';
-import type { OverlayRenderProps } from '../../routes/overlay_context';
+import type { AppRouter } from './app_router';
+import { currentRouter } from './router_view';
+import type { OverlayRenderProps } from './overlay_context';
 import type { SheetContent, SheetPayload } from './sheet_payload';
-import '../widgets/widgets.css';
+import '../kit/widgets/widgets.css';
 
 export type { SheetContent } from './sheet_payload';
 
@@ -18,7 +18,7 @@ export function showCustomBottomSheet<T = unknown>(
   {
     isDismissible = true,
     title = '',
-    router = getIt.get(AppRouter),
+    router = currentRouter(),
   }: { isDismissible?: boolean; title?: string; router?: AppRouter } = {},
 ): Promise<T | undefined> {
   const payload: SheetPayload = { content, title };

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { snackWithAction, UNDO_WINDOW_MS } from '../utils/snacks';
+import { snackWithAction, UNDO_WINDOW_MS } from '../../core/utils/snacks';
 
 /**
  * A deletion from a row menu that can be taken back: the row goes at once, the message offers "Undo",

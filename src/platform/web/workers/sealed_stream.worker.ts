@@ -2,16 +2,16 @@
 // libsodium, reading the input file with a synchronous access handle and handing each output block to the
 // file-writer worker. One job at a time, in the order the page sent them.
 
-import type { ChunkSink } from '../../app/core/sealed_stream/block_stream';
+import type { ChunkSink } from '../../../app/core/sealed_stream/block_stream';
 import {
   PLAIN_BLOCK_BYTES,
   decryptStream,
   encryptStream,
   requireStreamHeader,
   sealedBlockBytes,
-} from '../../app/core/sealed_stream/sealed_stream';
-import type { SecureBuffer } from '../../app/core/ports';
-import { opfsFailure, opfsFile } from './opfs_paths';
+} from '../../../app/core/sealed_stream/sealed_stream';
+import type { SecureBuffer } from '../../../app/core/ports';
+import { opfsFailure, opfsFile } from '../opfs_paths';
 import {
   reviveFailure,
   serializeFailure,
@@ -21,16 +21,16 @@ import {
   type StreamJobResponse,
   type WriterRequest,
   type WriterResponse,
-} from './sealed_stream_protocol';
-import { WebSodium } from './web_sodium';
+} from '../sealed_stream_protocol';
+import { WebSodium } from '../web_sodium';
 import {
   DigestingSink,
   StreamDigest,
   digesting,
   type Sha256,
-} from '../../app/core/sealed_stream/stream_digest';
-import { rewriteHead } from '../../app/core/sealed_stream/sealed_stream_jobs';
-import { webCryptoSignatures } from '../shared/webcrypto';
+} from '../../../app/core/sealed_stream/stream_digest';
+import { rewriteHead } from '../../../app/core/sealed_stream/sealed_stream_jobs';
+import { webCryptoSignatures } from '../../shared/webcrypto';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -1,7 +1,7 @@
 // The stream digest's segments are hashed here, off the sealing worker's thread: WebCrypto runs a
 // worker's digests on that worker's own thread, and there they would wait in line with the cipher.
 
-import type { HashRequest, HashResponse } from './sealed_stream_protocol';
+import type { HashRequest, HashResponse } from '../sealed_stream_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -1,11 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FormatException } from '../failures';
-import { setLogSink, type LogEntry } from '../logger';
+import { FormatException } from '../../core/failures';
+import { setLogSink, type LogEntry } from '../../core/logger';
 import { JsonPreferencesStore } from '../../../platform/node/json_file_store';
 import { tempDir } from '../../../test_support/temp_home';
-import type { DeviceBrightnessSource } from '../ports';
+import type { DeviceBrightnessSource } from '../../core/ports';
 import { AppThemeManager } from './app_theme_manager';
 import type { Brightness } from './custom_theme';
 import { APP_THEME_KEY, AppThemeMode, ThemePreferences } from './theme_preferences';

@@ -1,5 +1,5 @@
-import { logger } from '../logger';
-import type { DeviceBrightnessSource, PreferencesStore } from '../ports';
+import { logger } from '../../core/logger';
+import type { DeviceBrightnessSource, PreferencesStore } from '../../core/ports';
 import { Themes, type Brightness, type CustomTheme } from './custom_theme';
 import { AppThemeMode, ThemePreferences } from './theme_preferences';
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
-import { OverlayContext, type OverlayRenderProps } from '../../routes/overlay_context';
+import { OverlayContext, type OverlayRenderProps } from './overlay_context';
 import type { SheetPayload } from './sheet_payload';
-import '../widgets/widgets.css';
+import '../kit/widgets/widgets.css';
 
 /** Draws one sheet of the router's stack (vaul), with its drag handle, in the theme's surface colour. */
 export default function BottomSheetOverlayView({

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { assetUrl, LINE_ICONS } from '../assets/assets';
+import { assetUrl, LINE_ICONS } from '../../core/assets/assets';
 
 /**
  * A picture from the assets. With `tint`, the picture's shape is filled with that colour (the way the

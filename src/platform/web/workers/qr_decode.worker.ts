@@ -1,7 +1,7 @@
 // Decodes QR codes from camera frames off the page's thread, for browsers without a native
 // barcode detector. One frame at a time: the page sends the next only once this one is answered.
 import jsQR from 'jsqr';
-import type { QrDecodeRequest, QrDecodeResponse } from './qr_decode_protocol';
+import type { QrDecodeRequest, QrDecodeResponse } from '../qr_decode_protocol';
 
 self.onmessage = (event: MessageEvent<QrDecodeRequest>) => {
   const { id, width, height, pixels } = event.data;
