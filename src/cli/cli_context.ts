@@ -15,18 +15,11 @@ import { withFileLock } from '../platform/node/file_lock';
 import type { Platform } from '../app/core/ports';
 import { ProgressMeter } from './progress';
 import { RunJournal, sweepKilledRuns } from './run_journal';
-import { sweepWorkDirs } from './outputs';
 import { ToolFileSystem } from './tool_file_system';
 
-/** A mistake of the user's or a failure to report: one line on stderr, exit code `exitCode`. */
-export class CliError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-  }
-}
+import { CliError } from './cli_error';
+
+export { CliError };
 
 export function defaultHome(): string {
   return path.join(os.homedir(), '.mirvane');
@@ -107,7 +100,7 @@ export class CliContext {
     configureCoreDependencies(this.platform, this.registry);
     this.registry.get(SecureStorageService).init();
     // Plain text that a killed run left in a temporary goes at the next start, whatever the verb.
-    await sweepKilledRuns(this.home, this.platform.fileSystem, sweepWorkDirs);
+    await sweepKilledRuns(this.home, this.platform.fileSystem);
   }
 
   /** As the app's start: the settings store, then the key pair (made on first use). */

@@ -1,19 +1,9 @@
-import {
-  accessSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  mkdtempSync,
-  readdirSync,
-  realpathSync,
-  rmSync,
-  statSync,
-  type Stats,
-} from 'node:fs';
+import { accessSync, constants, fstatSync, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { sweepStaleTemporaries } from '../app/domain/workspace/temporaries';
-import { CliError, type CliContext } from './cli_context';
-import { alive, toolRunRunning } from './run_journal';
+import type { CliContext } from './cli_context';
+import { CliError } from './cli_error';
+import { toolRunRunning } from './run_journal';
 import { printable } from './printable';
 
 function kindOf(stats: Stats): string {
@@ -106,36 +96,6 @@ export function standardInputStats(ctx: CliContext): Stats | undefined {
   } catch {
     return undefined;
   }
-}
-
-const WORK_DIR_PREFIX = 'work-';
-
-/** A private directory (0700) under the tool's temporary folder, named after this process. */
-export function makeWorkDir(tempRoot: string): string {
-  return mkdtempSync(path.join(tempRoot, `${WORK_DIR_PREFIX}${process.pid}-`));
-}
-
-/**
- * Removes work directories left by runs that ended without cleaning up (killed, or the machine
- * stopped): those of processes that no longer run. Returns how many went.
- */
-export function sweepWorkDirs(tempRoot: string): number {
-  let names: string[];
-  try {
-    names = readdirSync(tempRoot);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    const match = new RegExp(`^${WORK_DIR_PREFIX}(\\d+)-`).exec(name);
-    if (match === null) continue;
-    const pid = Number(match[1]);
-    if (pid === process.pid || alive(pid)) continue;
-    rmSync(path.join(tempRoot, name), { recursive: true, force: true });
-    removed++;
-  }
-  return removed;
 }
 
 /**

@@ -1,7 +1,7 @@
 // Which folders a run writes its temporaries in, kept in the home while it runs: a run killed midway
 // (SIGKILL, a power cut) cannot clean up, so every later start looks for the notes of runs that no
 // longer run and sweeps the temporaries they name, wherever they were made.
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FileSystem } from '../app/core/ports';
 import { sweepStaleTemporaries } from '../app/domain/workspace/temporaries';
@@ -22,6 +22,36 @@ export function toolRunRunning(owner: string): boolean | undefined {
   if (!/^[0-9]{1,10}$/.test(owner)) return undefined;
   const pid = Number(owner);
   return pid === process.pid || alive(pid);
+}
+
+const WORK_DIR_PREFIX = 'work-';
+
+/** A private directory (0700) under the tool's temporary folder, named after this process. */
+export function makeWorkDir(tempRoot: string): string {
+  return mkdtempSync(path.join(tempRoot, `${WORK_DIR_PREFIX}${process.pid}-`));
+}
+
+/**
+ * Removes work directories left by runs that ended without cleaning up (killed, or the machine
+ * stopped): those of processes that no longer run. Returns how many went.
+ */
+export function sweepWorkDirs(tempRoot: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(tempRoot);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = new RegExp(`^${WORK_DIR_PREFIX}(\\d+)-`).exec(name);
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    rmSync(path.join(tempRoot, name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
 }
 
 const journalDir = (home: string) => path.join(home, 'tmp', 'runs');
@@ -53,11 +83,7 @@ export class RunJournal {
 }
 
 /** Sweeps the folders named by the notes of runs that no longer run, and removes those notes. */
-export async function sweepKilledRuns(
-  home: string,
-  fileSystem: FileSystem,
-  sweepWorkDirs: (tempRoot: string) => unknown,
-): Promise<void> {
+export async function sweepKilledRuns(home: string, fileSystem: FileSystem): Promise<void> {
   // The private folders where archives are made, of runs that are gone.
   if (existsSync(path.join(home, 'tmp'))) sweepWorkDirs(path.join(home, 'tmp'));
   const dir = journalDir(home);

@@ -7,7 +7,7 @@ import { BottomSheetOverlay } from '../routes/bottom_sheets';
 import { SnackHost } from '../kit/widgets/snack_host';
 import { AppRouter } from '../routes/app_router';
 import { bindBrowserHistory, isDevPagePath } from '../routes/browser_history.ui';
-import { routeScreens } from '../routes/route_screens';
+import { routeScreens } from './route_screens';
 import {
   DialogOverlay,
   OverlayLayers,

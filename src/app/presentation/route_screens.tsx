@@ -2,20 +2,20 @@
 // first script; the others load on first use, so the phone starts without waiting for them, and are
 // fetched in the background once the app has drawn.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
-import { SplashView } from '../presentation/splash/view/splash_view';
-import { HomeView } from '../presentation/home/view/home_view';
-import { MainView } from '../presentation/main/view/main_view';
-import type { RouteScreens } from './router_view';
-import { MainRoute } from './routes';
+import { SplashView } from './splash/view/splash_view';
+import { HomeView } from './home/view/home_view';
+import { MainView } from './main/view/main_view';
+import type { RouteScreens } from '../routes/router_view';
+import { MainRoute } from '../routes/routes';
 
 const loaders = {
-  onboarding: () => import('../presentation/onboarding/view/onboarding_view'),
-  description: () => import('../presentation/app_description/view/app_description_view'),
-  settings: () => import('../presentation/app_settings/view/app_settings_view'),
-  contacts: () => import('../presentation/contacts/view/contacts_view'),
-  history: () => import('../presentation/history/view/history_view'),
-  profile: () => import('../presentation/profile/view/profile_view'),
-  editProfile: () => import('../presentation/edit_profile/view/edit_profile_view'),
+  onboarding: () => import('./onboarding/view/onboarding_view'),
+  description: () => import('./app_description/view/app_description_view'),
+  settings: () => import('./app_settings/view/app_settings_view'),
+  contacts: () => import('./contacts/view/contacts_view'),
+  history: () => import('./history/view/history_view'),
+  profile: () => import('./profile/view/profile_view'),
+  editProfile: () => import('./edit_profile/view/edit_profile_view'),
 };
 
 function later<M, P extends object>(
