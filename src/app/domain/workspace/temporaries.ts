@@ -54,6 +54,11 @@ export interface SweepOptions {
    * the caller cannot judge) leaves it to the age rule.
    */
   ownerRunning?: (owner: string) => boolean | undefined;
+  /**
+   * Removes every temporary but those `spared`, whatever its age and owner: where one process owns the
+   * storage (the app), a temporary no running job holds was left by a job that was killed.
+   */
+  allBut?: (path: string) => boolean;
 }
 
 /**
@@ -77,13 +82,13 @@ export async function sweepStaleTemporaries(
   const removed: string[] = [];
   for (const path of entries) {
     const name = baseName(path);
-    if (!isOwnTemporaryName(name)) continue;
+    if (!isOwnTemporaryName(name) || options.allBut?.(path) === true) continue;
     const by = temporaryOwner(name);
     const running = by === null ? undefined : options.ownerRunning?.(by);
     try {
       const stat = await fileSystem.stat(path);
       if (stat.type !== 'file') continue;
-      if (running ?? now - stat.modified < STALE_TEMPORARY_MS) continue;
+      if (options.allBut === undefined && (running ?? now - stat.modified < STALE_TEMPORARY_MS)) continue;
       await fileSystem.delete(path);
       removed.push(path);
     } catch (e) {
