@@ -133,7 +133,7 @@ test('a file over 512 MiB comes in through the picker and goes out sealed, and b
     expect(sealed.code, sealed.stderr).toBe(0);
     await pickFile(page, path.join(back, 'reply.mp4.mirvane'));
     await page.getByRole('tab', { name: 'All' }).click();
-    await openSealed(page, 'reply.mp4.mirvane', 'Ivan');
+    await openSealed(page, 'reply.mp4.mirvane', 'Ivan', { timeout: 120_000 });
     await fileRow(page, 'reply.mp4').getByRole('button', { name: 'Options for reply.mp4' }).click();
     const shared = await savedDownload(
       page,

@@ -33,8 +33,15 @@ export function timesShown(page: Page, text: string): Promise<number> {
  * message may be gone by the time the test looks, or come while an earlier one of the same words still
  * shows. The page must note its messages (noteMessages before it loaded).
  */
-export async function messageAfter(page: Page, text: string, action: () => Promise<void>): Promise<void> {
+export async function messageAfter(
+  page: Page,
+  text: string,
+  action: () => Promise<void>,
+  { timeout }: { timeout?: number } = {},
+): Promise<void> {
   const before = await timesShown(page, text);
   await action();
-  await expect.poll(() => timesShown(page, text), { message: `the message "${text}"` }).toBe(before + 1);
+  await expect
+    .poll(() => timesShown(page, text), { message: `the message "${text}"`, timeout })
+    .toBe(before + 1);
 }

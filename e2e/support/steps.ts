@@ -203,14 +203,27 @@ export async function receive(page: Page, file: string, name: string): Promise<v
   await expect(fileRow(page, name)).toBeVisible();
 }
 
-/** The sealed file's lock icon: the process sheet names the sender, and the success message shows. */
-export async function openSealed(page: Page, name: string, sender: string): Promise<void> {
+/**
+ * The sealed file's lock icon: the process sheet names the sender, and the success message shows. A
+ * large file takes its time to open: `timeout` is how long its message may take.
+ */
+export async function openSealed(
+  page: Page,
+  name: string,
+  sender: string,
+  { timeout }: { timeout?: number } = {},
+): Promise<void> {
   const sheet = page.getByTestId('process-sheet');
-  await messageAfter(page, 'Successful decryption', async () => {
-    await fileRow(page, name).getByRole('button', { name: 'Decrypt' }).click();
-    await expect(sheet.getByText('Decryption process')).toBeVisible();
-    await expect(sheet.getByTestId('process-contacts')).toContainText(sender);
-  });
+  await messageAfter(
+    page,
+    'Successful decryption',
+    async () => {
+      await fileRow(page, name).getByRole('button', { name: 'Decrypt' }).click();
+      await expect(sheet.getByText('Decryption process')).toBeVisible();
+      await expect(sheet.getByTestId('process-contacts')).toContainText(sender);
+    },
+    { timeout },
+  );
   await expect(sheet).toHaveCount(0);
 }
 
