@@ -1,10 +1,10 @@
 // The first file of a multipart/form-data body as a stream of its own, for piping straight into a
 // file: the bytes are handed on as views of the body's chunks, never gathered or copied, except the few
 // bytes at the end of each chunk that could be the start of the closing delimiter.
-import { MultipartFormatError, type MultipartPart } from './multipart_stream';
+import { concatBytes } from '../../app/core/utils/bytes';
+import { MultipartFormatError, parseHeaders, type MultipartPart } from './multipart_stream';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 /** Upper bound of what may come before the file's content (the other fields and the part's headers). */
 const MAX_PREAMBLE_BYTES = 1 << 20;
@@ -21,34 +21,6 @@ function searcher(needle: Uint8Array): (haystack: Uint8Array, from?: number) => 
       if (j < 0) return at;
     }
     return -1;
-  };
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
-
-/** A quoted parameter of a header value (browsers write `"` and line breaks in names as %22, %0D, %0A). */
-function parameter(value: string, key: string): string | undefined {
-  const match = new RegExp(`;\\s*${key}="([^"]*)"`, 'i').exec(value);
-  if (match === null) return undefined;
-  return match[1].replace(/%22/g, '"').replace(/%0D/gi, '\r').replace(/%0A/gi, '\n');
-}
-
-function partOf(headerBlock: Uint8Array): MultipartPart {
-  const headers = new Map<string, string>();
-  for (const line of decoder.decode(headerBlock).split('\r\n')) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-  }
-  const disposition = headers.get('content-disposition') ?? '';
-  return {
-    name: parameter(disposition, 'name') ?? '',
-    filename: parameter(disposition, 'filename'),
-    contentType: headers.get('content-type'),
   };
 }
 
@@ -90,7 +62,7 @@ export async function firstMultipartFile(
         return null; // the closing delimiter: no file in the form
       }
       if (headersEnd >= 0) {
-        const candidate = partOf(pending.subarray(lineEnd + 2, headersEnd));
+        const candidate = parseHeaders(pending.subarray(lineEnd + 2, headersEnd));
         if (candidate.filename !== undefined) {
           part = candidate;
           pending = pending.subarray(headersEnd + 4);
@@ -103,7 +75,7 @@ export async function firstMultipartFile(
         throw new MultipartFormatError('The fields before the file are too long');
       const { done, value } = await reader.read();
       if (done) throw new MultipartFormatError('The form ended before its closing delimiter');
-      pending = concat(pending, value);
+      pending = concatBytes([pending, value]);
     }
   } catch (e) {
     await reader.cancel().catch(() => undefined);
@@ -133,12 +105,12 @@ export async function firstMultipartFile(
         if (done) throw new MultipartFormatError('The form ended before the end of its file');
         if (value.length < delimiter.length) {
           // Small pieces are joined until there is enough to search.
-          carry = concat(carry, value);
+          carry = concatBytes([carry, value]);
           continue;
         }
         if (carry.length > 0) {
           // A delimiter that begins in the carried bytes and ends in this chunk.
-          const across = findDelimiter(concat(carry, value.subarray(0, keep)));
+          const across = findDelimiter(concatBytes([carry, value.subarray(0, keep)]));
           if (across >= 0 && across < carry.length) return finish(carry.subarray(0, across));
           controller.enqueue(carry);
         }

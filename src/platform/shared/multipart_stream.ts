@@ -53,7 +53,8 @@ function parameter(value: string, key: string): string | undefined {
   return match[1].replace(/%22/g, '"').replace(/%0D/gi, '\r').replace(/%0A/gi, '\n');
 }
 
-function parseHeaders(block: Uint8Array): MultipartPart {
+/** The name, file name and type of one part, from its header block. */
+export function parseHeaders(block: Uint8Array): MultipartPart {
   const headers = new Map<string, string>();
   for (const line of decoder.decode(block).split('\r\n')) {
     const colon = line.indexOf(':');
