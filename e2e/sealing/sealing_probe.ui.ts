@@ -76,7 +76,7 @@ const probe = {
       sodium = new WebSodium(options.libsodiumOnly !== true);
       await sodium.ready();
     }
-    const inPage = inProcessSealedStreams(platform.fileSystem, sodium, platform.signatures.sha256);
+    const inPage = inProcessSealedStreams(platform.fileSystem, sodium, platform.signatures);
     const sealedStreams = options.inPage
       ? inPage
       : options.libsodiumOnly
@@ -259,7 +259,7 @@ const probe = {
     let onStopped = () => {};
     let onJobPosted = () => {};
     const bridge = new WorkerSealedStreams(
-      inProcessSealedStreams(platform.fileSystem, platform.sodium, platform.signatures.sha256),
+      inProcessSealedStreams(platform.fileSystem, platform.sodium, platform.signatures),
       () => {
         const workers = startSealingWorkers();
         const all = [workers.sealing, workers.writer, workers.hasher].filter((w) => w !== undefined);

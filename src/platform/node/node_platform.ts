@@ -10,7 +10,8 @@ import type {
   ShareSheet,
 } from '../../app/core/ports';
 import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
-import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
+import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
+import { nodeSignatures } from './node_signatures';
 import { nodeDeviceInformation } from './node_device_information';
 import { makeDirectory } from './errors';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
@@ -80,12 +81,12 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sealedStreams: inProcessSealedStreams(
       fileSystem,
       sodium,
-      webCryptoSignatures.sha256,
+      nodeSignatures,
       NODE_PIECES_PER_BLOCK,
     ),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
-    signatures: webCryptoSignatures,
+    signatures: nodeSignatures,
     filePicker: options.filePicker ?? noFilePicker,
     shareSheet: options.shareSheet ?? noShareSheet,
     fileOpener: options.fileOpener ?? noFileOpener,

@@ -40,7 +40,16 @@ export interface StreamKernel {
     sealed: Uint8Array,
     output: Uint8Array,
   ): boolean;
+  /** A digest of a stream part in segments of `segmentBytes` (see StreamDigest), to feed in order. */
+  digestCreate(segmentBytes: number): NativeDigest;
+  digestUpdate(digest: NativeDigest, bytes: Uint8Array): void;
+  /** The same on a thread of the pool: `bytes` must be left alone until it settles. */
+  digestUpdateAsync(digest: NativeDigest, bytes: Uint8Array): Promise<void>;
+  digestFinish(digest: NativeDigest): Uint8Array;
 }
+
+/** A digest in progress inside the kernel. */
+export type NativeDigest = { readonly __nativeDigest: unique symbol };
 
 /** `MIRVANE_KERNEL=off` leaves every piece to libsodium (the browser build reads the same setting). */
 export function kernelSwitchedOff(env: NodeJS.ProcessEnv = process.env): boolean {

@@ -27,7 +27,7 @@ function inPageSealedStreams(fileSystem: FileSystem, sodium: PageSodium): Sealed
     (await import('../../app/core/sealed_stream/sealed_stream_jobs')).inProcessSealedStreams(
       fileSystem,
       await sodium.load(),
-      webCryptoSignatures.sha256,
+      webCryptoSignatures,
     );
   return {
     seal: async (job) => (await load()).seal(job),

@@ -50,7 +50,7 @@ async function sealFile(sodium: Sodium, plain: Uint8Array, key: Uint8Array) {
   const source = path.join(dir, 'plain.bin');
   const sealed = path.join(dir, 'plain.bin.mirvane');
   writeFileSync(source, plain);
-  await inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures.sha256).seal({
+  await inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures).seal({
     source,
     target: sealed,
     prefix: PREFIX,
@@ -61,7 +61,7 @@ async function sealFile(sodium: Sodium, plain: Uint8Array, key: Uint8Array) {
 
 async function openFile(sodium: Sodium, sealed: string, key: Uint8Array): Promise<Uint8Array> {
   const target = sealed + '.opened';
-  await inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures.sha256).open({
+  await inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures).open({
     source: sealed,
     offset: PREFIX.length,
     target,

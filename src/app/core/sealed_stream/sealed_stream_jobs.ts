@@ -1,7 +1,7 @@
 import { AppError, FileSystemException } from '../failures';
-import type { FileSystem, FileWriter, SealedStreams, SecureBuffer, Sodium } from '../ports';
+import type { FileSystem, FileWriter, SealedStreams, SecureBuffer, Signatures, Sodium } from '../ports';
 import { PipelinedSink } from './block_stream';
-import { DigestingSink, StreamDigest, digesting, type Sha256 } from './stream_digest';
+import { DigestingSink, digesting, newStreamDigest } from './stream_digest';
 import {
   PIECES_PER_BLOCK,
   PIECE_BYTES,
@@ -85,23 +85,24 @@ export async function rewriteHead(
 export function inProcessSealedStreams(
   fileSystem: FileSystem,
   sodium: Sodium,
-  sha256: Sha256,
+  signatures: Pick<Signatures, 'sha256' | 'streamDigest'>,
   piecesPerBlock = PIECES_PER_BLOCK,
 ): SealedStreams {
   return {
     seal: ({ source, target, prefix, key, finishPrefix }) =>
       intoFile(fileSystem, target, key, async (sink, writer) => {
         await writer.write(prefix);
-        const digest = finishPrefix === undefined ? undefined : new StreamDigest(sha256);
+        const hashed =
+          finishPrefix === undefined ? undefined : new DigestingSink(sink, newStreamDigest(signatures));
         await encryptStream(
           sodium,
           key,
           fileSystem.read(source, { blockSize: piecesPerBlock * PIECE_BYTES, buffers: READ_BUFFERS }),
-          digest === undefined ? sink : new DigestingSink(sink, digest),
+          hashed ?? sink,
           piecesPerBlock,
         );
-        if (digest === undefined || finishPrefix === undefined) return;
-        const head = await finishPrefix(await digest.finish());
+        if (hashed === undefined || finishPrefix === undefined) return;
+        const head = await finishPrefix(await hashed.finish());
         await sink.finish();
         await rewriteHead(writer, prefix, head);
       }),
@@ -117,7 +118,7 @@ export function inProcessSealedStreams(
         key.free();
         throw e;
       }
-      const digest = wanted === true ? new StreamDigest(sha256) : undefined;
+      const digest = wanted === true ? newStreamDigest(signatures) : undefined;
       await digest?.add(head);
       const read = fileSystem.read(source, {
         offset: offset + head.length,

@@ -2,6 +2,7 @@
 // (natively, several at a time), then SHA-256 over their digests in order. The segment size is part of
 // the signed-file format.
 
+import type { Signatures, StreamDigester } from '../ports';
 import type { ChunkSink } from './block_stream';
 
 export const DIGEST_SEGMENT_BYTES = 4 * 1024 * 1024;
@@ -16,7 +17,7 @@ const MAX_PENDING = 8;
 export type Sha256 = (data: Uint8Array) => Promise<Uint8Array>;
 
 /** Takes the stream part in pieces of any size as they pass and gives its digest at the end. */
-export class StreamDigest {
+export class StreamDigest implements StreamDigester {
   readonly #segment = new Uint8Array(DIGEST_SEGMENT_BYTES);
   #filled = 0;
   readonly #digests: Promise<Uint8Array>[] = [];
@@ -55,11 +56,22 @@ export class StreamDigest {
   }
 }
 
-/** A sink that hashes every block on its way to `inner`. */
+/** The platform's own stream digest where it has one, else segments through its sha256(). */
+export function newStreamDigest(signatures: Pick<Signatures, 'sha256' | 'streamDigest'>): StreamDigester {
+  return signatures.streamDigest?.() ?? new StreamDigest((data) => signatures.sha256(data));
+}
+
+/**
+ * A sink that hashes every block on its way to `inner`: a block is hashed while it is being written,
+ * and its buffer goes back to `inner` only once both are done (each write first waits for the hash
+ * of the block before).
+ */
 export class DigestingSink implements ChunkSink {
+  #hashing: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly inner: ChunkSink,
-    private readonly digest: StreamDigest,
+    private readonly digest: StreamDigester,
   ) {}
 
   acquire(size: number): Uint8Array {
@@ -67,18 +79,47 @@ export class DigestingSink implements ChunkSink {
   }
 
   async write(filled: Uint8Array): Promise<void> {
-    await this.digest.add(filled);
+    await this.#hashing;
+    const hashing = this.digest.add(filled);
+    hashing.catch(() => undefined); // awaited by the next write or finish()
+    this.#hashing = hashing;
     await this.inner.write(filled);
+  }
+
+  /** The digest of every block written, once the last one is hashed. */
+  async finish(): Promise<Uint8Array> {
+    await this.#hashing;
+    return this.digest.finish();
   }
 }
 
-/** The blocks of `source`, each hashed before it is passed on. */
+/**
+ * The blocks of `source`, each hashed while the consumer works on it. A block is asked of `source`
+ * only once the block two before it is hashed, so a source that refills a pool of two or more buffers
+ * never refills one still being hashed.
+ */
 export async function* digesting(
   source: AsyncIterable<Uint8Array>,
-  digest: StreamDigest,
+  digest: StreamDigester,
 ): AsyncGenerator<Uint8Array> {
-  for await (const block of source) {
-    await digest.add(block);
-    yield block;
+  const iterator = source[Symbol.asyncIterator]();
+  let hashing: Promise<void> = Promise.resolve();
+  let exhausted = false;
+  try {
+    for (;;) {
+      const before = hashing;
+      const next = await iterator.next();
+      await before;
+      if (next.done === true) {
+        exhausted = true;
+        return;
+      }
+      hashing = digest.add(next.value);
+      hashing.catch(() => undefined); // awaited before the block after next, or below
+      yield next.value;
+    }
+  } finally {
+    await hashing.catch(() => undefined);
+    if (!exhausted) await iterator.return?.();
   }
 }

@@ -5,8 +5,7 @@
 
 import { FormatException, isArgumentError, isException } from '../../core/failures';
 import type { FileSystem, Signatures } from '../../core/ports';
-import { StreamDigest } from '../../core/sealed_stream/stream_digest';
-import { DIGEST_SEGMENT_BYTES } from '../../core/sealed_stream/stream_digest';
+import { DIGEST_SEGMENT_BYTES, newStreamDigest } from '../../core/sealed_stream/stream_digest';
 import { base64Decode, base64Encode, byteLengthOf, concatBytes, utf8Encode } from '../../core/utils/bytes';
 import type { FileHeader } from '../models/file_header_model';
 import { readableHeaderLine } from '../models/file_header_reader';
@@ -118,11 +117,11 @@ export async function signatureMatches(
 /** The digest of the stream part of the file at `path` that begins at `offset`, read once. */
 export async function streamDigestOfFile(
   fileSystem: FileSystem,
-  sha256: Signatures['sha256'],
+  signatures: Pick<Signatures, 'sha256' | 'streamDigest'>,
   path: string,
   offset: number,
 ): Promise<Uint8Array> {
-  const digest = new StreamDigest(sha256);
+  const digest = newStreamDigest(signatures);
   for await (const block of fileSystem.read(path, { offset, blockSize: DIGEST_SEGMENT_BYTES, buffers: 3 })) {
     await digest.add(block);
   }
@@ -137,7 +136,7 @@ export async function checkFileSignature(
   if (file.header.signature === undefined) return 'unsigned';
   const digest = await streamDigestOfFile(
     deps.fileSystem,
-    deps.signatures.sha256,
+    deps.signatures,
     file.fileName,
     file.streamStart,
   );

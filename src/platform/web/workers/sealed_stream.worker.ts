@@ -239,10 +239,10 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
         const prefix = out.acquire(request.prefix.length);
         prefix.set(request.prefix);
         await out.write(prefix.subarray(0, request.prefix.length));
-        const digest = request.signed ? new StreamDigest(sha256) : undefined;
-        await encryptStream(sodium, key, body, digest === undefined ? out : new DigestingSink(out, digest));
-        if (digest !== undefined) {
-          await rewriteHead(out, request.prefix, await signedHead(request.id, await digest.finish()));
+        const hashed = request.signed ? new DigestingSink(out, new StreamDigest(sha256)) : undefined;
+        await encryptStream(sodium, key, body, hashed ?? out);
+        if (hashed !== undefined) {
+          await rewriteHead(out, request.prefix, await signedHead(request.id, await hashed.finish()));
         }
         await out.close();
       } catch (e) {
