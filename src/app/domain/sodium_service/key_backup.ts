@@ -4,15 +4,11 @@
 //
 // A backup comes from outside when it is restored: everything in it is checked before anything is
 // kept, and every refusal names its reason so that the screens can say it in the person's language.
-import { AsnConvert } from '@peculiar/asn1-schema';
-import { PrivateKeyInfo } from '@peculiar/asn1-pkcs8';
-import { RSAPrivateKey, id_rsaEncryption } from '@peculiar/asn1-rsa';
 import { describeFailure } from '../../core/failures';
 import type { SecureRandom } from '../../core/ports';
 import {
   base64Decode,
   base64Encode,
-  bytesToBigInt,
   concatBytes,
   utf8Decode,
   utf8Encode,
@@ -28,8 +24,10 @@ import {
   encodePrivateKeyToPem,
   encodePublicKeyToPem,
   privateKeyFromParts,
+  readPkcs8Key,
   type RsaKeyPair,
   type RsaPrivateKey,
+  type RsaPrivateNumbers,
 } from './rsa_keys';
 
 // A count above this would keep the screen busy for minutes: no tool writes one.
@@ -404,25 +402,14 @@ export async function readKeyBackup(input: string | Uint8Array, passphrase: stri
 }
 
 function keyPairOf(plain: Uint8Array): RsaKeyPair {
-  let rsa: RSAPrivateKey;
+  let rsa: RsaPrivateNumbers | undefined;
   try {
-    const info = AsnConvert.parse(plain, PrivateKeyInfo);
-    if (info.privateKeyAlgorithm.algorithm !== id_rsaEncryption) {
-      throw refuse('unsupported', 'the backup holds a key that is not an RSA key');
-    }
-    rsa = AsnConvert.parse(new Uint8Array(info.privateKey.buffer), RSAPrivateKey);
+    rsa = readPkcs8Key(plain).rsa;
   } catch (e) {
-    if (e instanceof KeyBackupException) throw e;
     throw refuse('wrongPassphrase', 'the passphrase is wrong (or the backup is damaged)', e);
   }
-  const int = (value: ArrayBuffer) => bytesToBigInt(new Uint8Array(value));
-  const [n, e, d, prime1, prime2] = [
-    rsa.modulus,
-    rsa.publicExponent,
-    rsa.privateExponent,
-    rsa.prime1,
-    rsa.prime2,
-  ].map(int);
+  if (rsa === undefined) throw refuse('unsupported', 'the backup holds a key that is not an RSA key');
+  const { n, e, d, p: prime1, q: prime2 } = rsa;
   const publicKey = { n, e };
   try {
     readUsablePublicKey(encodePublicKeyToPem(publicKey));
@@ -446,7 +433,7 @@ function keyPairOf(plain: Uint8Array): RsaKeyPair {
     throw refuse('weakKey', `the key in the backup is refused: ${describeFailure(failure)}`, failure);
   }
   // The stored shortcuts are recomputed here, not used; one that differs means the key was altered.
-  const [exponent1, exponent2, coefficient] = [rsa.exponent1, rsa.exponent2, rsa.coefficient].map(int);
+  const { dp: exponent1, dq: exponent2, qInv: coefficient } = rsa;
   if (
     exponent1 !== d % (prime1 - 1n) ||
     exponent2 !== d % (prime2 - 1n) ||

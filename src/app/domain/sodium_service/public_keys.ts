@@ -2,9 +2,6 @@
 // key that is weak (a small exponent lets anyone undo the wrapping; a short modulus can be factored), a
 // private key given by mistake, or junk is refused wherever a key comes in, and compared by its
 // canonical text wherever two key texts meet.
-import { AsnConvert } from '@peculiar/asn1-schema';
-import { PrivateKeyInfo } from '@peculiar/asn1-pkcs8';
-import { RSAPrivateKey } from '@peculiar/asn1-rsa';
 import {
   AppError,
   AppException,
@@ -17,7 +14,13 @@ import type { FileSystem } from '../../core/ports';
 import type { UserContact } from '../../data/datasources/local/database/models';
 import type { FileHeader } from '../models/file_header_model';
 import { base64Decode, concatBytes, utf8Decode } from '../../core/utils/bytes';
-import { encodePublicKeyToPem, parsePublicKeyFromPem, PUBLIC_EXPONENT, type RsaPublicKey } from './rsa_keys';
+import {
+  derHoldsPrivateKey,
+  encodePublicKeyToPem,
+  parsePublicKeyFromPem,
+  PUBLIC_EXPONENT,
+  type RsaPublicKey,
+} from './rsa_keys';
 
 /** Key texts and key files beyond this are refused unread: a public-key text is about 450 bytes. */
 export const MAX_KEY_TEXT_BYTES = 64 * 1024;
@@ -55,17 +58,7 @@ function holdsPrivateKey(text: string): boolean {
   } catch {
     return false;
   }
-  const parses = (read: () => unknown) => {
-    try {
-      read();
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  return (
-    parses(() => AsnConvert.parse(der, PrivateKeyInfo)) || parses(() => AsnConvert.parse(der, RSAPrivateKey))
-  );
+  return derHoldsPrivateKey(der);
 }
 
 /**

@@ -1,9 +1,21 @@
-import { AsnConvert } from '@peculiar/asn1-schema';
-import { AlgorithmIdentifier, SubjectPublicKeyInfo } from '@peculiar/asn1-x509';
-import { RSAPrivateKey, RSAPublicKey, id_rsaEncryption } from '@peculiar/asn1-rsa';
-import { PrivateKey, PrivateKeyInfo } from '@peculiar/asn1-pkcs8';
 import { AppArgumentError, FormatException } from '../../core/failures';
-import { base64Decode, base64Encode, bigIntToBytes, bytesToBigInt, modInverse } from '../../core/utils/bytes';
+import { base64Decode, base64Encode, modInverse } from '../../core/utils/bytes';
+import {
+  derBitBytes,
+  derBitString,
+  derChildren,
+  derContent,
+  derInteger,
+  derNull,
+  derOctetString,
+  derOctets,
+  derOid,
+  derOidText,
+  derRoot,
+  derSequence,
+  derUnsigned,
+  type DerElement,
+} from '../../core/utils/der';
 
 export interface RsaPublicKey {
   readonly n: bigint;
@@ -30,20 +42,8 @@ export const PUBLIC_EXPONENT = 65537n;
 const PUBLIC_LABEL = 'PUBLIC KEY';
 const PRIVATE_LABEL = 'PRIVATE KEY';
 
-/** Minimal two's-complement big-endian bytes of a non-negative integer, as DER wants them. */
-function derInteger(value: bigint): ArrayBuffer {
-  const bytes = bigIntToBytes(value);
-  const out = bytes[0] & 0x80 ? new Uint8Array([0, ...bytes]) : bytes;
-  return toArrayBuffer(out);
-}
-
-function integerValue(buffer: ArrayBuffer): bigint {
-  return bytesToBigInt(new Uint8Array(buffer));
-}
-
-function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
+/** The algorithm of RSA keys in SubjectPublicKeyInfo and PKCS#8. */
+export const RSA_ENCRYPTION_OID = '1.2.840.113549.1.1.1';
 
 function pem(label: string, der: Uint8Array): string {
   const body = base64Encode(der);
@@ -68,51 +68,102 @@ function pemBody(text: string): Uint8Array {
   return base64Decode(lines.slice(1, -1).join(''));
 }
 
-// Named in words: a bundler may shorten the class names, and a message must never show them.
-const STRUCTURE_NAMES = new Map<unknown, string>([
-  [RSAPublicKey, 'an RSA public key'],
-  [RSAPrivateKey, 'an RSA private key'],
-  [PrivateKeyInfo, 'a PKCS#8 private key'],
-]);
+type Structure = 'an RSA public key' | 'an RSA private key' | 'a PKCS#8 private key';
 
-function parseDer<T>(der: Uint8Array, type: new () => T): T {
+/** Reads `der` as `what`; any fault of its structure is a FormatException naming what it is not. */
+function parseDer<T>(der: Uint8Array, what: Structure, read: (root: DerElement) => T): T {
   try {
-    return AsnConvert.parse(der, type);
+    return read(derRoot(der));
   } catch (e) {
-    const what = STRUCTURE_NAMES.get(type) ?? 'a key';
     throw new FormatException(`its content does not read as ${what}`, { cause: e });
   }
 }
 
+/** SubjectPublicKeyInfo: the algorithm's identifier and the key inside. */
+function readSpki(root: DerElement): { algorithm: string; key: Uint8Array } {
+  const [algorithm, key] = derChildren(root);
+  return { algorithm: derOidText(derChildren(algorithm!)[0]), key: derBitBytes(key) };
+}
+
+/** PKCS#1 RSAPublicKey. */
+function readRsaPublic(root: DerElement): RsaPublicKey {
+  const fields = derChildren(root);
+  if (fields.length !== 2) throw new FormatException('an RSA public key has two fields');
+  return { n: derUnsigned(fields[0]), e: derUnsigned(fields[1]) };
+}
+
+/** PKCS#8 PrivateKeyInfo (version 1 or 2): the algorithm's identifier and the key inside. */
+function readPkcs8(root: DerElement): { algorithm: string; key: Uint8Array } {
+  const fields = derChildren(root);
+  derUnsigned(fields[0]);
+  return { algorithm: derOidText(derChildren(fields[1]!)[0]), key: derOctets(fields[2]) };
+}
+
+/** PKCS#1 RSAPrivateKey: version, n, e, d, p, q and the three CRT values (more primes may follow). */
+function readRsaPrivate(root: DerElement): RsaPrivateNumbers {
+  const fields = derChildren(root);
+  if (fields.length < 9) throw new FormatException('an RSA private key has nine fields');
+  const [, n, e, d, p, q, dp, dq, qInv] = fields.slice(0, 9).map((field) => derUnsigned(field));
+  return { n: n!, e: e!, d: d!, p: p!, q: q!, dp: dp!, dq: dq!, qInv: qInv! };
+}
+
+/** The numbers of an RSA private key as its DER holds them. */
+export interface RsaPrivateNumbers {
+  readonly n: bigint;
+  readonly e: bigint;
+  readonly d: bigint;
+  readonly p: bigint;
+  readonly q: bigint;
+  /** The stored CRT values, as they are written (a reader recomputes what it relies on). */
+  readonly dp: bigint;
+  readonly dq: bigint;
+  readonly qInv: bigint;
+}
+
+/**
+ * The algorithm of a PKCS#8 DER key and, when it is RSA, its numbers; a FormatException when its
+ * structure is not PKCS#8 or not an RSA private key inside.
+ */
+export function readPkcs8Key(der: Uint8Array): { algorithm: string; rsa?: RsaPrivateNumbers } {
+  const info = parseDer(der, 'a PKCS#8 private key', readPkcs8);
+  if (info.algorithm !== RSA_ENCRYPTION_OID) return { algorithm: info.algorithm };
+  return { algorithm: info.algorithm, rsa: parseDer(info.key, 'an RSA private key', readRsaPrivate) };
+}
+
+/** The RSA private key inside a PKCS#8 text's DER (whatever algorithm it names). */
+function rsaOfPkcs8(der: Uint8Array): RsaPrivateNumbers {
+  const info = parseDer(der, 'a PKCS#8 private key', readPkcs8);
+  return parseDer(info.key, 'an RSA private key', readRsaPrivate);
+}
+
+/** Whether `der` is a PKCS#8 or PKCS#1 private key by its structure (its numbers are not checked). */
+export function derHoldsPrivateKey(der: Uint8Array): boolean {
+  for (const read of [readPkcs8, readRsaPrivate]) {
+    try {
+      read(derRoot(der));
+      return true;
+    } catch {
+      // not this one
+    }
+  }
+  return false;
+}
+
+const rsaAlgorithm = (): Uint8Array => derSequence(derOid(RSA_ENCRYPTION_OID), derNull());
+
 /** The one canonical public-key text: SubjectPublicKeyInfo, 64-character lines, no final line feed. */
 export function encodePublicKeyToPem(key: RsaPublicKey): string {
-  const rsa = new RSAPublicKey({ modulus: derInteger(key.n), publicExponent: derInteger(key.e) });
-  const spki = new SubjectPublicKeyInfo({
-    algorithm: new AlgorithmIdentifier({ algorithm: id_rsaEncryption, parameters: null }),
-    subjectPublicKey: AsnConvert.serialize(rsa),
-  });
-  return pem(PUBLIC_LABEL, new Uint8Array(AsnConvert.serialize(spki)));
+  const rsa = derSequence(derInteger(key.n), derInteger(key.e));
+  return pem(PUBLIC_LABEL, derSequence(rsaAlgorithm(), derBitString(rsa)));
 }
 
 /** PKCS#8 holding PKCS#1; the public exponent written inside is always 65537. */
 export function encodePrivateKeyToPem(key: RsaPrivateKey): string {
-  const rsa = new RSAPrivateKey({
-    version: 0,
-    modulus: derInteger(key.n),
-    publicExponent: derInteger(PUBLIC_EXPONENT),
-    privateExponent: derInteger(key.d),
-    prime1: derInteger(key.p),
-    prime2: derInteger(key.q),
-    exponent1: derInteger(key.dp),
-    exponent2: derInteger(key.dq),
-    coefficient: derInteger(key.qInv),
-  });
-  const info = new PrivateKeyInfo({
-    version: 0,
-    privateKeyAlgorithm: new AlgorithmIdentifier({ algorithm: id_rsaEncryption, parameters: null }),
-    privateKey: new PrivateKey(AsnConvert.serialize(rsa)),
-  });
-  return pem(PRIVATE_LABEL, new Uint8Array(AsnConvert.serialize(info)));
+  const rsa = derSequence(
+    derInteger(0n),
+    ...[key.n, PUBLIC_EXPONENT, key.d, key.p, key.q, key.dp, key.dq, key.qInv].map(derInteger),
+  );
+  return pem(PRIVATE_LABEL, derSequence(derInteger(0n), rsaAlgorithm(), derOctetString(rsa)));
 }
 
 /** The DER bytes inside a PEM text (any label). */
@@ -123,34 +174,23 @@ export function publicKeyDer(text: string): Uint8Array {
 /** Reads a public key from SubjectPublicKeyInfo or a bare PKCS#1 RSAPublicKey. */
 export function parsePublicKeyFromPem(text: string): RsaPublicKey {
   const der = pemBody(text);
-  let rsa: RSAPublicKey;
+  let spki: { algorithm: string; key: Uint8Array } | undefined;
   try {
-    const spki = AsnConvert.parse(der, SubjectPublicKeyInfo);
-    const algorithm = spki.algorithm.algorithm;
-    if (algorithm !== id_rsaEncryption)
-      throw new FormatException(`it is not an RSA key (its algorithm is ${algorithm})`);
-    rsa = parseDer(new Uint8Array(spki.subjectPublicKey), RSAPublicKey);
-  } catch (e) {
-    if (e instanceof FormatException) throw e;
-    rsa = parseDer(der, RSAPublicKey);
+    spki = readSpki(derRoot(der));
+  } catch {
+    // not SubjectPublicKeyInfo: a bare RSAPublicKey, or nothing
   }
-  const n = integerValue(rsa.modulus);
-  const e = integerValue(rsa.publicExponent);
+  if (spki !== undefined && spki.algorithm !== RSA_ENCRYPTION_OID)
+    throw new FormatException(`it is not an RSA key (its algorithm is ${spki.algorithm})`);
+  const { n, e } = parseDer(spki?.key ?? der, 'an RSA public key', readRsaPublic);
   if (n <= 1n || e <= 0n) throw new FormatException('Invalid RSA public key');
   return { n, e };
 }
 
 /** Reads a PKCS#8 private key; p · q must equal n. */
 export function parsePrivateKeyFromPem(text: string): RsaPrivateKey {
-  const der = pemBody(text);
-  const info = parseDer(der, PrivateKeyInfo);
-  const rsa = parseDer(new Uint8Array(info.privateKey.buffer), RSAPrivateKey);
-  return privateKeyFromParts(
-    integerValue(rsa.modulus),
-    integerValue(rsa.privateExponent),
-    integerValue(rsa.prime1),
-    integerValue(rsa.prime2),
-  );
+  const rsa = rsaOfPkcs8(pemBody(text));
+  return privateKeyFromParts(rsa.n, rsa.d, rsa.p, rsa.q);
 }
 
 /**
@@ -160,8 +200,9 @@ export function parsePrivateKeyFromPem(text: string): RsaPrivateKey {
  */
 export function privatePemHoldsModulus(text: string, n: bigint): boolean {
   const der = pemBody(text);
-  const modulus = new Uint8Array(derInteger(n));
-  const first = modulus[0];
+  // The integer's content (minimal two's complement) is what the key's DER holds.
+  const modulus = derContent(derRoot(derInteger(n)));
+  const first = modulus[0]!;
   for (
     let at = der.indexOf(first);
     at >= 0 && at + modulus.length <= der.length;
@@ -176,9 +217,8 @@ export function privatePemHoldsModulus(text: string, n: bigint): boolean {
 
 /** The public half of a stored PKCS#8 private key (its modulus and exponent). */
 export function publicKeyOfPrivatePem(text: string): RsaPublicKey {
-  const info = parseDer(pemBody(text), PrivateKeyInfo);
-  const rsa = parseDer(new Uint8Array(info.privateKey.buffer), RSAPrivateKey);
-  return { n: integerValue(rsa.modulus), e: integerValue(rsa.publicExponent) };
+  const rsa = rsaOfPkcs8(pemBody(text));
+  return { n: rsa.n, e: rsa.e };
 }
 
 export function privateKeyFromParts(n: bigint, d: bigint, p: bigint, q: bigint): RsaPrivateKey {
@@ -196,13 +236,7 @@ export function privateKeyFromParts(n: bigint, d: bigint, p: bigint, q: bigint):
  * coefficient recomputed, when the generator gave them the other way round).
  */
 export function keyPairFromPkcs8(der: Uint8Array): RsaKeyPair {
-  const info = parseDer(der, PrivateKeyInfo);
-  const rsa = parseDer(new Uint8Array(info.privateKey.buffer), RSAPrivateKey);
-  const n = integerValue(rsa.modulus);
-  const e = integerValue(rsa.publicExponent);
-  const d = integerValue(rsa.privateExponent);
-  let p = integerValue(rsa.prime1);
-  let q = integerValue(rsa.prime2);
-  if (p < q) [p, q] = [q, p];
+  const { n, e, d, p: first, q: second } = rsaOfPkcs8(der);
+  const [p, q] = first < second ? [second, first] : [first, second];
   return { publicKey: { n, e }, privateKey: privateKeyFromParts(n, d, p, q) };
 }
