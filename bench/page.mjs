@@ -111,6 +111,24 @@ async function splashTimes(browser, url, runs, rate) {
   return { drawnMs: median(drawn), sodiumMs: known.length > 0 ? median(known) : null };
 }
 
+/** A size as the Files list shows it in English: B, KB, MB, GB of 1024, one decimal below ten. */
+function shownSize(bytes) {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = bytes;
+  let step = 0;
+  while (value >= 1024 && step < units.length - 1) {
+    value /= 1024;
+    step++;
+  }
+  if (step < units.length - 1 && Math.round(value) >= 1024) {
+    value /= 1024;
+    step++;
+  }
+  const digits = step === 0 || value >= 10 ? 0 : 1;
+  const number = new Intl.NumberFormat('en', { maximumFractionDigits: digits, useGrouping: false }).format(value);
+  return `${number}\u00a0${units[step]}`;
+}
+
 /** Resident memory of `pids` together, in MB. */
 function residentMb(pids) {
   let total = 0;
@@ -193,7 +211,7 @@ async function shareTimes({ chromium, executablePath, url, profile, file, bytes,
             );
             return row !== undefined && row.textContent.includes(size);
           },
-          { name, size: `${(bytes / MiB).toFixed(2)} MB` },
+          { name, size: shownSize(bytes) },
           { timeout: 600_000, polling: 50 },
         );
       } finally {

@@ -4,6 +4,7 @@
 import { INBOX_DIR, inboxLink, sharedFileName, shareTargetPath } from './platform/web/incoming_links';
 import { multipartBoundary } from './platform/shared/multipart_stream';
 import { firstMultipartFile } from './platform/shared/multipart_file_stream';
+import { writeInBatches } from './platform/shared/batched_writes';
 
 declare global {
   interface WorkerGlobalScope {
@@ -48,8 +49,8 @@ async function directory(path: string, create: boolean): Promise<FileSystemDirec
 }
 
 /**
- * Writes the form's first file into the inbox entry: the body is piped straight into one writable
- * file, which the app later moves into the workspace. Returns the file's name, or null when the form
+ * Writes the form's first file into the inbox entry: the body goes straight into one writable file,
+ * a few megabytes at a time, which the app later moves into the workspace. Returns the file's name, or null when the form
  * holds no file.
  */
 async function storeSharedFile(request: Request, entry: FileSystemDirectoryHandle): Promise<string | null> {
@@ -66,7 +67,7 @@ async function storeSharedFile(request: Request, entry: FileSystemDirectoryHandl
     throw e;
   }
   // A failing body aborts the writable (nothing is kept); a failing write cancels the body.
-  await file.content.pipeTo(writable);
+  await writeInBatches(file.content, writable);
   return name;
 }
 

@@ -49,6 +49,12 @@ export interface CliSettings {
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
+/** How long a signal waits for files being created before the unfinished ones are removed. */
+const SIGNAL_GRACE_MS = 2000;
+
+/** Below this size a verb shows no progress line. */
+const PROGRESS_FROM_BYTES = 16 * 1024 * 1024;
+
 /** The lock file that makes creating and replacing the identity one run's work at a time. */
 export const IDENTITY_LOCK = '.identity.lock';
 
@@ -63,13 +69,22 @@ export class CliContext {
   readonly #ownsProcess: boolean;
   #started = false;
   #identityHeld = 0;
+  #stopping = false;
   readonly #onSignal = (signal: NodeJS.Signals) => {
+    if (this.#stopping) return;
+    this.#stopping = true;
     // Whatever was half written (a temporary output, an archive) holds plain text or is useless: it
-    // goes before the process does, which then ends by the same signal.
-    this.files.removeUnfinished();
-    this.journal.close();
-    this.#releaseSignals();
-    process.kill(process.pid, signal);
+    // goes before the process does, which then ends by the same signal. A file being created right
+    // now is waited for (briefly), so that it goes too.
+    void this.files
+      .settleCreations(SIGNAL_GRACE_MS)
+      .catch(() => undefined)
+      .then(() => {
+        this.files.removeUnfinished();
+        this.journal.close();
+        this.#releaseSignals();
+        process.kill(process.pid, signal);
+      });
   };
 
   constructor(
@@ -81,7 +96,7 @@ export class CliContext {
     this.files = new ToolFileSystem(
       new NodeFileSystem(),
       () => io.stdin ?? process.stdin,
-      io.stdout ?? process.stdout,
+      () => io.stdout ?? process.stdout,
     );
     // Handed to the platform, not laid over it afterwards: its sealing jobs then read and write through
     // the tool's file system too (standard input and output, progress, temporaries, error names).
@@ -161,7 +176,10 @@ export class CliContext {
    * Returns the function that ends it.
    */
   showProgress(verb: string, path: string, total: number | undefined): () => void {
-    if (this.quiet || this.io.errIsTerminal !== true) return () => undefined;
+    // A file known to be small is done before a line could be read (and asking whether standard
+    // error is a terminal loads Node's terminal module).
+    if (this.quiet || (total !== undefined && total < PROGRESS_FROM_BYTES) || this.io.errIsTerminal !== true)
+      return () => undefined;
     const meter = new ProgressMeter((text) => this.io.err(text), verb, total);
     this.files.counter = { path, add: (bytes) => meter.add(bytes) };
     return () => {

@@ -99,6 +99,7 @@ export interface ReadCounter {
  */
 export class ToolFileSystem implements FileSystem {
   readonly #unfinished = new Set<string>();
+  readonly #opening = new Set<Promise<void>>();
   readonly #begun = new Set<string>();
   readonly #exclusive = new Set<string>();
   #input: ForwardInput | undefined;
@@ -109,7 +110,8 @@ export class ToolFileSystem implements FileSystem {
     private readonly inner: FileSystem,
     /** Called only when standard input is read: making Node's stdin stream costs a start ten ms. */
     private readonly stdin: () => NodeJS.ReadableStream,
-    private readonly stdout: NodeJS.WritableStream,
+    /** The same for standard output: only a verb that writes its bytes there makes the stream. */
+    private readonly stdout: () => NodeJS.WritableStream,
   ) {}
 
   exists(p: string): Promise<boolean> {
@@ -214,17 +216,37 @@ export class ToolFileSystem implements FileSystem {
   }
 
   async openWrite(p: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter> {
-    if (under(STDOUT_DIR, p)) return new OutputWriter(this.stdout);
+    if (under(STDOUT_DIR, p)) return new OutputWriter(this.stdout());
     if (under(ARCHIVE_DIR, p)) {
       return this.#pipeAt(p).writer();
     }
     this.#unfinished.add(p);
     this.#begun.add(p);
+    const opening = this.inner.openWrite(p, mode);
+    const settled = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#opening.add(settled);
     try {
-      return await this.inner.openWrite(p, mode);
+      return await opening;
     } catch (e) {
       this.#unfinished.delete(p);
       throw e;
+    } finally {
+      this.#opening.delete(settled);
+    }
+  }
+
+  /**
+   * Waits, at most `ms`, until no file is being created: a creation still in flight when a signal
+   * comes would otherwise make its file after the unfinished ones were removed.
+   */
+  async settleCreations(ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (this.#opening.size > 0 && Date.now() < deadline) {
+      const timeout = new Promise<void>((resolve) => setTimeout(resolve, deadline - Date.now()).unref());
+      await Promise.race([Promise.all(this.#opening), timeout]);
     }
   }
 

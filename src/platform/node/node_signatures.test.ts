@@ -1,7 +1,12 @@
 import { createHash, generateKeyPairSync, randomFillSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { StreamDigester } from '../../app/core/ports';
-import { DIGEST_SEGMENT_BYTES, DigestingSink, StreamDigest, digesting } from '../../app/core/sealed_stream/stream_digest';
+import {
+  DIGEST_SEGMENT_BYTES,
+  DigestingSink,
+  StreamDigest,
+  digesting,
+} from '../../app/core/sealed_stream/stream_digest';
 import { webCryptoSignatures } from '../shared/webcrypto';
 import { NativeStreamDigest, NodeStreamDigest, nodeSignatures } from './node_signatures';
 import { streamKernel } from './stream_kernel';
@@ -13,7 +18,11 @@ const kernel = streamKernel();
 function expected(data: Uint8Array): Uint8Array {
   const outer = createHash('sha256');
   for (let at = 0; at < data.length || at === 0; at += SEGMENT) {
-    outer.update(createHash('sha256').update(data.subarray(at, at + SEGMENT)).digest());
+    outer.update(
+      createHash('sha256')
+        .update(data.subarray(at, at + SEGMENT))
+        .digest(),
+    );
     if (data.length === 0) break;
   }
   return new Uint8Array(outer.digest());
@@ -61,7 +70,6 @@ describe('the native stream digest', () => {
     await expect(digest.add(new Uint8Array(1))).rejects.toThrow(/finished/);
     expect(() => kernel!.digestUpdate({} as never, new Uint8Array(1))).toThrow(/digest/);
   });
-
 });
 
 describe('hashing blocks while they are worked on', () => {
@@ -146,7 +154,9 @@ describe("the tool's signatures", () => {
   it('hashes small and large data alike', async () => {
     for (const length of [0, 100, 1 << 20]) {
       const data = random(length);
-      expect(Buffer.from(await nodeSignatures.sha256(data))).toEqual(createHash('sha256').update(data).digest());
+      expect(Buffer.from(await nodeSignatures.sha256(data))).toEqual(
+        createHash('sha256').update(data).digest(),
+      );
     }
   });
 });

@@ -17,21 +17,35 @@ function form(parts: { headers: string; content: Uint8Array | string }[], close 
   return Buffer.concat(pieces);
 }
 
-/** The body in pieces of `size` bytes, and whether the reader cancelled it (stopped reading early). */
-function body(bytes: Uint8Array, size: number) {
+/**
+ * The body in pieces of `size` bytes, and whether the reader cancelled it (stopped reading early); as
+ * a byte stream (as a request's body is: read into the reader's own buffer) or as a plain one.
+ */
+function body(bytes: Uint8Array, size: number, kind: 'bytes' | 'plain' = 'plain') {
   const seen = { cancelled: false };
   let at = 0;
-  const stream = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (at >= bytes.length) return controller.close();
-      controller.enqueue(bytes.slice(at, at + size));
+  const source = {
+    pull(controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) {
+      if (at >= bytes.length) {
+        controller.close();
+        // A byte stream's reader may be waiting with its buffer: it gets it back, empty.
+        (controller as ReadableByteStreamController).byobRequest?.respond(0);
+        return;
+      }
+      controller.enqueue(Uint8Array.prototype.slice.call(bytes, at, at + size)); // a copy: a byte stream takes its buffer
       at += size;
     },
     cancel() {
       seen.cancelled = true;
     },
-  });
-  return { stream, seen };
+  };
+  const stream =
+    kind === 'bytes'
+      ? new ReadableStream({ type: 'bytes', ...source } as unknown as ConstructorParameters<
+          typeof ReadableStream
+        >[0])
+      : new ReadableStream<Uint8Array>(source as ConstructorParameters<typeof ReadableStream<Uint8Array>>[0]);
+  return { stream: stream as ReadableStream<Uint8Array>, seen };
 }
 
 async function read(stream: ReadableStream<Uint8Array>): Promise<Buffer> {
@@ -62,10 +76,15 @@ describe('firstMultipartFile', () => {
     },
   ]);
 
-  it.each([1, 7, 45, 46, 4096, shared.length])(
-    'hands on the first file byte for byte and stops reading there, in pieces of %d',
-    async (size) => {
-      const { stream, seen } = body(shared, size);
+  it.each(
+    [1, 7, 45, 46, 4096, shared.length].flatMap((size) => [
+      [size, 'plain'],
+      [size, 'bytes'],
+    ]) as [number, 'bytes' | 'plain'][],
+  )(
+    'hands on the first file byte for byte and stops reading there, in pieces of %d (%s stream)',
+    async (size, kind) => {
+      const { stream, seen } = body(shared, size, kind);
       const found = await firstMultipartFile(stream, BOUNDARY);
       expect(found?.part).toEqual({
         name: 'file',
@@ -74,7 +93,8 @@ describe('firstMultipartFile', () => {
       });
       expect((await read(found!.content)).equals(tricky)).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 0)); // the cancel reaches the source a turn later
-      expect(seen.cancelled).toBe(size < shared.length);
+      // A byte stream reads nothing ahead: its end is not seen, so it is cancelled even when whole.
+      expect(seen.cancelled).toBe(size < shared.length || kind === 'bytes');
     },
   );
 

@@ -1,6 +1,8 @@
-// The first file of a multipart/form-data body as a stream of its own, for piping straight into a
-// file: the bytes are handed on as views of the body's chunks, never gathered or copied, except the few
-// bytes at the end of each chunk that could be the start of the closing delimiter.
+// The first file of a multipart/form-data body as a stream of its own, for writing straight into a
+// file: the bytes are handed on as views of what was read, never gathered or copied, except the few
+// bytes at the end of each read that could be the start of the closing delimiter. A request body is a
+// byte stream: it is read into one buffer, used again for every read, so that a large file leaves no
+// trail of chunks for the collector.
 import { concatBytes } from '../../app/core/utils/bytes';
 import { MultipartFormatError, parseHeaders, type MultipartPart } from './multipart_stream';
 
@@ -8,6 +10,45 @@ const encoder = new TextEncoder();
 
 /** Upper bound of what may come before the file's content (the other fields and the part's headers). */
 const MAX_PREAMBLE_BYTES = 1 << 20;
+
+/** The most one read of a byte stream takes. */
+const READ_BYTES = 1 << 20;
+
+interface BodyReader {
+  /** The next bytes: a view that is valid only until the next read. */
+  read(): Promise<{ done: true; value?: undefined } | { done: false; value: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+/** Reads a byte stream into one buffer taken back after each read; any other stream as it comes. */
+function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // not a byte stream
+  }
+  if (byob === undefined) {
+    const reader = body.getReader();
+    return {
+      read: async () => {
+        const { done, value } = await reader.read();
+        return done || value === undefined ? { done: true } : { done: false, value };
+      },
+      cancel: (reason) => reader.cancel(reason),
+    };
+  }
+  const bytes = byob;
+  let buffer = new ArrayBuffer(READ_BYTES);
+  return {
+    async read() {
+      const { done, value } = await bytes.read(new Uint8Array(buffer));
+      if (value !== undefined) buffer = value.buffer as ArrayBuffer;
+      return done || value === undefined ? { done: true } : { done: false, value };
+    },
+    cancel: (reason) => bytes.cancel(reason),
+  };
+}
 
 /** A searcher for one needle (Boyer-Moore-Horspool): it skips ahead by up to the needle's length. */
 function searcher(needle: Uint8Array): (haystack: Uint8Array, from?: number) => number {
@@ -39,7 +80,7 @@ export async function firstMultipartFile(
   body: ReadableStream<Uint8Array>,
   boundary: string,
 ): Promise<MultipartFile | null> {
-  const reader = body.getReader();
+  const reader = bodyReader(body);
   // With a line break put in front, every delimiter (the first one too) is CRLF "--" boundary.
   const delimiter = encoder.encode(`\r\n--${boundary}`);
   const findDelimiter = searcher(delimiter);
@@ -85,46 +126,50 @@ export async function firstMultipartFile(
   const keep = delimiter.length - 1;
   let carry: Uint8Array = pending;
   let ended = false;
-  const content = new ReadableStream<Uint8Array>({
-    pull: async (controller) => {
-      const finish = async (last: Uint8Array) => {
-        if (last.length > 0) controller.enqueue(last);
-        ended = true;
-        controller.close();
-        await reader.cancel().catch(() => undefined);
-      };
-      for (;;) {
-        // What is carried from before may hold the delimiter; if not, only its last bytes can start one.
-        const inCarry = findDelimiter(carry);
-        if (inCarry >= 0) return finish(carry.subarray(0, inCarry));
-        if (carry.length > keep) {
-          controller.enqueue(carry.subarray(0, carry.length - keep));
-          carry = carry.slice(carry.length - keep);
+  const content = new ReadableStream<Uint8Array>(
+    {
+      pull: async (controller) => {
+        const finish = async (last: Uint8Array) => {
+          if (last.length > 0) controller.enqueue(last);
+          ended = true;
+          controller.close();
+          await reader.cancel().catch(() => undefined);
+        };
+        for (;;) {
+          // What is carried from before may hold the delimiter; if not, only its last bytes can start one.
+          const inCarry = findDelimiter(carry);
+          if (inCarry >= 0) return finish(carry.subarray(0, inCarry));
+          if (carry.length > keep) {
+            controller.enqueue(carry.subarray(0, carry.length - keep));
+            carry = carry.slice(carry.length - keep);
+          }
+          const { done, value } = await reader.read();
+          if (done) throw new MultipartFormatError('The form ended before the end of its file');
+          if (value.length < delimiter.length) {
+            // Small pieces are joined until there is enough to search.
+            carry = concatBytes([carry, value]);
+            continue;
+          }
+          if (carry.length > 0) {
+            // A delimiter that begins in the carried bytes and ends in this chunk.
+            const across = findDelimiter(concatBytes([carry, value.subarray(0, keep)]));
+            if (across >= 0 && across < carry.length) return finish(carry.subarray(0, across));
+            controller.enqueue(carry);
+          }
+          const at = findDelimiter(value);
+          if (at >= 0) return finish(value.subarray(0, at));
+          // The chunk's last bytes could be the start of the delimiter: they wait for the next chunk.
+          carry = value.slice(value.length - keep);
+          controller.enqueue(value.subarray(0, value.length - keep));
+          return;
         }
-        const { done, value } = await reader.read();
-        if (done) throw new MultipartFormatError('The form ended before the end of its file');
-        if (value.length < delimiter.length) {
-          // Small pieces are joined until there is enough to search.
-          carry = concatBytes([carry, value]);
-          continue;
-        }
-        if (carry.length > 0) {
-          // A delimiter that begins in the carried bytes and ends in this chunk.
-          const across = findDelimiter(concatBytes([carry, value.subarray(0, keep)]));
-          if (across >= 0 && across < carry.length) return finish(carry.subarray(0, across));
-          controller.enqueue(carry);
-        }
-        const at = findDelimiter(value);
-        if (at >= 0) return finish(value.subarray(0, at));
-        // The chunk's last bytes could be the start of the delimiter: they wait for the next chunk.
-        carry = value.slice(value.length - keep);
-        controller.enqueue(value.subarray(0, value.length - keep));
-        return;
-      }
+      },
+      cancel: async (reason) => {
+        if (!ended) await reader.cancel(reason).catch(() => undefined);
+      },
     },
-    cancel: async (reason) => {
-      if (!ended) await reader.cancel(reason).catch(() => undefined);
-    },
-  });
+    // Read only when asked for: a view handed on must be taken before the next read reuses its buffer.
+    { highWaterMark: 0 },
+  );
   return { part, content };
 }

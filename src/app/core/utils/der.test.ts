@@ -22,7 +22,9 @@ describe('reading DER', () => {
     expect(derOidText(derChildren(algorithm!)[0])).toBe('1.2.840.113549.1.1.1');
     const [n, e] = derChildren(derRoot(derBitBytes(key)));
     const jwk = publicKey.export({ format: 'jwk' });
-    expect(derUnsigned(n).toString(16)).toBe(Buffer.from(jwk.n!, 'base64url').toString('hex').replace(/^0+/, ''));
+    expect(derUnsigned(n).toString(16)).toBe(
+      Buffer.from(jwk.n!, 'base64url').toString('hex').replace(/^0+/, ''),
+    );
     expect(derUnsigned(e)).toBe(65537n);
   });
 

@@ -62,7 +62,7 @@ export function derContent(element: DerElement): Uint8Array {
 export function derChildren(element: DerElement, tag = DER_SEQUENCE): DerElement[] {
   if (element.tag !== tag) throw new DerError(`tag ${element.tag} where ${tag} was expected`);
   const children: DerElement[] = [];
-  for (let at = element.contentStart; at < element.end; ) {
+  for (let at = element.contentStart; at < element.end;) {
     const child = readElement(element.bytes, at, element.end);
     children.push(child);
     at = child.end;
@@ -150,7 +150,8 @@ export function derOid(text: string): Uint8Array {
   const out: number[] = [];
   for (const arc of [arcs[0]! * 40 + arcs[1]!, ...arcs.slice(2)]) {
     const groups = [arc & 0x7f];
-    for (let rest = Math.floor(arc / 128); rest > 0; rest = Math.floor(rest / 128)) groups.unshift(0x80 | (rest & 0x7f));
+    for (let rest = Math.floor(arc / 128); rest > 0; rest = Math.floor(rest / 128))
+      groups.unshift(0x80 | (rest & 0x7f));
     out.push(...groups);
   }
   return derElement(DER_OID, new Uint8Array(out));
