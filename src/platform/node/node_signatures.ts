@@ -4,10 +4,8 @@
 import { constants, createHash, createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import type { Signatures, StreamDigester } from '../../app/core/ports';
 import { DIGEST_SEGMENT_BYTES, StreamDigest } from '../../app/core/sealed_stream/stream_digest';
+import { PSS_SALT_BYTES } from '../shared/webcrypto';
 import { streamKernel, type NativeDigest, type StreamKernel } from './stream_kernel';
-
-/** The salt length is part of the signed-file format. */
-const PSS_SALT_BYTES = 32;
 
 /** Below this, hashing on the pool costs more in hand-over than it saves. */
 const POOL_BYTES = 64 * 1024;

@@ -29,7 +29,7 @@ export const webCryptoRsaKeyGenerator: RsaKeyGenerator = {
 
 const PSS = { name: 'RSA-PSS', hash: 'SHA-256' } as const;
 /** The salt length is part of the signed-file format. */
-const PSS_SALT_BYTES = 32;
+export const PSS_SALT_BYTES = 32;
 
 /** A view WebCrypto takes whatever buffer backs it. */
 const source = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => bytes as Uint8Array<ArrayBuffer>;

@@ -58,16 +58,26 @@ export function derContent(element: DerElement): Uint8Array {
   return element.bytes.subarray(element.contentStart, element.end);
 }
 
+/** The elements that fill `bytes` from `start` to `end` exactly, one after another. */
+function elementsIn(bytes: Uint8Array, start: number, end: number): DerElement[] {
+  const elements: DerElement[] = [];
+  for (let at = start; at < end;) {
+    const element = readElement(bytes, at, end);
+    elements.push(element);
+    at = element.end;
+  }
+  return elements;
+}
+
+/** The elements that fill `bytes` exactly (none for no bytes). */
+export function derElements(bytes: Uint8Array): DerElement[] {
+  return elementsIn(bytes, 0, bytes.length);
+}
+
 /** The elements inside a constructed element, checked to be of `tag` (a SEQUENCE by default). */
 export function derChildren(element: DerElement, tag = DER_SEQUENCE): DerElement[] {
   if (element.tag !== tag) throw new DerError(`tag ${element.tag} where ${tag} was expected`);
-  const children: DerElement[] = [];
-  for (let at = element.contentStart; at < element.end;) {
-    const child = readElement(element.bytes, at, element.end);
-    children.push(child);
-    at = child.end;
-  }
-  return children;
+  return elementsIn(element.bytes, element.contentStart, element.end);
 }
 
 function expectTag(element: DerElement | undefined, tag: number): DerElement {

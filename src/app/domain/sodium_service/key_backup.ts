@@ -6,13 +6,22 @@
 // kept, and every refusal names its reason so that the screens can say it in the person's language.
 import { describeFailure } from '../../core/failures';
 import type { SecureRandom } from '../../core/ports';
+import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../../core/utils/bytes';
 import {
-  base64Decode,
-  base64Encode,
-  concatBytes,
-  utf8Decode,
-  utf8Encode,
-} from '../../core/utils/bytes';
+  DER_INTEGER,
+  DER_NULL,
+  DER_OCTET_STRING,
+  DER_OID,
+  DER_SEQUENCE,
+  DerError,
+  derContent,
+  derElement,
+  derElements,
+  derInteger,
+  derNull,
+  derOctetString,
+  derSequence,
+} from '../../core/utils/der';
 import { UnusableKeyException, readUsablePublicKey } from './public_keys';
 import {
   BACKUP_ITERATIONS,
@@ -61,8 +70,6 @@ const PRFS: Record<string, string> = {
 };
 const CIPHERS: Record<string, number> = { [OID.aes128cbc]: 16, [OID.aes192cbc]: 24, [OID.aes256cbc]: 32 };
 
-const TAG = { integer: 0x02, octetString: 0x04, null: 0x05, oid: 0x06, sequence: 0x30 } as const;
-
 function hex(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
@@ -75,73 +82,32 @@ function fromHex(text: string): Uint8Array {
   return out;
 }
 
-function tlv(tag: number, content: Uint8Array): Uint8Array {
-  const n = content.length;
-  let length: number[];
-  if (n < 0x80) length = [n];
-  else {
-    const bytes: number[] = [];
-    for (let v = n; v > 0; v = Math.floor(v / 256)) bytes.unshift(v % 256);
-    length = [0x80 | bytes.length, ...bytes];
-  }
-  return concatBytes([new Uint8Array([tag, ...length]), content]);
-}
-
-const seq = (...parts: Uint8Array[]) => tlv(TAG.sequence, concatBytes(parts));
-const oid = (hexText: string) => tlv(TAG.oid, fromHex(hexText));
-
-function derUnsigned(value: number): Uint8Array {
-  const bytes: number[] = [];
-  for (let v = value; v > 0; v = Math.floor(v / 256)) bytes.unshift(v % 256);
-  if (bytes.length === 0 || bytes[0] >= 0x80) bytes.unshift(0);
-  return tlv(TAG.integer, new Uint8Array(bytes));
-}
+const oid = (hexText: string) => derElement(DER_OID, fromHex(hexText));
 
 interface Element {
   tag: number;
   content: Uint8Array;
 }
 
-class DerDamage extends Error {}
-
 /** The elements that fill `bytes` exactly, in definite-length DER; anything else is damage. */
 function elements(bytes: Uint8Array): Element[] {
-  const out: Element[] = [];
-  let at = 0;
-  while (at < bytes.length) {
-    if (bytes.length - at < 2) throw new DerDamage('cut short');
-    const tag = bytes[at];
-    let length = bytes[at + 1];
-    at += 2;
-    if (length & 0x80) {
-      const count = length & 0x7f;
-      // Indefinite lengths are BER, not DER; four length bytes already exceed any backup.
-      if (count === 0 || count > 4 || bytes.length - at < count) throw new DerDamage('bad length');
-      length = 0;
-      for (let i = 0; i < count; i++) length = length * 256 + bytes[at + i];
-      at += count;
-    }
-    if (bytes.length - at < length) throw new DerDamage('cut short');
-    out.push({ tag, content: bytes.subarray(at, at + length) });
-    at += length;
-  }
-  return out;
+  return derElements(bytes).map((element) => ({ tag: element.tag, content: derContent(element) }));
 }
 
 function sequenceOf(element: Element | undefined, min: number, max: number): Element[] {
-  if (element === undefined || element.tag !== TAG.sequence) throw new DerDamage('not a sequence');
+  if (element === undefined || element.tag !== DER_SEQUENCE) throw new DerError('not a sequence');
   const items = elements(element.content);
-  if (items.length < min || items.length > max) throw new DerDamage('wrong number of fields');
+  if (items.length < min || items.length > max) throw new DerError('wrong number of fields');
   return items;
 }
 
 function expect(element: Element | undefined, tag: number): Uint8Array {
-  if (element === undefined || element.tag !== tag) throw new DerDamage(`expected tag ${tag}`);
+  if (element === undefined || element.tag !== tag) throw new DerError(`expected tag ${tag}`);
   return element.content;
 }
 
 function smallInteger(element: Element | undefined): number {
-  const bytes = expect(element, TAG.integer);
+  const bytes = expect(element, DER_INTEGER);
   if (bytes.length === 0 || bytes[0] & 0x80 || bytes.length > 6) return -1;
   let value = 0;
   for (const b of bytes) value = value * 256 + b;
@@ -244,21 +210,21 @@ export async function writeKeyBackup(
   } finally {
     plain.fill(0);
   }
-  const algorithm = seq(
+  const algorithm = derSequence(
     oid(OID.pbes2),
-    seq(
-      seq(
+    derSequence(
+      derSequence(
         oid(OID.pbkdf2),
-        seq(
-          tlv(TAG.octetString, salt),
-          derUnsigned(iterations),
-          seq(oid(OID.hmacWithSHA256), tlv(TAG.null, new Uint8Array())),
+        derSequence(
+          derOctetString(salt),
+          derInteger(BigInt(iterations)),
+          derSequence(oid(OID.hmacWithSHA256), derNull()),
         ),
       ),
-      seq(oid(OID.aes256cbc), tlv(TAG.octetString, iv)),
+      derSequence(oid(OID.aes256cbc), derOctetString(iv)),
     ),
   );
-  return pemText(ENCRYPTED_LABEL, seq(algorithm, tlv(TAG.octetString, sealed)));
+  return pemText(ENCRYPTED_LABEL, derSequence(algorithm, derOctetString(sealed)));
 }
 
 // ---- reading ----
@@ -281,52 +247,52 @@ function readEncryptedInfo(der: Uint8Array): Pbes2 {
     throw refuse('damaged', 'the backup is damaged or cut short', e);
   }
   try {
-    if (top.length !== 1) throw new DerDamage('trailing bytes');
+    if (top.length !== 1) throw new DerError('trailing bytes');
     const [algorithm, data] = sequenceOf(top[0], 2, 2);
-    const sealed = expect(data, TAG.octetString);
+    const sealed = expect(data, DER_OCTET_STRING);
     const [schemeOid, schemeParams] = sequenceOf(algorithm, 2, 2);
-    if (hex(expect(schemeOid, TAG.oid)) !== OID.pbes2) {
+    if (hex(expect(schemeOid, DER_OID)) !== OID.pbes2) {
       throw refuse('unsupported', 'the backup is encrypted with a scheme other than PBES2');
     }
     const [kdf, cipher] = sequenceOf(schemeParams, 2, 2);
     const [kdfOid, kdfParams] = sequenceOf(kdf, 2, 2);
-    if (hex(expect(kdfOid, TAG.oid)) !== OID.pbkdf2) {
+    if (hex(expect(kdfOid, DER_OID)) !== OID.pbkdf2) {
       throw refuse('unsupported', 'the backup derives its key with something other than PBKDF2');
     }
     const fields = sequenceOf(kdfParams, 2, 4);
-    const salt = expect(fields[0], TAG.octetString);
+    const salt = expect(fields[0], DER_OCTET_STRING);
     const iterations = smallInteger(fields[1]);
     let rest = fields.slice(2);
     let keyLength: number | undefined;
-    if (rest[0]?.tag === TAG.integer) {
+    if (rest[0]?.tag === DER_INTEGER) {
       keyLength = smallInteger(rest[0]);
       rest = rest.slice(1);
     }
     let hash = 'SHA-1';
     if (rest.length > 0) {
       const [prfOid, prfParams, ...more] = sequenceOf(rest[0], 1, 2);
-      if (more.length > 0 || rest.length > 1) throw new DerDamage('extra fields');
-      if (prfParams !== undefined && (prfParams.tag !== TAG.null || prfParams.content.length !== 0)) {
-        throw new DerDamage('prf parameters');
+      if (more.length > 0 || rest.length > 1) throw new DerError('extra fields');
+      if (prfParams !== undefined && (prfParams.tag !== DER_NULL || prfParams.content.length !== 0)) {
+        throw new DerError('prf parameters');
       }
-      const named = PRFS[hex(expect(prfOid, TAG.oid))];
+      const named = PRFS[hex(expect(prfOid, DER_OID))];
       if (named === undefined) throw refuse('unsupported', 'the backup uses an unknown PBKDF2 hash');
       hash = named;
     }
     const [cipherOid, ivElement] = sequenceOf(cipher, 2, 2);
-    const keyBytes = CIPHERS[hex(expect(cipherOid, TAG.oid))];
+    const keyBytes = CIPHERS[hex(expect(cipherOid, DER_OID))];
     if (keyBytes === undefined) throw refuse('unsupported', 'the backup uses a cipher other than AES-CBC');
-    const iv = expect(ivElement, TAG.octetString);
-    if (iv.length !== IV_BYTES || salt.length === 0 || salt.length > 1024) throw new DerDamage('iv or salt');
-    if (keyLength !== undefined && keyLength !== keyBytes) throw new DerDamage('key length');
-    if (iterations < 1) throw new DerDamage('iteration count');
+    const iv = expect(ivElement, DER_OCTET_STRING);
+    if (iv.length !== IV_BYTES || salt.length === 0 || salt.length > 1024) throw new DerError('iv or salt');
+    if (keyLength !== undefined && keyLength !== keyBytes) throw new DerError('key length');
+    if (iterations < 1) throw new DerError('iteration count');
     if (iterations > MAX_ITERATIONS) {
       throw refuse(
         'unsupported',
         `the backup asks for ${iterations} PBKDF2 rounds, more than ${MAX_ITERATIONS}`,
       );
     }
-    if (sealed.length === 0 || sealed.length % 16 !== 0) throw new DerDamage('sealed length');
+    if (sealed.length === 0 || sealed.length % 16 !== 0) throw new DerError('sealed length');
     return { salt, iterations, hash, keyBytes, iv, sealed };
   } catch (e) {
     if (e instanceof KeyBackupException) throw e;
