@@ -7,6 +7,7 @@ import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { gzipSync } from 'node:zlib';
+import { rendererPids, residentMbTogether } from '../scripts/browser_processes.mjs';
 
 const MiB = 1 << 20;
 
@@ -125,29 +126,17 @@ function shownSize(bytes) {
     step++;
   }
   const digits = step === 0 || value >= 10 ? 0 : 1;
-  const number = new Intl.NumberFormat('en', { maximumFractionDigits: digits, useGrouping: false }).format(value);
+  const number = new Intl.NumberFormat('en', { maximumFractionDigits: digits, useGrouping: false }).format(
+    value,
+  );
   return `${number}\u00a0${units[step]}`;
-}
-
-/** Resident memory of `pids` together, in MB. */
-function residentMb(pids) {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (rss) total += Number(rss[1]) / 1024;
-    } catch {
-      // gone
-    }
-  }
-  return total;
 }
 
 /**
  * A file shared into the installed app as another app shares it: a form posted to the manifest's
  * share target, taken by the service worker. Timed from the post to the file in the Files list.
  */
-async function shareTimes({ chromium, executablePath, url, profile, file, bytes, runs, rendererPids }) {
+async function shareTimes({ chromium, executablePath, url, profile, file, bytes, runs }) {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
@@ -185,9 +174,12 @@ async function shareTimes({ chromium, executablePath, url, profile, file, bytes,
       }, new URL('manifest.webmanifest', url).href);
       await page.setInputFiles('form#bench-share input[type=file]', file);
       const pids = rendererPids(profile);
-      const before = residentMb(pids);
+      const before = residentMbTogether(pids);
       let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, residentMb(rendererPids(profile)))), 50);
+      const sampler = setInterval(
+        () => (peak = Math.max(peak, residentMbTogether(rendererPids(profile)))),
+        50,
+      );
       const started = performance.now();
       // The service worker answers the post once the file is in the inbox: the page then navigates.
       let stored;
@@ -244,7 +236,7 @@ async function shareTimes({ chromium, executablePath, url, profile, file, bytes,
 }
 
 /** Builds the app, serves it and measures it; prints one table of figures beside their ceilings. */
-export async function benchPage({ root, work, size, runs, executablePath, rendererPids, table, fmt }) {
+export async function benchPage({ root, work, size, runs, executablePath, table, fmt }) {
   const { build, preview } = await import('vite');
   const { chromium } = await import('playwright-core');
   const outDir = path.join(work, 'app');
@@ -282,7 +274,6 @@ export async function benchPage({ root, work, size, runs, executablePath, render
       file,
       bytes: size,
       runs,
-      rendererPids,
     });
     const c = PAGE_CEILINGS;
     const shareMBs = size / 1e6 / share.seconds;

@@ -29,7 +29,6 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
-  readdirSync,
   rmSync,
   writeFileSync,
   writeSync,
@@ -39,6 +38,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { rendererPids, statusMb } from '../scripts/browser_processes.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(import.meta.url);
@@ -391,58 +391,14 @@ function findChromium() {
   throw new Error('No Chromium found: install it or set CHROME_PATH');
 }
 
-/** The renderer processes (page and workers) of the browser that uses `profile`. */
-function rendererPids(profile) {
-  const byPid = new Map();
-  let browserPid = null;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      const ppid = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      byPid.set(Number(entry), { ppid, cmdline });
-      if (cmdline.includes(`--user-data-dir=${profile}`) && !cmdline.includes('--type='))
-        browserPid = Number(entry);
-    } catch {
-      // gone
-    }
-  }
-  const found = [];
-  const stack = browserPid === null ? [] : [browserPid];
-  while (stack.length > 0) {
-    const pid = stack.pop();
-    for (const [child, info] of byPid) if (info.ppid === pid) stack.push(child);
-    if (byPid.get(pid)?.cmdline.includes('--type=renderer')) found.push(pid);
-  }
-  return found;
-}
-
 /** The largest peak resident memory among `pids`, in MB. */
 function peakMb(pids) {
-  let peak = 0;
-  for (const pid of pids) {
-    try {
-      const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (hwm) peak = Math.max(peak, Number(hwm[1]) / 1024);
-    } catch {
-      // gone
-    }
-  }
-  return peak || null;
+  return Math.max(0, ...pids.map((pid) => statusMb(pid, 'VmHWM') ?? 0)) || null;
 }
 
 /** The largest present resident memory among `pids`, in MB. */
 function residentMb(pids) {
-  let most = 0;
-  for (const pid of pids) {
-    try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (rss) most = Math.max(most, Number(rss[1]) / 1024);
-    } catch {
-      // gone
-    }
-  }
-  return most || null;
+  return Math.max(0, ...pids.map((pid) => statusMb(pid, 'VmRSS') ?? 0)) || null;
 }
 
 /** Starts the peak resident memory of `pids` afresh from their present size (Linux clear_refs). */
@@ -622,7 +578,6 @@ try {
       size: shareSize,
       runs,
       executablePath: findChromium(),
-      rendererPids,
       table,
       fmt,
     });

@@ -1,8 +1,9 @@
 import { chromium, expect, test } from '@playwright/test';
-import { createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
+import { rendererPids, residentMbTogether } from '../scripts/browser_processes.mjs';
 import { findChromium } from '../scripts/find-chromium';
 import { headerLineBytes } from '../src/app/domain/models/file_header_reader';
 import { FileHeader } from '../src/app/domain/models/file_header_model';
@@ -12,35 +13,6 @@ import { openApp, shareWithApp } from './support/share_target';
 // the workspace as a stream: the page's renderer must not grow by anything near the file's size. The
 // profile lives on disk, as an installed app's does (a fresh in-memory profile would keep OPFS in RAM).
 const GiB = 1024 * 1024 * 1024;
-
-/** The renderer processes of the browser that uses `profile`. */
-function rendererPids(profile: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (cmdline.includes('--type=renderer') && cmdline.includes(profile)) found.push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  return found;
-}
-
-/** Resident memory of the renderers together, in MiB. */
-function residentMiB(pids: number[]): number {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (rss) total += Number(rss[1]) / 1024;
-    } catch {
-      // gone
-    }
-  }
-  return total;
-}
 
 test('a 1 GiB shared file is streamed into the workspace, never held in memory', async () => {
   test.skip(process.platform !== 'linux', 'reads the renderers from /proc');
@@ -80,10 +52,10 @@ test('a 1 GiB shared file is streamed into the workspace, never held in memory',
     await expect(page.locator('[data-testid=files-ALL] [data-file="small.txt"]')).toBeVisible();
     const pids = rendererPids(profile);
     expect(pids.length).toBeGreaterThan(0);
-    const before = residentMiB(rendererPids(profile));
+    const before = residentMbTogether(rendererPids(profile));
     let peak = before;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, residentMiB(rendererPids(profile)));
+      peak = Math.max(peak, residentMbTogether(rendererPids(profile)));
     }, 50);
     const started = Date.now();
     try {
