@@ -115,7 +115,7 @@ export async function* digesting(
         return;
       }
       hashing = digest.add(next.value);
-      hashing.catch(() => undefined); // awaited before the block after next, or below
+      hashing.catch(() => undefined); // awaited before the next block is handed on, or below
       yield next.value;
     }
   } finally {

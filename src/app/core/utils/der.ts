@@ -147,11 +147,19 @@ export function derElement(tag: number, ...content: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** A non-negative INTEGER in its minimal two's-complement form. */
-export function derInteger(value: bigint): Uint8Array {
+/** The content of a non-negative INTEGER: its minimal two's-complement bytes. */
+export function derIntegerContent(value: bigint): Uint8Array {
   if (value < 0n) throw new RangeError('a negative integer');
   const bytes = bigIntToBytes(value);
-  return derElement(DER_INTEGER, bytes[0]! & 0x80 ? new Uint8Array([0]) : new Uint8Array(0), bytes);
+  if (!(bytes[0]! & 0x80)) return bytes;
+  const padded = new Uint8Array(bytes.length + 1);
+  padded.set(bytes, 1);
+  return padded;
+}
+
+/** A non-negative INTEGER in its minimal two's-complement form. */
+export function derInteger(value: bigint): Uint8Array {
+  return derElement(DER_INTEGER, derIntegerContent(value));
 }
 
 /** An OBJECT IDENTIFIER from its dotted form. */

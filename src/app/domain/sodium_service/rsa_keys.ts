@@ -4,8 +4,8 @@ import {
   derBitBytes,
   derBitString,
   derChildren,
-  derContent,
   derInteger,
+  derIntegerContent,
   derNull,
   derOctetString,
   derOctets,
@@ -201,7 +201,7 @@ export function parsePrivateKeyFromPem(text: string): RsaPrivateKey {
 export function privatePemHoldsModulus(text: string, n: bigint): boolean {
   const der = pemBody(text);
   // The integer's content (minimal two's complement) is what the key's DER holds.
-  const modulus = derContent(derRoot(derInteger(n)));
+  const modulus = derIntegerContent(n);
   const first = modulus[0]!;
   for (
     let at = der.indexOf(first);
