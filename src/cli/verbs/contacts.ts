@@ -1,7 +1,6 @@
 import { UserContact } from '../../app/data/datasources/local/database/models';
 import { AddNewContact } from '../../app/domain/usecases/user_contacts/add_new_contact';
 import { DeleteContact } from '../../app/domain/usecases/user_contacts/delete_contact';
-import { createInterface } from 'node:readline';
 import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
 import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
 import { CliError, type CliContext } from '../cli_context';
@@ -22,6 +21,8 @@ function table(rows: string[][]): string {
 /** One answer line from standard input; null when it ends first. */
 async function askLine(ctx: CliContext, question: string): Promise<string | null> {
   ctx.io.err(question);
+  // Loaded here: only this question needs Node's line reader, not every start of the tool.
+  const { createInterface } = process.getBuiltinModule('node:readline');
   const lines = createInterface({ input: ctx.io.stdin ?? process.stdin, terminal: false });
   try {
     for await (const line of lines) return line;

@@ -1,17 +1,20 @@
 import { once } from 'node:events';
-import zlib from 'node:zlib';
+import type zlibModule from 'node:zlib';
 import type { Compression, RawDeflater } from '../../app/core/ports';
 import { FormatException, describeFailure } from '../../app/core/failures';
 
+// zlib (and the streams it brings) loads with the first archive, not with every start of the tool.
+const zlib = (): typeof zlibModule => process.getBuiltinModule('node:zlib');
+
 /** zlib's raw deflate, several times faster than a deflate written in JavaScript. */
 class ZlibRawDeflater implements RawDeflater {
-  readonly #stream: zlib.DeflateRaw;
+  readonly #stream: zlibModule.DeflateRaw;
   #ready: Uint8Array[] = [];
   #failure: unknown = null;
   readonly #ended: Promise<unknown>;
 
   constructor(level: number) {
-    this.#stream = zlib.createDeflateRaw({ level });
+    this.#stream = zlib().createDeflateRaw({ level });
     this.#stream.on('data', (chunk: Buffer) => this.#ready.push(chunk));
     this.#stream.on('error', (e) => (this.#failure = e));
     this.#ended = once(this.#stream, 'end');
@@ -44,10 +47,11 @@ class ZlibRawDeflater implements RawDeflater {
   }
 }
 
-// zlib's CRC-32 (Node 20.15 and later) runs several times faster than one in JavaScript.
-const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
-
 export const nodeCompression: Compression = {
   rawDeflater: (level) => new ZlibRawDeflater(level),
-  ...(zlibCrc32 !== undefined && { crc32: (data, previous) => zlibCrc32(data, previous) }),
+  // zlib's CRC-32 (Node 20.15 and later) runs several times faster than one in JavaScript.
+  get crc32() {
+    const crc32 = (zlib() as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+    return crc32 === undefined ? undefined : (data: Uint8Array, previous?: number) => crc32(data, previous);
+  },
 };
