@@ -1,9 +1,9 @@
 // A byte stream written out in large batches: a request body arrives in pieces of some tens of
 // kilobytes, and a file's writable stream pays a round trip to the browser for every write, and keeps
 // every piece it was handed until then. Gathered into two buffers that take turns, the bytes are copied
-// once, written a few megabytes at a time, and the memory held stays at the two buffers.
+// once, written two megabytes at a time, and the memory held stays at the two buffers.
 
-export const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+export const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 
 /**
  * Copies `source` into `target` in writes of `batchBytes` (the last one shorter) and closes it. A
