@@ -32,10 +32,11 @@ describe('the start of the tool', () => {
     [['--version'], []],
     [['--help'], []],
     [['contacts'], ['better_sqlite3.node']],
-    // A small file has no whole block for the stream kernel; libsodium alone seals it.
+    // A small file has no whole block for the stream kernel (libsodium alone seals it), but the
+    // kernel signs it: Node's crypto modules would cost a start more than the kernel does.
     [
       ['seal', 'one.txt'],
-      ['sodium-native.node', 'better_sqlite3.node'],
+      ['sodium-native.node', 'better_sqlite3.node', 'stream_kernel.node'],
     ],
   ])('%j opens only the compiled addons it needs: %j', (args, expected) => {
     const dir = tempDir();

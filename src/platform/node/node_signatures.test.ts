@@ -8,7 +8,7 @@ import {
   digesting,
 } from '../../app/core/sealed_stream/stream_digest';
 import { webCryptoSignatures } from '../shared/webcrypto';
-import { NativeStreamDigest, NodeStreamDigest, nodeSignatures } from './node_signatures';
+import { NativeStreamDigest, nodeSignatures } from './node_signatures';
 import { streamKernel } from './stream_kernel';
 
 const SEGMENT = DIGEST_SEGMENT_BYTES;
@@ -45,7 +45,7 @@ async function digestOf(digest: StreamDigester, data: Uint8Array, pieces: number
 const digesters: [string, (() => StreamDigester) | null][] = [
   ['native', kernel === null ? null : () => new NativeStreamDigest(kernel)],
   ['segments through sha256()', () => new StreamDigest(webCryptoSignatures.sha256)],
-  ["the tool's", () => new NodeStreamDigest()],
+  ["the tool's", () => nodeSignatures.streamDigest!()],
 ];
 
 describe.each(digesters.filter(([, make]) => make !== null))('the %s stream digest', (_, make) => {
@@ -149,6 +149,10 @@ describe("the tool's signatures", () => {
     changed[0] ^= 1;
     expect(await nodeSignatures.verify(spki, changed, theirs)).toBe(false);
     expect(await nodeSignatures.verify(new Uint8Array([1, 2, 3]), message, theirs)).toBe(false);
+    const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+    await expect(
+      nodeSignatures.sign(new Uint8Array(ec.export({ format: 'der', type: 'pkcs8' })), message),
+    ).rejects.toThrow();
   });
 
   it('hashes small and large data alike', async () => {

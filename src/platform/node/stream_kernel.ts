@@ -46,6 +46,9 @@ export interface StreamKernel {
   /** The same on a thread of the pool: `bytes` must be left alone until it settles. */
   digestUpdateAsync(digest: NativeDigest, bytes: Uint8Array): Promise<void>;
   digestFinish(digest: NativeDigest): Uint8Array;
+  /** RSASSA-PSS (SHA-256, MGF1 with SHA-256, salt 32) under a PKCS#8 (DER) RSA private key. */
+  rsaPssSign(pkcs8: Uint8Array, message: Uint8Array): Uint8Array;
+  sha256(data: Uint8Array): Uint8Array;
 }
 
 /** A digest in progress inside the kernel. */
