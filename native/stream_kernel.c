@@ -16,6 +16,9 @@
 #include <openssl/evp.h>
 #include <openssl/err.h>
 #include <openssl/rsa.h>
+#include <errno.h>
+#include <uv.h>
+#include <unistd.h>
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
@@ -697,6 +700,609 @@ static napi_value sha256_entry(napi_env env, napi_callback_info info) {
   return result;
 }
 
+// ---- Whole files ----
+//
+// Sealing or opening a file into a file on threads of the job's own, so that no JavaScript runs between
+// blocks (on a busy machine every hand-over to the event loop waits for a turn on a core). This thread
+// reads each block and pushes or pulls its pieces: the chain of stream states admits no parallelism
+// there. A writer stores the blocks in order, and up to two hashers take the digest's segments in turn
+// (segment s by hasher s mod 2, each over its own SHA-256 context). Blocks pass through a ring of slots;
+// a slot is refilled only once the writer and every hasher are done with it. Only full pieces pass here:
+// the piece tagged FINAL, and whatever is odd at the end of a stream, go back to the caller as the tail.
+
+#define MAX_SLOTS 32
+#define PLAIN_BUFFERS 4
+#define MAX_HASHERS 2
+#define NO_SEGMENT UINT64_MAX
+
+enum { FILE_OK = 0, FILE_READ, FILE_WRITE, FILE_CRYPTO, FILE_FORGED, FILE_MEMORY };
+
+typedef struct {
+  uint8_t *in;            // opening: the chunks as read
+  uint8_t *out;           // what goes into the target
+  size_t out_len;
+  const uint8_t *hashed;  // this block's bytes of the stream part (sealing: out; opening: in)
+  size_t hashed_len;
+  uint64_t stream_at;     // where `hashed` begins in the stream part
+  uint64_t file_at;       // where `out` goes in the target
+} file_slot;
+
+typedef struct {
+  int pull;
+  uint8_t *state;
+  int in_fd, out_fd;
+  uint64_t in_at, out_at;
+  size_t block;           // bytes read per block: whole pieces (sealing) or whole chunks (opening)
+  digest_state *d;
+  double *progress;       // bytes read so far, for the caller to show
+  int hashers;
+  // Sealing: the blocks read ahead by a reader thread of their own, so that this thread only pushes.
+  uint8_t *plain[PLAIN_BUFFERS];
+  size_t plain_got[PLAIN_BUFFERS];
+  uint64_t plain_filled, plain_used;
+  int reading, reader_waiting, pusher_waiting;
+  uv_cond_t plain_ready, plain_freed;
+  file_slot slots[MAX_SLOTS];
+  int slot_count;
+  int batch;              // a sleeping thread is woken once this many slots wait for it
+  uint64_t published;
+  uint64_t taken[1 + MAX_HASHERS];
+  int producing;
+  int failed;
+  int error;              // errno of the read or write that failed
+  uv_mutex_t lock;
+  // Each thread sleeps on its own condition and is woken only when a batch of work is there for it:
+  // on a busy machine every wake-up waits for a turn on a core, so they are kept few.
+  uv_cond_t ready[1 + MAX_HASHERS];
+  uv_cond_t freed;
+  int stage_waiting[1 + MAX_HASHERS];
+  int producer_waiting;
+  uint64_t stream_start, stream_end;
+  EVP_MD_CTX *seg_ctx[MAX_HASHERS];
+  uint64_t seg_of[MAX_HASHERS];
+  uint8_t *seg_md;        // the digests of the segments the job completes, from the first it touches
+  size_t seg_cap;
+  uint8_t tail[CHUNK];
+  size_t tail_len;
+  int final, trailing;
+  uint64_t read_total, written_total;
+  napi_ref refs[3];
+  napi_deferred deferred;
+  napi_async_work work;
+} file_job;
+
+typedef struct {
+  file_job *j;
+  int stage;
+} file_stage;
+
+// Wakes every thread (the job ends or fails); the lock is held.
+static void wake_all(file_job *j) {
+  int i;
+  for (i = 0; i < 1 + j->hashers; i++) uv_cond_signal(&j->ready[i]);
+  uv_cond_signal(&j->freed);
+  uv_cond_signal(&j->plain_ready);
+  uv_cond_signal(&j->plain_freed);
+}
+
+// The slot the slowest stage is at: slots before it are free.
+static uint64_t slowest(const file_job *j) {
+  uint64_t low = j->taken[0];
+  int i;
+  for (i = 1; i < 1 + j->hashers; i++)
+    if (j->taken[i] < low) low = j->taken[i];
+  return low;
+}
+
+static void file_fail(file_job *j, int failure, int error) {
+  uv_mutex_lock(&j->lock);
+  if (j->failed == FILE_OK) {
+    j->failed = failure;
+    j->error = error;
+  }
+  wake_all(j);
+  uv_mutex_unlock(&j->lock);
+}
+
+// Reads until `length` bytes are in or the file ends; -1 with errno on a failure.
+static ssize_t read_full(int fd, uint8_t *buf, size_t length, uint64_t at) {
+  size_t got = 0;
+  while (got < length) {
+    ssize_t n = pread(fd, buf + got, length - got, (off_t)(at + got));
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      return -1;
+    }
+    if (n == 0) break;
+    got += (size_t)n;
+  }
+  return (ssize_t)got;
+}
+
+static int write_full(int fd, const uint8_t *buf, size_t length, uint64_t at) {
+  size_t put = 0;
+  while (put < length) {
+    ssize_t n = pwrite(fd, buf + put, length - put, (off_t)(at + put));
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      return 0;
+    }
+    if (n == 0) {
+      errno = EIO;
+      return 0;
+    }
+    put += (size_t)n;
+  }
+  return 1;
+}
+
+// Keeps a completed segment's digest; the list grows as the job goes.
+static int keep_segment(file_job *j, uint64_t segment, const uint8_t *md) {
+  size_t index = (size_t)(segment - j->stream_start / j->d->segment);
+  int ok = 1;
+  uv_mutex_lock(&j->lock);
+  if (index >= j->seg_cap) {
+    size_t cap = j->seg_cap == 0 ? 64 : j->seg_cap;
+    uint8_t *grown;
+    while (cap <= index) cap *= 2;
+    grown = (uint8_t *)realloc(j->seg_md, cap * 32);
+    if (grown == NULL) {
+      ok = 0;
+    } else {
+      j->seg_md = grown;
+      j->seg_cap = cap;
+    }
+  }
+  if (ok) memcpy(j->seg_md + index * 32, md, 32);
+  uv_mutex_unlock(&j->lock);
+  return ok;
+}
+
+// Hasher h's share of a slot: the parts of it that fall in h's segments.
+static int hash_slot(file_job *j, int h, const file_slot *s) {
+  uint64_t seg = j->d->segment, at = s->stream_at, end = s->stream_at + s->hashed_len;
+  const uint8_t *p = s->hashed;
+  EVP_MD_CTX *ctx = j->seg_ctx[h];
+  while (at < end) {
+    uint64_t si = at / seg, seg_end = (si + 1) * seg;
+    size_t n = (size_t)((end < seg_end ? end : seg_end) - at);
+    if (si % (uint64_t)j->hashers == (uint64_t)h) {
+      if (j->seg_of[h] != si) {
+        // The segment the caller had begun continues from its context; any other starts afresh.
+        int begun = si == j->stream_start / seg && j->stream_start % seg != 0;
+        if ((begun ? EVP_MD_CTX_copy_ex(ctx, j->d->inner) : EVP_DigestInit_ex(ctx, EVP_sha256(), NULL)) != 1)
+          return 0;
+        j->seg_of[h] = si;
+      }
+      if (EVP_DigestUpdate(ctx, p, n) != 1) return 0;
+      if (at + n == seg_end) {
+        uint8_t md[32];
+        unsigned int len = 0;
+        if (EVP_DigestFinal_ex(ctx, md, &len) != 1 || len != 32 || !keep_segment(j, si, md)) return 0;
+        j->seg_of[h] = NO_SEGMENT;
+      }
+    }
+    at += n;
+    p += n;
+  }
+  return 1;
+}
+
+// The writer (stage 0) and the hashers (1, 2): each takes every published slot in order.
+static void file_stage_run(void *arg) {
+  file_stage *st = (file_stage *)arg;
+  file_job *j = st->j;
+  int stage = st->stage;
+  for (;;) {
+    file_slot *s;
+    int ok, error = 0;
+    uv_mutex_lock(&j->lock);
+    while (j->failed == FILE_OK && j->taken[stage] == j->published && j->producing) {
+      j->stage_waiting[stage] = 1;
+      uv_cond_wait(&j->ready[stage], &j->lock);
+      j->stage_waiting[stage] = 0;
+    }
+    if (j->failed != FILE_OK || j->taken[stage] == j->published) {
+      uv_mutex_unlock(&j->lock);
+      return;
+    }
+    s = &j->slots[j->taken[stage] % (uint64_t)j->slot_count];
+    uv_mutex_unlock(&j->lock);
+    if (stage == 0) {
+      ok = write_full(j->out_fd, s->out, s->out_len, s->file_at);
+      if (!ok) error = errno;
+    } else {
+      ok = hash_slot(j, stage - 1, s);
+    }
+    uv_mutex_lock(&j->lock);
+    if (!ok && j->failed == FILE_OK) {
+      j->failed = stage == 0 ? FILE_WRITE : FILE_CRYPTO;
+      j->error = error;
+      wake_all(j);
+    }
+    j->taken[stage]++;
+    if (j->producer_waiting && slowest(j) + (uint64_t)j->slot_count >= j->published + (uint64_t)j->batch)
+      uv_cond_signal(&j->freed);
+    uv_mutex_unlock(&j->lock);
+  }
+}
+
+// The next slot to fill, once every stage is done with it; NULL when the job has failed. A full ring
+// is left to drain by a batch before this thread goes on.
+static file_slot *free_slot(file_job *j) {
+  file_slot *s = &j->slots[j->published % (uint64_t)j->slot_count];
+  uv_mutex_lock(&j->lock);
+  if (j->failed == FILE_OK && slowest(j) + (uint64_t)j->slot_count <= j->published) {
+    j->producer_waiting = 1;
+    while (j->failed == FILE_OK && slowest(j) + (uint64_t)j->slot_count < j->published + (uint64_t)j->batch)
+      uv_cond_wait(&j->freed, &j->lock);
+    j->producer_waiting = 0;
+  }
+  if (j->failed != FILE_OK) s = NULL;
+  uv_mutex_unlock(&j->lock);
+  return s;
+}
+
+static void publish(file_job *j, file_slot *s, size_t out_len, const uint8_t *hashed, size_t hashed_len) {
+  int i;
+  s->out_len = out_len;
+  s->hashed = hashed;
+  s->hashed_len = hashed_len;
+  s->stream_at = j->stream_end;
+  s->file_at = j->out_at + j->written_total;
+  j->stream_end += hashed_len;
+  j->written_total += out_len;
+  uv_mutex_lock(&j->lock);
+  j->published++;
+  for (i = 0; i < 1 + j->hashers; i++)
+    if (j->stage_waiting[i] && j->published - j->taken[i] >= (uint64_t)j->batch) uv_cond_signal(&j->ready[i]);
+  uv_mutex_unlock(&j->lock);
+}
+
+// Sealing's reader: fills the plain buffers in turn until the file ends or the job fails.
+static void file_read_run(void *arg) {
+  file_job *j = (file_job *)arg;
+  for (;;) {
+    uint8_t *into;
+    ssize_t got;
+    int ended;
+    uv_mutex_lock(&j->lock);
+    if (j->failed == FILE_OK && j->plain_filled - j->plain_used == PLAIN_BUFFERS) {
+      j->reader_waiting = 1;
+      while (j->failed == FILE_OK && j->plain_filled - j->plain_used > PLAIN_BUFFERS / 2)
+        uv_cond_wait(&j->plain_freed, &j->lock);
+      j->reader_waiting = 0;
+    }
+    if (j->failed != FILE_OK) break;
+    into = j->plain[j->plain_filled % PLAIN_BUFFERS];
+    uv_mutex_unlock(&j->lock);
+    got = read_full(j->in_fd, into, j->block, j->in_at + j->read_total);
+    if (got < 0) {
+      file_fail(j, FILE_READ, errno);
+      uv_mutex_lock(&j->lock);
+      break;
+    }
+    ended = (size_t)got < j->block;
+    uv_mutex_lock(&j->lock);
+    j->plain_got[j->plain_filled % PLAIN_BUFFERS] = (size_t)got;
+    j->plain_filled++;
+    j->read_total += (uint64_t)got;
+    *j->progress = (double)j->read_total;
+    if (ended) j->reading = 0;
+    if (j->pusher_waiting && (ended || j->plain_filled - j->plain_used >= PLAIN_BUFFERS / 2))
+      uv_cond_signal(&j->plain_ready);
+    if (ended) break;
+    uv_mutex_unlock(&j->lock);
+  }
+  j->reading = 0;
+  uv_cond_signal(&j->plain_ready);
+  uv_mutex_unlock(&j->lock);
+}
+
+// The next block the reader has filled; NULL when the job has failed.
+static uint8_t *filled_plain(file_job *j, size_t *got) {
+  uint8_t *block = NULL;
+  uv_mutex_lock(&j->lock);
+  if (j->failed == FILE_OK && j->plain_filled == j->plain_used && j->reading) {
+    j->pusher_waiting = 1;
+    while (j->failed == FILE_OK && j->plain_filled == j->plain_used && j->reading)
+      uv_cond_wait(&j->plain_ready, &j->lock);
+    j->pusher_waiting = 0;
+  }
+  if (j->failed == FILE_OK && j->plain_filled > j->plain_used) {
+    block = j->plain[j->plain_used % PLAIN_BUFFERS];
+    *got = j->plain_got[j->plain_used % PLAIN_BUFFERS];
+  }
+  uv_mutex_unlock(&j->lock);
+  return block;
+}
+
+static void release_plain(file_job *j) {
+  uv_mutex_lock(&j->lock);
+  j->plain_used++;
+  if (j->reader_waiting && j->plain_filled - j->plain_used <= PLAIN_BUFFERS / 2) uv_cond_signal(&j->plain_freed);
+  uv_mutex_unlock(&j->lock);
+}
+
+// This thread's part: push (blocks the reader filled) or read and pull, and publish; until the input
+// ends, a final chunk, or a failure.
+static void file_produce(file_job *j, kernel *k) {
+  for (;;) {
+    file_slot *s = free_slot(j);
+    uint8_t *into;
+    size_t got = 0;
+    int ended;
+    if (s == NULL) return;
+    if (!j->pull) {
+      size_t pieces;
+      if ((into = filled_plain(j, &got)) == NULL) return;
+      ended = got < j->block;
+      pieces = got / PIECE;
+      if (pieces > 0) {
+        if (!push_pieces(k, j->state, into, s->out, pieces)) {
+          file_fail(j, FILE_CRYPTO, 0);
+          return;
+        }
+        publish(j, s, pieces * CHUNK, s->out, pieces * CHUNK);
+      }
+      if (ended) {
+        j->tail_len = got - pieces * PIECE;
+        memcpy(j->tail, into + pieces * PIECE, j->tail_len);
+      }
+      release_plain(j);
+      if (ended) return;
+    } else {
+      pull_result r;
+      ssize_t n = read_full(j->in_fd, s->in, j->block, j->in_at + j->read_total);
+      if (n < 0) {
+        file_fail(j, FILE_READ, errno);
+        return;
+      }
+      got = (size_t)n;
+      into = s->in;
+      j->read_total += got;
+      *j->progress = (double)j->read_total;
+      ended = got < j->block;
+      pull_chunks(k, j->state, into, s->out, got / CHUNK, &r);
+      if (r.failed != 0) {
+        file_fail(j, r.failed == 1 ? FILE_FORGED : FILE_CRYPTO, 0);
+        return;
+      }
+      if (r.consumed > 0) publish(j, s, r.written, into, r.consumed);
+      if (r.final) {
+        uint8_t probe;
+        j->final = 1;
+        j->trailing =
+            r.consumed < got || (!ended && read_full(j->in_fd, &probe, 1, j->in_at + j->read_total) != 0);
+        return;
+      }
+      if (ended) {
+        j->tail_len = got - r.consumed;
+        memcpy(j->tail, into + r.consumed, j->tail_len);
+        return;
+      }
+    }
+  }
+}
+
+// Hands what the hashers hold back to the digest, as if the job's bytes had gone through digestUpdate.
+static int merge_digest(file_job *j) {
+  digest_state *d = j->d;
+  uint64_t seg = d->segment, first = j->stream_start / seg, done = j->stream_end / seg, si;
+  if (j->stream_end == j->stream_start) return 1;
+  for (si = first; si < done; si++) {
+    if (EVP_DigestUpdate(d->outer, j->seg_md + (si - first) * 32, 32) != 1) return 0;
+    d->segments++;
+  }
+  d->filled = (size_t)(j->stream_end % seg);
+  if (d->filled == 0) return EVP_DigestInit_ex(d->inner, EVP_sha256(), NULL) == 1;
+  return EVP_MD_CTX_copy_ex(d->inner, j->seg_ctx[done % (uint64_t)j->hashers]) == 1;
+}
+
+static void file_execute(napi_env env, void *data) {
+  file_job *j = (file_job *)data;
+  kernel k = {NULL, NULL, 0};
+  uv_thread_t threads[1 + MAX_HASHERS], reader;
+  int reader_started = 0;
+  file_stage stages[1 + MAX_HASHERS];
+  int started = 0, i;
+  size_t out_block = j->pull ? j->block / CHUNK * PIECE : j->block / PIECE * CHUNK;
+  (void)env;
+  j->producing = 1;
+  for (i = 0; i < j->slot_count; i++) {
+    j->slots[i].out = (uint8_t *)malloc(out_block);
+    if (j->slots[i].out == NULL) j->failed = FILE_MEMORY;
+    if (j->pull && (j->slots[i].in = (uint8_t *)malloc(j->block)) == NULL) j->failed = FILE_MEMORY;
+  }
+  if (!j->pull)
+    for (i = 0; i < PLAIN_BUFFERS; i++)
+      if ((j->plain[i] = (uint8_t *)malloc(j->block)) == NULL) j->failed = FILE_MEMORY;
+  for (i = 0; i < j->hashers; i++) {
+    j->seg_of[i] = NO_SEGMENT;
+    if ((j->seg_ctx[i] = EVP_MD_CTX_new()) == NULL) j->failed = FILE_MEMORY;
+  }
+  if (!kernel_open(&k)) j->failed = FILE_CRYPTO;
+  if (j->failed == FILE_OK) {
+    for (i = 0; i < 1 + j->hashers; i++) {
+      stages[i].j = j;
+      stages[i].stage = i;
+      if (uv_thread_create(&threads[i], file_stage_run, &stages[i]) != 0) {
+        file_fail(j, FILE_MEMORY, 0);
+        break;
+      }
+      started++;
+    }
+    if (j->failed == FILE_OK && !j->pull) {
+      j->reading = 1;
+      if (uv_thread_create(&reader, file_read_run, j) != 0) file_fail(j, FILE_MEMORY, 0);
+      else reader_started = 1;
+    }
+    if (j->failed == FILE_OK) file_produce(j, &k);
+    uv_mutex_lock(&j->lock);
+    j->producing = 0;
+    wake_all(j);
+    uv_mutex_unlock(&j->lock);
+    for (i = 0; i < started; i++) uv_thread_join(&threads[i]);
+    if (reader_started) uv_thread_join(&reader);
+    if (j->failed == FILE_OK && j->d != NULL && !merge_digest(j)) j->failed = FILE_CRYPTO;
+  }
+  if (j->failed != FILE_OK && j->d != NULL) j->d->ok = 0;
+  kernel_close(&k);
+  for (i = 0; i < j->slot_count; i++) {
+    // Plain text passed through these: none of it stays behind in freed memory. Buffers never used
+    // were never touched (a small file leaves most of them so), and are left so.
+    int used = (uint64_t)i < j->published || (j->pull && (uint64_t)i == j->published % (uint64_t)j->slot_count);
+    if (j->slots[i].out != NULL && used) OPENSSL_cleanse(j->slots[i].out, out_block);
+    if (j->slots[i].in != NULL && used) OPENSSL_cleanse(j->slots[i].in, j->block);
+    free(j->slots[i].out);
+    free(j->slots[i].in);
+  }
+  for (i = 0; i < PLAIN_BUFFERS; i++) {
+    if (j->plain[i] != NULL && (uint64_t)i < j->plain_filled) OPENSSL_cleanse(j->plain[i], j->block);
+    free(j->plain[i]);
+  }
+  for (i = 0; i < j->hashers; i++)
+    if (j->seg_ctx[i] != NULL) EVP_MD_CTX_free(j->seg_ctx[i]);
+  free(j->seg_md);
+}
+
+static void set_number(napi_env env, napi_value obj, const char *name, double value) {
+  napi_value v;
+  napi_create_double(env, value, &v);
+  napi_set_named_property(env, obj, name, v);
+}
+
+static void file_complete(napi_env env, napi_status status, void *data) {
+  static const char *failures[] = {"", "read", "write", "crypto", "forged", "memory"};
+  file_job *j = (file_job *)data;
+  napi_value obj, v;
+  void *tail = NULL;
+  int i;
+  napi_create_object(env, &obj);
+  set_number(env, obj, "read", (double)j->read_total);
+  set_number(env, obj, "written", (double)j->written_total);
+  set_number(env, obj, "errno", (double)j->error);
+  napi_create_string_utf8(env, status == napi_ok ? failures[j->failed] : "crypto", NAPI_AUTO_LENGTH, &v);
+  napi_set_named_property(env, obj, "failure", v);
+  napi_get_boolean(env, j->final != 0, &v);
+  napi_set_named_property(env, obj, "final", v);
+  napi_get_boolean(env, j->trailing != 0, &v);
+  napi_set_named_property(env, obj, "trailing", v);
+  if (napi_create_buffer_copy(env, j->tail_len, j->tail, &tail, &v) == napi_ok)
+    napi_set_named_property(env, obj, "tail", v);
+  OPENSSL_cleanse(j->tail, sizeof j->tail);
+  napi_resolve_deferred(env, j->deferred, obj);
+  for (i = 0; i < 3; i++)
+    if (j->refs[i] != NULL) napi_delete_reference(env, j->refs[i]);
+  napi_delete_async_work(env, j->work);
+  for (i = 0; i < 1 + MAX_HASHERS; i++) uv_cond_destroy(&j->ready[i]);
+  uv_cond_destroy(&j->freed);
+  uv_cond_destroy(&j->plain_ready);
+  uv_cond_destroy(&j->plain_freed);
+  uv_mutex_destroy(&j->lock);
+  free(j);
+}
+
+static int fd_arg(napi_env env, napi_value value, int *fd) {
+  int32_t n;
+  if (napi_get_value_int32(env, value, &n) != napi_ok || n < 0) return 0;
+  *fd = n;
+  return 1;
+}
+
+static int position_arg(napi_env env, napi_value value, uint64_t *at) {
+  double n;
+  if (napi_get_value_double(env, value, &n) != napi_ok || !(n >= 0) || n > 9007199254740991.0) return 0;
+  *at = (uint64_t)n;
+  return 1;
+}
+
+// fileJob(pull, state, inFd, inAt, outFd, outAt, blockBytes, digest | null, progress): the stream's full
+// pieces from one file into another (see above). Resolves, never rejects, with { read, written, tail,
+// final, trailing, failure, errno }; `failure` is "" on success. The state advances in place; the
+// descriptors, the state, the digest and the progress must be left alone until it settles.
+static napi_value file_job_entry(napi_env env, napi_callback_info info) {
+  size_t argc = 11, state_len, progress_len;
+  napi_value argv[11], promise, name;
+  uint32_t slots = 0, hashers = 0;
+  bool pull = false;
+  uint8_t *state;
+  double *progress;
+  uint32_t block = 0;
+  napi_valuetype type;
+  napi_typedarray_type progress_type;
+  napi_value ab;
+  size_t offset;
+  file_job *j;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 11) return throw_type(env, "eleven arguments expected");
+  if (napi_get_value_bool(env, argv[0], &pull) != napi_ok) return throw_type(env, "pull: a boolean");
+  if (!buffer_arg(env, argv[1], &state, &state_len) || state_len != STATE_BYTES)
+    return throw_type(env, "state: a Uint8Array of the secret stream's state size");
+  j = (file_job *)calloc(1, sizeof *j);
+  if (j == NULL) {
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  j->pull = pull;
+  j->state = state;
+  if (!fd_arg(env, argv[2], &j->in_fd) || !position_arg(env, argv[3], &j->in_at) ||
+      !fd_arg(env, argv[4], &j->out_fd) || !position_arg(env, argv[5], &j->out_at)) {
+    free(j);
+    return throw_type(env, "descriptors and positions: whole numbers of zero or more");
+  }
+  if (napi_get_value_uint32(env, argv[6], &block) != napi_ok || block == 0 || block > (64u << 20) ||
+      block % (pull ? CHUNK : PIECE) != 0) {
+    free(j);
+    return throw_type(env, "blockBytes: whole pieces (sealing) or whole chunks (opening), 64 MiB at most");
+  }
+  j->block = block;
+  if (napi_typeof(env, argv[7], &type) != napi_ok) type = napi_undefined;
+  if (type != napi_null) {
+    if ((j->d = digest_arg(env, argv[7])) == NULL) {
+      free(j);
+      return NULL;
+    }
+    if (napi_get_value_uint32(env, argv[10], &hashers) != napi_ok || hashers < 1 || hashers > MAX_HASHERS) {
+      free(j);
+      return throw_type(env, "hashers: 1 or 2");
+    }
+    j->hashers = (int)hashers;
+    j->stream_start = j->stream_end = (uint64_t)j->d->segments * j->d->segment + j->d->filled;
+  }
+  if (napi_get_typedarray_info(env, argv[8], &progress_type, &progress_len, (void **)&progress, &ab, &offset) !=
+          napi_ok ||
+      progress_type != napi_float64_array || progress_len < 1) {
+    free(j);
+    return throw_type(env, "progress: a Float64Array");
+  }
+  j->progress = progress;
+  if (napi_get_value_uint32(env, argv[9], &slots) != napi_ok || slots < 2 || slots > MAX_SLOTS) {
+    free(j);
+    return throw_type(env, "slots: 2 to 32");
+  }
+  j->slot_count = (int)slots;
+  j->batch = (int)slots / 2;
+  {
+    int i, ok = uv_mutex_init(&j->lock) == 0 && uv_cond_init(&j->freed) == 0 &&
+                uv_cond_init(&j->plain_ready) == 0 && uv_cond_init(&j->plain_freed) == 0;
+    for (i = 0; i < 1 + MAX_HASHERS; i++) ok = ok && uv_cond_init(&j->ready[i]) == 0;
+    if (!ok) {
+      free(j);
+      napi_throw_error(env, NULL, "out of threads");
+      return NULL;
+    }
+  }
+  napi_create_reference(env, argv[1], 1, &j->refs[0]);
+  if (j->d != NULL) napi_create_reference(env, argv[7], 1, &j->refs[1]);
+  napi_create_reference(env, argv[8], 1, &j->refs[2]);
+  napi_create_promise(env, &j->deferred, &promise);
+  napi_create_string_utf8(env, "mirvane_file_job", NAPI_AUTO_LENGTH, &name);
+  napi_create_async_work(env, NULL, name, file_execute, file_complete, j, &j->work);
+  napi_queue_async_work(env, j->work);
+  return promise;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
       {"pushFull", NULL, push_sync, NULL, NULL, NULL, napi_default, NULL},
@@ -712,6 +1318,7 @@ static napi_value init(napi_env env, napi_value exports) {
       {"digestFinish", NULL, digest_finish_entry, NULL, NULL, NULL, napi_default, NULL},
       {"rsaPssSign", NULL, rsa_pss_sign_entry, NULL, NULL, NULL, napi_default, NULL},
       {"sha256", NULL, sha256_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"fileJob", NULL, file_job_entry, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
   return exports;

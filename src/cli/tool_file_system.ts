@@ -4,6 +4,7 @@ import { FileSystemException } from '../app/core/failures';
 import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../app/core/ports';
 import { PIECE_BYTES } from '../app/core/sealed_stream/stream_layout';
 import { NODE_PIECES_PER_BLOCK } from '../platform/node/node_platform';
+import type { DirectFiles } from '../platform/node/native_file_jobs';
 import { ArchivePipe } from './archive_pipe';
 
 // Standard input and output travel through the app's flows as paths in two folders that cannot exist
@@ -97,7 +98,7 @@ export interface ReadCounter {
  * count of the bytes read of the file being worked on, and a list of the files it has begun to write
  * and not yet moved into place or removed, so that an interrupted run can remove them.
  */
-export class ToolFileSystem implements FileSystem {
+export class ToolFileSystem implements FileSystem, DirectFiles {
   readonly #unfinished = new Set<string>();
   readonly #opening = new Set<Promise<void>>();
   readonly #begun = new Set<string>();
@@ -113,6 +114,16 @@ export class ToolFileSystem implements FileSystem {
     /** The same for standard output: only a verb that writes its bytes there makes the stream. */
     private readonly stdout: () => NodeJS.WritableStream,
   ) {}
+
+  /** Whether the kernel may open `p` itself: standard input and output and archives are not files. */
+  isDirect(p: string): boolean {
+    return !under(STDOUT_DIR, p) && !under(STDIN_DIR, p) && !under(ARCHIVE_DIR, p);
+  }
+
+  /** Bytes the kernel read of `p`, for the progress line. */
+  readProgress(p: string, bytes: number): void {
+    if (this.counter?.path === p) this.counter.add(bytes);
+  }
 
   exists(p: string): Promise<boolean> {
     if (under(STDOUT_DIR, p) || under(STDIN_DIR, p) || under(ARCHIVE_DIR, p)) return Promise.resolve(false);

@@ -6,7 +6,7 @@ import { watchNodeDirectory } from './node_directory_watch';
 
 const DEFAULT_BLOCK = 1 << 20;
 
-class NodeFileWriter implements FileWriter {
+export class NodeFileWriter implements FileWriter {
   #closed = false;
 
   constructor(
@@ -24,6 +24,11 @@ class NodeFileWriter implements FileWriter {
     } catch (e) {
       throw fsFailure(e, 'write', this.filePath);
     }
+  }
+
+  /** The open file's descriptor, for the native kernel to write at positions of its own. */
+  get descriptor(): number {
+    return this.handle.fd;
   }
 
   async overwriteStart(bytes: Uint8Array): Promise<void> {
@@ -52,6 +57,11 @@ class NodeFileWriter implements FileWriter {
 }
 
 export class NodeFileSystem implements FileSystem {
+  /** Every path is a file of this machine: the kernel's whole-file jobs may open any of them. */
+  isDirect(): boolean {
+    return true;
+  }
+
   async exists(p: string): Promise<boolean> {
     try {
       await fs.stat(p);

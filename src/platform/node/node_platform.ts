@@ -9,13 +9,13 @@ import type {
   Platform,
   ShareSheet,
 } from '../../app/core/ports';
-import { inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { nodeSignatures } from './node_signatures';
 import { nodeDeviceInformation } from './node_device_information';
 import { makeDirectory } from './errors';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { nodeCompression } from './node_compression';
+import { nodeSealedStreams } from './native_file_jobs';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
 import { NodeSqlDatabaseDriver } from './sqlite_database';
@@ -77,13 +77,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     directories,
     fileSystem,
     sodium,
-    // The stream work leaves the event loop inside sodium's calls (a pool thread); no worker needed.
-    sealedStreams: inProcessSealedStreams(
-      fileSystem,
-      sodium,
-      nodeSignatures,
-      NODE_PIECES_PER_BLOCK,
-    ),
+    // The stream work leaves the event loop: whole files on the kernel's own threads, other sources
+    // and targets inside sodium's calls (a pool thread); no worker needed.
+    sealedStreams: nodeSealedStreams(fileSystem, sodium, nodeSignatures, NODE_PIECES_PER_BLOCK),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     signatures: nodeSignatures,

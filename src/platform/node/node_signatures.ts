@@ -36,6 +36,11 @@ export class NativeStreamDigest implements StreamDigester {
     this.#digest = kernel.digestCreate(DIGEST_SEGMENT_BYTES);
   }
 
+  /** The kernel's digest, for a whole-file job to hash into (nothing else may update it meanwhile). */
+  get native(): NativeDigest {
+    return this.#digest;
+  }
+
   add(bytes: Uint8Array): Promise<void> {
     // One update at a time over the one digest, whatever the caller does.
     const run = this.#last.then(() =>

@@ -96,6 +96,11 @@ function newState(): Buffer {
   return lib().sodium_malloc(STATEBYTES);
 }
 
+/** libsodium's own 52-byte state behind a stream state of this class, for the native kernel. */
+export function streamStateBytes(holder: SecretStreamPushState | SecretStreamPullState): Uint8Array {
+  return liveState(holder);
+}
+
 function liveState(holder: SecretStreamPushState | SecretStreamPullState): Buffer {
   const state = (holder as unknown as NativeState).state;
   if (state === undefined) throw new SodiumException('Stream state used after release');

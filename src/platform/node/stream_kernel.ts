@@ -16,6 +16,27 @@ export interface PullRun {
   forged: boolean;
 }
 
+/** How a whole-file job ended: `failure` is empty when it went through. */
+export interface FileRun {
+  /** Bytes read of the source (the tail included). */
+  read: number;
+  /** Bytes written into the target. */
+  written: number;
+  /**
+   * Sealing: the content after the last full piece (the piece to tag FINAL). Opening: what followed the
+   * last full chunk taken, when no full chunk was tagged FINAL (the short last chunk, if the stream is
+   * whole).
+   */
+  tail: Uint8Array;
+  /** Opening: a full chunk tagged FINAL was taken. */
+  final: boolean;
+  /** Opening: data follows that chunk. */
+  trailing: boolean;
+  failure: '' | 'read' | 'write' | 'crypto' | 'forged' | 'memory';
+  /** The operating system's error number of a failed read or write. */
+  errno: number;
+}
+
 /** Works on whole 4096-byte pieces (4113-byte chunks) over libsodium's own 52-byte stream state. */
 export interface StreamKernel {
   pushFull(state: Uint8Array, input: Uint8Array, output: Uint8Array): number;
@@ -49,6 +70,26 @@ export interface StreamKernel {
   /** RSASSA-PSS (SHA-256, MGF1 with SHA-256, salt 32) under a PKCS#8 (DER) RSA private key. */
   rsaPssSign(pkcs8: Uint8Array, message: Uint8Array): Uint8Array;
   sha256(data: Uint8Array): Uint8Array;
+  /**
+   * The full pieces of a stream from one file descriptor into another, on threads of the job's own:
+   * read from `inAt`, written from `outAt`, `blockBytes` at a time (whole pieces for sealing, whole
+   * chunks for opening), the stream part's bytes hashed into `digest` as they pass by `hashers` (1 or 2)
+   * threads, through a ring of `slots` blocks (2 to 32). `progress[0]` counts the bytes read. Never
+   * rejects: a failure is in the result. Everything passed must be left alone until it settles.
+   */
+  fileJob(
+    pull: boolean,
+    state: Uint8Array,
+    inFd: number,
+    inAt: number,
+    outFd: number,
+    outAt: number,
+    blockBytes: number,
+    digest: NativeDigest | null,
+    progress: Float64Array,
+    slots: number,
+    hashers: number,
+  ): Promise<FileRun>;
 }
 
 /** A digest in progress inside the kernel. */
