@@ -12,11 +12,15 @@
 //
 // OpenSSL comes from the Node binary itself (its symbols are exported), so nothing is linked here.
 
+#define _GNU_SOURCE // pipe2 and F_SETPIPE_SZ
 #include <node_api.h>
 #include <openssl/evp.h>
 #include <openssl/err.h>
 #include <openssl/rsa.h>
+#include <dlfcn.h>
 #include <errno.h>
+#include <fcntl.h>
+#include <sys/stat.h>
 #include <uv.h>
 #include <unistd.h>
 #include <stdint.h>
@@ -731,6 +735,7 @@ typedef struct {
   int pull;
   uint8_t *state;
   int in_fd, out_fd;
+  int sequential;         // the source is a pipe: read as it comes, from where it is
   uint64_t in_at, out_at;
   size_t block;           // bytes read per block: whole pieces (sealing) or whole chunks (opening)
   digest_state *d;
@@ -794,6 +799,9 @@ static uint64_t slowest(const file_job *j) {
   return low;
 }
 
+// Where the next read starts: the file's position, or none for a pipe.
+static uint64_t source_at(const file_job *j) { return j->sequential ? UINT64_MAX : j->in_at + j->read_total; }
+
 static void file_fail(file_job *j, int failure, int error) {
   uv_mutex_lock(&j->lock);
   if (j->failed == FILE_OK) {
@@ -804,11 +812,13 @@ static void file_fail(file_job *j, int failure, int error) {
   uv_mutex_unlock(&j->lock);
 }
 
-// Reads until `length` bytes are in or the file ends; -1 with errno on a failure.
+// Reads until `length` bytes are in or the file ends; -1 with errno on a failure. A pipe (`at` of
+// UINT64_MAX) is read as it comes; a file at its positions.
 static ssize_t read_full(int fd, uint8_t *buf, size_t length, uint64_t at) {
   size_t got = 0;
   while (got < length) {
-    ssize_t n = pread(fd, buf + got, length - got, (off_t)(at + got));
+    ssize_t n = at == UINT64_MAX ? read(fd, buf + got, length - got)
+                                 : pread(fd, buf + got, length - got, (off_t)(at + got));
     if (n < 0) {
       if (errno == EINTR) continue;
       return -1;
@@ -976,7 +986,7 @@ static void file_read_run(void *arg) {
     if (j->failed != FILE_OK) break;
     into = j->plain[j->plain_filled % PLAIN_BUFFERS];
     uv_mutex_unlock(&j->lock);
-    got = read_full(j->in_fd, into, j->block, j->in_at + j->read_total);
+    got = read_full(j->in_fd, into, j->block, source_at(j));
     if (got < 0) {
       file_fail(j, FILE_READ, errno);
       uv_mutex_lock(&j->lock);
@@ -1053,7 +1063,7 @@ static void file_produce(file_job *j, kernel *k) {
       if (ended) return;
     } else {
       pull_result r;
-      ssize_t n = read_full(j->in_fd, s->in, j->block, j->in_at + j->read_total);
+      ssize_t n = read_full(j->in_fd, s->in, j->block, source_at(j));
       if (n < 0) {
         file_fail(j, FILE_READ, errno);
         return;
@@ -1073,7 +1083,7 @@ static void file_produce(file_job *j, kernel *k) {
         uint8_t probe;
         j->final = 1;
         j->trailing =
-            r.consumed < got || (!ended && read_full(j->in_fd, &probe, 1, j->in_at + j->read_total) != 0);
+            r.consumed < got || (!ended && read_full(j->in_fd, &probe, 1, source_at(j)) != 0);
         return;
       }
       if (ended) {
@@ -1107,8 +1117,10 @@ static void file_execute(napi_env env, void *data) {
   file_stage stages[1 + MAX_HASHERS];
   int started = 0, i;
   size_t out_block = j->pull ? j->block / CHUNK * PIECE : j->block / PIECE * CHUNK;
+  struct stat source;
   (void)env;
   j->producing = 1;
+  j->sequential = fstat(j->in_fd, &source) == 0 && (S_ISFIFO(source.st_mode) || S_ISSOCK(source.st_mode));
   for (i = 0; i < j->slot_count; i++) {
     j->slots[i].out = (uint8_t *)malloc(out_block);
     if (j->slots[i].out == NULL) j->failed = FILE_MEMORY;
@@ -1303,6 +1315,114 @@ static napi_value file_job_entry(napi_env env, napi_callback_info info) {
   return promise;
 }
 
+// ---- CRC-32 for archives ----
+//
+// zlib's CRC-32 (the one inside Node), on a thread of the pool, so that an archive's checksum is taken
+// beside the packing instead of in it. Found by name when the module loads, and checked on the standard
+// test string; without it the export is left out and the caller keeps its own.
+
+typedef unsigned long (*crc32_fn)(unsigned long, const unsigned char *, unsigned int);
+static crc32_fn zlib_crc32 = NULL;
+
+static void find_crc32(void) {
+  static const char *names[] = {"Cr_z_crc32", "crc32"};
+  size_t i;
+  for (i = 0; i < sizeof names / sizeof names[0] && zlib_crc32 == NULL; i++) {
+    crc32_fn candidate = (crc32_fn)dlsym(RTLD_DEFAULT, names[i]);
+    if (candidate != NULL && candidate(0, (const unsigned char *)"123456789", 9) == 0xCBF43926UL)
+      zlib_crc32 = candidate;
+  }
+}
+
+typedef struct {
+  const uint8_t *data;
+  size_t length;
+  uint32_t value;
+  napi_ref ref;
+  napi_deferred deferred;
+  napi_async_work work;
+} crc_job;
+
+static void crc_execute(napi_env env, void *data) {
+  crc_job *j = (crc_job *)data;
+  unsigned long value = j->value;
+  size_t done = 0;
+  (void)env;
+  while (done < j->length) {
+    unsigned int n = j->length - done > (1u << 30) ? 1u << 30 : (unsigned int)(j->length - done);
+    value = zlib_crc32(value, j->data + done, n);
+    done += n;
+  }
+  j->value = (uint32_t)value;
+}
+
+static void crc_complete(napi_env env, napi_status status, void *data) {
+  crc_job *j = (crc_job *)data;
+  napi_value v;
+  if (status == napi_ok) {
+    napi_create_uint32(env, j->value, &v);
+    napi_resolve_deferred(env, j->deferred, v);
+  } else {
+    napi_value message;
+    napi_create_string_utf8(env, "CRC-32 failed", NAPI_AUTO_LENGTH, &message);
+    napi_create_error(env, NULL, message, &v);
+    napi_reject_deferred(env, j->deferred, v);
+  }
+  napi_delete_reference(env, j->ref);
+  napi_delete_async_work(env, j->work);
+  free(j);
+}
+
+// crc32Async(data, previous): the CRC-32 of data continuing from `previous`; data must be left alone
+// until it settles.
+static napi_value crc32_async_entry(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2], promise, name;
+  crc_job *j;
+  uint8_t *data;
+  size_t length;
+  uint32_t previous = 0;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 2) return throw_type(env, "two arguments expected");
+  if (!buffer_arg(env, argv[0], &data, &length)) return throw_type(env, "data: a Uint8Array");
+  if (napi_get_value_uint32(env, argv[1], &previous) != napi_ok) return throw_type(env, "previous: a CRC-32");
+  j = (crc_job *)calloc(1, sizeof *j);
+  if (j == NULL) {
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  j->data = data;
+  j->length = length;
+  j->value = previous;
+  napi_create_reference(env, argv[0], 1, &j->ref);
+  napi_create_promise(env, &j->deferred, &promise);
+  napi_create_string_utf8(env, "mirvane_crc32", NAPI_AUTO_LENGTH, &name);
+  napi_create_async_work(env, NULL, name, crc_execute, crc_complete, j, &j->work);
+  napi_queue_async_work(env, j->work);
+  return promise;
+}
+
+// pipe(): [readFd, writeFd] of a new pipe (closed on exec), its buffer raised to a megabyte where the
+// system lets it: an archive goes through it from its packer to the whole-file job.
+static napi_value pipe_entry(napi_env env, napi_callback_info info) {
+  int fds[2];
+  napi_value result, v;
+  (void)info;
+  if (pipe2(fds, O_CLOEXEC) != 0) {
+    napi_throw_error(env, NULL, "no pipe");
+    return NULL;
+  }
+#ifdef F_SETPIPE_SZ
+  fcntl(fds[1], F_SETPIPE_SZ, 1 << 20);
+#endif
+  napi_create_array_with_length(env, 2, &result);
+  napi_create_int32(env, fds[0], &v);
+  napi_set_element(env, result, 0, v);
+  napi_create_int32(env, fds[1], &v);
+  napi_set_element(env, result, 1, v);
+  return result;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
       {"pushFull", NULL, push_sync, NULL, NULL, NULL, napi_default, NULL},
@@ -1319,8 +1439,14 @@ static napi_value init(napi_env env, napi_value exports) {
       {"rsaPssSign", NULL, rsa_pss_sign_entry, NULL, NULL, NULL, napi_default, NULL},
       {"sha256", NULL, sha256_entry, NULL, NULL, NULL, napi_default, NULL},
       {"fileJob", NULL, file_job_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"pipe", NULL, pipe_entry, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
+  find_crc32();
+  if (zlib_crc32 != NULL) {
+    napi_property_descriptor crc = {"crc32Async", NULL, crc32_async_entry, NULL, NULL, NULL, napi_default, NULL};
+    napi_define_properties(env, exports, 1, &crc);
+  }
   return exports;
 }
 

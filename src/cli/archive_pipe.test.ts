@@ -1,8 +1,17 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { exactBlocks, readAhead } from '../app/core/sealed_stream/block_stream';
+import { nodeSealedStreams } from '../platform/node/native_file_jobs';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { nodeSignatures } from '../platform/node/node_signatures';
+import { NodeSodium } from '../platform/node/node_sodium';
+import { streamKernel } from '../platform/node/stream_kernel';
 import { ArchivePipe } from './archive_pipe';
+import { ARCHIVE_DIR, ToolFileSystem } from './tool_file_system';
 
 const BLOCK = 16 * 1024;
 
@@ -66,5 +75,70 @@ describe('the archive pipe', () => {
     pipe.read();
     expect(() => pipe.writer()).toThrow(/exists/);
     expect(() => pipe.read()).toThrow(/read once/);
+  });
+});
+
+describe.skipIf(streamKernel()?.pipe === undefined)('an archive through a pipe of the system', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mirvane-os-pipe-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let serial = 0;
+  const fresh = () => path.join(dir, `sealed-${serial++}`);
+  const sodium = new NodeSodium();
+  const archive = `${ARCHIVE_DIR}/a.zip`;
+
+  function setUp() {
+    const files = new ToolFileSystem(
+      new NodeFileSystem(),
+      () => process.stdin,
+      () => process.stdout,
+    );
+    const streams = nodeSealedStreams(files, sodium, nodeSignatures, 256);
+    const key = randomBytes(32);
+    const seal = (target: string) => {
+      const secure = sodium.allocSecure(32);
+      secure.bytes.set(key);
+      return streams.seal({ source: archive, target, prefix: new Uint8Array(4), key: secure });
+    };
+    return { files, streams, key, seal };
+  }
+
+  it('is sealed whole once the packer closes it, and opens to what was packed', async () => {
+    const { files, streams, key, seal } = setUp();
+    const data = randomBytes(3 * 1024 * 1024 + 5);
+    const target = fresh();
+    const sealing = seal(target);
+    const writer = await files.openWrite(archive, 'create');
+    await writer.write(data.subarray(0, 1000));
+    await writer.write(data.subarray(1000));
+    await writer.close();
+    await sealing;
+    const secure = sodium.allocSecure(32);
+    secure.bytes.set(key);
+    const opened = fresh();
+    await streams.open({ source: target, offset: 4, target: opened, key: secure });
+    expect(readFileSync(opened).equals(data)).toBe(true);
+  });
+
+  it('fails the sealing when the packer gives up, though the pipe just ends', async () => {
+    const { files, seal } = setUp();
+    const sealing = seal(fresh());
+    const writer = await files.openWrite(archive, 'create');
+    await writer.write(randomBytes(2 * 1024 * 1024));
+    await writer.abort();
+    await expect(sealing).rejects.toThrow('The archive could not be made');
+  });
+
+  it.each([
+    ['a sealer that fails at its start', true],
+    ['no sealer at all', false],
+  ])('stops a packer waiting on a full pipe: %s', async (_, sealer) => {
+    const { files, seal } = setUp();
+    const writer = await files.openWrite(archive, 'create');
+    // More than the pipe holds: the write waits for a reader.
+    const writing = writer.write(randomBytes(8 * 1024 * 1024));
+    if (sealer) await expect(seal(path.join(dir, 'no-such-folder', 'x'))).rejects.toThrow();
+    // What the sealing flow does when its sealer fails.
+    await files.delete(archive);
+    await expect(writing).rejects.toThrow();
   });
 });

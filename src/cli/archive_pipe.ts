@@ -1,3 +1,4 @@
+import { closeSync, write } from 'node:fs';
 import { FileSystemException } from '../app/core/failures';
 import type { FileWriter } from '../app/core/ports';
 
@@ -128,5 +129,88 @@ export class ArchivePipe {
     const wake = this.#wake;
     this.#wake = undefined;
     wake?.();
+  }
+}
+
+/**
+ * The same hand-over through a pipe of the operating system, for the native kernel's whole-file job
+ * to read on threads of its own. The packer's writes go to the pipe's write end (a pool thread waits
+ * while the pipe is full); the job reads the other end. Its end of file tells nothing of how the
+ * packing ended, so the job asks `failure()` once it has read everything.
+ */
+export class OsArchivePipe {
+  #failure: Error | undefined;
+  #writing = false;
+  #taken = false;
+  #readOpen = true;
+  #writeOpen = true;
+
+  constructor(
+    readonly path: string,
+    private readonly readFd: number,
+    private readonly writeFd: number,
+  ) {}
+
+  writer(): FileWriter {
+    if (this.#writing) throw new FileSystemException(`Cannot create ${this.path}: it exists`);
+    this.#writing = true;
+    return {
+      write: (chunk) => this.#write(chunk),
+      close: async () => {
+        if (this.#failure !== undefined) throw this.#failure;
+        this.#closeWrite();
+      },
+      abort: async () => {
+        this.#failure ??= new FileSystemException('The archive could not be made');
+        this.#closeWrite();
+      },
+    };
+  }
+
+  /** The reading end, once: closed by the reader through `close()` when its job has settled. */
+  take(): { fd: number; close(): Promise<void>; failure(): Error | undefined } {
+    if (this.#taken) throw new FileSystemException(`Cannot read ${this.path} again: an archive is read once`);
+    this.#taken = true;
+    return {
+      fd: this.readFd,
+      close: async () => this.#closeRead(),
+      failure: () => this.#failure,
+    };
+  }
+
+  /**
+   * Stops both sides: the packer's next write fails. The reading end is closed here unless a reader
+   * holds it (it closes it as its job ends): a write waiting on a full pipe then fails at once.
+   */
+  fail(failure: Error): void {
+    this.#failure ??= failure;
+    if (!this.#taken) this.#closeRead();
+  }
+
+  async #write(chunk: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.#failure !== undefined) throw this.#failure;
+      try {
+        at += await new Promise<number>((resolve, reject) =>
+          write(this.writeFd, chunk, at, chunk.length - at, null, (e, n) => (e ? reject(e) : resolve(n))),
+        );
+      } catch (e) {
+        // The reading side closed the pipe: its own failure is the one to tell.
+        throw this.#failure ?? new FileSystemException(`Cannot write ${this.path}: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  #closeWrite(): void {
+    if (!this.#writeOpen) return;
+    this.#writeOpen = false;
+    closeSync(this.writeFd);
+  }
+
+  #closeRead(): void {
+    if (!this.#readOpen) return;
+    this.#readOpen = false;
+    closeSync(this.readFd);
   }
 }

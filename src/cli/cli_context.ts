@@ -13,7 +13,7 @@ import { createNodePlatform } from '../platform/node/node_platform';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { withFileLock } from '../platform/node/file_lock';
 import type { Platform } from '../app/core/ports';
-import { ProgressMeter } from './progress';
+import { FIRST_DRAW_MS, ProgressMeter } from './progress';
 import { RunJournal, sweepKilledRuns } from './run_journal';
 import { ToolFileSystem } from './tool_file_system';
 
@@ -180,7 +180,14 @@ export class CliContext {
     // error is a terminal loads Node's terminal module).
     if (this.quiet || (total !== undefined && total < PROGRESS_FROM_BYTES) || this.io.errIsTerminal !== true)
       return () => undefined;
-    const meter = new ProgressMeter((text) => this.io.err(text), verb, total);
+    const after = Number(process.env.MIRVANE_PROGRESS_AFTER_MS);
+    const meter = new ProgressMeter(
+      (text) => this.io.err(text),
+      verb,
+      total,
+      undefined,
+      Number.isFinite(after) && after >= 0 ? after : FIRST_DRAW_MS,
+    );
     this.files.counter = { path, add: (bytes) => meter.add(bytes) };
     return () => {
       this.files.counter = undefined;

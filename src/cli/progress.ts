@@ -20,7 +20,8 @@ export function progressLine(verb: string, done: number, total: number | undefin
   return `${verb} ${amount}${rate ? `, ${rate}` : ''}`;
 }
 
-const FIRST_DRAW_MS = 300;
+/** How long a job runs before its first line is drawn; MIRVANE_PROGRESS_AFTER_MS sets another. */
+export const FIRST_DRAW_MS = 300;
 const REDRAW_MS = 100;
 
 /**
@@ -38,6 +39,7 @@ export class ProgressMeter {
     private readonly verb: string,
     private readonly total: number | undefined,
     private readonly now: () => number = () => performance.now(),
+    private readonly firstDrawMs: number = FIRST_DRAW_MS,
   ) {
     this.#start = now();
   }
@@ -45,7 +47,7 @@ export class ProgressMeter {
   add(bytes: number): void {
     this.#done += bytes;
     const t = this.now();
-    if (t - this.#start < FIRST_DRAW_MS || t - this.#lastDraw < REDRAW_MS) return;
+    if (t - this.#start < this.firstDrawMs || t - this.#lastDraw < REDRAW_MS) return;
     this.#lastDraw = t;
     this.#drawn = true;
     this.write(`\r\x1b[K${progressLine(this.verb, this.#done, this.total, (t - this.#start) / 1000)}`);

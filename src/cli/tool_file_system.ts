@@ -5,7 +5,8 @@ import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } f
 import { PIECE_BYTES } from '../app/core/sealed_stream/stream_layout';
 import { NODE_PIECES_PER_BLOCK } from '../platform/node/node_platform';
 import type { DirectFiles } from '../platform/node/native_file_jobs';
-import { ArchivePipe } from './archive_pipe';
+import { streamKernel } from '../platform/node/stream_kernel';
+import { ArchivePipe, OsArchivePipe } from './archive_pipe';
 
 // Standard input and output travel through the app's flows as paths in two folders that cannot exist
 // (/dev/stdin and /dev/stdout are never directories): a file "report.pdf" read from standard input is
@@ -104,7 +105,7 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
   readonly #begun = new Set<string>();
   readonly #exclusive = new Set<string>();
   #input: ForwardInput | undefined;
-  readonly #pipes = new Map<string, ArchivePipe>();
+  readonly #pipes = new Map<string, ArchivePipe | OsArchivePipe>();
   counter: ReadCounter | undefined;
 
   constructor(
@@ -118,6 +119,13 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
   /** Whether the kernel may open `p` itself: standard input and output and archives are not files. */
   isDirect(p: string): boolean {
     return !under(STDOUT_DIR, p) && !under(STDIN_DIR, p) && !under(ARCHIVE_DIR, p);
+  }
+
+  /** The reading end of an archive being made, where it goes through a pipe of the system. */
+  openDirect(p: string): ReturnType<OsArchivePipe['take']> | undefined {
+    if (!under(ARCHIVE_DIR, p)) return undefined;
+    const pipe = this.#pipeAt(p);
+    return pipe instanceof OsArchivePipe ? pipe.take() : undefined;
   }
 
   /** Bytes the kernel read of `p`, for the progress line. */
@@ -209,11 +217,20 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
     }
   }
 
-  /** The archive at `p`, made by whichever side comes first: the packer or the sealer. */
-  #pipeAt(p: string): ArchivePipe {
+  /**
+   * The archive at `p`, made by whichever side comes first: the packer or the sealer. Through a pipe
+   * of the system where the kernel's whole-file job can seal from it, else in memory.
+   */
+  #pipeAt(p: string): ArchivePipe | OsArchivePipe {
     let pipe = this.#pipes.get(p);
     if (pipe === undefined) {
-      pipe = new ArchivePipe(p, NODE_PIECES_PER_BLOCK * PIECE_BYTES);
+      const kernel = streamKernel();
+      if (kernel?.pipe !== undefined && kernel.fileJob !== undefined) {
+        const [readFd, writeFd] = kernel.pipe();
+        pipe = new OsArchivePipe(p, readFd, writeFd);
+      } else {
+        pipe = new ArchivePipe(p, NODE_PIECES_PER_BLOCK * PIECE_BYTES);
+      }
       this.#pipes.set(p, pipe);
     }
     return pipe;
@@ -223,7 +240,11 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
     if ((options.offset ?? 0) !== 0) {
       throw new FileSystemException(`Cannot read ${p}: an archive is read once, from its start`);
     }
-    return this.#pipeAt(p).read();
+    const pipe = this.#pipeAt(p);
+    if (pipe instanceof OsArchivePipe) {
+      throw new FileSystemException(`Cannot read ${p}: it goes to the native kernel`);
+    }
+    return pipe.read();
   }
 
   async openWrite(p: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter> {

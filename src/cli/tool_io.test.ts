@@ -46,7 +46,9 @@ function sh(line: string, cwd: string): { code: number; stdout: Buffer; stderr: 
 /** Runs the tool on a pseudo-terminal (util-linux script), giving what the terminal showed. */
 function onTerminal(args: string[], cwd: string): string {
   const line = [process.execPath, BIN, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
-  return execFileSync('script', ['-qec', line, '/dev/null'], { cwd, encoding: 'utf8', timeout: 60_000 });
+  // Progress from the first block: however fast the machine, the line is drawn.
+  const env = { ...process.env, MIRVANE_PROGRESS_AFTER_MS: '0' };
+  return execFileSync('script', ['-qec', line, '/dev/null'], { cwd, encoding: 'utf8', timeout: 60_000, env });
 }
 
 describe('mirvane open: where the plain file may go', () => {

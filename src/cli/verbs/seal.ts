@@ -13,6 +13,9 @@ import { ARCHIVE_DIR, STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
 import { WatchedHistory } from '../history_watch';
 
+/** Bytes the tool reads an archive's files in: 1 MiB, measured against a quarter of that. */
+const ARCHIVE_READ_BLOCK = 1024 * 1024;
+
 /** A name the sealed content may carry: one plain file name. */
 function contentName(value: string, what: string): string {
   if (value === '' || value === '.' || value === '..' || /[/\\]/.test(value) || value.includes('\0')) {
@@ -164,6 +167,8 @@ Examples:
           encryptionService: service,
           addHistory: history,
           archivesStream: true,
+          // No screen waits on this loop: larger blocks, fewer steps.
+          archiveReadBlock: ARCHIVE_READ_BLOCK,
         },
         files,
         recipients,

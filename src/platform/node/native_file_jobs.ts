@@ -51,6 +51,17 @@ export interface DirectFiles {
   isDirect(p: string): boolean;
   /** The bytes read of `p` so far, told as a job goes. */
   readProgress?(p: string, bytes: number): void;
+  /**
+   * A source that is no file but is read through a descriptor all the same (an archive being packed
+   * into a pipe): the descriptor, how to let it go, and, once it has ended, whether its writer failed.
+   */
+  openDirect?(p: string): DirectSource | undefined;
+}
+
+export interface DirectSource {
+  fd: number;
+  close(): Promise<void>;
+  failure(): Error | undefined;
 }
 
 function directFiles(fileSystem: FileSystem): DirectFiles | undefined {
@@ -74,7 +85,10 @@ function failureOf(run: FileRun, source: string, target: string): Error | undefi
     case 'read':
     case 'write': {
       // Worded as Node words the same failure of its own read or write.
-      const [code, text] = process.getBuiltinModule('node:util').getSystemErrorMap().get(-run.errno) ?? ['EIO', 'i/o error'];
+      const [code, text] = process.getBuiltinModule('node:util').getSystemErrorMap().get(-run.errno) ?? [
+        'EIO',
+        'i/o error',
+      ];
       const cause = Object.assign(new Error(`${code}: ${text}, ${run.failure}`), { code, errno: -run.errno });
       return fsFailure(cause, run.failure, run.failure === 'read' ? source : target);
     }
@@ -91,7 +105,7 @@ async function runJob(
   args: {
     pull: boolean;
     state: Uint8Array;
-    input: fs.FileHandle;
+    input: DirectSource;
     inAt: number;
     outFd: number;
     outAt: number;
@@ -149,9 +163,10 @@ function writeAt(fd: number, bytes: Uint8Array, position: number, target: string
   }
 }
 
-async function openInput(source: string, key: SecureBuffer): Promise<fs.FileHandle> {
+async function openInput(source: string, key: SecureBuffer): Promise<DirectSource> {
   try {
-    return await fs.open(source, 'r');
+    const handle = await fs.open(source, 'r');
+    return { fd: handle.fd, close: () => handle.close(), failure: () => undefined };
   } catch (e) {
     key.free();
     throw fsFailure(e, 'open', source);
@@ -162,7 +177,7 @@ async function openOutput(
   fileSystem: FileSystem,
   target: string,
   key: SecureBuffer,
-  input: fs.FileHandle,
+  input: DirectSource,
 ): Promise<FileWriter> {
   try {
     return await fileSystem.openWrite(target, 'create');
@@ -189,11 +204,18 @@ export function nodeSealedStreams(
 
   return {
     async seal(job) {
+      // An archive being packed comes through a pipe that only the kernel reads.
+      const piped = direct.isDirect(job.target) ? direct.openDirect?.(job.source) : undefined;
       const kernel =
-        direct.isDirect(job.source) && direct.isDirect(job.target) ? kernelWithFileJob(sodium) : null;
-      if (kernel === null) return inProcess.seal(job);
+        piped !== undefined || (direct.isDirect(job.source) && direct.isDirect(job.target))
+          ? kernelWithFileJob(sodium)
+          : null;
+      if (kernel === null) {
+        await piped?.close();
+        return inProcess.seal(job);
+      }
       const { source, target, prefix, key, finishPrefix } = job;
-      const input = await openInput(source, key);
+      const input = piped ?? (await openInput(source, key));
       const writer = await openOutput(fileSystem, target, key, input);
       let state;
       try {
@@ -221,6 +243,9 @@ export function nodeSealedStreams(
           target,
           direct,
         });
+        // The end of a pipe is also where its writer stopped: only a finished archive is sealed whole.
+        const failure = input.failure();
+        if (failure !== undefined) throw failure;
         // The piece tagged FINAL: what is left after the full pieces, possibly nothing.
         const last = new Uint8Array(run.tail.length + ABYTES);
         const n = sodium.pushPieces(state, run.tail, PIECE_BYTES, TAG_FINAL, last);

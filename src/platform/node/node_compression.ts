@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import type zlibModule from 'node:zlib';
 import type { Compression, RawDeflater } from '../../app/core/ports';
 import { FormatException, describeFailure } from '../../app/core/failures';
+import { streamKernel } from './stream_kernel';
 
 // zlib (and the streams it brings) loads with the first archive, not with every start of the tool.
 const zlib = (): typeof zlibModule => process.getBuiltinModule('node:zlib');
@@ -53,5 +54,10 @@ export const nodeCompression: Compression = {
   get crc32() {
     const crc32 = (zlib() as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
     return crc32 === undefined ? undefined : (data: Uint8Array, previous?: number) => crc32(data, previous);
+  },
+  // The same zlib on a thread of the pool, through the native kernel where it is built.
+  get crc32Async() {
+    const kernel = streamKernel();
+    return kernel?.crc32Async === undefined ? undefined : kernel.crc32Async.bind(kernel);
   },
 };

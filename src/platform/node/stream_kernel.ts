@@ -70,9 +70,13 @@ export interface StreamKernel {
   /** RSASSA-PSS (SHA-256, MGF1 with SHA-256, salt 32) under a PKCS#8 (DER) RSA private key. */
   rsaPssSign(pkcs8: Uint8Array, message: Uint8Array): Uint8Array;
   sha256(data: Uint8Array): Uint8Array;
+  /** zlib's CRC-32 of `data` from `previous`, on a thread of the pool (absent where Node's zlib is not found). */
+  crc32Async?(data: Uint8Array, previous: number): Promise<number>;
+  /** A new pipe of the system: [read end, write end]. */
+  pipe?(): [number, number];
   /**
    * The full pieces of a stream from one file descriptor into another, on threads of the job's own:
-   * read from `inAt`, written from `outAt`, `blockBytes` at a time (whole pieces for sealing, whole
+   * read from `inAt` (a pipe as it comes), written from `outAt`, `blockBytes` at a time (whole pieces for sealing, whole
    * chunks for opening), the stream part's bytes hashed into `digest` as they pass by `hashers` (1 or 2)
    * threads, through a ring of `slots` blocks (2 to 32). `progress[0]` counts the bytes read. Never
    * rejects: a failure is in the result. Everything passed must be left alone until it settles.

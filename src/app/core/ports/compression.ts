@@ -11,4 +11,6 @@ export interface Compression {
   rawDeflater(level: number): RawDeflater;
   /** CRC-32 (as ZIP has it) of `data`, continuing from `previous` (the CRC of the bytes before). */
   crc32?(data: Uint8Array, previous: number): number;
+  /** The same off the caller's thread; `data` must be left as it is until it settles. */
+  crc32Async?(data: Uint8Array, previous: number): Promise<number>;
 }

@@ -11,7 +11,10 @@ const S_IFREG = 0o100000;
 const UNIX = 3;
 const EXTENDED_TIMESTAMP = 0x5455;
 // Deflate may run on the UI's loop between these blocks: a quarter of a megabyte keeps each step short.
+// A packer with no UI on its loop may take larger blocks (fewer steps); the first quarter megabyte is
+// what judges whether an entry is deflated, whatever the block.
 const READ_BLOCK = 256 * 1024;
+const PROBE_BYTES = 256 * 1024;
 /**
  * Read buffers per file, taking turns: the block being packed, the one being read ahead, and one to
  * spare. A block is written out before the next is taken, so none is kept longer.
@@ -67,20 +70,49 @@ async function shrinks(compression: Compression, block: Uint8Array): Promise<boo
   return compressed <= block.length * (1 - WORTH_DEFLATING);
 }
 
+/** Waits for an entry's checksum: of every block fed but the newest, or of all of them. */
+interface CrcProgress {
+  behind(): Promise<void>;
+  all(): Promise<void>;
+}
+
+const settled: CrcProgress = { behind: async () => undefined, all: async () => undefined };
+
 /**
  * Gives an entry the platform's CRC-32 in place of fflate's own: its pass-through keeps the running
- * checksum in `c`, fed each plain chunk (`p`) and read at the end (`d`).
+ * checksum in `c`, fed each plain chunk (`p`) and read at the end (`d`). Where the platform takes it
+ * off this thread, each block's checksum runs while the next block is packed: the caller waits for the
+ * blocks behind the newest before a read buffer comes round again, and for all before the entry ends.
  */
-function givePlatformCrc(file: ZipPassThrough, compression: Compression | undefined): void {
+function givePlatformCrc(file: ZipPassThrough, compression: Compression | undefined): CrcProgress {
+  const crc32Async = compression?.crc32Async;
   const crc32 = compression?.crc32;
-  if (crc32 === undefined) return;
+  const checksum = file as unknown as { c: { p(d: Uint8Array): void; d(): number } };
   let value = 0;
-  (file as unknown as { c: { p(d: Uint8Array): void; d(): number } }).c = {
+  if (crc32Async !== undefined) {
+    let chain: Promise<void> = Promise.resolve();
+    let before = chain;
+    checksum.c = {
+      p: (data) => {
+        if (data.length === 0) return;
+        before = chain;
+        chain = chain.then(async () => {
+          value = await crc32Async(data, value);
+        });
+        chain.catch(() => undefined); // awaited by behind() or all()
+      },
+      d: () => value,
+    };
+    return { behind: () => before, all: () => chain };
+  }
+  if (crc32 === undefined) return settled;
+  checksum.c = {
     p: (data) => {
       value = crc32(data, value);
     },
     d: () => value,
   };
+  return settled;
 }
 
 interface Entry {
@@ -128,10 +160,10 @@ interface OpenedFile {
 }
 
 /** A file's facts and its first block, the next block already being read behind it. */
-async function openFile(fileSystem: FileSystem, file: string): Promise<OpenedFile> {
+async function openFile(fileSystem: FileSystem, file: string, readBlock: number): Promise<OpenedFile> {
   const stat = await fileSystem.stat(file);
   // A small file takes buffers of its own size, not of a large block's.
-  const blockSize = Math.min(READ_BLOCK, Math.max(4096, stat.size));
+  const blockSize = Math.min(readBlock, Math.max(4096, stat.size));
   const blocks = readAhead(fileSystem.read(file, { blockSize, buffers: READ_BUFFERS }))[
     Symbol.asyncIterator
   ]();
@@ -157,6 +189,7 @@ export async function createZipArchive(
   files: readonly string[],
   archivePath: string,
   compression?: Compression,
+  readBlock: number = READ_BLOCK,
 ): Promise<void> {
   // Loaded on first use: the archive library is not needed to start the app.
   const fflate = await import('fflate');
@@ -194,20 +227,25 @@ export async function createZipArchive(
             : `${baseName(file)} (${n})`;
       }
       taken.add(name.toLowerCase());
-      const opened = await (upcoming ?? openFile(fileSystem, file));
-      upcoming = i + 1 < files.length ? openFile(fileSystem, files[i + 1]!) : undefined;
+      const opened = await (upcoming ?? openFile(fileSystem, file, readBlock));
+      upcoming = i + 1 < files.length ? openFile(fileSystem, files[i + 1]!, readBlock) : undefined;
       upcoming?.catch(() => undefined); // awaited on the next turn; a failure surfaces there
       const { stat, blocks } = opened;
       let next = opened.first;
       const first = next.done ? new Uint8Array(0) : next.value;
-      deflater = (await shrinks(deflate, first)) ? deflate.rawDeflater(DEFLATE_LEVEL) : undefined;
+      deflater = (await shrinks(deflate, first.subarray(0, PROBE_BYTES)))
+        ? deflate.rawDeflater(DEFLATE_LEVEL)
+        : undefined;
       const { file: entry, feed: add } =
         deflater !== undefined ? deflatedEntry(fflate, name, deflater) : storedEntry(fflate, name);
+      const crc = givePlatformCrc(entry, compression);
       const feed = async (chunk: Uint8Array, final: boolean): Promise<void> => {
+        // The entry's end writes its checksum: every block's must be in by then.
+        if (final) await crc.all();
         await add(chunk, final);
         await drain();
+        await crc.behind();
       };
-      givePlatformCrc(entry, compression);
       entry.mtime = zipTime(stat.modified);
       entry.os = UNIX;
       entry.attrs = (S_IFREG | (stat.mode & 0o7777)) << 16;

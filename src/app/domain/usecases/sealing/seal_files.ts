@@ -25,6 +25,8 @@ export interface SealDependencies {
    * being written (a pipe, never stored): then packing and sealing run together.
    */
   archivesStream?: boolean;
+  /** Bytes an archive's files are read in (default: what keeps a UI's loop responsive). */
+  archiveReadBlock?: number;
   /** The clock that names archives (milliseconds since the epoch). */
   now?: () => number;
 }
@@ -95,7 +97,7 @@ export async function sealFiles(
 /** The archive writer is loaded with the first archive: sealing one file never needs it. */
 async function packArchive(deps: SealDependencies, files: readonly string[], archivePath: string) {
   const { createZipArchive } = await import('../../workspace/zip_archive');
-  await createZipArchive(deps.fileSystem, files, archivePath, deps.compression);
+  await createZipArchive(deps.fileSystem, files, archivePath, deps.compression, deps.archiveReadBlock);
 }
 
 /**
