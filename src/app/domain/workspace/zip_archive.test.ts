@@ -78,7 +78,7 @@ describe('createZipArchive', () => {
     ["the program's own deflate", undefined],
     ['zlib', nodeCompression],
   ])(
-    'with %s: deflates what shrinks and stores what does not, judged by the first block',
+    'with %s: deflates what shrinks and stores what does not, judged by its first 64 KiB',
     async (_, compression) => {
       const dir = tempDir();
       const random = randomBytes(700_000);

@@ -11,16 +11,19 @@ const S_IFREG = 0o100000;
 const UNIX = 3;
 const EXTENDED_TIMESTAMP = 0x5455;
 // Deflate may run on the UI's loop between these blocks: a quarter of a megabyte keeps each step short.
-// A packer with no UI on its loop may take larger blocks (fewer steps); the first quarter megabyte is
-// what judges whether an entry is deflated, whatever the block.
+// A packer with no UI on its loop may take larger blocks (fewer steps).
 const READ_BLOCK = 256 * 1024;
-const PROBE_BYTES = 256 * 1024;
+/**
+ * What judges whether an entry is deflated, whatever the block: its first 64 KiB. A trial deflate of
+ * a quarter megabyte took 5 ms before each file's first byte was packed; this one takes 1.3.
+ */
+const PROBE_BYTES = 64 * 1024;
 /**
  * Read buffers per file, taking turns: the block being packed, the one being read ahead, and one to
  * spare. A block is written out before the next is taken, so none is kept longer.
  */
 const READ_BUFFERS = 3;
-/** An entry is deflated only when its first block shrinks by at least this share. */
+/** An entry is deflated only when its first 64 KiB shrink by at least this share. */
 const WORTH_DEFLATING = 1 / 32;
 // Most of what people send (photos, videos, PDFs) is compressed already; the fastest level loses
 // little there and is markedly quicker on the rest.
@@ -180,7 +183,7 @@ async function openFile(fileSystem: FileSystem, file: string, readBlock: number)
  * name (a name already taken in the archive, in any case, gets the first free " (2)" name, so that
  * unpacking loses none), with its modification time and permission bits, its content streamed block by block (the
  * archive is written as it grows). Content that does not shrink under deflate (photos, videos, other
- * archives; judged from its first block) is stored as it is. `compression` is the platform's deflate;
+ * archives; judged from its first 64 KiB) is stored as it is. `compression` is the platform's deflate;
  * without one the program's own is used. On any failure the partial archive is deleted and the failure
  * passed on.
  */
