@@ -741,11 +741,15 @@ typedef struct {
   digest_state *d;
   double *progress;       // bytes read so far, for the caller to show
   int hashers;
-  // Sealing: the blocks read ahead by a reader thread of their own, so that this thread only pushes.
+  // Sealing: the blocks read ahead by reader threads of their own, so that this thread only pushes. A
+  // file is read by two readers taking blocks in turn (block b into buffer b mod PLAIN_BUFFERS), a
+  // pipe by one. Block b is ready when plain_seq of its buffer is b + 1.
   uint8_t *plain[PLAIN_BUFFERS];
   size_t plain_got[PLAIN_BUFFERS];
-  uint64_t plain_filled, plain_used;
-  int reading, reader_waiting, pusher_waiting;
+  uint64_t plain_seq[PLAIN_BUFFERS];
+  uint64_t plain_used;
+  uint64_t plain_end;     // the first block read short (the last), or UINT64_MAX while unknown
+  int readers, readers_waiting, pusher_waiting;
   uv_cond_t plain_ready, plain_freed;
   file_slot slots[MAX_SLOTS];
   int slot_count;
@@ -787,7 +791,7 @@ static void wake_all(file_job *j) {
   for (i = 0; i < 1 + j->hashers; i++) uv_cond_signal(&j->ready[i]);
   uv_cond_signal(&j->freed);
   uv_cond_signal(&j->plain_ready);
-  uv_cond_signal(&j->plain_freed);
+  uv_cond_broadcast(&j->plain_freed);
 }
 
 // The slot the slowest stage is at: slots before it are free.
@@ -969,57 +973,74 @@ static void publish(file_job *j, file_slot *s, size_t out_len, const uint8_t *ha
   uv_mutex_unlock(&j->lock);
 }
 
-// Sealing's reader: fills the plain buffers in turn until the file ends or the job fails.
+// How many blocks from the next one to push are ready, in order; the lock is held.
+static int plain_ready_run(const file_job *j) {
+  int n = 0;
+  while (n < PLAIN_BUFFERS && j->plain_seq[(j->plain_used + (uint64_t)n) % PLAIN_BUFFERS] == j->plain_used + (uint64_t)n + 1) {
+    if (j->plain_used + (uint64_t)n == j->plain_end) return n + PLAIN_BUFFERS; // the last: nothing to wait for
+    n++;
+  }
+  return n;
+}
+
+typedef struct {
+  file_job *j;
+  int first;
+} file_reader;
+
+// A reader of sealing: blocks first, first + readers, ... into their buffers, until the file ends or the
+// job fails.
 static void file_read_run(void *arg) {
-  file_job *j = (file_job *)arg;
-  for (;;) {
+  file_reader *r = (file_reader *)arg;
+  file_job *j = r->j;
+  uint64_t b;
+  uv_mutex_lock(&j->lock);
+  for (b = (uint64_t)r->first; j->failed == FILE_OK && b <= j->plain_end; b += (uint64_t)j->readers) {
     uint8_t *into;
     ssize_t got;
-    int ended;
-    uv_mutex_lock(&j->lock);
-    if (j->failed == FILE_OK && j->plain_filled - j->plain_used == PLAIN_BUFFERS) {
-      j->reader_waiting = 1;
-      while (j->failed == FILE_OK && j->plain_filled - j->plain_used > PLAIN_BUFFERS / 2)
+    if (b >= j->plain_used + PLAIN_BUFFERS) {
+      // Its buffer still holds block b - PLAIN_BUFFERS: wait until the pusher has taken that one.
+      j->readers_waiting++;
+      while (j->failed == FILE_OK && b <= j->plain_end && b >= j->plain_used + PLAIN_BUFFERS)
         uv_cond_wait(&j->plain_freed, &j->lock);
-      j->reader_waiting = 0;
+      j->readers_waiting--;
+      if (j->failed != FILE_OK || b > j->plain_end) break;
     }
-    if (j->failed != FILE_OK) break;
-    into = j->plain[j->plain_filled % PLAIN_BUFFERS];
+    into = j->plain[b % PLAIN_BUFFERS];
     uv_mutex_unlock(&j->lock);
-    got = read_full(j->in_fd, into, j->block, source_at(j));
+    got = read_full(j->in_fd, into, j->block, j->sequential ? UINT64_MAX : j->in_at + b * j->block);
+    uv_mutex_lock(&j->lock);
     if (got < 0) {
-      file_fail(j, FILE_READ, errno);
-      uv_mutex_lock(&j->lock);
+      if (j->failed == FILE_OK) {
+        j->failed = FILE_READ;
+        j->error = errno;
+      }
+      wake_all(j);
       break;
     }
-    ended = (size_t)got < j->block;
-    uv_mutex_lock(&j->lock);
-    j->plain_got[j->plain_filled % PLAIN_BUFFERS] = (size_t)got;
-    j->plain_filled++;
+    j->plain_got[b % PLAIN_BUFFERS] = (size_t)got;
+    j->plain_seq[b % PLAIN_BUFFERS] = b + 1;
     j->read_total += (uint64_t)got;
     *j->progress = (double)j->read_total;
-    if (ended) j->reading = 0;
-    if (j->pusher_waiting && (ended || j->plain_filled - j->plain_used >= PLAIN_BUFFERS / 2))
-      uv_cond_signal(&j->plain_ready);
-    if (ended) break;
-    uv_mutex_unlock(&j->lock);
+    if ((size_t)got < j->block && b < j->plain_end) {
+      j->plain_end = b;
+      uv_cond_broadcast(&j->plain_freed); // a reader waiting for a block past the end stops
+    }
+    if (j->pusher_waiting && plain_ready_run(j) >= PLAIN_BUFFERS / 2) uv_cond_signal(&j->plain_ready);
   }
-  j->reading = 0;
-  uv_cond_signal(&j->plain_ready);
   uv_mutex_unlock(&j->lock);
 }
 
-// The next block the reader has filled; NULL when the job has failed.
+// The next block the readers have filled; NULL when the job has failed.
 static uint8_t *filled_plain(file_job *j, size_t *got) {
   uint8_t *block = NULL;
   uv_mutex_lock(&j->lock);
-  if (j->failed == FILE_OK && j->plain_filled == j->plain_used && j->reading) {
+  if (j->failed == FILE_OK && plain_ready_run(j) == 0) {
     j->pusher_waiting = 1;
-    while (j->failed == FILE_OK && j->plain_filled == j->plain_used && j->reading)
-      uv_cond_wait(&j->plain_ready, &j->lock);
+    while (j->failed == FILE_OK && plain_ready_run(j) < PLAIN_BUFFERS / 2) uv_cond_wait(&j->plain_ready, &j->lock);
     j->pusher_waiting = 0;
   }
-  if (j->failed == FILE_OK && j->plain_filled > j->plain_used) {
+  if (j->failed == FILE_OK) {
     block = j->plain[j->plain_used % PLAIN_BUFFERS];
     *got = j->plain_got[j->plain_used % PLAIN_BUFFERS];
   }
@@ -1030,7 +1051,7 @@ static uint8_t *filled_plain(file_job *j, size_t *got) {
 static void release_plain(file_job *j) {
   uv_mutex_lock(&j->lock);
   j->plain_used++;
-  if (j->reader_waiting && j->plain_filled - j->plain_used <= PLAIN_BUFFERS / 2) uv_cond_signal(&j->plain_freed);
+  if (j->readers_waiting > 0 && j->plain_used % (PLAIN_BUFFERS / 2) == 0) uv_cond_broadcast(&j->plain_freed);
   uv_mutex_unlock(&j->lock);
 }
 
@@ -1112,8 +1133,9 @@ static int merge_digest(file_job *j) {
 static void file_execute(napi_env env, void *data) {
   file_job *j = (file_job *)data;
   kernel k = {NULL, NULL, 0};
-  uv_thread_t threads[1 + MAX_HASHERS], reader;
-  int reader_started = 0;
+  uv_thread_t threads[1 + MAX_HASHERS], readers[2];
+  file_reader reader_args[2];
+  int readers_started = 0;
   file_stage stages[1 + MAX_HASHERS];
   int started = 0, i;
   size_t out_block = j->pull ? j->block / CHUNK * PIECE : j->block / PIECE * CHUNK;
@@ -1145,9 +1167,17 @@ static void file_execute(napi_env env, void *data) {
       started++;
     }
     if (j->failed == FILE_OK && !j->pull) {
-      j->reading = 1;
-      if (uv_thread_create(&reader, file_read_run, j) != 0) file_fail(j, FILE_MEMORY, 0);
-      else reader_started = 1;
+      j->readers = j->sequential ? 1 : 2;
+      j->plain_end = UINT64_MAX;
+      for (i = 0; i < j->readers; i++) {
+        reader_args[i].j = j;
+        reader_args[i].first = i;
+        if (uv_thread_create(&readers[i], file_read_run, &reader_args[i]) != 0) {
+          file_fail(j, FILE_MEMORY, 0);
+          break;
+        }
+        readers_started++;
+      }
     }
     if (j->failed == FILE_OK) file_produce(j, &k);
     uv_mutex_lock(&j->lock);
@@ -1155,7 +1185,7 @@ static void file_execute(napi_env env, void *data) {
     wake_all(j);
     uv_mutex_unlock(&j->lock);
     for (i = 0; i < started; i++) uv_thread_join(&threads[i]);
-    if (reader_started) uv_thread_join(&reader);
+    for (i = 0; i < readers_started; i++) uv_thread_join(&readers[i]);
     if (j->failed == FILE_OK && j->d != NULL && !merge_digest(j)) j->failed = FILE_CRYPTO;
   }
   if (j->failed != FILE_OK && j->d != NULL) j->d->ok = 0;
@@ -1170,7 +1200,7 @@ static void file_execute(napi_env env, void *data) {
     free(j->slots[i].in);
   }
   for (i = 0; i < PLAIN_BUFFERS; i++) {
-    if (j->plain[i] != NULL && (uint64_t)i < j->plain_filled) OPENSSL_cleanse(j->plain[i], j->block);
+    if (j->plain[i] != NULL && j->plain_seq[i] > 0) OPENSSL_cleanse(j->plain[i], j->block);
     free(j->plain[i]);
   }
   for (i = 0; i < j->hashers; i++)
