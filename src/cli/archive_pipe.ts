@@ -132,6 +132,9 @@ export class ArchivePipe {
   }
 }
 
+/** What an archive pipe gathers of small writes before it writes them out. */
+const GATHER_BYTES = 256 * 1024;
+
 /**
  * The same hand-over through a pipe of the operating system, for the native kernel's whole-file job
  * to read on threads of its own. The packer's writes go to the pipe's write end (a pool thread waits
@@ -139,6 +142,8 @@ export class ArchivePipe {
  * packing ended, so the job asks `failure()` once it has read everything.
  */
 export class OsArchivePipe {
+  readonly #gather = new Uint8Array(GATHER_BYTES);
+  #gathered = 0;
   #failure: Error | undefined;
   #writing = false;
   #taken = false;
@@ -158,6 +163,7 @@ export class OsArchivePipe {
       write: (chunk) => this.#write(chunk),
       close: async () => {
         if (this.#failure !== undefined) throw this.#failure;
+        await this.#flush();
         this.#closeWrite();
       },
       abort: async () => {
@@ -187,13 +193,35 @@ export class OsArchivePipe {
     if (!this.#taken) this.#closeRead();
   }
 
+  /**
+   * Small pieces (the entries' headers, small files) are gathered and written a block at a time: a
+   * write to the pipe is a hand-over to a pool thread. A large piece goes as it is.
+   */
   async #write(chunk: Uint8Array): Promise<void> {
+    if (this.#failure !== undefined) throw this.#failure;
+    if (chunk.length >= GATHER_BYTES) {
+      await this.#flush();
+      return this.#writeOut(chunk);
+    }
+    if (this.#gathered + chunk.length > GATHER_BYTES) await this.#flush();
+    this.#gather.set(chunk, this.#gathered);
+    this.#gathered += chunk.length;
+  }
+
+  async #flush(): Promise<void> {
+    if (this.#gathered === 0) return;
+    const gathered = this.#gather.subarray(0, this.#gathered);
+    this.#gathered = 0;
+    await this.#writeOut(gathered);
+  }
+
+  async #writeOut(bytes: Uint8Array): Promise<void> {
     let at = 0;
-    while (at < chunk.length) {
+    while (at < bytes.length) {
       if (this.#failure !== undefined) throw this.#failure;
       try {
         at += await new Promise<number>((resolve, reject) =>
-          write(this.writeFd, chunk, at, chunk.length - at, null, (e, n) => (e ? reject(e) : resolve(n))),
+          write(this.writeFd, bytes, at, bytes.length - at, null, (e, n) => (e ? reject(e) : resolve(n))),
         );
       } catch (e) {
         // The reading side closed the pipe: its own failure is the one to tell.

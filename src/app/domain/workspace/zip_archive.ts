@@ -18,6 +18,8 @@ const READ_BLOCK = 256 * 1024;
  * a quarter megabyte took 5 ms before each file's first byte was packed; this one takes 1.3.
  */
 const PROBE_BYTES = 64 * 1024;
+/** Files from this size on have their checksum taken off this thread, where the platform can. */
+const ASYNC_CRC_FROM = 1024 * 1024;
 /**
  * Read buffers per file, taking turns: the block being packed, the one being read ahead, and one to
  * spare. A block is written out before the next is taken, so none is kept longer.
@@ -87,8 +89,13 @@ const settled: CrcProgress = { behind: async () => undefined, all: async () => u
  * off this thread, each block's checksum runs while the next block is packed: the caller waits for the
  * blocks behind the newest before a read buffer comes round again, and for all before the entry ends.
  */
-function givePlatformCrc(file: ZipPassThrough, compression: Compression | undefined): CrcProgress {
-  const crc32Async = compression?.crc32Async;
+function givePlatformCrc(
+  file: ZipPassThrough,
+  compression: Compression | undefined,
+  size: number,
+): CrcProgress {
+  // A small file's checksum is done before a hand-over to another thread would be.
+  const crc32Async = size >= ASYNC_CRC_FROM ? compression?.crc32Async : undefined;
   const crc32 = compression?.crc32;
   const checksum = file as unknown as { c: { p(d: Uint8Array): void; d(): number } };
   let value = 0;
@@ -241,7 +248,7 @@ export async function createZipArchive(
         : undefined;
       const { file: entry, feed: add } =
         deflater !== undefined ? deflatedEntry(fflate, name, deflater) : storedEntry(fflate, name);
-      const crc = givePlatformCrc(entry, compression);
+      const crc = givePlatformCrc(entry, compression, stat.size);
       const feed = async (chunk: Uint8Array, final: boolean): Promise<void> => {
         // The entry's end writes its checksum: every block's must be in by then.
         if (final) await crc.all();
