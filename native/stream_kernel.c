@@ -12,14 +12,12 @@
 //
 // OpenSSL comes from the Node binary itself (its symbols are exported), so nothing is linked here.
 
-#define _GNU_SOURCE // pipe2 and F_SETPIPE_SZ
 #include <node_api.h>
 #include <openssl/evp.h>
 #include <openssl/err.h>
 #include <openssl/rsa.h>
 #include <dlfcn.h>
 #include <errno.h>
-#include <fcntl.h>
 #include <sys/stat.h>
 #include <uv.h>
 #include <unistd.h>
@@ -721,6 +719,26 @@ static napi_value sha256_entry(napi_env env, napi_callback_info info) {
 
 enum { FILE_OK = 0, FILE_READ, FILE_WRITE, FILE_CRYPTO, FILE_FORGED, FILE_MEMORY };
 
+// A source the program fills itself (an archive as it is packed): the packer copies into the feed's
+// buffers and commits them one block at a time; the whole-file job pushes them in order and gives each
+// back. The packer waits (feedWait) only when every buffer is full, and is woken by a call onto its
+// own thread once half of them are free again.
+typedef struct {
+  uint8_t *buf[PLAIN_BUFFERS];
+  size_t block;
+  size_t got[PLAIN_BUFFERS];
+  uint64_t filled;        // blocks committed by the packer
+  uint64_t used;          // blocks given back by the job
+  int ended;              // the last block (shorter than a block) is committed, or the packer gave up
+  int closed;             // the job is over, or the reader gave up: the packer's writes fail
+  int taken;              // a job reads it
+  int pusher_waiting, packer_waiting;
+  uv_mutex_t lock;
+  uv_cond_t ready;
+  napi_threadsafe_function wake;
+  napi_deferred waiting;  // the packer's pending feedWait (its own thread only)
+} feed_state;
+
 typedef struct {
   uint8_t *in;            // opening: the chunks as read
   uint8_t *out;           // what goes into the target
@@ -751,6 +769,7 @@ typedef struct {
   uint64_t plain_end;     // the first block read short (the last), or UINT64_MAX while unknown
   int readers, readers_waiting, pusher_waiting;
   uv_cond_t plain_ready, plain_freed;
+  feed_state *feed;       // sealing from a feed instead of a descriptor
   file_slot slots[MAX_SLOTS];
   int slot_count;
   int batch;              // a sleeping thread is woken once this many slots wait for it
@@ -775,7 +794,7 @@ typedef struct {
   size_t tail_len;
   int final, trailing;
   uint64_t read_total, written_total;
-  napi_ref refs[3];
+  napi_ref refs[4];
   napi_deferred deferred;
   napi_async_work work;
 } file_job;
@@ -792,6 +811,12 @@ static void wake_all(file_job *j) {
   uv_cond_signal(&j->freed);
   uv_cond_signal(&j->plain_ready);
   uv_cond_broadcast(&j->plain_freed);
+  if (j->feed != NULL) {
+    uv_mutex_lock(&j->feed->lock);
+    j->feed->closed = 1;
+    uv_cond_signal(&j->feed->ready);
+    uv_mutex_unlock(&j->feed->lock);
+  }
 }
 
 // The slot the slowest stage is at: slots before it are free.
@@ -1055,6 +1080,39 @@ static void release_plain(file_job *j) {
   uv_mutex_unlock(&j->lock);
 }
 
+// The packer may go on: wakes its pending feedWait on its own thread. The feed's lock is held.
+static void feed_wake_packer(feed_state *f) {
+  if (!f->packer_waiting) return;
+  f->packer_waiting = 0;
+  napi_call_threadsafe_function(f->wake, NULL, napi_tsfn_nonblocking);
+}
+
+// The next block of the feed; NULL at its end or when the job or the packer stopped.
+static uint8_t *feed_take(file_job *j, size_t *got) {
+  feed_state *f = j->feed;
+  uint8_t *block = NULL;
+  uv_mutex_lock(&f->lock);
+  if (!f->closed && f->filled == f->used && !f->ended) {
+    f->pusher_waiting = 1;
+    while (!f->closed && !f->ended && f->filled - f->used < PLAIN_BUFFERS / 2) uv_cond_wait(&f->ready, &f->lock);
+    f->pusher_waiting = 0;
+  }
+  if (!f->closed && f->filled > f->used) {
+    block = f->buf[f->used % PLAIN_BUFFERS];
+    *got = f->got[f->used % PLAIN_BUFFERS];
+  }
+  uv_mutex_unlock(&f->lock);
+  return block;
+}
+
+static void feed_release(file_job *j) {
+  feed_state *f = j->feed;
+  uv_mutex_lock(&f->lock);
+  f->used++;
+  if (f->used + PLAIN_BUFFERS - f->filled >= PLAIN_BUFFERS / 2) feed_wake_packer(f);
+  uv_mutex_unlock(&f->lock);
+}
+
 // This thread's part: push (blocks the reader filled) or read and pull, and publish; until the input
 // ends, a final chunk, or a failure.
 static void file_produce(file_job *j, kernel *k) {
@@ -1066,7 +1124,17 @@ static void file_produce(file_job *j, kernel *k) {
     if (s == NULL) return;
     if (!j->pull) {
       size_t pieces;
-      if ((into = filled_plain(j, &got)) == NULL) return;
+      if (j->feed != NULL) {
+        // The feed's end, or a packer that gave up (the caller asks it which), ends the stream here.
+        if ((into = feed_take(j, &got)) == NULL) {
+          j->tail_len = 0;
+          return;
+        }
+        j->read_total += got;
+        *j->progress = (double)j->read_total;
+      } else if ((into = filled_plain(j, &got)) == NULL) {
+        return;
+      }
       ended = got < j->block;
       pieces = got / PIECE;
       if (pieces > 0) {
@@ -1080,7 +1148,8 @@ static void file_produce(file_job *j, kernel *k) {
         j->tail_len = got - pieces * PIECE;
         memcpy(j->tail, into + pieces * PIECE, j->tail_len);
       }
-      release_plain(j);
+      if (j->feed != NULL) feed_release(j);
+      else release_plain(j);
       if (ended) return;
     } else {
       pull_result r;
@@ -1142,13 +1211,14 @@ static void file_execute(napi_env env, void *data) {
   struct stat source;
   (void)env;
   j->producing = 1;
-  j->sequential = fstat(j->in_fd, &source) == 0 && (S_ISFIFO(source.st_mode) || S_ISSOCK(source.st_mode));
+  j->sequential = j->feed == NULL && fstat(j->in_fd, &source) == 0 &&
+                  (S_ISFIFO(source.st_mode) || S_ISSOCK(source.st_mode));
   for (i = 0; i < j->slot_count; i++) {
     j->slots[i].out = (uint8_t *)malloc(out_block);
     if (j->slots[i].out == NULL) j->failed = FILE_MEMORY;
     if (j->pull && (j->slots[i].in = (uint8_t *)malloc(j->block)) == NULL) j->failed = FILE_MEMORY;
   }
-  if (!j->pull)
+  if (!j->pull && j->feed == NULL)
     for (i = 0; i < PLAIN_BUFFERS; i++)
       if ((j->plain[i] = (uint8_t *)malloc(j->block)) == NULL) j->failed = FILE_MEMORY;
   for (i = 0; i < j->hashers; i++) {
@@ -1166,7 +1236,7 @@ static void file_execute(napi_env env, void *data) {
       }
       started++;
     }
-    if (j->failed == FILE_OK && !j->pull) {
+    if (j->failed == FILE_OK && !j->pull && j->feed == NULL) {
       j->readers = j->sequential ? 1 : 2;
       j->plain_end = UINT64_MAX;
       for (i = 0; i < j->readers; i++) {
@@ -1189,6 +1259,13 @@ static void file_execute(napi_env env, void *data) {
     if (j->failed == FILE_OK && j->d != NULL && !merge_digest(j)) j->failed = FILE_CRYPTO;
   }
   if (j->failed != FILE_OK && j->d != NULL) j->d->ok = 0;
+  if (j->feed != NULL) {
+    // The job takes no more: a packer still writing is told so.
+    uv_mutex_lock(&j->feed->lock);
+    j->feed->closed = 1;
+    feed_wake_packer(j->feed);
+    uv_mutex_unlock(&j->feed->lock);
+  }
   kernel_close(&k);
   for (i = 0; i < j->slot_count; i++) {
     // Plain text passed through these: none of it stays behind in freed memory. Buffers never used
@@ -1234,7 +1311,7 @@ static void file_complete(napi_env env, napi_status status, void *data) {
     napi_set_named_property(env, obj, "tail", v);
   OPENSSL_cleanse(j->tail, sizeof j->tail);
   napi_resolve_deferred(env, j->deferred, obj);
-  for (i = 0; i < 3; i++)
+  for (i = 0; i < 4; i++)
     if (j->refs[i] != NULL) napi_delete_reference(env, j->refs[i]);
   napi_delete_async_work(env, j->work);
   for (i = 0; i < 1 + MAX_HASHERS; i++) uv_cond_destroy(&j->ready[i]);
@@ -1288,7 +1365,17 @@ static napi_value file_job_entry(napi_env env, napi_callback_info info) {
   }
   j->pull = pull;
   j->state = state;
-  if (!fd_arg(env, argv[2], &j->in_fd) || !position_arg(env, argv[3], &j->in_at) ||
+  if (napi_typeof(env, argv[2], &type) == napi_ok && type == napi_external && !pull) {
+    void *feed = NULL;
+    napi_get_value_external(env, argv[2], &feed);
+    j->feed = (feed_state *)feed;
+    j->in_fd = -1;
+    if (j->feed == NULL || j->feed->taken) {
+      free(j);
+      return throw_type(env, "feed: a feed made by feedCreate, read once");
+    }
+  }
+  if ((j->feed == NULL && !fd_arg(env, argv[2], &j->in_fd)) || !position_arg(env, argv[3], &j->in_at) ||
       !fd_arg(env, argv[4], &j->out_fd) || !position_arg(env, argv[5], &j->out_at)) {
     free(j);
     return throw_type(env, "descriptors and positions: whole numbers of zero or more");
@@ -1299,6 +1386,10 @@ static napi_value file_job_entry(napi_env env, napi_callback_info info) {
     return throw_type(env, "blockBytes: whole pieces (sealing) or whole chunks (opening), 64 MiB at most");
   }
   j->block = block;
+  if (j->feed != NULL && j->feed->block != block) {
+    free(j);
+    return throw_type(env, "blockBytes: the feed's block");
+  }
   if (napi_typeof(env, argv[7], &type) != napi_ok) type = napi_undefined;
   if (type != napi_null) {
     if ((j->d = digest_arg(env, argv[7])) == NULL) {
@@ -1338,6 +1429,10 @@ static napi_value file_job_entry(napi_env env, napi_callback_info info) {
   napi_create_reference(env, argv[1], 1, &j->refs[0]);
   if (j->d != NULL) napi_create_reference(env, argv[7], 1, &j->refs[1]);
   napi_create_reference(env, argv[8], 1, &j->refs[2]);
+  if (j->feed != NULL) {
+    j->feed->taken = 1;
+    napi_create_reference(env, argv[2], 1, &j->refs[3]);
+  }
   napi_create_promise(env, &j->deferred, &promise);
   napi_create_string_utf8(env, "mirvane_file_job", NAPI_AUTO_LENGTH, &name);
   napi_create_async_work(env, NULL, name, file_execute, file_complete, j, &j->work);
@@ -1432,25 +1527,186 @@ static napi_value crc32_async_entry(napi_env env, napi_callback_info info) {
   return promise;
 }
 
-// pipe(): [readFd, writeFd] of a new pipe (closed on exec), its buffer raised to a megabyte where the
-// system lets it: an archive goes through it from its packer to the whole-file job.
-static napi_value pipe_entry(napi_env env, napi_callback_info info) {
-  int fds[2];
-  napi_value result, v;
-  (void)info;
-  if (pipe2(fds, O_CLOEXEC) != 0) {
-    napi_throw_error(env, NULL, "no pipe");
+// ---- Feeds: the packer's side ----
+
+static feed_state *feed_arg(napi_env env, napi_value value) {
+  void *data = NULL;
+  napi_valuetype type;
+  if (napi_typeof(env, value, &type) != napi_ok || type != napi_external ||
+      napi_get_value_external(env, value, &data) != napi_ok || data == NULL) {
+    throw_type(env, "feed: a feed made by feedCreate");
     return NULL;
   }
-#ifdef F_SETPIPE_SZ
-  fcntl(fds[1], F_SETPIPE_SZ, 1 << 20);
-#endif
-  napi_create_array_with_length(env, 2, &result);
-  napi_create_int32(env, fds[0], &v);
-  napi_set_element(env, result, 0, v);
-  napi_create_int32(env, fds[1], &v);
-  napi_set_element(env, result, 1, v);
+  return (feed_state *)data;
+}
+
+// Runs on the packer's thread when the job has given buffers back (or ended): its feedWait resolves.
+static void feed_call_js(napi_env env, napi_value js_callback, void *context, void *data) {
+  feed_state *f = (feed_state *)context;
+  napi_value undefined;
+  (void)js_callback;
+  (void)data;
+  if (env == NULL || f->waiting == NULL) return;
+  napi_get_undefined(env, &undefined);
+  napi_resolve_deferred(env, f->waiting, undefined);
+  f->waiting = NULL;
+}
+
+// The last of the feed: its buffers and lock go once the thread-safe call is done with.
+static void feed_free(napi_env env, void *data, void *hint) {
+  feed_state *f = (feed_state *)data;
+  int i;
+  (void)env;
+  (void)hint;
+  for (i = 0; i < PLAIN_BUFFERS; i++) {
+    if (f->buf[i] != NULL) OPENSSL_cleanse(f->buf[i], f->block);
+    free(f->buf[i]);
+  }
+  uv_cond_destroy(&f->ready);
+  uv_mutex_destroy(&f->lock);
+  free(f);
+}
+
+static void feed_finalize(napi_env env, void *data, void *hint) {
+  (void)env;
+  (void)hint;
+  napi_release_threadsafe_function(((feed_state *)data)->wake, napi_tsfn_abort);
+}
+
+// feedCreate(blockBytes): a feed of PLAIN_BUFFERS buffers of whole pieces.
+static napi_value feed_create_entry(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], result, name;
+  uint32_t block = 0;
+  feed_state *f;
+  int i, ok = 1;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 1 || napi_get_value_uint32(env, argv[0], &block) != napi_ok || block == 0 || block % PIECE != 0 ||
+      block > (64u << 20))
+    return throw_type(env, "blockBytes: whole pieces, 64 MiB at most");
+  f = (feed_state *)calloc(1, sizeof *f);
+  if (f == NULL) {
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  f->block = block;
+  for (i = 0; i < PLAIN_BUFFERS; i++) ok = ok && (f->buf[i] = (uint8_t *)malloc(block)) != NULL;
+  if (!ok || uv_mutex_init(&f->lock) != 0 || uv_cond_init(&f->ready) != 0) {
+    for (i = 0; i < PLAIN_BUFFERS; i++) free(f->buf[i]);
+    free(f);
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  napi_create_string_utf8(env, "mirvane_feed", NAPI_AUTO_LENGTH, &name);
+  if (napi_create_threadsafe_function(env, NULL, NULL, name, 0, 1, f, feed_free, f, feed_call_js, &f->wake) !=
+      napi_ok) {
+    feed_free(env, f, NULL);
+    napi_throw_error(env, NULL, "no thread-safe call");
+    return NULL;
+  }
+  // Waiting on the job keeps nothing alive: the job's own promise does.
+  napi_unref_threadsafe_function(env, f->wake);
+  if (napi_create_external(env, f, feed_finalize, NULL, &result) != napi_ok) return NULL;
   return result;
+}
+
+// feedViews(feed): the buffers as Uint8Arrays (valid while the feed is: keep both together).
+static napi_value feed_views_entry(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], result, ab, view;
+  feed_state *f;
+  int i;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 1 || (f = feed_arg(env, argv[0])) == NULL) return NULL;
+  napi_create_array_with_length(env, PLAIN_BUFFERS, &result);
+  for (i = 0; i < PLAIN_BUFFERS; i++) {
+    if (napi_create_external_arraybuffer(env, f->buf[i], f->block, NULL, NULL, &ab) != napi_ok) return NULL;
+    napi_create_typedarray(env, napi_uint8_array, f->block, ab, 0, &view);
+    napi_set_element(env, result, (uint32_t)i, view);
+  }
+  return result;
+}
+
+// feedCommit(feed, length): the next block is filled with `length` bytes; a short one is the last.
+static napi_value feed_commit_entry(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  uint32_t length = 0;
+  feed_state *f;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 2 || (f = feed_arg(env, argv[0])) == NULL) return NULL;
+  if (napi_get_value_uint32(env, argv[1], &length) != napi_ok || length > f->block)
+    return throw_type(env, "length: at most a block");
+  uv_mutex_lock(&f->lock);
+  if (f->ended || f->filled >= f->used + PLAIN_BUFFERS) {
+    uv_mutex_unlock(&f->lock);
+    return throw_type(env, "feed: no free block to commit");
+  }
+  f->got[f->filled % PLAIN_BUFFERS] = length;
+  f->filled++;
+  if (length < f->block) f->ended = 1;
+  if (f->pusher_waiting && (f->ended || f->filled - f->used >= PLAIN_BUFFERS / 2)) uv_cond_signal(&f->ready);
+  uv_mutex_unlock(&f->lock);
+  return NULL;
+}
+
+// feedState(feed): 0 when the next buffer is free, 1 when all are full, 2 when the feed is closed.
+static napi_value feed_state_entry(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], v;
+  feed_state *f;
+  int state;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 1 || (f = feed_arg(env, argv[0])) == NULL) return NULL;
+  uv_mutex_lock(&f->lock);
+  state = f->closed ? 2 : f->filled >= f->used + PLAIN_BUFFERS ? 1 : 0;
+  uv_mutex_unlock(&f->lock);
+  napi_create_int32(env, state, &v);
+  return v;
+}
+
+// feedWait(feed): resolves once half the buffers are free again, or the feed is closed.
+static napi_value feed_wait_entry(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], promise, undefined;
+  feed_state *f;
+  napi_deferred deferred;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 1 || (f = feed_arg(env, argv[0])) == NULL) return NULL;
+  if (f->waiting != NULL) return throw_type(env, "feed: already waited on");
+  napi_create_promise(env, &deferred, &promise);
+  uv_mutex_lock(&f->lock);
+  if (f->closed || f->filled < f->used + PLAIN_BUFFERS) {
+    uv_mutex_unlock(&f->lock);
+    napi_get_undefined(env, &undefined);
+    napi_resolve_deferred(env, deferred, undefined);
+    return promise;
+  }
+  f->waiting = deferred;
+  f->packer_waiting = 1;
+  uv_mutex_unlock(&f->lock);
+  return promise;
+}
+
+// feedEnd(feed, closing): the packer gave up (closing 0: the job ends its stream where it is), or the
+// reader did (closing 1: the packer's writes fail, and a wait ends).
+static napi_value feed_end_entry(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  bool closing = false;
+  feed_state *f;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 2 || (f = feed_arg(env, argv[0])) == NULL) return NULL;
+  napi_get_value_bool(env, argv[1], &closing);
+  uv_mutex_lock(&f->lock);
+  f->ended = 1;
+  if (closing) {
+    f->closed = 1;
+    feed_wake_packer(f);
+  }
+  uv_cond_signal(&f->ready);
+  uv_mutex_unlock(&f->lock);
+  return NULL;
 }
 
 static napi_value init(napi_env env, napi_value exports) {
@@ -1469,7 +1725,12 @@ static napi_value init(napi_env env, napi_value exports) {
       {"rsaPssSign", NULL, rsa_pss_sign_entry, NULL, NULL, NULL, napi_default, NULL},
       {"sha256", NULL, sha256_entry, NULL, NULL, NULL, napi_default, NULL},
       {"fileJob", NULL, file_job_entry, NULL, NULL, NULL, napi_default, NULL},
-      {"pipe", NULL, pipe_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"feedCreate", NULL, feed_create_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"feedViews", NULL, feed_views_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"feedCommit", NULL, feed_commit_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"feedState", NULL, feed_state_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"feedWait", NULL, feed_wait_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"feedEnd", NULL, feed_end_entry, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
   find_crc32();

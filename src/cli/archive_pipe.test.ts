@@ -78,7 +78,7 @@ describe('the archive pipe', () => {
   });
 });
 
-describe.skipIf(streamKernel()?.pipe === undefined)('an archive through a pipe of the system', () => {
+describe.skipIf(streamKernel()?.feedCreate === undefined)("an archive fed into the kernel's job", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mirvane-os-pipe-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   let serial = 0;
@@ -119,7 +119,7 @@ describe.skipIf(streamKernel()?.pipe === undefined)('an archive through a pipe o
     expect(readFileSync(opened).equals(data)).toBe(true);
   });
 
-  it('fails the sealing when the packer gives up, though the pipe just ends', async () => {
+  it('fails the sealing when the packer gives up, though the feed just ends', async () => {
     const { files, seal } = setUp();
     const sealing = seal(fresh());
     const writer = await files.openWrite(archive, 'create');
@@ -131,10 +131,10 @@ describe.skipIf(streamKernel()?.pipe === undefined)('an archive through a pipe o
   it.each([
     ['a sealer that fails at its start', true],
     ['no sealer at all', false],
-  ])('stops a packer waiting on a full pipe: %s', async (_, sealer) => {
+  ])('stops a packer waiting on a full feed: %s', async (_, sealer) => {
     const { files, seal } = setUp();
     const writer = await files.openWrite(archive, 'create');
-    // More than the pipe holds: the write waits for a reader.
+    // More than the feed holds: the write waits for the job.
     const writing = writer.write(randomBytes(8 * 1024 * 1024));
     if (sealer) await expect(seal(path.join(dir, 'no-such-folder', 'x'))).rejects.toThrow();
     // What the sealing flow does when its sealer fails.

@@ -1,6 +1,6 @@
-import { closeSync, write } from 'node:fs';
 import { FileSystemException } from '../app/core/failures';
 import type { FileWriter } from '../app/core/ports';
+import type { NativeFeed, StreamKernel } from '../platform/node/stream_kernel';
 
 /**
  * An archive handed from its packer to its sealer as it is written, never stored: the packer writes,
@@ -132,29 +132,35 @@ export class ArchivePipe {
   }
 }
 
-/** What an archive pipe gathers of small writes before it writes them out. */
-const GATHER_BYTES = 256 * 1024;
+/** The kernel's side of a feed (see StreamKernel). */
+type FeedKernel = Required<
+  Pick<StreamKernel, 'feedCreate' | 'feedViews' | 'feedCommit' | 'feedState' | 'feedWait' | 'feedEnd'>
+>;
 
 /**
- * The same hand-over through a pipe of the operating system, for the native kernel's whole-file job
- * to read on threads of its own. The packer's writes go to the pipe's write end (a pool thread waits
- * while the pipe is full); the job reads the other end. Its end of file tells nothing of how the
- * packing ended, so the job asks `failure()` once it has read everything.
+ * The same hand-over into the native kernel's whole-file job: the packer's bytes are copied straight
+ * into the buffers the job pushes from (a feed), a block at a time, with nothing in between. The packer
+ * waits only when every buffer is full. The feed's end tells nothing of how the packing ended, so the
+ * job asks `failure()` once it has taken everything.
  */
-export class OsArchivePipe {
-  readonly #gather = new Uint8Array(GATHER_BYTES);
-  #gathered = 0;
+export class FeedArchivePipe {
+  readonly #feed: NativeFeed;
+  readonly #views: Uint8Array[];
+  #block = 0;
+  #filled = 0;
   #failure: Error | undefined;
   #writing = false;
   #taken = false;
-  #readOpen = true;
-  #writeOpen = true;
+  #ended = false;
 
   constructor(
     readonly path: string,
-    private readonly readFd: number,
-    private readonly writeFd: number,
-  ) {}
+    private readonly kernel: FeedKernel,
+    readonly blockBytes: number,
+  ) {
+    this.#feed = kernel.feedCreate(blockBytes);
+    this.#views = kernel.feedViews(this.#feed);
+  }
 
   writer(): FileWriter {
     if (this.#writing) throw new FileSystemException(`Cannot create ${this.path}: it exists`);
@@ -162,83 +168,64 @@ export class OsArchivePipe {
     return {
       write: (chunk) => this.#write(chunk),
       close: async () => {
-        if (this.#failure !== undefined) throw this.#failure;
-        await this.#flush();
-        this.#closeWrite();
+        // The last block is the one being filled, whatever it holds (possibly nothing).
+        await this.#free();
+        this.kernel.feedCommit(this.#feed, this.#filled);
+        this.#ended = true;
       },
       abort: async () => {
         this.#failure ??= new FileSystemException('The archive could not be made');
-        this.#closeWrite();
+        this.#end(false);
       },
     };
   }
 
-  /** The reading end, once: closed by the reader through `close()` when its job has settled. */
-  take(): { fd: number; close(): Promise<void>; failure(): Error | undefined } {
+  /** The feed, once, for the job; the job asks `failure()` when it has taken all. */
+  take(): { feed: NativeFeed; close(): Promise<void>; failure(): Error | undefined } {
     if (this.#taken) throw new FileSystemException(`Cannot read ${this.path} again: an archive is read once`);
     this.#taken = true;
-    return {
-      fd: this.readFd,
-      close: async () => this.#closeRead(),
-      failure: () => this.#failure,
-    };
+    return { feed: this.#feed, close: async () => undefined, failure: () => this.#failure };
   }
 
-  /**
-   * Stops both sides: the packer's next write fails. The reading end is closed here unless a reader
-   * holds it (it closes it as its job ends): a write waiting on a full pipe then fails at once.
-   */
+  /** Stops both sides: the packer's next write fails, and a packer waiting for room stops waiting. */
   fail(failure: Error): void {
     this.#failure ??= failure;
-    if (!this.#taken) this.#closeRead();
+    this.#end(true);
   }
 
-  /**
-   * Small pieces (the entries' headers, small files) are gathered and written a block at a time: a
-   * write to the pipe is a hand-over to a pool thread. A large piece goes as it is.
-   */
+  #end(closing: boolean): void {
+    if (this.#ended && !closing) return;
+    this.#ended = true;
+    this.kernel.feedEnd(this.#feed, closing);
+  }
+
   async #write(chunk: Uint8Array): Promise<void> {
-    if (this.#failure !== undefined) throw this.#failure;
-    if (chunk.length >= GATHER_BYTES) {
-      await this.#flush();
-      return this.#writeOut(chunk);
-    }
-    if (this.#gathered + chunk.length > GATHER_BYTES) await this.#flush();
-    this.#gather.set(chunk, this.#gathered);
-    this.#gathered += chunk.length;
-  }
-
-  async #flush(): Promise<void> {
-    if (this.#gathered === 0) return;
-    const gathered = this.#gather.subarray(0, this.#gathered);
-    this.#gathered = 0;
-    await this.#writeOut(gathered);
-  }
-
-  async #writeOut(bytes: Uint8Array): Promise<void> {
     let at = 0;
-    while (at < bytes.length) {
-      if (this.#failure !== undefined) throw this.#failure;
-      try {
-        at += await new Promise<number>((resolve, reject) =>
-          write(this.writeFd, bytes, at, bytes.length - at, null, (e, n) => (e ? reject(e) : resolve(n))),
-        );
-      } catch (e) {
-        // The reading side closed the pipe: its own failure is the one to tell.
-        throw this.#failure ?? new FileSystemException(`Cannot write ${this.path}: ${(e as Error).message}`);
+    while (at < chunk.length) {
+      await this.#free();
+      const view = this.#views[this.#block % this.#views.length]!;
+      const n = Math.min(this.blockBytes - this.#filled, chunk.length - at);
+      view.set(chunk.subarray(at, at + n), this.#filled);
+      this.#filled += n;
+      at += n;
+      if (this.#filled === this.blockBytes) {
+        this.kernel.feedCommit(this.#feed, this.blockBytes);
+        this.#block++;
+        this.#filled = 0;
       }
     }
   }
 
-  #closeWrite(): void {
-    if (!this.#writeOpen) return;
-    this.#writeOpen = false;
-    closeSync(this.writeFd);
-  }
-
-  #closeRead(): void {
-    if (!this.#readOpen) return;
-    this.#readOpen = false;
-    closeSync(this.readFd);
+  /** Waits until the block being filled has a buffer of its own; fails once either side stopped. */
+  async #free(): Promise<void> {
+    for (;;) {
+      if (this.#failure !== undefined) throw this.#failure;
+      // A block begun is in a buffer already given to this side.
+      if (this.#filled > 0) return;
+      const state = this.kernel.feedState(this.#feed);
+      if (state === 0) return;
+      if (state === 2) throw new FileSystemException(`Cannot write ${this.path}: the sealing stopped`);
+      await this.kernel.feedWait(this.#feed);
+    }
   }
 }

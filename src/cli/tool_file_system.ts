@@ -4,9 +4,9 @@ import { FileSystemException } from '../app/core/failures';
 import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../app/core/ports';
 import { PIECE_BYTES } from '../app/core/sealed_stream/stream_layout';
 import { NODE_PIECES_PER_BLOCK } from '../platform/node/node_platform';
-import type { DirectFiles } from '../platform/node/native_file_jobs';
+import { FILE_JOB_PIECES, type DirectFiles } from '../platform/node/native_file_jobs';
 import { streamKernel } from '../platform/node/stream_kernel';
-import { ArchivePipe, OsArchivePipe } from './archive_pipe';
+import { ArchivePipe, FeedArchivePipe } from './archive_pipe';
 
 // Standard input and output travel through the app's flows as paths in two folders that cannot exist
 // (/dev/stdin and /dev/stdout are never directories): a file "report.pdf" read from standard input is
@@ -17,6 +17,8 @@ export const STDOUT_DIR = '/dev/stdout';
 // An archive of several files is written here and read by the sealer as it grows (an ArchivePipe): it
 // never reaches a disk.
 export const ARCHIVE_DIR = '/dev/null/archive';
+/** The blocks an archive is handed to the kernel in (the whole-file job's own). */
+const FEED_BLOCK = FILE_JOB_PIECES * PIECE_BYTES;
 
 const under = (dir: string, p: string) => p.startsWith(dir + '/');
 
@@ -105,7 +107,7 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
   readonly #begun = new Set<string>();
   readonly #exclusive = new Set<string>();
   #input: ForwardInput | undefined;
-  readonly #pipes = new Map<string, ArchivePipe | OsArchivePipe>();
+  readonly #pipes = new Map<string, ArchivePipe | FeedArchivePipe>();
   counter: ReadCounter | undefined;
 
   constructor(
@@ -121,11 +123,11 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
     return !under(STDOUT_DIR, p) && !under(STDIN_DIR, p) && !under(ARCHIVE_DIR, p);
   }
 
-  /** The reading end of an archive being made, where it goes through a pipe of the system. */
-  openDirect(p: string): ReturnType<OsArchivePipe['take']> | undefined {
+  /** The feed of an archive being made, where it goes into the kernel's job. */
+  openDirect(p: string): ReturnType<FeedArchivePipe['take']> | undefined {
     if (!under(ARCHIVE_DIR, p)) return undefined;
     const pipe = this.#pipeAt(p);
-    return pipe instanceof OsArchivePipe ? pipe.take() : undefined;
+    return pipe instanceof FeedArchivePipe ? pipe.take() : undefined;
   }
 
   /** Bytes the kernel read of `p`, for the progress line. */
@@ -218,16 +220,15 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
   }
 
   /**
-   * The archive at `p`, made by whichever side comes first: the packer or the sealer. Through a pipe
-   * of the system where the kernel's whole-file job can seal from it, else in memory.
+   * The archive at `p`, made by whichever side comes first: the packer or the sealer. Into the
+   * kernel's whole-file job where it is built, else through memory.
    */
-  #pipeAt(p: string): ArchivePipe | OsArchivePipe {
+  #pipeAt(p: string): ArchivePipe | FeedArchivePipe {
     let pipe = this.#pipes.get(p);
     if (pipe === undefined) {
       const kernel = streamKernel();
-      if (kernel?.pipe !== undefined && kernel.fileJob !== undefined) {
-        const [readFd, writeFd] = kernel.pipe();
-        pipe = new OsArchivePipe(p, readFd, writeFd);
+      if (kernel?.feedCreate !== undefined && kernel.fileJob !== undefined) {
+        pipe = new FeedArchivePipe(p, kernel as ConstructorParameters<typeof FeedArchivePipe>[1], FEED_BLOCK);
       } else {
         pipe = new ArchivePipe(p, NODE_PIECES_PER_BLOCK * PIECE_BYTES);
       }
@@ -241,7 +242,7 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
       throw new FileSystemException(`Cannot read ${p}: an archive is read once, from its start`);
     }
     const pipe = this.#pipeAt(p);
-    if (pipe instanceof OsArchivePipe) {
+    if (pipe instanceof FeedArchivePipe) {
       throw new FileSystemException(`Cannot read ${p}: it goes to the native kernel`);
     }
     return pipe.read();

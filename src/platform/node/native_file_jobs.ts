@@ -27,7 +27,7 @@ import { fsFailure } from './errors';
 import { NodeFileWriter } from './node_file_system';
 import { NativeStreamDigest } from './node_signatures';
 import { ABYTES, HEADERBYTES, streamStateBytes, type NodeSodium } from './node_sodium';
-import { streamKernel, type FileRun, type StreamKernel } from './stream_kernel';
+import { streamKernel, type FileRun, type NativeFeed, type StreamKernel } from './stream_kernel';
 
 /**
  * Pieces per block of a whole-file job, and the blocks in its ring. Two hashers work at once only when
@@ -52,14 +52,16 @@ export interface DirectFiles {
   /** The bytes read of `p` so far, told as a job goes. */
   readProgress?(p: string, bytes: number): void;
   /**
-   * A source that is no file but is read through a descriptor all the same (an archive being packed
-   * into a pipe): the descriptor, how to let it go, and, once it has ended, whether its writer failed.
+   * A source that is no file but goes to the kernel all the same (an archive being packed into a
+   * feed): the feed, how to let it go, and, once it has ended, whether its writer failed.
    */
   openDirect?(p: string): DirectSource | undefined;
 }
 
 export interface DirectSource {
-  fd: number;
+  /** A descriptor to read, or a feed the program fills. */
+  fd?: number;
+  feed?: NativeFeed;
   close(): Promise<void>;
   failure(): Error | undefined;
 }
@@ -129,7 +131,7 @@ async function runJob(
     run = await kernel.fileJob(
       args.pull,
       args.state,
-      args.input.fd,
+      args.input.feed ?? args.input.fd!,
       args.inAt,
       args.outFd,
       args.outAt,

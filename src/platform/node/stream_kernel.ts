@@ -72,8 +72,20 @@ export interface StreamKernel {
   sha256(data: Uint8Array): Uint8Array;
   /** zlib's CRC-32 of `data` from `previous`, on a thread of the pool (absent where Node's zlib is not found). */
   crc32Async?(data: Uint8Array, previous: number): Promise<number>;
-  /** A new pipe of the system: [read end, write end]. */
-  pipe?(): [number, number];
+  /**
+   * A feed: buffers of `blockBytes` that the program fills and commits in turn, and a whole-file job
+   * pushes from (given in place of its input descriptor). A commit shorter than a block is the last.
+   */
+  feedCreate?(blockBytes: number): NativeFeed;
+  /** The feed's buffers, block b in buffer b mod their count; valid while the feed is kept. */
+  feedViews?(feed: NativeFeed): Uint8Array[];
+  feedCommit?(feed: NativeFeed, length: number): void;
+  /** 0: the next block's buffer is free; 1: every buffer is full; 2: the job no longer takes any. */
+  feedState?(feed: NativeFeed): 0 | 1 | 2;
+  /** Resolves once half the buffers are free again, or the feed is closed. */
+  feedWait?(feed: NativeFeed): Promise<void>;
+  /** The writer gave up (`closing` false: the job ends its stream there) or the reader did (true). */
+  feedEnd?(feed: NativeFeed, closing: boolean): void;
   /**
    * The full pieces of a stream from one file descriptor into another, on threads of the job's own:
    * read from `inAt` (a pipe as it comes), written from `outAt`, `blockBytes` at a time (whole pieces for sealing, whole
@@ -84,7 +96,7 @@ export interface StreamKernel {
   fileJob(
     pull: boolean,
     state: Uint8Array,
-    inFd: number,
+    inFd: number | NativeFeed,
     inAt: number,
     outFd: number,
     outAt: number,
@@ -95,6 +107,9 @@ export interface StreamKernel {
     hashers: number,
   ): Promise<FileRun>;
 }
+
+/** A feed inside the kernel. */
+export type NativeFeed = { readonly __nativeFeed: unique symbol };
 
 /** A digest in progress inside the kernel. */
 export type NativeDigest = { readonly __nativeDigest: unique symbol };
