@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exactBlocks, readAhead } from '../app/core/sealed_stream/block_stream';
-import { nodeSealedStreams } from '../platform/node/native_file_jobs';
+import { FILE_JOB_PIECES, nodeSealedStreams } from '../platform/node/native_file_jobs';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { nodeSignatures } from '../platform/node/node_signatures';
 import { NodeSodium } from '../platform/node/node_sodium';
@@ -78,6 +78,10 @@ describe('the archive pipe', () => {
   });
 });
 
+/** The feed's block, and how many it holds (PLAIN_BUFFERS in native/stream_kernel.c). */
+const FEED_BLOCK = FILE_JOB_PIECES * 4096;
+const FEED_BLOCKS = 4;
+
 describe.skipIf(streamKernel()?.feedCreate === undefined)("an archive fed into the kernel's job", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mirvane-os-pipe-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -134,8 +138,9 @@ describe.skipIf(streamKernel()?.feedCreate === undefined)("an archive fed into t
   ])('stops a packer waiting on a full feed: %s', async (_, sealer) => {
     const { files, seal } = setUp();
     const writer = await files.openWrite(archive, 'create');
-    // More than the feed holds: the write waits for the job.
-    const writing = writer.write(randomBytes(8 * 1024 * 1024));
+    // The feed's blocks fill; the next write then waits for the job from its first step.
+    await writer.write(randomBytes(FEED_BLOCKS * FEED_BLOCK));
+    const writing = writer.write(randomBytes(FEED_BLOCK));
     if (sealer) await expect(seal(path.join(dir, 'no-such-folder', 'x'))).rejects.toThrow();
     // What the sealing flow does when its sealer fails.
     await files.delete(archive);
