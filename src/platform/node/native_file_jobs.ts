@@ -31,13 +31,14 @@ import { streamKernel, type FileRun, type NativeFeed, type StreamKernel } from '
 
 /**
  * Pieces per block of a whole-file job, and the blocks in its ring. Two hashers work at once only when
- * the ring holds more than two 4 MiB segments of the digest: sealing keeps 16 blocks of 512 KiB (its
- * reader holds four more of plain text); opening, whose blocks are held twice (as read and as opened),
- * keeps 8.
+ * the ring holds more than one 4 MiB segment of the digest. Sealing keeps 12 blocks of 512 KiB (its
+ * readers hold four more of plain text); opening, whose blocks are held twice (as read and as opened),
+ * keeps 6. With V8's optimisers at work (about 3.5 MB of their own in a 1 GiB job) that holds such a
+ * job near 62 MB; 16 blocks sealed about 10 % faster but reached 65.
  */
 export const FILE_JOB_PIECES = 128;
-const SEAL_SLOTS = 16;
-const OPEN_SLOTS = 8;
+const SEAL_SLOTS = 12;
+const OPEN_SLOTS = 6;
 const HASHERS = 2;
 
 const CHUNK_BYTES = PIECE_BYTES + ABYTES;
