@@ -714,6 +714,7 @@ static napi_value sha256_entry(napi_env env, napi_callback_info info) {
 
 #define MAX_SLOTS 32
 #define PLAIN_BUFFERS 4
+#define FEED_BUFFERS 8 // an archive's packer fills these: more of them, fewer waits on either side
 #define MAX_HASHERS 2
 #define NO_SEGMENT UINT64_MAX
 
@@ -724,9 +725,9 @@ enum { FILE_OK = 0, FILE_READ, FILE_WRITE, FILE_CRYPTO, FILE_FORGED, FILE_MEMORY
 // back. The packer waits (feedWait) only when every buffer is full, and is woken by a call onto its
 // own thread once half of them are free again.
 typedef struct {
-  uint8_t *buf[PLAIN_BUFFERS];
+  uint8_t *buf[FEED_BUFFERS];
   size_t block;
-  size_t got[PLAIN_BUFFERS];
+  size_t got[FEED_BUFFERS];
   uint64_t filled;        // blocks committed by the packer
   uint64_t used;          // blocks given back by the job
   int ended;              // the last block (shorter than a block) is committed, or the packer gave up
@@ -1094,12 +1095,12 @@ static uint8_t *feed_take(file_job *j, size_t *got) {
   uv_mutex_lock(&f->lock);
   if (!f->closed && f->filled == f->used && !f->ended) {
     f->pusher_waiting = 1;
-    while (!f->closed && !f->ended && f->filled - f->used < PLAIN_BUFFERS / 2) uv_cond_wait(&f->ready, &f->lock);
+    while (!f->closed && !f->ended && f->filled - f->used < FEED_BUFFERS / 2) uv_cond_wait(&f->ready, &f->lock);
     f->pusher_waiting = 0;
   }
   if (!f->closed && f->filled > f->used) {
-    block = f->buf[f->used % PLAIN_BUFFERS];
-    *got = f->got[f->used % PLAIN_BUFFERS];
+    block = f->buf[f->used % FEED_BUFFERS];
+    *got = f->got[f->used % FEED_BUFFERS];
   }
   uv_mutex_unlock(&f->lock);
   return block;
@@ -1109,7 +1110,7 @@ static void feed_release(file_job *j) {
   feed_state *f = j->feed;
   uv_mutex_lock(&f->lock);
   f->used++;
-  if (f->used + PLAIN_BUFFERS - f->filled >= PLAIN_BUFFERS / 2) feed_wake_packer(f);
+  if (f->used + FEED_BUFFERS - f->filled >= FEED_BUFFERS / 2) feed_wake_packer(f);
   uv_mutex_unlock(&f->lock);
 }
 
@@ -1558,7 +1559,7 @@ static void feed_free(napi_env env, void *data, void *hint) {
   int i;
   (void)env;
   (void)hint;
-  for (i = 0; i < PLAIN_BUFFERS; i++) {
+  for (i = 0; i < FEED_BUFFERS; i++) {
     if (f->buf[i] != NULL) OPENSSL_cleanse(f->buf[i], f->block);
     free(f->buf[i]);
   }
@@ -1573,7 +1574,7 @@ static void feed_finalize(napi_env env, void *data, void *hint) {
   napi_release_threadsafe_function(((feed_state *)data)->wake, napi_tsfn_abort);
 }
 
-// feedCreate(blockBytes): a feed of PLAIN_BUFFERS buffers of whole pieces.
+// feedCreate(blockBytes): a feed of FEED_BUFFERS buffers of whole pieces.
 static napi_value feed_create_entry(napi_env env, napi_callback_info info) {
   size_t argc = 1;
   napi_value argv[1], result, name;
@@ -1590,9 +1591,9 @@ static napi_value feed_create_entry(napi_env env, napi_callback_info info) {
     return NULL;
   }
   f->block = block;
-  for (i = 0; i < PLAIN_BUFFERS; i++) ok = ok && (f->buf[i] = (uint8_t *)malloc(block)) != NULL;
+  for (i = 0; i < FEED_BUFFERS; i++) ok = ok && (f->buf[i] = (uint8_t *)malloc(block)) != NULL;
   if (!ok || uv_mutex_init(&f->lock) != 0 || uv_cond_init(&f->ready) != 0) {
-    for (i = 0; i < PLAIN_BUFFERS; i++) free(f->buf[i]);
+    for (i = 0; i < FEED_BUFFERS; i++) free(f->buf[i]);
     free(f);
     napi_throw_error(env, NULL, "out of memory");
     return NULL;
@@ -1618,8 +1619,8 @@ static napi_value feed_views_entry(napi_env env, napi_callback_info info) {
   int i;
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
   if (argc < 1 || (f = feed_arg(env, argv[0])) == NULL) return NULL;
-  napi_create_array_with_length(env, PLAIN_BUFFERS, &result);
-  for (i = 0; i < PLAIN_BUFFERS; i++) {
+  napi_create_array_with_length(env, FEED_BUFFERS, &result);
+  for (i = 0; i < FEED_BUFFERS; i++) {
     if (napi_create_external_arraybuffer(env, f->buf[i], f->block, NULL, NULL, &ab) != napi_ok) return NULL;
     napi_create_typedarray(env, napi_uint8_array, f->block, ab, 0, &view);
     napi_set_element(env, result, (uint32_t)i, view);
@@ -1638,14 +1639,14 @@ static napi_value feed_commit_entry(napi_env env, napi_callback_info info) {
   if (napi_get_value_uint32(env, argv[1], &length) != napi_ok || length > f->block)
     return throw_type(env, "length: at most a block");
   uv_mutex_lock(&f->lock);
-  if (f->ended || f->filled >= f->used + PLAIN_BUFFERS) {
+  if (f->ended || f->filled >= f->used + FEED_BUFFERS) {
     uv_mutex_unlock(&f->lock);
     return throw_type(env, "feed: no free block to commit");
   }
-  f->got[f->filled % PLAIN_BUFFERS] = length;
+  f->got[f->filled % FEED_BUFFERS] = length;
   f->filled++;
   if (length < f->block) f->ended = 1;
-  if (f->pusher_waiting && (f->ended || f->filled - f->used >= PLAIN_BUFFERS / 2)) uv_cond_signal(&f->ready);
+  if (f->pusher_waiting && (f->ended || f->filled - f->used >= FEED_BUFFERS / 2)) uv_cond_signal(&f->ready);
   uv_mutex_unlock(&f->lock);
   return NULL;
 }
@@ -1659,7 +1660,7 @@ static napi_value feed_state_entry(napi_env env, napi_callback_info info) {
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
   if (argc < 1 || (f = feed_arg(env, argv[0])) == NULL) return NULL;
   uv_mutex_lock(&f->lock);
-  state = f->closed ? 2 : f->filled >= f->used + PLAIN_BUFFERS ? 1 : 0;
+  state = f->closed ? 2 : f->filled >= f->used + FEED_BUFFERS ? 1 : 0;
   uv_mutex_unlock(&f->lock);
   napi_create_int32(env, state, &v);
   return v;
@@ -1676,7 +1677,7 @@ static napi_value feed_wait_entry(napi_env env, napi_callback_info info) {
   if (f->waiting != NULL) return throw_type(env, "feed: already waited on");
   napi_create_promise(env, &deferred, &promise);
   uv_mutex_lock(&f->lock);
-  if (f->closed || f->filled < f->used + PLAIN_BUFFERS) {
+  if (f->closed || f->filled < f->used + FEED_BUFFERS) {
     uv_mutex_unlock(&f->lock);
     napi_get_undefined(env, &undefined);
     napi_resolve_deferred(env, deferred, undefined);

@@ -78,9 +78,9 @@ describe('the archive pipe', () => {
   });
 });
 
-/** The feed's block, and how many it holds (PLAIN_BUFFERS in native/stream_kernel.c). */
+/** The feed's block, and how many it holds (FEED_BUFFERS in native/stream_kernel.c). */
 const FEED_BLOCK = FILE_JOB_PIECES * 4096;
-const FEED_BLOCKS = 4;
+const FEED_BLOCKS = 8;
 
 describe.skipIf(streamKernel()?.feedCreate === undefined)("an archive fed into the kernel's job", () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mirvane-os-pipe-'));

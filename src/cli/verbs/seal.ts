@@ -13,8 +13,8 @@ import { ARCHIVE_DIR, STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
 import type { Verb } from '../verb';
 import { WatchedHistory } from '../history_watch';
 
-/** Bytes the tool reads an archive's files in: 1 MiB, measured against a quarter of that. */
-const ARCHIVE_READ_BLOCK = 1024 * 1024;
+/** Bytes the tool reads an archive's files in: 2 MiB, measured against 1 MiB and a quarter of that. */
+const ARCHIVE_READ_BLOCK = 2 * 1024 * 1024;
 
 /** A name the sealed content may carry: one plain file name. */
 function contentName(value: string, what: string): string {
