@@ -1,5 +1,6 @@
 import { FileSystemException } from '../app/core/failures';
 import type { FileWriter } from '../app/core/ports';
+import type { DirectSource } from '../platform/node/native_file_jobs';
 import type { NativeFeed, StreamKernel } from '../platform/node/stream_kernel';
 
 /**
@@ -181,7 +182,7 @@ export class FeedArchivePipe {
   }
 
   /** The feed, once, for the job; the job asks `failure()` when it has taken all. */
-  take(): { feed: NativeFeed; close(): Promise<void>; failure(): Error | undefined } {
+  take(): DirectSource {
     if (this.#taken) throw new FileSystemException(`Cannot read ${this.path} again: an archive is read once`);
     this.#taken = true;
     return { feed: this.#feed, close: async () => undefined, failure: () => this.#failure };

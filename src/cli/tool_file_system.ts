@@ -4,7 +4,7 @@ import { FileSystemException } from '../app/core/failures';
 import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../app/core/ports';
 import { PIECE_BYTES } from '../app/core/sealed_stream/stream_layout';
 import { NODE_PIECES_PER_BLOCK } from '../platform/node/node_platform';
-import { FILE_JOB_PIECES, type DirectFiles } from '../platform/node/native_file_jobs';
+import { FILE_JOB_PIECES, type DirectFiles, type DirectSource } from '../platform/node/native_file_jobs';
 import { streamKernel } from '../platform/node/stream_kernel';
 import { ArchivePipe, FeedArchivePipe } from './archive_pipe';
 
@@ -124,7 +124,7 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
   }
 
   /** The feed of an archive being made, where it goes into the kernel's job. */
-  openDirect(p: string): ReturnType<FeedArchivePipe['take']> | undefined {
+  openDirect(p: string): DirectSource | undefined {
     if (!under(ARCHIVE_DIR, p)) return undefined;
     const pipe = this.#pipeAt(p);
     return pipe instanceof FeedArchivePipe ? pipe.take() : undefined;

@@ -1,7 +1,7 @@
-// Sealing and opening one file into another through the native kernel's whole-file job: reading,
-// the pieces, hashing and writing run on threads of their own, with no turn of the event loop between
-// blocks. Everything else (standard input and output, an archive being made, no kernel) takes the
-// in-process jobs, which write the same bytes.
+// Sealing and opening one file into another, or an archive being packed into a file, through the
+// native kernel's whole-file job: reading, the pieces, hashing and writing run on threads of their own,
+// with no turn of the event loop between blocks. Everything else (standard input and output, no
+// kernel) takes the in-process jobs, which write the same bytes.
 import { promises as fs, writeSync } from 'node:fs';
 import { AppError, SodiumException } from '../../app/core/failures';
 import {
@@ -9,6 +9,8 @@ import {
   type FileSystem,
   type FileWriter,
   type SealedStreams,
+  type SecretStreamPullState,
+  type SecretStreamPushState,
   type SecureBuffer,
   type Signatures,
 } from '../../app/core/ports';
@@ -176,18 +178,41 @@ async function openInput(source: string, key: SecureBuffer): Promise<DirectSourc
   }
 }
 
-async function openOutput(
+type StreamState = Parameters<NodeSodium['releaseState']>[0];
+
+/**
+ * Creates `target` and runs `work` on it and `input`, then closes it. However the work ends, the
+ * input is let go and the stream state `work` holds (given through `hold`) released; on a failure the
+ * key is freed too and the target left as far as it got, for the caller to remove.
+ */
+async function intoTarget<T>(
   fileSystem: FileSystem,
+  sodium: NodeSodium,
   target: string,
   key: SecureBuffer,
   input: DirectSource,
-): Promise<FileWriter> {
+  work: (writer: FileWriter, outFd: number, hold: (state: StreamState) => void) => Promise<T>,
+): Promise<T> {
+  let writer: FileWriter;
   try {
-    return await fileSystem.openWrite(target, 'create');
+    writer = await fileSystem.openWrite(target, 'create');
   } catch (e) {
     key.free();
     await input.close().catch(() => undefined);
     throw e;
+  }
+  let state: StreamState | undefined;
+  try {
+    const result = await work(writer, descriptorOf(writer, target), (s) => (state = s));
+    await writer.close();
+    return result;
+  } catch (e) {
+    key.free();
+    await writer.abort();
+    throw e;
+  } finally {
+    if (state !== undefined) sodium.releaseState(state);
+    await input.close().catch(() => undefined);
   }
 }
 
@@ -207,26 +232,24 @@ export function nodeSealedStreams(
 
   return {
     async seal(job) {
-      // An archive being packed comes through a pipe that only the kernel reads.
-      const piped = direct.isDirect(job.target) ? direct.openDirect?.(job.source) : undefined;
+      // An archive being packed comes through a feed that only the kernel reads.
+      const fed = direct.isDirect(job.target) ? direct.openDirect?.(job.source) : undefined;
       const kernel =
-        piped !== undefined || (direct.isDirect(job.source) && direct.isDirect(job.target))
+        fed !== undefined || (direct.isDirect(job.source) && direct.isDirect(job.target))
           ? kernelWithFileJob(sodium)
           : null;
       if (kernel === null) {
-        await piped?.close();
+        await fed?.close();
         return inProcess.seal(job);
       }
       const { source, target, prefix, key, finishPrefix } = job;
-      const input = piped ?? (await openInput(source, key));
-      const writer = await openOutput(fileSystem, target, key, input);
-      let state;
-      try {
-        const outFd = descriptorOf(writer, target);
+      const input = fed ?? (await openInput(source, key));
+      await intoTarget(fileSystem, sodium, target, key, input, async (writer, outFd, hold) => {
         await writer.write(prefix);
+        let state: SecretStreamPushState;
         try {
           key.readOnly();
-          state = sodium.initPush(key.bytes);
+          hold((state = sodium.initPush(key.bytes)));
         } finally {
           key.free();
         }
@@ -246,7 +269,7 @@ export function nodeSealedStreams(
           target,
           direct,
         });
-        // The end of a pipe is also where its writer stopped: only a finished archive is sealed whole.
+        // The end of a feed is also where its packer stopped: only a finished archive is sealed whole.
         const failure = input.failure();
         if (failure !== undefined) throw failure;
         // The piece tagged FINAL: what is left after the full pieces, possibly nothing.
@@ -257,15 +280,7 @@ export function nodeSealedStreams(
           await digest.add(last.subarray(0, n));
           await rewriteHead(writer, prefix, await finishPrefix(await digest.finish()));
         }
-        await writer.close();
-      } catch (e) {
-        key.free();
-        await writer.abort();
-        throw e;
-      } finally {
-        if (state !== undefined) sodium.releaseState(state);
-        await input.close().catch(() => undefined);
-      }
+      });
     },
 
     async open(job) {
@@ -281,13 +296,11 @@ export function nodeSealedStreams(
         throw e;
       }
       const input = await openInput(source, key);
-      const writer = await openOutput(fileSystem, target, key, input);
-      let state;
-      try {
-        const outFd = descriptorOf(writer, target);
+      const digest = await intoTarget(fileSystem, sodium, target, key, input, async (_, outFd, hold) => {
+        let state: SecretStreamPullState;
         try {
           key.readOnly();
-          state = sodium.initPull(head, key.bytes);
+          hold((state = sodium.initPull(head, key.bytes)));
         } finally {
           key.free();
         }
@@ -318,16 +331,9 @@ export function nodeSealedStreams(
             throw new TrailingDataException('data follows the final piece');
           writeAt(outFd, out.subarray(0, last.written), run.written, target);
         }
-        await writer.close();
-        return digest?.finish();
-      } catch (e) {
-        key.free();
-        await writer.abort();
-        throw e;
-      } finally {
-        if (state !== undefined) sodium.releaseState(state);
-        await input.close().catch(() => undefined);
-      }
+        return digest;
+      });
+      return digest?.finish();
     },
   };
 }
