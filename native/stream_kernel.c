@@ -18,7 +18,6 @@
 #include <openssl/rsa.h>
 #include <dlfcn.h>
 #include <errno.h>
-#include <sys/stat.h>
 #include <uv.h>
 #include <unistd.h>
 #include <stdint.h>
@@ -714,6 +713,7 @@ static napi_value sha256_entry(napi_env env, napi_callback_info info) {
 
 #define MAX_SLOTS 32
 #define PLAIN_BUFFERS 4
+#define READERS 2
 #define FEED_BUFFERS 8 // an archive's packer fills these: more of them, fewer waits on either side
 #define MAX_HASHERS 2
 #define NO_SEGMENT UINT64_MAX
@@ -754,21 +754,20 @@ typedef struct {
   int pull;
   uint8_t *state;
   int in_fd, out_fd;
-  int sequential;         // the source is a pipe: read as it comes, from where it is
   uint64_t in_at, out_at;
   size_t block;           // bytes read per block: whole pieces (sealing) or whole chunks (opening)
   digest_state *d;
   double *progress;       // bytes read so far, for the caller to show
   int hashers;
-  // Sealing: the blocks read ahead by reader threads of their own, so that this thread only pushes. A
-  // file is read by two readers taking blocks in turn (block b into buffer b mod PLAIN_BUFFERS), a
-  // pipe by one. Block b is ready when plain_seq of its buffer is b + 1.
+  // Sealing: the blocks read ahead by reader threads of their own, so that this thread only pushes. The
+  // file is read by READERS readers taking blocks in turn (block b into buffer b mod PLAIN_BUFFERS).
+  // Block b is ready when plain_seq of its buffer is b + 1.
   uint8_t *plain[PLAIN_BUFFERS];
   size_t plain_got[PLAIN_BUFFERS];
   uint64_t plain_seq[PLAIN_BUFFERS];
   uint64_t plain_used;
   uint64_t plain_end;     // the first block read short (the last), or UINT64_MAX while unknown
-  int readers, readers_waiting, pusher_waiting;
+  int readers_waiting, pusher_waiting;
   uv_cond_t plain_ready, plain_freed;
   feed_state *feed;       // sealing from a feed instead of a descriptor
   file_slot slots[MAX_SLOTS];
@@ -829,8 +828,8 @@ static uint64_t slowest(const file_job *j) {
   return low;
 }
 
-// Where the next read starts: the file's position, or none for a pipe.
-static uint64_t source_at(const file_job *j) { return j->sequential ? UINT64_MAX : j->in_at + j->read_total; }
+// Where the next read of an opening starts.
+static uint64_t source_at(const file_job *j) { return j->in_at + j->read_total; }
 
 static void file_fail(file_job *j, int failure, int error) {
   uv_mutex_lock(&j->lock);
@@ -842,13 +841,11 @@ static void file_fail(file_job *j, int failure, int error) {
   uv_mutex_unlock(&j->lock);
 }
 
-// Reads until `length` bytes are in or the file ends; -1 with errno on a failure. A pipe (`at` of
-// UINT64_MAX) is read as it comes; a file at its positions.
+// Reads from `at` until `length` bytes are in or the file ends; -1 with errno on a failure.
 static ssize_t read_full(int fd, uint8_t *buf, size_t length, uint64_t at) {
   size_t got = 0;
   while (got < length) {
-    ssize_t n = at == UINT64_MAX ? read(fd, buf + got, length - got)
-                                 : pread(fd, buf + got, length - got, (off_t)(at + got));
+    ssize_t n = pread(fd, buf + got, length - got, (off_t)(at + got));
     if (n < 0) {
       if (errno == EINTR) continue;
       return -1;
@@ -1014,14 +1011,14 @@ typedef struct {
   int first;
 } file_reader;
 
-// A reader of sealing: blocks first, first + readers, ... into their buffers, until the file ends or the
+// A reader of sealing: blocks first, first + READERS, ... into their buffers, until the file ends or the
 // job fails.
 static void file_read_run(void *arg) {
   file_reader *r = (file_reader *)arg;
   file_job *j = r->j;
   uint64_t b;
   uv_mutex_lock(&j->lock);
-  for (b = (uint64_t)r->first; j->failed == FILE_OK && b <= j->plain_end; b += (uint64_t)j->readers) {
+  for (b = (uint64_t)r->first; j->failed == FILE_OK && b <= j->plain_end; b += READERS) {
     uint8_t *into;
     ssize_t got;
     if (b >= j->plain_used + PLAIN_BUFFERS) {
@@ -1034,7 +1031,7 @@ static void file_read_run(void *arg) {
     }
     into = j->plain[b % PLAIN_BUFFERS];
     uv_mutex_unlock(&j->lock);
-    got = read_full(j->in_fd, into, j->block, j->sequential ? UINT64_MAX : j->in_at + b * j->block);
+    got = read_full(j->in_fd, into, j->block, j->in_at + b * j->block);
     uv_mutex_lock(&j->lock);
     if (got < 0) {
       if (j->failed == FILE_OK) {
@@ -1203,17 +1200,14 @@ static int merge_digest(file_job *j) {
 static void file_execute(napi_env env, void *data) {
   file_job *j = (file_job *)data;
   kernel k = {NULL, NULL, 0};
-  uv_thread_t threads[1 + MAX_HASHERS], readers[2];
-  file_reader reader_args[2];
+  uv_thread_t threads[1 + MAX_HASHERS], readers[READERS];
+  file_reader reader_args[READERS];
   int readers_started = 0;
   file_stage stages[1 + MAX_HASHERS];
   int started = 0, i;
   size_t out_block = j->pull ? j->block / CHUNK * PIECE : j->block / PIECE * CHUNK;
-  struct stat source;
   (void)env;
   j->producing = 1;
-  j->sequential = j->feed == NULL && fstat(j->in_fd, &source) == 0 &&
-                  (S_ISFIFO(source.st_mode) || S_ISSOCK(source.st_mode));
   for (i = 0; i < j->slot_count; i++) {
     j->slots[i].out = (uint8_t *)malloc(out_block);
     if (j->slots[i].out == NULL) j->failed = FILE_MEMORY;
@@ -1238,9 +1232,8 @@ static void file_execute(napi_env env, void *data) {
       started++;
     }
     if (j->failed == FILE_OK && !j->pull && j->feed == NULL) {
-      j->readers = j->sequential ? 1 : 2;
       j->plain_end = UINT64_MAX;
-      for (i = 0; i < j->readers; i++) {
+      for (i = 0; i < READERS; i++) {
         reader_args[i].j = j;
         reader_args[i].first = i;
         if (uv_thread_create(&readers[i], file_read_run, &reader_args[i]) != 0) {

@@ -88,7 +88,7 @@ export interface StreamKernel {
   feedEnd?(feed: NativeFeed, closing: boolean): void;
   /**
    * The full pieces of a stream from one file descriptor into another, on threads of the job's own:
-   * read from `inAt` (a pipe as it comes), written from `outAt`, `blockBytes` at a time (whole pieces for sealing, whole
+   * read from `inAt`, written from `outAt`, `blockBytes` at a time (whole pieces for sealing, whole
    * chunks for opening), the stream part's bytes hashed into `digest` as they pass by `hashers` (1 or 2)
    * threads, through a ring of `slots` blocks (2 to 32). `progress[0]` counts the bytes read. Never
    * rejects: a failure is in the result. Everything passed must be left alone until it settles.
