@@ -151,8 +151,8 @@ describe('where the splash leads', () => {
     const { store, service } = settingsStore();
     const cubit = new OnboardingCubit(service);
     expect(String(cubit.state)).toBe('OnboardingState.initial()');
-    cubit.setOnboardingAsRead();
-    await expect.poll(() => store.read(ONBOARDING_KEY)).toBe('1');
+    await cubit.setOnboardingAsRead();
+    expect(await store.read(ONBOARDING_KEY)).toBe('1');
 
     const failing = new SecureStorageService({
       read: async () => null,
@@ -162,6 +162,7 @@ describe('where the splash leads', () => {
       remove: async () => undefined,
     });
     failing.init();
-    expect(() => new OnboardingCubit(failing).setOnboardingAsRead()).not.toThrow();
+    // Settles all the same, so that the screen moves on.
+    await expect(new OnboardingCubit(failing).setOnboardingAsRead()).resolves.toBeUndefined();
   });
 });

@@ -19,10 +19,14 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
     super(OnboardingState.initial());
   }
 
-  /** Writes the flag without waiting: the main screen opens even if the write fails. */
-  setOnboardingAsRead(): void {
-    this.secureStorage
+  /**
+   * Writes the flag; settles once it is stored or has failed, never rejects: the main screen opens even
+   * if the write fails, but not before a write that succeeds has landed (an app closed at once would
+   * otherwise show the pages again).
+   */
+  setOnboardingAsRead(): Promise<void> {
+    return this.secureStorage
       .saveKey(ONBOARDING_KEY, '1')
-      .catch((e) => logger.error('Cannot mark onboarding as read', e));
+      .catch((e: unknown) => logger.error('Cannot mark onboarding as read', e));
   }
 }

@@ -78,7 +78,7 @@ interface Drag {
  * The three onboarding pages in a horizontal pager. The first two follow the finger; on the last the
  * pager stands still and the swipe's direction decides: left finishes, right goes back.
  */
-export function OnboardingWidget({ setOnboardingAsRead }: { setOnboardingAsRead: () => void }) {
+export function OnboardingWidget({ setOnboardingAsRead }: { setOnboardingAsRead: () => Promise<void> }) {
   const t = useT();
   const router = useRouter();
   const light = useThemeMode() === AppThemeMode.light;
@@ -92,9 +92,8 @@ export function OnboardingWidget({ setOnboardingAsRead }: { setOnboardingAsRead:
   const finish = () => {
     if (finished.current) return;
     finished.current = true;
-    setOnboardingAsRead();
     // The whole stack goes: back from the main screen then leaves the app.
-    router.replaceAll([new MainRoute()]);
+    void setOnboardingAsRead().then(() => router.replaceAll([new MainRoute()]));
   };
   const goTo = (index: number) => setPage(Math.min(LAST, Math.max(0, index)));
   // Back on a later page shows the page before it; on the first it leaves the screen.
