@@ -8,6 +8,7 @@ import type { Plugin } from 'vite';
 import { streamKernelWasm } from './wasm/vite_plugin.mjs';
 import { sharedLibraries } from './scripts/shared_libraries.mjs';
 import { appBase } from './scripts/app_base.mjs';
+import { noCdnAddresses, zxingFromOwnAssets } from './scripts/own_assets_only.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -58,6 +59,8 @@ export default defineConfig({
   plugins: [
     react(),
     startupBudget(),
+    zxingFromOwnAssets(),
+    noCdnAddresses(),
     sharedLibraries({ emit: true }),
     streamKernelWasm(),
     VitePWA({
@@ -108,7 +111,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
-    plugins: () => [sharedLibraries({ emit: false }), streamKernelWasm()],
+    plugins: () => [zxingFromOwnAssets(), sharedLibraries({ emit: false }), streamKernelWasm()],
   },
   build: {
     target: 'es2022',
