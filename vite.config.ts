@@ -9,6 +9,7 @@ import { streamKernelWasm } from './wasm/vite_plugin.mjs';
 import { sharedLibraries } from './scripts/shared_libraries.mjs';
 import { appBase } from './scripts/app_base.mjs';
 import { noCdnAddresses, zxingFromOwnAssets } from './scripts/own_assets_only.mjs';
+import { quietClientDirectives } from './scripts/build_logs.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -112,11 +113,13 @@ export default defineConfig({
   worker: {
     format: 'es',
     plugins: () => [zxingFromOwnAssets(), sharedLibraries({ emit: false }), streamKernelWasm()],
+    rollupOptions: { onLog: quietClientDirectives },
   },
   build: {
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 2048,
+    rollupOptions: { onLog: quietClientDirectives },
   },
   preview: {
     host: '127.0.0.1',
