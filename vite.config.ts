@@ -8,6 +8,8 @@ import type { Plugin } from 'vite';
 import { streamKernelWasm } from './wasm/vite_plugin.mjs';
 import { sharedLibraries } from './scripts/shared_libraries.mjs';
 import { appBase } from './scripts/app_base.mjs';
+import { noCdnAddresses, zxingFromOwnAssets } from './scripts/own_assets_only.mjs';
+import { quietClientDirectives } from './scripts/build_logs.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -58,6 +60,8 @@ export default defineConfig({
   plugins: [
     react(),
     startupBudget(),
+    zxingFromOwnAssets(),
+    noCdnAddresses(),
     sharedLibraries({ emit: true }),
     streamKernelWasm(),
     VitePWA({
@@ -108,12 +112,14 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
-    plugins: () => [sharedLibraries({ emit: false }), streamKernelWasm()],
+    plugins: () => [zxingFromOwnAssets(), sharedLibraries({ emit: false }), streamKernelWasm()],
+    rollupOptions: { onLog: quietClientDirectives },
   },
   build: {
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 2048,
+    rollupOptions: { onLog: quietClientDirectives },
   },
   preview: {
     host: '127.0.0.1',

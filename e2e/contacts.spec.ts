@@ -410,3 +410,56 @@ test('a contact is verified by its fingerprints; a new key removes the mark and 
   await (await direct).setFiles([]);
   await expect(warning).toHaveCount(0);
 });
+
+/** Pulls the top sheet down by its handle, `distance` points, slowly, and lets go. */
+async function pullSheet(page: Page, distance: number): Promise<void> {
+  const box = (await page.getByTestId('sheet-handle').last().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) {
+    await page.mouse.move(x, y + (distance * step) / 8);
+    await page.waitForTimeout(40);
+  }
+  await page.mouse.up();
+}
+
+test('stacked sheets: a short pull springs back; Esc and back close the top one only; the focus goes back down', async ({
+  page,
+}) => {
+  await openContacts(page);
+  await addContact(page, 'Alice', keyFile);
+  const opener = items(localList(page)).getByRole('button', { name: /^Alice/ });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const options = page.getByTestId('contact-options');
+  await expect(options).toBeVisible();
+  await settled(page);
+  const top = (await options.boundingBox())!.y;
+  await pullSheet(page, 40);
+  await settled(page);
+  await expect(options).toBeVisible();
+  expect((await options.boundingBox())!.y).toBeCloseTo(top, 0);
+
+  // The form opens on top of the options sheet; Esc closes the form alone.
+  const edit = options.getByRole('button', { name: 'Edit' });
+  const form = page.getByTestId('contact-form');
+  await edit.focus();
+  await page.keyboard.press('Enter');
+  await expect(form).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(form).toHaveCount(0);
+  await expect(options).toBeVisible();
+  await expect(edit).toBeFocused();
+
+  // Back closes the form alone too; then Esc the options sheet, and the contact's row has the focus.
+  await page.keyboard.press('Enter');
+  await expect(form).toBeVisible();
+  await page.goBack({ waitUntil: 'commit' });
+  await expect(form).toHaveCount(0);
+  await expect(options).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(options).toHaveCount(0);
+  await expect(opener).toBeFocused();
+});

@@ -203,6 +203,35 @@ test('a sheet that is not dismissible stays open on a tap outside and a drag, an
   await expect(result).toHaveText('confirmed');
 });
 
+test('a double tap on the button that closes a sheet: the second tap reaches nothing below it', async ({
+  page,
+}) => {
+  const gallery = await openDevPage(page, 'light-en');
+  // Every click that lands outside the sheet layers, on the page below them.
+  await page.evaluate(() => {
+    const store = window as unknown as { leaked: string[] };
+    store.leaked = [];
+    document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Element;
+        if (target.closest('[data-overlay]') === null) store.leaked.push(target.outerHTML.slice(0, 80));
+      },
+      true,
+    );
+  });
+  await gallery.getByRole('button', { name: 'isDismissible: true' }).click();
+  const sheet = page.getByTestId('sheet-dismissible');
+  await expect(sheet).toBeVisible();
+  await settled(page);
+  await page.evaluate(() => ((window as unknown as { leaked: string[] }).leaked = []));
+  const box = (await sheet.getByRole('button', { name: 'Confirm' }).boundingBox())!;
+  await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('sheet-result-light-en')).toHaveText('confirmed');
+  expect(await page.evaluate(() => (window as unknown as { leaked: string[] }).leaked)).toEqual([]);
+});
+
 async function dragHandleDown(page: Page): Promise<void> {
   const handle = page.getByTestId('sheet-handle');
   await expect(handle).toBeVisible();

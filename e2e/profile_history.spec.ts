@@ -1,8 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import jsQR from 'jsqr';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { buildProbePage } from './support/probe_page';
 
 // History, profile and edit profile in the built app, as a person uses them. The sealing and opening
@@ -60,18 +61,19 @@ async function launch(page: Page): Promise<void> {
 const menu = (page: Page, label: string) =>
   page.locator('nav').getByRole('button', { name: label, exact: true });
 
+// The same decoder as the app's, here on Node with its WebAssembly read from the package.
+const zxing = prepareZXingModule({
+  overrides: {
+    wasmBinary: readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm')),
+  },
+  fireImmediately: true,
+});
+
 /** The text a QR code on the screen holds, read from the pixels the browser drew. */
-async function readQr(page: Page, code: Locator): Promise<string | null> {
-  const png = (await code.screenshot()).toString('base64');
-  const image = await page.evaluate(async (data) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data ?? null;
+async function readQr(code: Locator): Promise<string | null> {
+  await zxing;
+  const [found] = await readBarcodes(new Uint8Array(await code.screenshot()), { formats: ['QRCode'] });
+  return found?.text ?? null;
 }
 
 /** Taps "Public key" and gives the downloaded key file (the browser here has no share sheet). */
@@ -143,7 +145,7 @@ test('renaming shows on the profile; a new key pair is what the QR code and the 
   expect(first.text).toMatch(/^-----BEGIN PUBLIC KEY-----\n[\s\S]+\n-----END PUBLIC KEY-----$/);
   expect(first.text).toHaveLength(450);
   const code = page.getByTestId('public-key-qr');
-  expect(await readQr(page, code)).toBe(first.text);
+  expect(await readQr(code)).toBe(first.text);
   const firstFingerprint = await page.getByTestId('own-key-fingerprint').textContent();
 
   await page.getByRole('button', { name: 'Invitation link' }).click();
@@ -176,6 +178,6 @@ test('renaming shows on the profile; a new key pair is what the QR code and the 
   const second = await sharedKeyFile(page);
   expect(second.name).toBe('Anna_Ivanova.key');
   expect(second.text).not.toBe(first.text);
-  expect(await readQr(page, code)).toBe(second.text);
+  expect(await readQr(code)).toBe(second.text);
   expect(await seed(page, (s) => s.storedPublicKey())).toBe(second.text);
 });

@@ -300,3 +300,79 @@ for (const { camera, args, message } of [
     }
   });
 }
+
+// Chromium on this kind of machine has no barcode detector of its own. To run the app's path for a
+// browser that has one (Android's Chrome, Safari), the page gets a real one before the app loads: the
+// same ZXing decoder in its stand-alone form, made the page's `BarcodeDetector`, counting its calls.
+// Its WebAssembly is handed over as bytes, so that it fetches nothing either.
+const pageDetector = (): string => {
+  const polyfill = readFileSync(path.resolve('node_modules/barcode-detector/dist/iife/polyfill.js'), 'utf8');
+  const wasm = readFileSync(path.resolve('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
+  return `${polyfill}
+BarcodeDetectionAPI.prepareZXingModule({
+  overrides: { wasmBinary: Uint8Array.from(atob(${JSON.stringify(wasm.toString('base64'))}), (c) => c.charCodeAt(0)) },
+});
+const detect = BarcodeDetector.prototype.detect;
+BarcodeDetector.prototype.detect = function (...args) {
+  globalThis.pageDetections = (globalThis.pageDetections ?? 0) + 1;
+  return detect.apply(this, args);
+};`;
+};
+/** Hides a detector the browser might have, so that the app's own decoder is what reads. */
+const noPageDetector = 'delete globalThis.BarcodeDetector;';
+
+for (const { decoder, script } of [
+  { decoder: "the browser's own detector", script: pageDetector },
+  { decoder: "the app's own decoder", script: () => noPageDetector },
+]) {
+  test(`offline, ${decoder} reads a small code held at an angle`, async () => {
+    test.setTimeout(90_000);
+    const camera = path.join(work, `small-askew-${script === pageDetector ? 'page' : 'app'}.y4m`);
+    // About 2 pixels a module once the frame is scaled down for decoding, turned by 25 degrees.
+    writeQrVideo(camera, readFileSync(malloryKey, 'utf8'), {
+      width: 1280,
+      height: 720,
+      modulePx: 3,
+      angle: 25,
+    });
+    const phone = await startPhone(folder('profile'), fakeCameraArgs(camera));
+    try {
+      await phone.context.addInitScript({ content: script() });
+      const { page } = phone;
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      await install(phone);
+      await phone.context.setOffline(true);
+      await tab(page, 'Contacts').click();
+      await page.getByRole('button', { name: 'Add contact' }).click();
+      const form = page.getByTestId('contact-form');
+      await form.getByLabel('Name and surname').fill('Mallory');
+      await form.getByRole('button', { name: 'Scan QR code' }).click();
+      await expect(page.getByTestId('scan-key')).toHaveCount(0, { timeout: 30_000 });
+      await expect(form.getByTestId('key-row-text')).toHaveText('Key from the scanned code');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect(snack(page, 'New contact added, verified by its code')).toBeVisible();
+      await contactItem(page, 'Mallory')
+        .getByRole('button', { name: /^Mallory/ })
+        .click();
+      await expect(page.getByTestId('key-fingerprint')).toContainText(
+        keyFingerprint(readFileSync(malloryKey, 'utf8')),
+      );
+
+      // The path taken: the page's detector and no decoding worker, or the worker alone.
+      const pageDetections = await page.evaluate(
+        () => (globalThis as { pageDetections?: number }).pageDetections ?? 0,
+      );
+      const decodingWorkers = workers.filter((url) => url.includes('qr_decode'));
+      if (script === pageDetector) {
+        expect(pageDetections).toBeGreaterThan(0);
+        expect(decodingWorkers).toEqual([]);
+      } else {
+        expect(pageDetections).toBe(0);
+        expect(decodingWorkers).toHaveLength(1);
+      }
+    } finally {
+      await phone.context.close();
+    }
+  });
+}

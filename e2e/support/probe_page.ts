@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import { streamKernelWasm } from '../../wasm/vite_plugin.mjs';
+import { quietClientDirectives } from '../../scripts/build_logs.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -50,7 +51,7 @@ export async function buildProbePage(
         emptyOutDir: true,
         target: 'es2022',
         chunkSizeWarningLimit: 4096,
-        rollupOptions: { input: path.join(root, `e2e/${name}/index.html`) },
+        rollupOptions: { input: path.join(root, `e2e/${name}/index.html`), onLog: quietClientDirectives },
       },
     }),
   );

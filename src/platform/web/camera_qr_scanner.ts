@@ -1,6 +1,6 @@
 // QR codes from the camera: the browser's own barcode detector where it has one for QR codes, else
-// jsQR in a worker over frames drawn from the video. Frames are read a few times a second, one at a
-// time, so a slow phone is never flooded.
+// the same detector interface over ZXing (WebAssembly) in a worker, fed frames drawn from the video.
+// Frames are read a few times a second, one at a time, so a slow phone is never flooded.
 import {
   QrScanFailure,
   QrScanStopped,

@@ -5,7 +5,7 @@ export interface QrDecodeRequest {
   readonly width: number;
   readonly height: number;
   /** RGBA pixels, row by row (an ImageData's buffer, transferred). */
-  readonly pixels: Uint8ClampedArray;
+  readonly pixels: Uint8ClampedArray<ArrayBuffer>;
 }
 
 export interface QrDecodeResponse {
