@@ -9,10 +9,10 @@ import { completionScript } from './completion';
 import { printable } from './printable';
 import type { ParsedArgs, Verb, VerbOptions } from './verb';
 
-export const TOOL_VERSION: string = pkg.version;
+const TOOL_VERSION: string = pkg.version;
 
 /** Options every verb takes, before or after the verb's name. */
-export const GLOBAL_OPTIONS: VerbOptions = {
+const GLOBAL_OPTIONS: VerbOptions = {
   home: { type: 'string' },
   quiet: { type: 'boolean', short: 'q' },
   verbose: { type: 'boolean', short: 'v' },

@@ -1,5 +1,5 @@
 /** Bytes as people read them: 512 B, 3.4 KiB, 1.2 GiB. */
-export function formatBytes(bytes: number): string {
+function formatBytes(bytes: number): string {
   const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
   let value = bytes;
   let unit = 0;
@@ -11,7 +11,7 @@ export function formatBytes(bytes: number): string {
 }
 
 /** The line a progress meter shows: done (of total, percent) and the rate so far. */
-export function progressLine(verb: string, done: number, total: number | undefined, seconds: number): string {
+function progressLine(verb: string, done: number, total: number | undefined, seconds: number): string {
   const rate = seconds > 0 ? `${formatBytes(done / seconds)}/s` : '';
   const amount =
     total !== undefined && total > 0

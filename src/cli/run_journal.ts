@@ -6,22 +6,13 @@ import path from 'node:path';
 import type { FileSystem } from '../app/core/ports';
 import { sweepStaleTemporaries } from '../app/domain/workspace/temporaries';
 import { makeDirectory } from '../platform/node/errors';
-
-/** Whether the process of that id runs (one we may not signal runs too). */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+import { processAlive } from '../platform/node/process_alive';
 
 /** Whether the tool run that a temporary names (by its process id) still runs. */
 export function toolRunRunning(owner: string): boolean | undefined {
   if (!/^[0-9]{1,10}$/.test(owner)) return undefined;
   const pid = Number(owner);
-  return pid === process.pid || alive(pid);
+  return pid === process.pid || processAlive(pid);
 }
 
 const WORK_DIR_PREFIX = 'work-';
@@ -47,7 +38,7 @@ export function sweepWorkDirs(tempRoot: string): number {
     const match = new RegExp(`^${WORK_DIR_PREFIX}(\\d+)-`).exec(name);
     if (match === null) continue;
     const pid = Number(match[1]);
-    if (pid === process.pid || alive(pid)) continue;
+    if (pid === process.pid || processAlive(pid)) continue;
     rmSync(path.join(tempRoot, name), { recursive: true, force: true });
     removed++;
   }

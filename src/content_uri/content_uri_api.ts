@@ -5,7 +5,7 @@ import { PlatformException } from '../app/core/failures';
 import { CONTENT_URI_CHANNEL, type BinaryMessenger } from '../app/core/ports';
 
 /** A failure reported by the platform's side of a bridge, or a channel nobody answered. */
-export class BridgePlatformException extends PlatformException {
+class BridgePlatformException extends PlatformException {
   override readonly name: string = 'BridgePlatformException';
 
   constructor(

@@ -4,7 +4,7 @@ import type { DeviceLocaleSource } from '../app/core/ports';
 import { Translations } from './strings';
 
 /** Without a platform source the app knows no device language. */
-export const noDeviceLocales: DeviceLocaleSource = {
+const noDeviceLocales: DeviceLocaleSource = {
   languages: () => [],
   subscribe: () => () => undefined,
 };

@@ -17,7 +17,7 @@ const LABELS: Readonly<Record<'en' | 'ru', ShellLabels>> = {
   ru: { clear: 'Очистить', options: 'Параметры', notifications: 'Уведомления', close: 'Закрыть' },
 };
 
-export function shellLabels(locale: AppLocale): ShellLabels {
+function shellLabels(locale: AppLocale): ShellLabels {
   return locale === AppLocale.ru ? LABELS.ru : LABELS.en;
 }
 

@@ -234,7 +234,7 @@ export const stringsRu: TranslationTexts = {
 };
 
 /** Texts that carry a value: the Russian forms. */
-export const parametrizedRu: typeof parametrizedEn = {
+const parametrizedRu: typeof parametrizedEn = {
   notSealedForYou: (name) =>
     `Ошибка при дешифровании: файл ${name} зашифрован не для вас. Попросите отправителя зашифровать его на ваш текущий ключ`,
   sealedForFormerKey: (name) =>

@@ -1,6 +1,5 @@
 // A whole installation in a temp folder for the workspace controllers' tests: real settings store,
 // real SQLite, real key pair, real files; the picker, share sheet and opener are recording stand-ins.
-import path from 'node:path';
 import { NoParams } from '../app/core/usecases/usecase';
 import {
   HistoryActionEnum,
@@ -104,10 +103,6 @@ export async function eventually(done: () => boolean, timeoutMs = 5000): Promise
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-export function inWorkspace(home: Home, name: string): string {
-  return path.posix.join(home.workspace, name);
 }
 
 /**

@@ -18,7 +18,7 @@ import type {
 import { fsFailure } from '../platform/node/errors';
 
 /** A file on disk as the picker hands it over: streamed from its path when read. */
-export async function pickedFileAt(filePath: string, name = path.basename(filePath)): Promise<PickedFile> {
+async function pickedFileAt(filePath: string, name = path.basename(filePath)): Promise<PickedFile> {
   let size: number;
   try {
     size = (await fs.stat(filePath)).size;

@@ -45,7 +45,7 @@ export abstract class Cubit<S> {
 }
 
 /** Text form of a value inside a state's log text: lists as [a, b], maps as {k: v}. */
-export function stateValueText(value: unknown): string {
+function stateValueText(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(stateValueText).join(', ')}]`;
   if (value instanceof Map) {
     return `{${[...value.entries()].map(([k, v]) => `${stateValueText(k)}: ${stateValueText(v)}`).join(', ')}}`;

@@ -42,7 +42,7 @@ export class NotEncryptedForUserException extends AppException {
   }
 }
 
-export const SEALED_FOR_FORMER_KEY = 'File is sealed for a key pair this installation no longer has';
+const SEALED_FOR_FORMER_KEY = 'File is sealed for a key pair this installation no longer has';
 
 /** Not sealed for the current key, but for one this installation replaced. */
 export class SealedForFormerKeyException extends AppException {

@@ -1,7 +1,7 @@
 // The application logger: two levels, to the console by default. Tests and the tool swap the sink.
 // Never hand it a secret (private keys, stream keys).
 
-export type LogLevel = 'debug' | 'error';
+type LogLevel = 'debug' | 'error';
 
 export interface LogEntry {
   level: LogLevel;

@@ -1,31 +1,23 @@
 import { NoParams } from '../../app/core/usecases/usecase';
+import { formatDate } from '../../app/core/utils/date_format';
 import type { HistoryData } from '../../app/data/datasources/local/database/models';
 import { DeleteHistory } from '../../app/domain/usecases/history/delete_history';
 import { GetHistory } from '../../app/domain/usecases/history/get_history';
+import { dayOf, daysLatestFirst, groupByDay } from '../../app/presentation/history/controller/history_days';
 import { CliError } from '../cli_context';
 import { openToolDatabase } from '../database';
 import { printable } from '../printable';
 import type { Verb } from '../verb';
 
-const two = (n: number) => String(n).padStart(2, '0');
-const dayKey = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-
 /** Rows by local day, newest day first; within a day the rows keep the store's order. */
 export function historyListing(rows: readonly HistoryData[], now = new Date()): string {
-  const days = new Map<number, HistoryData[]>();
-  for (const row of rows) {
-    const key = dayKey(row.addTime);
-    if (!days.has(key)) days.set(key, []);
-    days.get(key)!.push(row);
-  }
-  const today = dayKey(now);
+  const days = groupByDay(rows);
+  const today = dayOf(now);
   let out = '';
-  for (const key of [...days.keys()].sort((a, b) => b - a)) {
-    const day = new Date(key);
-    out +=
-      key === today ? 'Today\n' : `${two(day.getDate())}.${two(day.getMonth() + 1)}.${day.getFullYear()}\n`;
-    for (const row of days.get(key)!) {
-      const time = `${two(row.addTime.getHours())}:${two(row.addTime.getMinutes())}`;
+  for (const day of daysLatestFirst(days)) {
+    out += day === today ? 'Today\n' : `${formatDate(new Date(day), 'dd.MM.yyyy')}\n`;
+    for (const row of days.get(day)!) {
+      const time = formatDate(row.addTime, 'HH:mm');
       const items = row.items.map(printable).join(', ');
       out += `  ${time}  ${row.status.padEnd(10)}  ${items}`.trimEnd() + '\n';
     }

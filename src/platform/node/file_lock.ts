@@ -1,16 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { StorageException } from '../../app/core/failures';
-
-/** Whether the process of that id runs (one we may not signal runs too). */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+import { processAlive } from './process_alive';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -78,7 +69,7 @@ async function acquire(lockPath: string, waitMs: number): Promise<boolean> {
         }
       }
       const owner = await ownerOf(lockPath);
-      if (owner !== null && !running(owner)) {
+      if (owner !== null && !processAlive(owner)) {
         await takeOver(lockPath, owner, unique());
         continue;
       }
@@ -105,7 +96,7 @@ async function removeDeadDrafts(lockPath: string): Promise<void> {
   }
   for (const name of names) {
     const pid = name.startsWith(prefix) ? /^([0-9]{1,10})-[0-9a-z]+$/.exec(name.slice(prefix.length)) : null;
-    if (pid === null || Number(pid[1]) === process.pid || running(Number(pid[1]))) continue;
+    if (pid === null || Number(pid[1]) === process.pid || processAlive(Number(pid[1]))) continue;
     await fs.rm(path.join(path.dirname(lockPath), name), { force: true }).catch(() => undefined);
   }
 }

@@ -16,11 +16,6 @@ export function sodiumNative(): typeof SodiumNative {
   return (sodium ??= requireNative('sodium-native') as typeof SodiumNative);
 }
 
-/** Whether libsodium has been loaded in this process (for the checks that it loads late). */
-export function sodiumLoaded(): boolean {
-  return sodium !== undefined;
-}
-
 /**
  * better-sqlite3 and the path of its compiled addon. Naming the addon spares the search its default
  * loader makes through a dozen folders at every start; without the file where the build puts it, the

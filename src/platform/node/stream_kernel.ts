@@ -115,7 +115,7 @@ export type NativeFeed = { readonly __nativeFeed: unique symbol };
 export type NativeDigest = { readonly __nativeDigest: unique symbol };
 
 /** `MIRVANE_KERNEL=off` leaves every piece to libsodium (the browser build reads the same setting). */
-export function kernelSwitchedOff(env: NodeJS.ProcessEnv = process.env): boolean {
+function kernelSwitchedOff(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.MIRVANE_KERNEL === 'off';
 }
 

@@ -3,7 +3,7 @@
 // every piece it was handed until then. Gathered into two buffers that take turns, the bytes are copied
 // once, written two megabytes at a time, and the memory held stays at the two buffers.
 
-export const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
+const WRITE_BATCH_BYTES = 2 * 1024 * 1024;
 
 /**
  * Copies `source` into `target` in writes of `batchBytes` (the last one shorter) and closes it. A

@@ -6,10 +6,10 @@
 // Both the page and the service worker use these names.
 
 export const INBOX_DIR = '/inbox';
-export const INBOX_AUTHORITY = 'mirvane.inbox';
-export const LAUNCH_DIR = '/launch';
+const INBOX_AUTHORITY = 'mirvane.inbox';
+const LAUNCH_DIR = '/launch';
 /** The manifest's share-target action, below the app's scope (its base path). */
-export const SHARE_TARGET = 'share-target';
+const SHARE_TARGET = 'share-target';
 
 /** The path the share target is posted to for an app whose scope is `scope`. */
 export function shareTargetPath(scope: string): string {
@@ -18,7 +18,7 @@ export function shareTargetPath(scope: string): string {
 /** The query parameter of the manifest's file-handler action. */
 export const FILE_LAUNCH_PARAMETER = 'file-launch';
 /** The name a shared file gets when the sender's name is no usable file name. */
-export const FALLBACK_SHARED_NAME = 'shared_file';
+const FALLBACK_SHARED_NAME = 'shared_file';
 
 /** A sender's file name reduced to its last path component; the fallback for "", ".", "..", NUL. */
 export function sharedFileName(name: string | undefined): string {

@@ -2,7 +2,7 @@ import { PlatformException } from '../../app/core/failures';
 import type { FilePicker, PickedFile, PickOptions } from '../../app/core/ports';
 
 /** A picked File as the program sees it: a handle whose content is streamed, never loaded whole. */
-export function pickedFromFile(file: File): PickedFile {
+function pickedFromFile(file: File): PickedFile {
   return {
     name: file.name,
     size: file.size,

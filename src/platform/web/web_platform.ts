@@ -15,9 +15,9 @@ import { WebContentReader, WebMessenger } from './web_content_links';
 import { ContactPickerAddressBook } from './contact_picker_address_book';
 import { webStoragePersistence } from './storage_persistence';
 
-export const DOCUMENTS_DIR = '/documents';
+const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
-export const TEMP_DIR = '/tmp';
+const TEMP_DIR = '/tmp';
 /** The SQLite pool's own directory (opfs-sahpool manages every file in it). */
 export const SQLITE_POOL_DIR = SUPPORT_DIR + '/.sqlite-pool';
 

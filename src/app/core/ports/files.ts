@@ -16,7 +16,7 @@ export interface FileStat {
   mode: number;
 }
 
-export type FileChangeKind = 'created' | 'modified' | 'deleted' | 'moved';
+type FileChangeKind = 'created' | 'modified' | 'deleted' | 'moved';
 
 export interface FileChangeEvent {
   kind: FileChangeKind;

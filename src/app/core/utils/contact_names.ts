@@ -2,7 +2,7 @@
 // both look at a name trimmed, lower-cased and without diacritics ("Émile" is found by "emile").
 
 /** The name as it is compared: trimmed, lower-cased, diacritics removed. */
-export function foldName(name: string): string {
+function foldName(name: string): string {
   return name.trim().toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').normalize('NFC');
 }
 

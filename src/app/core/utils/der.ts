@@ -6,7 +6,7 @@
 import { bigIntToBytes, bytesToBigInt } from './bytes';
 
 export const DER_INTEGER = 0x02;
-export const DER_BIT_STRING = 0x03;
+const DER_BIT_STRING = 0x03;
 export const DER_OCTET_STRING = 0x04;
 export const DER_NULL = 0x05;
 export const DER_OID = 0x06;

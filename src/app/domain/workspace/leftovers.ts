@@ -9,7 +9,7 @@ import { isHeldTemporary, sweepStaleTemporaries } from './temporaries';
  * holds, whatever its age: in the app one process owns its storage, so a temporary nobody holds belongs
  * to a job that was killed and may still hold plain text. Returns the removed paths; trouble is logged.
  */
-export function sweepUnheldTemporaries(fileSystem: FileSystem, dir: string): Promise<string[]> {
+function sweepUnheldTemporaries(fileSystem: FileSystem, dir: string): Promise<string[]> {
   return sweepStaleTemporaries(fileSystem, dir, Date.now(), { allBut: isHeldTemporary });
 }
 

@@ -1,7 +1,7 @@
 // The workspace: the one directory of the app's files inside the documents directory.
 import type { FileSystem } from '../../core/ports';
 
-export const WORKSPACE_DIR_NAME = 'mirvane_files';
+const WORKSPACE_DIR_NAME = 'mirvane_files';
 
 /** The name a file gets when neither its header nor its source gives a usable one. */
 export const FALLBACK_IMPORT_NAME = 'shared_file';

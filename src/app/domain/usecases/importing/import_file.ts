@@ -15,8 +15,6 @@ import {
 import { holdTemporary, isOwnTemporaryName, temporaryPathFor } from '../../workspace/temporaries';
 import { FALLBACK_IMPORT_NAME, firstFreeName, workspaceFileName } from '../../workspace/workspace';
 
-export { FALLBACK_IMPORT_NAME };
-
 /** Where an incoming file's bytes come from. */
 export interface ImportSource {
   /** The name the source offers (a picked name, a link path's last part); reduced to a file name. */

@@ -11,7 +11,7 @@ import { FirstLine, type ImportSource } from './import_file';
 export { importFile } from './import_file';
 
 /** Content of this many bytes and more is streamed into the workspace instead of read whole. */
-export const STREAMED_IMPORT_BYTES = 30_000_000;
+const STREAMED_IMPORT_BYTES = 30_000_000;
 
 export interface IncomingFacts {
   /** The name the file will have in the workspace, before a free number is added. */

@@ -9,7 +9,7 @@ import { workspaceFileName } from '../../workspace/workspace';
 import { concatBytes } from '../../../core/utils/bytes';
 
 /** The folder under the temporary directory where picked key files used to be copied. */
-export const LEFTOVER_KEY_DIR = 'picked_key';
+const LEFTOVER_KEY_DIR = 'picked_key';
 
 /** A picked key file held in memory: its name, and at most one byte more than a key file may hold. */
 export interface PickedKey extends KeyFileSource {

@@ -1,7 +1,6 @@
 import type { Translations } from '../../../../gen/strings';
+import { formatDate } from '../../../core/utils/date_format';
 import { HistoryActionEnum, type HistoryData } from '../../../data/datasources/local/database/models';
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** A day, as the local midnight that begins it (milliseconds since the epoch). */
 export type Day = number;
@@ -41,14 +40,12 @@ export function rowsLatestFirst(rows: readonly HistoryData[]): HistoryData[] {
 
 /** A day's header: `todayText` for the current local date, otherwise dd.MM.yyyy. */
 export function dayHeader(day: Day, now: Date, todayText: string): string {
-  if (day === dayOf(now)) return todayText;
-  const date = new Date(day);
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, '0')}`;
+  return day === dayOf(now) ? todayText : formatDate(new Date(day), 'dd.MM.yyyy');
 }
 
 /** The time of a row, HH:mm on the 24-hour clock. */
 export function rowTime(time: Date): string {
-  return `${two(time.getHours())}:${two(time.getMinutes())}`;
+  return formatDate(time, 'HH:mm');
 }
 
 export type HistoryRowKind = 'encryption' | 'decryption' | 'error';

@@ -1,5 +1,6 @@
 // What a row of the Files screen shows about its file: the type picture, and the date and size line.
 import { AppIcons, DocTypeIcons } from '../../../core/assets/assets';
+import { formatDate } from '../../../core/utils/date_format';
 import { extensionOf } from '../../../core/utils/paths';
 import type { Translations } from '../../../../gen/strings';
 import { isSealedFile } from './file_choice';
@@ -80,18 +81,11 @@ export function humanSize(bytes: number, units: SizeUnits): string {
   return `${number}\u00a0${steps[step]}`;
 }
 
-/** dd.MM.yy in local time; written out, so that the first script carries no date library. */
-function shortDate(time: number): string {
-  const date = new Date(time);
-  const two = (n: number) => String(n % 100).padStart(2, '0');
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${two(date.getFullYear())}`;
-}
-
 /** "03.06.25 - 1.5 MB": the local modification date and the size as a person reads it. */
 export function dateAndSizeLine(
   details: { size: number; modified: number } | null,
   units: SizeUnits,
 ): string {
   if (details === null) return `${UNREADABLE} - ${UNREADABLE}`;
-  return `${shortDate(details.modified)} - ${humanSize(details.size, units)}`;
+  return `${formatDate(new Date(details.modified), 'dd.MM.yy')} - ${humanSize(details.size, units)}`;
 }

@@ -4,7 +4,7 @@ import type { Directories, SqlConnection, SqlDatabaseDriver, SqlRow, SqlValue } 
 import { History, UserContacts, VerifiedContacts } from './tables';
 
 export const DATABASE_FILE_NAME = 'my_database.sqlite';
-export const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 2;
 /** The first version: history and user_contacts only. */
 const FIRST_VERSION = 1;
 

@@ -20,7 +20,7 @@ import { HistoryData, UserContact } from './models';
 /** A column name and its value as bound into a statement. */
 export type ColumnValue = readonly [column: string, value: SqlValue];
 
-export interface TableInfo<Row, Companion> {
+interface TableInfo<Row, Companion> {
   readonly tableName: string;
   /** The statement that creates the table on a new database. */
   readonly createStatement: string;
