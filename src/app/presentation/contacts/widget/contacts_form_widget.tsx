@@ -1,3 +1,4 @@
+import { useShellLabels } from '../../../../gen/shell_labels';
 import { useState } from 'react';
 import { MdArrowBack, MdAttachFile, MdClose, MdQrCodeScanner } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
@@ -30,6 +31,7 @@ export function ContactsFormWidget({
   onSaved?: () => void;
 }) {
   const t = useT();
+  const shell = useShellLabels();
   const close = useOverlayClose();
   const [nameController] = useState(() => new TextController(contact?.userName ?? ''));
   const [picked, setPicked] = useState<PickedKey | null>(null);
@@ -91,7 +93,12 @@ export function ContactsFormWidget({
           <MdClose size={24} />
         </button>
       </div>
-      <InputField style={TextFieldStyle.UNDERLINE} controller={nameController} label={t.nameAndSurname} />
+      <InputField
+        clearLabel={shell.clear}
+        style={TextFieldStyle.UNDERLINE}
+        controller={nameController}
+        label={t.nameAndSurname}
+      />
       <div className="mv-contact-form__key">
         <button
           type="button"

@@ -1,3 +1,4 @@
+import { useShellLabels } from '../../../../gen/shell_labels';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { MdAdd, MdAttachFile, MdClose, MdContacts, MdDeleteForever, MdEdit } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
@@ -170,6 +171,7 @@ export function ContactsWidget({
   onDismiss?: () => void;
 }) {
   const t = useT();
+  const shell = useShellLabels();
   const theme = useThemeC();
   const [tabController] = useState(() => new TabController({ length: 2 }));
   const [searchController] = useState(() => new TextController());
@@ -312,9 +314,9 @@ export function ContactsWidget({
           unselectedLabelStyle={{ color: 'var(--mv-text-primary)', fontSize: 14, fontWeight: 400 }}
         />
       </header>
-      {isFromFiles && <LongPressHint />}
+      {isFromFiles && <LongPressHint text={t.longPressHint} gotIt={t.gotIt} />}
       <div className="mv-contacts__search">
-        <SearchField controller={searchController} showSearchIcon />
+        <SearchField label={t.search} clearLabel={shell.clear} controller={searchController} showSearchIcon />
       </div>
       <TabPages controller={tabController}>
         {[list(localContacts, true, 'local-list'), list(globalContacts, false, 'global-list')]}
