@@ -8,14 +8,15 @@ import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_glob
 import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
 import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
 import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
-import { getIt, type ServiceRegistry } from './registry';
+import type { ServiceRegistry } from './registry';
 import { ScreenPlatform } from './screen_platform';
 
 /**
- * The Contacts screen's row. It is added when the screen's code first loads, not at start-up: the
- * controller is not needed before then, and the phone's first script stays small.
+ * The Contacts screen's rows. The screen's loader adds them to the registry it is drawn under when the
+ * screen is first shown, not at start-up: the controllers are not needed before then, and the phone's
+ * first script stays small. A second call changes nothing.
  */
-export function ensureContactsRows(registry: ServiceRegistry = getIt): void {
+export function ensureContactsRows(registry: ServiceRegistry): void {
   if (registry.isRegistered(ContactsCubit)) return;
   const { platform } = registry.get(ScreenPlatform);
   registry.registerFactory(

@@ -6,9 +6,6 @@ import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
 import { ContactsCubit } from '../controller/contacts_cubit';
 import type { ContactsActions } from '../widget/contacts_actions';
 import { ContactsWidget } from '../widget/contacts_widget';
-import { ensureContactsRows } from '../../../../di/contacts_rows';
-
-ensureContactsRows();
 
 /**
  * The Contacts screen: makes its controller, shows a progress indicator while it loads and the lists
