@@ -1,4 +1,8 @@
-import { ContactsCubit } from '../app/presentation/contacts/controller/contacts_cubit';
+import { ContactsChoiceCubit } from '../app/presentation/contacts/controller/contacts_choice_cubit';
+import { ContactsEditCubit } from '../app/presentation/contacts/controller/contacts_edit_cubit';
+import { ContactsListCubit } from '../app/presentation/contacts/controller/contacts_list_cubit';
+import { ContactsSharingCubit } from '../app/presentation/contacts/controller/contacts_sharing_cubit';
+import { ContactsVerificationCubit } from '../app/presentation/contacts/controller/contacts_verification_cubit';
 import { ScanKeyCubit } from '../app/presentation/contacts/controller/scan_key_cubit';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
@@ -17,22 +21,39 @@ import { ScreenPlatform } from './screen_platform';
  * first script stays small. A second call changes nothing.
  */
 export function ensureContactsRows(registry: ServiceRegistry): void {
-  if (registry.isRegistered(ContactsCubit)) return;
+  if (registry.isRegistered(ContactsListCubit)) return;
   const { platform } = registry.get(ScreenPlatform);
   registry.registerFactory(
-    ContactsCubit,
+    ContactsListCubit,
     () =>
-      new ContactsCubit(
-        registry.get(AddNewContact),
+      new ContactsListCubit(
         registry.get(GetGlobalContacts),
         registry.get(GetLocalContacts),
+        registry.get(AddNewContact),
+        platform.addressBook,
+        registry.get(ContactVerificationSource),
+      ),
+  );
+  registry.registerFactory(
+    ContactsEditCubit,
+    () =>
+      new ContactsEditCubit(
+        registry.get(AddNewContact),
         registry.get(UpdateContact),
         registry.get(DeleteContact),
-        registry.get(EncryptionService),
-        registry.get(AddHistory),
         platform,
         registry.get(ContactVerificationSource),
       ),
   );
+  registry.registerFactory(
+    ContactsVerificationCubit,
+    () =>
+      new ContactsVerificationCubit(registry.get(EncryptionService), registry.get(ContactVerificationSource)),
+  );
+  registry.registerFactory(
+    ContactsSharingCubit,
+    () => new ContactsSharingCubit(registry.get(EncryptionService), registry.get(AddHistory), platform),
+  );
+  registry.registerFactory(ContactsChoiceCubit, () => new ContactsChoiceCubit());
   registry.registerFactory(ScanKeyCubit, () => new ScanKeyCubit(platform.qrScanner));
 }

@@ -1,20 +1,25 @@
 import { stateFactory, stateText } from '../../../core/cubit';
 
-export type ContactsState =
+/**
+ * The states of the Contacts screen's lists: loading (the screen shows its progress indicator), ready, the
+ * import's message, and the failure to read the global list. Its log text keeps the Contacts screen's one state name, "ContactsState.…",
+ * as the screen's other controllers' states do.
+ */
+export type ContactsListState =
   | { readonly type: 'loading' }
   | { readonly type: 'success' }
   | { readonly type: 'successfulAction'; readonly text: string }
   | { readonly type: 'actionFailed'; readonly text: string };
 
 /** The log text of a state: "ContactsState.loading()", "ContactsState.actionFailed(text: …)". */
-export function contactsStateText(state: ContactsState): string {
+export function contactsListStateText(state: ContactsListState): string {
   const { type, ...fields } = state;
   return stateText('ContactsState', type, fields);
 }
 
-const make = stateFactory<ContactsState>('ContactsState', contactsStateText);
+const make = stateFactory<ContactsListState>('ContactsState', contactsListStateText);
 
-export const ContactsState = {
+export const ContactsListState = {
   loading: () => make({ type: 'loading' }),
   success: () => make({ type: 'success' }),
   successfulAction: (text: string) => make({ type: 'successfulAction', text }),
