@@ -1,5 +1,5 @@
 import type { Translations } from '../../../../gen/strings';
-import { HistoryActionEnum, type HistoryData } from '../../../data/datasources/local/database/models';
+import type { HistoryRowViewModel } from './history_view_models';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -15,8 +15,8 @@ export function dayOf(time: Date): Day {
  * The rows by day: days in the order they first appear, each day's rows in the order given (the
  * store's), never sorted by time.
  */
-export function groupByDay(rows: readonly HistoryData[]): Map<Day, HistoryData[]> {
-  const grouped = new Map<Day, HistoryData[]>();
+export function groupByDay<R extends HistoryRowViewModel>(rows: readonly R[]): Map<Day, R[]> {
+  const grouped = new Map<Day, R[]>();
   for (const row of rows) {
     const day = dayOf(row.addTime);
     let list = grouped.get(day);
@@ -35,7 +35,7 @@ export function daysLatestFirst(grouped: ReadonlyMap<Day, unknown>): Day[] {
 }
 
 /** A day's rows as the list shows them: the latest first; rows of the same moment, the later stored first. */
-export function rowsLatestFirst(rows: readonly HistoryData[]): HistoryData[] {
+export function rowsLatestFirst<R extends HistoryRowViewModel>(rows: readonly R[]): R[] {
   return [...rows].sort((a, b) => b.addTime.getTime() - a.addTime.getTime() || b.id - a.id);
 }
 
@@ -54,20 +54,20 @@ export function rowTime(time: Date): string {
 export type HistoryRowKind = 'encryption' | 'decryption' | 'error';
 
 /** How a row is drawn. */
-export function historyRowKind(row: HistoryData): HistoryRowKind {
+export function historyRowKind(row: HistoryRowViewModel): HistoryRowKind {
   switch (row.status) {
-    case HistoryActionEnum.ENCRYPTION:
+    case 'ENCRYPTION':
       return 'encryption';
-    case HistoryActionEnum.DECRYPTION:
+    case 'DECRYPTION':
       return 'decryption';
-    case HistoryActionEnum.ERROR:
+    case 'ERROR':
       return 'error';
   }
 }
 
 /** A row's second and third lines: what happened to how many files, and which. */
 export function historyRowLines(
-  row: HistoryData,
+  row: HistoryRowViewModel,
   t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError'>,
 ): { title: string; detail: string } {
   switch (historyRowKind(row)) {
