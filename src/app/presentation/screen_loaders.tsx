@@ -11,7 +11,7 @@ interface LoadedScreen<P> {
   readonly addRows?: (registry: ServiceRegistry) => void;
 }
 
-export interface ScreenLoader<P> {
+interface ScreenLoader<P> {
   /** Draws the screen, suspending until its code has loaded. */
   readonly Screen: ComponentType<P>;
   /** Fetches the screen's code (once), without drawing it. */

@@ -1,4 +1,4 @@
-import { stateFactory, stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 
 /**
  * The states of adding, editing and deleting contacts: `loading` while a change is written (the screen
@@ -11,13 +11,7 @@ export type ContactsEditState =
   | { readonly type: 'successfulAction'; readonly text: string }
   | { readonly type: 'actionFailed'; readonly text: string };
 
-/** The log text of a state: "ContactsState.loading()", "ContactsState.successfulAction(text: …)". */
-export function contactsEditStateText(state: ContactsEditState): string {
-  const { type, ...fields } = state;
-  return stateText('ContactsState', type, fields);
-}
-
-const make = stateFactory<ContactsEditState>('ContactsState', contactsEditStateText);
+const make = stateFactory<ContactsEditState>('ContactsState');
 
 export const ContactsEditState = {
   loading: () => make({ type: 'loading' }),

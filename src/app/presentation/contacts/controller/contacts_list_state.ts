@@ -1,4 +1,4 @@
-import { stateFactory, stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 
 /**
  * The states of the Contacts screen's lists: loading (the screen shows its progress indicator), ready, the
@@ -11,13 +11,7 @@ export type ContactsListState =
   | { readonly type: 'successfulAction'; readonly text: string }
   | { readonly type: 'actionFailed'; readonly text: string };
 
-/** The log text of a state: "ContactsState.loading()", "ContactsState.actionFailed(text: …)". */
-export function contactsListStateText(state: ContactsListState): string {
-  const { type, ...fields } = state;
-  return stateText('ContactsState', type, fields);
-}
-
-const make = stateFactory<ContactsListState>('ContactsState', contactsListStateText);
+const make = stateFactory<ContactsListState>('ContactsState');
 
 export const ContactsListState = {
   loading: () => make({ type: 'loading' }),

@@ -1,4 +1,4 @@
-import { stateFactory, stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 
 /**
  * The states of sharing a contact's key, the invitation, and sealing files for one contact: ready, and
@@ -10,13 +10,7 @@ export type ContactsSharingState =
   | { readonly type: 'successfulAction'; readonly text: string }
   | { readonly type: 'actionFailed'; readonly text: string };
 
-/** The log text of a state: "ContactsState.actionFailed(text: …)". */
-export function contactsSharingStateText(state: ContactsSharingState): string {
-  const { type, ...fields } = state;
-  return stateText('ContactsState', type, fields);
-}
-
-const make = stateFactory<ContactsSharingState>('ContactsState', contactsSharingStateText);
+const make = stateFactory<ContactsSharingState>('ContactsState');
 
 export const ContactsSharingState = {
   success: () => make({ type: 'success' }),

@@ -1,4 +1,4 @@
-import { stateFactory, stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 
 /**
  * The states of verifying contacts: ready, and the outcome's message. Its log text keeps the Contacts screen's one state name, "ContactsState.…",
@@ -9,13 +9,7 @@ export type ContactsVerificationState =
   | { readonly type: 'successfulAction'; readonly text: string }
   | { readonly type: 'actionFailed'; readonly text: string };
 
-/** The log text of a state: "ContactsState.successfulAction(text: …)". */
-export function contactsVerificationStateText(state: ContactsVerificationState): string {
-  const { type, ...fields } = state;
-  return stateText('ContactsState', type, fields);
-}
-
-const make = stateFactory<ContactsVerificationState>('ContactsState', contactsVerificationStateText);
+const make = stateFactory<ContactsVerificationState>('ContactsState');
 
 export const ContactsVerificationState = {
   success: () => make({ type: 'success' }),

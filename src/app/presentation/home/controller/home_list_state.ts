@@ -1,4 +1,4 @@
-import { stateFactory, stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 
 /**
  * The states of the Files screen's list and file actions. They keep the log text of the screen's one
@@ -12,13 +12,7 @@ export type HomeListState =
   | { readonly type: 'fileOpenFailed'; readonly message: string }
   | { readonly type: 'appFileExtensionWarning' };
 
-/** The log text of a state: "HomeState.success()", "HomeState.fileOpenFailed(message: …)". */
-export function homeListStateText(state: HomeListState): string {
-  const { type, ...fields } = state;
-  return stateText('HomeState', type, fields);
-}
-
-const make = stateFactory<HomeListState>('HomeState', homeListStateText);
+const make = stateFactory<HomeListState>('HomeState');
 
 export const HomeListState = {
   loading: () => make({ type: 'loading' }),

@@ -1,4 +1,4 @@
-import { stateFactory, stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 import type { OpeningFailureKind, RecipientViewModel } from './home_view_models';
 
 /** The states of the decryption flow ("HomeState.…" in logs, as the Files screen's other states). */
@@ -17,13 +17,7 @@ export type HomeOpeningState =
   | { readonly type: 'decryptionError' }
   | { readonly type: 'openingFailed'; readonly kind: OpeningFailureKind; readonly fileName: string };
 
-/** The log text of a state: "HomeState.decryptionProcess(files: […], contacts: […])". */
-export function homeOpeningStateText(state: HomeOpeningState): string {
-  const { type, ...fields } = state;
-  return stateText('HomeState', type, fields);
-}
-
-const make = stateFactory<HomeOpeningState>('HomeState', homeOpeningStateText);
+const make = stateFactory<HomeOpeningState>('HomeState');
 
 export const HomeOpeningState = {
   success: () => make({ type: 'success' }),

@@ -1,4 +1,4 @@
-import { stateFactory, stateText } from '../../../core/cubit';
+import { stateFactory } from '../../../core/cubit';
 import type { RecipientViewModel } from './home_view_models';
 
 /** The states of the encryption flow ("HomeState.…" in logs, as the Files screen's other states). */
@@ -16,13 +16,7 @@ export type HomeSealingState =
     }
   | { readonly type: 'encryptionError' };
 
-/** The log text of a state: "HomeState.encryptionProcess(files: […], contacts: […])". */
-export function homeSealingStateText(state: HomeSealingState): string {
-  const { type, ...fields } = state;
-  return stateText('HomeState', type, fields);
-}
-
-const make = stateFactory<HomeSealingState>('HomeState', homeSealingStateText);
+const make = stateFactory<HomeSealingState>('HomeState');
 
 export const HomeSealingState = {
   success: () => make({ type: 'success' }),
