@@ -66,10 +66,10 @@ function FilesAppBar({ title }: { title: string }) {
 export function HomeView() {
   const router = useRouter();
   const t = useT();
-  const cubit = useCubit(HomeListCubit, (c) => c.init());
+  const list = useCubit(HomeListCubit, (c) => c.init());
   const sealing = useCubit(HomeSealingCubit);
   const opening = useCubit(HomeOpeningCubit);
-  const state = useCubitState(cubit);
+  const state = useCubitState(list);
   const widget = useRef<HomeWidgetHandle | null>(null);
   // One run at a time: a second tap on Encrypt or Decrypt (on a row or below) while one runs is ignored.
   const running = useRef(false);
@@ -94,7 +94,7 @@ export function HomeView() {
         <Suspense fallback={null}>
           <ProcessSheet
             sealing={sealing}
-            onShare={(path) => cubit.shareEncryptedFile(path)}
+            onShare={(path) => list.shareEncryptedFile(path)}
             process={process}
             files={files}
             contacts={names}
@@ -109,7 +109,7 @@ export function HomeView() {
     );
   };
 
-  useCubitListener(cubit, (next: HomeListState) => {
+  useCubitListener(list, (next: HomeListState) => {
     // Texts in the language current at the moment of the reaction.
     const texts = LocaleSettings.currentTranslations;
     switch (next.type) {
@@ -203,10 +203,10 @@ export function HomeView() {
   }
   return (
     <HomeWidget
-      files={cubit.files}
-      orderFiles={(newestFirst) => cubit.ordered(newestFirst)}
+      files={list.files}
+      orderFiles={(newestFirst) => list.ordered(newestFirst)}
       handle={widget}
-      loadDetails={(path) => cubit.fileDetails(path)}
+      loadDetails={(path) => list.fileDetails(path)}
       onEncrypt={(files) =>
         once(async () => {
           const contacts = await chooseRecipients(router);
@@ -214,9 +214,9 @@ export function HomeView() {
         })
       }
       onDecrypt={(files) => once(() => opening.decryptFiles(files))}
-      onShare={(file) => void cubit.shareEncryptedFile(file)}
-      onDelete={(file) => cubit.deleteFile(file)}
-      onOpen={(file) => void cubit.openFile(file)}
+      onShare={(file) => void list.shareEncryptedFile(file)}
+      onDelete={(file) => list.deleteFile(file)}
+      onOpen={(file) => void list.openFile(file)}
     />
   );
 }
