@@ -14,19 +14,36 @@ const OUTSIDE_APP = [
   '**/e2e/**',
 ];
 
-/** One block per folder: the import patterns it must not use, and why. */
-function restrict(files, groups, message, { allowTypeImports = false, ignores = TESTS } = {}) {
+/**
+ * One block per folder: the import patterns it must not use, and why. `more` adds patterns with other
+ * messages or options to the same rule (a later block on the same files would replace the rule).
+ */
+function restrict(files, groups, message, { allowTypeImports = false, ignores = TESTS, more = [] } = {}) {
   return {
     files,
     ignores,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: groups, message, allowTypeImports }] },
+        { patterns: [{ group: groups, message, allowTypeImports }, ...more] },
       ],
     },
   };
 }
+
+/** The registry of the process is the start's to hand down; screens and routes take it from the context. */
+const NO_GLOBAL_REGISTRY = {
+  group: ['**/di/registry'],
+  importNames: ['getIt'],
+  message: 'Screens take the registry from RegistryContext (useRegistry), never the process-wide one.',
+};
+
+/** A screen's rows are added by its loader when it is first shown, never when a module loads. */
+const ROWS_AT_MODULE_LOAD = {
+  selector: 'Program > ExpressionStatement CallExpression[callee.name=/^ensure\\w*Rows$/]',
+  message:
+    "A screen's registry rows are added by its loader (screen_loaders), with the registry of the context, not when a module loads.",
+};
 
 const layerRules = [
   restrict(
@@ -75,20 +92,25 @@ const layerRules = [
       '**/test_support/**',
       '**/e2e/**',
     ],
-    'The widget kit draws what it is given: it knows the core and the texts, never a screen, the router or the registry.',
+    'The widget kit draws what it is given: it knows the core, never a screen, the router or the registry.',
+    {
+      more: [
+        {
+          group: ['**/gen/**'],
+          message:
+            'Kit widgets take their texts as props: the screens read them from the translations and hand them down.',
+        },
+      ],
+    },
   ),
   restrict(
     ['src/app/presentation/*/controller/**/*.ts', 'src/app/presentation/*.ts', 'src/app/routes/**/*.ts'],
     ['**/platform/**', '**/cli/**', '**/test_support/**', '**/e2e/**'],
     'Controllers reach the platform through the core ports that the registry hands them.',
+    { more: [NO_GLOBAL_REGISTRY] },
   ),
   restrict(
-    [
-      'src/app/presentation/*/view/**',
-      'src/app/presentation/*/widget/**',
-      'src/app/presentation/*.tsx',
-      'src/app/routes/**/*.tsx',
-    ],
+    ['src/app/presentation/*.tsx', 'src/app/routes/**/*.tsx'],
     [
       '**/platform/**',
       '**/cli/**',
@@ -98,10 +120,31 @@ const layerRules = [
       '**/di/registry',
       '**/di/injection',
       '**/di/core_dependencies',
+      // The screens' rows load with their screens (a dynamic import in the loader), not with the first script.
+      '**/di/*_rows',
     ],
-    "Screens draw a controller's state and call its operations; they get it through useCubit.",
-    { allowTypeImports: true },
+    "The app's shell and routes draw screens; they reach the registry only through the context.",
+    { allowTypeImports: true, more: [NO_GLOBAL_REGISTRY] },
   ),
+  restrict(
+    ['src/app/presentation/*/view/**', 'src/app/presentation/*/widget/**'],
+    [
+      '**/platform/**',
+      '**/cli/**',
+      '**/test_support/**',
+      '**/domain',
+      '**/domain/**',
+      '**/data',
+      '**/data/**',
+      '**/di',
+      '**/di/**',
+    ],
+    "Screens draw a controller's state and call its operations; they get it through useCubit, and what it hands them are the view models of its controller folder (types included).",
+  ),
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ROWS_AT_MODULE_LOAD] },
+  },
 ];
 
 export default tseslint.config(

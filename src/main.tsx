@@ -16,7 +16,7 @@ import { RegistryContext } from './app/presentation/use_cubit';
 import { AppThemeMode } from './app/kit/themes/theme_preferences';
 import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
-import { preloadScreens } from './app/presentation/route_screens';
+import { preloadScreens } from './app/presentation/screen_loaders';
 import { showStartupNotice } from './startup_notice.ui';
 import { sweepInbox, takeFileLaunch } from './platform/web/web_content_links';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';

@@ -1,5 +1,5 @@
 // A test-only page served on the app's own origin, so that it shares the app's storage: it runs the
-// app's start-up and its Files controller to seal and open files (writing the history rows as the
+// app's start-up and its Files controllers to seal and open files (writing the history rows as the
 // Files screen would), and reads back what the settings store holds.
 import { configureDependencies } from '../../src/di/injection';
 import { getIt } from '../../src/di/registry';
@@ -9,18 +9,20 @@ import {
   USER_RSA_PUBLIC_KEY,
 } from '../../src/app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../../src/app/domain/sodium_service/encryption_service';
-import { HomeCubit } from '../../src/app/presentation/home/controller/home_cubit';
+import { HomeListCubit } from '../../src/app/presentation/home/controller/home_list_cubit';
+import { HomeOpeningCubit } from '../../src/app/presentation/home/controller/home_opening_cubit';
+import { HomeSealingCubit } from '../../src/app/presentation/home/controller/home_sealing_cubit';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 
 const platform = createWebPlatform();
 
-async function start(): Promise<HomeCubit> {
+async function start() {
   await configureDependencies(platform);
   getIt.get(SecureStorageService).init();
   await getIt.get(EncryptionService).init();
-  const home = getIt.get(HomeCubit);
-  await home.init();
-  return home;
+  const list = getIt.get(HomeListCubit);
+  await list.init();
+  return { list, sealing: getIt.get(HomeSealingCubit), opening: getIt.get(HomeOpeningCubit) };
 }
 
 async function writeText(path: string, text: string): Promise<void> {
@@ -33,19 +35,21 @@ const seed = {
   /** Seals `name` for the user, opens the sealed file, then fails to open a damaged one. */
   async sealAndOpen(name: string): Promise<string[]> {
     const home = await start();
-    const directory = home.directory!;
+    const directory = home.list.directory!;
     const source = `${directory}/${name}`;
     await writeText(source, `the content of ${name}\n`);
     const states: string[] = [];
-    home.subscribe((state) => states.push(state.type));
+    for (const cubit of [home.list, home.sealing, home.opening]) {
+      cubit.subscribe((state) => states.push(state.type));
+    }
     const me = new UserContact({
       id: 0,
       userName: 'Me',
       publicKey: getIt.get(EncryptionService).ownPublicKeyText(),
       isGlobal: false,
     });
-    await home.encrypt([source], [me]);
-    await home.decryptFiles([`${source}.mirvane`]);
+    await home.sealing.encrypt([source], [me]);
+    await home.opening.decryptFiles([`${source}.mirvane`]);
     // The same sealed file with its last byte changed: the header reads, the content fails to open.
     const chunks: Uint8Array[] = [];
     for await (const chunk of platform.fileSystem.read(`${source}.mirvane`)) chunks.push(chunk.slice());
@@ -56,8 +60,8 @@ const seed = {
     const writer = await platform.fileSystem.openWrite(broken, 'truncate');
     await writer.write(bytes);
     await writer.close();
-    await home.decryptFiles([broken]);
-    await home.close();
+    await home.opening.decryptFiles([broken]);
+    await Promise.all([home.list.close(), home.sealing.close(), home.opening.close()]);
     return states;
   },
   async storedPublicKey(): Promise<string | null> {

@@ -1,5 +1,6 @@
 // The developer page (development builds only, at /dev): every shared control in both themes and both
 // languages, side by side, plus the overlays (sheets, option menus, messages) to try by hand.
+import { useShellLabels } from '../gen/shell_labels';
 import { useMemo, useState, type ReactNode } from 'react';
 import { MdAttachFile, MdCheckBox, MdDeleteForever, MdLock, MdShare } from 'react-icons/md';
 import { AppLocale } from '../gen/app_locale';
@@ -82,6 +83,7 @@ function SheetBody({ dismissible }: { dismissible: boolean }) {
 /** One panel: every inline control in the panel's theme and language. */
 function Gallery({ id }: { id: string }) {
   const t = useT();
+  const shell = useShellLabels();
   const theme = useThemeC();
   const [lastAction, setLastAction] = useState('—');
   const [sheetResult, setSheetResult] = useState('—');
@@ -147,12 +149,19 @@ function Gallery({ id }: { id: string }) {
 
       <Section title="CustomTextField · InputField">
         <CustomTextField
+          clearLabel={shell.clear}
           style={TextFieldStyle.UNDERLINE}
           controller={fields.underline}
           label={t.nameAndSurname}
         />
-        <InputField style={TextFieldStyle.UNDERLINE} controller={fields.labelled} label={t.nameAndSurname} />
+        <InputField
+          clearLabel={shell.clear}
+          style={TextFieldStyle.UNDERLINE}
+          controller={fields.labelled}
+          label={t.nameAndSurname}
+        />
         <CustomTextField
+          clearLabel={shell.clear}
           style={TextFieldStyle.FILLED}
           controller={fields.filled}
           hintText={t.downloadFile}
@@ -160,6 +169,7 @@ function Gallery({ id }: { id: string }) {
           prefixIcon={<MdLock size={20} color={theme.primary} />}
         />
         <CustomTextField
+          clearLabel={shell.clear}
           style={TextFieldStyle.FILLED}
           controller={fields.suffix}
           hintText={t.publicKey}
@@ -169,8 +179,10 @@ function Gallery({ id }: { id: string }) {
       </Section>
 
       <Section title="SearchField">
-        <SearchField controller={fields.search} showSearchIcon />
+        <SearchField label={t.search} clearLabel={shell.clear} controller={fields.search} showSearchIcon />
         <SearchField
+          label={t.search}
+          clearLabel={shell.clear}
           controller={fields.chosen}
           hintText={`${t.filesChosen}: 3`}
           suffixIconAsset={AppIcons.bin}
@@ -227,7 +239,7 @@ function Gallery({ id }: { id: string }) {
           </div>
           <AssetIcon name={AppIcons.decryptedFile} size={28} />
           <span data-testid={`fab-${id}`} className="dev-fab">
-            <FabMenuButton options={options} />
+            <FabMenuButton options={options} ariaLabel={shell.options} />
           </span>
         </div>
         <p className="dev-note" data-testid={`last-action-${id}`}>

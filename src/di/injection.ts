@@ -1,7 +1,9 @@
 import { configureCoreDependencies } from './core_dependencies';
 import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
-import { HomeCubit } from '../app/presentation/home/controller/home_cubit';
+import { HomeListCubit } from '../app/presentation/home/controller/home_list_cubit';
+import { HomeOpeningCubit } from '../app/presentation/home/controller/home_opening_cubit';
+import { HomeSealingCubit } from '../app/presentation/home/controller/home_sealing_cubit';
 import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backup_cubit';
 import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
 import { ScreenPlatform } from './screen_platform';
@@ -42,9 +44,24 @@ export async function configureDependencies(
   );
   registry.registerSingleton(AppRouter, () => new AppRouter());
   registry.registerFactory(
-    HomeCubit,
+    HomeListCubit,
+    () => new HomeListCubit(registry.get(SecureStorageService), platform),
+  );
+  registry.registerFactory(
+    HomeSealingCubit,
     () =>
-      new HomeCubit(
+      new HomeSealingCubit(
+        registry.get(EncryptionService),
+        registry.get(AddHistory),
+        registry.get(SecureStorageService),
+        platform,
+        { verification: registry.get(ContactVerificationSource) },
+      ),
+  );
+  registry.registerFactory(
+    HomeOpeningCubit,
+    () =>
+      new HomeOpeningCubit(
         registry.get(EncryptionService),
         registry.get(AddHistory),
         registry.get(GetContactsByPublicKey),
@@ -77,8 +94,8 @@ export async function configureDependencies(
         },
       ),
   );
-  // The Contacts, History, Profile and Edit profile screens add their own rows when their code loads
-  // (contacts_rows, history_rows, profile_rows).
+  // The Contacts, History, Profile and Edit profile screens' rows are added by their loaders when they
+  // are first shown (contacts_rows, history_rows, profile_rows).
   registry.registerSingleton(ScreenPlatform, () => new ScreenPlatform(platform));
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));

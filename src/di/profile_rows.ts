@@ -2,11 +2,11 @@ import { ProfileCubit } from '../app/presentation/profile/controller/profile_cub
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
-import { getIt, type ServiceRegistry } from './registry';
+import type { ServiceRegistry } from './registry';
 import { ScreenPlatform } from './screen_platform';
 
-/** The Profile screen's row, added when its code first loads (as the Contacts screen's). */
-export function ensureProfileRows(registry: ServiceRegistry = getIt): void {
+/** The Profile screen's row, added by the screen's loader when it is first shown (as the Contacts screen's). */
+export function ensureProfileRows(registry: ServiceRegistry): void {
   if (registry.isRegistered(ProfileCubit)) return;
   const { platform } = registry.get(ScreenPlatform);
   registry.registerFactory(
@@ -16,8 +16,8 @@ export function ensureProfileRows(registry: ServiceRegistry = getIt): void {
   );
 }
 
-/** The Edit profile screen's row, added when its code first loads. */
-export function ensureEditProfileRows(registry: ServiceRegistry = getIt): void {
+/** The Edit profile screen's row, added by the screen's loader when it is first shown. */
+export function ensureEditProfileRows(registry: ServiceRegistry): void {
   if (registry.isRegistered(EditProfileCubit)) return;
   registry.registerFactory(
     EditProfileCubit,

@@ -16,8 +16,19 @@ import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetHistory } from '../app/domain/usecases/history/get_history';
 import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_contact';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
-import { HomeCubit, type HomeCubitOptions } from '../app/presentation/home/controller/home_cubit';
-import { homeStateText } from '../app/presentation/home/controller/home_state';
+import type { Cubit } from '../app/core/cubit';
+import {
+  HomeListCubit,
+  type HomeListCubitOptions,
+} from '../app/presentation/home/controller/home_list_cubit';
+import {
+  HomeOpeningCubit,
+  type HomeOpeningCubitOptions,
+} from '../app/presentation/home/controller/home_opening_cubit';
+import {
+  HomeSealingCubit,
+  type HomeSealingCubitOptions,
+} from '../app/presentation/home/controller/home_sealing_cubit';
 import { workspacePath } from '../app/domain/workspace/workspace';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { RecordingFileOpener, RecordingFilePicker, RecordingShareSheet } from './recording_ports';
@@ -32,8 +43,12 @@ export interface Home extends TestApp {
   picker: RecordingFilePicker;
   share: RecordingShareSheet;
   opener: RecordingFileOpener;
-  /** A controller wired as the registry wires it, without the one-second pause unless asked. */
-  homeCubit(options?: HomeCubitOptions): HomeCubit;
+  /** The Files screen's list, wired as the registry wires it. */
+  listCubit(options?: HomeListCubitOptions): HomeListCubit;
+  /** The encryption flow, wired as the registry wires it, without the one-second pause unless asked. */
+  sealingCubit(options?: HomeSealingCubitOptions): HomeSealingCubit;
+  /** The decryption flow, wired as the registry wires it, without the one-second pause unless asked. */
+  openingCubit(options?: HomeOpeningCubitOptions): HomeOpeningCubit;
   /** Stores a local contact with a key and returns it as the store gives it back. */
   addContact(userName: string, publicKey: string): Promise<UserContact>;
   history(): Promise<{ items: readonly string[]; status: HistoryActionEnum }[]>;
@@ -66,8 +81,17 @@ export async function makeHome(userName: string | null = 'Alice'): Promise<Home>
     picker,
     share,
     opener,
-    homeCubit: (options = { processDelayMs: 0 }) =>
-      new HomeCubit(
+    listCubit: (options = {}) => new HomeListCubit(registry.get(SecureStorageService), platform, options),
+    sealingCubit: (options = { processDelayMs: 0 }) =>
+      new HomeSealingCubit(
+        registry.get(EncryptionService),
+        registry.get(AddHistory),
+        registry.get(SecureStorageService),
+        platform,
+        options,
+      ),
+    openingCubit: (options = { processDelayMs: 0 }) =>
+      new HomeOpeningCubit(
         registry.get(EncryptionService),
         registry.get(AddHistory),
         registry.get(GetContactsByPublicKey),
@@ -89,10 +113,10 @@ export async function makeHome(userName: string | null = 'Alice'): Promise<Home>
   };
 }
 
-/** Every state the controller publishes from now on, as its text form. */
-export function recordStates(cubit: HomeCubit): string[] {
+/** Every state the controller publishes from now on, as its text form ("HomeState.success()"). */
+export function recordStates<S>(cubit: Pick<Cubit<S>, 'subscribe'>): string[] {
   const seen: string[] = [];
-  cubit.subscribe((state) => seen.push(homeStateText(state)));
+  cubit.subscribe((state) => seen.push(String(state)));
   return seen;
 }
 
@@ -103,26 +127,4 @@ export async function eventually(done: () => boolean, timeoutMs = 5000): Promise
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-/**
- * The states a flow publishes, leaving out those of the list rules (the watch of the workspace reports
- * the flow's own files while it runs). The real rule still runs; it is only observed.
- */
-export function recordFlowStates(cubit: HomeCubit): string[] {
-  const seen: string[] = [];
-  let inListRule = false;
-  const rule = cubit.updateListOnFileSystemEvent.bind(cubit);
-  cubit.updateListOnFileSystemEvent = (event) => {
-    inListRule = true;
-    try {
-      rule(event);
-    } finally {
-      inListRule = false;
-    }
-  };
-  cubit.subscribe((state) => {
-    if (!inListRule) seen.push(homeStateText(state));
-  });
-  return seen;
 }

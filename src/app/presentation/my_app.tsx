@@ -5,6 +5,7 @@ import { AppTheme } from '../kit/themes/app_theme';
 import type { AppThemeMode } from '../kit/themes/theme_preferences';
 import { BottomSheetOverlay } from '../routes/bottom_sheets';
 import { SnackHost } from '../kit/widgets/snack_host';
+import { useShellLabels } from '../../gen/shell_labels';
 import { AppRouter } from '../routes/app_router';
 import { bindBrowserHistory, isDevPagePath } from '../routes/browser_history.ui';
 import { routeScreens } from './route_screens';
@@ -78,8 +79,9 @@ export function MyApp({
   deviceBrightness: DeviceBrightnessSource;
 }) {
   const [devPage] = useState(() => DevPage !== null && isDevPagePath());
+  const shell = useShellLabels();
   return (
-    <SnackHost>
+    <SnackHost labels={shell}>
       <AppTheme
         themeMode={themeMode}
         store={preferences}

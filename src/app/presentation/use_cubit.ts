@@ -3,17 +3,15 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Cubit } from '../core/cubit';
 import { StateError } from '../core/failures';
-import type { Token } from '../../di/registry';
+import type { ServiceRegistry, Token } from '../../di/registry';
 
-/** What the screens make their controllers from: the app's start hands its registry down through this. */
-export interface ControllerSource {
-  get<T>(type: Token<T>): T;
-}
+/**
+ * The registry the app's start provides (main.tsx); screens never look it up themselves. The loaders of
+ * the screens that load on first use add those screens' rows to it (screen_loaders).
+ */
+export const RegistryContext = createContext<ServiceRegistry | null>(null);
 
-/** The registry the app's start provides (main.tsx); screens never look it up themselves. */
-export const RegistryContext = createContext<ControllerSource | null>(null);
-
-function useRegistry(): ControllerSource {
+export function useRegistry(): ServiceRegistry {
   const registry = useContext(RegistryContext);
   if (registry === null) throw new StateError('No registry above this screen');
   return registry;

@@ -4,7 +4,6 @@ import { AppColors } from '../themes/custom_theme';
 import { AssetIcon } from './asset_icon';
 import type { TextController } from './text_controller';
 import './widgets.css';
-import { useShellLabels } from '../../../gen/shell_labels';
 
 export enum TextFieldStyle {
   FILLED = 'FILLED',
@@ -33,6 +32,8 @@ export interface CustomTextFieldProps {
   suffixLabel?: string;
   /** The state of that button when it toggles something (the sort order). */
   suffixPressed?: boolean;
+  /** Names the clear button for screen readers. */
+  clearLabel: string;
 }
 
 /**
@@ -55,13 +56,13 @@ export function CustomTextField({
   onSuffix,
   suffixLabel,
   suffixPressed,
+  clearLabel,
 }: CustomTextFieldProps) {
   const text = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.text,
   );
   const [focused, setFocused] = useState(false);
-  const labels = useShellLabels();
   const input = useRef<HTMLInputElement>(null);
   const id = useId();
   const empty = text === '';
@@ -129,7 +130,7 @@ export function CustomTextField({
         <button
           type="button"
           className="mv-field__clear"
-          aria-label={labels.clear}
+          aria-label={clearLabel}
           tabIndex={-1}
           // Clearing neither takes nor gives the focus.
           onPointerDown={(event) => event.preventDefault()}

@@ -4,7 +4,6 @@ import { MdMoreVert } from 'react-icons/md';
 import { fabMenuPlacement, type FabMenuPlacement } from './fab_menu_layout';
 import { currentBackLayer, onBack, whenLayerLeft } from '../../core/utils/back_handlers';
 import './widgets.css';
-import { useShellLabels } from '../../../gen/shell_labels';
 
 export interface FabMenuOption {
   icon: ReactNode;
@@ -36,9 +35,8 @@ function systemInsets(): number {
  * A three-dot button that opens a column of options over a dimmed screen, below the button when they
  * fit (or when there is more room below), above it otherwise.
  */
-export function FabMenuButton({ options, ariaLabel }: { options: FabMenuOption[]; ariaLabel?: string }) {
+export function FabMenuButton({ options, ariaLabel }: { options: FabMenuOption[]; ariaLabel: string }) {
   const button = useRef<HTMLButtonElement>(null);
-  const labels = useShellLabels();
   const [menu, setMenu] = useState<OpenMenu | null>(null);
 
   useEffect(() => {
@@ -95,7 +93,7 @@ export function FabMenuButton({ options, ariaLabel }: { options: FabMenuOption[]
         ref={button}
         type="button"
         className="mv-fab-menu-button"
-        aria-label={ariaLabel ?? labels.options}
+        aria-label={ariaLabel}
         aria-haspopup="menu"
         aria-expanded={menu !== null}
         onClick={(event) => {

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { MdTouchApp } from 'react-icons/md';
-import { useT } from '../../../gen/translation_provider';
 import './widgets.css';
 
 const SEEN_KEY = 'mirvane.long_press_hint_seen';
@@ -17,14 +16,13 @@ function seen(): boolean {
  * Tells once that a long press chooses several items (files or recipients); it stays until the
  * person has read it ("Got it"), on any screen that shows it.
  */
-export function LongPressHint() {
-  const t = useT();
+export function LongPressHint({ text, gotIt }: { text: string; gotIt: string }) {
   const [shown, setShown] = useState(() => !seen());
   if (!shown) return null;
   return (
     <div className="mv-hint" role="note" data-testid="long-press-hint">
       <MdTouchApp size={22} aria-hidden="true" className="mv-hint__icon" />
-      <span className="mv-hint__text">{t.longPressHint}</span>
+      <span className="mv-hint__text">{text}</span>
       <button
         type="button"
         className="mv-hint__close"
@@ -37,7 +35,7 @@ export function LongPressHint() {
           setShown(false);
         }}
       >
-        {t.gotIt}
+        {gotIt}
       </button>
     </div>
   );

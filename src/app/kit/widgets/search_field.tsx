@@ -1,5 +1,4 @@
 import { MdSearch } from 'react-icons/md';
-import { useT } from '../../../gen/translation_provider';
 import { AppIcons } from '../../core/assets/assets';
 import { AppColors, withOpacity } from '../themes/custom_theme';
 import { CustomTextField, TextFieldStyle } from './custom_text_field';
@@ -7,10 +6,13 @@ import type { TextController } from './text_controller';
 
 /**
  * The search field of the lists: a filled field with a search icon and the sort picture. It reports no
- * changes of its own; whoever wants the text reads the controller.
+ * changes of its own; whoever wants the text reads the controller. `label` names it (and, followed by
+ * "...", is its hint unless another is given); `clearLabel` names its clear button.
  */
 export function SearchField({
   controller,
+  label,
+  clearLabel,
   hintText,
   suffixIconAsset = AppIcons.sort,
   showSearchIcon,
@@ -20,6 +22,8 @@ export function SearchField({
   suffixPressed,
 }: {
   controller: TextController;
+  label: string;
+  clearLabel: string;
   hintText?: string;
   suffixIconAsset?: string;
   showSearchIcon: boolean;
@@ -28,15 +32,15 @@ export function SearchField({
   suffixLabel?: string;
   suffixPressed?: boolean;
 }) {
-  const t = useT();
   return (
     <CustomTextField
       style={TextFieldStyle.FILLED}
       controller={controller}
       type="search"
       fillColor={withOpacity(AppColors.mutedBlue, 0.08)}
-      hintText={hintText ?? `${t.search}...`}
-      ariaLabel={t.search}
+      hintText={hintText ?? `${label}...`}
+      ariaLabel={label}
+      clearLabel={clearLabel}
       hintStyle={{ fontSize: 14, fontWeight: 500, color: AppColors.mutedText }}
       prefixIcon={showSearchIcon ? <MdSearch size={24} color="var(--mv-selection)" /> : undefined}
       suffixIconAsset={suffixIconAsset}

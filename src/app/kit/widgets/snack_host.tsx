@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { setSnackSink } from '../../core/utils/snacks';
+import type { SnackLabels } from './snack_toaster';
 import './widgets.css';
 
 const loadToaster = () => import('./snack_toaster');
@@ -9,12 +10,17 @@ const SnackToaster = lazy(loadToaster);
  * The host of the short messages, around the whole app: draws snackSuccess / snackError / snackWarning
  * at the top centre, above sheets and dialogs, each for two seconds. Controllers reach it without any
  * screen at hand through the sink it installs. Messages sent before the drawing half has loaded wait
- * for it, in order.
+ * for it, in order. `labels` are in the language of the moment; a message takes those current when it
+ * is shown.
  */
-export function SnackHost({ children }: { children: ReactNode }) {
+export function SnackHost({ children, labels }: { children: ReactNode; labels: SnackLabels }) {
+  const current = useRef(labels);
+  useEffect(() => {
+    current.current = labels;
+  });
   useEffect(() => {
     const previous = setSnackSink((kind, text, action) => {
-      void loadToaster().then((toaster) => toaster.showSnack(kind, text, action));
+      void loadToaster().then((toaster) => toaster.showSnack(kind, text, current.current.close, action));
     });
     return () => {
       setSnackSink(previous);
@@ -24,7 +30,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
     <>
       {children}
       <Suspense fallback={null}>
-        <SnackToaster />
+        <SnackToaster labels={labels} />
       </Suspense>
     </>
   );

@@ -4,9 +4,14 @@ import type { ReactNode } from 'react';
 import { MdCheckCircle, MdClose, MdError, MdWarning } from 'react-icons/md';
 import { toast, Toaster } from 'sonner';
 import { UNDO_WINDOW_MS, type SnackAction, type SnackKind } from '../../core/utils/snacks';
-import { useShellLabels } from '../../../gen/shell_labels';
 
 export const SNACK_DURATION_MS = 2000;
+
+/** The names of the messages' region and of each message's close button, for screen readers. */
+export interface SnackLabels {
+  readonly close: string;
+  readonly notifications: string;
+}
 
 const ICONS: Record<SnackKind, ReactNode> = {
   success: <MdCheckCircle size={24} />,
@@ -19,13 +24,14 @@ function SnackCard({
   kind,
   text,
   action,
+  closeLabel,
 }: {
   id: string | number;
+  closeLabel: string;
   kind: SnackKind;
   text: string;
   action?: SnackAction;
 }) {
-  const labels = useShellLabels();
   return (
     <div
       className={`mv-snack mv-snack--${kind}`}
@@ -49,7 +55,7 @@ function SnackCard({
       <button
         type="button"
         className="mv-snack__close"
-        aria-label={labels.close}
+        aria-label={closeLabel}
         onClick={() => toast.dismiss(id)}
       >
         <MdClose size={14} />
@@ -58,14 +64,16 @@ function SnackCard({
   );
 }
 
-export function showSnack(kind: SnackKind, text: string, action?: SnackAction): void {
-  toast.custom((id) => <SnackCard id={id} kind={kind} text={text} action={action} />, {
-    duration: action === undefined ? SNACK_DURATION_MS : UNDO_WINDOW_MS,
-  });
+export function showSnack(kind: SnackKind, text: string, closeLabel: string, action?: SnackAction): void {
+  toast.custom(
+    (id) => <SnackCard id={id} kind={kind} text={text} action={action} closeLabel={closeLabel} />,
+    {
+      duration: action === undefined ? SNACK_DURATION_MS : UNDO_WINDOW_MS,
+    },
+  );
 }
 
-export default function SnackToaster() {
-  const labels = useShellLabels();
+export default function SnackToaster({ labels }: { labels: SnackLabels }) {
   return (
     <Toaster
       position="top-center"

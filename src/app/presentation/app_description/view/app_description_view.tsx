@@ -12,7 +12,12 @@ export function AppDescriptionView() {
   useCubit(AppDescriptionCubit);
   return (
     <div className="mv-settings">
-      <TitleBar onBack={back} title={t.howAppWorks} background="var(--mv-background)" />
+      <TitleBar
+        onBack={back}
+        backLabel={t.back.trim()}
+        title={t.howAppWorks}
+        background="var(--mv-background)"
+      />
       <AppDescriptionWidget />
     </div>
   );

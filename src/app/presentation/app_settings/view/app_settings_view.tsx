@@ -14,7 +14,7 @@ export function AppSettingsView() {
   const state = useCubitState(cubit);
   return (
     <div className="mv-settings">
-      <TitleBar onBack={back} title={t.appSettings} />
+      <TitleBar onBack={back} backLabel={t.back.trim()} title={t.appSettings} />
       {state.type === 'loading' ? (
         <div className="mv-settings__loading">
           <span className="mv-spinner" role="progressbar" aria-label={t.appSettings} />

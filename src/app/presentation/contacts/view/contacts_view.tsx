@@ -1,18 +1,29 @@
 import { useMemo } from 'react';
-import type { UserContact } from '../../../data/datasources/local/database/models';
 import { INVITATION_LINK } from '../../../core/invitation';
 import { snackError, snackSuccess } from '../../../core/utils/snacks';
 import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
-import { ContactsCubit } from '../controller/contacts_cubit';
+import { ContactsEditCubit } from '../controller/contacts_edit_cubit';
+import { ContactsListCubit } from '../controller/contacts_list_cubit';
+import { ContactsSharingCubit } from '../controller/contacts_sharing_cubit';
+import { ContactsVerificationCubit } from '../controller/contacts_verification_cubit';
+import type { ContactViewModel } from '../controller/contacts_view_models';
 import type { ContactsActions } from '../widget/contacts_actions';
 import { ContactsWidget } from '../widget/contacts_widget';
-import { ensureContactsRows } from '../../../../di/contacts_rows';
 
-ensureContactsRows();
+/** The messages every controller of the screen may carry. */
+type MessageState =
+  | { readonly type: 'loading' | 'success' }
+  | { readonly type: 'successfulAction' | 'actionFailed'; readonly text: string };
+
+function showMessage(state: MessageState): void {
+  if (state.type === 'actionFailed') snackError(state.text);
+  else if (state.type === 'successfulAction') snackSuccess(state.text);
+}
 
 /**
- * The Contacts screen: makes its controller, shows a progress indicator while it loads and the lists
- * otherwise, and turns its messages into snacks. With `isFromFiles` it chooses recipients.
+ * The Contacts screen: makes its controllers (the lists, editing, verifying, sharing), shows a progress
+ * indicator while the lists load or a change is written and the lists otherwise, and turns their
+ * messages into snacks. With `isFromFiles` it chooses recipients.
  */
 export function ContactsView({
   isFromFiles = false,
@@ -20,36 +31,43 @@ export function ContactsView({
   onDismiss,
 }: {
   isFromFiles?: boolean;
-  onChosen?: (contacts: UserContact[]) => void;
+  onChosen?: (contacts: ContactViewModel[]) => void;
   onDismiss?: () => void;
 }) {
-  const cubit = useCubit(ContactsCubit, (c) => void c.init());
-  const state = useCubitState(cubit);
-  useCubitListener(cubit, (next) => {
-    if (next.type === 'actionFailed') snackError(next.text);
-    else if (next.type === 'successfulAction') snackSuccess(next.text);
-  });
+  const list = useCubit(ContactsListCubit, (c) => void c.init());
+  const edit = useCubit(ContactsEditCubit, (c) => c.init(list));
+  const verifying = useCubit(ContactsVerificationCubit, (c) => c.init(list));
+  const sharing = useCubit(ContactsSharingCubit);
+  const listState = useCubitState(list);
+  const editState = useCubitState(edit);
+  useCubitState(verifying);
+  useCubitState(sharing);
+  useCubitListener(list, showMessage);
+  useCubitListener(edit, showMessage);
+  useCubitListener(verifying, showMessage);
+  useCubitListener(sharing, showMessage);
   const actions = useMemo<ContactsActions>(
     () => ({
-      onAddContact: (name, path) => void cubit.addNewContact(name, path),
-      onUpdateContact: (contact, path) => void cubit.updateContact(contact, path),
-      onAddScannedContact: (name, keyText) => void cubit.addScannedContact(name, keyText),
-      holdsKeyOf: (contact, keyText) => cubit.holdsKeyOf(contact, keyText),
-      onDeleteContact: (id) => void cubit.deleteLocalContact(id),
-      pickKeyFile: () => cubit.pickKeyFile(),
-      keyFileProblem: (path) => cubit.keyFileProblem(path),
-      fingerprint: (contact) => cubit.fingerprintOf(contact),
-      sharePublicKey: (contact) => void cubit.sharePublicKey(contact),
-      shareInvitation: () => void cubit.shareInvitation(INVITATION_LINK),
-      encryptAndSend: (contact) => void cubit.encryptAndSend(contact),
-      verificationOf: (contact) => cubit.verificationOf(contact),
-      ownFingerprint: () => cubit.ownFingerprint(),
-      verify: (contact) => void cubit.verifyContact(contact),
-      importFromDevice: cubit.canImportFromDevice ? () => void cubit.importFromDevice() : null,
+      onAddContact: (name, path) => void edit.addNewContact(name, path),
+      onUpdateContact: (contact, path) => void edit.updateContact(contact, path),
+      onAddScannedContact: (name, keyText) => void edit.addScannedContact(name, keyText),
+      holdsKeyOf: (contact, keyText) => edit.holdsKeyOf(contact, keyText),
+      onDeleteContact: (id) => void edit.deleteLocalContact(id),
+      pickKeyFile: () => edit.pickKeyFile(),
+      keyFileProblem: (path) => edit.keyFileProblem(path),
+      fingerprint: (contact) => verifying.fingerprintOf(contact),
+      sharePublicKey: (contact) => void sharing.sharePublicKey(contact),
+      shareInvitation: () => void sharing.shareInvitation(INVITATION_LINK),
+      encryptAndSend: (contact) => void sharing.encryptAndSend(contact),
+      verificationOf: (contact) => list.verificationOf(contact),
+      ownFingerprint: () => verifying.ownFingerprint(),
+      verify: (contact) => void verifying.verifyContact(contact),
+      matching: (contacts, search) => list.matching(contacts, search),
+      importFromDevice: list.canImportFromDevice ? () => void list.importFromDevice() : null,
     }),
-    [cubit],
+    [list, edit, verifying, sharing],
   );
-  if (state.type === 'loading') {
+  if (listState.type === 'loading' || editState.type === 'loading') {
     return (
       <div className="mv-contacts-loading" data-testid="contacts-loading">
         <span className="mv-progress" role="progressbar" aria-busy="true" />
@@ -58,8 +76,8 @@ export function ContactsView({
   }
   return (
     <ContactsWidget
-      localContacts={cubit.localContacts}
-      globalContacts={cubit.globalContacts}
+      localContacts={list.localContacts}
+      globalContacts={list.globalContacts}
       isFromFiles={isFromFiles}
       actions={actions}
       onChosen={onChosen}

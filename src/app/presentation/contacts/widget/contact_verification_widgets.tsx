@@ -2,17 +2,16 @@ import { useState } from 'react';
 import { MdQrCodeScanner, MdVerified, MdWarningAmber } from 'react-icons/md';
 import { withName } from '../../../../gen/strings';
 import { useT } from '../../../../gen/translation_provider';
-import type { UserContact } from '../../../data/datasources/local/database/models';
-import type { VerificationState } from '../../../domain/usecases/user_contacts/contact_verification';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { CustomOutlinedButton } from '../../../kit/widgets/custom_outlined_button';
 import { MainButton } from '../../../kit/widgets/main_button';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import type { ContactsActions } from './contacts_actions';
 import { shownName } from '../../../core/utils/shown_names';
+import type { ContactVerificationView, ContactViewModel } from '../controller/contacts_view_models';
 
 /** The mark beside a contact's name: verified under its present key, or its key changed since. */
-export function VerificationMark({ state }: { state: VerificationState }) {
+export function VerificationMark({ state }: { state: ContactVerificationView }) {
   const t = useT();
   if (state === 'none') return null;
   const verified = state === 'verified';
@@ -33,7 +32,7 @@ export function VerificationMark({ state }: { state: VerificationState }) {
  * marks the contact verified; or the other phone's code, scanned. Resolves true when the person
  * confirmed, or the code held the contact's own key.
  */
-function VerifySheet({ contact, actions }: { contact: UserContact; actions: ContactsActions }) {
+function VerifySheet({ contact, actions }: { contact: ContactViewModel; actions: ContactsActions }) {
   const t = useT();
   const close = useOverlayClose();
   const [otherKey, setOtherKey] = useState(false);
@@ -74,7 +73,7 @@ function VerifySheet({ contact, actions }: { contact: UserContact; actions: Cont
 }
 
 export async function openVerifySheet(
-  contact: UserContact,
+  contact: ContactViewModel,
   actions: ContactsActions,
   title: string,
 ): Promise<boolean> {
@@ -110,7 +109,7 @@ function KeyChangedWarning({ names }: { names: readonly string[] }) {
  * first. Resolves true when sealing may go on.
  */
 export async function confirmChangedKeys(
-  contacts: readonly UserContact[],
+  contacts: readonly ContactViewModel[],
   actions: ContactsActions,
   title: string,
 ): Promise<boolean> {

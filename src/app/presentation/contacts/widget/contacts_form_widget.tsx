@@ -1,14 +1,14 @@
+import { useShellLabels } from '../../../../gen/shell_labels';
 import { useState } from 'react';
 import { MdArrowBack, MdAttachFile, MdClose, MdQrCodeScanner } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
-import type { UserContact } from '../../../data/datasources/local/database/models';
 import { InputField, TextFieldStyle } from '../../../kit/widgets/custom_text_field';
 import { MainButton } from '../../../kit/widgets/main_button';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { TextController } from '../../../kit/widgets/text_controller';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import type { ContactsActions } from './contacts_actions';
-import type { PickedKey } from '../../../domain/usecases/importing/picked_key';
+import type { ContactViewModel, PickedKeyFile } from '../controller/contacts_view_models';
 
 /**
  * The contact form, in a bottom sheet: the name and, optionally, a key file, or for a new contact the
@@ -21,7 +21,7 @@ export function ContactsFormWidget({
   onSaved,
 }: {
   /** The contact to edit, or null for a new one. */
-  contact: UserContact | null;
+  contact: ContactViewModel | null;
   actions: Pick<
     ContactsActions,
     'onAddContact' | 'onUpdateContact' | 'onAddScannedContact' | 'pickKeyFile' | 'keyFileProblem'
@@ -30,9 +30,10 @@ export function ContactsFormWidget({
   onSaved?: () => void;
 }) {
   const t = useT();
+  const shell = useShellLabels();
   const close = useOverlayClose();
   const [nameController] = useState(() => new TextController(contact?.userName ?? ''));
-  const [picked, setPicked] = useState<PickedKey | null>(null);
+  const [picked, setPicked] = useState<PickedKeyFile | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
   const [scanned, setScanned] = useState<string | null>(null);
@@ -68,7 +69,7 @@ export function ContactsFormWidget({
     const name = nameController.text;
     if (contact === null && scanned !== null) actions.onAddScannedContact(name, scanned);
     else if (contact === null) actions.onAddContact(name, picked);
-    else actions.onUpdateContact(contact.copyWith({ userName: name }), picked);
+    else actions.onUpdateContact({ ...contact, userName: name }, picked);
     close();
     onSaved?.();
   };
@@ -91,7 +92,12 @@ export function ContactsFormWidget({
           <MdClose size={24} />
         </button>
       </div>
-      <InputField style={TextFieldStyle.UNDERLINE} controller={nameController} label={t.nameAndSurname} />
+      <InputField
+        clearLabel={shell.clear}
+        style={TextFieldStyle.UNDERLINE}
+        controller={nameController}
+        label={t.nameAndSurname}
+      />
       <div className="mv-contact-form__key">
         <button
           type="button"

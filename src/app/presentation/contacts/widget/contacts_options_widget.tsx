@@ -1,7 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { MdDeleteOutline, MdEdit, MdShare, MdVerifiedUser } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
-import type { UserContact } from '../../../data/datasources/local/database/models';
 import { AppIcons } from '../../../core/assets/assets';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { AssetIcon } from '../../../kit/widgets/asset_icon';
@@ -12,6 +11,7 @@ import { ContactAvatar } from './contact_avatar';
 import type { ContactsActions } from './contacts_actions';
 import { VerificationMark, confirmChangedKeys, openVerifySheet } from './contact_verification_widgets';
 import { shownName } from '../../../core/utils/shown_names';
+import type { ContactViewModel } from '../controller/contacts_view_models';
 
 function OptionRow({ icon, text, onTap }: { icon: ReactNode; text: string; onTap?: () => void }) {
   return (
@@ -48,7 +48,7 @@ export function ContactsOptionsWidget({
   onEdit,
   actions,
 }: {
-  contact: UserContact;
+  contact: ContactViewModel;
   /** Opens the contact form above this sheet; `closeOptions` closes this sheet. */
   onEdit: (closeOptions: () => void) => void;
   actions: ContactsActions;

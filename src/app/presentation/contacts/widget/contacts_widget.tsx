@@ -1,7 +1,7 @@
+import { useShellLabels } from '../../../../gen/shell_labels';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { MdAdd, MdAttachFile, MdClose, MdContacts, MdDeleteForever, MdEdit } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
-import type { UserContact } from '../../../data/datasources/local/database/models';
 import { AppColors, withOpacity } from '../../../kit/themes/custom_theme';
 import { useThemeC } from '../../../kit/themes/app_theme';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
@@ -21,23 +21,18 @@ import type { ContactsActions } from './contacts_actions';
 import { ContactsFormWidget } from './contacts_form_widget';
 import { ContactsOptionsWidget } from './contacts_options_widget';
 import { VerificationMark, confirmChangedKeys } from './contact_verification_widgets';
-import type { VerificationState } from '../../../domain/usecases/user_contacts/contact_verification';
-import {
-  filterContacts,
-  isChosen,
-  longPressOutcome,
-  maxChosenContacts,
-  tapOutcome,
-  type ChoiceOutcome,
-} from './recipient_choice';
+import { isChosen, maxChosenContacts, type ChoiceOutcome } from '../controller/recipient_choice';
+import { ContactsChoiceCubit } from '../controller/contacts_choice_cubit';
+import { useCubit, useCubitState } from '../../use_cubit';
 import './contacts.css';
 import { shownName } from '../../../core/utils/shown_names';
+import type { ContactVerificationView, ContactViewModel } from '../controller/contacts_view_models';
 
 const LONG_PRESS_MS = 500;
 
 /** Opens the contact form in a sheet, for a new contact (null) or to edit one. */
 export function openContactForm(
-  contact: UserContact | null,
+  contact: ContactViewModel | null,
   actions: ContactsActions,
   title: string,
   onSaved?: () => void,
@@ -48,7 +43,7 @@ export function openContactForm(
 }
 
 /** Opens a contact's options sheet. */
-export function openContactOptions(contact: UserContact, actions: ContactsActions, title: string): void {
+export function openContactOptions(contact: ContactViewModel, actions: ContactsActions, title: string): void {
   void showCustomBottomSheet(
     <ContactsOptionsWidget
       contact={contact}
@@ -70,8 +65,8 @@ function ContactItem({
   onEdit,
   onDelete,
 }: {
-  contact: UserContact;
-  verification: VerificationState;
+  contact: ContactViewModel;
+  verification: ContactVerificationView;
   chosen: boolean;
   disabled: boolean;
   showMenu: boolean;
@@ -160,21 +155,24 @@ export function ContactsWidget({
   onChosen,
   onDismiss,
 }: {
-  localContacts: readonly UserContact[];
-  globalContacts: readonly UserContact[];
+  localContacts: readonly ContactViewModel[];
+  globalContacts: readonly ContactViewModel[];
   isFromFiles: boolean;
   actions: ContactsActions;
   /** Recipient mode: closes the screen with the chosen contacts. */
-  onChosen?: (contacts: UserContact[]) => void;
+  onChosen?: (contacts: ContactViewModel[]) => void;
   /** Recipient mode: closes the screen without a choice. */
   onDismiss?: () => void;
 }) {
   const t = useT();
+  const shell = useShellLabels();
   const theme = useThemeC();
   const [tabController] = useState(() => new TabController({ length: 2 }));
   const [searchController] = useState(() => new TextController());
   const [isLocalTab, setIsLocalTab] = useState(true);
-  const [chosenContacts, setChosenContacts] = useState<readonly UserContact[]>([]);
+  // The choice lives with the lists: the progress indicator of a change ends it.
+  const choice = useCubit(ContactsChoiceCubit);
+  const chosenContacts = useCubitState(choice).contacts;
   const search = useSyncExternalStore(
     (listener) => searchController.subscribe(listener),
     () => searchController.text,
@@ -185,7 +183,7 @@ export function ContactsWidget({
   // Back and Esc end the choosing of recipients before they close the screen.
   useEffect(() => {
     if (!choosing) return;
-    const end = () => setChosenContacts([]);
+    const end = () => choice.clear();
     const offBack = onBack(end);
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) {
@@ -198,7 +196,7 @@ export function ContactsWidget({
       offBack();
       window.removeEventListener('keydown', onKey);
     };
-  }, [choosing]);
+  }, [choosing, choice]);
 
   useEffect(() => {
     const off = tabController.addListener(() => setIsLocalTab(tabController.index === 0));
@@ -209,18 +207,18 @@ export function ContactsWidget({
   }, [tabController]);
 
   // A contact whose key changed since it was verified is sealed for only after a warning.
-  const handOver = (contacts: readonly UserContact[]) =>
+  const handOver = (contacts: readonly ContactViewModel[]) =>
     void confirmChangedKeys(contacts, actions, t.sendToChosenUsers).then((go) => {
       if (go) onChosen?.([...contacts]);
     });
 
-  const apply = (outcome: ChoiceOutcome, contact: UserContact) => {
+  const apply = (outcome: ChoiceOutcome, contact: ContactViewModel) => {
     switch (outcome.kind) {
       case 'return':
         handOver(outcome.contacts);
         return;
       case 'choose':
-        setChosenContacts(outcome.chosen);
+        // Already applied by the choice.
         return;
       case 'limit':
         snackWarning(t.maxChosenContactsLengthWarning({ length: maxChosenContacts }));
@@ -233,10 +231,10 @@ export function ContactsWidget({
     }
   };
 
-  const list = (contacts: readonly UserContact[], local: boolean, testId: string) => {
-    const shown = filterContacts(contacts, search).filter(
-      (contact) => !removal.hidden.has(String(contact.id)),
-    );
+  const list = (contacts: readonly ContactViewModel[], local: boolean, testId: string) => {
+    const shown = actions
+      .matching(contacts, search)
+      .filter((contact) => !removal.hidden.has(String(contact.id)));
     const canImport = !local && actions.importFromDevice !== null;
     let empty: string | null = null;
     if (shown.length === 0) {
@@ -277,8 +275,8 @@ export function ContactsWidget({
             chosen={isChosen(chosenContacts, contact)}
             disabled={isFromFiles && contact.publicKey === null}
             showMenu={isLocalTab}
-            onTap={() => apply(tapOutcome(contact, chosenContacts, isFromFiles), contact)}
-            onLongPress={() => apply(longPressOutcome(contact, chosenContacts, isFromFiles), contact)}
+            onTap={() => apply(choice.tap(contact, isFromFiles), contact)}
+            onLongPress={() => apply(choice.longPress(contact, isFromFiles), contact)}
             onEdit={() => openContactForm(contact, actions, t.editContact)}
             onDelete={() => removal.remove(String(contact.id), `${t.contactDeleted}: ${contact.userName}`)}
           />
@@ -312,9 +310,9 @@ export function ContactsWidget({
           unselectedLabelStyle={{ color: 'var(--mv-text-primary)', fontSize: 14, fontWeight: 400 }}
         />
       </header>
-      {isFromFiles && <LongPressHint />}
+      {isFromFiles && <LongPressHint text={t.longPressHint} gotIt={t.gotIt} />}
       <div className="mv-contacts__search">
-        <SearchField controller={searchController} showSearchIcon />
+        <SearchField label={t.search} clearLabel={shell.clear} controller={searchController} showSearchIcon />
       </div>
       <TabPages controller={tabController}>
         {[list(localContacts, true, 'local-list'), list(globalContacts, false, 'global-list')]}

@@ -8,9 +8,6 @@ import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
 import { EditProfileCubit } from '../controller/edit_profile_cubit';
 import { EditProfileWidget } from '../widget/edit_profile_widget';
 import '../widget/edit_profile.css';
-import { ensureEditProfileRows } from '../../../../di/profile_rows';
-
-ensureEditProfileRows();
 
 /** Closes the sheet above the page, if one is open; never the page itself. */
 function closeSheet(router: AppRouter): void {

@@ -1,3 +1,4 @@
+import { useShellLabels } from '../../../../gen/shell_labels';
 import { useState } from 'react';
 import { MdChevronRight, MdPerson } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
@@ -25,6 +26,7 @@ export function EditProfileWidget({
   onGenerateKeyPair: () => Promise<void>;
 }) {
   const t = useT();
+  const shell = useShellLabels();
   // Filled once: later redraws keep what the user typed.
   const [nameController] = useState(() => new TextController(userName));
   return (
@@ -32,7 +34,12 @@ export function EditProfileWidget({
       <span className="mv-edit-profile__avatar" aria-hidden>
         <MdPerson size={64} />
       </span>
-      <InputField style={TextFieldStyle.UNDERLINE} controller={nameController} label={t.nameAndSurname} />
+      <InputField
+        clearLabel={shell.clear}
+        style={TextFieldStyle.UNDERLINE}
+        controller={nameController}
+        label={t.nameAndSurname}
+      />
       <MainButton text={t.save} onPressed={() => onSave(nameController.text)} />
       <button
         type="button"

@@ -6,10 +6,12 @@ import type { DeleteHistory } from '../../../domain/usecases/history/delete_hist
 import type { GetHistory } from '../../../domain/usecases/history/get_history';
 import { groupByDay, type Day } from './history_days';
 import { HistoryState } from './history_state';
+import type { HistoryRowViewModel } from './history_view_models';
 
 /** The History screen's controller: reads every row, groups it by day, deletes all on request. */
 export class HistoryCubit extends Cubit<HistoryState> {
-  groupedHistory: Map<Day, HistoryData[]> = new Map();
+  /** The rows by day, as the screen draws them. */
+  groupedHistory: Map<Day, HistoryRowViewModel[]> = new Map();
 
   constructor(
     readonly deleteHistory: DeleteHistory,

@@ -1,6 +1,6 @@
 import type { Translations } from '../../../../gen/strings';
 import { formatDate } from '../../../core/utils/date_format';
-import { HistoryActionEnum, type HistoryData } from '../../../data/datasources/local/database/models';
+import type { HistoryRowViewModel } from './history_view_models';
 
 /** A day, as the local midnight that begins it (milliseconds since the epoch). */
 export type Day = number;
@@ -14,8 +14,8 @@ export function dayOf(time: Date): Day {
  * The rows by day: days in the order they first appear, each day's rows in the order given (the
  * store's), never sorted by time.
  */
-export function groupByDay(rows: readonly HistoryData[]): Map<Day, HistoryData[]> {
-  const grouped = new Map<Day, HistoryData[]>();
+export function groupByDay<R extends HistoryRowViewModel>(rows: readonly R[]): Map<Day, R[]> {
+  const grouped = new Map<Day, R[]>();
   for (const row of rows) {
     const day = dayOf(row.addTime);
     let list = grouped.get(day);
@@ -34,7 +34,7 @@ export function daysLatestFirst(grouped: ReadonlyMap<Day, unknown>): Day[] {
 }
 
 /** A day's rows as the list shows them: the latest first; rows of the same moment, the later stored first. */
-export function rowsLatestFirst(rows: readonly HistoryData[]): HistoryData[] {
+export function rowsLatestFirst<R extends HistoryRowViewModel>(rows: readonly R[]): R[] {
   return [...rows].sort((a, b) => b.addTime.getTime() - a.addTime.getTime() || b.id - a.id);
 }
 
@@ -51,20 +51,20 @@ export function rowTime(time: Date): string {
 export type HistoryRowKind = 'encryption' | 'decryption' | 'error';
 
 /** How a row is drawn. */
-export function historyRowKind(row: HistoryData): HistoryRowKind {
+export function historyRowKind(row: HistoryRowViewModel): HistoryRowKind {
   switch (row.status) {
-    case HistoryActionEnum.ENCRYPTION:
+    case 'ENCRYPTION':
       return 'encryption';
-    case HistoryActionEnum.DECRYPTION:
+    case 'DECRYPTION':
       return 'decryption';
-    case HistoryActionEnum.ERROR:
+    case 'ERROR':
       return 'error';
   }
 }
 
 /** A row's second and third lines: what happened to how many files, and which. */
 export function historyRowLines(
-  row: HistoryData,
+  row: HistoryRowViewModel,
   t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError'>,
 ): { title: string; detail: string } {
   switch (historyRowKind(row)) {

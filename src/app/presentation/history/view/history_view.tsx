@@ -3,11 +3,8 @@ import { AppImages, assetUrl } from '../../../core/assets/assets';
 import { CentredProgress } from '../../../kit/widgets/progress_indicator';
 import { useCubit, useCubitState } from '../../use_cubit';
 import { HistoryCubit } from '../controller/history_cubit';
-import { ensureHistoryRows } from '../../../../di/history_rows';
 import { HistoryWidget } from '../widget/history_widget';
 import '../widget/history.css';
-
-ensureHistoryRows();
 
 /** The History tab: built afresh each time it is shown, so it always reads the store anew. */
 export function HistoryView() {

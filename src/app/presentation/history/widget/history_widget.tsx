@@ -7,7 +7,7 @@ import { useThemeC } from '../../../kit/themes/app_theme';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { AssetIcon } from '../../../kit/widgets/asset_icon';
 import { CustomOutlinedButton } from '../../../kit/widgets/custom_outlined_button';
-import type { HistoryData } from '../../../data/datasources/local/database/models';
+import type { HistoryRowViewModel } from '../controller/history_view_models';
 import { useOverlayClose } from '../../../routes/overlay_context';
 import {
   dayHeader,
@@ -26,7 +26,7 @@ export function HistoryWidget({
   groupedHistory,
   onDeleteHistory,
 }: {
-  groupedHistory: ReadonlyMap<Day, readonly HistoryData[]>;
+  groupedHistory: ReadonlyMap<Day, readonly HistoryRowViewModel[]>;
   onDeleteHistory: () => void;
 }) {
   const t = useT();
@@ -65,7 +65,7 @@ export function HistoryWidget({
   );
 }
 
-function HistoryRow({ row }: { row: HistoryData }) {
+function HistoryRow({ row }: { row: HistoryRowViewModel }) {
   const t = useT();
   const theme = useThemeC();
   let style: CSSProperties;

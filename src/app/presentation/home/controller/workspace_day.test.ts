@@ -10,22 +10,28 @@ import { eventually, makeHome, type Home } from '../../../../test_support/home_k
 import { tempDir } from '../../../../test_support/temp_home';
 import { readZip } from '../../../../test_support/zip_reader';
 import { AddFileCubit } from '../../add_file/controller/add_file_cubit';
-import { HomeCubit } from './home_cubit';
-import { homeStateText } from './home_state';
+import { HomeListCubit } from './home_list_cubit';
+import { HomeOpeningCubit } from './home_opening_cubit';
+import { HomeSealingCubit } from './home_sealing_cubit';
 
 const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   while (open.length > 0) await open.pop()!.close();
 });
 
-/** The Files screen being shown: its controller from the registry, started without waiting. */
+/**
+ * The Files screen being shown: its controllers from the registry, the list started without waiting,
+ * and the states of all three in the order they come.
+ */
 function filesScreen(home: Home) {
-  const cubit = home.registry.get(HomeCubit);
-  open.push(cubit);
+  const list = home.registry.get(HomeListCubit);
+  const sealing = home.registry.get(HomeSealingCubit);
+  const opening = home.registry.get(HomeOpeningCubit);
+  open.push(list, sealing, opening);
   const states: string[] = [];
-  cubit.subscribe((state) => states.push(homeStateText(state)));
-  void cubit.init();
-  return { cubit, states, names: () => [...cubit.files].map((p) => path.basename(p)) };
+  for (const cubit of [list, sealing, opening]) cubit.subscribe((state) => states.push(String(state)));
+  void list.init();
+  return { list, sealing, opening, states, names: () => [...list.files].map((p) => path.basename(p)) };
 }
 
 /** The add-files sheet: opened over the router, closed by its controller once the files are saved. */
@@ -54,7 +60,7 @@ describe("a person's day", () => {
 
     // Morning: Alice brings two files from her phone into the app.
     const aliceFiles = filesScreen(alice);
-    await eventually(() => aliceFiles.cubit.state.type === 'empty');
+    await eventually(() => aliceFiles.list.state.type === 'empty');
     await addFiles(alice, [onDevice('contract.pdf', '%PDF contract'), onDevice('photo.jpg', 'JPEG photo')]);
     await eventually(() => aliceFiles.names().length === 2);
     expect(aliceFiles.names().sort()).toEqual(['contract.pdf', 'photo.jpg']);
@@ -62,8 +68,8 @@ describe("a person's day", () => {
     // She and Bob have swapped keys; she seals both files for him.
     const bobForAlice = await alice.addContact('Bob', bob.publicKey);
     const aliceForBob = await bob.addContact('Alice', alice.publicKey);
-    const chosen = [...aliceFiles.cubit.files];
-    await aliceFiles.cubit.encrypt(chosen, [bobForAlice]);
+    const chosen = [...aliceFiles.list.files];
+    await aliceFiles.sealing.encrypt(chosen, [bobForAlice]);
     expect(aliceFiles.states).toContain(
       `HomeState.successfulEncryption(files: [${chosen.join(', ')}], contacts: [${bobForAlice}])`,
     );
@@ -75,21 +81,21 @@ describe("a person's day", () => {
     expect(readdirSync(alice.workspace).sort()).toEqual(['contract.pdf', 'photo.jpg', sealedName].sort());
 
     // She sends it from the row menu.
-    const sealedPath = [...aliceFiles.cubit.files].find((p) => p.endsWith(sealedName))!;
-    await aliceFiles.cubit.shareEncryptedFile(sealedPath);
+    const sealedPath = [...aliceFiles.list.files].find((p) => p.endsWith(sealedName))!;
+    await aliceFiles.list.shareEncryptedFile(sealedPath);
     expect(alice.share.shared.map((s) => [s.files[0]!.path, s.title])).toEqual([[sealedPath, 'Share file']]);
 
     // Afternoon: the file reaches Bob's phone, and he adds it to his app.
     const inbox = tempDir('mirvane-bob-phone-');
     writeFileSync(path.join(inbox, sealedName), readFileSync(sealedPath));
     const bobFiles = filesScreen(bob);
-    await eventually(() => bobFiles.cubit.state.type === 'empty');
+    await eventually(() => bobFiles.list.state.type === 'empty');
     await addFiles(bob, [path.join(inbox, sealedName)]);
     await eventually(() => bobFiles.names().includes(sealedName));
 
     // He taps its icon: the sheet names Alice, and the archive appears beside the sealed file.
-    const received = [...bobFiles.cubit.files].find((p) => p.endsWith(sealedName))!;
-    await bobFiles.cubit.decryptFiles([received]);
+    const received = [...bobFiles.list.files].find((p) => p.endsWith(sealedName))!;
+    await bobFiles.opening.decryptFiles([received]);
     expect(bobFiles.states).toContain(
       `HomeState.decryptionProcess(files: [${received}], contacts: [${aliceForBob}])`,
     );
@@ -104,8 +110,8 @@ describe("a person's day", () => {
     );
 
     // Opening the archive hands it to another app; opening the sealed file only warns.
-    await bobFiles.cubit.openFile(path.join(bob.workspace, archiveName));
-    await bobFiles.cubit.openFile(received);
+    await bobFiles.list.openFile(path.join(bob.workspace, archiveName));
+    await bobFiles.list.openFile(received);
     expect(bob.opener.opened).toEqual([path.join(bob.workspace, archiveName)]);
     expect(bobFiles.states.slice(-2)).toEqual(['HomeState.appFileExtensionWarning()', 'HomeState.success()']);
 
@@ -116,7 +122,7 @@ describe("a person's day", () => {
     expect(Math.abs(aliceRow!.addTime.getTime() - Date.now())).toBeLessThan(60_000);
 
     // Alice tidies up: the archive's sealed file goes from her list.
-    await aliceFiles.cubit.deleteFile(sealedPath);
+    await aliceFiles.list.deleteFile(sealedPath);
     await eventually(() => !aliceFiles.names().includes(sealedName));
     expect(aliceFiles.names().sort()).toEqual(['contract.pdf', 'photo.jpg']);
   }, 60_000);

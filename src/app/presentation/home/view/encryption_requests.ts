@@ -1,10 +1,10 @@
 // Files that another screen saved and wants sealed (the add-files sheet's "Choose receiver"): the Files
 // screen runs them through its own encryption flow, with its process sheet.
-import type { UserContact } from '../../../data/datasources/local/database/models';
+import type { RecipientViewModel } from '../controller/home_view_models';
 
 export interface EncryptionRequest {
   readonly files: readonly string[];
-  readonly contacts: readonly UserContact[];
+  readonly contacts: readonly RecipientViewModel[];
 }
 
 type Listener = (request: EncryptionRequest) => void;

@@ -2,15 +2,19 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useT } from '../../../../gen/translation_provider';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import type { Translations } from '../../../../gen/strings';
-import type { OpeningFailureKind } from '../../../domain/usecases/opening/open_sealed_files';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { snackError, snackSuccess, snackWarning } from '../../../core/utils/snacks';
 import type { AppRouter } from '../../../routes/app_router';
 import { useRouter } from '../../../routes/router_view';
 import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
 import { chooseRecipients } from '../../contacts/view/recipient_chooser';
-import { HomeCubit } from '../controller/home_cubit';
-import type { HomeState } from '../controller/home_state';
+import { HomeListCubit } from '../controller/home_list_cubit';
+import type { HomeListState } from '../controller/home_list_state';
+import { HomeOpeningCubit } from '../controller/home_opening_cubit';
+import type { HomeOpeningState } from '../controller/home_opening_state';
+import { HomeSealingCubit } from '../controller/home_sealing_cubit';
+import type { HomeSealingState } from '../controller/home_sealing_state';
+import type { OpeningFailureKind } from '../controller/home_view_models';
 import { EmptyFilesWidget } from '../widget/empty_files_widget';
 import { HomeWidget, type HomeWidgetHandle } from '../widget/home_widget';
 import { ProcessEnum } from '../widget/process_enum';
@@ -55,12 +59,17 @@ function FilesAppBar({ title }: { title: string }) {
   );
 }
 
-/** The Files screen: makes its controller, draws its state and reacts to its passing states. */
+/**
+ * The Files screen: makes its controllers (the list, the encryption flow, the decryption flow), draws
+ * the list's state and reacts to the passing states of all three.
+ */
 export function HomeView() {
   const router = useRouter();
   const t = useT();
-  const cubit = useCubit(HomeCubit, (c) => c.init());
-  const state = useCubitState(cubit);
+  const list = useCubit(HomeListCubit, (c) => c.init());
+  const sealing = useCubit(HomeSealingCubit);
+  const opening = useCubit(HomeOpeningCubit);
+  const state = useCubitState(list);
   const widget = useRef<HomeWidgetHandle | null>(null);
   // One run at a time: a second tap on Encrypt or Decrypt (on a row or below) while one runs is ignored.
   const running = useRef(false);
@@ -75,15 +84,22 @@ export function HomeView() {
     void loadProcessSheet();
   }, []);
   useEffect(
-    () => onEncryptionRequest((request) => void cubit.encrypt([...request.files], [...request.contacts])),
-    [cubit],
+    () => onEncryptionRequest((request) => void sealing.encrypt([...request.files], [...request.contacts])),
+    [sealing],
   );
 
   const openProcessSheet = (process: ProcessEnum, files: readonly string[], names: readonly string[]) => {
     void showCustomBottomSheet(
       (close) => (
         <Suspense fallback={null}>
-          <ProcessSheet cubit={cubit} process={process} files={files} contacts={names} close={close} />
+          <ProcessSheet
+            sealing={sealing}
+            onShare={(path) => list.shareEncryptedFile(path)}
+            process={process}
+            files={files}
+            contacts={names}
+            close={close}
+          />
         </Suspense>
       ),
       {
@@ -93,7 +109,7 @@ export function HomeView() {
     );
   };
 
-  useCubitListener(cubit, (next: HomeState) => {
+  useCubitListener(list, (next: HomeListState) => {
     // Texts in the language current at the moment of the reaction.
     const texts = LocaleSettings.currentTranslations;
     switch (next.type) {
@@ -106,12 +122,20 @@ export function HomeView() {
       case 'noAppToOpen':
         snackError(texts.noAppToOpen);
         return;
+      default:
+        return;
+    }
+  });
+
+  useCubitListener(sealing, (next: HomeSealingState) => {
+    const texts = LocaleSettings.currentTranslations;
+    switch (next.type) {
       case 'encryptionProcess':
         openProcessSheet(
           ProcessEnum.ENCRYPTION,
           next.files,
           next.contacts.map((c) =>
-            cubit.verifiedRecipients.has(c.id) ? `${c.userName} ✓ ${texts.verifiedMark}` : c.userName,
+            sealing.verifiedRecipients.has(c.id) ? `${c.userName} ✓ ${texts.verifiedMark}` : c.userName,
           ),
         );
         return;
@@ -124,6 +148,14 @@ export function HomeView() {
         closeTopRoute(router);
         snackError(texts.encryptionError);
         return;
+      default:
+        return;
+    }
+  });
+
+  useCubitListener(opening, (next: HomeOpeningState) => {
+    const texts = LocaleSettings.currentTranslations;
+    switch (next.type) {
       case 'decryptionProcess':
         openProcessSheet(
           ProcessEnum.DECRYPTION,
@@ -135,7 +167,7 @@ export function HomeView() {
         closeTopRoute(router);
         widget.current?.clearDecryptionList();
         snackSuccess(
-          [texts.successfulDecryption, ...cubit.lastSenders.map((sender) => texts.openedFrom(sender))].join(
+          [texts.successfulDecryption, ...opening.lastSenders.map((sender) => texts.openedFrom(sender))].join(
             '. ',
           ),
         );
@@ -171,20 +203,20 @@ export function HomeView() {
   }
   return (
     <HomeWidget
-      files={cubit.files}
-      orderFiles={(newestFirst) => cubit.ordered(newestFirst)}
+      files={list.files}
+      orderFiles={(newestFirst) => list.ordered(newestFirst)}
       handle={widget}
-      loadDetails={(path) => cubit.fileDetails(path)}
+      loadDetails={(path) => list.fileDetails(path)}
       onEncrypt={(files) =>
         once(async () => {
           const contacts = await chooseRecipients(router);
-          if (contacts && contacts.length > 0) await cubit.encrypt(files, contacts);
+          if (contacts && contacts.length > 0) await sealing.encrypt(files, contacts);
         })
       }
-      onDecrypt={(files) => once(() => cubit.decryptFiles(files))}
-      onShare={(file) => void cubit.shareEncryptedFile(file)}
-      onDelete={(file) => cubit.deleteFile(file)}
-      onOpen={(file) => void cubit.openFile(file)}
+      onDecrypt={(files) => once(() => opening.decryptFiles(files))}
+      onShare={(file) => void list.shareEncryptedFile(file)}
+      onDelete={(file) => list.deleteFile(file)}
+      onOpen={(file) => void list.openFile(file)}
     />
   );
 }

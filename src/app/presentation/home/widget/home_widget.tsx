@@ -1,3 +1,4 @@
+import { useShellLabels } from '../../../../gen/shell_labels';
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { MdClose } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
@@ -62,6 +63,7 @@ export function HomeWidget({
   handle: RefObject<HomeWidgetHandle | null>;
 }) {
   const t = useT();
+  const shell = useShellLabels();
   const [, setVersion] = useState(0);
   const [newestFirst, setNewestFirst] = useState(true);
   const removal = useUndoableRemoval((file) => onDelete(file), t.undo);
@@ -148,6 +150,8 @@ export function HomeWidget({
           <div className="mv-files-tab__search">
             {choiceShown ? (
               <SearchField
+                label={t.search}
+                clearLabel={shell.clear}
                 controller={countController}
                 hintText={`${t.filesChosen}: ${choice.chosenCountText()}`}
                 suffixIconAsset={AppIcons.bin}
@@ -156,6 +160,8 @@ export function HomeWidget({
               />
             ) : (
               <SearchField
+                label={t.search}
+                clearLabel={shell.clear}
                 controller={searchController}
                 showSearchIcon
                 onSuffix={() => setNewestFirst((value) => !value)}
@@ -218,7 +224,7 @@ export function HomeWidget({
           unselectedLabelStyle={{ color: 'var(--mv-text-primary)', fontSize: 14, fontWeight: 500 }}
         />
       </header>
-      <LongPressHint />
+      <LongPressHint text={t.longPressHint} gotIt={t.gotIt} />
       <div className="mv-files__pages">
         <TabPages controller={tabController}>{FILTERS.map(buildList)}</TabPages>
         {button !== null && (

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useCubitListener } from '../../use_cubit';
-import type { HomeCubit } from '../controller/home_cubit';
+import type { HomeSealingCubit } from '../controller/home_sealing_cubit';
 import { EncryptionProcessWidget } from './encryption_process_widget';
 import { ProcessEnum } from './process_enum';
 
@@ -9,13 +9,15 @@ import { ProcessEnum } from './process_enum';
  * that has ended turns the lock and offers its sealed file to "Send".
  */
 export function ProcessSheet({
-  cubit,
+  sealing,
+  onShare,
   process,
   files,
   contacts,
   close,
 }: {
-  cubit: HomeCubit;
+  sealing: HomeSealingCubit;
+  onShare: (path: string) => unknown;
   process: ProcessEnum;
   files: readonly string[];
   contacts: readonly string[];
@@ -23,10 +25,10 @@ export function ProcessSheet({
 }) {
   const [shown, setShown] = useState(process);
   const [sealed, setSealed] = useState<string | undefined>(undefined);
-  useCubitListener(cubit, (state) => {
+  useCubitListener(sealing, (state) => {
     if (state.type === 'successfulEncryption' && process === ProcessEnum.ENCRYPTION) {
       setShown(ProcessEnum.SUCCESSFUL_ENCRYPTION);
-      setSealed(cubit.lastSealedFile);
+      setSealed(sealing.lastSealedFile);
     }
   });
   return (
@@ -35,7 +37,7 @@ export function ProcessSheet({
       contacts={contacts}
       process={shown}
       onBack={() => close()}
-      onSend={sealed === undefined ? undefined : () => cubit.shareEncryptedFile(sealed)}
+      onSend={sealed === undefined ? undefined : () => onShare(sealed)}
     />
   );
 }

@@ -1,9 +1,9 @@
 import { stateText } from '../../../core/cubit';
-import type { IncomingFacts } from '../../../domain/usecases/importing/incoming_file';
+import type { IncomingFileViewModel } from './main_view_models';
 
 export type MainState =
   | { readonly type: 'initial' }
-  | { readonly type: 'incomingFile'; readonly file: IncomingFacts }
+  | { readonly type: 'incomingFile'; readonly file: IncomingFileViewModel }
   | { readonly type: 'addedFile' }
   | { readonly type: 'existingFile'; readonly name: string }
   | { readonly type: 'actionFailed'; readonly errorMessage: string };
@@ -18,7 +18,7 @@ export function mainStateText(state: MainState): string {
 export const MainState = {
   initial: (): MainState => Object.freeze({ type: 'initial' }),
   /** A shared or launched file waits for the person's "Keep" or "Discard". */
-  incomingFile: (file: IncomingFacts): MainState => Object.freeze({ type: 'incomingFile', file }),
+  incomingFile: (file: IncomingFileViewModel): MainState => Object.freeze({ type: 'incomingFile', file }),
   addedFile: (): MainState => Object.freeze({ type: 'addedFile' }),
   /** The incoming file was in the workspace already, byte for byte, under this name. */
   existingFile: (name: string): MainState => Object.freeze({ type: 'existingFile', name }),

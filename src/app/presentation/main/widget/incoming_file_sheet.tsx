@@ -4,7 +4,7 @@ import { withName } from '../../../../gen/strings';
 import { AppColors, withOpacity } from '../../../kit/themes/custom_theme';
 import { shownName } from '../../../core/utils/shown_names';
 import { MainButton } from '../../../kit/widgets/main_button';
-import type { IncomingFacts } from '../../../domain/usecases/importing/incoming_file';
+import type { IncomingFileViewModel } from '../controller/main_view_models';
 import './main.css';
 
 /** "1.50 MB" for a megabyte and more, else "12.3 KB" or "512 B". */
@@ -23,7 +23,7 @@ export function IncomingFileSheet({
   onKeep,
   onDiscard,
 }: {
-  file: IncomingFacts;
+  file: IncomingFileViewModel;
   onKeep: () => void;
   onDiscard: () => void;
 }) {

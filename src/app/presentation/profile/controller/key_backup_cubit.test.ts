@@ -168,9 +168,10 @@ describe('restoring from a backup', () => {
 
 describe('the notice about backups', () => {
   async function sealOnce(home: Home, name: string): Promise<void> {
-    const cubit = home.homeCubit();
-    closing.push(cubit);
-    await cubit.init();
+    const list = home.listCubit();
+    const cubit = home.sealingCubit();
+    closing.push(list, cubit);
+    await list.init();
     mkdirSync(home.workspace, { recursive: true });
     const file = path.join(home.workspace, name);
     writeFileSync(file, 'plain');

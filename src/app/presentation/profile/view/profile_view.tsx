@@ -8,9 +8,6 @@ import { AppSettingsRoute, EditProfileRoute } from '../../../routes/routes';
 import { useCubit, useCubitState } from '../../use_cubit';
 import { ProfileCubit } from '../controller/profile_cubit';
 import { ProfileWidget } from '../widget/profile_widget';
-import { ensureProfileRows } from '../../../../di/profile_rows';
-
-ensureProfileRows();
 
 /** The Profile tab. */
 export function ProfileView() {

@@ -1,3 +1,4 @@
+import { useShellLabels } from '../../../../gen/shell_labels';
 import { useState, useSyncExternalStore } from 'react';
 import { useT } from '../../../../gen/translation_provider';
 import type { Translations } from '../../../../gen/strings';
@@ -58,6 +59,7 @@ function useFailure(cubit: KeyBackupCubit): string | undefined {
 /** The passphrase typed twice, with its strength, then the backup to the share sheet or a download. */
 export function BackupKeySheet() {
   const t = useT();
+  const shell = useShellLabels();
   const close = useOverlayClose();
   const cubit = useCubit(KeyBackupCubit);
   const state = useCubitState(cubit);
@@ -74,11 +76,18 @@ export function BackupKeySheet() {
   return (
     <div className="mv-backup" aria-busy={busy}>
       <p className="mv-backup__text">{t.backupExplanation}</p>
-      <InputField style={TextFieldStyle.UNDERLINE} type="password" controller={first} label={t.passphrase} />
+      <InputField
+        clearLabel={shell.clear}
+        style={TextFieldStyle.UNDERLINE}
+        type="password"
+        controller={first}
+        label={t.passphrase}
+      />
       <p className="mv-backup__strength" data-strength={passphrase === '' ? undefined : strength}>
         {passphrase === '' ? t.passphraseTooShort : STRENGTH_TEXTS[strength](t)}
       </p>
       <InputField
+        clearLabel={shell.clear}
         style={TextFieldStyle.UNDERLINE}
         type="password"
         controller={second}
@@ -117,6 +126,7 @@ export function showBackupKeySheet(t: Translations): Promise<boolean> {
  */
 export function RestoreKeySheet() {
   const t = useT();
+  const shell = useShellLabels();
   const close = useOverlayClose();
   const cubit = useCubit(KeyBackupCubit);
   const state = useCubitState(cubit);
@@ -152,6 +162,7 @@ export function RestoreKeySheet() {
       />
       {picked !== undefined && (
         <InputField
+          clearLabel={shell.clear}
           style={TextFieldStyle.UNDERLINE}
           type="password"
           controller={passphraseField}

@@ -1,0 +1,18 @@
+import { stateFactory } from '../../../core/cubit';
+
+/**
+ * The states of verifying contacts: ready, and the outcome's message. Its log text keeps the Contacts screen's one state name, "ContactsState.…",
+ * as the screen's other controllers' states do.
+ */
+export type ContactsVerificationState =
+  | { readonly type: 'success' }
+  | { readonly type: 'successfulAction'; readonly text: string }
+  | { readonly type: 'actionFailed'; readonly text: string };
+
+const make = stateFactory<ContactsVerificationState>('ContactsState');
+
+export const ContactsVerificationState = {
+  success: () => make({ type: 'success' }),
+  successfulAction: (text: string) => make({ type: 'successfulAction', text }),
+  actionFailed: (text: string) => make({ type: 'actionFailed', text }),
+};

@@ -1,0 +1,132 @@
+import { Cubit } from '../../../core/cubit';
+import type { Platform } from '../../../core/ports';
+import { baseName } from '../../../core/utils/paths';
+import {
+  DEFAULT_USER_NAME,
+  type SecureStorageService,
+  USER_NAME,
+  USER_RSA_PUBLIC_KEY,
+} from '../../../domain/secure_storage_service/secure_storage_service';
+import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
+import type { AddHistory } from '../../../domain/usecases/history/add_history';
+import {
+  findSenders,
+  openingFailureKind,
+  openSealedFile,
+  type OpeningRequest,
+  readOpeningRequests,
+} from '../../../domain/usecases/opening/open_sealed_files';
+import type { ContactVerification } from '../../../domain/usecases/user_contacts/contact_verification';
+import type { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';
+import { remindOfBackup } from './backup_reminder';
+import { HomeOpeningState } from './home_opening_state';
+import type { SenderViewModel } from './home_view_models';
+
+/** The platform pieces the decryption flow works with. */
+export type HomeOpeningPlatform = Pick<Platform, 'fileSystem'>;
+
+export interface HomeOpeningCubitOptions {
+  /** The pause that lets the process sheet open before the work starts (default one second). */
+  processDelayMs?: number;
+  /** Where verified contacts are told apart (without it no sender is shown as verified). */
+  verification?: { get(): Promise<ContactVerification> };
+}
+
+/** The Files screen's decryption flow: opens chosen sealed files with the user's private key. */
+export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
+  userName = DEFAULT_USER_NAME;
+  private _userPublicKey: string | undefined;
+  /** Who sent each file of the last opening that went well, in order (read with its success state). */
+  lastSenders: SenderViewModel[] = [];
+  readonly #verification: HomeOpeningCubitOptions['verification'];
+  readonly #processDelayMs: number;
+
+  constructor(
+    readonly encryptionService: EncryptionService,
+    readonly addHistory: AddHistory,
+    readonly getContactsByPublicKey: GetContactsByPublicKey,
+    readonly secureStorageService: SecureStorageService,
+    private readonly platform: HomeOpeningPlatform,
+    options: HomeOpeningCubitOptions = {},
+  ) {
+    super(HomeOpeningState.success());
+    this.#processDelayMs = options.processDelayMs ?? 1000;
+    this.#verification = options.verification;
+  }
+
+  /** The user's name and public-key text as the settings store holds them now. */
+  async #readOwnIdentity(): Promise<void> {
+    this.userName = (await this.secureStorageService.readKey(USER_NAME)) ?? DEFAULT_USER_NAME;
+    this._userPublicKey = (await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY)) ?? undefined;
+  }
+
+  #pause(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.#processDelayMs));
+  }
+
+  /**
+   * Every file that does not open gets one message of its own (`OpeningFailed`, naming it and saying
+   * why); the run ends with `SuccessfulDecryption` when something opened, else with `DecryptionError`,
+   * which only closes the sheet.
+   */
+  async decryptFiles(files: string[]): Promise<void> {
+    // The profile may have renamed the user or replaced the key pair since this screen opened.
+    await this.#readOwnIdentity();
+    const unreadable: string[] = [];
+    const requests = await readOpeningRequests(this.platform.fileSystem, files, (path) =>
+      unreadable.push(path),
+    );
+    if (requests.length === 0) {
+      // Nothing to open: no sheet, only the reasons.
+      for (const path of unreadable) this.emit(HomeOpeningState.openingFailed('damaged', baseName(path)));
+      this.emit(HomeOpeningState.decryptionError());
+      this.emit(HomeOpeningState.success());
+      return;
+    }
+    const senders = await findSenders(
+      requests,
+      { publicKey: this._userPublicKey, userName: this.userName },
+      this.getContactsByPublicKey,
+    );
+    this.emit(HomeOpeningState.decryptionProcess(files, senders));
+    for (const path of unreadable) this.emit(HomeOpeningState.openingFailed('damaged', baseName(path)));
+    await this.#pause();
+    this.lastSenders = [];
+    let opened = 0;
+    for (const request of requests) {
+      if (await this._decrypt(request)) opened++;
+    }
+    if (opened === 0) {
+      this.emit(HomeOpeningState.decryptionError());
+      this.emit(HomeOpeningState.success());
+      return;
+    }
+    this.emit(HomeOpeningState.successfulDecryption(files, senders));
+    this.emit(HomeOpeningState.success());
+    await remindOfBackup(this.secureStorageService, this.encryptionService);
+  }
+
+  /** Opens one file and records it; true when it opened. */
+  async _decrypt(request: OpeningRequest): Promise<boolean> {
+    const outcome = await openSealedFile(
+      { encryptionService: this.encryptionService, addHistory: this.addHistory },
+      request,
+      (failure) =>
+        this.emit(HomeOpeningState.openingFailed(openingFailureKind(failure), baseName(request.fileName))),
+    );
+    if (outcome.opened) {
+      const { senderStanding } = await import('../../../domain/usecases/opening/sender_standing');
+      this.lastSenders.push(
+        await senderStanding(
+          request,
+          outcome.proof,
+          { publicKey: this._userPublicKey, userName: this.userName },
+          this.getContactsByPublicKey,
+          await this.#verification?.get(),
+        ),
+      );
+      this.emit(HomeOpeningState.success());
+    }
+    return outcome.opened;
+  }
+}

@@ -1,0 +1,94 @@
+import { Cubit } from '../../../core/cubit';
+import { describeFailure, isArgumentError, isException } from '../../../core/failures';
+import { logger } from '../../../core/logger';
+import type { Platform } from '../../../core/ports';
+import type { SecureStorageService } from '../../../domain/secure_storage_service/secure_storage_service';
+import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
+import type { AddHistory } from '../../../domain/usecases/history/add_history';
+import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
+import type {
+  ContactVerification,
+  VerificationState,
+} from '../../../domain/usecases/user_contacts/contact_verification';
+import { workspacePath } from '../../../domain/workspace/workspace';
+import { remindOfBackup } from './backup_reminder';
+import { HomeSealingState } from './home_sealing_state';
+import type { RecipientViewModel } from './home_view_models';
+import { toUserContact } from './recipients';
+
+/** The platform pieces the encryption flow works with. */
+export type HomeSealingPlatform = Pick<Platform, 'directories' | 'fileSystem'> &
+  Partial<Pick<Platform, 'compression'>>;
+
+export interface HomeSealingCubitOptions {
+  /** The pause that lets the process sheet open before the work starts (default one second). */
+  processDelayMs?: number;
+  /** The clock that names archives (milliseconds since the epoch). */
+  now?: () => number;
+  /** Where verified contacts are told apart (without it no recipient is shown as verified). */
+  verification?: { get(): Promise<ContactVerification> };
+}
+
+/** The Files screen's encryption flow: seals chosen files for chosen recipients. */
+export class HomeSealingCubit extends Cubit<HomeSealingState> {
+  /** The sealed file the last successful encryption wrote, for the process sheet's "Send". */
+  lastSealedFile: string | undefined;
+  /** The ids of the recipients of the sealing in process that the user verified. */
+  verifiedRecipients: ReadonlySet<number> = new Set();
+  readonly #verification: HomeSealingCubitOptions['verification'];
+  readonly #processDelayMs: number;
+  readonly #now: () => number;
+
+  constructor(
+    readonly encryptionService: EncryptionService,
+    readonly addHistory: AddHistory,
+    readonly secureStorageService: SecureStorageService,
+    private readonly platform: HomeSealingPlatform,
+    options: HomeSealingCubitOptions = {},
+  ) {
+    super(HomeSealingState.success());
+    this.#processDelayMs = options.processDelayMs ?? 1000;
+    this.#now = options.now ?? Date.now;
+    this.#verification = options.verification;
+  }
+
+  async encrypt(files: string[], contacts: RecipientViewModel[]): Promise<void> {
+    const recipients = contacts.map(toUserContact);
+    const verification = await this.#verification?.get();
+    const states = (await verification?.states(recipients)) ?? new Map<number, VerificationState>();
+    this.verifiedRecipients = new Set(
+      [...states].filter(([, state]) => state === 'verified').map(([id]) => id),
+    );
+    this.emit(HomeSealingState.encryptionProcess(files, contacts));
+    await this.#pause();
+    try {
+      // The tool's own steps: several files go into one archive in the workspace, which is removed
+      // afterwards; the history row (ENCRYPTION or ERROR) is written there too.
+      const sealed = await sealFiles(
+        {
+          fileSystem: this.platform.fileSystem,
+          compression: this.platform.compression,
+          encryptionService: this.encryptionService,
+          addHistory: this.addHistory,
+          now: this.#now,
+        },
+        files,
+        recipients,
+        workspacePath(await this.platform.directories.documents()),
+      );
+      this.lastSealedFile = sealed.sealedPath;
+      this.emit(HomeSealingState.successfulEncryption(files, contacts));
+      this.emit(HomeSealingState.success());
+      await remindOfBackup(this.secureStorageService, this.encryptionService);
+    } catch (e) {
+      if (!isException(e) && !isArgumentError(e)) throw e;
+      logger.error(`Encryption failed: ${describeFailure(e)}`);
+      this.emit(HomeSealingState.encryptionError());
+      this.emit(HomeSealingState.success());
+    }
+  }
+
+  #pause(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, this.#processDelayMs));
+  }
+}

@@ -1,0 +1,20 @@
+// What the Files screen's controllers hand the screen, as plain types of their own: the screen draws
+// these and hands them back, and knows nothing of the stores' or the flows' types.
+
+/** A recipient of a sealing, as the recipient chooser returns it and the process sheet names it. */
+export interface RecipientViewModel {
+  readonly id: number;
+  readonly userName: string;
+  readonly publicKey: string | null;
+  readonly isGlobal: boolean;
+}
+
+/** Why one file of an opening did not open. */
+export type OpeningFailureKind = 'notForYou' | 'formerKey' | 'damaged' | 'forged';
+
+/** Who sent one opened file, as the success message tells it: proven by the file's signature (the
+ * user's own key, or a contact verified under it), signed by a key nobody here holds, or only named. */
+export type SenderViewModel =
+  | { readonly kind: 'proven'; readonly name: string; readonly own: boolean; readonly verified: boolean }
+  | { readonly kind: 'unknownKey'; readonly fingerprint: string }
+  | { readonly kind: 'claimed'; readonly name: string };
