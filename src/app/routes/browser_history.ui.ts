@@ -1,7 +1,7 @@
 import type { AppRouter, StackRecord } from './app_router';
 
 /** The query parameter of the start address that carries a link handed over to the app at launch. */
-export const LAUNCH_LINK_PARAMETER = 'link';
+const LAUNCH_LINK_PARAMETER = 'link';
 
 interface HistoryState {
   readonly mirvane: { readonly record: StackRecord };
@@ -20,12 +20,12 @@ function ownState(state: unknown): HistoryState | undefined {
 const BASE = import.meta.env.BASE_URL;
 
 /** The page's address for a route path ("/main_screen"): below the app's base path. */
-export function addressOfPath(path: string, base: string = BASE): string {
+function addressOfPath(path: string, base: string = BASE): string {
   return base + path.replace(/^\//, '');
 }
 
 /** An address of the page as the router reads it: its path without the base path in front. */
-export function appAddress(href: string, base: string = BASE): string {
+function appAddress(href: string, base: string = BASE): string {
   const url = new URL(href);
   if (base !== '/' && (url.pathname + '/').startsWith(base)) {
     url.pathname = '/' + url.pathname.slice(base.length);
@@ -34,7 +34,7 @@ export function appAddress(href: string, base: string = BASE): string {
 }
 
 /** The link the app was launched with: a handed-over content or file link, else the address itself. */
-export function launchLink(location: Location = window.location): string {
+function launchLink(location: Location = window.location): string {
   return new URLSearchParams(location.search).get(LAUNCH_LINK_PARAMETER) ?? appAddress(location.href);
 }
 

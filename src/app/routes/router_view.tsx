@@ -65,7 +65,7 @@ export type RouteScreens = { readonly [K in RouteName]: (route: PageRouteInfo) =
 export type OverlayRenderers = Readonly<Record<OverlayEntry['kind'], ComponentType<OverlayRenderProps>>>;
 
 /** The page a screen is drawn on (for the main screen: its tabs). */
-export function usePageEntry(): PageEntry {
+function usePageEntry(): PageEntry {
   const entry = useContext(PageEntryContext);
   if (entry === null) throw new StateError('Not inside a page');
   return entry;

@@ -2,7 +2,7 @@ import { ParsedUri } from './parsed_uri';
 
 // The route table. Code navigates with these typed values; a route's name is its identity in the router.
 
-export type RouteKind =
+type RouteKind =
   /** A plain page with the standard page transition. */
   | 'page'
   /** A page shown without a transition of its own. */
@@ -29,7 +29,7 @@ export type RouteName =
   | 'EditProfileRoute'
   | 'AppSettingsRoute';
 
-export const ROUTE_TABLE: readonly RouteDefinition[] = [
+const ROUTE_TABLE: readonly RouteDefinition[] = [
   { name: 'SplashRoute', path: '/splash_screen', kind: 'page' },
   { name: 'OnboardingRoute', path: '/onboarding_screen', kind: 'page' },
   { name: 'AppDescriptionRoute', path: '/app_description_screen', kind: 'page' },
@@ -156,14 +156,14 @@ export class ContactsRouteArgs {
   }
 }
 
-export class HomeRoute extends PageRouteInfo {
+class HomeRoute extends PageRouteInfo {
   readonly routeName = 'HomeRoute';
   constructor() {
     super();
   }
 }
 
-export class ContactsRoute extends PageRouteInfo {
+class ContactsRoute extends PageRouteInfo {
   readonly routeName = 'ContactsRoute';
   readonly args: ContactsRouteArgs;
   constructor(args: ContactsRouteArgs = new ContactsRouteArgs()) {

@@ -3,7 +3,7 @@
 
 export type Brightness = 'light' | 'dark';
 
-export interface TextStyle {
+interface TextStyle {
   readonly fontSize: number;
   readonly fontWeight: number;
 }

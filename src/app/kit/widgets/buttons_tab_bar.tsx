@@ -16,7 +16,7 @@ export interface TabLabelStyle {
 }
 
 /** Height of the bar, for screens that put it under an app bar's title. */
-export const BUTTONS_TAB_BAR_HEIGHT = 46;
+const BUTTONS_TAB_BAR_HEIGHT = 46;
 
 const SELECTION_MS = 50;
 

@@ -31,7 +31,7 @@ import type { ContactVerificationView, ContactViewModel } from '../controller/co
 const LONG_PRESS_MS = 500;
 
 /** Opens the contact form in a sheet, for a new contact (null) or to edit one. */
-export function openContactForm(
+function openContactForm(
   contact: ContactViewModel | null,
   actions: ContactsActions,
   title: string,
@@ -43,7 +43,7 @@ export function openContactForm(
 }
 
 /** Opens a contact's options sheet. */
-export function openContactOptions(contact: ContactViewModel, actions: ContactsActions, title: string): void {
+function openContactOptions(contact: ContactViewModel, actions: ContactsActions, title: string): void {
   void showCustomBottomSheet(
     <ContactsOptionsWidget
       contact={contact}

@@ -10,7 +10,7 @@ import { LocaleSettings } from '../../../../gen/locale_settings';
 import { EditProfileState } from './edit_profile_state';
 
 /** This screen's default for a missing name; the Profile and Files screens use "Default_User". */
-export const EDIT_PROFILE_DEFAULT_NAME = 'Default User ';
+const EDIT_PROFILE_DEFAULT_NAME = 'Default User ';
 
 /** The edit-profile screen's controller: the user's name, and replacing the key pair. */
 export class EditProfileCubit extends Cubit<EditProfileState> {

@@ -1,7 +1,7 @@
 // What the History controller hands its screen, as plain types of its own.
 
 /** What happened in a history row. */
-export type HistoryStatusView = 'ENCRYPTION' | 'DECRYPTION' | 'ERROR';
+type HistoryStatusView = 'ENCRYPTION' | 'DECRYPTION' | 'ERROR';
 
 /** One history row as the screen draws it. */
 export interface HistoryRowViewModel {

@@ -100,7 +100,7 @@ function HistoryRow({ row }: { row: HistoryRowViewModel }) {
 }
 
 /** Asks before the whole history goes; the sheet closes before the deletion starts. */
-export function RemoveHistoryConfirmationWidget({ onDeleteHistory }: { onDeleteHistory: () => void }) {
+function RemoveHistoryConfirmationWidget({ onDeleteHistory }: { onDeleteHistory: () => void }) {
   const t = useT();
   const close = useOverlayClose();
   return (

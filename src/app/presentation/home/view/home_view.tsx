@@ -27,7 +27,7 @@ const loadProcessSheet = () => import('../widget/process_sheet');
 const ProcessSheet = lazy(async () => ({ default: (await loadProcessSheet()).ProcessSheet }));
 
 /** One message per file that did not open: what happened to it, and what the person can do. */
-export function openingFailureText(
+function openingFailureText(
   texts: Pick<
     Translations,
     'notSealedForYou' | 'sealedForFormerKey' | 'damagedSealedFile' | 'signatureMismatch'

@@ -10,7 +10,7 @@ import { ProcessEnum } from './process_enum';
 import './home.css';
 import { shownName } from '../../../core/utils/shown_names';
 
-export function getLabel(t: Translations, process: ProcessEnum): string {
+function getLabel(t: Translations, process: ProcessEnum): string {
   switch (process) {
     case ProcessEnum.ENCRYPTION:
       return t.encryptionProcess;

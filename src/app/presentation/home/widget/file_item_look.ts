@@ -48,7 +48,7 @@ export function filePicture(path: string): { picture: string; sealed: boolean } 
 }
 
 /** Shown for the date and the size of a file that can no longer be read. */
-export const UNREADABLE = '—';
+const UNREADABLE = '—';
 
 export type SizeUnits = Pick<
   Translations,

@@ -24,7 +24,7 @@ export interface HomeWidgetHandle {
 }
 
 /** The colour of the selected tab's button. */
-export function getSelectedColor(filter: FilterFilesEnum): string {
+function getSelectedColor(filter: FilterFilesEnum): string {
   switch (filter) {
     case FilterFilesEnum.ALL:
       return 'var(--mv-text-primary)';

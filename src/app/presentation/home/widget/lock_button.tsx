@@ -12,7 +12,7 @@ const ROTATION_MS = 1200;
  * rotation. The arc is drawn at angle 0 and turned by the rotation, which is the same picture as
  * drawing it from angle − π/2 at each tick.
  */
-export function RunnerPainter({ arcColor, circleColor }: { arcColor: string; circleColor: string }) {
+function RunnerPainter({ arcColor, circleColor }: { arcColor: string; circleColor: string }) {
   const c = SIZE / 2;
   const sweep = (2 * Math.PI) / 3;
   const start = { x: c, y: c - RADIUS };

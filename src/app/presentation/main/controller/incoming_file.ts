@@ -2,7 +2,7 @@
 import { FALLBACK_IMPORT_NAME, workspaceFileName } from '../../../domain/workspace/workspace';
 
 /** The name a copy gets when the link's path ends in nothing usable ("", ".", ".."). */
-export const FALLBACK_INCOMING_NAME = FALLBACK_IMPORT_NAME;
+const FALLBACK_INCOMING_NAME = FALLBACK_IMPORT_NAME;
 
 /** The workspace name of a resolved path: its last component, or the fallback. */
 export function incomingTargetName(resolvedPath: string): string {

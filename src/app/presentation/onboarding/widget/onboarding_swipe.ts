@@ -3,7 +3,7 @@
 export const ONBOARDING_PAGES = 3;
 
 /** Below this speed a lifted finger is no fling (about 50 logical pixels per second). */
-export const MIN_FLING_VELOCITY = 0.05;
+const MIN_FLING_VELOCITY = 0.05;
 
 /** What a horizontal swipe ending on the last page does: it never scrolls the pager itself. */
 export function lastPageSwipe(velocity: number): 'finish' | 'back' | 'none' {

@@ -21,12 +21,12 @@ import { ProfileState } from './profile_state';
 export const PEM_FILE_TYPE = 'application/x-pem-file';
 
 /** The system line: "Mirvane ", the system's name ("Android" when it gives none), a blank, the release. */
-export function systemLine(systemName: string, release: string): string {
+function systemLine(systemName: string, release: string): string {
   return `Mirvane ${systemName !== '' ? systemName : 'Android'} ${release}`;
 }
 
 /** The device line: the manufacturer and the device's name, whichever of them the platform gives. */
-export function deviceLine(manufacturer: string, deviceName: string): string {
+function deviceLine(manufacturer: string, deviceName: string): string {
   return [manufacturer, deviceName].filter((part) => part !== '').join(' ');
 }
 

@@ -57,7 +57,7 @@ function useFailure(cubit: KeyBackupCubit): string | undefined {
 }
 
 /** The passphrase typed twice, with its strength, then the backup to the share sheet or a download. */
-export function BackupKeySheet() {
+function BackupKeySheet() {
   const t = useT();
   const shell = useShellLabels();
   const close = useOverlayClose();
@@ -124,7 +124,7 @@ export function showBackupKeySheet(t: Translations): Promise<boolean> {
  * The warning first (the same as before a new key pair, with the way to back up the current key),
  * then the file and its passphrase. Resolves the sheet with true once the pair is replaced.
  */
-export function RestoreKeySheet() {
+function RestoreKeySheet() {
   const t = useT();
   const shell = useShellLabels();
   const close = useOverlayClose();

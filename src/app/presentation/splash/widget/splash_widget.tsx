@@ -9,9 +9,9 @@ import { MainRoute, OnboardingRoute } from '../../../routes/routes';
 import { showsOnboarding } from '../controller/splash_cubit';
 
 /** How long the last frame stays before the splash moves on. */
-export const SPLASH_HOLD_MS = 500;
+const SPLASH_HOLD_MS = 500;
 /** On later starts (onboarding read) the splash shows at most this long; the first start plays it whole. */
-export const LATER_START_SPLASH_MS = 1000;
+const LATER_START_SPLASH_MS = 1000;
 
 /**
  * Plays the splash animation once across the whole screen, holds its last frame for a moment and
