@@ -1,6 +1,6 @@
-// The native kernel for full secret-stream pieces (native/stream_kernel.c), built at install when a
-// compiler is there. Without it, when it fails its check against libsodium, or with MIRVANE_KERNEL=off,
-// sodium-native does all.
+// The native kernel for full secret-stream pieces (native/, its exports in native/bindings.c), built at
+// install when a compiler is there. Without it, when it fails its check against libsodium, or with
+// MIRVANE_KERNEL=off, sodium-native does all.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
