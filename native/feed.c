@@ -28,6 +28,10 @@ struct feed_state {
   uv_cond_t ready;
   napi_threadsafe_function wake;
   napi_deferred waiting;  // the packer's pending feedWait (its own thread only)
+  // The feed's JavaScript value and its thread-safe call each hold it, and either may go first: the
+  // value when it is collected, the call when Node closes it as it exits. The last one frees it.
+  int holders;
+  int wake_gone;          // the thread-safe call is finalized: nothing may release it again
 };
 
 // The packer may go on: wakes its pending feedWait on its own thread. The feed's lock is held.
@@ -99,12 +103,8 @@ static void feed_call_js(napi_env env, napi_value js_callback, void *context, vo
   f->waiting = NULL;
 }
 
-// The last of the feed: its buffers and lock go once the thread-safe call is done with.
-static void feed_free(napi_env env, void *data, void *hint) {
-  feed_state *f = (feed_state *)data;
+static void feed_free(feed_state *f) {
   int i;
-  (void)env;
-  (void)hint;
   for (i = 0; i < FEED_BUFFERS; i++) {
     if (f->buf[i] != NULL) OPENSSL_cleanse(f->buf[i], f->block);
     free(f->buf[i]);
@@ -114,10 +114,26 @@ static void feed_free(napi_env env, void *data, void *hint) {
   free(f);
 }
 
-static void feed_finalize(napi_env env, void *data, void *hint) {
+// One holder lets go; the last frees the feed. Both finalizers run on the JavaScript thread.
+static void feed_let_go(feed_state *f) {
+  if (--f->holders == 0) feed_free(f);
+}
+
+// The thread-safe call is done with: released by the value's finalizer, or closed by Node at its exit.
+static void feed_wake_finalize(napi_env env, void *data, void *hint) {
+  feed_state *f = (feed_state *)data;
   (void)env;
   (void)hint;
-  napi_release_threadsafe_function(((feed_state *)data)->wake, napi_tsfn_abort);
+  f->wake_gone = 1;
+  feed_let_go(f);
+}
+
+static void feed_finalize(napi_env env, void *data, void *hint) {
+  feed_state *f = (feed_state *)data;
+  (void)env;
+  (void)hint;
+  if (!f->wake_gone) napi_release_threadsafe_function(f->wake, napi_tsfn_abort);
+  feed_let_go(f);
 }
 
 // feedCreate(blockBytes): a feed of FEED_BUFFERS buffers of whole pieces.
@@ -145,15 +161,19 @@ napi_value feed_create_entry(napi_env env, napi_callback_info info) {
     return NULL;
   }
   napi_create_string_utf8(env, "mirvane_feed", NAPI_AUTO_LENGTH, &name);
-  if (napi_create_threadsafe_function(env, NULL, NULL, name, 0, 1, f, feed_free, f, feed_call_js, &f->wake) !=
-      napi_ok) {
-    feed_free(env, f, NULL);
+  if (napi_create_threadsafe_function(env, NULL, NULL, name, 0, 1, f, feed_wake_finalize, f, feed_call_js,
+                                      &f->wake) != napi_ok) {
+    feed_free(f);
     napi_throw_error(env, NULL, "no thread-safe call");
     return NULL;
   }
+  f->holders = 2;
   // Waiting on the job keeps nothing alive: the job's own promise does.
   napi_unref_threadsafe_function(env, f->wake);
-  if (napi_create_external(env, f, feed_finalize, NULL, &result) != napi_ok) return NULL;
+  if (napi_create_external(env, f, feed_finalize, NULL, &result) != napi_ok) {
+    feed_finalize(env, f, NULL);
+    return NULL;
+  }
   return result;
 }
 
