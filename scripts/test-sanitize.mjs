@@ -2,7 +2,7 @@
 // (the normal build is left as it is) from binding.gyp's own sources, then the native tests run
 // against it with the sanitizers' runtime loaded into Node. Any report fails the run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -77,12 +77,17 @@ if (!process.env.npm_config_nodedir && existsSync(headers))
 if (run(process.execPath, gypArgs, { cwd: dir }) !== 0) fail('the sanitized kernel did not build');
 const addon = path.join(dir, 'build', 'Release', 'stream_kernel.node');
 
+// Every process of the run reports into this folder (the tool the tests start as much as the tests
+// themselves), so that a report from a process whose exit no test looks at fails the run all the same.
+const reports = path.join(dir, 'reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports);
 const env = {
   ...process.env,
   LD_PRELOAD: runtime('libasan.so'),
   // Node itself is not built for the leak checker: its own allocations at exit would be reported.
-  ASAN_OPTIONS: 'detect_leaks=0:abort_on_error=0:exitcode=86',
-  UBSAN_OPTIONS: 'halt_on_error=1:print_stacktrace=1:exitcode=86',
+  ASAN_OPTIONS: `detect_leaks=0:exitcode=86:log_path=${path.join(reports, 'asan')}`,
+  UBSAN_OPTIONS: `halt_on_error=1:print_stacktrace=1:exitcode=86:log_path=${path.join(reports, 'ubsan')}`,
   MIRVANE_KERNEL_ADDON: addon,
 };
 // A kernel that did not load would let the tests skip it and pass: it must load here first.
@@ -99,4 +104,7 @@ const status = run(
     env,
   },
 );
+const found = readdirSync(reports);
+for (const report of found) process.stderr.write(readFileSync(path.join(reports, report), 'utf8'));
+if (found.length > 0) fail(`the sanitizers reported errors (${found.join(', ')} in ${reports})`);
 if (status !== 0) fail(`the native tests failed under the sanitizers (status ${status})`);
