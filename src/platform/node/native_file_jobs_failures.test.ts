@@ -71,7 +71,7 @@ function setUp(bytes: number) {
   return { home, dir, run };
 }
 
-/** The tool, run with files limited to `bytes` (past it, a write fails with EFBIG, not a signal). */
+/** Node, run with files limited to `bytes`: past it a write fails with EFBIG (Node ignores SIGXFSZ). */
 function limited(bytes: number, args: string[], cwd: string): ToolResult {
   const result = spawnSync(
     'bash',
@@ -116,64 +116,67 @@ function filesUnder(dir: string): string[] {
 }
 
 describe.skipIf(kernel?.fileJob === undefined)("the kernel's whole-file job, failing part-way", () => {
-  describe.skipIf(!memoryReadable)('a source whose reads fail after some blocks', () => {
-    it('ends the job with the read failure and its errno, the digest spoilt, once what it read is done', async () => {
-      const sodium = sodiumNative();
-      const { start, end } = mappedStretch()!;
-      const state = Buffer.alloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
-      const key = randomFillSync(Buffer.alloc(32));
-      sodium.crypto_secretstream_xchacha20poly1305_init_push(state, Buffer.alloc(24), key);
-      const source = openSync(MEMORY, 'r');
-      const targetPath = path.join(tempDir('mirvane-job-failure-'), 'sealed');
-      const target = openSync(targetPath, 'w');
-      const digest = kernel!.digestCreate(4 * 1024 * 1024);
-      const progress = new Float64Array(1);
-      try {
-        const run = await kernel!.fileJob(
-          false,
-          state,
-          source,
-          start,
-          target,
-          0,
-          BLOCK,
-          digest,
-          progress,
-          12,
-          2,
-        );
-        expect(run).toMatchObject({ failure: 'read', errno: os.constants.errno.EIO });
-        // The blocks before the gap were read. The readers run a few blocks ahead of the sealing, so
-        // some past the gap may be read too (memory is mapped again there), but the job stops soon after.
-        expect(run.read).toBeGreaterThanOrEqual(BLOCK);
-        expect(run.read).toBeLessThan(end - start + 8 * BLOCK);
-        expect(progress[0]).toBe(run.read);
-        expect(() => kernel!.digestFinish(digest)).toThrow('OpenSSL failed');
-      } finally {
-        closeSync(source);
-        closeSync(target);
-      }
-    });
+  describe.skipIf(!memoryReadable)(
+    'a read that fails with EIO: /proc/self/mem where nothing is mapped',
+    () => {
+      it('ends the job part-way through a source with the read failure and its errno, the digest spoilt', async () => {
+        const sodium = sodiumNative();
+        const { start, end } = mappedStretch()!;
+        const state = Buffer.alloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
+        const key = randomFillSync(Buffer.alloc(32));
+        sodium.crypto_secretstream_xchacha20poly1305_init_push(state, Buffer.alloc(24), key);
+        const source = openSync(MEMORY, 'r');
+        const targetPath = path.join(tempDir('mirvane-job-failure-'), 'sealed');
+        const target = openSync(targetPath, 'w');
+        const digest = kernel!.digestCreate(4 * 1024 * 1024);
+        const progress = new Float64Array(1);
+        try {
+          const run = await kernel!.fileJob(
+            false,
+            state,
+            source,
+            start,
+            target,
+            0,
+            BLOCK,
+            digest,
+            progress,
+            12,
+            2,
+          );
+          expect(run).toMatchObject({ failure: 'read', errno: os.constants.errno.EIO });
+          // The blocks before the gap were read. The readers run a few blocks ahead of the sealing, so
+          // some past the gap may be read too (memory is mapped again there), but the job stops soon after.
+          expect(run.read).toBeGreaterThanOrEqual(BLOCK);
+          expect(run.read).toBeLessThan(end - start + 8 * BLOCK);
+          expect(progress[0]).toBe(run.read);
+          expect(() => kernel!.digestFinish(digest)).toThrow('OpenSSL failed');
+        } finally {
+          closeSync(source);
+          closeSync(target);
+        }
+      });
 
-    it('is told by the tool as Node tells it, with no sealed file left', () => {
-      const { dir, run } = setUp(0);
-      const result = run(['seal', MEMORY, '--out', 'mem.mirvane']);
-      failedWith(result, `mirvane seal: Cannot read ${MEMORY}: ${nodeWordsForMemory()}`);
-      expect(filesUnder(dir)).toEqual(['big.bin', 'me.key']);
-    });
+      it('is told by the tool as Node tells it, with no sealed file left', () => {
+        const { dir, run } = setUp(0);
+        const result = run(['seal', MEMORY, '--out', 'mem.mirvane']);
+        failedWith(result, `mirvane seal: Cannot read ${MEMORY}: ${nodeWordsForMemory()}`);
+        expect(filesUnder(dir)).toEqual(['big.bin', 'me.key']);
+      });
 
-    it('stops the job when the archive being packed fails part-way, says why, and leaves no sealed archive', () => {
-      // More than the feed's buffers hold comes first: the job has sealed some of it when the packing
-      // fails on the next file.
-      const { home, dir, run } = setUp(16 * BLOCK);
-      const homeBefore = filesUnder(home);
-      const result = run(['seal', 'big.bin', MEMORY, '--name', 'both', '--to', 'me.key']);
-      failedWith(result, `mirvane seal: Cannot read ${MEMORY}: ${nodeWordsForMemory()}`);
-      expect(filesUnder(dir)).toEqual(['big.bin', 'me.key']);
-      // The history's database is made by this run (it holds the failure); nothing else is new.
-      expect(filesUnder(home).filter((p) => p !== 'my_database.sqlite')).toEqual(homeBefore);
-    });
-  });
+      it('stops the job when the archive being packed fails part-way, says why, and leaves no sealed archive', () => {
+        // More than the feed's buffers hold comes first: the job has sealed some of it when the packing
+        // fails on the next file.
+        const { home, dir, run } = setUp(16 * BLOCK);
+        const homeBefore = filesUnder(home);
+        const result = run(['seal', 'big.bin', MEMORY, '--name', 'both', '--to', 'me.key']);
+        failedWith(result, `mirvane seal: Cannot read ${MEMORY}: ${nodeWordsForMemory()}`);
+        expect(filesUnder(dir)).toEqual(['big.bin', 'me.key']);
+        // The history's database is made by this run (it holds the failure); nothing else is new.
+        expect(filesUnder(home).filter((p) => p !== 'my_database.sqlite')).toEqual(homeBefore);
+      });
+    },
+  );
 
   it.each([
     ['seal', 'big.bin', 'big.mirvane'],
