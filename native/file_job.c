@@ -9,6 +9,8 @@
 #include <string.h>
 #include <unistd.h>
 
+#define READERS 2
+
 typedef struct {
   file_job *j;
   int stage;

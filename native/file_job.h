@@ -23,7 +23,6 @@
 
 #define MAX_SLOTS 32
 #define PLAIN_BUFFERS 4
-#define READERS 2
 #define MAX_HASHERS 2
 #define NO_SEGMENT UINT64_MAX
 
@@ -49,8 +48,8 @@ typedef struct {
   digest_state *d;
   double *progress;       // bytes read so far, for the caller to show
   int hashers;
-  // Sealing: the blocks read ahead by reader threads of their own, so that this thread only pushes. The
-  // file is read by READERS readers taking blocks in turn (block b into buffer b mod PLAIN_BUFFERS).
+  // Sealing: the blocks read ahead by reader threads of their own, so that the pushing thread only pushes.
+  // The file is read by two readers taking blocks in turn (block b into buffer b mod PLAIN_BUFFERS).
   // Block b is ready when plain_seq of its buffer is b + 1.
   uint8_t *plain[PLAIN_BUFFERS];
   size_t plain_got[PLAIN_BUFFERS];
