@@ -154,7 +154,8 @@ static void publish(file_job *j, file_slot *s, size_t out_len, const uint8_t *ha
 // How many blocks from the next one to push are ready, in order; the lock is held.
 static int plain_ready_run(const file_job *j) {
   int n = 0;
-  while (n < PLAIN_BUFFERS && j->plain_seq[(j->plain_used + (uint64_t)n) % PLAIN_BUFFERS] == j->plain_used + (uint64_t)n + 1) {
+  while (n < PLAIN_BUFFERS &&
+         j->plain_seq[(j->plain_used + (uint64_t)n) % PLAIN_BUFFERS] == j->plain_used + (uint64_t)n + 1) {
     if (j->plain_used + (uint64_t)n == j->plain_end) return n + PLAIN_BUFFERS; // the last: nothing to wait for
     n++;
   }
