@@ -2,8 +2,19 @@
   "targets": [
     {
       "target_name": "stream_kernel",
-      "sources": ["native/stream_kernel.c"],
-      "cflags": ["-O2", "-Wall"]
+      "sources": [
+        "native/bindings.c",
+        "native/cipher.c",
+        "native/crc32.c",
+        "native/digest.c",
+        "native/feed.c",
+        "native/file_digest.c",
+        "native/file_job.c",
+        "native/file_job_bindings.c",
+        "native/signing.c"
+      ],
+      # Hidden: the files share names among themselves, never with Node or the libraries inside it.
+      "cflags": ["-O2", "-Wall", "-fvisibility=hidden"]
     }
   ]
 }

@@ -78,7 +78,7 @@ describe('the archive pipe', () => {
   });
 });
 
-/** The feed's block, and how many it holds (FEED_BUFFERS in native/stream_kernel.c). */
+/** The feed's block, and how many it holds (FEED_BUFFERS in native/feed.c). */
 const FEED_BLOCK = FILE_JOB_PIECES * 4096;
 const FEED_BLOCKS = 8;
 

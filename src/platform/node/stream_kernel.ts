@@ -1,6 +1,6 @@
-// The native kernel for full secret-stream pieces (native/stream_kernel.c), built at install when a
-// compiler is there. Without it, when it fails its check against libsodium, or with MIRVANE_KERNEL=off,
-// sodium-native does all.
+// The native kernel for full secret-stream pieces (native/, its exports in native/bindings.c), built at
+// install when a compiler is there. Without it, when it fails its check against libsodium, or with
+// MIRVANE_KERNEL=off, sodium-native does all.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -176,10 +176,26 @@ export function streamKernel(): StreamKernel | null {
   return loaded;
 }
 
+/**
+ * `MIRVANE_KERNEL_ADDON` names another build of the kernel to load (the sanitized one, for its tests).
+ * Named so, it must load and agree with libsodium: a quiet fall-back would let its tests pass untried.
+ */
+function named(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const file = env.MIRVANE_KERNEL_ADDON;
+  return file === undefined || file === '' ? undefined : path.resolve(file);
+}
+
 function load(): StreamKernel | null {
   if (kernelSwitchedOff()) {
     logger.debug('Stream pieces: libsodium alone (MIRVANE_KERNEL=off)');
     return null;
+  }
+  const addon = named();
+  if (addon !== undefined) {
+    const kernel = createRequire(import.meta.url)(addon) as StreamKernel;
+    if (!agreesWithLibsodium(kernel)) throw new Error(`The stream kernel ${addon} disagrees with libsodium`);
+    logger.debug(`Stream pieces: the native kernel at ${addon}`);
+    return kernel;
   }
   const file = find();
   if (file === undefined) {
