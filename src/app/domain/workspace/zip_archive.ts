@@ -4,6 +4,7 @@ import { FormatException } from '../../core/failures';
 import type { Compression, FileStat, FileSystem, RawDeflater } from '../../core/ports';
 import { readAhead } from '../../core/sealed_stream/block_stream';
 import { baseName } from '../../core/utils/paths';
+import { CentralDirectory, type PackedEntry } from './zip_directory';
 
 export { archiveNameFor } from './archive_name';
 
@@ -163,39 +164,6 @@ function deflatedEntry(fflate: Fflate, name: string, deflater: RawDeflater): Ent
   return { file, feed: (chunk, final) => file.feed(chunk, final) };
 }
 
-const nothing = (): void => undefined;
-
-/**
- * fflate keeps every packed entry until the archive's end, for the central directory, and with it the
- * entry's stream, its checksum state and its deflater: 20,000 small files held 300 MB. The entry just
- * packed is swapped for a record of the fields its directory entry is written from, all of one shape.
- * An archive of another shape than this fflate's is left as it is.
- */
-function keepOnlyDirectoryRecord(zip: object): void {
-  const entries = (zip as { u?: unknown }).u;
-  if (!Array.isArray(entries) || entries.length === 0) return;
-  const entry = entries[entries.length - 1] as Record<string, unknown>;
-  if (!(entry.f instanceof Uint8Array) || typeof entry.b !== 'number' || typeof entry.crc !== 'number')
-    return;
-  entries[entries.length - 1] = {
-    f: entry.f,
-    u: entry.u,
-    o: entry.o,
-    extra: entry.extra,
-    size: entry.size,
-    c: entry.c,
-    crc: entry.crc,
-    b: entry.b,
-    os: entry.os,
-    flag: entry.flag,
-    compression: entry.compression,
-    mtime: entry.mtime,
-    attrs: entry.attrs,
-    r: nothing,
-    t: nothing,
-  };
-}
-
 interface OpenedFile {
   stat: FileStat;
   blocks: AsyncIterator<Uint8Array>;
@@ -258,6 +226,7 @@ export async function createZipArchive(
   let upcoming: Promise<OpenedFile> | undefined;
   // The names given out so far, compared without case as many unpacking systems do.
   const taken = new Set<string>();
+  const directory = new CentralDirectory();
   try {
     for (let i = 0; i < files.length; i++) {
       const file = files[i]!;
@@ -306,9 +275,11 @@ export async function createZipArchive(
       await feed(new Uint8Array(0), true);
       deflater?.close();
       deflater = undefined;
-      keepOnlyDirectoryRecord(zip);
+      // fflate's record of the entry goes into the directory's bytes, and fflate keeps nothing of it.
+      const packed = (zip as unknown as { u: PackedEntry[] }).u;
+      directory.add(packed.pop()!);
     }
-    zip.end();
+    ready.push(directory.finish());
     await drain();
     await writer.close();
   } catch (e) {

@@ -1,4 +1,4 @@
-// An archive of many small files keeps only a small record of each packed entry until its end.
+// An archive of many small files keeps only the directory record of each packed entry until its end.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -50,7 +50,8 @@ describe('an archive of many small files', () => {
     const entries = readZip(archive);
     expect(entries).toHaveLength(count);
     expect(entries.map((e) => e.name)).toEqual(files.map((f) => path.basename(f)));
-    // fflate's own entries held about 3.6 KB each here (and about 10 KB of the process's memory).
-    expect(perEntry).toBeLessThan(2048);
+    // Kept by fflate, an entry held about 3.6 KB here (about 10 KB of the process's memory); its
+    // directory record in bytes takes about 130.
+    expect(perEntry).toBeLessThan(1024);
   });
 });
