@@ -40,7 +40,7 @@ Options:
 
 Examples:
   mirvane inspect report.pdf.mirvane
-  mirvane inspect report.pdf.mirvane --json | jq -r .recipients[].fingerprint`,
+  mirvane inspect report.pdf.mirvane --json | jq -r '.recipients[].fingerprint'`,
   options: { json: { type: 'boolean' } },
   async run(ctx, args) {
     const { shown, file } = sealedInput(ctx, args, 'inspect');
