@@ -18,7 +18,11 @@ function nodeGyp() {
 
 const gyp = nodeGyp();
 const quiet = process.argv.includes('--quiet');
-if (gyp === undefined) {
+const sources = ['binding.gyp', path.join('native', 'stream_kernel.c')];
+if (!sources.every((file) => existsSync(path.join(root, file)))) {
+  // A package made without the kernel's sources: nothing to build, and nothing wrong.
+  if (!quiet) console.warn('mirvane: no native stream kernel sources here; sealing uses sodium-native alone');
+} else if (gyp === undefined) {
   console.warn('mirvane: node-gyp not found; the native stream kernel is not built (sodium-native alone)');
 } else {
   const args = [gyp, 'rebuild'];

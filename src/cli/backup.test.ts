@@ -167,6 +167,77 @@ describe('mirvane backup and restore', () => {
     expect(readFileSync(a.store).equals(before)).toBe(true);
   });
 
+  it('restores under the passphrase however its accents were typed', () => {
+    const a = identity();
+    const composed = 'Gr\u00fc\u00dfe aus K\u00f6ln, caf\u00e9';
+    const file = path.join(a.dir, 'accents.mirvane-key');
+    const made = runTool(['backup', '--out', file, '--home', a.home], {
+      env: withPass(composed.normalize('NFD')),
+    });
+    expect(made.code).toBe(0);
+    const passFile = path.join(a.dir, 'pass.txt');
+    writeFileSync(passFile, composed + '\n');
+    const home = path.join(a.dir, 'restored');
+    const restored = runTool(['restore', file, '--passphrase-file', passFile, '--home', home], {
+      env: withPass(null),
+    });
+    expect(restored.stderr).toMatch(/^Restored the identity key pair/);
+    expect(restored.code).toBe(0);
+    expect(runTool(['pubkey', '--home', home]).stdout).toBe(a.key);
+  });
+
+  it.each<[string, (file: string, home: string) => ToolResult]>([
+    [
+      '/dev/zero',
+      (file, home) => runTool(['restore', file, '--passphrase-file', '/dev/zero', '--home', home]),
+    ],
+    [
+      'a pipe that never ends',
+      (file, home) => {
+        const run = spawnSync(
+          'bash',
+          [
+            '-c',
+            'yes | "$0" "$1" restore "$2" --passphrase-file /dev/stdin --home "$3"',
+            process.execPath,
+            BIN,
+            file,
+            home,
+          ],
+          { encoding: 'utf8', timeout: 60_000 },
+        );
+        return { code: run.status ?? -1, stdout: run.stdout, stderr: run.stderr };
+      },
+    ],
+  ])('reads at most 4 KiB of a passphrase file and refuses %s', (_name, restore) => {
+    const a = identity();
+    const file = path.join(a.dir, 'me.mirvane-key');
+    expect(runTool(['backup', '--out', file, '--home', a.home], { env: withPass() }).code).toBe(0);
+    const home = path.join(a.dir, 'other');
+    const result = restore(file, home);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(
+      /^mirvane restore: .* holds more than 4096 bytes: not a passphrase file\n$/,
+    );
+    expect(existsSync(path.join(home, 'secure_store.json'))).toBe(false);
+  });
+
+  it('calls a backup with one character changed damaged (or the passphrase wrong), not a refused key', () => {
+    const a = identity();
+    const file = path.join(a.dir, 'me.mirvane-key');
+    expect(runTool(['backup', '--out', file, '--home', a.home], { env: withPass() }).code).toBe(0);
+    const lines = readFileSync(file, 'utf8').split('\n');
+    // A character in the middle of the sealed key: its padding at the end stays good.
+    const row = lines.length - 12;
+    const line = lines[row]!;
+    lines[row] = line.slice(0, 20) + (line[20] === 'A' ? 'B' : 'A') + line.slice(21);
+    writeFileSync(file, lines.join('\n'));
+    const result = runTool(['restore', file, '--home', path.join(a.dir, 'other')], { env: withPass() });
+    oneLineFailure(result, /damaged/);
+    expect(result.stderr).toMatch(/passphrase is wrong/);
+    expect(result.stderr).not.toMatch(/refused|factor/);
+  });
+
   it('asks twice on a terminal, without echo, and a mismatch writes nothing', () => {
     const a = identity();
     // A real pseudo-terminal: Python's pty runs the tool and types the answers.

@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runTool } from '../test_support/run_tool';
@@ -78,6 +78,26 @@ describe('mirvane pubkey and keygen', () => {
     expect(runTool(['keygen', '--home', home]).code).not.toBe(0);
     expect(runTool(['pubkey', '--home', home]).stdout).toBe(before);
     expect(JSON.parse(readFileSync(store, 'utf8')).USER_RSA_PRIVATE_KEY).toBe(USER_RSA_PRIVATE_KEY);
+  });
+
+  it("removes at its next start the store temporary a killed keygen --force left, and no running one's", () => {
+    const home = tempDir();
+    runTool(['pubkey', '--home', home]);
+    const store = readFileSync(path.join(home, 'secure_store.json'));
+    // The pid of a process that has ended, as a run killed while it wrote the new pair.
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const names = {
+      killed: `secure_store.json.${dead}.tmp`,
+      killedPreferences: `preferences.json.${dead}.tmp`,
+      running: `secure_store.json.${process.pid}.tmp`,
+      notOurs: 'secure_store.json.old.tmp',
+    };
+    for (const name of Object.values(names)) writeFileSync(path.join(home, name), store, { mode: 0o600 });
+    expect(runTool(['contacts', '--home', home]).code).toBe(0);
+    expect(existsSync(path.join(home, names.killed))).toBe(false);
+    expect(existsSync(path.join(home, names.killedPreferences))).toBe(false);
+    expect(existsSync(path.join(home, names.running))).toBe(true);
+    expect(existsSync(path.join(home, names.notOurs))).toBe(true);
   });
 
   it('explains itself and its verbs', () => {

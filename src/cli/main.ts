@@ -7,6 +7,7 @@ import { setLogSink } from '../app/core/logger';
 import type { CliIo } from './cli_context';
 import { completionScript } from './completion';
 import { printable } from './printable';
+import { nearestWord } from './suggest';
 import type { ParsedArgs, Verb, VerbOptions } from './verb';
 
 const TOOL_VERSION: string = pkg.version;
@@ -29,7 +30,7 @@ Seal files for chosen people and open files sealed for you.
 
 Verbs:
 ${verbs.map((v) => line(v.name, v.summary)).join('\n')}
-${line('completion', 'print a bash completion script: eval "$(mirvane completion bash)"')}
+${line('completion', 'print a completion script for bash, zsh or fish (see mirvane help completion)')}
 
 Options for every verb (before or after it):
   --home DIR     where the identity, settings and database live
@@ -107,6 +108,11 @@ export async function runCli(
     import('./verbs'),
     import('./cli_context'),
   ]);
+  if (name === undefined && leading.help !== true) {
+    // No verb is a mistake in the command line: the usage goes where mistakes go.
+    io.err(toolHelp(verbs));
+    return 2;
+  }
   if (name === undefined || name === 'help') {
     const verb = name === 'help' ? verbs.find((v) => v.name === rest[0]) : undefined;
     if (name === 'help' && rest[0] === 'completion') io.out(completionHelp + '\n');
@@ -117,7 +123,13 @@ export async function runCli(
 
   const verb: Verb | undefined = verbs.find((v) => v.name === name);
   if (verb === undefined) {
-    io.err(`mirvane: unknown verb "${name}" (see mirvane --help)\n`);
+    const names = [...verbs.map((v) => v.name), 'completion', 'help'];
+    const near = nearestWord(name, names);
+    io.err(
+      near !== null
+        ? `mirvane: unknown verb "${printable(name)}"; did you mean "${near}"? (see mirvane --help)\n`
+        : `mirvane: unknown verb "${printable(name)}" (verbs: ${names.join(', ')}; see mirvane --help)\n`,
+    );
     return 2;
   }
   let args: ParsedArgs;
@@ -174,22 +186,27 @@ export async function runCli(
   }
 }
 
-const completionHelp = `Usage: mirvane completion bash
+const SHELLS = ['bash', 'zsh', 'fish'] as const;
 
-Prints a completion script for bash: verbs, their options, contact names after --to, and files.
+const completionHelp = `Usage: mirvane completion bash|zsh|fish
 
-Example:
-  eval "$(mirvane completion bash)"      # in ~/.bashrc`;
+Prints a completion script for the shell: verbs, their options, contact names after --to, and files.
+
+Examples:
+  eval "$(mirvane completion bash)"                         # in ~/.bashrc
+  source <(mirvane completion zsh)                          # in ~/.zshrc, after compinit
+  mirvane completion fish > ~/.config/fish/completions/mirvane.fish`;
 
 function completion(rest: string[], leading: Values, io: CliIo, verbs: readonly Verb[]): number {
   if (leading.help === true || rest.includes('--help') || rest.includes('-h')) {
     io.out(completionHelp + '\n');
     return 0;
   }
-  if (rest.length !== 1 || rest[0] !== 'bash') {
-    io.err('mirvane completion: give the shell: mirvane completion bash\n');
+  const shell = SHELLS.find((s) => rest.length === 1 && rest[0] === s);
+  if (shell === undefined) {
+    io.err(`mirvane completion: give the shell: mirvane completion ${SHELLS.join('|')}\n`);
     return 2;
   }
-  io.out(completionScript(verbs, Object.keys(GLOBAL_OPTIONS)));
+  io.out(completionScript(shell, verbs, GLOBAL_OPTIONS));
   return 0;
 }

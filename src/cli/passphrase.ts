@@ -1,6 +1,6 @@
 // Where the tool's backup passphrase comes from: a file named for scripts, the environment, or the
 // person at the terminal (typed without echo). Without any of them the verb refuses: it never guesses.
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import type { ReadStream } from 'node:tty';
 import { CliError, type CliContext } from './cli_context';
 import { printable } from './printable';
@@ -28,19 +28,41 @@ export function passphraseSource(ctx: CliContext, args: ParsedArgs): PassphraseS
 
 /** The first line of the file, without its line end. */
 function readPassphraseFile(file: string, shown: string): string {
-  let text: string;
+  let text: string | null;
   try {
-    if (statSync(file).size > MAX_PASSPHRASE_FILE_BYTES) {
-      throw new CliError(`${printable(shown)} is too large for a passphrase file`);
-    }
-    text = readFileSync(file, 'utf8');
-  } catch (e) {
-    if (e instanceof CliError) throw e;
+    text = readAtMost(file, MAX_PASSPHRASE_FILE_BYTES);
+  } catch {
     throw new CliError(`cannot read the passphrase file ${printable(shown)}`);
+  }
+  if (text === null) {
+    throw new CliError(
+      `${printable(shown)} holds more than ${MAX_PASSPHRASE_FILE_BYTES} bytes: not a passphrase file`,
+    );
   }
   const passphrase = text.split(/\r?\n/)[0] ?? '';
   if (passphrase === '') throw new CliError(`the passphrase file ${printable(shown)} is empty`);
   return passphrase;
+}
+
+/**
+ * The file's text when it holds at most `limit` bytes, else null. At most one byte more is read: a
+ * device or a pipe that never ends (/dev/zero, `yes |`) has no size to judge it by beforehand.
+ */
+function readAtMost(file: string, limit: number): string | null {
+  const bytes = Buffer.alloc(limit + 1);
+  const fd = openSync(file, 'r');
+  try {
+    let filled = 0;
+    while (filled < bytes.length) {
+      const n = readSync(fd, bytes, filled, bytes.length - filled, null);
+      if (n === 0) break;
+      filled += n;
+    }
+    return filled > limit ? null : bytes.toString('utf8', 0, filled);
+  } finally {
+    closeSync(fd);
+    bytes.fill(0);
+  }
 }
 
 /** Asks on the terminal, showing nothing of what is typed. Ctrl-C ends the verb. */

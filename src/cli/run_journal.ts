@@ -7,6 +7,7 @@ import type { FileSystem } from '../app/core/ports';
 import { sweepStaleTemporaries } from '../app/domain/workspace/temporaries';
 import { makeDirectory } from '../platform/node/errors';
 import { processAlive } from '../platform/node/process_alive';
+import { PREFERENCES_FILE, SECURE_STORE_FILE } from '../platform/node/node_platform';
 
 /** Whether the tool run that a temporary names (by its process id) still runs. */
 export function toolRunRunning(owner: string): boolean | undefined {
@@ -73,8 +74,35 @@ export class RunJournal {
   }
 }
 
+/** A store's next content, written beside it under the writer's process id before the rename. */
+const STORE_TEMPORARY = new RegExp(
+  `^(?:${[SECURE_STORE_FILE, PREFERENCES_FILE].map((name) => name.replace(/\./g, '\\.')).join('|')})\\.([0-9]{1,10})\\.tmp$`,
+);
+
+/**
+ * Removes the store temporaries of runs that no longer run: one killed while it replaced the key pair
+ * (keygen --force, restore --force) left the whole pair in it. Returns how many went.
+ */
+function sweepStoreTemporaries(home: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(home);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const owner = STORE_TEMPORARY.exec(name)?.[1];
+    if (owner === undefined || toolRunRunning(owner) !== false) continue;
+    rmSync(path.join(home, name), { force: true });
+    removed++;
+  }
+  return removed;
+}
+
 /** Sweeps the folders named by the notes of runs that no longer run, and removes those notes. */
 export async function sweepKilledRuns(home: string, fileSystem: FileSystem): Promise<void> {
+  sweepStoreTemporaries(home);
   // The private folders where archives are made, of runs that are gone.
   if (existsSync(path.join(home, 'tmp'))) sweepWorkDirs(path.join(home, 'tmp'));
   const dir = journalDir(home);

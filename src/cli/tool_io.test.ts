@@ -268,7 +268,7 @@ describe('mirvane as people type it', () => {
     [['seal', 'x', '--out', '--to', 'k'], /^mirvane seal: --out needs a value/],
     [['keygen', '--force=yes'], /^mirvane keygen: --force takes no value$/m],
     [['frob'], /^mirvane: unknown verb "frob"/],
-    [['completion', 'zsh'], /give the shell/],
+    [['completion', 'tcsh'], /give the shell/],
   ])('%j is one line with exit 2', (args, pattern) => {
     const result = runTool(args);
     oneLineFailure(result, pattern);

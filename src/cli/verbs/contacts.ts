@@ -5,6 +5,7 @@ import { ContactVerificationSource } from '../../app/domain/usecases/user_contac
 import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
 import { CliError, type CliContext } from '../cli_context';
 import { openToolDatabase } from '../database';
+import { jsonLine } from '../json_lines';
 import { printable } from '../printable';
 import { allContacts, readKeyFile } from '../recipients';
 import type { Verb } from '../verb';
@@ -32,12 +33,22 @@ async function askLine(ctx: CliContext, question: string): Promise<string | null
   }
 }
 
+/** The fingerprint of a stored key text; null for none, or for a text that does not read as a key. */
+function fingerprintOrNull(key: string | null): string | null {
+  if (key === null) return null;
+  try {
+    return keyFingerprint(key);
+  } catch {
+    return null;
+  }
+}
+
 const VERIFICATION_MARK = { verified: 'verified', changed: 'key changed', none: '' } as const;
 
 export const contactsVerb: Verb = {
   name: 'contacts',
   summary: 'list, add or delete contacts',
-  help: `Usage: mirvane contacts [--names] [--home DIR]
+  help: `Usage: mirvane contacts [--names | --json] [--home DIR]
        mirvane contacts add NAME [--key KEYFILE] [--home DIR]
        mirvane contacts delete ID [--home DIR]
        mirvane contacts verify NAME [--yes] [--home DIR]
@@ -58,12 +69,23 @@ verify  shows your key's fingerprint and the contact's, to compare with them in 
 Options:
   --key KEYFILE   the contact's public-key file (add); without it the contact has no key
   --names         list only the names of contacts that have a key, one a line
+  --json          list each contact as one JSON object, one a line:
+                    {"id": 3, "name": "Anna K.", "list": "local", "hasKey": true,
+                     "fingerprint": "3f2a 9c01 be77 0d4e", "verification": "verified"}
+                  list is "local" or "global"; fingerprint is null without a readable key;
+                  verification is "verified", "changed" (the key is no longer the one you
+                  verified) or "none"; no contacts print nothing
   --yes           verify: mark it verified without asking (you compared the fingerprints)
 
 Example:
   mirvane contacts add "Anna K." --key anna.key
   mirvane seal report.pdf --to "Anna K."`,
-  options: { key: { type: 'string' }, names: { type: 'boolean' }, yes: { type: 'boolean' } },
+  options: {
+    key: { type: 'string' },
+    names: { type: 'boolean' },
+    yes: { type: 'boolean' },
+    json: { type: 'boolean' },
+  },
   words: ['add', 'delete', 'verify'],
   async run(ctx, args) {
     const [sub, ...rest] = args.positionals;
@@ -74,6 +96,10 @@ Example:
       throw new CliError('--yes belongs to "contacts verify"', 2);
     if (args.values.names === true && sub !== undefined)
       throw new CliError('--names belongs to the listing ("mirvane contacts --names")', 2);
+    const json = args.values.json === true;
+    if (json && sub !== undefined)
+      throw new CliError('--json belongs to the listing ("mirvane contacts --json")', 2);
+    if (json && args.values.names === true) throw new CliError('--names and --json do not go together', 2);
 
     if (sub === undefined) {
       const contacts = await allContacts(ctx);
@@ -83,10 +109,24 @@ Example:
         return;
       }
       if (contacts.length === 0) {
-        ctx.io.out('No contacts.\n');
+        if (!json) ctx.io.out('No contacts.\n');
         return;
       }
       const states = await (await ctx.registry.get(ContactVerificationSource).get()).states(contacts);
+      if (json) {
+        const lines = contacts.map((c) =>
+          jsonLine({
+            id: c.id,
+            name: c.userName,
+            list: c.isGlobal ? 'global' : 'local',
+            hasKey: c.publicKey !== null,
+            fingerprint: fingerprintOrNull(c.publicKey),
+            verification: states.get(c.id) ?? 'none',
+          }),
+        );
+        ctx.io.out(lines.join(''));
+        return;
+      }
       const rows = contacts.map((c) => [
         String(c.id),
         printable(c.userName),

@@ -6,6 +6,7 @@ import { GetHistory } from '../../app/domain/usecases/history/get_history';
 import { dayOf, daysLatestFirst, groupByDay } from '../../app/presentation/history/controller/history_days';
 import { CliError } from '../cli_context';
 import { openToolDatabase } from '../database';
+import { jsonLine } from '../json_lines';
 import { printable } from '../printable';
 import type { Verb } from '../verb';
 
@@ -25,30 +26,53 @@ export function historyListing(rows: readonly HistoryData[], now = new Date()): 
   return out;
 }
 
+/** A row as one JSON line: its time in UTC, to the second. */
+function historyJson(row: HistoryData): string {
+  return jsonLine({
+    id: row.id,
+    time: row.addTime.toISOString().replace(/\.\d{3}Z$/, 'Z'),
+    status: row.status,
+    items: row.items,
+  });
+}
+
 export const historyVerb: Verb = {
   name: 'history',
   summary: 'list past sealing and opening by day; --clear deletes the history',
-  help: `Usage: mirvane history [--clear] [--home DIR]
+  help: `Usage: mirvane history [--clear] [--json] [--home DIR]
 
 Lists the history rows that "mirvane seal" and "mirvane open" (and the app) wrote, grouped by
 day, newest day first: the time, ENCRYPTION, DECRYPTION or ERROR, and the file names.
 
 Options:
   --clear   delete every history row
+  --json    one JSON object per row, one a line, in the order the rows were written:
+              {"id": 7, "time": "2027-01-04T12:54:25Z", "status": "ENCRYPTION",
+               "items": ["report.pdf"]}
+            time is UTC, to the second; status is ENCRYPTION, DECRYPTION or ERROR; an empty
+            history prints nothing. With --clear: {"deleted": 7}
 
-Example:
-  mirvane history | head`,
-  options: { clear: { type: 'boolean' } },
+Examples:
+  mirvane history | head
+  mirvane history --json | jq -r 'select(.status == "ERROR") | .time'`,
+  options: { clear: { type: 'boolean' }, json: { type: 'boolean' } },
   takesFiles: false,
   async run(ctx, args) {
     if (args.positionals.length > 0) throw new CliError('history takes no arguments', 2);
+    const json = args.values.json === true;
     await openToolDatabase(ctx);
     if (args.values.clear === true) {
       const count = await ctx.registry.get(DeleteHistory).call(NoParams.instance);
-      ctx.io.out(`Deleted ${count} history ${count === 1 ? 'row' : 'rows'}.\n`);
+      ctx.io.out(
+        json ? jsonLine({ deleted: count }) : `Deleted ${count} history ${count === 1 ? 'row' : 'rows'}.\n`,
+      );
       return;
     }
     const rows = await ctx.registry.get(GetHistory).call(NoParams.instance);
+    if (json) {
+      ctx.io.out(rows.map(historyJson).join(''));
+      return;
+    }
     ctx.io.out(rows.length === 0 ? 'History is empty.\n' : historyListing(rows));
   },
 };

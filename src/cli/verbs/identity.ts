@@ -3,25 +3,42 @@ import {
   USER_RSA_PRIVATE_KEY,
   USER_RSA_PUBLIC_KEY,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
+import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
 import { CliError, type CliContext } from '../cli_context';
+import { jsonLine } from '../json_lines';
 import type { Verb } from '../verb';
 
 export const pubkeyVerb: Verb = {
   name: 'pubkey',
   summary: 'print the own public key (creates the identity on first use)',
-  help: `Usage: mirvane pubkey [--home DIR]
+  help: `Usage: mirvane pubkey [--fingerprint] [--json] [--home DIR]
 
 Prints the own public-key text exactly as contacts store it. A final line feed is added only on a
 terminal, so that the text written to a file or a pipe is exact.
 On first use it creates the identity key pair, as the app's first start does.
 
-Example:
-  mirvane pubkey > me.key        # give me.key to the people who send you files`,
-  options: {},
+Options:
+  --fingerprint   print the key's fingerprint instead (the first 16 hex digits of the SHA-256
+                  of the key, in groups of four), to read out to a contact
+  --json          one JSON object on one line: {"fingerprint": "3f2a 9c01 be77 0d4e",
+                  "publicKey": "-----BEGIN PUBLIC KEY-----\\n..."}
+
+Examples:
+  mirvane pubkey > me.key        # give me.key to the people who send you files
+  mirvane pubkey --fingerprint`,
+  options: { fingerprint: { type: 'boolean' }, json: { type: 'boolean' } },
   takesFiles: false,
-  async run(ctx) {
+  async run(ctx, args) {
+    if (args.positionals.length > 0) throw new CliError('pubkey takes no arguments', 2);
     const service = await ctx.start();
-    ctx.io.out(service.ownPublicKeyText() + (ctx.io.outIsTerminal === true ? '\n' : ''));
+    const key = service.ownPublicKeyText();
+    if (args.values.json === true) {
+      ctx.io.out(jsonLine({ fingerprint: keyFingerprint(key), publicKey: key }));
+    } else if (args.values.fingerprint === true) {
+      ctx.io.out(keyFingerprint(key) + '\n');
+    } else {
+      ctx.io.out(key + (ctx.io.outIsTerminal === true ? '\n' : ''));
+    }
   },
 };
 

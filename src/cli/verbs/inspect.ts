@@ -10,6 +10,7 @@ import {
   type SenderProof,
 } from '../../app/domain/sodium_service/signature';
 import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
+import { jsonLine } from '../json_lines';
 import { printable } from '../printable';
 import { allContacts } from '../recipients';
 import type { Verb } from '../verb';
@@ -17,7 +18,7 @@ import type { Verb } from '../verb';
 export const inspectVerb: Verb = {
   name: 'inspect',
   summary: "show a sealed file's header: its name, sender and recipients",
-  help: `Usage: mirvane inspect FILE [--home DIR]
+  help: `Usage: mirvane inspect FILE [--json] [--home DIR]
 
 Prints the header of a sealed file: the file name it carries, the sender it names and every
 recipient, each as its key's fingerprint (the first 16 hex digits of the SHA-256 of the key) with
@@ -27,9 +28,20 @@ a file changed after sealing, or one whose sender is forged, is reported with a 
 An unsigned (older) file's sender is only what the file says. A file that is not a sealed file
 is reported as such, with a non-zero exit. FILE may be "-" for standard input.
 
-Example:
-  mirvane inspect report.pdf.mirvane`,
-  options: {},
+Options:
+  --json   the same as one JSON object on one line (a signature that does not match still
+           exits non-zero):
+             {"fileName": "report.pdf", "signature": "matches", "sender": KEY,
+              "recipients": [KEY, ...]}
+           signature is "matches", "none" (an unsigned file) or "mismatch"; each KEY is
+             {"fingerprint": "3f2a 9c01 be77 0d4e", "you": false,
+              "contacts": [{"id": 3, "name": "Anna K.", "verified": true}]}
+           with a null fingerprint for a text that is not a readable public key
+
+Examples:
+  mirvane inspect report.pdf.mirvane
+  mirvane inspect report.pdf.mirvane --json | jq -r '.recipients[].fingerprint'`,
+  options: { json: { type: 'boolean' } },
   async run(ctx, args) {
     const { shown, file } = sealedInput(ctx, args, 'inspect');
     const service = await ctx.startExisting();
@@ -42,13 +54,17 @@ Example:
     if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
     const own = service.ownPublicKeyText();
     const names = new Map<string, string[]>();
+    const holders = new Map<string, { id: number; name: string; verified: boolean }[]>();
     const contacts = await allContacts(ctx);
     const states = await (await ctx.registry.get(ContactVerificationSource).get()).states(contacts);
     for (const contact of contacts) {
       const key = contact.publicKey === null ? null : canonicalKeyText(contact.publicKey);
-      const label =
-        printable(contact.userName) + (states.get(contact.id) === 'verified' ? ' (verified)' : '');
+      const verified = states.get(contact.id) === 'verified';
+      const label = printable(contact.userName) + (verified ? ' (verified)' : '');
       if (key !== null) names.set(key, [...(names.get(key) ?? []), label]);
+      if (key !== null) {
+        holders.set(key, [...(holders.get(key) ?? []), { id: contact.id, name: contact.userName, verified }]);
+      }
     }
     const describe = (text: string): string => {
       const key = canonicalKeyText(text);
@@ -67,6 +83,24 @@ Example:
       if (!(e instanceof Error && e.name === 'SignatureMismatchException'))
         throw new CliError(describeFailure(e));
       proof = 'mismatch';
+    }
+    if (args.values.json === true) {
+      const keyJson = (text: string) => {
+        const key = canonicalKeyText(text);
+        return key === null
+          ? { fingerprint: null, you: false, contacts: [] }
+          : { fingerprint: keyFingerprint(key), you: key === own, contacts: holders.get(key) ?? [] };
+      };
+      ctx.io.out(
+        jsonLine({
+          fileName: header.filename,
+          signature: { signed: 'matches', unsigned: 'none', mismatch: 'mismatch' }[proof],
+          sender: keyJson(header.from),
+          recipients: [...header.encrypt.keys()].map(keyJson),
+        }),
+      );
+      if (proof === 'mismatch') throw new CliError(SIGNATURE_MISMATCH);
+      return;
     }
     const sender =
       proof === 'signed'

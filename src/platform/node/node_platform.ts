@@ -49,7 +49,7 @@ export interface NodePlatformOptions {
 export const NODE_PIECES_PER_BLOCK = 256;
 
 export const SECURE_STORE_FILE = 'secure_store.json';
-const PREFERENCES_FILE = 'preferences.json';
+export const PREFERENCES_FILE = 'preferences.json';
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const fileSystem = options.fileSystem ?? new NodeFileSystem();

@@ -98,6 +98,44 @@ describe('a key backup', () => {
   });
 });
 
+describe('a passphrase with accents', () => {
+  // "Grüße, café" with its letters composed (NFC) and as base letters with combining marks (NFD).
+  const composed = 'Gr\u00fc\u00dfe, caf\u00e9 au lait';
+  const decomposed = composed.normalize('NFD');
+
+  it('opens the backup however the accents were typed', async () => {
+    expect(decomposed).not.toBe(composed);
+    const made = await writeKeyBackup(KEY, decomposed, webCryptoRandom, { iterations: 1000 });
+    // Written under the composed form: OpenSSL, given those bytes, opens it.
+    const file = writeTemp(made);
+    expect(openssl(['pkey', '-in', file, '-passin', `pass:${composed}`]).trim()).toBe(
+      encodePrivateKeyToPem(KEY),
+    );
+    for (const typed of [composed, decomposed]) {
+      expect((await readKeyBackup(made, typed)).publicKey.n).toBe(KEY.n);
+    }
+    // One that OpenSSL made under the composed bytes opens with the decomposed text too.
+    expect((await readKeyBackup(opensslBackupUnder(composed), decomposed)).publicKey.n).toBe(KEY.n);
+  });
+
+  it('still opens a backup made under the passphrase as it was typed, before it was normalised', async () => {
+    // OpenSSL keeps the bytes it is given: the decomposed ones, as backups made before this did.
+    const old = opensslBackupUnder(decomposed);
+    expect((await readKeyBackup(old, decomposed)).publicKey.n).toBe(KEY.n);
+    expect(await problemOf(readKeyBackup(old, 'a wrong passphrase'))).toBe('wrongPassphrase');
+  });
+});
+
+/** The key as OpenSSL encrypts it under exactly the bytes of `passphrase`. */
+function opensslBackupUnder(passphrase: string): string {
+  const dir = tempDir();
+  const plain = path.join(dir, 'plain.pem');
+  const pass = path.join(dir, 'pass');
+  writeFileSync(plain, PLAIN);
+  writeFileSync(pass, passphrase);
+  return openssl(['pkcs8', '-topk8', '-in', plain, '-iter', '1000', '-passout', `file:${pass}`]);
+}
+
 describe('a file that is not a good backup', () => {
   const fast = (text: string = PLAIN) => opensslBackup(text, ['-iter', '1000']);
   const good = fast();
@@ -140,7 +178,29 @@ describe('a file that is not a good backup', () => {
     const otherPrime = parsePrivateKeyFromPem(rsaPem(2048)).p;
     const tampered = { ...KEY, p: otherPrime };
     const backup = await writeKeyBackup(tampered, PASS, webCryptoRandom, { iterations: 1000 });
-    expect(await problemOf(readKeyBackup(backup, PASS))).toBe('weakKey');
+    // Such a key is what damage decrypts to: it is reported as damage, not as a weak key.
+    expect(await problemOf(readKeyBackup(backup, PASS))).toBe('damaged');
+  });
+
+  it('reports one changed character anywhere in the sealed key as damage, never as a refused key', async () => {
+    const lines = good.trimEnd().split('\n');
+    const inner = lines.slice(1, -1);
+    const text = inner.join('');
+    const problems = new Map<string, number>();
+    // The sealed key is the last 1.2 KB or so of the body; the last characters carry the padding.
+    for (let at = text.length - 1600; at < text.length - 4; at += 3) {
+      const changed = text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+      const body = changed.replace(/.{64}/g, '$&\n').trimEnd();
+      const backup = `${lines[0]}\n${body}\n${lines.at(-1)}\n`;
+      const failure = await readKeyBackup(backup, PASS).then(
+        () => 'accepted',
+        (e: unknown) => (e instanceof KeyBackupException ? `${e.problem}: ${e.message}` : String(e)),
+      );
+      problems.set(failure, (problems.get(failure) ?? 0) + 1);
+    }
+    for (const failure of problems.keys()) {
+      expect(failure).toMatch(/^(damaged|wrongPassphrase): .*(damaged|passphrase is wrong)/);
+    }
   });
 
   it('never repeats the passphrase in its message', async () => {

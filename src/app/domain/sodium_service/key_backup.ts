@@ -4,7 +4,6 @@
 //
 // A backup comes from outside when it is restored: everything in it is checked before anything is
 // kept, and every refusal names its reason so that the screens can say it in the person's language.
-import { describeFailure } from '../../core/failures';
 import type { SecureRandom } from '../../core/ports';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../../core/utils/bytes';
 import {
@@ -175,6 +174,14 @@ async function aesKey(
   }
 }
 
+/**
+ * The passphrase as its characters are, not as they were typed: "é" is one code point on one keyboard
+ * and "e" with a combining accent on another, and both must open the same backup.
+ */
+function normalisedPassphrase(passphrase: string): string {
+  return passphrase.normalize('NFC');
+}
+
 // ---- writing ----
 
 export interface BackupOptions {
@@ -201,7 +208,14 @@ export async function writeKeyBackup(
       .filter((line) => !line.startsWith('-----'))
       .join(''),
   );
-  const cipherKey = await aesKey(passphrase, salt, iterations, 'SHA-256', 32, 'encrypt');
+  const cipherKey = await aesKey(
+    normalisedPassphrase(passphrase),
+    salt,
+    iterations,
+    'SHA-256',
+    32,
+    'encrypt',
+  );
   let sealed: Uint8Array;
   try {
     sealed = new Uint8Array(
@@ -342,7 +356,26 @@ export async function readKeyBackup(input: string | Uint8Array, passphrase: stri
     throw refuse('damaged', 'the backup is damaged or cut short', e);
   }
   const params = readEncryptedInfo(der);
+  const normalised = normalisedPassphrase(passphrase);
+  try {
+    return await openWith(params, normalised);
+  } catch (e) {
+    // Backups made before passphrases were normalised (and by other tools) hold the bytes as typed.
+    if (normalised === passphrase || !(e instanceof KeyBackupException) || !openingFailure(e)) throw e;
+    try {
+      return await openWith(params, passphrase);
+    } catch {
+      throw e;
+    }
+  }
+}
 
+/** Whether a refusal of the decrypted key says that the passphrase did not open it (another might). */
+function openingFailure(e: KeyBackupException): boolean {
+  return e.problem === 'wrongPassphrase' || e.problem === 'damaged';
+}
+
+async function openWith(params: Pbes2, passphrase: string): Promise<RsaKeyPair> {
   let plain: Uint8Array;
   try {
     const key = await aesKey(
@@ -367,6 +400,17 @@ export async function readKeyBackup(input: string | Uint8Array, passphrase: stri
   }
 }
 
+/**
+ * A changed character in a backup, or a passphrase that happens to leave valid padding, decrypts to a
+ * key whose parts do not fit together: that is damage (or the wrong passphrase), not a weak key.
+ */
+const doesNotAddUp = (cause?: unknown) =>
+  refuse(
+    'damaged',
+    'the backup is damaged or the passphrase is wrong: the key inside does not add up',
+    cause,
+  );
+
 function keyPairOf(plain: Uint8Array): RsaKeyPair {
   let rsa: RsaPrivateNumbers | undefined;
   try {
@@ -376,13 +420,7 @@ function keyPairOf(plain: Uint8Array): RsaKeyPair {
   }
   if (rsa === undefined) throw refuse('unsupported', 'the backup holds a key that is not an RSA key');
   const { n, e, d, p: prime1, q: prime2 } = rsa;
-  const publicKey = { n, e };
-  try {
-    readUsablePublicKey(encodePublicKeyToPem(publicKey));
-  } catch (failure) {
-    if (!(failure instanceof UnusableKeyException)) throw failure;
-    throw refuse('weakKey', `the key in the backup is refused: ${failure.message}`, failure);
-  }
+  // The parts are checked against one another first: only a key that is whole is judged on its merits.
   let privateKey: RsaPrivateKey;
   try {
     privateKey = privateKeyFromParts(
@@ -391,13 +429,11 @@ function keyPairOf(plain: Uint8Array): RsaKeyPair {
       prime1 > prime2 ? prime1 : prime2,
       prime1 > prime2 ? prime2 : prime1,
     );
-    // d must undo e modulo both primes' groups, or files sealed for the key would not open.
-    if ((e * d) % (privateKey.p - 1n) !== 1n || (e * d) % (privateKey.q - 1n) !== 1n) {
-      throw new Error('the private exponent does not belong to the public one');
-    }
   } catch (failure) {
-    throw refuse('weakKey', `the key in the backup is refused: ${describeFailure(failure)}`, failure);
+    throw doesNotAddUp(failure);
   }
+  // d must undo e modulo both primes' groups, or files sealed for the key would not open.
+  if ((e * d) % (privateKey.p - 1n) !== 1n || (e * d) % (privateKey.q - 1n) !== 1n) throw doesNotAddUp();
   // The stored shortcuts are recomputed here, not used; one that differs means the key was altered.
   const { dp: exponent1, dq: exponent2, qInv: coefficient } = rsa;
   if (
@@ -405,7 +441,14 @@ function keyPairOf(plain: Uint8Array): RsaKeyPair {
     exponent2 !== d % (prime2 - 1n) ||
     (coefficient * prime2) % prime1 !== 1n
   ) {
-    throw refuse('damaged', 'the backup is damaged: the key inside does not add up');
+    throw doesNotAddUp();
+  }
+  const publicKey = { n, e };
+  try {
+    readUsablePublicKey(encodePublicKeyToPem(publicKey));
+  } catch (failure) {
+    if (!(failure instanceof UnusableKeyException)) throw failure;
+    throw refuse('weakKey', `the key in the backup is refused: ${failure.message}`, failure);
   }
   return { publicKey, privateKey };
 }

@@ -4,6 +4,7 @@ import { FormatException } from '../../core/failures';
 import type { Compression, FileStat, FileSystem, RawDeflater } from '../../core/ports';
 import { readAhead } from '../../core/sealed_stream/block_stream';
 import { baseName } from '../../core/utils/paths';
+import { CentralDirectory, type PackedEntry } from './zip_directory';
 
 export { archiveNameFor } from './archive_name';
 
@@ -225,6 +226,7 @@ export async function createZipArchive(
   let upcoming: Promise<OpenedFile> | undefined;
   // The names given out so far, compared without case as many unpacking systems do.
   const taken = new Set<string>();
+  const directory = new CentralDirectory();
   try {
     for (let i = 0; i < files.length; i++) {
       const file = files[i]!;
@@ -271,9 +273,13 @@ export async function createZipArchive(
         await blocks.return?.(undefined);
       }
       await feed(new Uint8Array(0), true);
+      deflater?.close();
       deflater = undefined;
+      // fflate's record of the entry goes into the directory's bytes, and fflate keeps nothing of it.
+      const packed = (zip as unknown as { u: PackedEntry[] }).u;
+      directory.add(packed.pop()!);
     }
-    zip.end();
+    ready.push(directory.finish());
     await drain();
     await writer.close();
   } catch (e) {
