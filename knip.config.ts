@@ -42,7 +42,7 @@ const config: KnipConfig = {
   ],
   compilers: { html: htmlScripts },
   // Programs of the system that tests run to check the tool against (openssl, unshare, script, mkfifo).
-  ignoreBinaries: ['openssl', 'unshare', 'script', 'mkfifo', 'gcc', 'zsh', 'fish', 'mirvane'],
+  ignoreBinaries: ['openssl', 'unshare', 'script', 'mkfifo', 'gcc', 'fish', 'mirvane'],
 };
 
 export default config;
