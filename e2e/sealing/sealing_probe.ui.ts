@@ -3,8 +3,8 @@
 // browser test and by the benchmark. The app's own entry never imports it.
 import sodiumModule from 'libsodium-wrappers';
 import { base64Decode, base64Encode } from '../../src/app/core/utils/bytes';
-import { extractHeaderFromEncryptedFile } from '../../src/app/domain/models/file_header_reader';
-import { openingRequestFor } from '../../src/app/domain/models/file_header_model';
+import { extractHeaderFromEncryptedFile } from '../../src/app/domain/sealing/header';
+import { openingRequestFor } from '../../src/app/domain/sealing/header';
 import { UserContact } from '../../src/app/data/datasources/local/database/models';
 import { SecureStorageService } from '../../src/app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../../src/app/domain/sodium_service/encryption_service';
@@ -86,7 +86,7 @@ const probe = {
     const streams: typeof sealedStreams = unsigned
       ? {
           // The reserved signature stays in the header; the opening below leaves it unchecked.
-          seal: ({ finishPrefix: _, ...job }) => sealedStreams.seal(job),
+          seal: (job) => sealedStreams.seal({ ...job, head: { bytes: job.head.bytes } }),
           open: (job) => sealedStreams.open(job),
         }
       : sealedStreams;
@@ -287,7 +287,13 @@ const probe = {
     );
     const seal = (target: string, signal?: AbortSignal) =>
       attempt(() =>
-        bridge.seal({ source, target, prefix: new Uint8Array(3), key: platform.sodium.keygen(), signal }),
+        bridge.seal({
+          source: { kind: 'file', path: source },
+          sink: { kind: 'file', path: target },
+          head: { bytes: new Uint8Array(3) },
+          key: platform.sodium.keygen(),
+          signal,
+        }),
       );
     const counts = () => ({ started, stopped });
     const stoppedOnce = () =>

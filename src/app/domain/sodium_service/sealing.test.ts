@@ -12,13 +12,14 @@ import {
   SodiumException,
 } from '../../core/failures';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
-import { extractHeaderFromEncryptedFile, headerLineBytes } from '../models/file_header_reader';
+import { extractHeaderFromEncryptedFile, headerLineBytes } from '../sealing/header';
 import { UserContact } from '../../data/datasources/local/database/models';
 import { createNodePlatform } from '../../../platform/node/node_platform';
 import { NodeSodium } from '../../../platform/node/node_sodium';
 import type { SecureBuffer } from '../../core/ports';
 import { makeTestApp, tempDir } from '../../../test_support/temp_home';
-import { FileHeader, openingRequestFor, type FileHeaderRecord } from '../models/file_header_model';
+import { FileHeader, type FileHeaderRecord } from '../models/file_header_model';
+import { openingRequestFor } from '../sealing/header';
 import { EncryptionService } from './encryption_service';
 import { UnusableKeyException } from './public_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';

@@ -4,19 +4,19 @@
 // own "from" key and standard tools; no private key is needed.
 
 import { FormatException, isArgumentError, isException } from '../../core/failures';
-import type { FileSystem, Signatures } from '../../core/ports';
+import type { ByteSource, FileSystem, SealedHead, Signatures } from '../../core/ports';
 import { DIGEST_SEGMENT_BYTES, newStreamDigest } from '../../core/sealed_stream/stream_digest';
 import { base64Decode, base64Encode, byteLengthOf, concatBytes, utf8Encode } from '../../core/utils/bytes';
 import type { FileHeader } from '../models/file_header_model';
-import { readableHeaderLine } from '../models/file_header_reader';
-import { readUsablePublicKey } from './public_keys';
+import { readableHeaderLine } from './header';
+import { readUsablePublicKey } from '../sodium_service/public_keys';
 import {
   encodePrivateKeyToPem,
   encodePublicKeyToPem,
   publicKeyDer,
   type RsaKeyPair,
   type RsaPublicKey,
-} from './rsa_keys';
+} from '../sodium_service/rsa_keys';
 
 export const SIGNATURE_CONTEXT = 'mirvane-signature-v1';
 
@@ -81,6 +81,25 @@ export function signedHeader(
   };
 }
 
+/** The sealing's signature step: who signs, and the header line to write first with its finishing step. */
+export interface Signer {
+  /** The sender's public-key text (the header's "from"). */
+  readonly from: string;
+  /** The header line with the signature's place reserved, and the step that signs it; `wipe` once done. */
+  head(header: FileHeader): { head: SealedHead; wipe: () => void };
+}
+
+/** Signs with the identity key pair. */
+export function rsaSigner(keys: RsaKeyPair, signatures: Signatures): Signer {
+  return {
+    from: encodePublicKeyToPem(keys.publicKey),
+    head(header) {
+      const signing = signedHeader(header, keys, signatures);
+      return { head: { bytes: signing.prefix, finish: signing.finishPrefix }, wipe: signing.wipe };
+    },
+  };
+}
+
 /** Fails with a SignatureMismatchException unless the signed file's signature matches. */
 export async function requireMatchingSignature(
   signatures: Signatures,
@@ -114,32 +133,31 @@ export async function signatureMatches(
   return signatures.verify(spki, signedMessage(json, streamDigest), signature).catch(() => false);
 }
 
-/** The digest of the stream part of the file at `path` that begins at `offset`, read once. */
-export async function streamDigestOfFile(
+/** The digest of a stream part, read once from `source` (a file from its offset, or a stream). */
+export async function streamDigestOf(
   fileSystem: FileSystem,
   signatures: Pick<Signatures, 'sha256' | 'streamDigest'>,
-  path: string,
-  offset: number,
+  source: ByteSource,
 ): Promise<Uint8Array> {
   const digest = newStreamDigest(signatures);
-  for await (const block of fileSystem.read(path, { offset, blockSize: DIGEST_SEGMENT_BYTES, buffers: 3 })) {
-    await digest.add(block);
-  }
+  if (source.kind === 'archive') throw new FormatException('An archive being packed has no signature');
+  const blocks =
+    source.kind === 'file'
+      ? fileSystem.read(source.path, { offset: source.offset, blockSize: DIGEST_SEGMENT_BYTES, buffers: 3 })
+      : source.kind === 'stream'
+        ? source.blocks
+        : [source.bytes];
+  for await (const block of blocks) await digest.add(block);
   return digest.finish();
 }
 
 /** Reads the stream part and checks the signature (for a file shown without being opened). */
 export async function checkFileSignature(
   deps: { fileSystem: FileSystem; signatures: Signatures },
-  file: { fileName: string; streamStart: number; header: FileHeader; headerJson?: string },
+  file: { header: FileHeader; headerJson?: string; payload: ByteSource },
 ): Promise<SenderProof> {
   if (file.header.signature === undefined) return 'unsigned';
-  const digest = await streamDigestOfFile(
-    deps.fileSystem,
-    deps.signatures,
-    file.fileName,
-    file.streamStart,
-  );
+  const digest = await streamDigestOf(deps.fileSystem, deps.signatures, file.payload);
   if (!(await signatureMatches(deps.signatures, file, digest))) throw new SignatureMismatchException();
   return 'signed';
 }
