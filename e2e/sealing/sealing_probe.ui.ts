@@ -5,6 +5,7 @@ import sodiumModule from 'libsodium-wrappers';
 import { base64Decode, base64Encode } from '../../src/app/core/utils/bytes';
 import { extractHeaderFromEncryptedFile } from '../../src/app/domain/sealing/header';
 import { openingRequestFor } from '../../src/app/domain/sealing/header';
+import { pullPieces, pushPieces } from '../../src/app/core/sealed_stream/pieces';
 import { UserContact } from '../../src/app/data/datasources/local/database/models';
 import { SecureStorageService } from '../../src/app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../../src/app/domain/sodium_service/encryption_service';
@@ -228,17 +229,17 @@ const probe = {
     const sealedBlock = new Uint8Array(block + 1024 * sodium.aBytes);
     const blocks = Math.max(1, Math.round(size / block));
     let started = performance.now();
-    for (let i = 0; i < blocks; i++) sodium.pushPieces(state, data, PIECE_BYTES, TAG_MESSAGE, sealedBlock);
+    for (let i = 0; i < blocks; i++) pushPieces(sodium, state, data, PIECE_BYTES, TAG_MESSAGE, sealedBlock);
     const pushSeconds = (performance.now() - started) / 1000;
     // Pull back the first block's worth over and over from fresh states: the same work per byte.
     const first = new Uint8Array(sealedBlock.length);
     const again = sodium.initPush(key);
-    sodium.pushPieces(again, data, PIECE_BYTES, TAG_MESSAGE, first);
+    pushPieces(sodium, again, data, PIECE_BYTES, TAG_MESSAGE, first);
     const out = new Uint8Array(block);
     started = performance.now();
     for (let i = 0; i < blocks; i++) {
       const pull = sodium.initPull(again.header, key);
-      sodium.pullPieces(pull, first, PIECE_BYTES + sodium.aBytes, out);
+      pullPieces(sodium, pull, first, PIECE_BYTES + sodium.aBytes, out);
       sodium.releaseState(pull);
     }
     const pullSeconds = (performance.now() - started) / 1000;

@@ -15,6 +15,7 @@ import {
   type StreamDigester,
 } from '../ports';
 import { exactBlocks, readAhead, type ChunkSink } from './block_stream';
+import { pullPieces, pullPiecesAsync, pushPieces, pushPiecesAsync } from './pieces';
 import { DigestingSink } from './stream_digest';
 import {
   PIECE_BYTES,
@@ -37,18 +38,6 @@ export {
   TrailingDataException,
   InvalidStreamHeaderException,
 } from './stream_layout';
-
-/** The many-pieces calls, off the event loop where the platform can do that. */
-function pushPieces(sodium: Sodium, ...args: Parameters<Sodium['pushPieces']>): Promise<number> {
-  return sodium.pushPiecesAsync?.(...args) ?? Promise.resolve(sodium.pushPieces(...args));
-}
-
-function pullPieces(
-  sodium: Sodium,
-  ...args: Parameters<Sodium['pullPieces']>
-): Promise<ReturnType<Sodium['pullPieces']>> {
-  return sodium.pullPiecesAsync?.(...args) ?? Promise.resolve(sodium.pullPieces(...args));
-}
 
 /**
  * The stream header at the start of `head`; fewer bytes than a header holds fail here, the one place
@@ -129,7 +118,7 @@ export async function sealStream(
     await out.write(state.header);
     const tail = await body(state);
     const last = new Uint8Array(tail.length + sodium.aBytes);
-    const n = sodium.pushPieces(state, tail, PIECE_BYTES, TAG_FINAL, last);
+    const n = pushPieces(sodium, state, tail, PIECE_BYTES, TAG_FINAL, last);
     await digest?.add(last.subarray(0, n));
     await out.write(last.subarray(0, n));
     if (head.finish !== undefined && digest !== undefined) {
@@ -170,7 +159,7 @@ export async function openStream(
       if (end.tail.length > 0) await digest?.add(end.tail);
       if (end.tail.length === 0) throw new StreamTruncatedException('the stream ends before its final piece');
       const plain = new Uint8Array(end.tail.length);
-      const last = sodium.pullPieces(state, end.tail, chunkBytes(sodium), plain);
+      const last = pullPieces(sodium, state, end.tail, chunkBytes(sodium), plain);
       if (!last.final) throw new StreamTruncatedException('the stream ends before its final piece');
       if (last.consumed < end.tail.length) throw new TrailingDataException('data follows the final piece');
       await out.write(plain.subarray(0, last.written));
@@ -218,7 +207,7 @@ export function pushBlocks(
       const full = block.length - (block.length % PIECE_BYTES);
       if (full > 0) {
         const buffer = out.acquire(full + (full / PIECE_BYTES) * sodium.aBytes);
-        const written = await pushPieces(
+        const written = await pushPiecesAsync(
           sodium,
           state,
           block.subarray(0, full),
@@ -249,7 +238,7 @@ export function pullBlocks(
     for await (const block of readAhead(exactBlocks(source, chunk * piecesPerBlock))) {
       if (final) return { final, trailing: true, tail: new Uint8Array(0) };
       const out = sink.acquire(block.length);
-      const result = await pullPieces(sodium, state, block, chunk, out);
+      const result = await pullPiecesAsync(sodium, state, block, chunk, out);
       if (result.final && result.consumed < block.length)
         return { final, trailing: true, tail: new Uint8Array(0) };
       final = result.final;
