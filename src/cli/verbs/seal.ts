@@ -4,7 +4,7 @@ import { AppArgumentError, describeFailure } from '../../app/core/failures';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
 import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
 import { archiveNameFor } from '../../app/domain/workspace/archive_name';
-import { contentNameOr, isFileName } from '../../app/domain/sealing/names';
+import { contentNameOr, isFileName, SEALED_FILE_EXTENSION } from '../../app/domain/sealing/names';
 import type { ByteSource } from '../../app/core/ports';
 import { failureLine, outputOption, sealInputs, toStdout } from '../args';
 import { CliError, type CliContext } from '../cli_context';
@@ -97,8 +97,8 @@ Examples:
     let input: ByteSource | undefined;
     if (stdin) {
       const fromOut =
-        explicitOut !== undefined && explicitOut.endsWith('.mirvane')
-          ? path.basename(explicitOut, '.mirvane')
+        explicitOut !== undefined && explicitOut.endsWith(SEALED_FILE_EXTENSION)
+          ? path.basename(explicitOut, SEALED_FILE_EXTENSION)
           : undefined;
       const name = givenName ?? contentNameOr(fromOut);
       input = ctx.files.standardInput(name);
@@ -122,7 +122,7 @@ Examples:
       const wanted =
         explicitOut ??
         (archiveName !== undefined ? path.join(path.dirname(files[0]!), archiveName) : files[0]!) +
-          '.mirvane';
+          SEALED_FILE_EXTENSION;
       outPath = checkOutput(wanted, {
         replace: true,
         inputs: stdin ? [] : files,
@@ -151,7 +151,7 @@ Examples:
     // cannot take back: the file is assembled in a private folder and then copied out.
     const assembly = stdout && temporary !== undefined ? makeWorkDir(temporary) : undefined;
     if (assembly !== undefined) {
-      outPath = `${assembly}/${path.basename(files[0]!)}.mirvane`;
+      outPath = `${assembly}/${path.basename(files[0]!)}${SEALED_FILE_EXTENSION}`;
       tempDir = assembly;
     }
     const history = new WatchedHistory(ctx.registry.get(AddHistory));

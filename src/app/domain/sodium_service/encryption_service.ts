@@ -14,11 +14,20 @@ import type { UserContact } from '../../data/datasources/local/database/models';
 import type { ByteSource, Platform, RsaKeyGenerator, Sodium } from '../../core/ports';
 import type { FileHeader } from '../models/file_header_model';
 import type { FileOpeningRequest } from '../sealing/header';
-import { fileSource, openedPathBeside, outputSink, sourceName, type OutputOptions } from '../sealing/io';
+import {
+  contactRecipients,
+  fileSource,
+  open,
+  RsaIdentity,
+  RsaRecipient,
+  seal,
+  type OutputOptions,
+  type Recipient,
+  type SenderProof,
+  type Signer,
+} from '../sealing';
+import { openedPathBeside, outputSink, sourceName } from '../sealing/io';
 import { SEALED_FILE_EXTENSION } from '../sealing/names';
-import { contactRecipients, RsaIdentity, RsaRecipient, type Recipient } from '../sealing/recipients';
-import { open, seal } from '../sealing/sealing';
-import type { SenderProof, Signer } from '../sealing/signature';
 import {
   FORMER_KEY_FINGERPRINTS,
   SecureStorageService,

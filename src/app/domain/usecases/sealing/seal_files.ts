@@ -5,6 +5,7 @@ import type { ByteSource, Compression, FileSystem } from '../../../core/ports';
 import { wholeSeconds } from '../../../core/utils/elapsed';
 import { HistoryActionEnum, type UserContact } from '../../../data/datasources/local/database/models';
 import { fileSource, sourceName, type OutputOptions } from '../../sealing/io';
+import { SEALED_FILE_EXTENSION } from '../../sealing/names';
 import { contactRecipients, type Recipient } from '../../sealing/recipients';
 import { archiveNameFor } from '../../workspace/archive_name';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
@@ -92,13 +93,13 @@ export async function sealFiles(
     const start = Date.now();
     await deps.encryptionService.encrypt(source, recipients, {
       ...output,
-      outPath: output.outPath ?? (sourcePath !== undefined ? `${sourcePath}.mirvane` : undefined),
+      outPath: output.outPath ?? (sourcePath !== undefined ? sourcePath + SEALED_FILE_EXTENSION : undefined),
     });
     const seconds = wholeSeconds(start, Date.now());
     await addHistoryRecord(deps.addHistory, [sourceName(source)], HistoryActionEnum.ENCRYPTION);
     logger.debug(`encryption time: ${seconds}`);
     const shown = sourcePath ?? sourceName(source);
-    return { source: shown, sealedPath: output.outPath ?? `${shown}.mirvane`, seconds };
+    return { source: shown, sealedPath: output.outPath ?? shown + SEALED_FILE_EXTENSION, seconds };
   } catch (e) {
     if (isException(e) || isArgumentError(e)) {
       await addHistoryRecord(deps.addHistory, [], HistoryActionEnum.ERROR);
