@@ -340,9 +340,12 @@ export class EncryptionService {
     }
     let sink;
     try {
-      sink =
-        options.sink ??
-        outputSink(options, await openedPathBeside(this.platform.fileSystem, request.fileName));
+      sink = outputSink(
+        options,
+        options.sink === undefined && options.outPath === undefined
+          ? await openedPathBeside(this.platform.fileSystem, request.fileName)
+          : '',
+      );
     } catch (e) {
       opened.discard();
       throw e;

@@ -244,6 +244,17 @@ describe('opening', () => {
     expect(readdirSync(dir).sort()).toEqual(['README', 'sealed']);
   });
 
+  it('opens a file whose name leaves no output name to the output asked for', async () => {
+    const dir = path.join(alice.documents, 'nodot-out');
+    const plain = put(dir, 'README', 'the plain text');
+    await alice.service.encrypt(plain, [], { outPath: path.join(dir, 'sealed') });
+    const sealed = path.join(dir, 'sealed');
+    await alice.service.decrypt(openingRequestFor(sealed, await header(sealed)), {
+      outPath: path.join(dir, 'opened'),
+    });
+    expect(readFileSync(path.join(dir, 'opened'), 'utf8')).toBe('the plain text');
+  });
+
   describe('a damaged file', () => {
     const content = Buffer.alloc(8192 + 100, 7); // chunks of 4113, 4113 and 117 bytes
     let sealed: Buffer;
