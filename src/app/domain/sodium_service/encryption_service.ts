@@ -60,7 +60,7 @@ export type EncryptionPlatform = Pick<
   'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random' | 'signatures'
 >;
 
-export { SEALED_FILE_EXTENSION } from '../sealing/names';
+export { SEALED_FILE_EXTENSION, openedFileName } from '../sealing/names';
 export type { OutputOptions } from '../sealing/io';
 
 /** Reads a stored key text; a text that does not read is the settings store's damage, named as such. */
