@@ -5,7 +5,7 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { rendererPids, residentMbTogether } from '../scripts/browser_processes.mjs';
 import { findChromium } from '../scripts/find-chromium';
-import { headerLineBytes } from '../src/app/domain/models/file_header_reader';
+import { headerLineBytes } from '../src/app/domain/sealing/header';
 import { FileHeader } from '../src/app/domain/models/file_header_model';
 import { openApp, shareWithApp } from './support/share_target';
 

@@ -3,8 +3,9 @@
 // browser test and by the benchmark. The app's own entry never imports it.
 import sodiumModule from 'libsodium-wrappers';
 import { base64Decode, base64Encode } from '../../src/app/core/utils/bytes';
-import { extractHeaderFromEncryptedFile } from '../../src/app/domain/models/file_header_reader';
-import { openingRequestFor } from '../../src/app/domain/models/file_header_model';
+import { extractHeaderFromEncryptedFile } from '../../src/app/domain/sealing/header';
+import { openingRequestFor } from '../../src/app/domain/sealing/header';
+import { pullPieces, pushPieces } from '../../src/app/core/sealed_stream/pieces';
 import { UserContact } from '../../src/app/data/datasources/local/database/models';
 import { SecureStorageService } from '../../src/app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../../src/app/domain/sodium_service/encryption_service';
@@ -86,7 +87,7 @@ const probe = {
     const streams: typeof sealedStreams = unsigned
       ? {
           // The reserved signature stays in the header; the opening below leaves it unchecked.
-          seal: ({ finishPrefix: _, ...job }) => sealedStreams.seal(job),
+          seal: (job) => sealedStreams.seal({ ...job, head: { bytes: job.head.bytes } }),
           open: (job) => sealedStreams.open(job),
         }
       : sealedStreams;
@@ -228,17 +229,17 @@ const probe = {
     const sealedBlock = new Uint8Array(block + 1024 * sodium.aBytes);
     const blocks = Math.max(1, Math.round(size / block));
     let started = performance.now();
-    for (let i = 0; i < blocks; i++) sodium.pushPieces(state, data, PIECE_BYTES, TAG_MESSAGE, sealedBlock);
+    for (let i = 0; i < blocks; i++) pushPieces(sodium, state, data, PIECE_BYTES, TAG_MESSAGE, sealedBlock);
     const pushSeconds = (performance.now() - started) / 1000;
     // Pull back the first block's worth over and over from fresh states: the same work per byte.
     const first = new Uint8Array(sealedBlock.length);
     const again = sodium.initPush(key);
-    sodium.pushPieces(again, data, PIECE_BYTES, TAG_MESSAGE, first);
+    pushPieces(sodium, again, data, PIECE_BYTES, TAG_MESSAGE, first);
     const out = new Uint8Array(block);
     started = performance.now();
     for (let i = 0; i < blocks; i++) {
       const pull = sodium.initPull(again.header, key);
-      sodium.pullPieces(pull, first, PIECE_BYTES + sodium.aBytes, out);
+      pullPieces(sodium, pull, first, PIECE_BYTES + sodium.aBytes, out);
       sodium.releaseState(pull);
     }
     const pullSeconds = (performance.now() - started) / 1000;
@@ -287,7 +288,13 @@ const probe = {
     );
     const seal = (target: string, signal?: AbortSignal) =>
       attempt(() =>
-        bridge.seal({ source, target, prefix: new Uint8Array(3), key: platform.sodium.keygen(), signal }),
+        bridge.seal({
+          source: { kind: 'file', path: source },
+          sink: { kind: 'file', path: target },
+          head: { bytes: new Uint8Array(3) },
+          key: platform.sodium.keygen(),
+          signal,
+        }),
       );
     const counts = () => ({ started, stopped });
     const stoppedOnce = () =>

@@ -7,12 +7,11 @@ import {
   SodiumException,
   describeFailure,
 } from '../app/core/failures';
-import { HeaderTooLargeException } from '../app/domain/models/file_header_reader';
+import { HeaderTooLargeException } from '../app/domain/sealing/header';
 import { UnusableKeyException } from '../app/domain/sodium_service/public_keys';
 import { CliError, type CliContext } from './cli_context';
 import { printable } from './printable';
 import type { ParsedArgs } from './verb';
-import { STDIN_DIR } from './tool_file_system';
 
 /** A FILE argument, resolved; a missing one or one that is not a file stops the verb with one line. */
 function existingFile(ctx: CliContext, shown: string): { shown: string; file: string } {
@@ -72,9 +71,9 @@ export function sealedInput(
   ctx: CliContext,
   args: ParsedArgs,
   verb: string,
-): { shown: string; file: string } {
-  if (args.positionals.length === 1 && args.positionals[0] === '-') {
-    return { shown: 'standard input', file: `${STDIN_DIR}/-` };
-  }
+): { shown: string; file: string | undefined } {
+  // No file: standard input.
+  if (args.positionals.length === 1 && args.positionals[0] === '-')
+    return { shown: 'standard input', file: undefined };
   return inputFile(ctx, args, verb);
 }

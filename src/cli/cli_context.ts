@@ -100,7 +100,11 @@ export class CliContext {
     );
     // Handed to the platform, not laid over it afterwards: its sealing jobs then read and write through
     // the tool's file system too (standard input and output, progress, temporaries, error names).
-    this.platform = createNodePlatform({ home, fileSystem: this.files });
+    this.platform = createNodePlatform({
+      home,
+      fileSystem: this.files,
+      readProgress: (label, bytes) => this.files.readProgress(label, bytes),
+    });
     this.quiet = settings.quiet === true;
     this.env = settings.env ?? process.env;
     this.#ownsProcess = settings.ownsProcess === true;

@@ -1,26 +1,17 @@
 import { constants, promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import { FileSystemException } from '../app/core/failures';
-import type { FileChangeEvent, FileStat, FileSystem, FileWriter, ReadOptions } from '../app/core/ports';
-import { PIECE_BYTES } from '../app/core/sealed_stream/stream_layout';
-import { NODE_PIECES_PER_BLOCK } from '../platform/node/node_platform';
-import { FILE_JOB_PIECES, type DirectFiles, type DirectSource } from '../platform/node/native_file_jobs';
-import { streamKernel } from '../platform/node/stream_kernel';
-import { ArchivePipe, FeedArchivePipe } from './archive_pipe';
+import type {
+  FileChangeEvent,
+  FileStat,
+  FileSystem,
+  FileWriter,
+  ReadOptions,
+  StreamSource,
+} from '../app/core/ports';
 
-// Standard input and output travel through the app's flows as paths in two folders that cannot exist
-// (/dev/stdin and /dev/stdout are never directories): a file "report.pdf" read from standard input is
-// /dev/stdin/report.pdf, which gives the sealed header its name, and any file written under
-// /dev/stdout goes to standard output as it is produced.
-export const STDIN_DIR = '/dev/stdin';
-export const STDOUT_DIR = '/dev/stdout';
-// An archive of several files is written here and read by the sealer as it grows (an ArchivePipe): it
-// never reaches a disk.
-export const ARCHIVE_DIR = '/dev/null/archive';
-/** The blocks an archive is handed to the kernel in (the whole-file job's own). */
-const FEED_BLOCK = FILE_JOB_PIECES * PIECE_BYTES;
-
-const under = (dir: string, p: string) => p.startsWith(dir + '/');
+/** What the progress line calls standard input (a path is always absolute, a content name has no "/"). */
+export const STANDARD_INPUT = '-';
 
 /** Standard input read once, front to back: a reader may start again only where the last one stopped. */
 class ForwardInput {
@@ -97,17 +88,17 @@ export interface ReadCounter {
 }
 
 /**
- * The tool's file system: the Node one, plus standard input and output under their two folders, a
- * count of the bytes read of the file being worked on, and a list of the files it has begun to write
- * and not yet moved into place or removed, so that an interrupted run can remove them.
+ * The tool's file system: the Node one, plus standard input and output as a source and a writer, a
+ * count of the bytes read of the file (or input, or archive) being worked on, and a list of the files
+ * it has begun to write and not yet moved into place or removed, so that an interrupted run can remove
+ * them.
  */
-export class ToolFileSystem implements FileSystem, DirectFiles {
+export class ToolFileSystem implements FileSystem {
   readonly #unfinished = new Set<string>();
   readonly #opening = new Set<Promise<void>>();
   readonly #begun = new Set<string>();
   readonly #exclusive = new Set<string>();
   #input: ForwardInput | undefined;
-  readonly #pipes = new Map<string, ArchivePipe | FeedArchivePipe>();
   counter: ReadCounter | undefined;
 
   constructor(
@@ -118,25 +109,32 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
     private readonly stdout: () => NodeJS.WritableStream,
   ) {}
 
-  /** Whether the kernel may open `p` itself: standard input and output and archives are not files. */
-  isDirect(p: string): boolean {
-    return !under(STDOUT_DIR, p) && !under(STDIN_DIR, p) && !under(ARCHIVE_DIR, p);
+  /**
+   * Standard input as a source whose content is called `name`: read once, front to back (a reader may
+   * go on only where the last one stopped). Its bytes count for the progress line of STANDARD_INPUT.
+   */
+  standardInput(name: string): StreamSource {
+    const input = (this.#input ??= new ForwardInput(this.stdin()));
+    const counted = async function* (this: ToolFileSystem): AsyncGenerator<Uint8Array> {
+      for await (const block of input.read(0)) {
+        this.readProgress(STANDARD_INPUT, block.length);
+        yield block;
+      }
+    };
+    return { kind: 'stream', name, blocks: counted.call(this) };
   }
 
-  /** The feed of an archive being made, where it goes into the kernel's job. */
-  openDirect(p: string): DirectSource | undefined {
-    if (!under(ARCHIVE_DIR, p)) return undefined;
-    const pipe = this.#pipeAt(p);
-    return pipe instanceof FeedArchivePipe ? pipe.take() : undefined;
+  /** Standard output as a writer: bytes go out as they are written, and it cannot go back. */
+  standardOutput(): FileWriter {
+    return new OutputWriter(this.stdout());
   }
 
-  /** Bytes the kernel read of `p`, for the progress line. */
-  readProgress(p: string, bytes: number): void {
-    if (this.counter?.path === p) this.counter.add(bytes);
+  /** Bytes read of the source the progress line follows (a path, STANDARD_INPUT or an archive's name). */
+  readProgress(label: string, bytes: number): void {
+    if (this.counter?.path === label) this.counter.add(bytes);
   }
 
   exists(p: string): Promise<boolean> {
-    if (under(STDOUT_DIR, p) || under(STDIN_DIR, p) || under(ARCHIVE_DIR, p)) return Promise.resolve(false);
     return this.inner.exists(p);
   }
 
@@ -153,19 +151,11 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
   }
 
   async delete(p: string): Promise<void> {
-    if (under(STDOUT_DIR, p)) return;
-    if (under(ARCHIVE_DIR, p)) {
-      // Before the sealer is done with it: the packing stops.
-      this.#pipes.get(p)?.fail(new FileSystemException('The sealing stopped'));
-      this.#pipes.delete(p);
-      return;
-    }
     await this.inner.delete(p);
     this.#unfinished.delete(p);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    if (under(STDOUT_DIR, from)) return; // already written out
     if (this.#exclusive.has(to)) await this.#moveWithoutReplacing(from, to);
     else await this.inner.rename(from, to);
     this.#unfinished.delete(from);
@@ -207,52 +197,14 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
   }
 
   async *read(p: string, options: ReadOptions = {}): AsyncIterable<Uint8Array> {
-    const source = under(STDIN_DIR, p)
-      ? (this.#input ??= new ForwardInput(this.stdin())).read(options.offset ?? 0)
-      : under(ARCHIVE_DIR, p)
-        ? this.#pipe(p, options)
-        : this.inner.read(p, options);
     const counter = this.counter?.path === p ? this.counter : undefined;
-    for await (const block of source) {
+    for await (const block of this.inner.read(p, options)) {
       counter?.add(block.length);
       yield block;
     }
   }
 
-  /**
-   * The archive at `p`, made by whichever side comes first: the packer or the sealer. Into the
-   * kernel's whole-file job where it is built, else through memory.
-   */
-  #pipeAt(p: string): ArchivePipe | FeedArchivePipe {
-    let pipe = this.#pipes.get(p);
-    if (pipe === undefined) {
-      const kernel = streamKernel();
-      if (kernel?.feedCreate !== undefined && kernel.fileJob !== undefined) {
-        pipe = new FeedArchivePipe(p, kernel as ConstructorParameters<typeof FeedArchivePipe>[1], FEED_BLOCK);
-      } else {
-        pipe = new ArchivePipe(p, NODE_PIECES_PER_BLOCK * PIECE_BYTES);
-      }
-      this.#pipes.set(p, pipe);
-    }
-    return pipe;
-  }
-
-  #pipe(p: string, options: ReadOptions): AsyncIterable<Uint8Array> {
-    if ((options.offset ?? 0) !== 0) {
-      throw new FileSystemException(`Cannot read ${p}: an archive is read once, from its start`);
-    }
-    const pipe = this.#pipeAt(p);
-    if (pipe instanceof FeedArchivePipe) {
-      throw new FileSystemException(`Cannot read ${p}: it goes to the native kernel`);
-    }
-    return pipe.read();
-  }
-
   async openWrite(p: string, mode: 'truncate' | 'append' | 'create'): Promise<FileWriter> {
-    if (under(STDOUT_DIR, p)) return new OutputWriter(this.stdout());
-    if (under(ARCHIVE_DIR, p)) {
-      return this.#pipeAt(p).writer();
-    }
     this.#unfinished.add(p);
     this.#begun.add(p);
     const opening = this.inner.openWrite(p, mode);
@@ -289,13 +241,12 @@ export class ToolFileSystem implements FileSystem, DirectFiles {
 
   /**
    * A message with every file this run began to write (a hidden temporary) named as the output it
-   * stood for, so that a failure names the file the person asked for. Paths under `keep` (the work
-   * folder of an archive) stay as they are.
+   * stood for, so that a failure names the file the person asked for.
    */
-  namingOutput(message: string, outPath: string, keep?: string): string {
+  namingOutput(message: string, outPath: string): string {
     let text = message;
     for (const p of this.#begun) {
-      if (p === outPath || (keep !== undefined && p.startsWith(keep + '/'))) continue;
+      if (p === outPath) continue;
       text = text.split(p).join(outPath);
     }
     return text;

@@ -1,14 +1,12 @@
 import { describeFailure } from '../../app/core/failures';
-import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
+import { parseHeader } from '../../app/domain/sealing/header';
+import { fileSource } from '../../app/domain/sealing/io';
+import { UNNAMED_CONTENT } from '../../app/domain/sealing/names';
 import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint';
 import { canonicalKeyText } from '../../app/domain/sodium_service/public_keys';
 import { sealedInput } from '../args';
 import { CliError } from '../cli_context';
-import {
-  SIGNATURE_MISMATCH,
-  checkFileSignature,
-  type SenderProof,
-} from '../../app/domain/sodium_service/signature';
+import { SIGNATURE_MISMATCH, checkFileSignature, type SenderProof } from '../../app/domain/sealing/signature';
 import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
 import { jsonLine } from '../json_lines';
 import { printable } from '../printable';
@@ -47,7 +45,8 @@ Examples:
     const service = await ctx.startExisting();
     let record;
     try {
-      record = await extractHeaderFromEncryptedFile(ctx.platform.fileSystem, file);
+      const source = file === undefined ? ctx.files.standardInput(UNNAMED_CONTENT) : fileSource(file);
+      record = await parseHeader(ctx.platform.fileSystem, source);
     } catch (e) {
       throw new CliError(describeFailure(e));
     }
@@ -77,7 +76,7 @@ Examples:
     try {
       proof = await checkFileSignature(
         { fileSystem: ctx.platform.fileSystem, signatures: ctx.platform.signatures },
-        { fileName: file, streamStart: record.streamStart, header, headerJson: record.headerJson },
+        record,
       );
     } catch (e) {
       if (!(e instanceof Error && e.name === 'SignatureMismatchException'))

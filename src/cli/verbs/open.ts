@@ -1,9 +1,10 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { extractHeaderFromEncryptedFile } from '../../app/domain/models/file_header_reader';
-import { openingRequestFor, type FileOpeningRequest } from '../../app/domain/models/file_header_model';
-import { openedFileName } from '../../app/domain/sodium_service/encryption_service';
-import type { SenderProof } from '../../app/domain/sodium_service/signature';
+import { parseHeader } from '../../app/domain/sealing/header';
+import { fileSource, type Sink } from '../../app/domain/sealing/io';
+import { contentNameOr, openedNameOf, UNNAMED_CONTENT } from '../../app/domain/sealing/names';
+import { openingRequestFor, type FileOpeningRequest } from '../../app/domain/sealing/header';
+import type { SenderProof } from '../../app/domain/sealing/signature';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
 import { openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
 import { senderStanding, senderStandingText } from '../../app/domain/usecases/opening/sender_standing';
@@ -19,7 +20,7 @@ import { describeFailure } from '../../app/core/failures';
 import { WatchedHistory } from '../history_watch';
 import { CliError, type CliContext } from '../cli_context';
 import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
-import { STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
+import { STANDARD_INPUT } from '../tool_file_system';
 import type { Verb } from '../verb';
 import { failureLine, outputOption, sealedInput, toStdout } from '../args';
 
@@ -55,33 +56,35 @@ Examples:
   options: { out: { type: 'string' }, force: { type: 'boolean' } },
   async run(ctx, args) {
     const { shown, file } = sealedInput(ctx, args, 'open');
-    const stdin = file.startsWith(STDIN_DIR + '/');
+    const stdin = file === undefined;
     const stdout = toStdout(args, stdin);
     const service = await ctx.startExisting();
     let record;
     try {
-      record = await extractHeaderFromEncryptedFile(ctx.platform.fileSystem, file);
+      const source = stdin ? ctx.files.standardInput(UNNAMED_CONTENT) : fileSource(file);
+      record = await parseHeader(ctx.platform.fileSystem, source);
     } catch (e) {
       throw new CliError(failureLine(e, shown));
     }
     if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
     let outPath: string;
-    let tempDir: string;
+    let tempDir: string | undefined;
+    let sink: Sink | undefined;
     if (stdout) {
-      outPath = `${STDOUT_DIR}/-`;
-      tempDir = STDOUT_DIR;
+      outPath = '-';
+      sink = { kind: 'writer', writer: ctx.files.standardOutput() };
     } else {
       let wanted = outputOption(ctx, args);
       if (wanted === undefined) {
-        const name = openedFileName(path.basename(file));
-        if (name === '' || name === '.' || name === '..') {
+        const name = openedNameOf(path.basename(file!));
+        if (name === null) {
           throw new CliError(`the name ${shown} leaves no name for the opened file; give --out`, 2);
         }
-        wanted = path.join(path.dirname(file), name);
+        wanted = path.join(path.dirname(file!), name);
       }
       outPath = checkOutput(wanted, {
         replace: args.values.force === true,
-        inputs: stdin ? [] : [file],
+        inputs: stdin ? [] : [file!],
         standardInput: stdin ? standardInputStats(ctx) : undefined,
         sameMessage: 'the opened file cannot replace the sealed file',
       }).target;
@@ -89,12 +92,17 @@ Examples:
       if (args.values.force !== true) ctx.files.neverReplace(outPath);
     }
     // The app's own step (history row included); the temporary file goes beside the output.
-    const fileName = stdin ? `${STDIN_DIR}/${path.basename(record.header.filename) || 'stdin'}` : file;
-    const request = openingRequestFor(fileName, record);
+    // Standard input is named by the name its header gives the content.
+    const fileName = stdin ? contentNameOr(path.basename(record.header.filename)) : file!;
+    const request: FileOpeningRequest = { ...openingRequestFor(fileName, record), source: record.payload };
     // Sweeping is housekeeping: a home that cannot be written (read only) does not stop an opening.
     const sweepDir = stdout ? await ctx.platform.directories.temporary().catch(() => undefined) : tempDir;
     if (sweepDir !== undefined) await sweepLeftovers(ctx, [sweepDir]);
-    const endProgress = ctx.showProgress('Opening', fileName, stdin ? undefined : statSync(file).size);
+    const endProgress = ctx.showProgress(
+      'Opening',
+      stdin ? STANDARD_INPUT : file!,
+      stdin ? undefined : statSync(file!).size,
+    );
     const history = new WatchedHistory(ctx.registry.get(AddHistory));
     let outcome;
     try {
@@ -102,7 +110,7 @@ Examples:
         { encryptionService: service, addHistory: history },
         request,
         undefined,
-        { outPath, tempDir },
+        { outPath, tempDir, sink },
       );
     } finally {
       endProgress();

@@ -3,13 +3,15 @@ import path from 'node:path';
 import { AppArgumentError, describeFailure } from '../../app/core/failures';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
 import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
-import { archiveNameFor } from '../../app/domain/workspace/zip_archive';
+import { archiveNameFor } from '../../app/domain/workspace/archive_name';
+import { contentNameOr, isFileName, SEALED_FILE_EXTENSION } from '../../app/domain/sealing/names';
+import type { ByteSource } from '../../app/core/ports';
 import { failureLine, outputOption, sealInputs, toStdout } from '../args';
 import { CliError, type CliContext } from '../cli_context';
 import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
 import { makeWorkDir, sweepWorkDirs } from '../run_journal';
 import { resolveRecipients } from '../recipients';
-import { ARCHIVE_DIR, STDIN_DIR, STDOUT_DIR } from '../tool_file_system';
+import { STANDARD_INPUT } from '../tool_file_system';
 import type { Verb } from '../verb';
 import { WatchedHistory } from '../history_watch';
 
@@ -18,7 +20,7 @@ const ARCHIVE_READ_BLOCK = 2 * 1024 * 1024;
 
 /** A name the sealed content may carry: one plain file name. */
 function contentName(value: string, what: string): string {
-  if (value === '' || value === '.' || value === '..' || /[/\\]/.test(value) || value.includes('\0')) {
+  if (!isFileName(value) || /[/\\]/.test(value) || value.includes('\0')) {
     throw new CliError(`${what} must be a plain file name, without "/"`, 2);
   }
   return value;
@@ -26,7 +28,7 @@ function contentName(value: string, what: string): string {
 
 /** Writes the finished sealed file to standard output, block by block. */
 async function copyToStandardOutput(ctx: CliContext, sealed: string): Promise<void> {
-  const out = await ctx.files.openWrite(`${STDOUT_DIR}/${path.basename(sealed)}`, 'truncate');
+  const out = ctx.files.standardOutput();
   try {
     for await (const block of ctx.files.read(sealed, { blockSize: 4 * 1024 * 1024 })) await out.write(block);
     await out.close();
@@ -92,13 +94,15 @@ Examples:
     let files: string[];
     let shown: string;
     let archiveName: string | undefined;
+    let input: ByteSource | undefined;
     if (stdin) {
       const fromOut =
-        explicitOut !== undefined && explicitOut.endsWith('.mirvane')
-          ? path.basename(explicitOut, '.mirvane')
-          : '';
-      const name = givenName ?? (fromOut !== '' && fromOut !== '.' && fromOut !== '..' ? fromOut : 'stdin');
-      files = [`${STDIN_DIR}/${name}`];
+        explicitOut !== undefined && explicitOut.endsWith(SEALED_FILE_EXTENSION)
+          ? path.basename(explicitOut, SEALED_FILE_EXTENSION)
+          : undefined;
+      const name = givenName ?? contentNameOr(fromOut);
+      input = ctx.files.standardInput(name);
+      files = [name];
       shown = 'standard input';
     } else {
       files = inputs.map((input) => input.file);
@@ -118,7 +122,7 @@ Examples:
       const wanted =
         explicitOut ??
         (archiveName !== undefined ? path.join(path.dirname(files[0]!), archiveName) : files[0]!) +
-          '.mirvane';
+          SEALED_FILE_EXTENSION;
       outPath = checkOutput(wanted, {
         replace: true,
         inputs: stdin ? [] : files,
@@ -147,16 +151,14 @@ Examples:
     // cannot take back: the file is assembled in a private folder and then copied out.
     const assembly = stdout && temporary !== undefined ? makeWorkDir(temporary) : undefined;
     if (assembly !== undefined) {
-      outPath = `${assembly}/${path.basename(files[0]!)}.mirvane`;
+      outPath = `${assembly}/${path.basename(files[0]!)}${SEALED_FILE_EXTENSION}`;
       tempDir = assembly;
     }
-    // An archive holds the plain text: it goes straight from the packing into the sealing, never to a
-    // disk.
-    const workDir = archiveName !== undefined ? ARCHIVE_DIR : undefined;
     const history = new WatchedHistory(ctx.registry.get(AddHistory));
-    const source = workDir !== undefined ? `${workDir}/${archiveName}` : files[0]!;
-    const total = workDir === undefined && !stdin ? statSync(source).size : undefined;
-    const endProgress = ctx.showProgress('Sealing', source, total);
+    const archived = archiveName !== undefined;
+    const source = files[0]!;
+    const total = !archived && !stdin ? statSync(source).size : undefined;
+    const endProgress = ctx.showProgress('Sealing', stdin ? STANDARD_INPUT : (archiveName ?? source), total);
     try {
       // The app's own steps (archive and history row included). The temporary file goes beside the
       // output, so that moving it into place is a rename.
@@ -166,13 +168,15 @@ Examples:
           compression: ctx.platform.compression,
           encryptionService: service,
           addHistory: history,
+          // An archive holds the plain text: it goes straight from the packing into the sealing, never
+          // to a disk.
           archivesStream: true,
           // No screen waits on this loop: larger blocks, fewer steps.
           archiveReadBlock: ARCHIVE_READ_BLOCK,
         },
-        files,
+        input !== undefined ? [input] : files,
         recipients,
-        workDir ?? path.dirname(source),
+        path.dirname(source),
         { outPath, tempDir },
         archiveName,
       );
@@ -181,9 +185,7 @@ Examples:
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
       const named = assembly !== undefined ? 'standard output' : outPath;
-      const line = ctx.files.namingOutput(failureLine(e, shown), named, workDir);
-      // The archive is named by its own name: the private folder it was made in is nobody's business.
-      throw new CliError(workDir === undefined ? line : line.split(workDir + '/').join(''));
+      throw new CliError(ctx.files.namingOutput(failureLine(e, shown), named));
     } finally {
       endProgress();
       if (assembly !== undefined) rmSync(assembly, { recursive: true, force: true });

@@ -18,16 +18,11 @@ const BLOCK = FILE_JOB_PIECES * PIECE;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'mirvane-file-jobs-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Reports what the kernel read, as the tool's file system does for its progress line. */
-class CountingFiles extends NodeFileSystem {
-  read_: number = 0;
-  readProgress(_p: string, bytes: number): void {
-    this.read_ += bytes;
-  }
-}
-
-const files = new CountingFiles();
-const native = nodeSealedStreams(files, new NodeSodium(), nodeSignatures, 256);
+/** Counts what the kernel read, as the tool does for its progress line. */
+const files = { read_: 0 };
+const native = nodeSealedStreams(new NodeFileSystem(), new NodeSodium(), nodeSignatures, 256, (_, bytes) => {
+  files.read_ += bytes;
+});
 // The reference: the in-process jobs over libsodium alone.
 const referenceSodium = new NodeSodium(null);
 const reference = inProcessSealedStreams(new NodeFileSystem(), referenceSodium, nodeSignatures, 256);
@@ -67,14 +62,16 @@ async function seal(jobs: SealedStreams, plain: Uint8Array, key: Uint8Array) {
   writeFileSync(source, plain);
   let digest: Uint8Array | undefined;
   await jobs.seal({
-    source,
-    target,
-    prefix: PREFIX,
-    key: keyOf(key),
-    finishPrefix: async (d) => {
-      digest = d;
-      return SIGNED;
+    source: { kind: 'file', path: source },
+    sink: { kind: 'file', path: target },
+    head: {
+      bytes: PREFIX,
+      finish: async (d) => {
+        digest = d;
+        return SIGNED;
+      },
     },
+    key: keyOf(key),
   });
   return { target, digest: Buffer.from(digest!) };
 }
@@ -82,9 +79,8 @@ async function seal(jobs: SealedStreams, plain: Uint8Array, key: Uint8Array) {
 async function open(jobs: SealedStreams, sealed: string, key: Uint8Array) {
   const target = fresh('opened');
   const digest = await jobs.open({
-    source: sealed,
-    offset: PREFIX.length,
-    target,
+    source: { kind: 'file', path: sealed, offset: PREFIX.length },
+    sink: { kind: 'file', path: target },
     key: keyOf(key),
     digest: true,
   });
@@ -183,7 +179,12 @@ describe.skipIf(streamKernel()?.fileJob === undefined)("the kernel's whole-file 
     const folder = fresh('folder');
     mkdirSync(folder);
     const job = (jobs: SealedStreams) =>
-      jobs.seal({ source: folder, target: fresh('sealed'), prefix: PREFIX, key: keyOf(random(32)) });
+      jobs.seal({
+        source: { kind: 'file', path: folder },
+        sink: { kind: 'file', path: fresh('sealed') },
+        head: { bytes: PREFIX },
+        key: keyOf(random(32)),
+      });
     const failure = await job(reference).then(
       () => undefined,
       (e: Error) => e,

@@ -4,27 +4,21 @@
 // kernel) takes the in-process jobs, which write the same bytes.
 import { promises as fs, writeSync } from 'node:fs';
 import { AppError, SodiumException } from '../../app/core/failures';
-import {
-  TAG_FINAL,
-  type FileSystem,
-  type FileWriter,
-  type SealedStreams,
-  type SecretStreamPullState,
-  type SecretStreamPushState,
-  type SecureBuffer,
-  type Signatures,
+import type {
+  ArchiveSource,
+  FileSystem,
+  FileWriter,
+  SealedStreams,
+  SecretStreamPullState,
+  SecretStreamPushState,
+  SecureBuffer,
+  Signatures,
 } from '../../app/core/ports';
-import {
-  readHead,
-  rewriteHead,
-  inProcessSealedStreams,
-} from '../../app/core/sealed_stream/sealed_stream_jobs';
-import {
-  PIECE_BYTES,
-  StreamTruncatedException,
-  TrailingDataException,
-} from '../../app/core/sealed_stream/stream_layout';
-import { requireStreamHeader } from '../../app/core/sealed_stream/sealed_stream';
+import { packWhile } from '../../app/core/sealed_stream/archive_pipe';
+import { readHead, inProcessSealedStreams } from '../../app/core/sealed_stream/sealed_stream_jobs';
+import { PIECE_BYTES } from '../../app/core/sealed_stream/stream_layout';
+import { openStream, sealStream, type StreamOutput } from '../../app/core/sealed_stream/sealed_stream';
+import { ArchiveFeed } from './archive_feed';
 import { fsFailure } from './errors';
 import { NodeFileWriter } from './node_file_system';
 import { NativeStreamDigest } from './node_signatures';
@@ -43,36 +37,22 @@ const SEAL_SLOTS = 12;
 const OPEN_SLOTS = 6;
 const HASHERS = 2;
 
-const CHUNK_BYTES = PIECE_BYTES + ABYTES;
-
 /** How often the bytes read are passed on to a progress line. */
 const PROGRESS_MS = 100;
 
-/** What the whole-file jobs need of a file system beyond the port. */
-export interface DirectFiles {
-  /** Whether `p` is a file of this machine that may be opened here (not standard input or output). */
-  isDirect(p: string): boolean;
-  /** The bytes read of `p` so far, told as a job goes. */
-  readProgress?(p: string, bytes: number): void;
-  /**
-   * A source that is no file but goes to the kernel all the same (an archive being packed into a
-   * feed): the feed, how to let it go, and, once it has ended, whether its writer failed.
-   */
-  openDirect?(p: string): DirectSource | undefined;
-}
-
-export interface DirectSource {
-  /** A descriptor to read, or a feed the program fills. */
+/** What a whole-file job reads: a descriptor, or a feed the program fills (an archive being packed). */
+interface JobInput {
   fd?: number;
   feed?: NativeFeed;
+  /** The source as the progress line names it. */
+  label: string;
   close(): Promise<void>;
+  /** Once the job has taken everything: how the feed's writer ended, when it failed. */
   failure(): Error | undefined;
 }
 
-function directFiles(fileSystem: FileSystem): DirectFiles | undefined {
-  const direct = fileSystem as Partial<DirectFiles>;
-  return typeof direct.isDirect === 'function' ? (direct as DirectFiles) : undefined;
-}
+/** Where a job tells the bytes it has read of a source (named by path, or an archive by its name). */
+export type ReadProgress = (label: string, bytes: number) => void;
 
 function kernelWithFileJob(sodium: NodeSodium): StreamKernel | null {
   if (!sodium.usesKernel) return null;
@@ -110,24 +90,23 @@ async function runJob(
   args: {
     pull: boolean;
     state: Uint8Array;
-    input: DirectSource;
+    input: JobInput;
     inAt: number;
     outFd: number;
     outAt: number;
     digest: NativeStreamDigest | undefined;
-    source: string;
     target: string;
-    direct: DirectFiles;
+    readProgress: ReadProgress | undefined;
   },
 ): Promise<FileRun> {
   const progress = new Float64Array(1);
   let told = 0;
   const tell = () => {
     const now = progress[0]!;
-    if (now > told) args.direct.readProgress?.(args.source, now - told);
+    if (now > told) args.readProgress?.(args.input.label, now - told);
     told = now;
   };
-  const timer = args.direct.readProgress === undefined ? undefined : setInterval(tell, PROGRESS_MS);
+  const timer = args.readProgress === undefined ? undefined : setInterval(tell, PROGRESS_MS);
   timer?.unref();
   let run: FileRun;
   try {
@@ -138,7 +117,7 @@ async function runJob(
       args.inAt,
       args.outFd,
       args.outAt,
-      FILE_JOB_PIECES * (args.pull ? CHUNK_BYTES : PIECE_BYTES),
+      FILE_JOB_PIECES * (args.pull ? PIECE_BYTES + ABYTES : PIECE_BYTES),
       args.digest?.native ?? null,
       progress,
       args.pull ? OPEN_SLOTS : SEAL_SLOTS,
@@ -148,7 +127,7 @@ async function runJob(
     if (timer !== undefined) clearInterval(timer);
   }
   tell();
-  const failure = failureOf(run, args.source, args.target);
+  const failure = failureOf(run, args.input.label, args.target);
   if (failure !== undefined) throw failure;
   return run;
 }
@@ -168,30 +147,49 @@ function writeAt(fd: number, bytes: Uint8Array, position: number, target: string
   }
 }
 
-async function openInput(source: string, key: SecureBuffer): Promise<DirectSource> {
+async function openInput(source: string, key: SecureBuffer): Promise<JobInput> {
   try {
     const handle = await fs.open(source, 'r');
-    return { fd: handle.fd, close: () => handle.close(), failure: () => undefined };
+    return { fd: handle.fd, label: source, close: () => handle.close(), failure: () => undefined };
   } catch (e) {
     key.free();
     throw fsFailure(e, 'open', source);
   }
 }
 
-type StreamState = Parameters<NodeSodium['releaseState']>[0];
+/** The job's own writes, at positions of the target's descriptor (the kernel writes between them). */
+class PositionalOutput implements StreamOutput {
+  position = 0;
+
+  constructor(
+    private readonly writer: FileWriter,
+    readonly fd: number,
+    private readonly target: string,
+  ) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    writeAt(this.fd, bytes, this.position, this.target);
+    this.position += bytes.length;
+  }
+
+  async flush(): Promise<void> {}
+
+  overwriteStart(bytes: Uint8Array): Promise<void> {
+    if (this.writer.overwriteStart === undefined) throw new AppError(`${this.target} cannot be written over`);
+    return this.writer.overwriteStart(bytes);
+  }
+}
 
 /**
- * Creates `target` and runs `work` on it and `input`, then closes it. However the work ends, the
- * input is let go and the stream state `work` holds (given through `hold`) released; on a failure the
- * key is freed too and the target left as far as it got, for the caller to remove.
+ * Creates `target` and runs `work` on it, then closes it. However the work ends, the input is let go;
+ * on a failure the key is freed too and the target left as far as it got, for the caller to remove.
  */
 async function intoTarget<T>(
   fileSystem: FileSystem,
-  sodium: NodeSodium,
   target: string,
   key: SecureBuffer,
-  input: DirectSource,
-  work: (writer: FileWriter, outFd: number, hold: (state: StreamState) => void) => Promise<T>,
+  input: JobInput,
+  work: (out: PositionalOutput) => Promise<T>,
 ): Promise<T> {
   let writer: FileWriter;
   try {
@@ -201,9 +199,8 @@ async function intoTarget<T>(
     await input.close().catch(() => undefined);
     throw e;
   }
-  let state: StreamState | undefined;
   try {
-    const result = await work(writer, descriptorOf(writer, target), (s) => (state = s));
+    const result = await work(new PositionalOutput(writer, descriptorOf(writer, target), target));
     await writer.close();
     return result;
   } catch (e) {
@@ -211,129 +208,152 @@ async function intoTarget<T>(
     await writer.abort();
     throw e;
   } finally {
-    if (state !== undefined) sodium.releaseState(state);
     await input.close().catch(() => undefined);
   }
 }
 
+/** The blocks an archive is handed to the kernel in (the whole-file job's own). */
+const FEED_BLOCK = FILE_JOB_PIECES * PIECE_BYTES;
+
+/** Counts what a packer writes, for the progress line of an archive sealed in-process. */
+function countedArchive(source: ArchiveSource, readProgress: ReadProgress): ArchiveSource {
+  return {
+    ...source,
+    pack: (into) =>
+      source.pack({
+        write: async (chunk) => {
+          await into.write(chunk);
+          readProgress(source.name, chunk.length);
+        },
+        close: () => into.close(),
+        abort: () => into.abort(),
+      }),
+  };
+}
+
 /**
- * The tool's sealing and opening: files of this machine through the kernel's whole-file job where it
- * is built, everything else through the in-process jobs.
+ * The tool's sealing and opening: files of this machine (and archives being packed) through the
+ * kernel's whole-file job where it is built, everything else (standard input and output, memory, no
+ * kernel) through the in-process jobs, which write the same bytes. Both compose the job the same way
+ * (see sealStream, openStream); only the body differs.
  */
 export function nodeSealedStreams(
   fileSystem: FileSystem,
   sodium: NodeSodium,
   signatures: Pick<Signatures, 'sha256' | 'streamDigest'>,
   piecesPerBlock: number,
+  readProgress?: ReadProgress,
 ): SealedStreams {
   const inProcess = inProcessSealedStreams(fileSystem, sodium, signatures, piecesPerBlock);
-  const direct = directFiles(fileSystem);
-  if (direct === undefined) return inProcess;
+
+  /** The full pieces of `input` by the kernel's job, after what `out` holds; gives the rest. */
+  const pushBody =
+    (
+      kernel: StreamKernel,
+      input: JobInput,
+      out: PositionalOutput,
+      digest: NativeStreamDigest | undefined,
+      target: string,
+    ) =>
+    async (state: SecretStreamPushState): Promise<Uint8Array> => {
+      const run = await runJob(kernel, {
+        pull: false,
+        state: streamStateBytes(state),
+        input,
+        inAt: 0,
+        outFd: out.fd,
+        outAt: out.position,
+        digest,
+        target,
+        readProgress,
+      });
+      out.position += run.written;
+      // The end of a feed is also where its packer stopped: only a finished archive is sealed whole.
+      const failure = input.failure();
+      if (failure !== undefined) throw failure;
+      return run.tail;
+    };
+
+  async function sealWhole(
+    kernel: StreamKernel,
+    input: JobInput,
+    job: Parameters<SealedStreams['seal']>[0],
+    target: string,
+  ): Promise<void> {
+    await intoTarget(fileSystem, target, job.key, input, async (out) => {
+      const digest = job.head.finish === undefined ? undefined : new NativeStreamDigest(kernel);
+      await sealStream(sodium, job.key, job.head, out, digest, pushBody(kernel, input, out, digest, target));
+    });
+  }
 
   return {
     async seal(job) {
-      // An archive being packed comes through a feed that only the kernel reads.
-      const fed = direct.isDirect(job.target) ? direct.openDirect?.(job.source) : undefined;
-      const kernel =
-        fed !== undefined || (direct.isDirect(job.source) && direct.isDirect(job.target))
-          ? kernelWithFileJob(sodium)
-          : null;
-      if (kernel === null) {
-        await fed?.close();
-        return inProcess.seal(job);
+      const { source, sink } = job;
+      const kernel = sink.kind === 'file' ? kernelWithFileJob(sodium) : null;
+      if (kernel !== null && sink.kind === 'file' && source.kind === 'file' && (source.offset ?? 0) === 0) {
+        return sealWhole(kernel, await openInput(source.path, job.key), job, sink.path);
       }
-      const { source, target, prefix, key, finishPrefix } = job;
-      const input = fed ?? (await openInput(source, key));
-      await intoTarget(fileSystem, sodium, target, key, input, async (writer, outFd, hold) => {
-        await writer.write(prefix);
-        let state: SecretStreamPushState;
-        try {
-          key.readOnly();
-          hold((state = sodium.initPush(key.bytes)));
-        } finally {
-          key.free();
-        }
-        const digest = finishPrefix === undefined ? undefined : new NativeStreamDigest(kernel);
-        await writer.write(state.header);
-        await digest?.add(state.header);
-        const body = prefix.length + state.header.length;
-        const run = await runJob(kernel, {
-          pull: false,
-          state: streamStateBytes(state),
-          input,
-          inAt: 0,
-          outFd,
-          outAt: body,
-          digest,
-          source,
-          target,
-          direct,
+      if (kernel !== null && sink.kind === 'file' && source.kind === 'archive' && hasFeed(kernel)) {
+        const feed = new ArchiveFeed(source.name, kernel, FEED_BLOCK);
+        const input: JobInput = {
+          feed: feed.take(),
+          label: source.name,
+          close: async () => undefined,
+          failure: () => feed.failure(),
+        };
+        return packWhile(
+          (into) => source.pack(into),
+          feed.writer(),
+          (failure) => feed.fail(failure),
+          () => sealWhole(kernel, input, job, sink.path),
+        ).catch((e: unknown) => {
+          job.key.free();
+          throw e;
         });
-        // The end of a feed is also where its packer stopped: only a finished archive is sealed whole.
-        const failure = input.failure();
-        if (failure !== undefined) throw failure;
-        // The piece tagged FINAL: what is left after the full pieces, possibly nothing.
-        const last = new Uint8Array(run.tail.length + ABYTES);
-        const n = sodium.pushPieces(state, run.tail, PIECE_BYTES, TAG_FINAL, last);
-        writeAt(outFd, last.subarray(0, n), body + run.written, target);
-        if (digest !== undefined && finishPrefix !== undefined) {
-          await digest.add(last.subarray(0, n));
-          await rewriteHead(writer, prefix, await finishPrefix(await digest.finish()));
-        }
-      });
+      }
+      if (source.kind === 'archive' && readProgress !== undefined) {
+        return inProcess.seal({ ...job, source: countedArchive(source, readProgress) });
+      }
+      return inProcess.seal(job);
     },
 
     async open(job) {
-      const kernel =
-        direct.isDirect(job.source) && direct.isDirect(job.target) ? kernelWithFileJob(sodium) : null;
-      if (kernel === null) return inProcess.open(job);
-      const { source, offset, target, key } = job;
+      const { source, sink, key } = job;
+      const kernel = source.kind === 'file' && sink.kind === 'file' ? kernelWithFileJob(sodium) : null;
+      if (kernel === null || source.kind !== 'file' || sink.kind !== 'file') return inProcess.open(job);
+      const offset = source.offset ?? 0;
       let head: Uint8Array;
       try {
-        head = requireStreamHeader(await readHead(fileSystem, source, offset, HEADERBYTES), HEADERBYTES);
+        head = await readHead(fileSystem, source.path, offset, HEADERBYTES);
       } catch (e) {
         key.free();
         throw e;
       }
-      const input = await openInput(source, key);
-      const digest = await intoTarget(fileSystem, sodium, target, key, input, async (_, outFd, hold) => {
-        let state: SecretStreamPullState;
-        try {
-          key.readOnly();
-          hold((state = sodium.initPull(head, key.bytes)));
-        } finally {
-          key.free();
-        }
+      const input = await openInput(source.path, key);
+      return intoTarget(fileSystem, sink.path, key, input, (out) => {
         const digest = job.digest === true ? new NativeStreamDigest(kernel) : undefined;
-        await digest?.add(head);
-        const run = await runJob(kernel, {
-          pull: true,
-          state: streamStateBytes(state),
-          input,
-          inAt: offset + head.length,
-          outFd,
-          outAt: 0,
-          digest,
-          source,
-          target,
-          direct,
+        return openStream(sodium, key, head, out, digest, async (state: SecretStreamPullState) => {
+          const run = await runJob(kernel, {
+            pull: true,
+            state: streamStateBytes(state),
+            input,
+            inAt: offset + head.length,
+            outFd: out.fd,
+            outAt: out.position,
+            digest,
+            target: sink.path,
+            readProgress,
+          });
+          out.position += run.written;
+          return { final: run.final, trailing: run.trailing, tail: run.tail };
         });
-        if (run.trailing) throw new TrailingDataException('data follows the final piece');
-        if (!run.final) {
-          // The short last chunk, which the kernel leaves to libsodium.
-          await digest?.add(run.tail);
-          if (run.tail.length === 0)
-            throw new StreamTruncatedException('the stream ends before its final piece');
-          const out = new Uint8Array(run.tail.length);
-          const last = sodium.pullPieces(state, run.tail, CHUNK_BYTES, out);
-          if (!last.final) throw new StreamTruncatedException('the stream ends before its final piece');
-          if (last.consumed < run.tail.length)
-            throw new TrailingDataException('data follows the final piece');
-          writeAt(outFd, out.subarray(0, last.written), run.written, target);
-        }
-        return digest;
       });
-      return digest?.finish();
     },
   };
+}
+
+function hasFeed(
+  kernel: StreamKernel,
+): kernel is StreamKernel & ConstructorParameters<typeof ArchiveFeed>[1] {
+  return kernel.feedCreate !== undefined;
 }

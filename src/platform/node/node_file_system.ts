@@ -57,11 +57,6 @@ export class NodeFileWriter implements FileWriter {
 }
 
 export class NodeFileSystem implements FileSystem {
-  /** Every path is a file of this machine: the kernel's whole-file jobs may open any of them. */
-  isDirect(): boolean {
-    return true;
-  }
-
   async exists(p: string): Promise<boolean> {
     try {
       await fs.stat(p);

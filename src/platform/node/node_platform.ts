@@ -15,7 +15,7 @@ import { nodeDeviceInformation } from './node_device_information';
 import { makeDirectory } from './errors';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
 import { nodeCompression } from './node_compression';
-import { nodeSealedStreams } from './native_file_jobs';
+import { nodeSealedStreams, type ReadProgress } from './native_file_jobs';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSodium } from './node_sodium';
 import { NodeSqlDatabaseDriver } from './sqlite_database';
@@ -39,6 +39,8 @@ export interface NodePlatformOptions {
   deviceInformation?: DeviceInformation;
   /** Node has no address book: one that never grants access unless given. */
   addressBook?: AddressBook;
+  /** Told the bytes the kernel's whole-file jobs read of their source (for a progress line). */
+  readProgress?: ReadProgress;
 }
 
 /**
@@ -79,7 +81,13 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     sodium,
     // The stream work leaves the event loop: whole files on the kernel's own threads, other sources
     // and targets inside sodium's calls (a pool thread); no worker needed.
-    sealedStreams: nodeSealedStreams(fileSystem, sodium, nodeSignatures, NODE_PIECES_PER_BLOCK),
+    sealedStreams: nodeSealedStreams(
+      fileSystem,
+      sodium,
+      nodeSignatures,
+      NODE_PIECES_PER_BLOCK,
+      options.readProgress,
+    ),
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     signatures: nodeSignatures,

@@ -2,14 +2,14 @@ import { SodiumException } from '../../app/core/failures';
 import {
   TAG_FINAL,
   TAG_MESSAGE,
+  type PieceKernel,
   type SecretStreamPullState,
   type SecretStreamPushState,
   type SecureBuffer,
   type Sodium,
 } from '../../app/core/ports';
-import { fullMessagePieces } from '../../app/core/sealed_stream/sealed_stream';
 import { sodiumNative } from './native_modules';
-import { streamKernel, type PullRun, type StreamKernel } from './stream_kernel';
+import { streamKernel, type StreamKernel } from './stream_kernel';
 
 // libsodium's sizes for the secret stream, fixed by its format (and by ours): known without loading it.
 // They are checked against the library when it loads.
@@ -35,8 +35,6 @@ function lib(): SodiumNative {
   }
   return (checked = native);
 }
-/** The piece size the native kernel takes. */
-const FULL_PIECE = 4096;
 
 /** sodium_malloc memory: guard pages, locked, and protected except while it is read or written. */
 class NativeSecureBuffer implements SecureBuffer {
@@ -112,6 +110,7 @@ export class NodeSodium implements Sodium {
   readonly aBytes = ABYTES;
   readonly #tag = Buffer.alloc(1);
   #kernel: StreamKernel | null | undefined;
+  #pieceKernel: PieceKernel | undefined;
 
   /**
    * `kernel`: the native kernel for full pieces, or null for none; by default the built one, found and
@@ -129,6 +128,18 @@ export class NodeSodium implements Sodium {
   #fast(): StreamKernel | null {
     if (this.#kernel === undefined) this.#kernel = streamKernel();
     return this.#kernel;
+  }
+
+  /** The native kernel over this library's stream states (their 52 bytes in guarded memory). */
+  get pieceKernel(): PieceKernel | null {
+    const kernel = this.#fast();
+    if (kernel === null) return null;
+    return (this.#pieceKernel ??= {
+      pushFull: (state, input, output) => kernel.pushFull(liveState(state), input, output),
+      pullFull: (state, input, output) => kernel.pullFull(liveState(state), input, output),
+      pushFullAsync: (state, input, output) => kernel.pushFullAsync(liveState(state), input, output),
+      pullFullAsync: (state, input, output) => kernel.pullFullAsync(liveState(state), input, output),
+    });
   }
 
   async ready(): Promise<void> {
@@ -155,11 +166,6 @@ export class NodeSodium implements Sodium {
     return holder;
   }
 
-  #kernelPieces(input: Uint8Array, pieceSize: number, lastTag: number): number {
-    const fast = fullMessagePieces(input.length, pieceSize, lastTag);
-    return fast > 0 && this.#fast() !== null ? fast : 0;
-  }
-
   pushPieces(
     state: SecretStreamPushState,
     input: Uint8Array,
@@ -167,46 +173,8 @@ export class NodeSodium implements Sodium {
     lastTag: number,
     output: Uint8Array,
   ): number {
-    const native = liveState(state);
     checkPushOutput(input, pieceSize, output);
-    const fast = this.#kernelPieces(input, pieceSize, lastTag);
-    const written = fast > 0 ? this.#kernel!.pushFull(native, ...fastViews(input, output, fast)) : 0;
-    return (
-      written +
-      pushEach(
-        native,
-        input.subarray(fast * pieceSize),
-        pieceSize,
-        lastTag,
-        output.subarray(written),
-        fast > 0,
-      )
-    );
-  }
-
-  async pushPiecesAsync(
-    state: SecretStreamPushState,
-    input: Uint8Array,
-    pieceSize: number,
-    lastTag: number,
-    output: Uint8Array,
-  ): Promise<number> {
-    const native = liveState(state);
-    checkPushOutput(input, pieceSize, output);
-    const fast = this.#kernelPieces(input, pieceSize, lastTag);
-    const written =
-      fast > 0 ? await this.#kernel!.pushFullAsync(native, ...fastViews(input, output, fast)) : 0;
-    return (
-      written +
-      pushEach(
-        liveState(state),
-        input.subarray(fast * pieceSize),
-        pieceSize,
-        lastTag,
-        output.subarray(written),
-        fast > 0,
-      )
-    );
+    return pushEach(liveState(state), input, pieceSize, lastTag, output);
   }
 
   initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState {
@@ -227,47 +195,7 @@ export class NodeSodium implements Sodium {
     chunkSize: number,
     output: Uint8Array,
   ): { written: number; consumed: number; final: boolean } {
-    const native = liveState(state);
-    const whole = chunkSize === FULL_PIECE + ABYTES ? Math.floor(input.length / chunkSize) : 0;
-    const kernel = whole > 0 ? this.#fast() : null;
-    if (kernel === null) return pullEach(native, this.#tag, input, chunkSize, output);
-    const run = kernel.pullFull(native, input.subarray(0, whole * chunkSize), output);
-    return this.#afterRun(native, run, input, chunkSize, output);
-  }
-
-  async pullPiecesAsync(
-    state: SecretStreamPullState,
-    input: Uint8Array,
-    chunkSize: number,
-    output: Uint8Array,
-  ): Promise<{ written: number; consumed: number; final: boolean }> {
-    const native = liveState(state);
-    const whole = chunkSize === FULL_PIECE + ABYTES ? Math.floor(input.length / chunkSize) : 0;
-    const kernel = whole > 0 ? this.#fast() : null;
-    if (kernel === null) return pullEach(native, this.#tag, input, chunkSize, output);
-    const run = await kernel.pullFullAsync(native, input.subarray(0, whole * chunkSize), output);
-    return this.#afterRun(liveState(state), run, input, chunkSize, output);
-  }
-
-  /** After the kernel's run of full chunks: its failure, its end, or the short last chunk by libsodium. */
-  #afterRun(
-    native: Buffer,
-    run: PullRun,
-    input: Uint8Array,
-    chunkSize: number,
-    output: Uint8Array,
-  ): { written: number; consumed: number; final: boolean } {
-    if (run.forged) throw new SodiumException('Chunk failed authentication');
-    if (run.final || run.consumed === input.length)
-      return { written: run.written, consumed: run.consumed, final: run.final };
-    const rest = pullEach(
-      native,
-      this.#tag,
-      input.subarray(run.consumed),
-      chunkSize,
-      output.subarray(run.written),
-    );
-    return { written: run.written + rest.written, consumed: run.consumed + rest.consumed, final: rest.final };
+    return pullEach(liveState(state), this.#tag, input, chunkSize, output);
   }
 
   releaseState(holder: SecretStreamPushState | SecretStreamPullState): void {
@@ -285,23 +213,14 @@ function checkPushOutput(input: Uint8Array, pieceSize: number, output: Uint8Arra
   if (output.length < input.length + pieces * ABYTES) throw new RangeError('Output too small');
 }
 
-function fastViews(input: Uint8Array, output: Uint8Array, pieces: number): [Uint8Array, Uint8Array] {
-  return [input.subarray(0, pieces * FULL_PIECE), output.subarray(0, pieces * (FULL_PIECE + ABYTES))];
-}
-
-/**
- * libsodium's push, piece by piece. `input` empty means one empty piece, unless pieces went before it
- * (`after`), in which case there is nothing left to push.
- */
+/** libsodium's push, piece by piece; an empty input is one empty piece. */
 function pushEach(
   native: Buffer,
   input: Uint8Array,
   pieceSize: number,
   lastTag: number,
   output: Uint8Array,
-  after: boolean,
 ): number {
-  if (after && input.length === 0) return 0;
   const pieces = Math.max(1, Math.ceil(input.length / pieceSize));
   let written = 0;
   for (let i = 0, at = 0; i < pieces; i++, at += pieceSize) {

@@ -1,5 +1,11 @@
 import sodium from 'sodium-native';
 import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  pullPieces,
+  pullPiecesAsync,
+  pushPieces,
+  pushPiecesAsync,
+} from '../../app/core/sealed_stream/pieces';
 import { TAG_FINAL, TAG_MESSAGE, type Sodium } from '../../app/core/ports';
 import { WasmStreamKernel } from '../web/wasm_stream_kernel';
 import { WebSodium } from '../web/web_sodium';
@@ -160,8 +166,8 @@ async function sealPart(s: Sodium, key: Buffer, plain: Buffer, useAsync: boolean
   const state = s.initPush(key);
   const out = new Uint8Array(plain.length + 17 * Math.max(1, Math.ceil(plain.length / PIECE)));
   const written = useAsync
-    ? await (s as NodeSodium).pushPiecesAsync(state, plain, PIECE, TAG_FINAL, out)
-    : s.pushPieces(state, plain, PIECE, TAG_FINAL, out);
+    ? await pushPiecesAsync(s, state, plain, PIECE, TAG_FINAL, out)
+    : pushPieces(s, state, plain, PIECE, TAG_FINAL, out);
   s.releaseState(state);
   const part = new Uint8Array(24 + written);
   part.set(state.header);
@@ -205,8 +211,8 @@ describe('sealing with and without the native kernel', () => {
         const state = opener.initPull(part.subarray(0, 24), key);
         const out = new Uint8Array(part.length);
         const run = useAsync
-          ? await opener.pullPiecesAsync!(state, part.subarray(24), CHUNK, out)
-          : opener.pullPieces(state, part.subarray(24), CHUNK, out);
+          ? await pullPiecesAsync(opener, state, part.subarray(24), CHUNK, out)
+          : pullPieces(opener, state, part.subarray(24), CHUNK, out);
         opener.releaseState(state);
         expect(run).toEqual({ written: length, consumed: part.length - 24, final: true });
         expect(Buffer.from(out.subarray(0, length)).equals(plain)).toBe(true);
@@ -223,10 +229,10 @@ describe('sealing with and without the native kernel', () => {
     const plain = random(2 * PIECE + 9);
     const state = fast.initPush(key);
     const out = new Uint8Array(plain.length + 3 * 17);
-    fast.pushPieces(state, plain, PIECE, TAG_FINAL, out);
+    pushPieces(fast, state, plain, PIECE, TAG_FINAL, out);
     out[5] ^= 1;
     const pull = fast.initPull(state.header, key);
-    expect(() => fast.pullPieces(pull, out, CHUNK, new Uint8Array(out.length))).toThrow(
+    expect(() => pullPieces(fast, pull, out, CHUNK, new Uint8Array(out.length))).toThrow(
       'Chunk failed authentication',
     );
   });

@@ -5,6 +5,7 @@
 import sodium from 'sodium-native';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { TAG_FINAL, TAG_MESSAGE, type SecretStreamPushState, type Sodium } from '../../app/core/ports';
+import { pullPieces, pushPieces } from '../../app/core/sealed_stream/pieces';
 import { WebSodium } from '../web/web_sodium';
 import { kernelsUnderTest } from './kernels_under_test';
 import { NodeSodium } from './node_sodium';
@@ -213,8 +214,8 @@ describe('sealing with the kernels and with MIRVANE_KERNEL=off', () => {
         const b = copy(a);
         const outOn = new Uint8Array(length + pieces * ABYTES);
         const outOff = new Uint8Array(length + pieces * ABYTES);
-        expect(on.pushPieces(a, plain, PIECE, lastTag, outOn)).toBe(outOn.length);
-        expect(off.pushPieces(b, plain, PIECE, lastTag, outOff)).toBe(outOff.length);
+        expect(pushPieces(on, a, plain, PIECE, lastTag, outOn)).toBe(outOn.length);
+        expect(pushPieces(off, b, plain, PIECE, lastTag, outOff)).toBe(outOff.length);
         expect(Buffer.from(outOn).equals(Buffer.from(outOff)), `length ${length}, tag ${lastTag}`).toBe(true);
         on.releaseState(a);
         off.releaseState(b);
@@ -225,7 +226,7 @@ describe('sealing with the kernels and with MIRVANE_KERNEL=off', () => {
         ] as const) {
           const pull = opener.initPull(a.header, key);
           const back = new Uint8Array(outOn.length);
-          const run = opener.pullPieces(pull, outOn, CHUNK, back);
+          const run = pullPieces(opener, pull, outOn, CHUNK, back);
           opener.releaseState(pull);
           expect(run, name).toEqual({
             written: length,

@@ -1,5 +1,6 @@
 import { SodiumException } from '../../app/core/failures';
 import type {
+  PieceKernel,
   SecretStreamPullState,
   SecretStreamPushState,
   SecureBuffer,
@@ -71,6 +72,11 @@ export class PageSodium implements Sodium {
     output: Uint8Array,
   ): { written: number; consumed: number; final: boolean } {
     return this.#lib.pullPieces(state, input, chunkSize, output);
+  }
+
+  /** The library's kernel once the library is loaded (full pieces come only after that). */
+  get pieceKernel(): PieceKernel | null {
+    return this.#loaded ? this.#library.pieceKernel : null;
   }
 
   releaseState(state: SecretStreamPushState | SecretStreamPullState): void {

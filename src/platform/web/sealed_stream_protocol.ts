@@ -26,6 +26,7 @@ export type StreamJobRequest =
       type: 'seal';
       id: number;
       source: string;
+      offset: number;
       target: string;
       prefix: Uint8Array;
       key: ArrayBuffer;

@@ -3,12 +3,12 @@ import { logger } from '../../app/core/logger';
 import {
   TAG_FINAL,
   TAG_MESSAGE,
+  type PieceKernel,
   type SecretStreamPullState,
   type SecretStreamPushState,
   type SecureBuffer,
   type Sodium,
 } from '../../app/core/ports';
-import { fullMessagePieces } from '../../app/core/sealed_stream/stream_layout';
 import { KERNEL_CHUNK, KERNEL_PIECE, WasmStreamKernel } from './wasm_stream_kernel';
 
 const KEYBYTES = 32;
@@ -143,6 +143,7 @@ export class WebSodium implements Sodium {
   #output: HeapBlock | undefined;
   #small: HeapBlock | undefined;
   #kernel: WasmStreamKernel | null = null;
+  #pieceKernel: PieceKernel | undefined;
 
   /** `useKernel` false keeps every piece on libsodium (as where SIMD is missing). */
   constructor(private readonly useKernel = true) {}
@@ -229,8 +230,14 @@ export class WebSodium implements Sodium {
     return lib.HEAPU8.subarray(address, address + 52);
   }
 
-  #kernelPieces(input: Uint8Array, pieceSize: number, lastTag: number): number {
-    return this.#kernel === null ? 0 : fullMessagePieces(input.length, pieceSize, lastTag);
+  /** The SIMD kernel over this library's stream states (their 52 bytes in the wasm heap). */
+  get pieceKernel(): PieceKernel | null {
+    const kernel = this.#kernel;
+    if (kernel === null) return null;
+    return (this.#pieceKernel ??= {
+      pushFull: (state, input, output) => kernel.pushFull(this.#stateBytes(state), input, output),
+      pullFull: (state, input, output) => kernel.pullFull(this.#stateBytes(state), input, output),
+    });
   }
 
   get #ready(): { lib: RawSodium; input: HeapBlock; output: HeapBlock; small: HeapBlock } {
@@ -288,18 +295,7 @@ export class WebSodium implements Sodium {
     lastTag: number,
     output: Uint8Array,
   ): number {
-    const fast = this.#kernelPieces(input, pieceSize, lastTag);
-    if (fast === 0) return this.#pushRange(state, input, pieceSize, lastTag, output);
-    const split = fast * pieceSize;
-    const written = this.#kernel!.pushFull(
-      this.#stateBytes(state),
-      input.subarray(0, split),
-      output.subarray(0, fast * KERNEL_CHUNK),
-    );
-    if (split === input.length) return written;
-    return (
-      written + this.#pushRange(state, input.subarray(split), pieceSize, lastTag, output.subarray(written))
-    );
+    return this.#pushRange(state, input, pieceSize, lastTag, output);
   }
 
   #pushRange(
@@ -368,20 +364,7 @@ export class WebSodium implements Sodium {
     chunkSize: number,
     output: Uint8Array,
   ): { written: number; consumed: number; final: boolean } {
-    const whole =
-      this.#kernel !== null && chunkSize === KERNEL_CHUNK ? Math.floor(input.length / chunkSize) : 0;
-    if (whole === 0) return this.#pullRange(state, input, chunkSize, output);
-    const run = this.#kernel!.pullFull(this.#stateBytes(state), input.subarray(0, whole * chunkSize), output);
-    if (run.forged) throw new SodiumException('Chunk failed authentication');
-    if (run.final || run.consumed === input.length)
-      return { written: run.written, consumed: run.consumed, final: run.final };
-    const rest = this.#pullRange(
-      state,
-      input.subarray(run.consumed),
-      chunkSize,
-      output.subarray(run.written),
-    );
-    return { written: run.written + rest.written, consumed: run.consumed + rest.consumed, final: rest.final };
+    return this.#pullRange(state, input, chunkSize, output);
   }
 
   #pullRange(

@@ -33,7 +33,7 @@ export function startSealingWorkers(): SealingWorkers {
 }
 
 type Job =
-  | { type: 'seal'; source: string; target: string; prefix: Uint8Array; signed: boolean }
+  | { type: 'seal'; source: string; offset: number; target: string; prefix: Uint8Array; signed: boolean }
   | { type: 'open'; source: string; offset: number; target: string; digest: boolean };
 
 type FinishPrefix = (streamDigest: Uint8Array) => Promise<Uint8Array>;
@@ -78,14 +78,18 @@ export class WorkerSealedStreams implements SealedStreams {
     private readonly options: WorkerSealedStreamsOptions = {},
   ) {}
 
+  /** Files go to the workers; any other source or sink (memory, a stream) is sealed in the page. */
   async seal(job: Parameters<SealedStreams['seal']>[0]): Promise<void> {
+    const { source, sink, head } = job;
+    if (source.kind !== 'file' || sink.kind !== 'file') return this.inPage.seal(job);
     await this.#enqueue(
       {
         type: 'seal',
-        source: job.source,
-        target: job.target,
-        prefix: job.prefix,
-        signed: job.finishPrefix !== undefined,
+        source: source.path,
+        offset: source.offset ?? 0,
+        target: sink.path,
+        prefix: head.bytes,
+        signed: head.finish !== undefined,
       },
       job.key,
       job.signal,
@@ -93,17 +97,19 @@ export class WorkerSealedStreams implements SealedStreams {
         await this.inPage.seal(job);
         return undefined;
       },
-      job.finishPrefix,
+      head.finish,
     );
   }
 
   open(job: Parameters<SealedStreams['open']>[0]): Promise<Uint8Array | undefined> {
+    const { source, sink } = job;
+    if (source.kind !== 'file' || sink.kind !== 'file') return this.inPage.open(job);
     return this.#enqueue(
       {
         type: 'open',
-        source: job.source,
-        offset: job.offset,
-        target: job.target,
+        source: source.path,
+        offset: source.offset ?? 0,
+        target: sink.path,
         digest: job.digest === true,
       },
       job.key,

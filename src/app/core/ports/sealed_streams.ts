@@ -1,40 +1,92 @@
+import type { FileWriter } from './files';
 import type { SecureBuffer } from './sodium';
 
+/** A file of the platform's file system, read from `offset` (default: its start). */
+export interface FileSource {
+  readonly kind: 'file';
+  readonly path: string;
+  readonly offset?: number;
+}
+
+/** Bytes that pass once, front to back (standard input; the rest of one after its header line). */
+export interface StreamSource {
+  readonly kind: 'stream';
+  /** The content's name, where it has one (the sealed header names the content by it). */
+  readonly name: string;
+  readonly blocks: AsyncIterable<Uint8Array>;
+}
+
+/** Bytes held in memory. */
+export interface MemorySource {
+  readonly kind: 'memory';
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
 /**
- * Seals and opens the stream part of sealed files, file to file, one job at a time. Where a platform
- * has no faster way (a worker) the program runs the same steps in-process over `fileSystem` and
- * `sodium`.
+ * An archive made while it is read, never stored: `pack` writes it into the writer it is handed and
+ * closes it (or aborts it and fails). Whoever reads the archive decides where the bytes go between.
+ */
+export interface ArchiveSource {
+  readonly kind: 'archive';
+  readonly name: string;
+  pack(into: FileWriter): Promise<void>;
+}
+
+/** Where a sealing or opening job reads: typed, so that each platform picks its fastest way. */
+export type ByteSource = FileSource | StreamSource | MemorySource | ArchiveSource;
+
+/** A new file of the platform's file system (made as openWrite's 'create' makes it). */
+export interface FileSink {
+  readonly kind: 'file';
+  readonly path: string;
+}
+
+/** A writer that goes forward only (standard output, memory); it is closed by the job. */
+export interface WriterSink {
+  readonly kind: 'writer';
+  readonly writer: FileWriter;
+}
+
+export type ByteSink = FileSink | WriterSink;
+
+/**
+ * The sealed file's header line, which goes in front of the stream part, and, for a signed file, the
+ * step that gives the signed line (of the same length) from the stream part's digest: it is written over
+ * the first one before the sink is closed.
+ */
+export interface SealedHead {
+  readonly bytes: Uint8Array;
+  readonly finish?: (streamDigest: Uint8Array) => Promise<Uint8Array>;
+}
+
+/**
+ * Runs the stream part of sealing and opening, one job at a time. The platform alone decides where
+ * (the native kernel's threads, a worker, the event loop): the bytes are the same everywhere.
  */
 export interface SealedStreams {
   /**
-   * Writes `prefix` and then `source` encrypted as a secret stream into `target` (created or
-   * truncated). Takes over `key`: it is freed as soon as the stream is set up, and on every failure.
-   * A job whose `signal` fires fails with CancelledError, at once where the platform can stop it (the
-   * browser's workers), else before it starts; `target` is then left as far as it got.
+   * Writes `head`, then `source` encrypted as a secret stream, into `sink`. Takes over `key`: it is
+   * freed as soon as the stream is set up, and on every failure. A job whose `signal` fires fails with
+   * CancelledError, at once where the platform can stop it (the browser's workers), else before it
+   * starts; the sink is then left as far as it got.
    */
   seal(job: {
-    source: string;
-    target: string;
-    prefix: Uint8Array;
+    source: ByteSource;
+    sink: ByteSink;
+    head: SealedHead;
     key: SecureBuffer;
-    /**
-     * Optional: given the digest of the stream part as written (see StreamDigest), the bytes that
-     * replace `prefix` (of the same length) before the target is closed: the signed header line.
-     */
-    finishPrefix?: (streamDigest: Uint8Array) => Promise<Uint8Array>;
     signal?: CancelSignal;
   }): Promise<void>;
   /**
-   * Decrypts the stream part that begins at byte `offset` of `source` into `target` (created or
-   * truncated); resolves only after the piece tagged FINAL has been authenticated and written. Takes
-   * over `key` and watches `signal` as `seal` does.
+   * Decrypts the stream part that `source` holds (from its first byte) into `sink`; resolves only after
+   * the piece tagged FINAL has been authenticated and written. Takes over `key` and watches `signal` as
+   * `seal` does. With `digest`, gives back the digest of the stream part as read (for a signed file).
    */
   open(job: {
-    source: string;
-    offset: number;
-    target: string;
+    source: ByteSource;
+    sink: ByteSink;
     key: SecureBuffer;
-    /** Whether to give back the digest of the stream part as read (for a signed file). */
     digest?: boolean;
     signal?: CancelSignal;
   }): Promise<Uint8Array | undefined>;

@@ -23,6 +23,30 @@ export interface SecretStreamPullState {
   readonly _pull: true;
 }
 
+/** How a kernel's run over whole chunks ended. */
+export interface KernelPullRun {
+  written: number;
+  consumed: number;
+  final: boolean;
+  /** A chunk failed authentication; `written` counts only the chunks before it. */
+  forged: boolean;
+}
+
+/**
+ * A faster implementation of the secret stream for whole pieces only (4096 bytes tagged MESSAGE, and
+ * their 4113-byte chunks), over libsodium's own stream state. Which pieces it takes is decided in one
+ * place (see pushPieces in the sealed stream's code); the rest is libsodium's.
+ */
+export interface PieceKernel {
+  /** Pushes whole pieces (input length a multiple of 4096), each tagged MESSAGE. */
+  pushFull(state: SecretStreamPushState, input: Uint8Array, output: Uint8Array): number;
+  /** Pulls whole chunks until one tagged FINAL or one that fails authentication. */
+  pullFull(state: SecretStreamPullState, input: Uint8Array, output: Uint8Array): KernelPullRun;
+  /** Optional: the same off the event loop; the state and both buffers are left alone until it settles. */
+  pushFullAsync?(state: SecretStreamPushState, input: Uint8Array, output: Uint8Array): Promise<number>;
+  pullFullAsync?(state: SecretStreamPullState, input: Uint8Array, output: Uint8Array): Promise<KernelPullRun>;
+}
+
 /** libsodium, the parts the program uses. */
 export interface Sodium {
   /** Loads and initialises the library (sodium_init); rejects when it can't. */
@@ -36,10 +60,10 @@ export interface Sodium {
   initPush(key: Uint8Array): SecretStreamPushState;
   initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState;
   /**
-   * Encrypts many pieces in one call: `input` is cut into pieces of `pieceSize` bytes (the last may be
-   * shorter; an empty input is one empty piece), each pushed with tag MESSAGE except the last, which is
-   * pushed with `lastTag`. The chunks go back to back into `output`, which must hold input length +
-   * pieces × aBytes bytes. Returns the number of bytes written. Same bytes as calling push per piece.
+   * libsodium's push over many pieces in one call: `input` is cut into pieces of `pieceSize` bytes (the
+   * last may be shorter; an empty input is one empty piece), each pushed with tag MESSAGE except the
+   * last, which is pushed with `lastTag`. The chunks go back to back into `output`, which must hold
+   * input length + pieces × aBytes bytes. Returns the number of bytes written.
    */
   pushPieces(
     state: SecretStreamPushState,
@@ -49,9 +73,9 @@ export interface Sodium {
     output: Uint8Array,
   ): number;
   /**
-   * Decrypts many chunks in one call: `input` is cut into chunks of `chunkSize` bytes (the last may be
-   * shorter), decrypted in order into `output` (at least input length bytes), stopping right after a
-   * chunk tagged FINAL. Throws SodiumException at the first chunk that fails authentication.
+   * libsodium's pull over many chunks in one call: `input` is cut into chunks of `chunkSize` bytes (the
+   * last may be shorter), decrypted in order into `output` (at least input length bytes), stopping right
+   * after a chunk tagged FINAL. Throws SodiumException at the first chunk that fails authentication.
    */
   pullPieces(
     state: SecretStreamPullState,
@@ -59,23 +83,8 @@ export interface Sodium {
     chunkSize: number,
     output: Uint8Array,
   ): { written: number; consumed: number; final: boolean };
-  /**
-   * Optional: pushPieces and pullPieces with the work off the event loop, so that file reads and writes
-   * go on meanwhile. The state and both buffers must be left alone until the promise settles.
-   */
-  pushPiecesAsync?(
-    state: SecretStreamPushState,
-    input: Uint8Array,
-    pieceSize: number,
-    lastTag: number,
-    output: Uint8Array,
-  ): Promise<number>;
-  pullPiecesAsync?(
-    state: SecretStreamPullState,
-    input: Uint8Array,
-    chunkSize: number,
-    output: Uint8Array,
-  ): Promise<{ written: number; consumed: number; final: boolean }>;
+  /** The kernel for whole pieces where the platform has a sound one, else null; asked only for such pieces. */
+  readonly pieceKernel?: PieceKernel | null;
   /** Zeroes and releases a stream state (it holds a key derived from the stream key). Idempotent. */
   releaseState(state: SecretStreamPushState | SecretStreamPullState): void;
 }

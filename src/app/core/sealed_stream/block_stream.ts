@@ -71,6 +71,8 @@ export interface ChunkSink {
   acquire(size: number): Uint8Array;
   /** Takes a filled prefix of the buffer last acquired; resolves when the sink can take the next block. */
   write(filled: Uint8Array): Promise<void>;
+  /** Optional: waits until every block written so far is stored. */
+  flush?(): Promise<void>;
 }
 
 /**
@@ -106,6 +108,10 @@ export class PipelinedSink implements ChunkSink {
     const pending = this.#pending;
     this.#pending = undefined;
     if (pending !== undefined) await pending;
+  }
+
+  flush(): Promise<void> {
+    return this.finish();
   }
 
   /** Waits for a write in flight without caring how it ends (for failure paths). */

@@ -51,9 +51,9 @@ async function sealFile(sodium: Sodium, plain: Uint8Array, key: Uint8Array) {
   const sealed = path.join(dir, 'plain.bin.mirvane');
   writeFileSync(source, plain);
   await inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures).seal({
-    source,
-    target: sealed,
-    prefix: PREFIX,
+    source: { kind: 'file', path: source },
+    sink: { kind: 'file', path: sealed },
+    head: { bytes: PREFIX },
     key: keyIn(sodium, key),
   });
   return { dir, sealed, bytes: new Uint8Array(readFileSync(sealed)) };
@@ -62,9 +62,8 @@ async function sealFile(sodium: Sodium, plain: Uint8Array, key: Uint8Array) {
 async function openFile(sodium: Sodium, sealed: string, key: Uint8Array): Promise<Uint8Array> {
   const target = sealed + '.opened';
   await inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures).open({
-    source: sealed,
-    offset: PREFIX.length,
-    target,
+    source: { kind: 'file', path: sealed, offset: PREFIX.length },
+    sink: { kind: 'file', path: target },
     key: keyIn(sodium, key),
   });
   return new Uint8Array(readFileSync(target));

@@ -1,14 +1,26 @@
-import { AppError, FileSystemException } from '../failures';
-import type { FileSystem, FileWriter, SealedStreams, SecureBuffer, Signatures, Sodium } from '../ports';
+import type {
+  ByteSink,
+  ByteSource,
+  FileSystem,
+  FileWriter,
+  SealedStreams,
+  SecureBuffer,
+  Signatures,
+  Sodium,
+  StreamDigester,
+} from '../ports';
+import { ArchivePipe, packWhile } from './archive_pipe';
 import { PipelinedSink } from './block_stream';
-import { DigestingSink, digesting, newStreamDigest } from './stream_digest';
+import { digesting, newStreamDigest } from './stream_digest';
 import {
   PIECES_PER_BLOCK,
   PIECE_BYTES,
   chunkBytes,
-  decryptStream,
-  encryptStream,
-  requireStreamHeader,
+  openStream,
+  pullBlocks,
+  pushBlocks,
+  sealStream,
+  sinkOutput,
 } from './sealed_stream';
 
 /**
@@ -35,45 +47,127 @@ export async function readHead(
   return head.subarray(0, filled);
 }
 
-async function intoFile(
+/** The first `length` bytes of a stream (fewer when it ends first), and a stream of the rest. */
+export async function splitHead(
+  blocks: AsyncIterable<Uint8Array>,
+  length: number,
+): Promise<{ head: Uint8Array; rest: AsyncIterable<Uint8Array> }> {
+  const iterator = blocks[Symbol.asyncIterator]();
+  const head = new Uint8Array(length);
+  let filled = 0;
+  let left: Uint8Array = new Uint8Array(0);
+  let ended = false;
+  while (filled < length) {
+    const next = await iterator.next();
+    if (next.done === true) {
+      ended = true;
+      break;
+    }
+    const n = Math.min(length - filled, next.value.length);
+    head.set(next.value.subarray(0, n), filled);
+    filled += n;
+    left = next.value.subarray(n);
+  }
+  async function* rest(): AsyncGenerator<Uint8Array> {
+    if (left.length > 0) yield left;
+    if (ended) return;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done === true) return;
+      yield next.value;
+    }
+  }
+  return { head: head.subarray(0, filled), rest: rest() };
+}
+
+/** Gives `work` the blocks of `source`; an archive is packed into a pipe while `work` reads it. */
+export async function withSourceBlocks<T>(
   fileSystem: FileSystem,
-  target: string,
+  source: ByteSource,
+  blockSize: number,
+  work: (blocks: AsyncIterable<Uint8Array>) => Promise<T>,
+): Promise<T> {
+  switch (source.kind) {
+    case 'file':
+      return work(fileSystem.read(source.path, { offset: source.offset, blockSize, buffers: READ_BUFFERS }));
+    case 'stream':
+      return work(source.blocks);
+    case 'memory':
+      return work(
+        (async function* () {
+          if (source.bytes.length > 0) yield source.bytes;
+        })(),
+      );
+    case 'archive': {
+      const pipe = new ArchivePipe(source.name, blockSize);
+      return packWhile(
+        (into) => source.pack(into),
+        pipe.writer(),
+        (failure) => pipe.fail(failure),
+        () => work(pipe.read()),
+      );
+    }
+  }
+}
+
+/** The stream header of an opening's source (fewer bytes when it has fewer), and the rest of it. */
+async function withStreamHeader<T>(
+  fileSystem: FileSystem,
+  source: ByteSource,
+  headerBytes: number,
+  blockSize: number,
+  work: (head: Uint8Array, rest: AsyncIterable<Uint8Array>) => Promise<T>,
+): Promise<T> {
+  if (source.kind === 'file') {
+    const offset = source.offset ?? 0;
+    const head = await readHead(fileSystem, source.path, offset, headerBytes);
+    const rest = fileSystem.read(source.path, {
+      offset: offset + head.length,
+      blockSize,
+      buffers: READ_BUFFERS,
+    });
+    return work(head, rest);
+  }
+  return withSourceBlocks(fileSystem, source, blockSize, async (blocks) => {
+    const { head, rest } = await splitHead(blocks, headerBytes);
+    return work(head, rest);
+  });
+}
+
+/** Opens the sink's writer (a new file, or the writer given), or frees the key when it can't. */
+export async function openSink(
+  fileSystem: FileSystem,
+  sink: ByteSink,
   key: SecureBuffer,
-  work: (sink: PipelinedSink, writer: FileWriter) => Promise<void>,
-): Promise<void> {
-  let writer: FileWriter;
+): Promise<FileWriter> {
   try {
-    writer = await fileSystem.openWrite(target, 'create');
+    return sink.kind === 'file' ? await fileSystem.openWrite(sink.path, 'create') : sink.writer;
   } catch (e) {
     key.free();
     throw e;
   }
+}
+
+/** Runs `work` on the sink's writer through a pipelined block sink, then closes it (aborts on failure). */
+async function intoSink<T>(
+  fileSystem: FileSystem,
+  target: ByteSink,
+  key: SecureBuffer,
+  work: (sink: PipelinedSink, writer: FileWriter) => Promise<T>,
+): Promise<T> {
+  const writer = await openSink(fileSystem, target, key);
   const sink = new PipelinedSink(writer);
   try {
-    await work(sink, writer);
+    const result = await work(sink, writer);
     await sink.finish();
     await writer.close();
+    return result;
   } catch (e) {
     key.free();
     await sink.settle();
     await writer.abort();
     throw e;
   }
-}
-
-/** Writes the signed header line over the reserved one, once every block is stored. */
-export async function rewriteHead(
-  writer: Pick<FileWriter, 'overwriteStart'>,
-  prefix: Uint8Array,
-  head: Uint8Array,
-): Promise<void> {
-  if (head.length !== prefix.length) {
-    throw new AppError(`The signed header is ${head.length} bytes where ${prefix.length} were reserved`);
-  }
-  if (writer.overwriteStart === undefined) {
-    throw new FileSystemException('A signed file must be written to a file, not to a stream');
-  }
-  await writer.overwriteStart(head);
 }
 
 /**
@@ -88,48 +182,50 @@ export function inProcessSealedStreams(
   signatures: Pick<Signatures, 'sha256' | 'streamDigest'>,
   piecesPerBlock = PIECES_PER_BLOCK,
 ): SealedStreams {
+  const digestIf = (wanted: boolean): StreamDigester | undefined =>
+    wanted ? newStreamDigest(signatures) : undefined;
   return {
-    seal: ({ source, target, prefix, key, finishPrefix }) =>
-      intoFile(fileSystem, target, key, async (sink, writer) => {
-        await writer.write(prefix);
-        const hashed =
-          finishPrefix === undefined ? undefined : new DigestingSink(sink, newStreamDigest(signatures));
-        await encryptStream(
-          sodium,
-          key,
-          fileSystem.read(source, { blockSize: piecesPerBlock * PIECE_BYTES, buffers: READ_BUFFERS }),
-          hashed ?? sink,
-          piecesPerBlock,
-        );
-        if (hashed === undefined || finishPrefix === undefined) return;
-        const head = await finishPrefix(await hashed.finish());
-        await sink.finish();
-        await rewriteHead(writer, prefix, head);
-      }),
-
-    async open({ source, offset, target, key, digest: wanted }) {
-      let head: Uint8Array;
-      try {
-        head = requireStreamHeader(
-          await readHead(fileSystem, source, offset, sodium.headerBytes),
-          sodium.headerBytes,
-        );
-      } catch (e) {
+    seal: ({ source, sink: target, head, key }) =>
+      withSourceBlocks(fileSystem, source, piecesPerBlock * PIECE_BYTES, (blocks) =>
+        intoSink(fileSystem, target, key, async (sink, writer) => {
+          const digest = digestIf(head.finish !== undefined);
+          const out = sinkOutput(sink, writer.overwriteStart?.bind(writer));
+          await sealStream(
+            sodium,
+            key,
+            head,
+            out,
+            digest,
+            pushBlocks(sodium, blocks, sink, digest, piecesPerBlock),
+          );
+        }),
+      ).catch((e: unknown) => {
         key.free();
         throw e;
-      }
-      const digest = wanted === true ? newStreamDigest(signatures) : undefined;
-      await digest?.add(head);
-      const read = fileSystem.read(source, {
-        offset: offset + head.length,
-        blockSize: piecesPerBlock * chunkBytes(sodium),
-        buffers: READ_BUFFERS,
-      });
-      const body = digest === undefined ? read : digesting(read, digest);
-      await intoFile(fileSystem, target, key, (sink) =>
-        decryptStream(sodium, key, head, body, sink, piecesPerBlock),
-      );
-      return digest?.finish();
-    },
+      }),
+    open: ({ source, sink: target, key, digest: wanted }) =>
+      withStreamHeader(
+        fileSystem,
+        source,
+        sodium.headerBytes,
+        piecesPerBlock * chunkBytes(sodium),
+        (head, rest) => {
+          const digest = digestIf(wanted === true);
+          const body = digest === undefined ? rest : digesting(rest, digest);
+          return intoSink(fileSystem, target, key, (sink) =>
+            openStream(
+              sodium,
+              key,
+              head,
+              sinkOutput(sink),
+              digest,
+              pullBlocks(sodium, body, sink, piecesPerBlock),
+            ),
+          );
+        },
+      ).catch((e: unknown) => {
+        key.free();
+        throw e;
+      }),
   };
 }

@@ -86,6 +86,11 @@ export class DigestingSink implements ChunkSink {
     await this.inner.write(filled);
   }
 
+  /** Waits until every block written so far is hashed. */
+  async drain(): Promise<void> {
+    await this.#hashing;
+  }
+
   /** The digest of every block written, once the last one is hashed. */
   async finish(): Promise<Uint8Array> {
     await this.#hashing;

@@ -118,26 +118,6 @@ export interface FileHeaderRecord {
   readonly headerJson?: string;
 }
 
-/** What the opener is handed: the sealed file's full path and what its header reader found. */
-export interface FileOpeningRequest {
-  readonly fileName: string;
-  readonly firtLineLength: number;
-  readonly streamStart: number;
-  readonly header: FileHeader;
-  readonly headerJson?: string;
-}
-
-/** The opening request for the sealed file at `fileName`, from what its header reader found. */
-export function openingRequestFor(fileName: string, record: FileHeaderRecord): FileOpeningRequest {
-  return {
-    fileName,
-    firtLineLength: record.firstLineLength,
-    streamStart: record.streamStart,
-    header: record.header,
-    headerJson: record.headerJson,
-  };
-}
-
 function isPlainObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

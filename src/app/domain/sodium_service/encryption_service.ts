@@ -1,8 +1,7 @@
-import { baseName, dirName } from '../../core/utils/paths';
+import { baseName } from '../../core/utils/paths';
 import {
   AppArgumentError,
   AppError,
-  FileSystemException,
   NotEncryptedForUserException,
   SealedForFormerKeyException,
   StorageException,
@@ -11,13 +10,24 @@ import {
   isException,
 } from '../../core/failures';
 import { logger } from '../../core/logger';
-import { base64Decode, base64Encode } from '../../core/utils/bytes';
-import { firstFreeName } from '../workspace/workspace';
-import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
-import { ownEntry, usableRecipientKeys } from './public_keys';
 import type { UserContact } from '../../data/datasources/local/database/models';
-import type { Platform, RsaKeyGenerator, SealedStreams, Sodium } from '../../core/ports';
-import { FileHeader, type FileOpeningRequest } from '../models/file_header_model';
+import type { ByteSource, Platform, RsaKeyGenerator, Sodium } from '../../core/ports';
+import type { FileHeader } from '../models/file_header_model';
+import type { FileOpeningRequest } from '../sealing/header';
+import {
+  contactRecipients,
+  fileSource,
+  open,
+  RsaIdentity,
+  RsaRecipient,
+  seal,
+  type OutputOptions,
+  type Recipient,
+  type SenderProof,
+  type Signer,
+} from '../sealing';
+import { openedPathBeside, outputSink, sourceName } from '../sealing/io';
+import { SEALED_FILE_EXTENSION } from '../sealing/names';
 import {
   FORMER_KEY_FINGERPRINTS,
   SecureStorageService,
@@ -36,16 +46,11 @@ import {
   type RsaPrivateKey,
   type RsaPublicKey,
 } from './rsa_keys';
-import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
-import type { SenderProof } from './signature';
 import { keyFingerprint } from './key_fingerprint';
 import type { BackupOptions } from './key_backup';
 
 /** How many replaced keys are remembered, so that their files can be told from strangers'. */
 const FORMER_KEYS_KEPT = 32;
-
-/** The signature's code (and the stream digest's) loads with the first sealing or opening. */
-const signatureModule = () => import('./signature');
 
 export const RSA_MODULUS_BITS = 2048;
 
@@ -55,23 +60,8 @@ export type EncryptionPlatform = Pick<
   'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random' | 'signatures'
 >;
 
-export const SEALED_FILE_EXTENSION = '.mirvane';
-export const STREAM_KEY_BYTES = 32;
-
-/** Where a sealing or opening puts its result; the app uses the defaults, the tool may name both. */
-export interface OutputOptions {
-  /** The final output path (default: beside the input, as the file format names it). */
-  outPath?: string;
-  /** Where the output is written until it is complete (default: the temporary directory). */
-  tempDir?: string;
-}
-
-/** photo.jpg.mirvane gives photo.jpg, a.b.c gives a.b, and a name without a dot gives "". */
-export function openedFileName(sealedName: string): string {
-  const parts = sealedName.split('.');
-  parts.pop();
-  return parts.join('.');
-}
+export { SEALED_FILE_EXTENSION, openedFileName } from '../sealing/names';
+export type { OutputOptions } from '../sealing/io';
 
 /** Reads a stored key text; a text that does not read is the settings store's damage, named as such. */
 function storedKey<T>(name: string, read: () => T): T {
@@ -113,7 +103,8 @@ class StoredKeyPair implements RsaKeyPair {
 }
 
 /**
- * Holds the identity key pair and seals and opens files with it. One instance per process.
+ * Holds the identity key pair, and seals and opens files with it through the sealing module. One
+ * instance per process.
  *
  * The key pair is what every file sealed for this user depends on, so its handling is careful: a store
  * that fails to read is not taken for an empty one, a pair is only put in use once both of its texts are
@@ -295,153 +286,76 @@ export class EncryptionService {
     return encodePublicKeyToPem(this.rsaKeyPair.publicKey);
   }
 
-  /**
-   * Seals the file at `path` for `contacts` and for the user: the sealed file goes to path + ".mirvane"
-   * (or `options.outPath`). It is written under a temporary name and moved into place only once it is
-   * complete, so that a failure leaves neither a partial file nor a damaged earlier one; an earlier
-   * file of that name is replaced on success. The file is signed: the header goes out with its
-   * signature's place reserved and is written again, signed, once the stream part is.
-   */
-  async encrypt(path: string, contacts: UserContact[], options: OutputOptions = {}): Promise<void> {
-    const { publicKey } = this.rsaKeyPair;
-    const sodium = this.sodium;
-    const ownText = encodePublicKeyToPem(publicKey);
-    // Every recipient key is read (and weak ones refused) before anything is drawn or written.
-    const recipients = usableRecipientKeys(contacts);
-
-    const { signedHeader } = await signatureModule();
-    const streamKey = sodium.keygen();
-    try {
-      const encrypt = new Map<string, string>();
-      streamKey.readOnly();
-      try {
-        // Under the canonical text, which is what the recipient's own copy of the key reads as.
-        for (const recipient of recipients) {
-          encrypt.set(recipient.text, base64Encode(rsaEncrypt(recipient.key, streamKey.bytes)));
-        }
-        // Under the own text; a recipient holding the same text keeps its place.
-        encrypt.set(ownText, base64Encode(rsaEncrypt(publicKey, streamKey.bytes)));
-      } finally {
-        streamKey.noAccess();
-      }
-      const header = new FileHeader({
-        filename: baseName(path) + SEALED_FILE_EXTENSION,
-        from: ownText,
-        encrypt,
-        signature: '',
-      });
-      const signing = signedHeader(header, this.rsaKeyPair, this.platform.signatures);
-      const outPath = options.outPath ?? path + SEALED_FILE_EXTENSION;
-      try {
-        await this.#writeThroughTemporary(outPath, options.tempDir, (target) =>
-          this.#streams.seal({
-            source: path,
-            target,
-            prefix: signing.prefix,
-            key: streamKey,
-            finishPrefix: signing.finishPrefix,
-          }),
-        );
-      } finally {
-        signing.wipe();
-      }
-      logger.debug(`Sealed ${baseName(path)} for ${encrypt.size} key(s)`);
-    } finally {
-      streamKey.free();
-    }
+  /** The identity as sealing signs with it. Loaded with the first sealing: the start-up does without it. */
+  async #signer(): Promise<Signer> {
+    const { rsaSigner } = await import('../sealing/signature');
+    return rsaSigner(this.rsaKeyPair, this.platform.signatures);
   }
 
   /**
-   * Opens a sealed file for the user. The plain file goes beside it under the sealed name without its
-   * last extension (or to `options.outPath`), replacing a file of that name, but only once the whole
-   * stream has been authenticated: until then it is written under a temporary name. A signed file is
-   * put in place only when its signature matches (else a SignatureMismatchException, and nothing is
-   * left); says whether the sender is proven.
+   * Seals `file` (a path, or another source) for `contacts` (or recipients made of them once) and for
+   * the user, into path + ".mirvane" or the output asked for; an earlier file of that name is replaced
+   * once the new one is complete, and left as it was when sealing fails. The file is signed.
+   */
+  async encrypt(
+    file: string | ByteSource,
+    contacts: readonly UserContact[] | readonly Recipient[],
+    options: OutputOptions = {},
+  ): Promise<void> {
+    const source = typeof file === 'string' ? fileSource(file) : file;
+    // Every recipient key is read (and weak ones refused) before anything is drawn or written.
+    const recipients = isRecipientList(contacts) ? contacts : contactRecipients(contacts);
+    const own = new RsaRecipient(this.rsaKeyPair.publicKey);
+    if (typeof file !== 'string' && options.outPath === undefined && options.sink === undefined) {
+      throw new AppError(`Sealing ${sourceName(source)} needs an output`);
+    }
+    const defaultPath = typeof file === 'string' ? file + SEALED_FILE_EXTENSION : '';
+    await seal(
+      this.platform,
+      outputSink(options, defaultPath),
+      [...recipients, own],
+      source,
+      await this.#signer(),
+    );
+  }
+
+  /**
+   * Opens a sealed file for the user: the plain file goes beside it under the sealed name without its
+   * last extension (the first free name), or to the output asked for, once the whole stream has been
+   * authenticated and a signed file's signature matches. Says whether the sender is proven.
    */
   async decrypt(request: FileOpeningRequest, options: OutputOptions = {}): Promise<SenderProof> {
-    const { publicKey, privateKey } = this.rsaKeyPair;
-    const sodium = this.sodium;
-    const ownText = encodePublicKeyToPem(publicKey);
-    const wrapped = ownEntry(request.header, ownText);
-    if (wrapped === undefined) {
-      if (await this.#sealedForFormerKey(request.header)) throw new SealedForFormerKeyException();
-      throw new NotEncryptedForUserException();
-    }
-
-    const outPath = options.outPath ?? (await this.#openedPath(request.fileName));
-    const { requireMatchingSignature } = await signatureModule();
-    const unwrapped = rsaDecrypt(privateKey, base64Decode(wrapped));
-    // Raw RSA gives the key as a number: a key beginning with zero bytes comes back shorter.
-    if (unwrapped.length > STREAM_KEY_BYTES) {
-      unwrapped.fill(0);
-      throw new AppArgumentError(`The stream key is ${unwrapped.length} bytes long, not ${STREAM_KEY_BYTES}`);
-    }
-    const streamKey = sodium.allocSecure(STREAM_KEY_BYTES);
+    const parsed = {
+      header: request.header,
+      headerJson: request.headerJson,
+      payload: request.source ?? fileSource(request.fileName, request.streamStart),
+    };
+    let opened;
     try {
-      streamKey.readWrite();
-      streamKey.bytes.fill(0);
-      streamKey.bytes.set(unwrapped, STREAM_KEY_BYTES - unwrapped.length);
-      streamKey.noAccess();
-      unwrapped.fill(0);
-      const signed = request.header.signature !== undefined;
-      await this.#writeThroughTemporary(outPath, options.tempDir, async (target) => {
-        const streamDigest = await this.#streams.open({
-          source: request.fileName,
-          offset: request.streamStart,
-          target,
-          key: streamKey,
-          digest: signed,
-        });
-        if (signed) await requireMatchingSignature(this.platform.signatures, request, streamDigest);
-      });
-      logger.debug(`Opened ${baseName(request.fileName)}`);
-      return signed ? 'signed' : 'unsigned';
-    } finally {
-      unwrapped.fill(0);
-      streamKey.free();
-    }
-  }
-
-  get #streams(): SealedStreams {
-    return this.platform.sealedStreams;
-  }
-
-  /** Beside the sealed file, under the first free name: an opened file never replaces another file. */
-  async #openedPath(sealedPath: string): Promise<string> {
-    const name = openedFileName(baseName(sealedPath));
-    // No name (or one that means a directory) leaves nothing to write the opened file to.
-    if (name === '' || name === '.' || name === '..') {
-      throw new FileSystemException(
-        `Cannot open ${dirName(sealedPath)}/${name}: the sealed file's name leaves no file name`,
-      );
-    }
-    const dir = dirName(sealedPath);
-    return `${dir}/${await firstFreeName(this.platform.fileSystem, dir, name)}`;
-  }
-
-  /** Runs `write` on a fresh temporary file, then moves it to `outPath`; removes it on failure. */
-  async #writeThroughTemporary(
-    outPath: string,
-    tempDir: string | undefined,
-    write: (target: string) => Promise<void>,
-  ): Promise<void> {
-    const fileSystem = this.platform.fileSystem;
-    const dir = tempDir ?? (await this.platform.directories.temporary());
-    const temporary = temporaryPathFor(dir, outPath);
-    // Held while the job runs, so that a screen opening the workspace meanwhile leaves it alone.
-    const release = holdTemporary(temporary);
-    try {
-      await write(temporary);
-      await fileSystem.rename(temporary, outPath);
+      opened = await open(this.platform, parsed, [new RsaIdentity(this.rsaKeyPair, this.sodium)]);
     } catch (e) {
-      if (await fileSystem.exists(temporary).catch(() => false)) {
-        await fileSystem.delete(temporary).catch((undo: unknown) => {
-          logger.error(`Could not remove ${temporary}: ${describeFailure(undo)}`);
-        });
-      }
+      if (e instanceof NotEncryptedForUserException && (await this.#sealedForFormerKey(request.header)))
+        throw new SealedForFormerKeyException();
       throw e;
-    } finally {
-      release();
     }
+    let sink;
+    try {
+      sink = outputSink(
+        options,
+        options.sink === undefined && options.outPath === undefined
+          ? await openedPathBeside(this.platform.fileSystem, request.fileName)
+          : '',
+      );
+    } catch (e) {
+      opened.discard();
+      throw e;
+    }
+    const proof = await opened.writeTo(sink);
+    logger.debug(`Opened ${baseName(request.fileName)}`);
+    return proof;
   }
+}
+
+function isRecipientList(list: readonly UserContact[] | readonly Recipient[]): list is readonly Recipient[] {
+  return list.length > 0 && typeof (list[0] as Partial<Recipient>).wrap === 'function';
 }

@@ -10,7 +10,7 @@ import { makeTestApp, tempDir } from '../../../test_support/temp_home';
 import type { FileSystem } from '../../core/ports';
 import { UserContact } from '../../data/datasources/local/database/models';
 import { StorageException } from '../../core/failures';
-import { HeaderTooLargeException } from '../models/file_header_reader';
+import { HeaderTooLargeException } from '../sealing/header';
 import { USER_RSA_PRIVATE_KEY, USER_RSA_PUBLIC_KEY } from '../secure_storage_service/secure_storage_service';
 import { AddNewContact } from '../usecases/user_contacts/add_new_contact';
 import { GetContactsByPublicKey } from '../usecases/user_contacts/get_contacts_by_public_key';

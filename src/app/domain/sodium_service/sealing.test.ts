@@ -12,13 +12,14 @@ import {
   SodiumException,
 } from '../../core/failures';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
-import { extractHeaderFromEncryptedFile, headerLineBytes } from '../models/file_header_reader';
+import { extractHeaderFromEncryptedFile, headerLineBytes } from '../sealing/header';
 import { UserContact } from '../../data/datasources/local/database/models';
 import { createNodePlatform } from '../../../platform/node/node_platform';
 import { NodeSodium } from '../../../platform/node/node_sodium';
 import type { SecureBuffer } from '../../core/ports';
 import { makeTestApp, tempDir } from '../../../test_support/temp_home';
-import { FileHeader, openingRequestFor, type FileHeaderRecord } from '../models/file_header_model';
+import { FileHeader, type FileHeaderRecord } from '../models/file_header_model';
+import { openingRequestFor } from '../sealing/header';
 import { EncryptionService } from './encryption_service';
 import { UnusableKeyException } from './public_keys';
 import { rsaDecrypt, rsaEncrypt } from './rsa_raw';
@@ -241,6 +242,17 @@ describe('opening', () => {
     await alice.service.encrypt(plain, [], { outPath: path.join(dir, 'sealed') });
     await expect(open(alice, path.join(dir, 'sealed'))).rejects.toThrow(FileSystemException);
     expect(readdirSync(dir).sort()).toEqual(['README', 'sealed']);
+  });
+
+  it('opens a file whose name leaves no output name to the output asked for', async () => {
+    const dir = path.join(alice.documents, 'nodot-out');
+    const plain = put(dir, 'README', 'the plain text');
+    await alice.service.encrypt(plain, [], { outPath: path.join(dir, 'sealed') });
+    const sealed = path.join(dir, 'sealed');
+    await alice.service.decrypt(openingRequestFor(sealed, await header(sealed)), {
+      outPath: path.join(dir, 'opened'),
+    });
+    expect(readFileSync(path.join(dir, 'opened'), 'utf8')).toBe('the plain text');
   });
 
   describe('a damaged file', () => {

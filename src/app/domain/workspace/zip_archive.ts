@@ -1,7 +1,7 @@
 // The ZIP archive several files are packed into before they are sealed as one.
 import type { ZipPassThrough } from 'fflate';
 import { FormatException } from '../../core/failures';
-import type { Compression, FileStat, FileSystem, RawDeflater } from '../../core/ports';
+import type { Compression, FileStat, FileSystem, FileWriter, RawDeflater } from '../../core/ports';
 import { readAhead } from '../../core/sealed_stream/block_stream';
 import { baseName } from '../../core/utils/paths';
 import { CentralDirectory, type PackedEntry } from './zip_directory';
@@ -202,11 +202,30 @@ export async function createZipArchive(
   compression?: Compression,
   readBlock: number = READ_BLOCK,
 ): Promise<void> {
+  // A new file only: an existing file of that name is never emptied, and the archive is for its owner.
+  const writer = await fileSystem.openWrite(archivePath, 'create');
+  try {
+    await packZipArchive(fileSystem, files, writer, compression, readBlock);
+  } catch (e) {
+    await fileSystem.delete(archivePath).catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * The same archive written into `writer` (a file, or a sealing that reads it as it grows), which is
+ * closed at the end; on a failure it is aborted and the failure passed on.
+ */
+export async function packZipArchive(
+  fileSystem: FileSystem,
+  files: readonly string[],
+  writer: FileWriter,
+  compression?: Compression,
+  readBlock: number = READ_BLOCK,
+): Promise<void> {
   // Loaded on first use: the archive library is not needed to start the app.
   const fflate = await import('fflate');
   const deflate = compression ?? fflateCompression(fflate);
-  // A new file only: an existing file of that name is never emptied, and the archive is for its owner.
-  const writer = await fileSystem.openWrite(archivePath, 'create');
   const ready: Uint8Array[] = [];
   let zipFailure: Error | null = null;
   const zip = new fflate.Zip((error, chunk) => {
@@ -287,7 +306,6 @@ export async function createZipArchive(
     deflater?.close();
     zip.terminate();
     await writer.abort();
-    await fileSystem.delete(archivePath).catch(() => undefined);
     throw e;
   }
 }

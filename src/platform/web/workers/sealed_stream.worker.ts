@@ -1,14 +1,16 @@
-// The sealing worker: runs the program's own stream code (the same as on every other platform) with
-// libsodium, reading the input file with a synchronous access handle and handing each output block to the
-// file-writer worker. One job at a time, in the order the page sent them.
+// The sealing worker: runs the program's own sealing and opening job (the same as on every other
+// platform) with libsodium, reading the input file with a synchronous access handle and handing each
+// output block to the file-writer worker. One job at a time, in the order the page sent them.
 
 import type { ChunkSink } from '../../../app/core/sealed_stream/block_stream';
 import {
   PLAIN_BLOCK_BYTES,
-  decryptStream,
-  encryptStream,
-  requireStreamHeader,
+  openStream,
+  pullBlocks,
+  pushBlocks,
+  sealStream,
   sealedBlockBytes,
+  sinkOutput,
 } from '../../../app/core/sealed_stream/sealed_stream';
 import type { SecureBuffer } from '../../../app/core/ports';
 import { opfsFailure, opfsFile } from '../opfs_paths';
@@ -23,13 +25,7 @@ import {
   type WriterResponse,
 } from '../sealed_stream_protocol';
 import { WebSodium } from '../web_sodium';
-import {
-  DigestingSink,
-  StreamDigest,
-  digesting,
-  type Sha256,
-} from '../../../app/core/sealed_stream/stream_digest';
-import { rewriteHead } from '../../../app/core/sealed_stream/sealed_stream_jobs';
+import { StreamDigest, digesting, type Sha256 } from '../../../app/core/sealed_stream/stream_digest';
 import { webCryptoSignatures } from '../../shared/webcrypto';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -116,9 +112,14 @@ class WriterClient implements ChunkSink {
     if (response?.type === 'written') this.#free.push(response.data);
   }
 
+  /** Waits until every block handed over is written. */
+  async flush(): Promise<void> {
+    while (this.#writes.length > 0) await this.#settleOldest();
+  }
+
   /** Writes `bytes` over the start of the output, after every block before it. */
   async overwriteStart(bytes: Uint8Array): Promise<void> {
-    while (this.#writes.length > 0) await this.#settleOldest();
+    await this.flush();
     const copy = bytes.slice();
     await this.#request({ type: 'rewrite', data: copy.buffer, length: copy.length }, [copy.buffer]);
   }
@@ -215,35 +216,42 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
   try {
     await sodium.ready();
     source = await openSource(request.source);
+    const output = sinkOutput(out, (bytes) => out.overwriteStart(bytes));
     if (request.type === 'open') {
       const buffer = new Uint8Array(sodium.headerBytes);
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
-      const head = requireStreamHeader(buffer.subarray(0, got), sodium.headerBytes);
+      const head = buffer.subarray(0, got);
       const digest = request.digest ? new StreamDigest(sha256) : undefined;
-      await digest?.add(head);
       const blocks = blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium));
       const body = digest === undefined ? blocks : digesting(blocks, digest);
       await out.open(request.target);
       try {
-        await decryptStream(sodium, key, head, body, out);
+        const streamDigest = await openStream(
+          sodium,
+          key,
+          head,
+          output,
+          digest,
+          pullBlocks(sodium, body, out),
+        );
         await out.close();
+        return streamDigest;
       } catch (e) {
         await out.abort();
         throw e;
       }
-      return digest?.finish();
     } else {
-      const body = blocksOf(source, request.source, 0, PLAIN_BLOCK_BYTES);
+      const blocks = blocksOf(source, request.source, request.offset, PLAIN_BLOCK_BYTES);
       await out.open(request.target);
       try {
-        const prefix = out.acquire(request.prefix.length);
-        prefix.set(request.prefix);
-        await out.write(prefix.subarray(0, request.prefix.length));
-        const hashed = request.signed ? new DigestingSink(out, new StreamDigest(sha256)) : undefined;
-        await encryptStream(sodium, key, body, hashed ?? out);
-        if (hashed !== undefined) {
-          await rewriteHead(out, request.prefix, await signedHead(request.id, await hashed.finish()));
-        }
+        const digest = request.signed ? new StreamDigest(sha256) : undefined;
+        const head = {
+          bytes: request.prefix,
+          finish: request.signed
+            ? (streamDigest: Uint8Array) => signedHead(request.id, streamDigest)
+            : undefined,
+        };
+        await sealStream(sodium, key, head, output, digest, pushBlocks(sodium, blocks, out, digest));
         await out.close();
       } catch (e) {
         await out.abort();

@@ -5,7 +5,7 @@ import { FileSystemException } from '../../../core/failures';
 import { NodeFileSystem } from '../../../../platform/node/node_file_system';
 import { tempDir } from '../../../../test_support/temp_home';
 import { FileHeader } from '../../models/file_header_model';
-import { headerLineBytes } from '../../models/file_header_reader';
+import { headerLineBytes } from '../../sealing/header';
 import { importFile, type ImportSource } from './import_file';
 
 const fileSystem = new NodeFileSystem();

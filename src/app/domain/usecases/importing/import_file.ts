@@ -11,7 +11,7 @@ import {
   decodeHeaderLine,
   extractHeaderFromEncryptedFile,
   MAX_HEADER_LINE_BYTES,
-} from '../../models/file_header_reader';
+} from '../../sealing/header';
 import { holdTemporary, isOwnTemporaryName, temporaryPathFor } from '../../workspace/temporaries';
 import { FALLBACK_IMPORT_NAME, firstFreeName, workspaceFileName } from '../../workspace/workspace';
 

@@ -10,13 +10,13 @@ import { logger } from '../../../core/logger';
 import type { FileSystem } from '../../../core/ports';
 import { wholeSeconds } from '../../../core/utils/elapsed';
 import { baseName } from '../../../core/utils/paths';
-import { extractHeaderFromEncryptedFile } from '../../models/file_header_reader';
+import { extractHeaderFromEncryptedFile } from '../../sealing/header';
 import { HistoryActionEnum, UserContact } from '../../../data/datasources/local/database/models';
-import { openingRequestFor, type FileOpeningRequest } from '../../models/file_header_model';
-import type { OutputOptions } from '../../sodium_service/encryption_service';
+import { openingRequestFor, type FileOpeningRequest } from '../../sealing/header';
+import type { OutputOptions } from '../../sealing/io';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
 import { sameKeyText } from '../../sodium_service/public_keys';
-import type { SenderProof } from '../../sodium_service/signature';
+import type { SenderProof } from '../../sealing/signature';
 
 export const UNKNOWN_SENDER = 'Unknown';
 

@@ -3,7 +3,7 @@
 import type { UserContact } from '../../../data/datasources/local/database/models';
 import { keyFingerprint } from '../../sodium_service/key_fingerprint';
 import { sameKeyText } from '../../sodium_service/public_keys';
-import type { SenderProof } from '../../sodium_service/signature';
+import type { SenderProof } from '../../sealing/signature';
 import type { VerificationState } from '../user_contacts/contact_verification';
 import { findSenders, type ContactsLookup, type OpeningRequest } from './open_sealed_files';
 

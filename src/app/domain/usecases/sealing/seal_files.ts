@@ -1,17 +1,21 @@
 // The encryption flow without a screen: the Files screen's controller and the tool run these very steps.
 import { AppArgumentError, isArgumentError, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
-import type { Compression, FileSystem } from '../../../core/ports';
+import type { ByteSource, Compression, FileSystem } from '../../../core/ports';
 import { wholeSeconds } from '../../../core/utils/elapsed';
-import { baseName } from '../../../core/utils/paths';
 import { HistoryActionEnum, type UserContact } from '../../../data/datasources/local/database/models';
-import type { OutputOptions } from '../../sodium_service/encryption_service';
+import { fileSource, sourceName, type OutputOptions } from '../../sealing/io';
+import { SEALED_FILE_EXTENSION } from '../../sealing/names';
+import { contactRecipients, type Recipient } from '../../sealing/recipients';
 import { archiveNameFor } from '../../workspace/archive_name';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
-import { usableRecipientKeys } from '../../sodium_service/public_keys';
 
 export interface Sealer {
-  encrypt(path: string, contacts: UserContact[], options?: OutputOptions): Promise<void>;
+  encrypt(
+    file: string | ByteSource,
+    contacts: readonly UserContact[] | readonly Recipient[],
+    options?: OutputOptions,
+  ): Promise<void>;
 }
 
 export interface SealDependencies {
@@ -21,8 +25,8 @@ export interface SealDependencies {
   encryptionService: Sealer;
   addHistory: HistoryAdder;
   /**
-   * Whether the file system hands an archive written in `archiveDirectory` to its reader while it is
-   * being written (a pipe, never stored): then packing and sealing run together.
+   * Whether an archive goes straight from its packing into the sealing, never stored (the tool): then
+   * packing and sealing run together.
    */
   archivesStream?: boolean;
   /** Bytes an archive's files are read in (default: what keeps a UI's loop responsive). */
@@ -32,7 +36,7 @@ export interface SealDependencies {
 }
 
 export interface SealResult {
-  /** What was sealed: the one file, or the archive of several. */
+  /** What was sealed: the one file, or the archive of several (standard input: its name). */
   source: string;
   /** The sealed file: source + ".mirvane", or the output path asked for. */
   sealedPath: string;
@@ -41,13 +45,14 @@ export interface SealResult {
 
 /**
  * The encryption flow without a screen: several files are packed into archive-<ms>.zip in
- * `archiveDirectory`, the one file or the archive is sealed beside itself, the history row written and
- * the archive removed. A failure writes the ERROR row, removes the archive and is passed on.
- * `archiveName` replaces the default archive name.
+ * `archiveDirectory` (or, with `archivesStream`, straight into the sealing), the one file (or other
+ * source) or the archive is sealed beside itself, the history row written and the archive removed. A
+ * failure writes the ERROR row, removes the archive and is passed on. `archiveName` replaces the
+ * default archive name. Each recipient key is read once, before anything is packed.
  */
 export async function sealFiles(
   deps: SealDependencies,
-  files: readonly string[],
+  files: readonly (string | ByteSource)[],
   contacts: UserContact[],
   archiveDirectory: string,
   output: OutputOptions = {},
@@ -57,32 +62,44 @@ export async function sealFiles(
   let archive: string | undefined;
   try {
     // A weak or unreadable recipient key stops the flow before anything is packed.
-    usableRecipientKeys(contacts);
-    let source = files[0]!;
+    const recipients = contactRecipients(contacts);
+    let source: ByteSource = asSource(files[0]!);
+    let sourcePath = typeof files[0] === 'string' ? files[0] : undefined;
     if (files.length > 1) {
-      const archivePath = `${archiveDirectory}/${archiveName ?? archiveNameFor((deps.now ?? Date.now)())}`;
+      const paths = files.map((file) => {
+        if (typeof file !== 'string') throw new AppArgumentError('Only files are packed into an archive');
+        return file;
+      });
+      const name = archiveName ?? archiveNameFor((deps.now ?? Date.now)());
       if (deps.archivesStream === true) {
-        archive = archivePath;
-        source = archive;
+        source = {
+          kind: 'archive',
+          name,
+          pack: async (into) => {
+            const { packZipArchive } = await import('../../workspace/zip_archive');
+            await packZipArchive(deps.fileSystem, paths, into, deps.compression, deps.archiveReadBlock);
+          },
+        };
+        sourcePath = `${archiveDirectory}/${name}`;
       } else {
-        await packArchive(deps, files, archivePath);
+        const archivePath = `${archiveDirectory}/${name}`;
+        await packArchive(deps, paths, archivePath);
         // Only the archive made here is removed afterwards, never a file that had its name before.
         archive = archivePath;
-        source = archive;
+        source = fileSource(archivePath);
+        sourcePath = archivePath;
       }
     }
     const start = Date.now();
-    if (deps.archivesStream === true && archive !== undefined) {
-      await packAndSeal(deps, files, archive, () =>
-        deps.encryptionService.encrypt(archive!, contacts, output),
-      );
-    } else {
-      await deps.encryptionService.encrypt(source, contacts, output);
-    }
+    await deps.encryptionService.encrypt(source, recipients, {
+      ...output,
+      outPath: output.outPath ?? (sourcePath !== undefined ? sourcePath + SEALED_FILE_EXTENSION : undefined),
+    });
     const seconds = wholeSeconds(start, Date.now());
-    await addHistoryRecord(deps.addHistory, [baseName(source)], HistoryActionEnum.ENCRYPTION);
+    await addHistoryRecord(deps.addHistory, [sourceName(source)], HistoryActionEnum.ENCRYPTION);
     logger.debug(`encryption time: ${seconds}`);
-    return { source, sealedPath: output.outPath ?? `${source}.mirvane`, seconds };
+    const shown = sourcePath ?? sourceName(source);
+    return { source: shown, sealedPath: output.outPath ?? shown + SEALED_FILE_EXTENSION, seconds };
   } catch (e) {
     if (isException(e) || isArgumentError(e)) {
       await addHistoryRecord(deps.addHistory, [], HistoryActionEnum.ERROR);
@@ -94,32 +111,12 @@ export async function sealFiles(
   }
 }
 
+function asSource(file: string | ByteSource): ByteSource {
+  return typeof file === 'string' ? fileSource(file) : file;
+}
+
 /** The archive writer is loaded with the first archive: sealing one file never needs it. */
 async function packArchive(deps: SealDependencies, files: readonly string[], archivePath: string) {
   const { createZipArchive } = await import('../../workspace/zip_archive');
   await createZipArchive(deps.fileSystem, files, archivePath, deps.compression, deps.archiveReadBlock);
-}
-
-/**
- * Packs `files` into the archive at `archivePath` while `seal` reads it. The first failure is the one
- * reported (the other side's is its consequence); a failing sealer stops the packing by deleting the
- * archive, which ends the pipe.
- */
-async function packAndSeal(
-  deps: SealDependencies,
-  files: readonly string[],
-  archivePath: string,
-  seal: () => Promise<void>,
-): Promise<void> {
-  let failure: { error: unknown } | undefined;
-  const watch = (work: Promise<void>, onFailure: () => Promise<void>) =>
-    work.catch(async (e: unknown) => {
-      failure ??= { error: e };
-      await onFailure();
-    });
-  await Promise.all([
-    watch(packArchive(deps, files, archivePath), async () => undefined),
-    watch(seal(), () => deps.fileSystem.delete(archivePath).catch(() => undefined)),
-  ]);
-  if (failure !== undefined) throw failure.error;
 }

@@ -8,7 +8,7 @@ import { createNodePlatform } from '../../../../platform/node/node_platform';
 import { RecordingContentReader, RecordingMessenger } from '../../../../test_support/link_bridge';
 import { makeTestApp, tempDir } from '../../../../test_support/temp_home';
 import { UserContact } from '../../../data/datasources/local/database/models';
-import { headerLineBytes } from '../../../domain/models/file_header_reader';
+import { headerLineBytes } from '../../../domain/sealing/header';
 import { FileHeader } from '../../../domain/models/file_header_model';
 import { AddNewContact } from '../../../domain/usecases/user_contacts/add_new_contact';
 import { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';

@@ -1,12 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileHeader } from './file_header_model';
+import { FileHeader } from '../models/file_header_model';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import type { ReadOptions } from '../../core/ports';
 import { tempDir } from '../../../test_support/temp_home';
 import { FileSystemException } from '../../core/failures';
-import { MAX_HEADER_LINE_BYTES, extractHeaderFromEncryptedFile, headerLineBytes } from './file_header_reader';
+import { MAX_HEADER_LINE_BYTES, extractHeaderFromEncryptedFile, headerLineBytes } from './header';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 

@@ -4,14 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { exactBlocks, readAhead } from '../app/core/sealed_stream/block_stream';
-import { FILE_JOB_PIECES, nodeSealedStreams } from '../platform/node/native_file_jobs';
-import { NodeFileSystem } from '../platform/node/node_file_system';
-import { nodeSignatures } from '../platform/node/node_signatures';
-import { NodeSodium } from '../platform/node/node_sodium';
-import { streamKernel } from '../platform/node/stream_kernel';
-import { ArchivePipe } from './archive_pipe';
-import { ARCHIVE_DIR, ToolFileSystem } from './tool_file_system';
+import type { FileWriter } from '../../app/core/ports';
+import { ArchivePipe } from '../../app/core/sealed_stream/archive_pipe';
+import { exactBlocks, readAhead } from '../../app/core/sealed_stream/block_stream';
+import { ArchiveFeed } from './archive_feed';
+import { FILE_JOB_PIECES, nodeSealedStreams } from './native_file_jobs';
+import { NodeFileSystem } from './node_file_system';
+import { nodeSignatures } from './node_signatures';
+import { NodeSodium } from './node_sodium';
+import { streamKernel, type StreamKernel } from './stream_kernel';
 
 const BLOCK = 16 * 1024;
 
@@ -88,47 +89,73 @@ describe.skipIf(streamKernel()?.feedCreate === undefined)("an archive fed into t
   let serial = 0;
   const fresh = () => path.join(dir, `sealed-${serial++}`);
   const sodium = new NodeSodium();
-  const archive = `${ARCHIVE_DIR}/a.zip`;
+
+  /** A packing that the test drives: `writer` resolves with the writer the job hands the packer. */
+  function archive() {
+    let handOver!: (writer: FileWriter) => void;
+    let finish!: () => void;
+    const writer = new Promise<FileWriter>((resolve) => (handOver = resolve));
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    return {
+      source: {
+        kind: 'archive' as const,
+        name: 'a.zip',
+        pack: async (into: FileWriter) => {
+          handOver(into);
+          await done;
+        },
+      },
+      writer,
+      finish,
+    };
+  }
 
   function setUp() {
-    const files = new ToolFileSystem(
-      new NodeFileSystem(),
-      () => process.stdin,
-      () => process.stdout,
-    );
-    const streams = nodeSealedStreams(files, sodium, nodeSignatures, 256);
+    const streams = nodeSealedStreams(new NodeFileSystem(), sodium, nodeSignatures, 256);
     const key = randomBytes(32);
+    const packing = archive();
     const seal = (target: string) => {
       const secure = sodium.allocSecure(32);
       secure.bytes.set(key);
-      return streams.seal({ source: archive, target, prefix: new Uint8Array(4), key: secure });
+      return streams.seal({
+        source: packing.source,
+        sink: { kind: 'file', path: target },
+        head: { bytes: new Uint8Array(4) },
+        key: secure,
+      });
     };
-    return { files, streams, key, seal };
+    return { files: { openWrite: () => packing.writer }, streams, key, seal, finish: packing.finish };
   }
 
   it('is sealed whole once the packer closes it, and opens to what was packed', async () => {
-    const { files, streams, key, seal } = setUp();
+    const { files, streams, key, seal, finish } = setUp();
     const data = randomBytes(3 * 1024 * 1024 + 5);
     const target = fresh();
     const sealing = seal(target);
-    const writer = await files.openWrite(archive, 'create');
+    const writer = await files.openWrite();
     await writer.write(data.subarray(0, 1000));
     await writer.write(data.subarray(1000));
     await writer.close();
+    finish();
     await sealing;
     const secure = sodium.allocSecure(32);
     secure.bytes.set(key);
     const opened = fresh();
-    await streams.open({ source: target, offset: 4, target: opened, key: secure });
+    await streams.open({
+      source: { kind: 'file', path: target, offset: 4 },
+      sink: { kind: 'file', path: opened },
+      key: secure,
+    });
     expect(readFileSync(opened).equals(data)).toBe(true);
   });
 
   it('fails the sealing when the packer gives up, though the feed just ends', async () => {
-    const { files, seal } = setUp();
+    const { files, seal, finish } = setUp();
     const sealing = seal(fresh());
-    const writer = await files.openWrite(archive, 'create');
+    const writer = await files.openWrite();
     await writer.write(randomBytes(2 * 1024 * 1024));
     await writer.abort();
+    finish();
     await expect(sealing).rejects.toThrow('The archive could not be made');
   });
 
@@ -136,14 +163,26 @@ describe.skipIf(streamKernel()?.feedCreate === undefined)("an archive fed into t
     ['a sealer that fails at its start', true],
     ['no sealer at all', false],
   ])('stops a packer waiting on a full feed: %s', async (_, sealer) => {
-    const { files, seal } = setUp();
-    const writer = await files.openWrite(archive, 'create');
-    // The feed's blocks fill; the next write then waits for the job from its first step.
+    if (sealer) {
+      const { files, seal, finish } = setUp();
+      const sealing = seal(path.join(dir, 'no-such-folder', 'x'));
+      const writer = await files.openWrite();
+      // The feed's blocks fill; the next write then waits for the job from its first step.
+      const writing = (async () => {
+        await writer.write(randomBytes(FEED_BLOCKS * FEED_BLOCK));
+        await writer.write(randomBytes(FEED_BLOCK));
+      })();
+      await expect(writing).rejects.toThrow();
+      finish();
+      await expect(sealing).rejects.toThrow();
+      return;
+    }
+    const feed = new ArchiveFeed('a.zip', streamKernel() as Required<StreamKernel>, FEED_BLOCK);
+    const writer = feed.writer();
     await writer.write(randomBytes(FEED_BLOCKS * FEED_BLOCK));
     const writing = writer.write(randomBytes(FEED_BLOCK));
-    if (sealer) await expect(seal(path.join(dir, 'no-such-folder', 'x'))).rejects.toThrow();
-    // What the sealing flow does when its sealer fails.
-    await files.delete(archive);
+    // What the sealing does when its reader stops.
+    feed.fail(new Error('The sealing stopped'));
     await expect(writing).rejects.toThrow();
   });
 });

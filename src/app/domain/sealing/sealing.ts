@@ -1,0 +1,121 @@
+// Sealing and opening, composed once: the header codec, the recipients and identities, the stream
+// job of the platform and the signature, each of which knows nothing of the others.
+import { NotEncryptedForUserException } from '../../core/failures';
+import { logger } from '../../core/logger';
+import type { ByteSource, Platform, SecureBuffer } from '../../core/ports';
+import { FileHeader } from '../models/file_header_model';
+import { NotSealedFileException, parseHeader, type ParsedSealedFile } from './header';
+import { intoSink, sourceName, type Sink } from './io';
+import { SEALED_FILE_EXTENSION } from './names';
+import { entryFields, type Identity, type Recipient } from './recipients';
+import type { SenderProof, Signer } from './signature';
+
+/** The platform pieces sealing and opening work with. */
+export type SealingPlatform = Pick<
+  Platform,
+  'fileSystem' | 'directories' | 'sodium' | 'sealedStreams' | 'signatures'
+>;
+
+/** The signature's code (and the stream digest's) loads with the first opening of a signed file. */
+const signatureModule = () => import('./signature');
+
+/**
+ * Seals `source` for `recipients` into `sink`: a fresh stream key wrapped for each recipient (in their
+ * order; a later one under the same name keeps the earlier one's place), the header signed by
+ * `signer` once the stream part is written, and a file sink put in place only once it is complete.
+ * Gives the header as written (without its signature).
+ */
+export async function seal(
+  platform: SealingPlatform,
+  sink: Sink,
+  recipients: readonly Recipient[],
+  source: ByteSource,
+  signer: Signer,
+): Promise<FileHeader> {
+  const key = platform.sodium.keygen();
+  try {
+    key.readOnly();
+    let entries;
+    try {
+      entries = recipients.map((recipient) => recipient.wrap(key.bytes));
+    } finally {
+      key.noAccess();
+    }
+    const name = sourceName(source);
+    const header = new FileHeader({
+      filename: name + SEALED_FILE_EXTENSION,
+      from: signer.from,
+      ...entryFields(entries),
+      signature: '',
+    });
+    const { head, wipe } = signer.head(header);
+    try {
+      await intoSink(platform, sink, (target) =>
+        platform.sealedStreams.seal({ source, sink: target, head, key }),
+      );
+    } finally {
+      wipe();
+    }
+    logger.debug(`Sealed ${name} for ${header.encrypt.size} key(s)`);
+    return header;
+  } finally {
+    key.free();
+  }
+}
+
+/** A sealed file whose stream key one of the identities holds: its header, and its plain content. */
+export interface OpenedFile {
+  readonly header: FileHeader;
+  /**
+   * Writes the plain content into `sink`, a file only once the whole stream is authenticated and, for
+   * a signed file, its signature matches (else a SignatureMismatchException, and nothing is left).
+   * Says whether the sender is proven. Takes over the stream key: once only.
+   */
+  writeTo(sink: Sink): Promise<SenderProof>;
+  /** Lets the stream key go without writing anything. */
+  discard(): void;
+}
+
+/**
+ * Reads the header of `source` (or takes one read already, with its source at the stream part) and
+ * unwraps its stream key with the first of `identities` that has an entry. Fails with
+ * NotSealedFileException for a source without a header and NotEncryptedForUserException when no
+ * identity has an entry; nothing is written before `writeTo`.
+ */
+export async function open(
+  platform: SealingPlatform,
+  source: ByteSource | Pick<ParsedSealedFile, 'header' | 'headerJson' | 'payload'>,
+  identities: readonly Identity[],
+): Promise<OpenedFile> {
+  const parsed = 'payload' in source ? source : await parseHeader(platform.fileSystem, source);
+  if (parsed === null) throw new NotSealedFileException();
+  let key: SecureBuffer | null = null;
+  for (const identity of identities) {
+    key = identity.unwrap(parsed.header);
+    if (key !== null) break;
+  }
+  if (key === null) throw new NotEncryptedForUserException();
+  const streamKey = key;
+  return {
+    header: parsed.header,
+    discard: () => streamKey.free(),
+    async writeTo(sink) {
+      try {
+        const signed = parsed.header.signature !== undefined;
+        const signature = signed ? await signatureModule() : undefined;
+        await intoSink(platform, sink, async (target) => {
+          const digest = await platform.sealedStreams.open({
+            source: parsed.payload,
+            sink: target,
+            key: streamKey,
+            digest: signed,
+          });
+          await signature?.requireMatchingSignature(platform.signatures, parsed, digest);
+        });
+        return signed ? 'signed' : 'unsigned';
+      } finally {
+        streamKey.free();
+      }
+    },
+  };
+}
