@@ -48,7 +48,7 @@ export interface NodePlatformOptions {
  * ahead, one in work, its output, the output being written). At this size a 1 GiB job peaks near 60 MB
  * (Node alone takes 40), at the speed of larger blocks; 2 MiB blocks reach 64 MB.
  */
-export const NODE_PIECES_PER_BLOCK = 256;
+const NODE_PIECES_PER_BLOCK = 256;
 
 export const SECURE_STORE_FILE = 'secure_store.json';
 export const PREFERENCES_FILE = 'preferences.json';

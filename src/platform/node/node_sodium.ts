@@ -13,10 +13,10 @@ import { streamKernel, type StreamKernel } from './stream_kernel';
 
 // libsodium's sizes for the secret stream, fixed by its format (and by ours): known without loading it.
 // They are checked against the library when it loads.
-export const KEYBYTES = 32;
+const KEYBYTES = 32;
 export const HEADERBYTES = 24;
 export const ABYTES = 17;
-export const STATEBYTES = 52;
+const STATEBYTES = 52;
 
 type SodiumNative = ReturnType<typeof sodiumNative>;
 let checked: SodiumNative | undefined;

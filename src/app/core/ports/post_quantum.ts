@@ -7,17 +7,16 @@
 export const XWING_SEED_BYTES = 32;
 export const XWING_PUBLIC_KEY_BYTES = 1216;
 export const XWING_ENC_BYTES = 1120;
-export const XWING_SHARED_SECRET_BYTES = 32;
 /** The randomness one derandomised encapsulation takes. */
 export const XWING_ESEED_BYTES = 64;
 
-export interface XWingKeyPair {
+interface XWingKeyPair {
   /** The private key: the 32-byte seed that every other part of the key is expanded from. */
   readonly seed: Uint8Array;
   readonly publicKey: Uint8Array;
 }
 
-export interface XWingEncapsulation {
+interface XWingEncapsulation {
   /** The ciphertext that travels (1120 bytes). */
   readonly enc: Uint8Array;
   readonly sharedSecret: Uint8Array;

@@ -2,7 +2,7 @@ import type { FileWriter } from './files';
 import type { SecureBuffer } from './sodium';
 
 /** A file of the platform's file system, read from `offset` (default: its start). */
-export interface FileSource {
+interface FileSource {
   readonly kind: 'file';
   readonly path: string;
   readonly offset?: number;
@@ -17,7 +17,7 @@ export interface StreamSource {
 }
 
 /** Bytes held in memory. */
-export interface MemorySource {
+interface MemorySource {
   readonly kind: 'memory';
   readonly name: string;
   readonly bytes: Uint8Array;
@@ -37,13 +37,13 @@ export interface ArchiveSource {
 export type ByteSource = FileSource | StreamSource | MemorySource | ArchiveSource;
 
 /** A new file of the platform's file system (made as openWrite's 'create' makes it). */
-export interface FileSink {
+interface FileSink {
   readonly kind: 'file';
   readonly path: string;
 }
 
 /** A writer that goes forward only (standard output, memory); it is closed by the job. */
-export interface WriterSink {
+interface WriterSink {
   readonly kind: 'writer';
   readonly writer: FileWriter;
 }

@@ -30,7 +30,6 @@ export {
   PIECE_BYTES,
   PIECES_PER_BLOCK,
   PLAIN_BLOCK_BYTES,
-  fullMessagePieces,
   chunkBytes,
   sealedBlockBytes,
   streamPartLength,
@@ -43,7 +42,7 @@ export {
  * The stream header at the start of `head`; fewer bytes than a header holds fail here, the one place
  * that tells a stream part without its header.
  */
-export function requireStreamHeader(head: Uint8Array, headerBytes: number): Uint8Array {
+function requireStreamHeader(head: Uint8Array, headerBytes: number): Uint8Array {
   if (head.length < headerBytes) {
     throw new InvalidStreamHeaderException(
       `invalid header: the stream part has ${head.length} of its ${headerBytes} header bytes`,
@@ -70,7 +69,7 @@ export interface StreamOutput {
 export type PushBody = (state: SecretStreamPushState) => Promise<Uint8Array>;
 
 /** How a pulling body ended: at a chunk tagged FINAL, or with a short rest it left (not yet digested). */
-export interface PullEnd {
+interface PullEnd {
   final: boolean;
   /** Data follows the chunk tagged FINAL. */
   trailing: boolean;

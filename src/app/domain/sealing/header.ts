@@ -15,12 +15,12 @@ const READ_BLOCK = 64 * 1024;
 const LINE_FEED = 0x0a;
 
 /** Trims white space from both ends, base64-decodes and decodes the bytes as UTF-8. */
-export function _base64Decode(text: string): string {
+function _base64Decode(text: string): string {
   return utf8Decode(base64Decode(text.trim()));
 }
 
 /** Standard base64 of the UTF-8 bytes of a text. */
-export function _base64Encode(text: string): string {
+function _base64Encode(text: string): string {
   return base64Encode(utf8Encode(text));
 }
 

@@ -8,7 +8,7 @@ import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
 import { firstFreeName } from '../workspace/workspace';
 import { openedFileName, openedNameOf } from './names';
 
-export type { ArchiveSource, ByteSource, FileSource, MemorySource, StreamSource } from '../../core/ports';
+export type { ByteSource } from '../../core/ports';
 
 /**
  * Where a sealing or opening puts its result. A file is written under a temporary name (in `tempDir`,

@@ -10,7 +10,7 @@ import { ownEntry, usableRecipientKeys } from '../sodium_service/public_keys';
 import { encodePublicKeyToPem, type RsaKeyPair, type RsaPublicKey } from '../sodium_service/rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from '../sodium_service/rsa_raw';
 
-export const STREAM_KEY_BYTES = 32;
+const STREAM_KEY_BYTES = 32;
 
 /** One wrapped stream key, as its kind writes it into the header. */
 export interface RecipientEntry {
@@ -38,13 +38,13 @@ export interface Identity {
 export type EntryFields = Pick<FileHeader, 'encrypt'>;
 
 /** A kind of recipient, as the header codec sees it: where its entries go and how they come back. */
-export interface RecipientKind {
+interface RecipientKind {
   readonly kind: string;
   /** The fields holding `entries` (all of this kind), in their order; a later entry under the same name replaces an earlier one's value in its place. */
   fields(entries: readonly RecipientEntry[]): Partial<EntryFields>;
 }
 
-export const RSA_KIND = 'rsa';
+const RSA_KIND = 'rsa';
 
 /** The raw-RSA kind: entries in "encrypt", under the recipient's public-key text. */
 const rsaKind: RecipientKind = {

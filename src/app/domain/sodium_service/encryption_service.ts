@@ -52,7 +52,7 @@ import type { BackupOptions } from './key_backup';
 /** How many replaced keys are remembered, so that their files can be told from strangers'. */
 const FORMER_KEYS_KEPT = 32;
 
-export const RSA_MODULUS_BITS = 2048;
+const RSA_MODULUS_BITS = 2048;
 
 /** The platform pieces the service works with besides the settings store. */
 export type EncryptionPlatform = Pick<
@@ -60,7 +60,6 @@ export type EncryptionPlatform = Pick<
   'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random' | 'signatures'
 >;
 
-export { SEALED_FILE_EXTENSION, openedFileName } from '../sealing/names';
 export type { OutputOptions } from '../sealing/io';
 
 /** Reads a stored key text; a text that does not read is the settings store's damage, named as such. */

@@ -1,7 +1,7 @@
 import { DEFAULT_USER_NAME } from '../secure_storage_service/secure_storage_service';
 import { BACKUP_FILE_EXTENSION } from './key_backup_rules';
 
-export const KEY_FILE_EXTENSION = '.key';
+const KEY_FILE_EXTENSION = '.key';
 
 // What no common file system lets a file name carry: path separators, the characters Windows
 // reserves, and control characters.

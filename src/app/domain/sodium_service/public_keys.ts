@@ -24,7 +24,7 @@ import {
 
 /** Key texts and key files beyond this are refused unread: a public-key text is about 450 bytes. */
 export const MAX_KEY_TEXT_BYTES = 64 * 1024;
-export const MIN_MODULUS_BITS = 2048;
+const MIN_MODULUS_BITS = 2048;
 
 const PRIVATE_KEY_MESSAGE =
   'this is a private key; give the public key that belongs to it, and keep the private key to yourself';

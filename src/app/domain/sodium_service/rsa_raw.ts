@@ -37,7 +37,7 @@ export function rsaEncryptionEngine(key: RsaPublicKey): RsaBlockEngine {
   };
 }
 
-export function rsaDecryptionEngine(key: RsaPrivateKey): RsaBlockEngine {
+function rsaDecryptionEngine(key: RsaPrivateKey): RsaBlockEngine {
   const k = byteLengthOf(key.n);
   return {
     modulus: key.n,

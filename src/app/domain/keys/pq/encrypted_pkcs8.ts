@@ -27,7 +27,7 @@ import {
   type KeyBackupProblem,
 } from '../../sodium_service/key_backup_rules';
 
-export const ENCRYPTED_PRIVATE_KEY_LABEL = 'ENCRYPTED PRIVATE KEY';
+const ENCRYPTED_PRIVATE_KEY_LABEL = 'ENCRYPTED PRIVATE KEY';
 const SALT_BYTES = 16;
 const IV_BYTES = 16;
 // A count above this would keep the screen busy for minutes: no tool writes one.

@@ -12,14 +12,14 @@ import {
 } from '../../../core/ports/post_quantum';
 import { concatBytes, utf8Encode } from '../../../core/utils/bytes';
 
-export const KEM_XWING = 0x647a;
-export const KDF_HKDF_SHA256 = 0x0001;
-export const AEAD_CHACHA20_POLY1305 = 0x0003;
+const KEM_XWING = 0x647a;
+const KDF_HKDF_SHA256 = 0x0001;
+const AEAD_CHACHA20_POLY1305 = 0x0003;
 /** The `info` every stream-key seal binds: a seal made for anything else does not open here. */
 export const PQ_INFO = 'mirvane-pq-v1';
-export const STREAM_KEY_BYTES = 32;
+const STREAM_KEY_BYTES = 32;
 /** A sealed stream key: its 32 bytes and the 16-byte tag. */
-export const SEALED_STREAM_KEY_BYTES = 48;
+const SEALED_STREAM_KEY_BYTES = 48;
 
 const HASH_BYTES = 32; // Nh
 const KEY_BYTES = 32; // Nk
@@ -32,7 +32,7 @@ export interface HpkeSuite {
   readonly aead: number;
 }
 
-export const PQ_SUITE: HpkeSuite = { kem: KEM_XWING, kdf: KDF_HKDF_SHA256, aead: AEAD_CHACHA20_POLY1305 };
+const PQ_SUITE: HpkeSuite = { kem: KEM_XWING, kdf: KDF_HKDF_SHA256, aead: AEAD_CHACHA20_POLY1305 };
 
 /** The primitives a seal or an open needs, each from the platform. */
 export interface HpkeParts {

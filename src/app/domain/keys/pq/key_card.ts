@@ -18,11 +18,11 @@ import {
   type RsaPublicKey,
 } from '../../sodium_service/rsa_keys';
 
-export const KEY_CARD_VERSION = 1;
-export const KEY_CARD_CONTEXT = 'mirvane-keycard-v1';
-export const KEY_CARD_MOVE_CONTEXT = 'mirvane-keycard-move-v1';
+const KEY_CARD_VERSION = 1;
+const KEY_CARD_CONTEXT = 'mirvane-keycard-v1';
+const KEY_CARD_MOVE_CONTEXT = 'mirvane-keycard-move-v1';
 /** Cards beyond this are refused unread: a card with a move is about 3.5 KB. */
-export const MAX_KEY_CARD_BYTES = 16 * 1024;
+const MAX_KEY_CARD_BYTES = 16 * 1024;
 
 /** The old key's word on a new key pair. */
 export interface KeyCardMove {

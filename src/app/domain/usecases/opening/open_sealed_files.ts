@@ -18,7 +18,7 @@ import { addHistoryRecord, type HistoryAdder } from '../history/add_history_reco
 import { sameKeyText } from '../../sodium_service/public_keys';
 import type { SenderProof } from '../../sealing/signature';
 
-export const UNKNOWN_SENDER = 'Unknown';
+const UNKNOWN_SENDER = 'Unknown';
 
 /** What the opener takes for one sealed file. */
 export type OpeningRequest = FileOpeningRequest;

@@ -10,7 +10,7 @@ import { contactRecipients, type Recipient } from '../../sealing/recipients';
 import { archiveNameFor } from '../../workspace/archive_name';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
 
-export interface Sealer {
+interface Sealer {
   encrypt(
     file: string | ByteSource,
     contacts: readonly UserContact[] | readonly Recipient[],
