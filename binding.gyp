@@ -4,6 +4,7 @@
       "target_name": "stream_kernel",
       "sources": [
         "native/bindings.c",
+        "native/napi_args.c",
         "native/cipher.c",
         "native/crc32.c",
         "native/digest.c",

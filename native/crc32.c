@@ -8,7 +8,7 @@
 #include <stdint.h>
 #include <stdlib.h>
 
-#include "bindings.h"
+#include "napi_args.h"
 
 typedef unsigned long (*crc32_fn)(unsigned long, const unsigned char *, unsigned int);
 static crc32_fn zlib_crc32 = NULL;

@@ -9,7 +9,7 @@
 #include <stdint.h>
 #include <stdlib.h>
 
-#include "bindings.h"
+#include "napi_args.h"
 
 static void digest_free(digest_state *d) {
   if (d->outer != NULL) EVP_MD_CTX_free(d->outer);

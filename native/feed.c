@@ -9,7 +9,7 @@
 #include <stdlib.h>
 #include <uv.h>
 
-#include "bindings.h"
+#include "napi_args.h"
 #include "cipher.h"
 
 #define FEED_BUFFERS 8 // an archive's packer fills these: more of them, fewer waits on either side

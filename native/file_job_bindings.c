@@ -6,7 +6,7 @@
 #include <openssl/crypto.h>
 #include <stdlib.h>
 
-#include "bindings.h"
+#include "napi_args.h"
 
 static void set_number(napi_env env, napi_value obj, const char *name, double value) {
   napi_value v;

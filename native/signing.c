@@ -9,7 +9,7 @@
 #include <stdlib.h>
 #include <string.h>
 
-#include "bindings.h"
+#include "napi_args.h"
 
 // rsaPssSign(pkcs8, message): RSASSA-PSS with SHA-256, MGF1 with SHA-256 and a 32-byte salt (the
 // signed-file format) under a PKCS#8 (DER) RSA private key. The tool signs once per file; doing it here

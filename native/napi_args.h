@@ -1,9 +1,9 @@
-// What every file's JavaScript entries share: reading arguments, and the entries that bindings.c
-// gathers into the module's exports.
-#ifndef MIRVANE_BINDINGS_H
-#define MIRVANE_BINDINGS_H
+// Reading the arguments of a JavaScript entry, shared by every file that has entries.
+#ifndef MIRVANE_NAPI_ARGS_H
+#define MIRVANE_NAPI_ARGS_H
 
 #include <node_api.h>
+#include <stdbool.h>
 #include <stddef.h>
 #include <stdint.h>
 
