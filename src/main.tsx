@@ -101,7 +101,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   document.documentElement.dataset.startup = 'ready';
-  registerServiceWorker();
+  registerServiceWorker(platform.appUpdates);
   preloadScreens();
   // The sealing workers load libsodium and the kernel now, beside the screens, not before them.
   platform.prepareSealing();

@@ -20,15 +20,22 @@ function hash(text: string): string {
   for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) | 0;
   return (h >>> 0).toString(36);
 }
-// A new build gets a new cache; the old one is dropped when the new worker takes over.
-const CACHE = 'mirvane-' + hash(manifest.map((entry) => `${entry.url}@${entry.revision ?? ''}`).join('|'));
+// Each build keeps its files in a cache of its own. A window keeps running the build it loaded: the
+// scripts and sheets it has not loaded yet must still come, from that build's cache, after a newer
+// build took over. So a build's cache goes only once no window of it is left.
+const CACHE_PREFIX = 'mirvane-';
+const CACHE = CACHE_PREFIX + hash(manifest.map((entry) => `${entry.url}@${entry.revision ?? ''}`).join('|'));
+/** Which build each window was loaded from: the cache's name, by the window's client id. */
+const WINDOWS = 'mirvane:windows';
+const windowKey = (id: string) => new URL(`__windows/${encodeURIComponent(id)}`, sw.registration.scope).href;
 
 sw.addEventListener('install', (event: ExtendableEvent) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
       await cache.addAll(manifest.map((entry) => new URL(entry.url, sw.registration.scope).href));
-      await sw.skipWaiting();
+      // No skipWaiting here: a newer build waits until the person reloads (the page asks for it) or
+      // every window of the running one is closed.
     })(),
   );
 });
@@ -36,11 +43,46 @@ sw.addEventListener('install', (event: ExtendableEvent) => {
 sw.addEventListener('activate', (event: ExtendableEvent) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
       await sw.clients.claim();
+      await dropUnusedBuilds();
     })(),
   );
 });
+
+sw.addEventListener('message', (event: ExtendableMessageEvent) => {
+  // The person's "Reload": this waiting build takes over, and the page that asked reloads into it.
+  if ((event.data as { type?: unknown } | null)?.type === 'take-over') event.waitUntil(sw.skipWaiting());
+});
+
+/** Notes that the window `id` runs this build (its page came from this build's cache). */
+async function noteWindow(id: string): Promise<void> {
+  if (id === '') return;
+  await (await caches.open(WINDOWS)).put(windowKey(id), new Response(CACHE));
+}
+
+/**
+ * Deletes the caches of older builds that no open window runs. A window whose build is not on record
+ * (its page came from the network, or from a worker that kept no record) may run any build: then every
+ * cache stays until it is gone.
+ */
+async function dropUnusedBuilds(): Promise<void> {
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const book = await caches.open(WINDOWS);
+  const needed = new Set([CACHE]);
+  const recorded = new Set<string>();
+  for (const client of windows) {
+    const build = await book.match(windowKey(client.id));
+    if (build === undefined) continue;
+    recorded.add(client.id);
+    needed.add(await build.text());
+  }
+  const live = new Set(windows.map((client) => windowKey(client.id)));
+  for (const request of await book.keys()) if (!live.has(request.url)) await book.delete(request);
+  if (windows.some((client) => !recorded.has(client.id))) return;
+  for (const name of await caches.keys()) {
+    if (name.startsWith(CACHE_PREFIX) && !needed.has(name)) await caches.delete(name);
+  }
+}
 
 async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -142,15 +184,26 @@ sw.addEventListener('fetch', (event: FetchEvent) => {
     return;
   }
   if (request.method !== 'GET' || new URL(request.url).origin !== sw.location.origin) return;
+  const navigation = request.mode === 'navigate';
+  if (navigation) {
+    // The new window runs this build; older builds that no window runs any more can go.
+    event.waitUntil(noteWindow(event.resultingClientId).then(dropUnusedBuilds));
+  }
   event.respondWith(
     (async () => {
-      const cache = await caches.open(CACHE);
       // Every route of the app is the same page.
-      const key =
-        request.mode === 'navigate' ? new URL('index.html', sw.registration.scope).href : request.url;
+      const key = navigation ? new URL('index.html', sw.registration.scope).href : request.url;
       // Match by address alone: the server's Vary headers must not make a cached file miss offline.
-      const hit = await cache.match(key, { ignoreSearch: request.mode === 'navigate', ignoreVary: true });
+      const hit = await (await caches.open(CACHE)).match(key, { ignoreSearch: navigation, ignoreVary: true });
       if (hit) return hit;
+      // A window of an older build asks for a file of its own build: it is in that build's cache.
+      if (!navigation) {
+        for (const name of await caches.keys()) {
+          if (!name.startsWith(CACHE_PREFIX) || name === CACHE) continue;
+          const old = await (await caches.open(name)).match(key, { ignoreVary: true });
+          if (old) return old;
+        }
+      }
       return fetch(request);
     })(),
   );

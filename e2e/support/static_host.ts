@@ -25,12 +25,14 @@ export interface StaticHost {
   readonly url: string;
   /** Every path asked for, in order, with the status it got. */
   readonly served: { path: string; status: number }[];
+  /** Serves another folder from now on, as a new version put on the host replaces the old one. */
+  deploy(folder: string): void;
   close(): Promise<void>;
 }
 
 export async function serveStatic(folder: string, base: string): Promise<StaticHost> {
   const served: { path: string; status: number }[] = [];
-  const root = path.resolve(folder);
+  let root = path.resolve(folder);
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://host');
     const answer = (status: number, headers: Record<string, string> = {}, file?: string) => {
@@ -76,6 +78,9 @@ export async function serveStatic(folder: string, base: string): Promise<StaticH
   return {
     url: `http://127.0.0.1:${port}${base}`,
     served,
+    deploy: (next) => {
+      root = path.resolve(next);
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

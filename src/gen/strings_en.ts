@@ -226,6 +226,8 @@ export const stringsEn = {
   keep: 'Keep',
   discard: 'Discard',
   alreadyInFiles: 'This file is already in your files: {name}',
+  newVersionReady: 'A new version is ready',
+  reloadApp: 'Reload',
 } as const;
 
 /** Texts that carry a value: the English forms. */

@@ -231,6 +231,8 @@ export const stringsRu: TranslationTexts = {
   keep: 'Сохранить',
   discard: 'Отклонить',
   alreadyInFiles: 'Этот файл уже есть в ваших файлах: {name}',
+  newVersionReady: 'Доступна новая версия',
+  reloadApp: 'Перезагрузить',
 };
 
 /** Texts that carry a value: the Russian forms. */

@@ -9,6 +9,7 @@ import type { RouteScreens } from '../../../routes/router_view';
 import { useCubit, useCubitListener } from '../../use_cubit';
 import { MainCubit } from '../controller/main_cubit';
 import { CustomBottomManu } from '../widget/custom_bottom_manu';
+import { AppUpdateView } from '../../app_update/view/app_update_view';
 
 // The sheet loads with the first file handed over, not with the app's first script.
 const IncomingFileSheet = lazy(async () => ({
@@ -51,5 +52,10 @@ export function MainView({
         return;
     }
   });
-  return <CustomBottomManu screens={screens} />;
+  return (
+    <>
+      <CustomBottomManu screens={screens} />
+      <AppUpdateView />
+    </>
+  );
 }
