@@ -57,8 +57,18 @@ sw.addEventListener('message', (event: ExtendableMessageEvent) => {
 /** Notes that the window `id` runs this build (its page came from this build's cache). */
 async function noteWindow(id: string): Promise<void> {
   if (id === '') return;
-  await (await caches.open(WINDOWS)).put(windowKey(id), new Response(CACHE));
+  await (await caches.open(WINDOWS)).put(windowKey(id), windowNote(CACHE, false));
 }
+
+function windowNote(build: string, seen: boolean): Response {
+  return new Response(build, { headers: { date: new Date().toUTCString(), seen: String(seen) } });
+}
+
+/**
+ * A window being loaded is not among the clients yet: a note whose window was never seen counts as gone
+ * only after this long. A note whose window was seen counts as gone as soon as the window is.
+ */
+const NOTE_GRACE_MS = 60_000;
 
 /**
  * Deletes the caches of older builds that no open window runs. A window whose build is not on record
@@ -68,17 +78,24 @@ async function noteWindow(id: string): Promise<void> {
 async function dropUnusedBuilds(): Promise<void> {
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const book = await caches.open(WINDOWS);
-  const needed = new Set([CACHE]);
-  const recorded = new Set<string>();
-  for (const client of windows) {
-    const build = await book.match(windowKey(client.id));
-    if (build === undefined) continue;
-    recorded.add(client.id);
-    needed.add(await build.text());
-  }
   const live = new Set(windows.map((client) => windowKey(client.id)));
-  for (const request of await book.keys()) if (!live.has(request.url)) await book.delete(request);
-  if (windows.some((client) => !recorded.has(client.id))) return;
+  const needed = new Set([CACHE]);
+  for (const request of await book.keys()) {
+    const note = await book.match(request);
+    if (note === undefined) continue;
+    const build = await note.text();
+    const seen = note.headers.get('seen') === 'true';
+    if (live.has(request.url)) {
+      needed.add(build);
+      if (!seen) await book.put(request, windowNote(build, true));
+    } else if (!seen && !(Date.now() - Date.parse(note.headers.get('date') ?? '') > NOTE_GRACE_MS)) {
+      needed.add(build);
+    } else {
+      await book.delete(request);
+    }
+  }
+  const noted = new Set((await book.keys()).map((request) => request.url));
+  if (windows.some((client) => !noted.has(windowKey(client.id)))) return;
   for (const name of await caches.keys()) {
     if (name.startsWith(CACHE_PREFIX) && !needed.has(name)) await caches.delete(name);
   }

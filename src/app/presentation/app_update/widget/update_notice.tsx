@@ -3,7 +3,7 @@ import { useT } from '../../../../gen/translation_provider';
 import './update_notice.css';
 
 /**
- * "A new version is ready" with "Reload", above the bottom menu. It lies in the main frame, under every
+ * "A new version is ready" with "Reload", above the tab pages. It lies in the main frame, under every
  * sheet: while the process sheet covers the screen it cannot be pressed.
  */
 export function UpdateNotice({ onReload }: { onReload: () => void }) {

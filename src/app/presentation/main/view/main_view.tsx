@@ -52,10 +52,5 @@ export function MainView({
         return;
     }
   });
-  return (
-    <>
-      <CustomBottomManu screens={screens} />
-      <AppUpdateView />
-    </>
-  );
+  return <CustomBottomManu screens={screens} notice={<AppUpdateView />} />;
 }
