@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
@@ -8,7 +8,17 @@ import { NEXT_VERSION } from './app_update/next_version.config';
 import { noteMessages } from './support/messages';
 import { openApp } from './support/share_target';
 import { serveStatic, type StaticHost } from './support/static_host';
-import { addContact, addFiles, fileRow, historyToday, install, sealAndSend, tab } from './support/steps';
+import {
+  addContact,
+  addFiles,
+  fileRow,
+  historyToday,
+  install,
+  openSealed,
+  sealAndSend,
+  shareKeyFile,
+  tab,
+} from './support/steps';
 
 // A new version put on the host while a window of the old one stays open: the old window keeps
 // working on its own version (every screen and sheet it has not loaded yet still comes), says that a
@@ -82,6 +92,19 @@ async function visitPushedScreens(page: Page): Promise<void> {
   await expect(page.getByTestId('profile-user-name')).toBeVisible();
 }
 
+/** Profile → "Back up key": its sheet and the backup's code load only now. */
+async function backUpKey(page: Page): Promise<void> {
+  await tab(page, 'Profile').click();
+  await page.getByRole('button', { name: 'Back up key' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByLabel('Passphrase', { exact: true }).fill('correct horse battery staple');
+  await sheet.getByLabel('The same passphrase again').fill('correct horse battery staple');
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: 'Back up key' }).click();
+  await download;
+  await expect(page.getByTestId('key-backup-status')).toHaveText('Backed up');
+}
+
 async function mirvaneCaches(page: Page): Promise<string[]> {
   return page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('mirvane-')));
 }
@@ -115,21 +138,30 @@ test('an open window keeps its version while the next is deployed, and Reload br
   await expect(notice(page)).toBeVisible();
   await expect(notice(page)).toHaveText(/A new version is ready/);
 
-  // The old window goes on with its own version: sheets and screens it never opened still come.
+  // The old window goes on with its own version: the parts it has not loaded yet still come (the
+  // archive writer for several files, the opening's sender check).
   await addContact(page, 'Dora', doraKey);
-  await addFiles(page, { 'during.txt': 'written while the next version waits' });
-  await sealAndSend(page, ['during.txt'], ['Dora'], work);
+  await addFiles(page, { 'a.txt': 'first of two', 'b.txt': 'second of two' });
+  await sealAndSend(page, ['a.txt', 'b.txt'], ['Dora'], work);
+  const phoneKey = await shareKeyFile(page, work);
+  writeFileSync(path.join(work, 'letter.txt'), 'from Dora');
+  expect(runTool(['seal', path.join(work, 'letter.txt'), '--to', phoneKey, '--home', dora]).code).toBe(0);
+  await addFiles(page, { 'letter.txt.mirvane': readFileSync(path.join(work, 'letter.txt.mirvane')) });
+  await openSealed(page, 'letter.txt.mirvane', 'Dora');
   expect((await historyToday(page)).length).toBeGreaterThan(0);
+  await backUpKey(page);
   await visitPushedScreens(page);
   expect(await versionShown(page)).toBe(first);
   await expect(notice(page)).toBeVisible();
+  // Nothing the old window asked for was missing.
+  expect(host.served.filter((answer) => answer.status === 404)).toEqual([]);
 
   await notice(page).getByRole('button', { name: 'Reload' }).click();
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
   expect(await versionShown(page)).toContain(NEXT_VERSION);
   await expect(notice(page)).toHaveCount(0);
   await tab(page, 'Files').click();
-  for (const name of ['before.txt', 'during.txt', 'during.txt.mirvane']) {
+  for (const name of ['before.txt', 'a.txt', 'letter.txt', 'letter.txt.mirvane']) {
     await expect(fileRow(page, name)).toBeVisible();
   }
 

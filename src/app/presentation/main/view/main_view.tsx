@@ -42,10 +42,13 @@ export function MainView({
         void showCustomBottomSheet<'keep'>(
           (close) => (
             <Suspense fallback={null}>
-              <IncomingFileSheet file={state.file} onKeep={() => close('keep')} onDiscard={() => close()} />
+              <IncomingFileSheet files={state.files} onKeep={() => close('keep')} onDiscard={() => close()} />
             </Suspense>
           ),
-          { isDismissible: false, title: texts.incomingFileTitle },
+          {
+            isDismissible: false,
+            title: state.files.length > 1 ? texts.incomingFilesTitle : texts.incomingFileTitle,
+          },
         ).then((answer) => (answer === 'keep' ? cubit.keep() : cubit.discard()));
         return;
       default:
