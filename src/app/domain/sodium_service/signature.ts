@@ -134,7 +134,12 @@ export async function checkFileSignature(
   file: { fileName: string; streamStart: number; header: FileHeader; headerJson?: string },
 ): Promise<SenderProof> {
   if (file.header.signature === undefined) return 'unsigned';
-  const digest = await streamDigestOfFile(deps.fileSystem, deps.signatures, file.fileName, file.streamStart);
+  const digest = await streamDigestOfFile(
+    deps.fileSystem,
+    deps.signatures,
+    file.fileName,
+    file.streamStart,
+  );
   if (!(await signatureMatches(deps.signatures, file, digest))) throw new SignatureMismatchException();
   return 'signed';
 }
