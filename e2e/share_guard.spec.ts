@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
 import { openApp, shareWithApp } from './support/share_target';
+import { noteMessages } from './support/messages';
 import { addContact, install, listedFiles } from './support/steps';
 
 // Who may hand a file to the app through its share target, in the built app with its service worker:
@@ -251,6 +252,7 @@ test('a hidden-origin share shows the sender its signature proves, and no inbox 
   const aliceKey = path.join(work, 'Alice.key');
   writeFileSync(aliceKey, runTool(['pubkey', '--home', alice]).stdout);
   const aliceText = readFileSync(aliceKey, 'utf8').trim();
+  await noteMessages(context);
   await install({ context, page });
   await addContact(page, 'Alice', aliceKey);
   const target = new URL('/share-target', baseURL).href;
@@ -305,7 +307,8 @@ test('while a share waits for its answer, another one does not replace it', asyn
   const second = await context.newPage();
   await hiddenShare(second, target, 'second.txt', Buffer.from('the second'));
   await expect(second.getByTestId('incoming-file').getByTestId('incoming-name')).toHaveText('first.txt');
-  expect((await stored(page)).inbox).toHaveLength(1);
+  // One entry (and the app's note that it was shown): the second share was not stored.
+  expect((await stored(page)).inbox.filter((name) => !name.endsWith('.shown'))).toHaveLength(1);
 
   await sheet.getByRole('button', { name: 'Discard' }).click();
   await second.close();
@@ -344,7 +347,8 @@ test('several files shared at once are all shown and all kept', async ({ page })
   });
   await shareWithApp(page, files, null);
   const sheet = page.getByTestId('incoming-file');
-  await expect(sheet.getByTestId('incoming-name')).toHaveText(['one.txt', 'two.txt', 'three.txt']);
+  // The file the share's link names first, then the others.
+  await expect(sheet.getByTestId('incoming-name')).toHaveText(['one.txt', 'three.txt', 'two.txt']);
   await sheet.getByRole('button', { name: 'Keep' }).click();
   await expect(sheet).toHaveCount(0);
   await expect

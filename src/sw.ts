@@ -1,9 +1,16 @@
 /// <reference lib="webworker" />
 // The app's own service worker: it keeps every file of the build so that the app starts offline after
 // its first load, and serves them cache-first.
-import { INBOX_DIR, inboxLink, sharedFileName, shareTargetPath } from './platform/web/incoming_links';
+import {
+  INBOX_DIR,
+  inboxLink,
+  inboxLockName,
+  sharedFileName,
+  shareTargetPath,
+  SHOWN_NOTE_SUFFIX,
+} from './platform/web/incoming_links';
 import { multipartBoundary } from './platform/shared/multipart_stream';
-import { firstMultipartFile } from './platform/shared/multipart_file_stream';
+import { MultipartFiles } from './platform/shared/multipart_file_stream';
 import { writeInBatches } from './platform/shared/batched_writes';
 
 declare global {
@@ -107,40 +114,97 @@ async function directory(path: string, create: boolean): Promise<FileSystemDirec
   return dir;
 }
 
-/**
- * Writes the form's first file into the inbox entry: the body goes straight into one writable file,
- * a few megabytes at a time, which the app later moves into the workspace. Returns the file's name, or null when the form
- * holds no file.
- */
-async function storeSharedFile(request: Request, entry: FileSystemDirectoryHandle): Promise<string | null> {
-  const boundary = multipartBoundary(request.headers.get('content-type'));
-  if (boundary === null || request.body === null) throw new Error('not a multipart form');
-  const file = await firstMultipartFile(request.body, boundary);
-  if (file === null) return null;
-  const name = sharedFileName(file.part.filename);
-  let writable: FileSystemWritableFileStream;
-  try {
-    writable = await (await entry.getFileHandle(name, { create: true })).createWritable();
-  } catch (e) {
-    await file.content.cancel().catch(() => undefined);
-    throw e;
-  }
-  // A failing body aborts the writable (nothing is kept); a failing write cancels the body.
-  await writeInBatches(file.content, writable);
-  return name;
+/** `name`, or the first of "name (2).ext", "name (3).ext" that is not in `used`. */
+function freeName(name: string, used: ReadonlySet<string>): string {
+  if (!used.has(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 2; ; n++) if (!used.has(`${stem} (${n})${ext}`)) return `${stem} (${n})${ext}`;
 }
 
 /**
- * A file shared with the app (the manifest's share target): its content is streamed from the posted
- * form into the inbox, and the app is opened with a content link to it, where the person decides
- * whether to keep it. A form without a file is refused; when storing fails, the app opens with a link
- * to an emptied inbox entry, which it reports as a file it cannot open.
+ * Writes every file of the form into the inbox entry: each body goes straight into one writable file,
+ * a few megabytes at a time, which the app later moves into the workspace. Returns the first file's
+ * name, or null when the form holds no file.
+ */
+async function storeSharedFiles(request: Request, entry: FileSystemDirectoryHandle): Promise<string | null> {
+  const boundary = multipartBoundary(request.headers.get('content-type'));
+  if (boundary === null || request.body === null) throw new Error('not a multipart form');
+  const form = new MultipartFiles(request.body, boundary);
+  const names = new Set<string>();
+  let first: string | null = null;
+  for (let file = await form.next(); file !== null; file = await form.next()) {
+    const name = freeName(sharedFileName(file.part.filename), names);
+    names.add(name);
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await (await entry.getFileHandle(name, { create: true })).createWritable();
+    } catch (e) {
+      await file.content.cancel().catch(() => undefined);
+      throw e;
+    }
+    // A failing body aborts the writable (nothing is kept); a failing write cancels the body.
+    await writeInBatches(file.content, writable);
+    first ??= name;
+  }
+  return first;
+}
+
+/**
+ * The share that waits for the person's answer, if any: an inbox entry that a window shows (it holds
+ * the entry's lock), or one the app has not shown yet. An entry that was shown and that no window shows
+ * any more was left unanswered: it goes.
+ */
+async function waitingShare(): Promise<string | null> {
+  const inbox = await directory(INBOX_DIR, true);
+  const held = new Set(((await navigator.locks?.query())?.held ?? []).map((lock) => lock.name));
+  const shown = new Set<string>();
+  const entries: [string, FileSystemDirectoryHandle][] = [];
+  for await (const [name, handle] of inbox.entries()) {
+    if (handle.kind === 'file' && name.endsWith(SHOWN_NOTE_SUFFIX)) {
+      shown.add(name.slice(0, -SHOWN_NOTE_SUFFIX.length));
+    } else if (handle.kind === 'directory') {
+      entries.push([name, handle as FileSystemDirectoryHandle]);
+    }
+  }
+  let waiting: string | null = null;
+  for (const [id, entry] of entries) {
+    if (waiting === null && (held.has(inboxLockName(id)) || !shown.has(id))) {
+      let first: string | null = null;
+      for await (const [name, handle] of entry.entries()) {
+        if (handle.kind === 'file' && sharedFileName(name) === name && (first === null || name < first)) {
+          first = name;
+        }
+      }
+      if (first !== null) {
+        waiting = inboxLink(id, first);
+        continue;
+      }
+    }
+    if (!held.has(inboxLockName(id))) await dropInboxEntry(id);
+  }
+  return waiting;
+}
+
+/**
+ * Files shared with the app (the manifest's share target): their content is streamed from the posted
+ * form into the inbox, and the app is opened with a content link to them, where the person decides
+ * whether to keep them. One share waits at a time: while one waits for its answer, a new one is not
+ * taken, and the app opens on the waiting one. A form without a file is refused; when storing fails,
+ * the app opens with a link to an emptied inbox entry, which it reports as a file it cannot open.
  */
 async function receiveShare(request: Request): Promise<Response> {
+  const start = new URL('./', sw.registration.scope);
+  const waiting = await waitingShare();
+  if (waiting !== null) {
+    await request.body?.cancel().catch(() => undefined);
+    start.searchParams.set('link', waiting);
+    return Response.redirect(start.href, 303);
+  }
   const id = crypto.randomUUID();
   let name = sharedFileName(undefined);
   try {
-    const stored = await storeSharedFile(request, await directory(`${INBOX_DIR}/${id}`, true));
+    const stored = await storeSharedFiles(request, await directory(`${INBOX_DIR}/${id}`, true));
     if (stored === null) {
       await dropInboxEntry(id);
       return refused('the form holds no file');
@@ -150,7 +214,6 @@ async function receiveShare(request: Request): Promise<Response> {
     console.error('The shared file could not be stored', e);
     await dropInboxEntry(id);
   }
-  const start = new URL('./', sw.registration.scope);
   start.searchParams.set('link', inboxLink(id, name));
   return Response.redirect(start.href, 303);
 }
@@ -183,9 +246,11 @@ function refused(reason: string): Response {
   return new Response(null, { status: 403 });
 }
 
-/** Removes an inbox entry that holds no shared file (the form had none, or storing it failed). */
+/** Removes an inbox entry (with its note): one left unanswered, or one whose form held no file. */
 async function dropInboxEntry(id: string): Promise<void> {
-  await (await directory(INBOX_DIR, true)).removeEntry(id, { recursive: true }).catch(() => undefined);
+  const inbox = await directory(INBOX_DIR, true);
+  await inbox.removeEntry(id, { recursive: true }).catch(() => undefined);
+  await inbox.removeEntry(id + SHOWN_NOTE_SUFFIX).catch(() => undefined);
 }
 
 sw.addEventListener('fetch', (event: FetchEvent) => {
