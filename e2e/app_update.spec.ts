@@ -56,7 +56,9 @@ test.beforeAll(async () => {
   next = path.join(cache, `update-next-${port}`);
   build(current);
   build(next, 'e2e/app_update/next_version.config.ts');
-  host = await serveStatic(current, '/');
+  // Every file checked again on each load: the browser's HTTP cache cannot stand in for a build's
+  // files once the host has the next build's.
+  host = await serveStatic(current, '/', { immutableAssets: false });
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-update-'));
 });
 
@@ -90,6 +92,19 @@ async function visitPushedScreens(page: Page): Promise<void> {
   await expect(page.getByLabel('Name and surname')).toBeVisible();
   await backOn(page, 'EditProfileRoute').click();
   await expect(page.getByTestId('profile-user-name')).toBeVisible();
+}
+
+/** Contacts → the form → "Scan QR code": the scanner's sheet loads only now (and finds no camera). */
+async function scanWithoutCamera(page: Page): Promise<void> {
+  await tab(page, 'Contacts').click();
+  await page.getByRole('button', { name: 'Add contact' }).click();
+  await page.getByTestId('contact-form').getByRole('button', { name: 'Scan QR code' }).click();
+  const scan = page.getByTestId('scan-key');
+  await expect(scan).toHaveAttribute('data-state', 'failed');
+  await scan.getByRole('button', { name: 'Close' }).click();
+  await expect(scan).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('contact-form')).toHaveCount(0);
 }
 
 /** Profile → "Back up key": its sheet and the backup's code load only now. */
@@ -140,6 +155,7 @@ test('an open window keeps its version while the next is deployed, and Reload br
 
   // The old window goes on with its own version: the parts it has not loaded yet still come (the
   // archive writer for several files, the opening's sender check).
+  await scanWithoutCamera(page);
   await addContact(page, 'Dora', doraKey);
   await addFiles(page, { 'a.txt': 'first of two', 'b.txt': 'second of two' });
   await sealAndSend(page, ['a.txt', 'b.txt'], ['Dora'], work);

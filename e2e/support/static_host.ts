@@ -30,7 +30,15 @@ export interface StaticHost {
   close(): Promise<void>;
 }
 
-export async function serveStatic(folder: string, base: string): Promise<StaticHost> {
+/**
+ * `immutableAssets: false` has the browser check every file again (no-cache), as some hosts do: then
+ * its HTTP cache keeps no file that the host no longer has.
+ */
+export async function serveStatic(
+  folder: string,
+  base: string,
+  { immutableAssets = true }: { immutableAssets?: boolean } = {},
+): Promise<StaticHost> {
   const served: { path: string; status: number }[] = [];
   let root = path.resolve(folder);
   const server: Server = createServer((request, response) => {
@@ -68,7 +76,7 @@ export async function serveStatic(folder: string, base: string): Promise<StaticH
     const name = path.relative(root, file);
     // Hashed names never change; the page, the manifest and the service worker are checked each time.
     const cache =
-      name.startsWith('assets' + path.sep) && /-[\w-]{8,}\.\w+$/.test(name)
+      immutableAssets && name.startsWith('assets' + path.sep) && /-[\w-]{8,}\.\w+$/.test(name)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache';
     answer(200, { 'content-type': type, 'cache-control': cache, 'x-content-type-options': 'nosniff' }, file);
