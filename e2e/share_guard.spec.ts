@@ -317,7 +317,7 @@ test('while a share waits for its answer, another one does not replace it', asyn
   await expect(sheet.getByTestId('incoming-name')).toHaveText('third.txt');
   await sheet.getByRole('button', { name: 'Keep' }).click();
   await expect(row(page, 'third.txt')).toBeVisible();
-  expect(await stored(page)).toEqual({ inbox: [], workspace: ['third.txt'] });
+  await expect.poll(() => stored(page)).toEqual({ inbox: [], workspace: ['third.txt'] });
 });
 
 test('a share the app never got to show comes back at the next start', async ({ page }) => {
@@ -336,7 +336,8 @@ test('a share the app never got to show comes back at the next start', async ({ 
   await expect(sheet.getByTestId('incoming-name')).toHaveText('waiting.txt');
   await sheet.getByRole('button', { name: 'Keep' }).click();
   await expect(row(page, 'waiting.txt')).toBeVisible();
-  expect(await stored(page)).toEqual({ inbox: [], workspace: ['waiting.txt'] });
+  // The inbox entry goes once the files are in.
+  await expect.poll(() => stored(page)).toEqual({ inbox: [], workspace: ['waiting.txt'] });
 });
 
 test('several files shared at once are all shown and all kept', async ({ page }) => {
@@ -354,7 +355,9 @@ test('several files shared at once are all shown and all kept', async ({ page })
   await expect
     .poll(() => listedFiles(page).then((names) => [...names].sort()))
     .toEqual(['one.txt', 'three.txt', 'two.txt']);
-  expect(await stored(page)).toEqual({ inbox: [], workspace: ['one.txt', 'three.txt', 'two.txt'] });
+  await expect
+    .poll(() => stored(page))
+    .toEqual({ inbox: [], workspace: ['one.txt', 'three.txt', 'two.txt'] });
 });
 
 test('the manifest invites files only: a text or a link has nothing to be sealed', async ({ page }) => {

@@ -83,7 +83,10 @@ const NOTE_GRACE_MS = 60_000;
  * cache stays until it is gone.
  */
 async function dropUnusedBuilds(): Promise<void> {
-  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  // The app's windows: pages of the origin outside the app's path run no build of it.
+  const windows = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
+    (client) => client.url.startsWith(sw.registration.scope),
+  );
   const book = await caches.open(WINDOWS);
   const live = new Set(windows.map((client) => windowKey(client.id)));
   const needed = new Set([CACHE]);
