@@ -32,6 +32,8 @@ const config: KnipConfig = {
     'bench/*.mjs',
     // The browser tests' probe pages and their scripts.
     'e2e/*/index.html',
+    // The second version's build settings, handed to Vite by path in the update test.
+    'e2e/app_update/next_version.config.ts',
   ],
   project: [
     'src/**/*.{ts,tsx}',
@@ -41,7 +43,9 @@ const config: KnipConfig = {
     'e2e/**/*.{ts,html}',
   ],
   compilers: { html: htmlScripts },
-  // Programs of the system that tests run to check the tool against (openssl, unshare, script, mkfifo).
+  // Programs of the system that tests and scripts run: to check the tool against (openssl, unshare,
+  // script, mkfifo), the shell whose completion is tested, the sanitizer build's compiler, and the tool
+  // as its package installs it.
   ignoreBinaries: ['openssl', 'unshare', 'script', 'mkfifo', 'gcc', 'fish', 'mirvane'],
 };
 

@@ -88,11 +88,13 @@ export default defineConfig({
         background_color: '#F9F9FF',
         theme_color: '#0A59B7',
         // Files shared from other apps are posted here; the service worker stores them for the import.
+        // Files only: a shared text or link has nothing to be sealed or kept, so the app does not ask
+        // for them (the system then does not offer it for a text), and a form without a file is refused.
         share_target: {
           action: BASE + SHARE_TARGET,
           method: 'POST',
           enctype: 'multipart/form-data',
-          params: { title: 'title', text: 'text', url: 'url', files: [{ name: 'file', accept: ['*/*'] }] },
+          params: { files: [{ name: 'file', accept: ['*/*'] }] },
         },
         // Opening a .mirvane file with the app puts it in the launch queue of a fresh window.
         file_handlers: [

@@ -227,8 +227,9 @@ test('a sealed file shared from another app lands under its header name and open
   await shareWithApp(page, shared, null);
   await expect(offered.getByTestId('incoming-name')).toHaveText('report.pdf.mirvane');
   await expect(offered.getByTestId('incoming-kind')).toHaveText('Sealed for you');
+  // The tool signed it with a key that is no contact here: the sheet says what the signature proves.
   await expect(offered.getByTestId('incoming-sender')).toHaveText(
-    'Sender: someone who is not in your contacts, as the file says',
+    `Sender: signed by an unknown key ${keyFingerprint(runTool(['pubkey', '--home', tool.home]).stdout)}`,
   );
   await offered.getByRole('button', { name: 'Keep' }).click();
   await expect(row(page, 'report.pdf.mirvane')).toBeVisible();

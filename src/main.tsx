@@ -18,7 +18,7 @@ import { TranslationProvider } from './gen/translation_provider';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { preloadScreens } from './app/presentation/screen_loaders';
 import { showStartupNotice } from './startup_notice.ui';
-import { sweepInbox, takeFileLaunch } from './platform/web/web_content_links';
+import { takeFileLaunch, takeWaitingShare } from './platform/web/web_content_links';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
 import { keepStorage } from './app/domain/secure_storage_service/kept_storage';
 
@@ -75,8 +75,12 @@ async function main(): Promise<void> {
           })(),
         ]);
       })(),
-      // A .mirvane file the system opened the app with becomes the launch link.
-      takeFileLaunch(),
+      (async () => {
+        // A .mirvane file the system opened the app with becomes the launch link; else a share that
+        // was never shown may be.
+        await takeFileLaunch();
+        await takeWaitingShare(new OpfsFileSystem());
+      })(),
     ]);
   } catch (e) {
     // One error entry and no screen of the app: it must not run without its identity. The page says why.
@@ -101,11 +105,10 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   document.documentElement.dataset.startup = 'ready';
-  registerServiceWorker();
+  registerServiceWorker(platform.appUpdates);
   preloadScreens();
   // The sealing workers load libsodium and the kernel now, beside the screens, not before them.
   platform.prepareSealing();
-  void sweepInbox(new OpfsFileSystem());
 }
 
 void main();

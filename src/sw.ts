@@ -1,9 +1,16 @@
 /// <reference lib="webworker" />
 // The app's own service worker: it keeps every file of the build so that the app starts offline after
 // its first load, and serves them cache-first.
-import { INBOX_DIR, inboxLink, sharedFileName, shareTargetPath } from './platform/web/incoming_links';
+import {
+  INBOX_DIR,
+  inboxLink,
+  inboxLockName,
+  sharedFileName,
+  shareTargetPath,
+  SHOWN_NOTE_SUFFIX,
+} from './platform/web/incoming_links';
 import { multipartBoundary } from './platform/shared/multipart_stream';
-import { firstMultipartFile } from './platform/shared/multipart_file_stream';
+import { MultipartFiles } from './platform/shared/multipart_file_stream';
 import { writeInBatches } from './platform/shared/batched_writes';
 
 declare global {
@@ -20,15 +27,22 @@ function hash(text: string): string {
   for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) | 0;
   return (h >>> 0).toString(36);
 }
-// A new build gets a new cache; the old one is dropped when the new worker takes over.
-const CACHE = 'mirvane-' + hash(manifest.map((entry) => `${entry.url}@${entry.revision ?? ''}`).join('|'));
+// Each build keeps its files in a cache of its own. A window keeps running the build it loaded: the
+// scripts and sheets it has not loaded yet must still come, from that build's cache, after a newer
+// build took over. So a build's cache goes only once no window of it is left.
+const CACHE_PREFIX = 'mirvane-';
+const CACHE = CACHE_PREFIX + hash(manifest.map((entry) => `${entry.url}@${entry.revision ?? ''}`).join('|'));
+/** Which build each window was loaded from: the cache's name, by the window's client id. */
+const WINDOWS = 'mirvane:windows';
+const windowKey = (id: string) => new URL(`__windows/${encodeURIComponent(id)}`, sw.registration.scope).href;
 
 sw.addEventListener('install', (event: ExtendableEvent) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
       await cache.addAll(manifest.map((entry) => new URL(entry.url, sw.registration.scope).href));
-      await sw.skipWaiting();
+      // No skipWaiting here: a newer build waits until the person reloads (the page asks for it) or
+      // every window of the running one is closed.
     })(),
   );
 });
@@ -36,11 +50,66 @@ sw.addEventListener('install', (event: ExtendableEvent) => {
 sw.addEventListener('activate', (event: ExtendableEvent) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
       await sw.clients.claim();
+      await dropUnusedBuilds();
     })(),
   );
 });
+
+sw.addEventListener('message', (event: ExtendableMessageEvent) => {
+  // The person's "Reload": this waiting build takes over, and the page that asked reloads into it.
+  if ((event.data as { type?: unknown } | null)?.type === 'take-over') event.waitUntil(sw.skipWaiting());
+});
+
+/** Notes that the window `id` runs this build (its page came from this build's cache). */
+async function noteWindow(id: string): Promise<void> {
+  if (id === '') return;
+  await (await caches.open(WINDOWS)).put(windowKey(id), windowNote(CACHE, false));
+}
+
+function windowNote(build: string, seen: boolean): Response {
+  return new Response(build, { headers: { date: new Date().toUTCString(), seen: String(seen) } });
+}
+
+/**
+ * A window being loaded is not among the clients yet: a note whose window was never seen counts as gone
+ * only after this long. A note whose window was seen counts as gone as soon as the window is.
+ */
+const NOTE_GRACE_MS = 60_000;
+
+/**
+ * Deletes the caches of older builds that no open window runs. A window whose build is not on record
+ * (its page came from the network, or from a worker that kept no record) may run any build: then every
+ * cache stays until it is gone.
+ */
+async function dropUnusedBuilds(): Promise<void> {
+  // The app's windows: pages of the origin outside the app's path run no build of it.
+  const windows = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
+    (client) => client.url.startsWith(sw.registration.scope),
+  );
+  const book = await caches.open(WINDOWS);
+  const live = new Set(windows.map((client) => windowKey(client.id)));
+  const needed = new Set([CACHE]);
+  for (const request of await book.keys()) {
+    const note = await book.match(request);
+    if (note === undefined) continue;
+    const build = await note.text();
+    const seen = note.headers.get('seen') === 'true';
+    if (live.has(request.url)) {
+      needed.add(build);
+      if (!seen) await book.put(request, windowNote(build, true));
+    } else if (!seen && !(Date.now() - Date.parse(note.headers.get('date') ?? '') > NOTE_GRACE_MS)) {
+      needed.add(build);
+    } else {
+      await book.delete(request);
+    }
+  }
+  const noted = new Set((await book.keys()).map((request) => request.url));
+  if (windows.some((client) => !noted.has(windowKey(client.id)))) return;
+  for (const name of await caches.keys()) {
+    if (name.startsWith(CACHE_PREFIX) && !needed.has(name)) await caches.delete(name);
+  }
+}
 
 async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
@@ -48,40 +117,97 @@ async function directory(path: string, create: boolean): Promise<FileSystemDirec
   return dir;
 }
 
-/**
- * Writes the form's first file into the inbox entry: the body goes straight into one writable file,
- * a few megabytes at a time, which the app later moves into the workspace. Returns the file's name, or null when the form
- * holds no file.
- */
-async function storeSharedFile(request: Request, entry: FileSystemDirectoryHandle): Promise<string | null> {
-  const boundary = multipartBoundary(request.headers.get('content-type'));
-  if (boundary === null || request.body === null) throw new Error('not a multipart form');
-  const file = await firstMultipartFile(request.body, boundary);
-  if (file === null) return null;
-  const name = sharedFileName(file.part.filename);
-  let writable: FileSystemWritableFileStream;
-  try {
-    writable = await (await entry.getFileHandle(name, { create: true })).createWritable();
-  } catch (e) {
-    await file.content.cancel().catch(() => undefined);
-    throw e;
-  }
-  // A failing body aborts the writable (nothing is kept); a failing write cancels the body.
-  await writeInBatches(file.content, writable);
-  return name;
+/** `name`, or the first of "name (2).ext", "name (3).ext" that is not in `used`. */
+function freeName(name: string, used: ReadonlySet<string>): string {
+  if (!used.has(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 2; ; n++) if (!used.has(`${stem} (${n})${ext}`)) return `${stem} (${n})${ext}`;
 }
 
 /**
- * A file shared with the app (the manifest's share target): its content is streamed from the posted
- * form into the inbox, and the app is opened with a content link to it, where the person decides
- * whether to keep it. A form without a file is refused; when storing fails, the app opens with a link
- * to an emptied inbox entry, which it reports as a file it cannot open.
+ * Writes every file of the form into the inbox entry: each body goes straight into one writable file,
+ * a few megabytes at a time, which the app later moves into the workspace. Returns the first file's
+ * name, or null when the form holds no file.
+ */
+async function storeSharedFiles(request: Request, entry: FileSystemDirectoryHandle): Promise<string | null> {
+  const boundary = multipartBoundary(request.headers.get('content-type'));
+  if (boundary === null || request.body === null) throw new Error('not a multipart form');
+  const form = new MultipartFiles(request.body, boundary);
+  const names = new Set<string>();
+  let first: string | null = null;
+  for (let file = await form.next(); file !== null; file = await form.next()) {
+    const name = freeName(sharedFileName(file.part.filename), names);
+    names.add(name);
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await (await entry.getFileHandle(name, { create: true })).createWritable();
+    } catch (e) {
+      await file.content.cancel().catch(() => undefined);
+      throw e;
+    }
+    // A failing body aborts the writable (nothing is kept); a failing write cancels the body.
+    await writeInBatches(file.content, writable);
+    first ??= name;
+  }
+  return first;
+}
+
+/**
+ * The share that waits for the person's answer, if any: an inbox entry that a window shows (it holds
+ * the entry's lock), or one the app has not shown yet. An entry that was shown and that no window shows
+ * any more was left unanswered: it goes.
+ */
+async function waitingShare(): Promise<string | null> {
+  const inbox = await directory(INBOX_DIR, true);
+  const held = new Set(((await navigator.locks?.query())?.held ?? []).map((lock) => lock.name));
+  const shown = new Set<string>();
+  const entries: [string, FileSystemDirectoryHandle][] = [];
+  for await (const [name, handle] of inbox.entries()) {
+    if (handle.kind === 'file' && name.endsWith(SHOWN_NOTE_SUFFIX)) {
+      shown.add(name.slice(0, -SHOWN_NOTE_SUFFIX.length));
+    } else if (handle.kind === 'directory') {
+      entries.push([name, handle as FileSystemDirectoryHandle]);
+    }
+  }
+  let waiting: string | null = null;
+  for (const [id, entry] of entries) {
+    if (waiting === null && (held.has(inboxLockName(id)) || !shown.has(id))) {
+      let first: string | null = null;
+      for await (const [name, handle] of entry.entries()) {
+        if (handle.kind === 'file' && sharedFileName(name) === name && (first === null || name < first)) {
+          first = name;
+        }
+      }
+      if (first !== null) {
+        waiting = inboxLink(id, first);
+        continue;
+      }
+    }
+    if (!held.has(inboxLockName(id))) await dropInboxEntry(id);
+  }
+  return waiting;
+}
+
+/**
+ * Files shared with the app (the manifest's share target): their content is streamed from the posted
+ * form into the inbox, and the app is opened with a content link to them, where the person decides
+ * whether to keep them. One share waits at a time: while one waits for its answer, a new one is not
+ * taken, and the app opens on the waiting one. A form without a file is refused; when storing fails,
+ * the app opens with a link to an emptied inbox entry, which it reports as a file it cannot open.
  */
 async function receiveShare(request: Request): Promise<Response> {
+  const start = new URL('./', sw.registration.scope);
+  const waiting = await waitingShare();
+  if (waiting !== null) {
+    await request.body?.cancel().catch(() => undefined);
+    start.searchParams.set('link', waiting);
+    return Response.redirect(start.href, 303);
+  }
   const id = crypto.randomUUID();
   let name = sharedFileName(undefined);
   try {
-    const stored = await storeSharedFile(request, await directory(`${INBOX_DIR}/${id}`, true));
+    const stored = await storeSharedFiles(request, await directory(`${INBOX_DIR}/${id}`, true));
     if (stored === null) {
       await dropInboxEntry(id);
       return refused('the form holds no file');
@@ -91,7 +217,6 @@ async function receiveShare(request: Request): Promise<Response> {
     console.error('The shared file could not be stored', e);
     await dropInboxEntry(id);
   }
-  const start = new URL('./', sw.registration.scope);
   start.searchParams.set('link', inboxLink(id, name));
   return Response.redirect(start.href, 303);
 }
@@ -124,9 +249,11 @@ function refused(reason: string): Response {
   return new Response(null, { status: 403 });
 }
 
-/** Removes an inbox entry that holds no shared file (the form had none, or storing it failed). */
+/** Removes an inbox entry (with its note): one left unanswered, or one whose form held no file. */
 async function dropInboxEntry(id: string): Promise<void> {
-  await (await directory(INBOX_DIR, true)).removeEntry(id, { recursive: true }).catch(() => undefined);
+  const inbox = await directory(INBOX_DIR, true);
+  await inbox.removeEntry(id, { recursive: true }).catch(() => undefined);
+  await inbox.removeEntry(id + SHOWN_NOTE_SUFFIX).catch(() => undefined);
 }
 
 sw.addEventListener('fetch', (event: FetchEvent) => {
@@ -142,15 +269,26 @@ sw.addEventListener('fetch', (event: FetchEvent) => {
     return;
   }
   if (request.method !== 'GET' || new URL(request.url).origin !== sw.location.origin) return;
+  const navigation = request.mode === 'navigate';
+  if (navigation) {
+    // The new window runs this build; older builds that no window runs any more can go.
+    event.waitUntil(noteWindow(event.resultingClientId).then(dropUnusedBuilds));
+  }
   event.respondWith(
     (async () => {
-      const cache = await caches.open(CACHE);
       // Every route of the app is the same page.
-      const key =
-        request.mode === 'navigate' ? new URL('index.html', sw.registration.scope).href : request.url;
+      const key = navigation ? new URL('index.html', sw.registration.scope).href : request.url;
       // Match by address alone: the server's Vary headers must not make a cached file miss offline.
-      const hit = await cache.match(key, { ignoreSearch: request.mode === 'navigate', ignoreVary: true });
+      const hit = await (await caches.open(CACHE)).match(key, { ignoreSearch: navigation, ignoreVary: true });
       if (hit) return hit;
+      // A window of an older build asks for a file of its own build: it is in that build's cache.
+      if (!navigation) {
+        for (const name of await caches.keys()) {
+          if (!name.startsWith(CACHE_PREFIX) || name === CACHE) continue;
+          const old = await (await caches.open(name)).match(key, { ignoreVary: true });
+          if (old) return old;
+        }
+      }
       return fetch(request);
     })(),
   );

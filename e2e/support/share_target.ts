@@ -15,13 +15,13 @@ export async function openApp(page: Page): Promise<void> {
 }
 
 /**
- * Shares a file with the app as another app does: a multipart form posted to the manifest's share
- * target. The app then opens on the Files screen and shows the file; `answer` is the person's button
- * ('keep' by default; null leaves the sheet open).
+ * Shares a file (or several) with the app as another app does: a multipart form posted to the
+ * manifest's share target. The app then opens on the Files screen and shows the file; `answer` is the
+ * person's button ('keep' by default; null leaves the sheet open).
  */
 export async function shareWithApp(
   page: Page,
-  file: string,
+  file: string | readonly string[],
   answer: 'keep' | 'discard' | null = 'keep',
 ): Promise<void> {
   const { action, scope } = await page.evaluate(async () => {
@@ -35,17 +35,22 @@ export async function shareWithApp(
     input.type = 'file';
     input.name = manifest.share_target.params.files[0].name;
     input.id = 'shared-file';
-    const title = document.createElement('input');
-    title.name = manifest.share_target.params.title;
-    title.value = 'from another app';
-    form.append(title, input);
+    input.multiple = true;
+    form.append(input);
+    // The fields the manifest asks for beside the files, filled as a sharing app does.
+    if (manifest.share_target.params.title !== undefined) {
+      const title = document.createElement('input');
+      title.name = manifest.share_target.params.title;
+      title.value = 'from another app';
+      form.prepend(title);
+    }
     document.body.append(form);
     return { action: form.action, scope: (await navigator.serviceWorker.ready).scope };
   });
   // The manifest's action is below the app's path, the service worker's scope (the site's root for an
   // ordinary build).
   expect(action).toBe(`${scope}share-target`);
-  await page.setInputFiles('#shared-file', file);
+  await page.setInputFiles('#shared-file', typeof file === 'string' ? file : [...file]);
   await Promise.all([
     page.waitForURL((url) => url.pathname.endsWith('/main_screen')),
     page.evaluate(() => document.querySelector('form')!.submit()),

@@ -25,12 +25,22 @@ export interface StaticHost {
   readonly url: string;
   /** Every path asked for, in order, with the status it got. */
   readonly served: { path: string; status: number }[];
+  /** Serves another folder from now on, as a new version put on the host replaces the old one. */
+  deploy(folder: string): void;
   close(): Promise<void>;
 }
 
-export async function serveStatic(folder: string, base: string): Promise<StaticHost> {
+/**
+ * `immutableAssets: false` has the browser check every file again (no-cache), as some hosts do: then
+ * its HTTP cache keeps no file that the host no longer has.
+ */
+export async function serveStatic(
+  folder: string,
+  base: string,
+  { immutableAssets = true }: { immutableAssets?: boolean } = {},
+): Promise<StaticHost> {
   const served: { path: string; status: number }[] = [];
-  const root = path.resolve(folder);
+  let root = path.resolve(folder);
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://host');
     const answer = (status: number, headers: Record<string, string> = {}, file?: string) => {
@@ -66,7 +76,7 @@ export async function serveStatic(folder: string, base: string): Promise<StaticH
     const name = path.relative(root, file);
     // Hashed names never change; the page, the manifest and the service worker are checked each time.
     const cache =
-      name.startsWith('assets' + path.sep) && /-[\w-]{8,}\.\w+$/.test(name)
+      immutableAssets && name.startsWith('assets' + path.sep) && /-[\w-]{8,}\.\w+$/.test(name)
         ? 'public, max-age=31536000, immutable'
         : 'no-cache';
     answer(200, { 'content-type': type, 'cache-control': cache, 'x-content-type-options': 'nosniff' }, file);
@@ -76,6 +86,9 @@ export async function serveStatic(folder: string, base: string): Promise<StaticH
   return {
     url: `http://127.0.0.1:${port}${base}`,
     served,
+    deploy: (next) => {
+      root = path.resolve(next);
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

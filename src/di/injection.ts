@@ -8,6 +8,7 @@ import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backu
 import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
 import { ScreenPlatform } from './screen_platform';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
+import { AppUpdateCubit } from '../app/presentation/app_update/controller/app_update_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
 import { unavailableContentReader, unavailableMessenger } from '../content_uri/unavailable_bridge';
 import { LocaleSettings } from '../gen/locale_settings';
@@ -110,4 +111,5 @@ export async function configureDependencies(
       ),
   );
   registry.registerFactory(AppDescriptionCubit, () => new AppDescriptionCubit());
+  registry.registerFactory(AppUpdateCubit, () => new AppUpdateCubit(platform.appUpdates));
 }

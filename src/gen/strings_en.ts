@@ -226,6 +226,14 @@ export const stringsEn = {
   keep: 'Keep',
   discard: 'Discard',
   alreadyInFiles: 'This file is already in your files: {name}',
+  incomingFilesTitle: 'Files were handed to Mirvane',
+  incomingFilesQuestion: 'Keep them in your files?',
+  incomingSignedBy: 'signed by {name}',
+  incomingSignedByUnknownKey: 'signed by an unknown key {name}',
+  incomingNotSigned: 'not signed: the sender is only what the file says ({name})',
+  incomingForged: 'the signature does not match: the sender is forged or the file was changed',
+  newVersionReady: 'A new version is ready',
+  reloadApp: 'Reload',
 } as const;
 
 /** Texts that carry a value: the English forms. */

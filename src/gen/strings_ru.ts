@@ -231,6 +231,14 @@ export const stringsRu: TranslationTexts = {
   keep: 'Сохранить',
   discard: 'Отклонить',
   alreadyInFiles: 'Этот файл уже есть в ваших файлах: {name}',
+  incomingFilesTitle: 'В Mirvane переданы файлы',
+  incomingFilesQuestion: 'Сохранить их в ваших файлах?',
+  incomingSignedBy: 'подпись проверена: {name}',
+  incomingSignedByUnknownKey: 'подписан неизвестным ключом {name}',
+  incomingNotSigned: 'без подписи: отправитель только указан в файле ({name})',
+  incomingForged: 'подпись не совпадает: отправитель подделан или файл изменён',
+  newVersionReady: 'Доступна новая версия',
+  reloadApp: 'Перезагрузить',
 };
 
 /** Texts that carry a value: the Russian forms. */

@@ -61,4 +61,7 @@ export class RecordingContentReader implements ContentReader {
   async movablePath(link: string): Promise<string | null> {
     return this.inbox ? this.#path(link) : null;
   }
+
+  /** Set by a test whose links were shared together. */
+  sharedWith?: (link: string) => Promise<string[]>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstMultipartFile } from './multipart_file_stream';
+import { firstMultipartFile, MultipartFiles } from './multipart_file_stream';
 import { MultipartFormatError } from './multipart_stream';
 
 const BOUNDARY = '----WebKitFormBoundaryAbC123';
@@ -124,5 +124,45 @@ describe('firstMultipartFile', () => {
     await expect(firstMultipartFile(body(bytes, 10).stream, BOUNDARY)).rejects.toBeInstanceOf(
       MultipartFormatError,
     );
+  });
+});
+
+describe('MultipartFiles', () => {
+  // Files with fields between them, an empty one, and one whose content ends in most of a delimiter.
+  const files: [string, Buffer][] = [
+    ['a.bin', Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 11) & 0xff))],
+    ['empty.txt', Buffer.alloc(0)],
+    ['c.txt', Buffer.from(`near the end\r\n--${BOUNDARY.slice(0, -2)}`)],
+  ];
+  const bytes = form([
+    { headers: 'Content-Disposition: form-data; name="title"', content: 'shared' },
+    ...files.flatMap(([name, content], i) => [
+      { headers: `Content-Disposition: form-data; name="file"; filename="${name}"`, content },
+      { headers: `Content-Disposition: form-data; name="note${i}"`, content: 'between' },
+    ]),
+  ]);
+
+  it.each(
+    [1, 7, 46, 4096, bytes.length].flatMap((size) => [
+      [size, 'plain'],
+      [size, 'bytes'],
+    ]) as [number, 'bytes' | 'plain'][],
+  )('hands on every file in order, byte for byte, in pieces of %d (%s stream)', async (size, kind) => {
+    const reader = new MultipartFiles(body(bytes, size, kind).stream, BOUNDARY);
+    const found: [string, Buffer][] = [];
+    for (let next = await reader.next(); next !== null; next = await reader.next()) {
+      found.push([next.part.filename!, await read(next.content)]);
+    }
+    expect(found.map(([name]) => name)).toEqual(files.map(([name]) => name));
+    found.forEach(([, content], i) => expect(content.equals(files[i]![1])).toBe(true));
+  });
+
+  it.each([100, 200, 1000])('fails on a form cut off %d bytes before its end', async (cut) => {
+    const reader = new MultipartFiles(body(bytes.subarray(0, bytes.length - cut), 100).stream, BOUNDARY);
+    const readAll = async () => {
+      for (let next = await reader.next(); next !== null; next = await reader.next())
+        await read(next.content);
+    };
+    await expect(readAll()).rejects.toBeInstanceOf(MultipartFormatError);
   });
 });

@@ -29,6 +29,16 @@ export function sharedFileName(name: string | undefined): string {
   return last;
 }
 
+/**
+ * The inbox's own notes beside its entries: `<id>.shown` once the app has shown the entry's files to
+ * the person. Entries are folders named by an id, which never holds a dot: a note never meets one.
+ */
+export const SHOWN_NOTE_SUFFIX = '.shown';
+/** The lock a window holds while it shows an inbox entry (shared: several windows may show one). */
+export function inboxLockName(id: string): string {
+  return `mirvane-inbox-${id}`;
+}
+
 export function inboxLink(id: string, name: string): string {
   return `content://${INBOX_AUTHORITY}/${id}/${encodeURIComponent(name)}`;
 }

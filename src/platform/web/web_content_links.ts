@@ -7,8 +7,11 @@ import {
   FILE_LAUNCH_PARAMETER,
   fileLaunchLink,
   INBOX_DIR,
+  inboxLink,
+  inboxLockName,
   parseIncomingLink,
   sharedFileName,
+  SHOWN_NOTE_SUFFIX,
   type IncomingLink,
 } from './incoming_links';
 import type { OpfsFileSystem } from './opfs_file_system';
@@ -73,7 +76,50 @@ export class WebContentReader implements ContentReader {
     return (await this.fileSystem.exists(link.path)) ? link.path : null;
   }
 
-  /** The inbox entry goes once its file is kept or discarded; a launch's File is let go. */
+  /** The files of the same inbox entry (shared at once), this one first. */
+  async sharedWith(text: string): Promise<string[]> {
+    const link = parseIncomingLink(text);
+    if (link === null || link.kind !== 'inbox') return [text];
+    const others: string[] = [];
+    try {
+      const entry = await this.fileSystem.directoryHandle(`${INBOX_DIR}/${link.id}`);
+      for await (const [name, handle] of entry.entries()) {
+        if (handle.kind === 'file' && name !== link.name && sharedFileName(name) === name)
+          others.push(inboxLink(link.id, name));
+      }
+    } catch {
+      return [text];
+    }
+    return [text, ...others.sort()];
+  }
+
+  readonly #held = new Map<string, () => void>();
+
+  /**
+   * The window holds the entry's lock while it shows it (the service worker then sends a second share
+   * to it instead of taking one), and the note that it was shown stays should the window go unanswered.
+   */
+  async showing(text: string): Promise<void> {
+    const link = parseIncomingLink(text);
+    if (link === null || link.kind !== 'inbox' || this.#held.has(link.id)) return;
+    try {
+      const inbox = await this.fileSystem.directoryHandle(INBOX_DIR);
+      const note = await inbox.getFileHandle(link.id + SHOWN_NOTE_SUFFIX, { create: true });
+      await (await note.createWritable()).close();
+    } catch (e) {
+      logger.error(`Cannot note the inbox entry ${link.id} as shown: ${(e as Error).message}`);
+    }
+    const locks = navigator.locks;
+    if (locks === undefined) return;
+    await new Promise<void>((held) => {
+      void locks.request(inboxLockName(link.id), { mode: 'shared' }, () => {
+        held();
+        return new Promise<void>((free) => this.#held.set(link.id, free));
+      });
+    });
+  }
+
+  /** The inbox entry goes once its files are kept or discarded; a launch's File is let go. */
   async release(text: string): Promise<void> {
     const link = parseIncomingLink(text);
     if (link === null) return;
@@ -81,38 +127,74 @@ export class WebContentReader implements ContentReader {
       launchedFiles.delete(link.id);
       return;
     }
-    try {
-      const inbox = await this.fileSystem.directoryHandle(INBOX_DIR);
-      await inbox.removeEntry(link.id, { recursive: true });
-    } catch (e) {
-      logger.error(`Cannot clear the inbox entry ${link.id}: ${(e as Error).message}`);
-    }
+    this.#held.get(link.id)?.();
+    this.#held.delete(link.id);
+    await removeInboxEntry(this.fileSystem, link.id);
   }
 }
 
-/** An inbox entry this old was never imported (the app was closed, or the import failed). */
-const STALE_INBOX_MS = 60 * 60 * 1000;
-
-/** Removes inbox entries left behind by shares that were never imported; recent ones may be on their way. */
-export async function sweepInbox(fileSystem: OpfsFileSystem, now = Date.now()): Promise<void> {
+/** Removes an inbox entry and its note; one that is gone already is fine. */
+async function removeInboxEntry(fileSystem: OpfsFileSystem, id: string): Promise<void> {
   let inbox: FileSystemDirectoryHandle;
   try {
     inbox = await fileSystem.directoryHandle(INBOX_DIR);
   } catch {
-    return; // nothing was ever shared
+    return;
   }
-  for await (const [id, entry] of inbox.entries()) {
-    if (entry.kind !== 'directory') continue;
-    let newest = 0;
-    for await (const file of (entry as FileSystemDirectoryHandle).values()) {
-      if (file.kind === 'file')
-        newest = Math.max(newest, (await (file as FileSystemFileHandle).getFile()).lastModified);
-    }
-    if (now - newest < STALE_INBOX_MS) continue;
-    await inbox.removeEntry(id, { recursive: true }).catch((e: Error) => {
-      logger.error(`Cannot clear the stale inbox entry ${id}: ${e.message}`);
+  for (const [name, recursive] of [
+    [id, true],
+    [id + SHOWN_NOTE_SUFFIX, false],
+  ] as const) {
+    await inbox.removeEntry(name, { recursive }).catch((e: Error) => {
+      if (e.name !== 'NotFoundError') logger.error(`Cannot clear the inbox entry ${name}: ${e.message}`);
     });
   }
+}
+
+/**
+ * At the app's start: an inbox entry that no open window shows was not answered. One that was shown
+ * goes now; one that never was (its window went before the app could show it) is shown first: its link
+ * is returned when the start has no link of its own. The start's own link (`launchLink`) is left alone.
+ */
+async function settleInbox(
+  fileSystem: OpfsFileSystem,
+  launchLink: string | null,
+): Promise<string | null> {
+  let inbox: FileSystemDirectoryHandle;
+  try {
+    inbox = await fileSystem.directoryHandle(INBOX_DIR);
+  } catch {
+    return null; // nothing was ever shared
+  }
+  const own = launchLink === null ? null : parseIncomingLink(launchLink);
+  const held = new Set(((await navigator.locks?.query())?.held ?? []).map((lock) => lock.name));
+  const entries = new Map<string, string | null>();
+  const shown = new Set<string>();
+  for await (const [name, handle] of inbox.entries()) {
+    if (handle.kind === 'file' && name.endsWith(SHOWN_NOTE_SUFFIX)) {
+      shown.add(name.slice(0, -SHOWN_NOTE_SUFFIX.length));
+    }
+    if (handle.kind !== 'directory') continue;
+    let first: string | null = null;
+    for await (const [file, entry] of (handle as FileSystemDirectoryHandle).entries()) {
+      if (entry.kind === 'file' && sharedFileName(file) === file && (first === null || file < first)) {
+        first = file;
+      }
+    }
+    entries.set(name, first);
+  }
+  let offer: string | null = null;
+  for (const [id, first] of entries) {
+    if (held.has(inboxLockName(id)) || (own?.kind === 'inbox' && own.id === id)) continue;
+    if (!shown.has(id) && first !== null && launchLink === null && offer === null) {
+      offer = inboxLink(id, first);
+      continue;
+    }
+    await removeInboxEntry(fileSystem, id);
+  }
+  // Notes whose entry is gone.
+  for (const id of shown) if (!entries.has(id)) await removeInboxEntry(fileSystem, id);
+  return offer;
 }
 
 interface LaunchParams {
@@ -147,5 +229,23 @@ export async function takeFileLaunch(timeoutMs = 3000): Promise<void> {
     launchedFiles.set(id, file);
     url.searchParams.set('link', fileLaunchLink(id, sharedFileName(file.name)));
   }
+  history.replaceState(history.state, '', url.href);
+}
+
+/**
+ * Settles the inbox at the app's start (see settleInbox) and, when the start has no link of its own,
+ * puts the link of a share the app never got to show on the start address, where the router reads it.
+ */
+export async function takeWaitingShare(fileSystem: OpfsFileSystem): Promise<void> {
+  const url = new URL(window.location.href);
+  let offer: string | null;
+  try {
+    offer = await settleInbox(fileSystem, url.searchParams.get('link'));
+  } catch (e) {
+    logger.error(`Cannot settle the inbox: ${(e as Error).message}`);
+    return;
+  }
+  if (offer === null) return;
+  url.searchParams.set('link', offer);
   history.replaceState(history.state, '', url.href);
 }

@@ -14,6 +14,7 @@ import { WebSqlDatabaseDriver } from './sqlite_database';
 import { WebContentReader, WebMessenger } from './web_content_links';
 import { ContactPickerAddressBook } from './contact_picker_address_book';
 import { webStoragePersistence } from './storage_persistence';
+import { ServiceWorkerUpdates } from './service_worker_registration';
 
 const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -38,6 +39,7 @@ function inPageSealedStreams(fileSystem: FileSystem, sodium: PageSodium): Sealed
 /** The browser's platform; `prepareSealing` starts the sealing workers (and their libsodium) early. */
 export interface WebPlatform extends Platform {
   prepareSealing(): void;
+  readonly appUpdates: ServiceWorkerUpdates;
 }
 
 export function createWebPlatform(): WebPlatform {
@@ -74,5 +76,6 @@ export function createWebPlatform(): WebPlatform {
     addressBook: new ContactPickerAddressBook(),
     qrScanner: new CameraQrScanner(),
     storagePersistence: webStoragePersistence,
+    appUpdates: new ServiceWorkerUpdates(),
   };
 }

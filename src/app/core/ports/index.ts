@@ -21,3 +21,4 @@ export * from './links';
 export * from './compression';
 export * from './platform';
 export * from './qr_scanner';
+export * from './app_updates';

@@ -24,4 +24,11 @@ export interface ContentReader {
    * instead of copied (the share inbox's copy), or null when there is none.
    */
   movablePath?(link: string): Promise<string | null>;
+  /** Every link handed over together with this one (files shared at once), this one first. */
+  sharedWith?(link: string): Promise<string[]>;
+  /**
+   * The link's file is now shown to the person: the platform keeps it for this window until `release`,
+   * and knows, should the window go without an answer, that it was shown.
+   */
+  showing?(link: string): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import type { QrScanner } from './qr_scanner';
 import type { AddressBook } from './address_book';
+import type { AppUpdates } from './app_updates';
 import type { Compression } from './compression';
 import type { RsaKeyGenerator, SecureRandom, Signatures } from './crypto';
 import type { SqlDatabaseDriver } from './database';
@@ -43,4 +44,6 @@ export interface Platform {
   readonly qrScanner?: QrScanner;
   /** Optional: where the platform may clear the app's data (the browser), asking it to keep it. */
   readonly storagePersistence?: StoragePersistence;
+  /** Optional: newer versions of the app ready to take over (the browser's service worker). */
+  readonly appUpdates?: AppUpdates;
 }

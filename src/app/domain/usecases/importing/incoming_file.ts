@@ -1,8 +1,13 @@
 // What the person is shown about a file that another application shared with the app, or launched it
 // with, before anything enters the workspace: its name, its size, whether it is sealed for them and who
-// the file says sent it. The sender is only a claim: anyone holding a key can name anyone as sender.
-import type { ContentReader } from '../../../core/ports';
+// the file says sent it, and who its signature proves sent it. The sender a header names is only a
+// claim: anyone holding a key can name anyone as sender.
+import type { ContentReader, Signatures } from '../../../core/ports';
+import { newStreamDigest } from '../../../core/sealed_stream/stream_digest';
 import type { FileHeaderRecord } from '../../models/file_header_model';
+import { openingRequestFor } from '../../sealing/header';
+import { signatureMatches, type SenderProof } from '../../sealing/signature';
+import { senderStanding, type SenderStanding } from '../opening/sender_standing';
 import { ownEntry, sameKeyText } from '../../sodium_service/public_keys';
 import { FALLBACK_IMPORT_NAME, workspaceFileName } from '../../workspace/workspace';
 import type { ContactsLookup } from '../opening/open_sealed_files';
@@ -22,6 +27,44 @@ export interface IncomingFacts {
   readonly sealedForMe: boolean;
   /** The name of the sender the header claims (a contact, or the user), or null when it names nobody known. */
   readonly claimedSender: string | null;
+}
+
+/**
+ * Who sent a sealed file as far as its signature proves it, as the opening names a sender: proven (a
+ * contact's key or the user's own signed it), an unknown key, or unsigned (only the header's claim).
+ * `forged`: the signature does not match the file (changed after sealing, or another's name put on it).
+ */
+export type IncomingSender = SenderStanding | { readonly kind: 'forged' };
+
+/**
+ * Checks the signature of the sealed file whose whole content `content` gives (read once, to its end,
+ * in blocks of any size) and names the sender. An unsigned file is not read at all.
+ */
+export async function incomingSender(
+  content: () => AsyncIterable<Uint8Array>,
+  record: FileHeaderRecord,
+  signatures: Signatures,
+  own: { publicKey: string | null; userName: string },
+  contacts: ContactsLookup,
+): Promise<IncomingSender> {
+  let proof: SenderProof = 'unsigned';
+  if (record.header.signature !== undefined) {
+    const digest = newStreamDigest(signatures);
+    let skip = record.streamStart;
+    for await (const block of content()) {
+      if (skip >= block.length) {
+        skip -= block.length;
+        continue;
+      }
+      await digest.add(skip > 0 ? block.subarray(skip) : block);
+      skip = 0;
+    }
+    if (skip > 0 || !(await signatureMatches(signatures, record, await digest.finish()))) {
+      return { kind: 'forged' };
+    }
+    proof = 'signed';
+  }
+  return senderStanding(openingRequestFor('', record), proof, own, contacts);
 }
 
 /** The header of a stream's first line; reads no further than that line. */

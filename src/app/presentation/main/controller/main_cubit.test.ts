@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ContentUriApi } from '../../../../content_uri/content_uri_api';
+import { runTool } from '../../../../test_support/run_tool';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { createNodePlatform } from '../../../../platform/node/node_platform';
 import { RecordingContentReader, RecordingMessenger } from '../../../../test_support/link_bridge';
@@ -51,6 +52,8 @@ function screen(
     reply?: readonly unknown[] | null;
     inbox?: boolean;
     people?: MainPeople;
+    /** Further files shared together with `content`, each under a link of its own. */
+    alongside?: Buffer[];
   } = {},
 ) {
   const home = tempDir('mirvane-main-');
@@ -67,6 +70,14 @@ function screen(
   const lengths = new Map<string, number | null>();
   if (options.length !== undefined) lengths.set(LINK, options.length);
   const reader = new RecordingContentReader(files, lengths, options.inbox ?? false);
+  const together = [LINK];
+  (options.alongside ?? []).forEach((bytes, i) => {
+    const file = path.join(device, `shared-${i}`);
+    writeFileSync(file, bytes);
+    files.set(`${LINK}-${i}`, file);
+    together.push(`${LINK}-${i}`);
+  });
+  if (options.alongside !== undefined) reader.sharedWith = async () => together;
   const cubit = new MainCubit(
     platform,
     new ContentUriApi(messenger),
@@ -269,5 +280,101 @@ describe('MainCubit: a file handed over by link', () => {
         'Unable to establish connection on channel: "app.mirvane.bridge.mirvane.ContentUriApi.getAbsolutePathFromUri".',
     });
     expect(silent.states).toEqual([]);
+  });
+});
+
+/** A file the tool seals under `home` for its own key; `edit` changes the header (keeping the rest). */
+function sealedBy(home: string, edit?: (header: Record<string, unknown>) => void): Buffer {
+  const plain = path.join(home, 'note.txt');
+  mkdirSync(home, { recursive: true });
+  writeFileSync(plain, 'a note');
+  const key = path.join(home, 'own.key');
+  writeFileSync(key, runTool(['pubkey', '--home', home]).stdout);
+  expect(runTool(['seal', plain, '--to', key, '--home', home]).code).toBe(0);
+  const bytes = readFileSync(`${plain}.mirvane`);
+  if (edit === undefined) return bytes;
+  const end = bytes.indexOf(0x0a);
+  const header = JSON.parse(Buffer.from(bytes.subarray(0, end).toString(), 'base64').toString());
+  edit(header);
+  return Buffer.concat(
+    [Buffer.from(JSON.stringify(header)).toString('base64'), bytes.subarray(end)].map((b) => Buffer.from(b)),
+  );
+}
+
+describe('MainCubit: what the sheet says of a shared file', () => {
+  it('names a sender only when its key signed the file', async () => {
+    const app = await makeTestApp();
+    const alice = tempDir('mirvane-alice-');
+    const eve = tempDir('mirvane-eve-');
+    const aliceKey = runTool(['pubkey', '--home', alice]).stdout.trim();
+    await app.registry
+      .get(AddNewContact)
+      .call(new UserContact({ id: 0, userName: 'Alice', publicKey: aliceKey, isGlobal: false }));
+    const people: MainPeople = {
+      own: async () => ({ publicKey: publicKeyPem(), userName: 'Me' }),
+      contacts: app.registry.get(GetContactsByPublicKey),
+    };
+    const cases: [string, Buffer, unknown][] = [
+      ['signed by Alice', sealedBy(alice), { kind: 'proven', name: 'Alice' }],
+      ['signed by Eve, no contact', sealedBy(eve), { kind: 'unknownKey', fingerprint: expect.any(String) }],
+      [
+        'unsigned, naming Alice',
+        sealedBy(eve, (h) => {
+          h.from = aliceKey;
+          delete h.signature;
+        }),
+        { kind: 'claimed', name: 'Alice' },
+      ],
+      [
+        "Eve's signature under Alice's key",
+        sealedBy(eve, (h) => {
+          h.from = aliceKey;
+        }),
+        { kind: 'forged' },
+      ],
+      [
+        'signed by Alice, content changed afterwards',
+        (() => {
+          const bytes = sealedBy(alice);
+          bytes[bytes.length - 1] ^= 1;
+          return bytes;
+        })(),
+        { kind: 'forged' },
+      ],
+      ['not sealed', Buffer.from('plain words'), null],
+    ];
+    for (const [what, content, sender] of cases) {
+      const s = screen(content, { people });
+      await s.cubit.init(ParsedUri.parse(LINK));
+      const state = s.cubit.state;
+      expect(state.type, what).toBe('incomingFile');
+      if (state.type !== 'incomingFile') continue;
+      expect(
+        state.files.map((file) => file.sender),
+        what,
+      ).toEqual([sender]);
+    }
+  });
+
+  it('shows every file shared at once and keeps them all; Discard drops them all', async () => {
+    const more = [sealedBytes('b.txt.mirvane'), Buffer.from('plain c')];
+    const s = screen(sealedBytes('a.txt.mirvane'), { alongside: more });
+    await s.cubit.init(ParsedUri.parse(LINK));
+    const state = s.cubit.state;
+    if (state.type !== 'incomingFile') throw new Error(`not offered: ${mainStateText(state)}`);
+    // All three resolve to the same made-up path: the sealed ones are named by their headers.
+    expect(state.files.map((file) => file.name)).toEqual(['a.txt.mirvane', 'b.txt.mirvane', '1234']);
+    expect(mainStateText(state)).toContain('files: 3');
+    expect(s.listing()).toEqual([]);
+    await s.cubit.keep();
+    expect(s.listing()).toEqual(['1234', 'a.txt.mirvane', 'b.txt.mirvane']);
+    expect(s.states.slice(1)).toEqual(ADDED);
+    expect(s.reader.reads.filter((r) => r.how === 'release')).toHaveLength(3);
+
+    const dropped = screen(sealedBytes('a.txt.mirvane'), { alongside: more, inbox: true });
+    await dropped.cubit.init(ParsedUri.parse(LINK));
+    await dropped.cubit.discard();
+    expect(dropped.listing()).toEqual([]);
+    expect(dropped.reader.reads.filter((r) => r.how === 'release')).toHaveLength(3);
   });
 });

@@ -9,12 +9,12 @@ import type { Translations } from '../../../../gen/strings';
 import type { IncomingFacts } from '../../../domain/usecases/importing/incoming_file';
 import type { ContactsLookup } from '../../../domain/usecases/opening/open_sealed_files';
 import { workspacePath } from '../../../domain/workspace/workspace';
-import { incomingTargetName } from './incoming_file';
+import { incomingFileView, incomingTargetName, type IncomingFileView } from './incoming_file';
 import { MainState } from './main_state';
 
-export type MainPlatform = Pick<Platform, 'directories' | 'fileSystem'>;
+export type MainPlatform = Pick<Platform, 'directories' | 'fileSystem' | 'signatures'>;
 
-/** Who the user is and whom they know, to tell whether a file is sealed for them and who it claims sent it. */
+/** Who the user is and whom they know, to tell whether a file is sealed for them and who sent it. */
 export interface MainPeople {
   own(): Promise<{ publicKey: string | null; userName: string }>;
   readonly contacts: ContactsLookup;
@@ -32,12 +32,13 @@ interface Pending {
 }
 
 /**
- * The main screen's controller: prepares the workspace and, for the one file that another application
- * handed over by link, first shows what it is; only the person's "Keep" brings it into the workspace,
- * "Discard" lets the platform drop its copy.
+ * The main screen's controller: prepares the workspace and, for the file (or the files shared at once)
+ * that another application handed over by link, first shows what it is and who its signature proves
+ * sent it; only the person's "Keep" brings it into the workspace, "Discard" lets the platform drop its
+ * copy.
  */
 export class MainCubit extends Cubit<MainState> {
-  #pending: Pending | null = null;
+  #pending: readonly Pending[] = [];
 
   constructor(
     private readonly platform: MainPlatform,
@@ -58,57 +59,86 @@ export class MainCubit extends Cubit<MainState> {
     const fileSystem = this.platform.fileSystem;
     await fileSystem.mkdir(workspacePath(await this.platform.directories.documents()));
     if (link === undefined || (link.scheme !== 'content' && link.scheme !== 'file')) return;
-    // Resolved once: the path and the content read below are those of this one answer.
-    const resolved = await this.contentUriApi.getAbsolutePathFromUri(link.text);
-    const length = await this.contentReader.length(link.text);
-    if (resolved === null || length === null) {
+    const links = (await this.contentReader.sharedWith?.(link.text)) ?? [link.text];
+    const pending: Pending[] = [];
+    for (const text of links) {
+      // Resolved once: the path and the content read below are those of this one answer.
+      const resolved = await this.contentUriApi.getAbsolutePathFromUri(text);
+      const length = await this.contentReader.length(text);
+      if (resolved !== null && length !== null) {
+        pending.push({ link: text, resolved, length });
+        continue;
+      }
       logger.error(`The link cannot be read: path ${resolved ?? 'none'}, length ${length ?? 'none'}`);
-      this.#failed();
-      this.emit(MainState.initial());
-      return;
+      if (text === link.text) {
+        this.#failed();
+        this.emit(MainState.initial());
+        return;
+      }
     }
     try {
       // Loaded only when a file comes in: most starts have none.
-      const { headerOfStream, incomingFacts } =
+      const { headerOfStream, incomingFacts, incomingSender } =
         await import('../../../domain/usecases/importing/incoming_file');
-      const header = await headerOfStream(this.contentReader.stream(link.text));
-      const facts: IncomingFacts = await incomingFacts(
-        { name: incomingTargetName(resolved), size: length, header },
-        await this.people.own(),
-        this.people.contacts,
-      );
-      this.#pending = { link: link.text, resolved, length };
-      this.emit(MainState.incomingFile(facts));
+      const own = await this.people.own();
+      const facts: IncomingFacts[] = [];
+      const shown: IncomingFileView[] = [];
+      for (const { link: text, resolved, length } of pending) {
+        const header = await headerOfStream(this.contentReader.stream(text));
+        const file = await incomingFacts(
+          { name: incomingTargetName(resolved), size: length, header },
+          own,
+          this.people.contacts,
+        );
+        // The sheet says what the signature proves, so it is checked before the sheet is shown.
+        const sender =
+          header === null
+            ? null
+            : await incomingSender(
+                () => this.contentReader.stream(text),
+                header,
+                this.platform.signatures,
+                own,
+                this.people.contacts,
+              );
+        facts.push(file);
+        shown.push(incomingFileView(file, sender));
+      }
+      this.#pending = pending;
+      await this.contentReader.showing?.(link.text);
+      this.emit(MainState.incomingFile(facts[0]!, shown));
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`The shared file cannot be read: ${describeFailure(e)}`);
-      await this.#release(link.text);
+      await this.#release(pending);
       this.#failed();
       this.emit(MainState.initial());
     }
   }
 
-  /** The person's "Keep": the file goes into the workspace (never over a file that is there). */
+  /** The person's "Keep": the files go into the workspace (never over a file that is there). */
   async keep(): Promise<void> {
     const pending = this.#take();
-    if (pending === null) return;
-    const { link } = pending;
+    if (pending.length === 0) return;
     try {
       const { importFile, linkSource } = await import('../../../domain/usecases/importing/incoming_file');
-      const imported = await importFile(
-        {
-          fileSystem: this.platform.fileSystem,
-          workspace: workspacePath(await this.platform.directories.documents()),
-          temporaryDir: await this.platform.directories.temporary(),
-        },
-        await linkSource(this.contentReader, link, incomingTargetName(pending.resolved), pending.length),
-      );
-      await this.#release(link);
-      this.emit(imported.existing ? MainState.existingFile(baseName(imported.path)) : MainState.addedFile());
+      const workspace = workspacePath(await this.platform.directories.documents());
+      const temporaryDir = await this.platform.directories.temporary();
+      let added = false;
+      for (const { link, resolved, length } of pending) {
+        const imported = await importFile(
+          { fileSystem: this.platform.fileSystem, workspace, temporaryDir },
+          await linkSource(this.contentReader, link, incomingTargetName(resolved), length),
+        );
+        if (imported.existing) this.emit(MainState.existingFile(baseName(imported.path)));
+        else added = true;
+      }
+      await this.#release(pending);
+      if (added) this.emit(MainState.addedFile());
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Importing the shared file failed: ${describeFailure(e)}`);
-      await this.#release(link);
+      await this.#release(pending);
       this.#failed();
     }
     this.emit(MainState.initial());
@@ -117,23 +147,25 @@ export class MainCubit extends Cubit<MainState> {
   /** The person's "Discard": nothing enters the workspace and the platform's copy goes. */
   async discard(): Promise<void> {
     const pending = this.#take();
-    if (pending === null) return;
-    await this.#release(pending.link);
+    if (pending.length === 0) return;
+    await this.#release(pending);
     this.emit(MainState.initial());
   }
 
-  #take(): Pending | null {
+  #take(): readonly Pending[] {
     const pending = this.#pending;
-    this.#pending = null;
+    this.#pending = [];
     return pending;
   }
 
-  async #release(link: string): Promise<void> {
-    try {
-      await this.contentReader.release?.(link);
-    } catch (e) {
-      if (!isException(e)) throw e;
-      logger.error(`Cannot let go of the shared file: ${describeFailure(e)}`);
+  async #release(pending: readonly Pending[]): Promise<void> {
+    for (const { link } of pending) {
+      try {
+        await this.contentReader.release?.(link);
+      } catch (e) {
+        if (!isException(e)) throw e;
+        logger.error(`Cannot let go of the shared file: ${describeFailure(e)}`);
+      }
     }
   }
 

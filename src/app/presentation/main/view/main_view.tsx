@@ -9,6 +9,7 @@ import type { RouteScreens } from '../../../routes/router_view';
 import { useCubit, useCubitListener } from '../../use_cubit';
 import { MainCubit } from '../controller/main_cubit';
 import { CustomBottomManu } from '../widget/custom_bottom_manu';
+import { AppUpdateView } from '../../app_update/view/app_update_view';
 
 // The sheet loads with the first file handed over, not with the app's first script.
 const IncomingFileSheet = lazy(async () => ({
@@ -41,15 +42,18 @@ export function MainView({
         void showCustomBottomSheet<'keep'>(
           (close) => (
             <Suspense fallback={null}>
-              <IncomingFileSheet file={state.file} onKeep={() => close('keep')} onDiscard={() => close()} />
+              <IncomingFileSheet files={state.files} onKeep={() => close('keep')} onDiscard={() => close()} />
             </Suspense>
           ),
-          { isDismissible: false, title: texts.incomingFileTitle },
+          {
+            isDismissible: false,
+            title: state.files.length > 1 ? texts.incomingFilesTitle : texts.incomingFileTitle,
+          },
         ).then((answer) => (answer === 'keep' ? cubit.keep() : cubit.discard()));
         return;
       default:
         return;
     }
   });
-  return <CustomBottomManu screens={screens} />;
+  return <CustomBottomManu screens={screens} notice={<AppUpdateView />} />;
 }

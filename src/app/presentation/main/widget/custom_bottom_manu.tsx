@@ -23,7 +23,8 @@ const SLIDE_MS = 500;
  * add-files sheet. A tapped tab slides in from the right when it lies right of the last tapped one,
  * from the left otherwise.
  */
-export function CustomBottomManu({ screens }: { screens: RouteScreens }) {
+/** `notice`: drawn above the pages (the update notice), in the flow, so it covers nothing. */
+export function CustomBottomManu({ screens, notice }: { screens: RouteScreens; notice?: ReactNode }) {
   const t = useT();
   const { activeIndex, setActiveIndex } = useTabsRouter();
   const [recorded, setRecorded] = useState<{ index: number; direction: SlideDirection }>({
@@ -71,6 +72,7 @@ export function CustomBottomManu({ screens }: { screens: RouteScreens }) {
 
   return (
     <div className="mv-main" data-testid="main-screen">
+      {notice}
       <main className="mv-main__pages" ref={pages}>
         <TabsOutlet screens={screens} />
       </main>
