@@ -43,7 +43,8 @@ test('the browser finds the app installable: its manifest as parsed, and the ser
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await openApp(page);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    // In control from its claim on, activated once it has let go of older builds' caches.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
 
     const cdp = await context.newCDPSession(page);
     const { errors, manifest, data } = await cdp.send('Page.getAppManifest', {});
