@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -41,6 +42,14 @@ function expectedCode(oneKeyText: string, otherKeyText: string): string {
   return Array.from({ length: 8 }, (_, i) =>
     String(digest.readUInt32BE(i * 4) % 100000).padStart(5, '0'),
   ).join(' ');
+}
+
+/** The serious and critical findings of the accessibility checker on one part of the page. */
+async function accessibilityFindings(page: Page, selector: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 const contactItem = (page: Page, name: string) =>
@@ -135,6 +144,7 @@ test('both phones show the same comparison code for the pair, verified from Edit
   await expect(form.getByTestId('verified-key-warning')).toHaveText(
     'Bob is verified. A new key file removes the mark until you verify again.',
   );
+  expect(await accessibilityFindings(page, '[data-testid=contact-form]')).toEqual([]);
   await form.getByRole('button', { name: 'Close' }).click();
   await expect(form).toHaveCount(0);
 
@@ -178,6 +188,7 @@ test('both phones show the same comparison code for the pair, verified from Edit
   const warning = page.getByTestId('key-changed-warning');
   await expect(warning.getByRole('heading', { name: 'Key changed' })).toBeVisible();
   await expect(warning.getByRole('button')).toHaveText(['Verify again', 'Cancel', 'Seal anyway']);
+  expect(await accessibilityFindings(page, '[data-testid=key-changed-warning]')).toEqual([]);
   await warning.getByRole('button', { name: 'Verify again' }).click();
   const again = page.getByTestId('verify-sheet');
   await expect(again.getByTestId('comparison-code')).toHaveText(expectedCode(aliceText, tomText));
