@@ -118,7 +118,7 @@ function KeyChangedWarning({ names }: { names: readonly string[] }) {
     <div className="mv-contact-confirm mv-key-changed" data-testid="key-changed-warning">
       <h2 className="mv-contact-confirm__title">
         <MdWarningAmber size={22} aria-hidden className="mv-key-changed__icon" />
-        {t.keyChangedTitle}
+        <span className="mv-key-changed__title-text">{t.keyChangedTitle}</span>
       </h2>
       {names.map((name) => (
         <p key={name} className="mv-contact-confirm__text">
