@@ -134,7 +134,7 @@ async function tooSmall(controls: Locator): Promise<string[]> {
   return small;
 }
 
-test('the pills, the field clear and every button of the Contacts screen, its form and its sheets are at least 48 × 48', async ({
+test('the pills, the field clear, the radio rows and every button of the Contacts screen, its form and its sheets are at least 48 × 48', async ({
   page,
 }) => {
   await start(page);
@@ -167,4 +167,19 @@ test('the pills, the field clear and every button of the Contacts screen, its fo
   const verify = page.getByTestId('verify-sheet');
   await expect(verify.getByTestId('comparison-code')).toBeVisible();
   expect(await tooSmall(buttons(verify))).toEqual([]);
+  await verify.getByRole('button', { name: 'Cancel' }).click();
+  await expect(verify).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(options).toHaveCount(0);
+
+  // From the Profile: its buttons, and the settings' radio rows, which a tap anywhere on chooses.
+  await tab(page, 'Profile').click();
+  const profile = page.locator('.mv-profile');
+  await expect(profile.getByRole('button', { name: 'Public key', exact: true })).toBeVisible();
+  expect(await tooSmall(profile.locator('button'))).toEqual([]);
+  await page.getByRole('button', { name: 'App settings' }).click();
+  const rows = page.locator('label:has(input[type=radio])');
+  await expect(rows.first()).toBeVisible();
+  expect(await rows.count()).toBeGreaterThanOrEqual(4);
+  expect(await tooSmall(rows)).toEqual([]);
 });
