@@ -14,8 +14,8 @@ import type { ContactViewModel, PickedKeyFile } from '../controller/contacts_vie
 
 /**
  * The contact form, in a bottom sheet: the name and, optionally, a key file or the key read from the
- * other phone's code (which also verifies the contact). It hands them to the controller as they are and closes at
- * once; the outcome comes back as a message.
+ * other phone's code (which also verifies the contact). It hands them to the controller as they are
+ * and closes at once; the outcome comes back as a message. A refused key file keeps Save disabled.
  */
 export function ContactsFormWidget({
   contact,

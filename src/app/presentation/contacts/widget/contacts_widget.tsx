@@ -183,7 +183,7 @@ export function ContactsWidget({
   const removal = useUndoableRemoval((id) => actions.onDeleteContact(Number(id)), t.undo);
   const choosing = chosenContacts.length > 0;
 
-  // Back and Esc end the choosing of recipients before they close the screen.
+  // Back ends the choosing of recipients before it closes the screen.
   useEffect(() => {
     if (!choosing) return;
     return onBack(() => choice.clear());
