@@ -145,6 +145,13 @@ async function auditEveryScreen(phone: Phone): Promise<Finding[]> {
   await page.getByRole('button', { name: 'Add contact' }).click();
   await expect(page.getByTestId('contact-form')).toBeVisible();
   await audit(page, 'contact form', found);
+  const refusedFile = path.join(work, 'refused.key');
+  writeFileSync(refusedFile, 'no key');
+  const picker = page.waitForEvent('filechooser');
+  await page.getByTestId('contact-form').getByRole('button', { name: 'Attach key file' }).click();
+  await (await picker).setFiles(refusedFile);
+  await expect(page.getByTestId('contact-form').getByRole('button', { name: 'Remove file' })).toBeVisible();
+  await audit(page, 'contact form, refused key file', found);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('contact-form')).toHaveCount(0);
 
@@ -156,6 +163,11 @@ async function auditEveryScreen(phone: Phone): Promise<Finding[]> {
   await page.getByTestId('contact-item').getByRole('button', { name: 'Anna', exact: true }).click();
   await expect(page.getByTestId('contact-options')).toBeVisible();
   await audit(page, 'contact options', found);
+  await page.getByTestId('contact-options').getByRole('button', { name: 'Verify' }).click();
+  await expect(page.getByTestId('verify-sheet').getByTestId('comparison-code')).toBeVisible();
+  await audit(page, 'verify sheet', found);
+  await page.getByTestId('verify-sheet').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByTestId('verify-sheet')).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('contact-options')).toHaveCount(0);
 

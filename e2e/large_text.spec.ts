@@ -315,6 +315,48 @@ for (const colorScheme of ['light', 'dark'] as const)
         await expect(page.getByTestId('contact-item')).toHaveCount(1);
         await expectReadable(page, 'contacts');
 
+        // The contact verified by its comparison code; Edit then warns; a refused file is said; a new
+        // key asks before sealing.
+        const anna = page.getByTestId('contact-item').getByRole('button').first();
+        const options = page.getByTestId('contact-options');
+        await anna.click();
+        await options.getByRole('button', { name: say('Verify', 'Проверить'), exact: true }).click();
+        const verify = page.getByTestId('verify-sheet');
+        await expect(verify.getByTestId('comparison-code')).toBeVisible();
+        await expectReadable(page, 'verify sheet');
+        await verify.getByRole('button', { name: say('They match: mark verified', 'Да, совпадают') }).click();
+        await expect(options).toHaveCount(0);
+        await page.getByRole('button', { name: /^(Options for|Действия с контактом) Anna/ }).click();
+        await page.getByRole('menuitem', { name: say('Edit', 'Редактировать') }).click();
+        await expect(form.getByTestId('verified-key-warning')).toBeVisible();
+        const refused = page.waitForEvent('filechooser');
+        await form.getByRole('button', { name: say('Attach key file', 'Прикрепить файл ключа') }).click();
+        await (
+          await refused
+        ).setFiles({ name: 'notes.key', mimeType: 'text/plain', buffer: Buffer.from('no key') });
+        await expect(form.getByRole('alert')).toBeVisible();
+        await expectReadable(page, 'edit form, verified, refused key file');
+        const another = page.waitForEvent('filechooser');
+        await form.getByRole('button', { name: say('Attach key file', 'Прикрепить файл ключа') }).click();
+        await (await another).setFiles(keyFile('anna-new.key'));
+        await form.getByRole('button', { name: say('Save', 'Сохранить') }).click();
+        await expect(page.getByTestId('verification-mark')).toHaveAttribute('data-state', 'changed');
+        await anna.click();
+        await options
+          .getByRole('button', { name: say('Encrypt and send', 'Зашифровать и отправить') })
+          .click();
+        const warning = page.getByTestId('key-changed-warning');
+        await expect(warning).toBeVisible();
+        await expectReadable(page, 'key-change warning');
+        // Verified again under the new key, the sealing goes on to the file picker (given nothing).
+        await warning.getByRole('button', { name: say('Verify again', 'Проверить снова') }).click();
+        await expect(verify.getByTestId('comparison-code')).toBeVisible();
+        const nothing = page.waitForEvent('filechooser');
+        await verify.getByRole('button', { name: say('They match: mark verified', 'Да, совпадают') }).click();
+        await (await nothing).setFiles([]);
+        await expect(options).toHaveCount(0);
+        await expect(page.getByTestId('verification-mark')).toHaveAttribute('data-state', 'verified');
+
         await tab(page, say('History', 'История')).click();
         await expectReadable(page, 'history');
         await tab(page, say('Profile', 'Профиль')).click();

@@ -171,7 +171,7 @@ export const stringsRu: TranslationTexts = {
   verify: 'Проверить',
   verifyContact: 'Проверка контакта',
   verifyContactHint:
-    'Сравните оба отпечатка с собеседником — рядом или вслух. Подтверждайте, только если оба совпадают.',
+    'Попросите собеседника открыть на своём телефоне проверку вашего контакта и сравните цифры — рядом или вслух. Подтверждайте, только если совпадают все.',
   yourKey: 'Ваш ключ',
   theirKey: 'Ключ контакта',
   confirmFingerprintsMatch: 'Да, совпадают',
@@ -190,6 +190,17 @@ export const stringsRu: TranslationTexts = {
   scannedContactAdded: 'Контакт добавлен и проверен по коду',
   scanTheirCode: 'Отсканировать код контакта',
   scannedAnotherKey: 'В этом коде другой ключ, не ключ контакта «{name}»',
+  scannedContactUpdated: 'Контакт сохранён и проверен по коду',
+  comparisonCode: 'Код для сверки',
+  comparisonCodeProves:
+    'Если на телефоне контакта «{name}» те же цифры, у вас настоящие ключи друг друга и никто посередине не прочтёт файлы, которыми вы обмениваетесь.',
+  keyFingerprints: 'Отпечатки ключей',
+  verifiedKeyReplaceWarning:
+    'Контакт «{name}» проверен. С новым файлом ключа отметка снимется, пока вы не проверите его снова.',
+  keylessContactNote: 'Пока ключ не добавлен, этому контакту нельзя отправлять файлы.',
+  removeKeyFile: 'Убрать файл',
+  keyChangedTitle: 'Ключ изменился',
+  verifyAgain: 'Проверить снова',
   newContact: 'Новый контакт',
   shareFile: 'Поделиться файлом',
   shareInvitationLink: 'Поделиться ссылкой-приглашением',

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { AssetIcon } from './asset_icon';
 import './widgets.css';
 
@@ -17,7 +17,8 @@ export function CustomOutlinedButton({
   leadingIcon?: ReactNode;
   /** A picture after the text: an asset name, or any element. */
   trailingIcon?: string | ReactNode;
-  onPressed?: () => void;
+  /** Given the click, whose `detail` counts the taps of a double tap. */
+  onPressed?: (event: MouseEvent<HTMLButtonElement>) => void;
   className?: string;
   style?: CSSProperties;
 }) {

@@ -368,6 +368,51 @@ describe('ContactsEditCubit: a key scanned from the other phone', () => {
     expect(list.verificationOf(list.localContacts[0])).toBe('none');
   });
 
+  it('binds a scanned key to an edited contact under its new name, verified; a scan that is no key changes nothing', async () => {
+    const app = await install();
+    const { list, edit } = app.screen();
+    await list.init();
+    const pem = publicKeyPem();
+    await edit.addNewContact('Dora', file('dora.key', pem));
+    const [dora] = await app.local();
+    expect(list.verificationOf(list.localContacts[0])).toBe('none');
+
+    // The same key, scanned in person: the name changes, the key stays, the mark comes.
+    let states = record(edit);
+    await edit.updateScannedContact({ ...dora, userName: 'Dora K' }, pem.replace(/\n/g, '\r\n'));
+    expect(states).toEqual([loading, done('Contact saved, verified by their code'), loading, success]);
+    expect((await app.local()).map((c) => [c.userName, c.publicKey])).toEqual([['Dora K', pem.trimEnd()]]);
+    expect(list.verificationOf(list.localContacts[0])).toBe('verified');
+
+    // Another key, scanned: it replaces the old one and is the verified one.
+    const other = publicKeyPem();
+    await edit.updateScannedContact(list.localContacts[0], other);
+    expect((await app.local()).map((c) => c.publicKey)).toEqual([other.trimEnd()]);
+    expect(list.verificationOf(list.localContacts[0])).toBe('verified');
+
+    // A code that holds no usable key: refused, nothing written, the mark kept.
+    states = record(edit);
+    await edit.updateScannedContact({ ...list.localContacts[0], userName: 'Mallory' }, publicKeyPem(1024));
+    expect(states).toEqual([
+      loading,
+      failed('This code is not a usable public key. Scan the code on the Profile screen'),
+    ]);
+    expect((await app.local()).map((c) => [c.userName, c.publicKey])).toEqual([['Dora K', other.trimEnd()]]);
+    expect(list.verificationOf(list.localContacts[0])).toBe('verified');
+  });
+
+  it('gives a global contact without a key the scanned key; it stays global', async () => {
+    const app = await install(new RecordingAddressBook({ grantOnRequest: true, contacts: ['Gus'] }));
+    const { list, edit } = app.screen();
+    await list.init();
+    const [gus] = await app.global();
+    const pem = publicKeyPem();
+    await edit.updateScannedContact(gus, pem);
+    const [after] = await app.global();
+    expect([after.userName, after.publicKey, after.isGlobal]).toEqual(['Gus', pem.trimEnd(), true]);
+    expect(list.verificationOf(list.globalContacts[0])).toBe('verified');
+  });
+
   it('tells whether a scanned key is the contact’s own, whatever its line breaks', () => {
     const pem = publicKeyPem();
     const bob = new UserContact({ id: 3, userName: 'Bob', publicKey: pem, isGlobal: false });

@@ -119,6 +119,47 @@ export class ContactsEditCubit extends ContactsCubitBase<ContactsEditState> {
     this.emit(ContactsEditState.success());
   }
 
+  /**
+   * Edits a contact with the key read from the other person's code: the name is written, the key
+   * (the one it had, or a new one) bound in its canonical text, and the contact marked verified under
+   * it, since it was taken from their phone in person.
+   */
+  async updateScannedContact(contact: ContactViewModel, keyText: string): Promise<void> {
+    this.emit(ContactsEditState.loading());
+    let publicKey: string;
+    try {
+      publicKey = encodePublicKeyToPem(readUsablePublicKey(keyText));
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`The scanned key for ${contact.id} was refused: ${describeFailure(e)}`);
+      this.emit(ContactsEditState.actionFailed(texts().scannedCodeNotAKey));
+      return;
+    }
+    const updated = new UserContact({
+      id: contact.id,
+      userName: contact.userName,
+      publicKey,
+      isGlobal: contact.isGlobal,
+    });
+    if (!(await this.updateContactUseCase.call(updated))) {
+      this.emit(ContactsEditState.actionFailed(texts().failedToBindPublicKeyError));
+      return;
+    }
+    let verified = false;
+    try {
+      verified = (await (await this.verification?.get())?.verify(updated)) === true;
+    } catch (e) {
+      if (!isException(e) && !isArgumentError(e)) throw e;
+      logger.error(`Verifying the scanned contact ${contact.id} failed: ${describeFailure(e)}`);
+    }
+    this.emit(
+      verified
+        ? ContactsEditState.successfulAction(texts().scannedContactUpdated)
+        : ContactsEditState.actionFailed(texts().contactNotVerified),
+    );
+    await this.#refreshContacts();
+  }
+
   /** Whether a scanned key text is the contact's present key (compared in canonical form). */
   holdsKeyOf(contact: ContactViewModel, keyText: string): boolean {
     if (contact.publicKey === null) return false;

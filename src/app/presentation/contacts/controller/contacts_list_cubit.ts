@@ -124,11 +124,11 @@ export class ContactsListCubit extends ContactsCubitBase<ContactsListState> impl
   }
 
   async reload(): Promise<boolean> {
-    await this.retrieveLocalContacts();
+    // The global list first, so that the marks read with the local one are those of both new lists.
     const stored = await this.getGlobalContactsUseCase.call(NoParams.instance);
-    if (stored === null) return false;
-    this.globalContacts = stored.map((contact) => contact.copyWith({}));
-    return true;
+    if (stored !== null) this.globalContacts = stored.map((contact) => contact.copyWith({}));
+    await this.retrieveLocalContacts();
+    return stored !== null;
   }
 
   async refreshContacts(): Promise<void> {

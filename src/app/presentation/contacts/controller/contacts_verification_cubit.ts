@@ -3,6 +3,7 @@ import { logger } from '../../../core/logger';
 import { UserContact } from '../../../data/datasources/local/database/models';
 import { keyFingerprint } from '../../../domain/sodium_service/key_fingerprint';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
+import { comparisonCode } from '../../../domain/usecases/user_contacts/comparison_code';
 import type { ContactVerification } from '../../../domain/usecases/user_contacts/contact_verification';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { ContactsCubitBase } from './contacts_cubit_base';
@@ -12,7 +13,7 @@ import type { ContactViewModel } from './contacts_view_models';
 
 const texts = () => LocaleSettings.currentTranslations;
 
-/** Verifying contacts: the fingerprints to compare by voice, and the mark once they were compared. */
+/** Verifying contacts: the code and fingerprints to compare, and the mark once they were compared. */
 export class ContactsVerificationCubit extends ContactsCubitBase<ContactsVerificationState> {
   #lists: ContactLists | undefined;
 
@@ -41,6 +42,21 @@ export class ContactsVerificationCubit extends ContactsCubitBase<ContactsVerific
     } catch (e) {
       if (!isException(e) && !isArgumentError(e)) throw e;
       logger.error(`The key of contact ${contact.id} has no fingerprint: ${describeFailure(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The code both people see for this pair of keys (eight groups of five digits), or null when the
+   * contact has no key or one that does not read.
+   */
+  comparisonCodeWith(contact: ContactViewModel): string[] | null {
+    if (contact.publicKey === null) return null;
+    try {
+      return comparisonCode(this.encryptionService.ownPublicKeyText(), contact.publicKey);
+    } catch (e) {
+      if (!isException(e) && !isArgumentError(e)) throw e;
+      logger.error(`The key of contact ${contact.id} gives no comparison code: ${describeFailure(e)}`);
       return null;
     }
   }

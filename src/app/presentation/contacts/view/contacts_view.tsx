@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
+import { currentBackLayer } from '../../../core/utils/back_handlers';
 import { INVITATION_LINK } from '../../../core/invitation';
 import { snackError, snackSuccess } from '../../../core/utils/snacks';
 import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
@@ -34,6 +35,9 @@ export function ContactsView({
   onChosen?: (contacts: ContactViewModel[]) => void;
   onDismiss?: () => void;
 }) {
+  // The lists are drawn anew after each change, perhaps while a sheet is still on top: the layer is
+  // the one on top when the screen was made.
+  const [layer] = useState(currentBackLayer);
   const list = useCubit(ContactsListCubit, (c) => void c.init());
   const edit = useCubit(ContactsEditCubit, (c) => c.init(list));
   const verifying = useCubit(ContactsVerificationCubit, (c) => c.init(list));
@@ -51,6 +55,7 @@ export function ContactsView({
       onAddContact: (name, path) => void edit.addNewContact(name, path),
       onUpdateContact: (contact, path) => void edit.updateContact(contact, path),
       onAddScannedContact: (name, keyText) => void edit.addScannedContact(name, keyText),
+      onUpdateScannedContact: (contact, keyText) => void edit.updateScannedContact(contact, keyText),
       holdsKeyOf: (contact, keyText) => edit.holdsKeyOf(contact, keyText),
       onDeleteContact: (id) => void edit.deleteLocalContact(id),
       pickKeyFile: () => edit.pickKeyFile(),
@@ -61,7 +66,8 @@ export function ContactsView({
       encryptAndSend: (contact) => void sharing.encryptAndSend(contact),
       verificationOf: (contact) => list.verificationOf(contact),
       ownFingerprint: () => verifying.ownFingerprint(),
-      verify: (contact) => void verifying.verifyContact(contact),
+      comparisonCode: (contact) => verifying.comparisonCodeWith(contact),
+      verify: (contact) => verifying.verifyContact(contact),
       matching: (contacts, search) => list.matching(contacts, search),
       importFromDevice: list.canImportFromDevice ? () => void list.importFromDevice() : null,
     }),
@@ -82,6 +88,7 @@ export function ContactsView({
       actions={actions}
       onChosen={onChosen}
       onDismiss={onDismiss}
+      layer={layer}
     />
   );
 }

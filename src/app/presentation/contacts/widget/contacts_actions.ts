@@ -10,6 +10,8 @@ export interface ContactsActions {
   onUpdateContact(contact: ContactViewModel, keyFile: PickedKeyFile | null): void;
   /** Adds a contact with a key read from the other person's code, as verified. */
   onAddScannedContact(name: string, keyText: string): void;
+  /** Edits a contact with a key read from the other person's code, and marks it verified. */
+  onUpdateScannedContact(contact: ContactViewModel, keyText: string): void;
   /** Whether a scanned key text is the contact's present key. */
   holdsKeyOf(contact: ContactViewModel, keyText: string): boolean;
   onDeleteContact(id: number): void;
@@ -24,10 +26,12 @@ export interface ContactsActions {
   encryptAndSend(contact: ContactViewModel): void;
   /** Where the contact's verification stands: verified under its key, "changed" since, or none. */
   verificationOf(contact: ContactViewModel): ContactVerificationView;
+  /** The code both people see for the user's key and the contact's, in groups; null without a key. */
+  comparisonCode(contact: ContactViewModel): readonly string[] | null;
   /** The user's own key fingerprint. */
   ownFingerprint(): string;
   /** Marks the contact verified (the person compared both fingerprints). */
-  verify(contact: ContactViewModel): void;
+  verify(contact: ContactViewModel): Promise<void>;
   /** The contacts of a list whose names hold the search text, in their order. */
   matching(contacts: readonly ContactViewModel[], search: string): readonly ContactViewModel[];
   /** Offered while the global list is empty and the platform has an address book. */

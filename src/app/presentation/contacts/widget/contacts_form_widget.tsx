@@ -1,7 +1,9 @@
 import { useShellLabels } from '../../../../gen/shell_labels';
 import { useState } from 'react';
 import { MdArrowBack, MdAttachFile, MdClose, MdQrCodeScanner } from 'react-icons/md';
+import { withName } from '../../../../gen/strings';
 import { useT } from '../../../../gen/translation_provider';
+import { shownName } from '../../../core/utils/shown_names';
 import { InputField, TextFieldStyle } from '../../../kit/widgets/custom_text_field';
 import { MainButton } from '../../../kit/widgets/main_button';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
@@ -11,9 +13,9 @@ import type { ContactsActions } from './contacts_actions';
 import type { ContactViewModel, PickedKeyFile } from '../controller/contacts_view_models';
 
 /**
- * The contact form, in a bottom sheet: the name and, optionally, a key file, or for a new contact the
- * key read from the other phone's code. It hands them to the controller as they are and closes at
- * once; the outcome comes back as a message.
+ * The contact form, in a bottom sheet: the name and, optionally, a key file or the key read from the
+ * other phone's code (which also verifies the contact). It hands them to the controller as they are
+ * and closes at once; the outcome comes back as a message. A refused key file keeps Save disabled.
  */
 export function ContactsFormWidget({
   contact,
@@ -24,7 +26,13 @@ export function ContactsFormWidget({
   contact: ContactViewModel | null;
   actions: Pick<
     ContactsActions,
-    'onAddContact' | 'onUpdateContact' | 'onAddScannedContact' | 'pickKeyFile' | 'keyFileProblem'
+    | 'onAddContact'
+    | 'onUpdateContact'
+    | 'onAddScannedContact'
+    | 'onUpdateScannedContact'
+    | 'pickKeyFile'
+    | 'keyFileProblem'
+    | 'verificationOf'
   >;
   /** Called after Save, besides closing the form (the options sheet below closes too). */
   onSaved?: () => void;
@@ -34,7 +42,9 @@ export function ContactsFormWidget({
   const close = useOverlayClose();
   const [nameController] = useState(() => new TextController(contact?.userName ?? ''));
   const [picked, setPicked] = useState<PickedKeyFile | null>(null);
-  const [problem, setProblem] = useState<string | null>(null);
+  // A picked file that is no usable key stays in the form, said with its reason, until it is removed
+  // or another is picked: Save would otherwise make the contact without the key the person meant.
+  const [refused, setRefused] = useState<{ name: string; reason: string } | null>(null);
   const [checking, setChecking] = useState(false);
   const [scanned, setScanned] = useState<string | null>(null);
 
@@ -46,9 +56,9 @@ export function ContactsFormWidget({
       const file = await actions.pickKeyFile();
       if (file === null) return;
       const reason = await actions.keyFileProblem(file);
-      setProblem(reason);
+      setRefused(reason === null ? null : { name: file.name, reason });
       setPicked(reason === null ? file : null);
-      if (reason === null) setScanned(null);
+      setScanned(null);
     } finally {
       setChecking(false);
     }
@@ -58,28 +68,33 @@ export function ContactsFormWidget({
   // camera says so in it) leaves the form as it was, with the key file still to pick.
   const scan = async () => {
     const { ScanKeySheet } = await import('./scan_key_sheet');
-    const key = await showCustomBottomSheet<string>(<ScanKeySheet />, { title: t.scanQrCode });
+    const title = contact === null ? t.scanQrCode : t.scanTheirCode;
+    const key = await showCustomBottomSheet<string>(<ScanKeySheet />, { title });
     if (typeof key !== 'string') return;
     setScanned(key);
     setPicked(null);
-    setProblem(null);
+    setRefused(null);
   };
 
   const save = () => {
     const name = nameController.text;
     if (contact === null && scanned !== null) actions.onAddScannedContact(name, scanned);
     else if (contact === null) actions.onAddContact(name, picked);
+    else if (scanned !== null) actions.onUpdateScannedContact({ ...contact, userName: name }, scanned);
     else actions.onUpdateContact({ ...contact, userName: name }, picked);
     close();
     onSaved?.();
   };
 
+  const hasKey = contact !== null && contact.publicKey !== null;
   let keyText: string;
   if (scanned !== null) keyText = t.keyFromScannedCode;
   else if (picked !== null) keyText = picked.name;
-  else if (contact !== null && contact.publicKey !== null) keyText = t.publicKeyAlreadyBind;
+  else if (hasKey) keyText = t.publicKeyAlreadyBind;
   else keyText = t.downloadFile;
-  const centred = picked === null && scanned === null && (contact === null || contact.publicKey === null);
+  const centred = picked === null && scanned === null && !hasKey;
+  const keyless = refused === null && picked === null && scanned === null && !hasKey;
+  const verified = contact !== null && scanned === null && actions.verificationOf(contact) === 'verified';
 
   return (
     <div className="mv-contact-form" data-testid="contact-form">
@@ -107,16 +122,14 @@ export function ContactsFormWidget({
         >
           <MdAttachFile size={24} />
         </button>
-        {contact === null && (
-          <button
-            type="button"
-            className="mv-icon-button mv-icon-button--primary"
-            aria-label={t.scanQrCode}
-            onClick={() => void scan()}
-          >
-            <MdQrCodeScanner size={24} />
-          </button>
-        )}
+        <button
+          type="button"
+          className="mv-icon-button mv-icon-button--primary"
+          aria-label={contact === null ? t.scanQrCode : t.scanTheirCode}
+          onClick={() => void scan()}
+        >
+          <MdQrCodeScanner size={24} />
+        </button>
         <span
           className="mv-contact-form__key-text"
           data-testid="key-row-text"
@@ -125,12 +138,30 @@ export function ContactsFormWidget({
           {keyText}
         </span>
       </div>
-      {problem !== null && (
-        <p className="mv-contact-form__problem" role="alert" data-testid="key-problem">
-          {problem}
+      {refused !== null && (
+        <div className="mv-contact-form__refused">
+          <p className="mv-contact-form__problem" role="alert" data-testid="key-problem">
+            {refused.reason}
+          </p>
+          <div className="mv-contact-form__refused-file">
+            <span className="mv-contact-form__refused-name">{refused.name}</span>
+            <button type="button" className="mv-contact-form__remove" onClick={() => setRefused(null)}>
+              {t.removeKeyFile}
+            </button>
+          </div>
+        </div>
+      )}
+      {keyless && (
+        <p className="mv-contact-form__note" data-testid="keyless-note">
+          {t.keylessContactNote}
         </p>
       )}
-      <MainButton text={t.save} onPressed={checking ? undefined : save} />
+      {verified && (
+        <p className="mv-contact-form__warning" data-testid="verified-key-warning">
+          {withName(t.verifiedKeyReplaceWarning, shownName(contact.userName))}
+        </p>
+      )}
+      <MainButton text={t.save} onPressed={checking || refused !== null ? undefined : save} />
     </div>
   );
 }

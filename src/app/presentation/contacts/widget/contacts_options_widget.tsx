@@ -101,7 +101,10 @@ export function ContactsOptionsWidget({
             icon={<AssetIcon name={AppIcons.encryptedFile} size={24} />}
             text={t.encryptAndSend}
             onTap={() =>
-              void confirmChangedKeys([contact], actions, t.encryptAndSend).then((go) => {
+              void confirmChangedKeys([contact], actions, {
+                warning: t.keyChangedTitle,
+                verify: t.verifyContact,
+              }).then((go) => {
                 if (!go) return;
                 close();
                 actions.encryptAndSend(contact);
@@ -123,7 +126,7 @@ export function ContactsOptionsWidget({
               void openVerifySheet(contact, actions, t.verifyContact).then((confirmed) => {
                 if (!confirmed) return;
                 close();
-                actions.verify(contact);
+                void actions.verify(contact);
               })
             }
           />

@@ -13,7 +13,7 @@ import { SearchField } from '../../../kit/widgets/search_field';
 import { TabController } from '../../../kit/widgets/tab_controller';
 import { TabPages } from '../../../kit/widgets/tab_pages';
 import { TextController } from '../../../kit/widgets/text_controller';
-import { onBack } from '../../../core/utils/back_handlers';
+import { currentBackLayer, onBack } from '../../../core/utils/back_handlers';
 import { useUndoableRemoval } from '../../../kit/widgets/undoable_removal';
 import { LongPressHint } from '../../../kit/widgets/long_press_hint';
 import { ContactAvatar } from './contact_avatar';
@@ -154,6 +154,7 @@ export function ContactsWidget({
   actions,
   onChosen,
   onDismiss,
+  layer,
 }: {
   localContacts: readonly ContactViewModel[];
   globalContacts: readonly ContactViewModel[];
@@ -163,6 +164,8 @@ export function ContactsWidget({
   onChosen?: (contacts: ContactViewModel[]) => void;
   /** Recipient mode: closes the screen without a choice. */
   onDismiss?: () => void;
+  /** The layer the screen is drawn on (its dialog's, in recipient mode), taken when it was made. */
+  layer: number;
 }) {
   const t = useT();
   const shell = useShellLabels();
@@ -180,23 +183,25 @@ export function ContactsWidget({
   const removal = useUndoableRemoval((id) => actions.onDeleteContact(Number(id)), t.undo);
   const choosing = chosenContacts.length > 0;
 
-  // Back and Esc end the choosing of recipients before they close the screen.
+  // Back ends the choosing of recipients before it closes the screen.
   useEffect(() => {
     if (!choosing) return;
-    const end = () => choice.clear();
-    const offBack = onBack(end);
+    return onBack(() => choice.clear());
+  }, [choosing, choice]);
+
+  // Esc ends the choosing, and else closes the recipient chooser (the dialog gives the focus back to
+  // what opened it). Only while the chooser is on top: a sheet above it takes its own Esc.
+  useEffect(() => {
+    if (!choosing && !isFromFiles) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) {
-        event.preventDefault();
-        end();
-      }
+      if (event.key !== 'Escape' || event.defaultPrevented || currentBackLayer() !== layer) return;
+      event.preventDefault();
+      if (choosing) choice.clear();
+      else onDismiss?.();
     };
     window.addEventListener('keydown', onKey);
-    return () => {
-      offBack();
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [choosing, choice]);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [choosing, choice, isFromFiles, onDismiss, layer]);
 
   useEffect(() => {
     const off = tabController.addListener(() => setIsLocalTab(tabController.index === 0));
@@ -208,9 +213,11 @@ export function ContactsWidget({
 
   // A contact whose key changed since it was verified is sealed for only after a warning.
   const handOver = (contacts: readonly ContactViewModel[]) =>
-    void confirmChangedKeys(contacts, actions, t.sendToChosenUsers).then((go) => {
-      if (go) onChosen?.([...contacts]);
-    });
+    void confirmChangedKeys(contacts, actions, { warning: t.keyChangedTitle, verify: t.verifyContact }).then(
+      (go) => {
+        if (go) onChosen?.([...contacts]);
+      },
+    );
 
   const apply = (outcome: ChoiceOutcome, contact: ContactViewModel) => {
     switch (outcome.kind) {

@@ -132,6 +132,17 @@ describe('ProfileCubit', () => {
     expect(String(cubit.state)).toBe('ProfileState.success()');
   });
 
+  it('hands over one key file for presses that come while the share sheet is open', async () => {
+    const home = await makeHome();
+    const cubit = profile(home);
+    await cubit.init();
+    await Promise.all([cubit.sharePublicKey(), cubit.sharePublicKey()]);
+    expect(home.share.shared).toHaveLength(1);
+    // Once the sheet has closed, the next press shares again.
+    await cubit.sharePublicKey();
+    expect(home.share.shared).toHaveLength(2);
+  });
+
   it('shares nothing without a stored key', async () => {
     const home = await makeHome();
     await home.platform.secureStore.remove(USER_RSA_PUBLIC_KEY);

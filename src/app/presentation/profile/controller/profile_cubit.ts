@@ -40,6 +40,8 @@ export class ProfileCubit extends Cubit<ProfileState> {
   fingerprint: string | undefined;
   /** Whether a backup was made of (or restored from) the current key. */
   backedUp = false;
+  // While the share sheet is open, another press hands over no second key file.
+  #sharingKey = false;
 
   constructor(
     readonly secureStorageService: SecureStorageService,
@@ -99,6 +101,11 @@ export class ProfileCubit extends Cubit<ProfileState> {
       logger.debug('No public key to share');
       return;
     }
+    if (this.#sharingKey) {
+      logger.debug('The public key is being shared already');
+      return;
+    }
+    this.#sharingKey = true;
     logger.debug(`encoded public key\n${publicKey}`);
     try {
       await this.shareSheet.shareFiles(
@@ -115,6 +122,8 @@ export class ProfileCubit extends Cubit<ProfileState> {
       if (!isException(e)) throw e;
       logger.error(`Sharing the public key failed: ${describeFailure(e)}`);
       return;
+    } finally {
+      this.#sharingKey = false;
     }
     logger.debug('The public key share sheet closed');
   }

@@ -93,7 +93,10 @@ export function ProfileWidget(props: ProfileWidgetProps) {
             text={t.publicKey}
             color={AppColors.accentText}
             trailingIcon={<MdShare size={16} />}
-            onPressed={props.onSharePublicKey}
+            // The second tap of a double tap (a click counted 2 or more) hands over no second file.
+            onPressed={(event) => {
+              if (event.detail <= 1) props.onSharePublicKey();
+            }}
           />
           <CustomOutlinedButton
             text={t.invitationLink}
