@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
-import { openApp, shareWithApp } from './support/share_target';
+import { discardShare, inboxEntries, openApp, shareWithApp } from './support/share_target';
 import { noteMessages } from './support/messages';
 import { addContact, install, listedFiles } from './support/steps';
 
@@ -171,8 +171,7 @@ test('a page of another site that hides where it comes from meets the confirmati
   await expect(sheet.getByTestId('incoming-name')).toHaveText('invoice.pdf.mirvane');
   await expect(sheet.getByTestId('incoming-kind')).toHaveText('Not a sealed file');
   expect((await stored(page)).workspace).toEqual([]);
-  await sheet.getByRole('button', { name: 'Discard' }).click();
-  await expect(sheet).toHaveCount(0);
+  await discardShare(page);
   await expect.poll(() => stored(page)).toEqual({ inbox: [], workspace: [] });
 });
 
@@ -279,8 +278,7 @@ test('a hidden-origin share shows the sender its signature proves, and no inbox 
   for (const [what, bytes, sender] of cases) {
     await hiddenShare(page, target, 'invoice.pdf.mirvane', bytes);
     await expect(sheet.getByTestId('incoming-sender'), what).toHaveText(sender);
-    await sheet.getByRole('button', { name: 'Discard' }).click();
-    await expect(sheet).toHaveCount(0);
+    await discardShare(page);
   }
 
   // Left unanswered, then the app is started again: the copy is gone, and so is the sheet.
@@ -310,8 +308,8 @@ test('while a share waits for its answer, another one does not replace it', asyn
   // One entry (and the app's note that it was shown): the second share was not stored.
   expect((await stored(page)).inbox.filter((name) => !name.endsWith('.shown'))).toHaveLength(1);
 
-  await sheet.getByRole('button', { name: 'Discard' }).click();
   await second.close();
+  await discardShare(page);
   // Answered: the next share is taken.
   await hiddenShare(page, target, 'third.txt', Buffer.from('the third'));
   await expect(sheet.getByTestId('incoming-name')).toHaveText('third.txt');
@@ -367,4 +365,45 @@ test('the manifest invites files only: a text or a link has nothing to be sealed
     return (await (await fetch(href)).json()) as { share_target: { params: Record<string, unknown> } };
   });
   expect(Object.keys(manifest.share_target.params)).toEqual(['files']);
+});
+
+test('back, Esc or a tap outside only put the sheet aside: the file waits, and Discard can be undone', async ({
+  page,
+}) => {
+  await openApp(page);
+  const file = path.join(work, 'later.txt');
+  writeFileSync(file, 'read me later\n');
+  await shareWithApp(page, file, null);
+  const sheet = page.getByTestId('incoming-file');
+  const waiting = page.getByTestId('waiting-share');
+
+  // Esc: not now. Nothing enters the files, and the share stays in the inbox.
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(waiting).toHaveText(/A file handed to Mirvane is waiting/);
+  expect((await stored(page)).workspace).toEqual([]);
+  expect(await inboxEntries(page)).not.toEqual([]);
+
+  // "Review" shows it again; a tap above the sheet puts it aside once more.
+  await waiting.getByRole('button', { name: 'Review' }).click();
+  await expect(sheet.getByTestId('incoming-name')).toHaveText('later.txt');
+  await page.mouse.click(195, 40);
+  await expect(sheet).toHaveCount(0);
+  await expect(waiting).toBeVisible();
+
+  // Discard, then Undo: the sheet is back and the share still waits.
+  await waiting.getByRole('button', { name: 'Review' }).click();
+  await sheet.getByRole('button', { name: 'Discard' }).click();
+  await expect(sheet).toHaveCount(0);
+  await page
+    .locator('[data-snack]', { hasText: 'Discarded later.txt' })
+    .getByRole('button', { name: 'Undo' })
+    .click();
+  await expect(sheet.getByTestId('incoming-name')).toHaveText('later.txt');
+  expect(await inboxEntries(page)).not.toEqual([]);
+
+  await sheet.getByRole('button', { name: 'Keep' }).click();
+  await expect(row(page, 'later.txt')).toBeVisible();
+  await expect(waiting).toHaveCount(0);
+  await expect.poll(() => stored(page)).toEqual({ inbox: [], workspace: ['later.txt'] });
 });

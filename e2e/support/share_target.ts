@@ -59,6 +59,34 @@ export async function shareWithApp(
   const sheet = page.getByTestId('incoming-file');
   await expect(sheet).toBeVisible();
   if (answer === null) return;
-  await sheet.getByRole('button', { name: answer === 'keep' ? 'Keep' : 'Discard' }).click();
+  if (answer === 'discard') return discardShare(page);
+  await sheet.getByRole('button', { name: 'Keep' }).click();
   await expect(sheet).toHaveCount(0);
+}
+
+/** The entries of the origin's inbox, where a share waits for its answer. */
+export async function inboxEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('inbox');
+    } catch {
+      return [];
+    }
+    const found: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(name);
+    return found.sort();
+  });
+}
+
+/**
+ * The person's "Discard" on the open sheet: the message offers "Undo" for a few seconds, and the share
+ * goes once they have passed (waited for here, so that the next share is taken).
+ */
+export async function discardShare(page: Page): Promise<void> {
+  const sheet = page.getByTestId('incoming-file');
+  await sheet.getByRole('button', { name: 'Discard' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('[data-snack]').getByRole('button', { name: 'Undo' })).toBeVisible();
+  await expect.poll(() => inboxEntries(page), { timeout: 20_000 }).toEqual([]);
 }

@@ -242,6 +242,11 @@ export const stringsEn = {
   incomingSignedByUnknownKey: 'signed by an unknown key {name}',
   incomingNotSigned: 'not signed: the sender is only what the file says ({name})',
   incomingForged: 'the signature does not match: the sender is forged or the file was changed',
+  incomingWaiting: 'A file handed to Mirvane is waiting',
+  incomingFilesWaiting: 'Files handed to Mirvane are waiting',
+  incomingReview: 'Review',
+  incomingDiscarded: 'Discarded {name}',
+  incomingFilesDiscarded: 'Discarded the shared files',
   newVersionReady: 'A new version is ready',
   reloadApp: 'Reload',
 } as const;

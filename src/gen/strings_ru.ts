@@ -248,6 +248,11 @@ export const stringsRu: TranslationTexts = {
   incomingSignedByUnknownKey: 'подписан неизвестным ключом {name}',
   incomingNotSigned: 'без подписи: отправитель только указан в файле ({name})',
   incomingForged: 'подпись не совпадает: отправитель подделан или файл изменён',
+  incomingWaiting: 'Файл, переданный в Mirvane, ждёт решения',
+  incomingFilesWaiting: 'Файлы, переданные в Mirvane, ждут решения',
+  incomingReview: 'Посмотреть',
+  incomingDiscarded: 'Файл «{name}» отклонён',
+  incomingFilesDiscarded: 'Переданные файлы отклонены',
   newVersionReady: 'Доступна новая версия',
   reloadApp: 'Перезагрузить',
 };

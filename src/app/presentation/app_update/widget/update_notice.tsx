@@ -1,6 +1,6 @@
 import { MdSystemUpdate } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
-import './update_notice.css';
+import { FrameNotice } from '../../../kit/widgets/frame_notice';
 
 /**
  * "A new version is ready" with "Reload", above the tab pages. It lies in the main frame, under every
@@ -9,12 +9,12 @@ import './update_notice.css';
 export function UpdateNotice({ onReload }: { onReload: () => void }) {
   const t = useT();
   return (
-    <div className="mv-update" role="status" data-testid="update-notice">
-      <MdSystemUpdate size={22} className="mv-update__icon" aria-hidden />
-      <span className="mv-update__text">{t.newVersionReady}</span>
-      <button type="button" className="mv-update__reload" onClick={onReload}>
-        {t.reloadApp}
-      </button>
-    </div>
+    <FrameNotice
+      icon={<MdSystemUpdate size={22} />}
+      text={t.newVersionReady}
+      actionLabel={t.reloadApp}
+      onAction={onReload}
+      testId="update-notice"
+    />
   );
 }

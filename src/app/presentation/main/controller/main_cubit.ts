@@ -39,6 +39,8 @@ interface Pending {
  */
 export class MainCubit extends Cubit<MainState> {
   #pending: readonly Pending[] = [];
+  /** What the sheet showed of the waiting files, to show it again. */
+  #shown: { readonly first: IncomingFacts; readonly files: readonly IncomingFileView[] } | null = null;
 
   constructor(
     private readonly platform: MainPlatform,
@@ -105,6 +107,7 @@ export class MainCubit extends Cubit<MainState> {
         shown.push(incomingFileView(file, sender));
       }
       this.#pending = pending;
+      this.#shown = { first: facts[0]!, files: shown };
       await this.contentReader.showing?.(link.text);
       this.emit(MainState.incomingFile(facts[0]!, shown));
     } catch (e) {
@@ -144,7 +147,28 @@ export class MainCubit extends Cubit<MainState> {
     this.emit(MainState.initial());
   }
 
-  /** The person's "Discard": nothing enters the workspace and the platform's copy goes. */
+  /**
+   * The sheet put aside without an answer (back, a swipe, a tap outside): "not now". The files stay
+   * waiting, and nothing enters the workspace.
+   */
+  later(): void {
+    if (this.#pending.length > 0 && this.#shown !== null) this.emit(MainState.waitingFile(this.#shown.files));
+  }
+
+  /** The waiting files' sheet again: after "not now", or an "Undo" of "Discard". */
+  review(): void {
+    if (this.#pending.length === 0 || this.#shown === null) return;
+    // Through a state of its own, so that the sheet's state is published anew even when it is current.
+    this.emit(MainState.waitingFile(this.#shown.files));
+    this.emit(MainState.incomingFile(this.#shown.first, this.#shown.files));
+  }
+
+  /** The person's "Discard" button: the files go once the time for "Undo" has passed (`discard`). */
+  withdraw(): void {
+    if (this.#pending.length > 0 && this.#shown !== null) this.emit(MainState.discarding(this.#shown.files));
+  }
+
+  /** Nothing enters the workspace and the platform's copy goes. */
   async discard(): Promise<void> {
     const pending = this.#take();
     if (pending.length === 0) return;
@@ -155,6 +179,7 @@ export class MainCubit extends Cubit<MainState> {
   #take(): readonly Pending[] {
     const pending = this.#pending;
     this.#pending = [];
+    this.#shown = null;
     return pending;
   }
 
