@@ -5,11 +5,16 @@
 // A stream that rekeyed before N (a chunk tagged REKEY) has another key there, so the chunk fails
 // authentication from the computed state; then the stream is read from its start instead.
 
-import { FormatException, SodiumException } from '../failures';
+import { SodiumException } from '../failures';
 import { type SecretStreamPullState, type SecureBuffer, type Sodium } from '../ports';
 import type { FileSystem } from '../ports';
 import { pullPieces } from './pieces';
-import { PIECE_BYTES, StreamTruncatedException, TrailingDataException } from './stream_layout';
+import {
+  InvalidStreamHeaderException,
+  PIECE_BYTES,
+  StreamTruncatedException,
+  TrailingDataException,
+} from './stream_layout';
 
 const MACBYTES = 16;
 const INONCEBYTES = 8;
@@ -170,7 +175,9 @@ export class SeekableStream {
     if (streamHeader.length < sodium.headerBytes) {
       key.free();
       this.#key = undefined;
-      throw new FormatException('invalid header: the stream part has no complete stream header');
+      throw new InvalidStreamHeaderException(
+        `invalid header: the stream part has ${streamHeader.length} of its ${sodium.headerBytes} header bytes`,
+      );
     }
   }
 

@@ -1,0 +1,97 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BIN, runTool } from '../test_support/run_tool';
+import { tempDir } from '../test_support/temp_home';
+
+/** The tool with its standard output as bytes. */
+function runBinary(args: string[], cwd: string): { code: number; stdout: Buffer; stderr: string } {
+  const result = spawnSync(process.execPath, [BIN, ...args], { cwd, timeout: 60_000 });
+  return { code: result.status ?? -1, stdout: result.stdout, stderr: result.stderr.toString() };
+}
+
+const CONTENT = 300 * 4096 + 1234;
+
+function sealedFile() {
+  const home = tempDir();
+  const dir = tempDir();
+  const plain = Buffer.alloc(CONTENT);
+  for (let i = 0; i < plain.length; i++) plain[i] = (i * 131 + (i >> 12)) & 0xff;
+  writeFileSync(path.join(dir, 'film.bin'), plain);
+  expect(runTool(['seal', 'film.bin', '--home', home], { cwd: dir }).code).toBe(0);
+  const run = (args: string[]) => runBinary([...args, '--home', home], dir);
+  return { dir, plain, run };
+}
+
+describe('mirvane open --offset --length', () => {
+  it('writes that range of the plain text, and what there is past the end', () => {
+    const { plain, run } = sealedFile();
+    const cases: [string[], number, number][] = [
+      [['--offset', '0', '--length', '10'], 0, 10],
+      [['--offset', String(200 * 4096 - 3), '--length', '9000'], 200 * 4096 - 3, 9000],
+      [['--offset', String(CONTENT - 5), '--length', '100'], CONTENT - 5, 100],
+      [['--offset', String(CONTENT + 5), '--length', '100'], CONTENT, 0],
+      [['--offset', String(150 * 4096)], 150 * 4096, CONTENT],
+      [['--length', '5000'], 0, 5000],
+    ];
+    for (const [options, offset, length] of cases) {
+      const result = run(['open', 'film.bin.mirvane', ...options, '--out', '-']);
+      expect(result.stderr, options.join(' ')).toBe('');
+      expect(result.code).toBe(0);
+      expect(result.stdout.equals(plain.subarray(offset, offset + length)), options.join(' ')).toBe(true);
+    }
+  });
+
+  it('refuses values that are no byte counts, and ranges it cannot give, in one line', () => {
+    const { run } = sealedFile();
+    const refusals: [string[], RegExp][] = [
+      [['--offset=-5'], /--offset takes a whole number of bytes, 0 or more, not -5/],
+      [['--length', '1e3'], /--length takes a whole number of bytes, 0 or more, not 1e3/],
+      [
+        ['--offset', '99999999999999999999'],
+        /--offset 99999999999999999999 is too large: at most 9007199254740991/,
+      ],
+      [['--offset', '1', '--out', 'part.bin'], /a range is written to standard output: give --out -/],
+    ];
+    for (const [options, message] of refusals) {
+      const result = run(['open', 'film.bin.mirvane', ...options]);
+      expect(result.code, options.join(' ')).toBe(2);
+      expect(result.stdout.length).toBe(0);
+      expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(result.stderr).toMatch(message);
+    }
+  });
+
+  it('fails on a damaged piece inside the range, and reads a range clear of it', () => {
+    const { dir, plain, run } = sealedFile();
+    const sealed = readFileSync(path.join(dir, 'film.bin.mirvane'));
+    const streamStart = sealed.indexOf(0x0a) + 1;
+    sealed[streamStart + 24 + 100 * 4113 + 500] ^= 1;
+    writeFileSync(path.join(dir, 'damaged.mirvane'), sealed);
+    const bad = run([
+      'open',
+      'damaged.mirvane',
+      '--offset',
+      String(99 * 4096),
+      '--length',
+      '8192',
+      '--out',
+      '-',
+    ]);
+    expect(bad.code).toBe(1);
+    expect(bad.stderr).toMatch(/damaged/);
+    const good = run([
+      'open',
+      'damaged.mirvane',
+      '--offset',
+      String(101 * 4096),
+      '--length',
+      '10',
+      '--out',
+      '-',
+    ]);
+    expect(good.code).toBe(0);
+    expect(good.stdout.equals(plain.subarray(101 * 4096, 101 * 4096 + 10))).toBe(true);
+  });
+});
