@@ -18,7 +18,7 @@ function nodeGyp() {
 
 const gyp = nodeGyp();
 const quiet = process.argv.includes('--quiet');
-const sources = ['binding.gyp', path.join('native', 'stream_kernel.c')];
+const sources = ['binding.gyp', path.join('native', 'bindings.c')];
 if (!sources.every((file) => existsSync(path.join(root, file)))) {
   // A package made without the kernel's sources: nothing to build, and nothing wrong.
   if (!quiet) console.warn('mirvane: no native stream kernel sources here; sealing uses sodium-native alone');
