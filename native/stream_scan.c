@@ -21,6 +21,7 @@
 #define INONCE_BYTES 8
 #define STRIDE 256
 #define STREAM_HEADER 24
+#define SCAN_READ (1u << 20)
 
 typedef struct scan_job scan_job;
 
@@ -82,33 +83,42 @@ static void fold_macs(const scan_job *j, uint8_t *macs, const uint8_t *buf, uint
 static void scan_run(void *arg) {
   scanner *sc = (scanner *)arg;
   scan_job *j = sc->job;
-  uint8_t *buf = (uint8_t *)malloc(j->segment);
+  // Each segment is read in parts of SCAN_READ bytes: the threads' buffers stay small.
+  size_t part = j->segment < SCAN_READ ? j->segment : SCAN_READ;
+  uint8_t *buf = (uint8_t *)malloc(part);
   EVP_MD_CTX *ctx = EVP_MD_CTX_new();
   uint64_t s, length = j->end - j->at;
   if (buf == NULL || ctx == NULL) {
     sc->failed = 3;
     goto done;
   }
-  for (s = (uint64_t)sc->index; s < j->segments; s += (uint64_t)j->threads) {
-    uint64_t from = s * j->segment, to = from + j->segment < length ? from + j->segment : length;
-    size_t want = (size_t)(to - from);
+  for (s = (uint64_t)sc->index; s < j->segments && sc->failed == 0; s += (uint64_t)j->threads) {
+    uint64_t from = s * j->segment, to = from + j->segment < length ? from + j->segment : length, at;
     unsigned int n = 0;
-    ssize_t got = read_all(j->fd, buf, want, j->at + from);
-    if (got < 0 || (size_t)got != want) {
-      sc->failed = 1;
-      sc->error = got < 0 ? errno : EIO;
-      break;
-    }
-    if (EVP_DigestInit_ex(ctx, EVP_sha256(), NULL) != 1 || EVP_DigestUpdate(ctx, buf, want) != 1 ||
-        EVP_DigestFinal_ex(ctx, j->digests + s * 32, &n) != 1 || n != 32) {
+    if (EVP_DigestInit_ex(ctx, EVP_sha256(), NULL) != 1) {
       sc->failed = 2;
       break;
     }
-    fold_macs(j, sc->macs, buf, from, to);
+    for (at = from; at < to || (at == from && to == from); at += part) {
+      size_t want = (size_t)(to - at < part ? to - at : part);
+      ssize_t got = want == 0 ? 0 : read_all(j->fd, buf, want, j->at + at);
+      if (got < 0 || (size_t)got != want) {
+        sc->failed = 1;
+        sc->error = got < 0 ? errno : EIO;
+        break;
+      }
+      if (EVP_DigestUpdate(ctx, buf, want) != 1) {
+        sc->failed = 2;
+        break;
+      }
+      fold_macs(j, sc->macs, buf, at, at + want);
+      if (want == 0) break;
+    }
+    if (sc->failed == 0 && (EVP_DigestFinal_ex(ctx, j->digests + s * 32, &n) != 1 || n != 32)) sc->failed = 2;
   }
 done:
   if (buf != NULL) {
-    OPENSSL_cleanse(buf, j->segment);
+    OPENSSL_cleanse(buf, part);
     free(buf);
   }
   if (ctx != NULL) EVP_MD_CTX_free(ctx);

@@ -36,6 +36,12 @@ import { PARALLEL_MIN_BYTES, RANGES_MISSED, hasScan, openInRanges } from './para
 export const FILE_JOB_PIECES = 128;
 const SEAL_SLOTS = 12;
 const OPEN_SLOTS = 6;
+/**
+ * An opening in ranges runs several jobs at once: each keeps the fewest blocks (two: one being pulled,
+ * one being written), and smaller ones, so that all of them together hold about what one job holds.
+ */
+const RANGE_SLOTS = 2;
+const RANGE_JOB_PIECES = 64;
 const HASHERS = 2;
 
 /** How often the bytes read are passed on to a progress line. */
@@ -96,12 +102,15 @@ export interface JobArgs {
   digest: NativeStreamDigest | undefined;
   target: string;
   readProgress: ReadProgress | undefined;
-  /** An opening of a range of the chunks: where its reading stops. */
+  /** An opening of a range of the chunks: where its reading stops (none for the last range). */
   inEnd?: number;
+  /** One of several jobs of an opening in ranges. */
+  inRange?: boolean;
 }
 
 /** Runs the job while passing its progress on; the job's own failure is thrown. */
 async function runJob(kernel: StreamKernel, args: JobArgs): Promise<FileRun> {
+  const ranged = args.inRange === true;
   const progress = new Float64Array(1);
   let told = 0;
   const tell = () => {
@@ -120,10 +129,10 @@ async function runJob(kernel: StreamKernel, args: JobArgs): Promise<FileRun> {
       args.inAt,
       args.outFd,
       args.outAt,
-      FILE_JOB_PIECES * (args.pull ? PIECE_BYTES + ABYTES : PIECE_BYTES),
+      (ranged ? RANGE_JOB_PIECES : FILE_JOB_PIECES) * (args.pull ? PIECE_BYTES + ABYTES : PIECE_BYTES),
       args.digest?.native ?? null,
       progress,
-      args.pull ? OPEN_SLOTS : SEAL_SLOTS,
+      args.pull ? (ranged ? RANGE_SLOTS : OPEN_SLOTS) : SEAL_SLOTS,
       HASHERS,
       args.inEnd,
     );

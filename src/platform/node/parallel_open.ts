@@ -7,7 +7,7 @@
 // rekeyed (which this program never writes) fails from a computed state, and is read from its start.
 import { fstatSync, writeSync } from 'node:fs';
 import os from 'node:os';
-import { AppError, SodiumException } from '../../app/core/failures';
+import { AppError, FileSystemException, SodiumException } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
 import type { SecretStreamPullState, SecureBuffer } from '../../app/core/ports';
 import { DIGEST_SEGMENT_BYTES } from '../../app/core/sealed_stream/stream_digest';
@@ -100,12 +100,8 @@ export async function openInRanges(
   job: RangeJob,
 ): Promise<Uint8Array | undefined | typeof RANGES_MISSED> {
   const { fd, streamAt } = job;
-  let end: number;
-  try {
-    end = fstatSync(fd).size;
-  } catch (e) {
-    throw fsFailure(e, 'read', job.label);
-  }
+  const before = fileVersion(fd, job.label);
+  const end = Number(before.size);
   const body = end - streamAt - HEADERBYTES;
   const ranges = rangeCount(body, job.ranges);
   if (ranges < 2) return RANGES_MISSED;
@@ -139,6 +135,7 @@ export async function openInRanges(
           target: job.target,
           readProgress: job.readProgress,
           inEnd: last ? undefined : streamAt + HEADERBYTES + starts[k + 1] * CHUNK,
+          inRange: true,
         });
       }),
     );
@@ -165,11 +162,25 @@ export async function openInRanges(
       job,
       starts[starts.length - 1],
     );
+    // The digest is of the bytes the scan read, the plain text of those the ranges read: the file must
+    // not have changed between (a write changes its ctime, which no one can set back).
+    const after = fileVersion(fd, job.label);
+    if (after.size !== before.size || after.ctimeNs !== before.ctimeNs || after.mtimeNs !== before.mtimeNs) {
+      throw new FileSystemException(`${job.label} changed while it was being opened`);
+    }
     job.out.position += body - chunks * ABYTES;
     logger.debug(`Opened in ${starts.length} ranges`);
     return job.digest ? kernel.sha256(scan.segmentDigests) : undefined;
   } finally {
     for (const state of states) sodium.releaseState(state);
+  }
+}
+
+function fileVersion(fd: number, label: string) {
+  try {
+    return fstatSync(fd, { bigint: true });
+  } catch (e) {
+    throw fsFailure(e, 'read', label);
   }
 }
 
