@@ -21,7 +21,7 @@
 #define INONCE_BYTES 8
 #define STRIDE 256
 #define STREAM_HEADER 24
-#define SCAN_READ (1u << 20)
+#define SCAN_READ (512u << 10)
 
 typedef struct scan_job scan_job;
 

@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash, randomFillSync } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BIN, runTool } from '../test_support/run_tool';
@@ -93,5 +95,44 @@ describe('mirvane open --offset --length', () => {
     ]);
     expect(good.code).toBe(0);
     expect(good.stdout.equals(plain.subarray(101 * 4096, 101 * 4096 + 10))).toBe(true);
+  });
+});
+
+describe('mirvane open of a large file, on several cores', () => {
+  // Past the size from which the tool opens in ranges of chunks.
+  const SIZE = 70 * 1024 * 1024 + 4321;
+
+  it('writes the same bytes, proves the sender, and leaves nothing for a damaged piece anywhere', () => {
+    const home = tempDir();
+    const dir = tempDir();
+    const plain = randomFillSync(Buffer.alloc(SIZE));
+    writeFileSync(path.join(dir, 'big.bin'), plain);
+    expect(runTool(['seal', 'big.bin', '--home', home], { cwd: dir }).code).toBe(0);
+    const run = (args: string[]) => runBinary([...args, '--home', home], dir);
+    const opened = run(['open', 'big.bin.mirvane', '--out', 'big.out', '--verbose']);
+    expect(opened.code, opened.stderr).toBe(0);
+    // Ranges take half the cores: a machine of fewer than four opens in one job.
+    if (os.availableParallelism() >= 4) expect(opened.stderr).toMatch(/Opened in [2-6] ranges/);
+    expect(opened.stderr).toMatch(/signed/);
+    const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    expect(sha(readFileSync(path.join(dir, 'big.out')))).toBe(sha(plain));
+
+    const sealed = readFileSync(path.join(dir, 'big.bin.mirvane'));
+    const streamStart = sealed.indexOf(0x0a) + 1;
+    // In the first range, in a middle one, and in the last piece.
+    for (const at of [1000, Math.floor(sealed.length / 2), sealed.length - streamStart - 30]) {
+      const damaged = Buffer.from(sealed);
+      damaged[streamStart + 24 + at] ^= 1;
+      writeFileSync(path.join(dir, 'damaged.mirvane'), damaged);
+      const failed = run(['open', 'damaged.mirvane', '--out', 'damaged.out']);
+      expect(failed.code, `byte ${at}`).toBe(1);
+      expect(failed.stderr).toMatch(/damaged/);
+      expect(readdirSync(dir).sort(), `byte ${at}`).toEqual([
+        'big.bin',
+        'big.bin.mirvane',
+        'big.out',
+        'damaged.mirvane',
+      ]);
+    }
   });
 });

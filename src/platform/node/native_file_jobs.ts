@@ -41,7 +41,7 @@ const OPEN_SLOTS = 6;
  * one being written), and smaller ones, so that all of them together hold about what one job holds.
  */
 const RANGE_SLOTS = 2;
-const RANGE_JOB_PIECES = 64;
+const RANGE_JOB_PIECES = 32;
 const HASHERS = 2;
 
 /** How often the bytes read are passed on to a progress line. */
