@@ -231,6 +231,7 @@ static napi_value init(napi_env env, napi_value exports) {
       {"rsaPssSign", NULL, rsa_pss_sign_entry, NULL, NULL, NULL, napi_default, NULL},
       {"sha256", NULL, sha256_entry, NULL, NULL, NULL, napi_default, NULL},
       {"fileJob", NULL, file_job_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"streamScan", NULL, stream_scan_entry, NULL, NULL, NULL, napi_default, NULL},
       {"feedCreate", NULL, feed_create_entry, NULL, NULL, NULL, napi_default, NULL},
       {"feedViews", NULL, feed_views_entry, NULL, NULL, NULL, napi_default, NULL},
       {"feedCommit", NULL, feed_commit_entry, NULL, NULL, NULL, napi_default, NULL},

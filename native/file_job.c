@@ -274,7 +274,13 @@ static void file_produce(file_job *j, kernel *k) {
       if (ended) return;
     } else {
       pull_result r;
-      ssize_t n = read_full(j->in_fd, s->in, j->block, source_at(j));
+      size_t want = j->block;
+      ssize_t n;
+      if (j->in_end != 0) {
+        uint64_t left = j->in_end > source_at(j) ? j->in_end - source_at(j) : 0;
+        if (left < want) want = (size_t)left;
+      }
+      n = want == 0 ? 0 : read_full(j->in_fd, s->in, want, source_at(j));
       if (n < 0) {
         file_fail(j, FILE_READ, errno);
         return;

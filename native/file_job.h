@@ -44,6 +44,7 @@ typedef struct {
   uint8_t *state;
   int in_fd, out_fd;
   uint64_t in_at, out_at;
+  uint64_t in_end;        // opening: nothing is read from here on (0: to the end of the file)
   size_t block;           // bytes read per block: whole pieces (sealing) or whole chunks (opening)
   digest_state *d;
   double *progress;       // bytes read so far, for the caller to show
@@ -99,5 +100,6 @@ int hash_slot(file_job *j, int h, const file_slot *s);
 int merge_digest(file_job *j);
 
 napi_value file_job_entry(napi_env env, napi_callback_info info);
+napi_value stream_scan_entry(napi_env env, napi_callback_info info);
 
 #endif

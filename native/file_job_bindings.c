@@ -59,13 +59,14 @@ static int position_arg(napi_env env, napi_value value, uint64_t *at) {
   return 1;
 }
 
-// fileJob(pull, state, inFd, inAt, outFd, outAt, blockBytes, digest | null, progress): the stream's full
-// pieces from one file into another (see above). Resolves, never rejects, with { read, written, tail,
+// fileJob(pull, state, inFd, inAt, outFd, outAt, blockBytes, digest | null, progress, slots, hashers,
+// inEnd?): the stream's full pieces from one file into another (see above); an opening reads nothing
+// from `inEnd` on when it is given (a range of the chunks). Resolves, never rejects, with { read, written, tail,
 // final, trailing, failure, errno }; `failure` is "" on success. The state advances in place; the
 // descriptors, the state, the digest and the progress must be left alone until it settles.
 napi_value file_job_entry(napi_env env, napi_callback_info info) {
-  size_t argc = 11, state_len, progress_len;
-  napi_value argv[11], promise, name;
+  size_t argc = 12, state_len, progress_len;
+  napi_value argv[12], promise, name;
   uint32_t slots = 0, hashers = 0;
   bool pull = false;
   uint8_t *state;
@@ -136,6 +137,13 @@ napi_value file_job_entry(napi_env env, napi_callback_info info) {
   if (napi_get_value_uint32(env, argv[9], &slots) != napi_ok || slots < 2 || slots > MAX_SLOTS) {
     free(j);
     return throw_type(env, "slots: 2 to 32");
+  }
+  if (argc >= 12) {
+    napi_typeof(env, argv[11], &type);
+    if (type != napi_undefined && (!pull || !position_arg(env, argv[11], &j->in_end))) {
+      free(j);
+      return throw_type(env, "inEnd: a position, for an opening");
+    }
   }
   j->slot_count = (int)slots;
   j->batch = (int)slots / 2;

@@ -21,13 +21,14 @@ import { WatchedHistory } from '../history_watch';
 import { CliError, type CliContext } from '../cli_context';
 import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
 import { STANDARD_INPUT } from '../tool_file_system';
-import type { Verb } from '../verb';
+import type { ParsedArgs, Verb } from '../verb';
 import { failureLine, outputOption, sealedInput, toStdout } from '../args';
 
 export const openVerb: Verb = {
   name: 'open',
   summary: 'open a sealed file with your own key',
   help: `Usage: mirvane open FILE [--out PATH] [--force] [--home DIR]
+       mirvane open FILE [--offset N] [--length L] --out -
 
 Opens a sealed file with your private key. The plain file goes beside FILE under FILE's name
 without its last extension (photo.jpg.mirvane gives photo.jpg) unless --out names it. It is
@@ -46,18 +47,38 @@ A FILE of "-" reads the sealed file from standard input, by default to standard 
 standard output the plain text comes as each block is authenticated: a damaged file stops it
 there, with a message and exit status 1.
 
+With --offset or --length, only that range of the plain text is written, to standard output:
+L bytes from byte N (from the start, and to the end, when either is left out; a range past the
+end gives what there is). Only the pieces that hold the range are read and decrypted, so a range
+of a large file comes at once. Each of those pieces is authenticated, but a range is NOT checked
+against the file's signature, which covers the whole file: checking it means reading all of it.
+Open the whole file once to prove the sender; a range names no sender.
+
 Options:
   --out PATH   where the plain file goes; "-" is standard output
   --force      replace an existing regular file of the output's name
+  --offset N   the first byte of the range of the plain text to write (0 is the first)
+  --length L   how many bytes of it to write
 
 Examples:
   mirvane open report.pdf.mirvane                 # writes report.pdf
-  mirvane open notes.tar.mirvane --out - | tar x`,
-  options: { out: { type: 'string' }, force: { type: 'boolean' } },
+  mirvane open notes.tar.mirvane --out - | tar x
+  mirvane open film.mp4.mirvane --offset 1048576 --length 4096 --out - | xxd`,
+  options: {
+    out: { type: 'string' },
+    force: { type: 'boolean' },
+    offset: { type: 'string' },
+    length: { type: 'string' },
+  },
   async run(ctx, args) {
     const { shown, file } = sealedInput(ctx, args, 'open');
     const stdin = file === undefined;
     const stdout = toStdout(args, stdin);
+    const range = rangeOptions(args);
+    if (range !== undefined) {
+      if (stdin) throw new CliError('a range is read from a sealed FILE, not from standard input', 2);
+      if (!stdout) throw new CliError('a range is written to standard output: give --out -', 2);
+    }
     const service = await ctx.startExisting();
     let record;
     try {
@@ -67,6 +88,18 @@ Examples:
       throw new CliError(failureLine(e, shown));
     }
     if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
+    if (range !== undefined) {
+      const request: FileOpeningRequest = openingRequestFor(file!, record);
+      const writer = ctx.files.standardOutput();
+      try {
+        await service.decryptRange(request, range, writer);
+        await writer.close();
+      } catch (e) {
+        await writer.abort();
+        throw new CliError(failureLine(e, shown));
+      }
+      return;
+    }
     let outPath: string;
     let tempDir: string | undefined;
     let sink: Sink | undefined;
@@ -126,6 +159,28 @@ Examples:
     ctx.note((await senderLine(ctx, service.ownPublicKeyText(), request, outcome.proof)) + '\n');
   },
 };
+
+/** The largest byte count the tool takes: beyond it, numbers lose their last digits. */
+const MAX_BYTE_COUNT = Number.MAX_SAFE_INTEGER;
+
+/** --offset and --length as byte counts (a missing one: from the start, or to the end), or no range. */
+function rangeOptions(args: ParsedArgs): { offset: number; length: number } | undefined {
+  const { offset, length } = args.values;
+  if (offset === undefined && length === undefined) return undefined;
+  return { offset: byteCount('--offset', offset, 0), length: byteCount('--length', length, MAX_BYTE_COUNT) };
+}
+
+function byteCount(option: string, value: unknown, missing: number): number {
+  if (value === undefined) return missing;
+  const text = String(value);
+  if (!/^[0-9]+$/.test(text)) {
+    throw new CliError(`${option} takes a whole number of bytes, 0 or more, not ${printable(text)}`, 2);
+  }
+  const count = Number(text);
+  if (count > MAX_BYTE_COUNT)
+    throw new CliError(`${option} ${text} is too large: at most ${MAX_BYTE_COUNT}`, 2);
+  return count;
+}
 
 /**
  * Who sealed the file, as its signature proves or its header claims. The file is written by now:

@@ -24,6 +24,7 @@ import { NodeFileWriter } from './node_file_system';
 import { NativeStreamDigest } from './node_signatures';
 import { ABYTES, HEADERBYTES, streamStateBytes, type NodeSodium } from './node_sodium';
 import { streamKernel, type FileRun, type NativeFeed, type StreamKernel } from './stream_kernel';
+import { PARALLEL_MIN_BYTES, RANGES_MISSED, hasScan, openInRanges } from './parallel_open';
 
 /**
  * Pieces per block of a whole-file job, and the blocks in its ring. Two hashers work at once only when
@@ -35,6 +36,12 @@ import { streamKernel, type FileRun, type NativeFeed, type StreamKernel } from '
 export const FILE_JOB_PIECES = 128;
 const SEAL_SLOTS = 12;
 const OPEN_SLOTS = 6;
+/**
+ * An opening in ranges runs several jobs at once: each keeps the fewest blocks (two: one being pulled,
+ * one being written), and smaller ones, so that all of them together hold about what one job holds.
+ */
+const RANGE_SLOTS = 2;
+const RANGE_JOB_PIECES = 32;
 const HASHERS = 2;
 
 /** How often the bytes read are passed on to a progress line. */
@@ -84,21 +91,26 @@ function failureOf(run: FileRun, source: string, target: string): Error | undefi
   }
 }
 
+/** What a whole-file job is given. */
+export interface JobArgs {
+  pull: boolean;
+  state: Uint8Array;
+  input: Pick<JobInput, 'fd' | 'feed' | 'label'>;
+  inAt: number;
+  outFd: number;
+  outAt: number;
+  digest: NativeStreamDigest | undefined;
+  target: string;
+  readProgress: ReadProgress | undefined;
+  /** An opening of a range of the chunks: where its reading stops (none for the last range). */
+  inEnd?: number;
+  /** One of several jobs of an opening in ranges. */
+  inRange?: boolean;
+}
+
 /** Runs the job while passing its progress on; the job's own failure is thrown. */
-async function runJob(
-  kernel: StreamKernel,
-  args: {
-    pull: boolean;
-    state: Uint8Array;
-    input: JobInput;
-    inAt: number;
-    outFd: number;
-    outAt: number;
-    digest: NativeStreamDigest | undefined;
-    target: string;
-    readProgress: ReadProgress | undefined;
-  },
-): Promise<FileRun> {
+async function runJob(kernel: StreamKernel, args: JobArgs): Promise<FileRun> {
+  const ranged = args.inRange === true;
   const progress = new Float64Array(1);
   let told = 0;
   const tell = () => {
@@ -117,11 +129,12 @@ async function runJob(
       args.inAt,
       args.outFd,
       args.outAt,
-      FILE_JOB_PIECES * (args.pull ? PIECE_BYTES + ABYTES : PIECE_BYTES),
+      (ranged ? RANGE_JOB_PIECES : FILE_JOB_PIECES) * (args.pull ? PIECE_BYTES + ABYTES : PIECE_BYTES),
       args.digest?.native ?? null,
       progress,
-      args.pull ? OPEN_SLOTS : SEAL_SLOTS,
+      args.pull ? (ranged ? RANGE_SLOTS : OPEN_SLOTS) : SEAL_SLOTS,
       HASHERS,
+      args.inEnd,
     );
   } finally {
     if (timer !== undefined) clearInterval(timer);
@@ -243,6 +256,8 @@ export function nodeSealedStreams(
   signatures: Pick<Signatures, 'sha256' | 'streamDigest'>,
   piecesPerBlock: number,
   readProgress?: ReadProgress,
+  /** Stream parts from `fromBytes` open in ranges, `count` of them (default: by the cores there are). */
+  ranges: { fromBytes: number; count?: number } = { fromBytes: PARALLEL_MIN_BYTES },
 ): SealedStreams {
   const inProcess = inProcessSealedStreams(fileSystem, sodium, signatures, piecesPerBlock);
 
@@ -330,7 +345,27 @@ export function nodeSealedStreams(
         throw e;
       }
       const input = await openInput(source.path, key);
-      return intoTarget(fileSystem, sink.path, key, input, (out) => {
+      return intoTarget(fileSystem, sink.path, key, input, async (out) => {
+        if (head.length === HEADERBYTES && hasScan(kernel)) {
+          const inRanges = await openInRanges(kernel, sodium, {
+            fd: input.fd!,
+            label: input.label,
+            key,
+            header: head,
+            streamAt: offset,
+            out,
+            target: sink.path,
+            digest: job.digest === true,
+            readProgress,
+            run: (args) => runJob(kernel, args),
+            ranges,
+          });
+          // A stream that does not open in ranges (one that rekeyed) is read from its start instead.
+          if (inRanges !== RANGES_MISSED) {
+            key.free();
+            return inRanges;
+          }
+        }
         const digest = job.digest === true ? new NativeStreamDigest(kernel) : undefined;
         return openStream(sodium, key, head, out, digest, async (state: SecretStreamPullState) => {
           const run = await runJob(kernel, {

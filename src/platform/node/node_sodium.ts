@@ -189,6 +189,17 @@ export class NodeSodium implements Sodium {
     return holder;
   }
 
+  initPullAt(
+    header: Uint8Array,
+    key: Uint8Array,
+    counter: number,
+    inonce: Uint8Array,
+  ): SecretStreamPullState {
+    const holder = this.initPull(header, key);
+    setCounterAndNonce(liveState(holder), counter, inonce);
+    return holder;
+  }
+
   pullPieces(
     state: SecretStreamPullState,
     input: Uint8Array,
@@ -206,6 +217,19 @@ export class NodeSodium implements Sodium {
     lib().sodium_memzero(state);
     lib().sodium_free(state);
   }
+}
+
+// libsodium's state: the subkey (32 bytes), the counter (4, little-endian), the inner nonce (8), padding.
+const COUNTER_AT = 32;
+const INONCE_AT = 36;
+const INONCEBYTES = 8;
+
+function setCounterAndNonce(state: Uint8Array, counter: number, inonce: Uint8Array): void {
+  if (!Number.isInteger(counter) || counter < 0 || counter > 0xffffffff || inonce.length !== INONCEBYTES) {
+    throw new SodiumException('Invalid stream position');
+  }
+  new DataView(state.buffer, state.byteOffset, state.byteLength).setUint32(COUNTER_AT, counter, true);
+  state.set(inonce, INONCE_AT);
 }
 
 function checkPushOutput(input: Uint8Array, pieceSize: number, output: Uint8Array): void {

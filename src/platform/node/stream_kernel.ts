@@ -105,7 +105,30 @@ export interface StreamKernel {
     progress: Float64Array,
     slots: number,
     hashers: number,
+    inEnd?: number,
   ): Promise<FileRun>;
+  /**
+   * Reads the stream part from `at` (its header's first byte) to `end` once, on `threads` threads:
+   * the SHA-256 of each `segmentBytes` segment, and for every 256 chunks the XOR of the first 8 bytes
+   * of their MACs. Never rejects: a failure is in the result. Absent from older builds.
+   */
+  streamScan?(
+    fd: number,
+    at: number,
+    end: number,
+    segmentBytes: number,
+    threads: number,
+  ): Promise<StreamScan>;
+}
+
+/** What a stream scan found: `failure` is empty when it went through. */
+export interface StreamScan {
+  failure: '' | 'read' | 'crypto' | 'memory';
+  errno: number;
+  /** 32 bytes a segment, in order. */
+  segmentDigests?: Uint8Array;
+  /** 8 bytes for every 256 chunks, in order. */
+  macXors?: Uint8Array;
 }
 
 /** A feed inside the kernel. */

@@ -65,6 +65,15 @@ export class PageSodium implements Sodium {
     return this.#lib.initPull(header, key);
   }
 
+  initPullAt(
+    header: Uint8Array,
+    key: Uint8Array,
+    counter: number,
+    inonce: Uint8Array,
+  ): SecretStreamPullState {
+    return this.#lib.initPullAt(header, key, counter, inonce);
+  }
+
   pullPieces(
     state: SecretStreamPullState,
     input: Uint8Array,

@@ -358,6 +358,23 @@ export class WebSodium implements Sodium {
     return holder;
   }
 
+  initPullAt(
+    header: Uint8Array,
+    key: Uint8Array,
+    counter: number,
+    inonce: Uint8Array,
+  ): SecretStreamPullState {
+    if (!Number.isInteger(counter) || counter < 0 || counter > 0xffffffff || inonce.length !== 8) {
+      throw new SodiumException('Invalid stream position');
+    }
+    const holder = this.initPull(header, key);
+    // libsodium's state: the subkey (32 bytes), the counter (4, little-endian), the inner nonce (8).
+    const bytes = this.#stateBytes(holder);
+    new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(32, counter, true);
+    bytes.set(inonce, 36);
+    return holder;
+  }
+
   pullPieces(
     state: SecretStreamPullState,
     input: Uint8Array,

@@ -60,6 +60,11 @@ export interface Sodium {
   initPush(key: Uint8Array): SecretStreamPushState;
   initPull(header: Uint8Array, key: Uint8Array): SecretStreamPullState;
   /**
+   * A pull state as libsodium's would stand before some chunk: initPull's, with its 32-bit counter
+   * (little-endian in the state) and its 8-byte inner nonce replaced by the values given.
+   */
+  initPullAt(header: Uint8Array, key: Uint8Array, counter: number, inonce: Uint8Array): SecretStreamPullState;
+  /**
    * libsodium's push over many pieces in one call: `input` is cut into pieces of `pieceSize` bytes (the
    * last may be shorter; an empty input is one empty piece), each pushed with tag MESSAGE except the
    * last, which is pushed with `lastTag`. The chunks go back to back into `output`, which must hold

@@ -1,8 +1,9 @@
 // Sealing and opening, composed once: the header codec, the recipients and identities, the stream
 // job of the platform and the signature, each of which knows nothing of the others.
-import { NotEncryptedForUserException } from '../../core/failures';
 import { logger } from '../../core/logger';
-import type { ByteSource, Platform, SecureBuffer } from '../../core/ports';
+import { FileSystemException, NotEncryptedForUserException } from '../../core/failures';
+import type { ByteSource, FileWriter, Platform, SecureBuffer } from '../../core/ports';
+import { SeekableStream, fileStreamPartReader } from '../../core/sealed_stream/stream_seek';
 import { FileHeader } from '../models/file_header_model';
 import { NotSealedFileException, parseHeader, type ParsedSealedFile } from './header';
 import { intoSink, sourceName, type Sink } from './io';
@@ -72,6 +73,13 @@ export interface OpenedFile {
    * Says whether the sender is proven. Takes over the stream key: once only.
    */
   writeTo(sink: Sink): Promise<SenderProof>;
+  /**
+   * Writes the plain bytes from `offset`, `length` of them (fewer where the content ends), into
+   * `writer`, decrypting only the chunks that hold them; gives the number written. The file's
+   * signature is not checked: it covers the whole stream part. The sealed file must be a file.
+   * Takes over the stream key, as `writeTo` does.
+   */
+  readRange(offset: number, length: number, writer: FileWriter): Promise<number>;
   /** Lets the stream key go without writing anything. */
   discard(): void;
 }
@@ -99,6 +107,24 @@ export async function open(
   return {
     header: parsed.header,
     discard: () => streamKey.free(),
+    async readRange(offset, length, writer) {
+      try {
+        const payload = parsed.payload;
+        if (payload.kind !== 'file') throw new FileSystemException('A range is read from a file only');
+        const start = payload.offset ?? 0;
+        const size = (await platform.fileSystem.stat(payload.path)).size - start;
+        const read = fileStreamPartReader(platform.fileSystem, payload.path, start);
+        const header = await read(0, platform.sodium.headerBytes);
+        const stream = new SeekableStream(platform.sodium, streamKey, header, size, read);
+        try {
+          return await stream.readRange(offset, length, (bytes) => writer.write(bytes));
+        } finally {
+          stream.close();
+        }
+      } finally {
+        streamKey.free();
+      }
+    },
     async writeTo(sink) {
       try {
         const signed = parsed.header.signature !== undefined;

@@ -11,7 +11,7 @@ import {
 } from '../../core/failures';
 import { logger } from '../../core/logger';
 import type { UserContact } from '../../data/datasources/local/database/models';
-import type { ByteSource, Platform, RsaKeyGenerator, Sodium } from '../../core/ports';
+import type { ByteSource, FileWriter, Platform, RsaKeyGenerator, Sodium } from '../../core/ports';
 import type { FileHeader } from '../models/file_header_model';
 import type { FileOpeningRequest } from '../sealing/header';
 import {
@@ -324,19 +324,7 @@ export class EncryptionService {
    * authenticated and a signed file's signature matches. Says whether the sender is proven.
    */
   async decrypt(request: FileOpeningRequest, options: OutputOptions = {}): Promise<SenderProof> {
-    const parsed = {
-      header: request.header,
-      headerJson: request.headerJson,
-      payload: request.source ?? fileSource(request.fileName, request.streamStart),
-    };
-    let opened;
-    try {
-      opened = await open(this.platform, parsed, [new RsaIdentity(this.rsaKeyPair, this.sodium)]);
-    } catch (e) {
-      if (e instanceof NotEncryptedForUserException && (await this.#sealedForFormerKey(request.header)))
-        throw new SealedForFormerKeyException();
-      throw e;
-    }
+    const opened = await this.#open(request);
     let sink;
     try {
       sink = outputSink(
@@ -352,6 +340,36 @@ export class EncryptionService {
     const proof = await opened.writeTo(sink);
     logger.debug(`Opened ${baseName(request.fileName)}`);
     return proof;
+  }
+
+  /**
+   * The plain bytes of a sealed file from `offset`, `length` of them (fewer where the content ends),
+   * into `writer`, decrypting only the chunks that hold them; gives the number written. The file's
+   * signature is not checked: it covers the whole file.
+   */
+  async decryptRange(
+    request: FileOpeningRequest,
+    range: { offset: number; length: number },
+    writer: FileWriter,
+  ): Promise<number> {
+    const opened = await this.#open(request);
+    return opened.readRange(range.offset, range.length, writer);
+  }
+
+  /** The file's stream key unwrapped with the user's key; nothing is read past the header. */
+  async #open(request: FileOpeningRequest) {
+    const parsed = {
+      header: request.header,
+      headerJson: request.headerJson,
+      payload: request.source ?? fileSource(request.fileName, request.streamStart),
+    };
+    try {
+      return await open(this.platform, parsed, [new RsaIdentity(this.rsaKeyPair, this.sodium)]);
+    } catch (e) {
+      if (e instanceof NotEncryptedForUserException && (await this.#sealedForFormerKey(request.header)))
+        throw new SealedForFormerKeyException();
+      throw e;
+    }
   }
 }
 

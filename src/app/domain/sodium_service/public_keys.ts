@@ -67,6 +67,20 @@ function holdsPrivateKey(text: string): boolean {
  * …"); the text itself is never repeated in the message.
  */
 export function readUsablePublicKey(text: string): RsaPublicKey {
+  const known = usableKeys.get(text);
+  if (known !== undefined) return known;
+  const key = checkedPublicKey(text);
+  // A key file is read when it is named and again as the recipient it becomes: checked once.
+  if (usableKeys.size >= USABLE_KEYS_KEPT) usableKeys.delete(usableKeys.keys().next().value!);
+  usableKeys.set(text, key);
+  return key;
+}
+
+/** Texts already found usable, and their keys (public values only), the latest few hundred. */
+const usableKeys = new Map<string, RsaPublicKey>();
+const USABLE_KEYS_KEPT = 512;
+
+function checkedPublicKey(text: string): RsaPublicKey {
   if (text.length > MAX_KEY_TEXT_BYTES)
     throw unusable(`the text is longer than ${MAX_KEY_TEXT_BYTES / 1024} KiB`, 'tooLarge');
   if (holdsPrivateKey(text)) throw unusable(PRIVATE_KEY_MESSAGE, 'privateKey');
@@ -89,8 +103,8 @@ export function readUsablePublicKey(text: string): RsaPublicKey {
   return key;
 }
 
-/** The odd primes below 2^16, found once on first use. */
-let oddPrimes: bigint[] | undefined;
+/** The odd primes below 2^16, and their product, found once on first use. */
+let smallPrimes: { primes: bigint[]; product: bigint } | undefined;
 
 function oddPrimesBelow(limit: number): bigint[] {
   const composite = new Uint8Array(limit);
@@ -101,6 +115,24 @@ function oddPrimesBelow(limit: number): bigint[] {
     for (let j = i * i; j < limit; j += 2 * i) composite[j] = 1;
   }
   return primes;
+}
+
+/** The product of primes[from … to), multiplied in halves (far fewer large products than one by one). */
+function productOf(primes: readonly bigint[], from: number, to: number): bigint {
+  if (to - from === 1) return primes[from];
+  const middle = (from + to) >> 1;
+  return productOf(primes, from, middle) * productOf(primes, middle, to);
+}
+
+function primesBelow2To16(): { primes: bigint[]; product: bigint } {
+  if (smallPrimes !== undefined) return smallPrimes;
+  const primes = oddPrimesBelow(1 << 16);
+  return (smallPrimes = { primes, product: productOf(primes, 0, primes.length) });
+}
+
+function gcd(a: bigint, b: bigint): bigint {
+  while (b !== 0n) [a, b] = [b, a % b];
+  return a;
 }
 
 function integerSquareRoot(n: bigint): bigint {
@@ -121,8 +153,12 @@ function integerSquareRoot(n: bigint): bigint {
  */
 function modulusWeakness(n: bigint): string | null {
   if ((n & 1n) === 0n) return 'its modulus is even';
-  for (const p of (oddPrimes ??= oddPrimesBelow(1 << 16))) {
-    if (n % p === 0n) return `its modulus has the small factor ${p}`;
+  // One gcd with the product of the odd primes below 2^16 finds whether any divides n; only then are
+  // they tried one by one, for the smallest to name.
+  const { primes, product } = primesBelow2To16();
+  if (gcd(n, product % n) !== 1n) {
+    const p = primes.find((prime) => n % prime === 0n);
+    if (p !== undefined) return `its modulus has the small factor ${p}`;
   }
   const root = integerSquareRoot(n);
   if (root * root === n) return 'its modulus is a perfect square';
