@@ -53,7 +53,8 @@ export class FileHeader {
     this.filename = fields.filename;
     this.from = fields.from;
     this.encrypt = new Map(fields.encrypt);
-    this.pq = fields.pq === undefined ? undefined : Object.freeze(fields.pq.map(({ enc, ct }) => ({ enc, ct })));
+    this.pq =
+      fields.pq === undefined ? undefined : Object.freeze(fields.pq.map(({ enc, ct }) => ({ enc, ct })));
     this.card = fields.card;
     this.signature = fields.signature;
     Object.freeze(this);
@@ -109,7 +110,8 @@ export class FileHeader {
     }
     const record = json as Record<string, unknown>;
     const pq = Object.hasOwn(record, 'pq') ? pqEntriesFromJson(record.pq) : undefined;
-    const card = Object.hasOwn(record, 'card') && isPlainObject(record.card) ? JSON.stringify(record.card) : undefined;
+    const card =
+      Object.hasOwn(record, 'card') && isPlainObject(record.card) ? JSON.stringify(record.card) : undefined;
     return new FileHeader({ filename, from, encrypt: entries, pq, card, signature });
   }
 

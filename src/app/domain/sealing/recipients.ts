@@ -66,7 +66,8 @@ const pqKind: RecipientKind = {
   fields: (entries) => ({
     encrypt: new Map(),
     pq: entries.map((entry) => {
-      if (entry.sealed === undefined) throw new AppArgumentError('A quantum-safe entry without its sealed key');
+      if (entry.sealed === undefined)
+        throw new AppArgumentError('A quantum-safe entry without its sealed key');
       return entry.sealed;
     }),
   }),
@@ -85,7 +86,8 @@ const KINDS = new Map<string, RecipientKind>([
 export function entryFields(entries: readonly RecipientEntry[]): EntryFields {
   const fields: EntryFields = { encrypt: new Map() };
   const kinds = [...new Set(entries.map((entry) => entry.kind))];
-  if (kinds.length > 1) throw new AppArgumentError(`One file is sealed for one kind of key, not ${kinds.join(' and ')}`);
+  if (kinds.length > 1)
+    throw new AppArgumentError(`One file is sealed for one kind of key, not ${kinds.join(' and ')}`);
   for (const name of kinds) {
     const kind = KINDS.get(name);
     if (kind === undefined) throw new AppArgumentError(`No header member for recipients of kind ${name}`);

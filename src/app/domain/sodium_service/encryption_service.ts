@@ -306,6 +306,11 @@ export class EncryptionService {
     return (await this.quantumSafeKeys()).card;
   }
 
+  /** A contact's X-Wing key, from its card, as sealing seals for it. */
+  quantumSafeRecipient(card: KeyCard): XWingRecipient {
+    return new XWingRecipient(keyCardXWingKey(card), this.hpkeParts);
+  }
+
   /** The own X-Wing key as recipients seal for it. */
   async ownQuantumSafeRecipient(): Promise<XWingRecipient> {
     return new XWingRecipient(keyCardXWingKey(await this.ownKeyCard()), this.hpkeParts);

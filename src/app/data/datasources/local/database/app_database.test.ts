@@ -101,43 +101,46 @@ describe('AppDatabase', () => {
   it.each([
     [1, HISTORY_SQL + CONTACTS_SQL, [VERIFIED_SQL, CARDS_SQL]],
     [2, HISTORY_SQL + CONTACTS_SQL + VERIFIED_SQL, [CARDS_SQL]],
-  ])('migrates a database of version %i without touching its tables or rows', async (version, made, added) => {
-    const app = await makeTestApp();
-    const file = path.join(app.home, DATABASE_FILE_NAME);
-    // A database as that version made it, written by SQLite itself.
-    const old = new Database(file);
-    old.exec(made);
-    old
-      .prepare('INSERT INTO history (add_time, items, status) VALUES (?, ?, ?)')
-      .run(5000, 'a.txt', 'ENCRYPTION');
-    old
-      .prepare('INSERT INTO user_contacts (user_name, public_key, is_global) VALUES (?, ?, ?)')
-      .run('Ann', 'K', 0);
-    old.pragma(`user_version = ${version}`);
-    const before = {
-      history: old.prepare('SELECT * FROM history').all(),
-      contacts: old.prepare('SELECT * FROM user_contacts').all(),
-      schema: old.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all(),
-    };
-    old.close();
+  ])(
+    'migrates a database of version %i without touching its tables or rows',
+    async (version, made, added) => {
+      const app = await makeTestApp();
+      const file = path.join(app.home, DATABASE_FILE_NAME);
+      // A database as that version made it, written by SQLite itself.
+      const old = new Database(file);
+      old.exec(made);
+      old
+        .prepare('INSERT INTO history (add_time, items, status) VALUES (?, ?, ?)')
+        .run(5000, 'a.txt', 'ENCRYPTION');
+      old
+        .prepare('INSERT INTO user_contacts (user_name, public_key, is_global) VALUES (?, ?, ?)')
+        .run('Ann', 'K', 0);
+      old.pragma(`user_version = ${version}`);
+      const before = {
+        history: old.prepare('SELECT * FROM history').all(),
+        contacts: old.prepare('SELECT * FROM user_contacts').all(),
+        schema: old.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all(),
+      };
+      old.close();
 
-    expect(await app.registry.get(GetLocalContacts).call(NoParams.instance)).toEqual([
-      new UserContact({ id: 1, userName: 'Ann', publicKey: 'K', isGlobal: false }),
-    ]);
-    expect((await app.registry.get(GetHistory).call(NoParams.instance)).map((h) => h.items)).toEqual([
-      ['a.txt'],
-    ]);
+      expect(await app.registry.get(GetLocalContacts).call(NoParams.instance)).toEqual([
+        new UserContact({ id: 1, userName: 'Ann', publicKey: 'K', isGlobal: false }),
+      ]);
+      expect((await app.registry.get(GetHistory).call(NoParams.instance)).map((h) => h.items)).toEqual([
+        ['a.txt'],
+      ]);
 
-    const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
-    expect(db.prepare('SELECT * FROM history').all()).toEqual(before.history);
-    expect(db.prepare('SELECT * FROM user_contacts').all()).toEqual(before.contacts);
-    expect(db.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all()).toEqual([
-      ...before.schema,
-      ...added.map((sql) => ({ name: /"(\w+)"/.exec(sql)![1], sql: asStored(sql) })),
-    ]);
-    db.close();
-  });
+      const db = new Database(file, { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.prepare('SELECT * FROM history').all()).toEqual(before.history);
+      expect(db.prepare('SELECT * FROM user_contacts').all()).toEqual(before.contacts);
+      expect(db.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all()).toEqual([
+        ...before.schema,
+        ...added.map((sql) => ({ name: /"(\w+)"/.exec(sql)![1], sql: asStored(sql) })),
+      ]);
+      db.close();
+    },
+  );
 
   it('opens once for queries sent together before the file is open, answering them in order', async () => {
     const file = path.join(tempDir(), DATABASE_FILE_NAME);

@@ -120,7 +120,12 @@ export class AppDatabase {
    */
   async #refuseForeign(connection: SqlConnection, version: number): Promise<void> {
     // Other versions are refused by their number; a database of the first version is ours to migrate.
-    if (version !== 0 && version !== FIRST_VERSION && version !== SECOND_VERSION && version !== SCHEMA_VERSION)
+    if (
+      version !== 0 &&
+      version !== FIRST_VERSION &&
+      version !== SECOND_VERSION &&
+      version !== SCHEMA_VERSION
+    )
       return;
     // Everything but SQLite's own entries (sqlite_sequence, automatic indexes).
     const { rows } = await connection.execute("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite%'");
