@@ -388,16 +388,19 @@ export class EncryptionService {
    * KeyBackupException saying why) leaves the current pair stored and in use.
    */
   async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<void> {
-    const { readKeyBackup } = await import('./key_backup');
-    const { backupBlocks, readXWingKeyBackup } = await import('../keys/pq/xwing_key_backup');
-    const pair = await readKeyBackup(backup, passphrase);
-    // The X-Wing block follows the RSA one; a backup made before it has none, and gets a new key.
-    const second = backupBlocks(new TextDecoder().decode(backup))[1];
-    const seed = second === undefined ? undefined : await readXWingKeyBackup(second, passphrase);
+    const { pair, xwingSeed } = await readBothKeyBackup(backup, passphrase);
+    await this.restoreKeys(pair, xwingSeed);
+  }
+
+  /**
+   * Makes a restored pair the identity, with the X-Wing key restored with it (a backup made before it
+   * has none: then a new one), on a new card. The seed given is wiped.
+   */
+  async restoreKeys(pair: RsaKeyPair, xwingSeed?: Uint8Array): Promise<void> {
     try {
-      await this.replaceKeyPair(pair, await this.#newQuantumSafeKeys(pair, seed));
+      await this.replaceKeyPair(pair, await this.#newQuantumSafeKeys(pair, xwingSeed));
     } finally {
-      seed?.fill(0);
+      xwingSeed?.fill(0);
     }
   }
 
@@ -411,7 +414,9 @@ export class EncryptionService {
     const { writeXWingKeyBackup } = await import('../keys/pq/xwing_key_backup');
     const { seed } = await this.quantumSafeKeys();
     const rsa = await writeKeyBackup(this.rsaKeyPair.privateKey, passphrase, this.platform.random, options);
-    return rsa + (await writeXWingKeyBackup(seed, passphrase, this.platform.random, options));
+    // The same passphrase however its accents are typed, as the RSA block takes it.
+    const normalised = passphrase.normalize('NFC');
+    return rsa + (await writeXWingKeyBackup(seed, normalised, this.platform.random, options));
   }
 
   /** A new RSA-2048 pair (exponent 65537, p > q) from the platform's cryptographic generator. */
@@ -449,7 +454,15 @@ export class EncryptionService {
   /** The identity as sealing signs with it. Loaded with the first sealing: the start-up does without it. */
   async #signer(): Promise<Signer> {
     const { rsaSigner } = await import('../sealing/signature');
-    const card = serialiseKeyCard(await this.ownKeyCard());
+    // A store that cannot take the X-Wing key (read only, full) does not stop sealing: the file goes
+    // without a card, as files did before cards.
+    let card: string | undefined;
+    try {
+      card = serialiseKeyCard(await this.ownKeyCard());
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Sealing without a key card: ${describeFailure(e)}`);
+    }
     return rsaSigner(this.rsaKeyPair, this.platform.signatures, card);
   }
 
@@ -526,6 +539,23 @@ export class EncryptionService {
     logger.debug(`Opened ${baseName(request.fileName)}`);
     return proof;
   }
+}
+
+/**
+ * Both keys of a backup, each checked: the RSA key pair of its first block, and the X-Wing seed of its
+ * second where it has one. Every refusal is a KeyBackupException; nothing is changed.
+ */
+export async function readBothKeyBackup(
+  backup: Uint8Array,
+  passphrase: string,
+): Promise<{ pair: RsaKeyPair; xwingSeed?: Uint8Array }> {
+  const { readKeyBackup } = await import('./key_backup');
+  const { backupBlocks, readXWingKeyBackup } = await import('../keys/pq/xwing_key_backup');
+  const pair = await readKeyBackup(backup, passphrase);
+  // The X-Wing block follows the RSA one; a backup made before it has none.
+  const second = backupBlocks(new TextDecoder().decode(backup))[1];
+  if (second === undefined) return { pair };
+  return { pair, xwingSeed: await readXWingKeyBackup(second, passphrase.normalize('NFC')) };
 }
 
 function quantumSafeValues(keys: QuantumSafeKeys): Record<string, string> {

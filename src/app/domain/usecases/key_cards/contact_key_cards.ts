@@ -2,6 +2,7 @@
 // following a contact to a new key pair that its old key signed over.
 import { describeFailure, isArgumentError, isException } from '../../../core/failures';
 import { logger } from '../../../core/logger';
+import { orNeutral } from '../../../core/usecases/usecase';
 import type { Signatures } from '../../../core/ports';
 import { ContactKeyCardsDao } from '../../../data/datasources/local/daos/contact_key_cards_dao';
 import { UserContactsDao } from '../../../data/datasources/local/daos/user_contacts_dao';
@@ -59,7 +60,12 @@ export class ContactKeyCards {
    * key, else null (no card, or the key was changed by hand since).
    */
   async cardsOf(contacts: readonly UserContact[]): Promise<(KeyCard | null)[]> {
-    const stored = await this.cards.all();
+    // Recipients that are no stored contact (a key file) have no card, and need no database.
+    if (!contacts.some((contact) => contact.id > 0)) return contacts.map(() => null);
+    // A store that cannot be read holds no card: the file is sealed classic, as before cards.
+    const stored = await orNeutral('ContactKeyCards.cardsOf', new Map<number, string>(), () =>
+      this.cards.all(),
+    );
     return contacts.map((contact) => {
       const text = stored.get(contact.id);
       if (text === undefined || contact.publicKey === null) return null;

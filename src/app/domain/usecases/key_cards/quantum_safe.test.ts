@@ -220,7 +220,9 @@ describe('quantum-safe files between two homes', () => {
       const piece = libsodium.crypto_secretstream_xchacha20poly1305_pull(
         state,
         stream.subarray(at, at + 4113),
-      );
+        null,
+      ) as { message: Uint8Array } | false;
+      if (piece === false) throw new Error('a piece does not authenticate');
       plain.push(Buffer.from(piece.message));
     }
     expect(Buffer.concat(plain).toString('utf8')).toBe(content);

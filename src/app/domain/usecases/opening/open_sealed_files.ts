@@ -148,7 +148,7 @@ export async function openSealedFile(
   try {
     if (deps.keyCards !== undefined) learned = await deps.keyCards.learnFrom(request.header, proof);
   } catch (e) {
-    if (!isException(e) && !isArgumentError(e)) throw e;
+    // Whatever it was (a damaged contact row too), the opening it follows stands.
     logger.error(`Taking the key card of ${request.fileName} failed: ${describeFailure(e)}`);
   }
   return { opened: true, seconds, proof, learned };
