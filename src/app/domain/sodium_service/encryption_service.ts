@@ -35,7 +35,6 @@ import {
   serialiseKeyCard,
   type KeyCard,
 } from '../keys/pq/key_card';
-import { nobleXWing } from '../keys/pq/noble_xwing';
 import { XWING_SEED_BYTES } from '../../core/ports/post_quantum';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
 import { openedPathBeside, outputSink, sourceName } from '../sealing/io';
@@ -147,22 +146,25 @@ export class EncryptionService {
   private _sodiumInstance: Sodium | undefined;
   private _rsaKeyPair: RsaKeyPair | undefined;
   #quantumSafe: Promise<QuantumSafeKeys> | undefined;
-  #hpke: HpkeParts | undefined;
+  #hpke: Promise<HpkeParts> | undefined;
 
   constructor(
     private readonly secureStorageService: SecureStorageService,
     protected readonly platform: EncryptionPlatform,
-    /** The X-Wing to use where the platform has none of its own (the registry's choice). */
-    private readonly portableXWing = () => nobleXWing(platform.random),
   ) {}
 
-  /** HPKE's parts: the platform's own X-Wing where it has one. */
-  get hpkeParts(): HpkeParts {
-    this.#hpke ??= {
-      xwing: this.platform.postQuantum.xwing ?? this.portableXWing(),
+  /**
+   * HPKE's parts: the platform's own X-Wing where it has one, else the portable one, loaded with the
+   * first quantum-safe key made, sealed for or opened (the app's first script does without it).
+   */
+  hpkeParts(): Promise<HpkeParts> {
+    this.#hpke ??= (async () => ({
+      xwing:
+        this.platform.postQuantum.xwing ??
+        (await import('../keys/pq/noble_xwing')).nobleXWing(this.platform.random),
       hmac: this.platform.postQuantum.hmac,
       aead: this.platform.postQuantum.aead,
-    };
+    }))();
     return this.#hpke;
   }
 
@@ -228,7 +230,7 @@ export class EncryptionService {
     const previous = this.rsaKeyPair;
     const pair = await this._generateRSAkeyPair();
     const held = await this.#storedCard();
-    const xwing = await this.hpkeParts.xwing.generate();
+    const xwing = await (await this.hpkeParts()).xwing.generate();
     const card = await makeKeyCard(
       {
         keys: pair,
@@ -261,7 +263,7 @@ export class EncryptionService {
    */
   async #newQuantumSafeKeys(pair: RsaKeyPair, seed?: Uint8Array): Promise<QuantumSafeKeys> {
     const held = await this.#storedCard();
-    const xwing = await this.hpkeParts.xwing.generate(seed);
+    const xwing = await (await this.hpkeParts()).xwing.generate(seed);
     const card = await makeKeyCard(
       { keys: pair, xwingPublicKey: xwing.publicKey, seq: (held?.seq ?? 0) + 1, time: unixSeconds() },
       this.platform.signatures,
@@ -292,7 +294,7 @@ export class EncryptionService {
         throw new StorageException(`The settings store is damaged: ${USER_XWING_SEED} is not an X-Wing key`);
     }
     if (seed !== undefined && card !== null && card.root === encodePublicKeyToPem(pair.publicKey)) {
-      const publicKey = base64Encode(await this.hpkeParts.xwing.publicKeyOf(seed));
+      const publicKey = base64Encode(await (await this.hpkeParts()).xwing.publicKeyOf(seed));
       if (publicKey === card.xwing) return { seed, card };
     }
     const keys = await this.#newQuantumSafeKeys(pair, seed);
@@ -307,13 +309,13 @@ export class EncryptionService {
   }
 
   /** A contact's X-Wing key, from its card, as sealing seals for it. */
-  quantumSafeRecipient(card: KeyCard): XWingRecipient {
-    return new XWingRecipient(keyCardXWingKey(card), this.hpkeParts);
+  async quantumSafeRecipient(card: KeyCard): Promise<XWingRecipient> {
+    return new XWingRecipient(keyCardXWingKey(card), await this.hpkeParts());
   }
 
   /** The own X-Wing key as recipients seal for it. */
   async ownQuantumSafeRecipient(): Promise<XWingRecipient> {
-    return new XWingRecipient(keyCardXWingKey(await this.ownKeyCard()), this.hpkeParts);
+    return new XWingRecipient(keyCardXWingKey(await this.ownKeyCard()), await this.hpkeParts());
   }
 
   /**
@@ -512,7 +514,8 @@ export class EncryptionService {
     // The own X-Wing key is tried on each quantum-safe entry first, then the RSA entry as ever.
     const identities: Identity[] = [];
     if ((request.header.pq?.length ?? 0) > 0) {
-      identities.push(new XWingIdentity((await this.quantumSafeKeys()).seed, this.hpkeParts, this.sodium));
+      const { seed } = await this.quantumSafeKeys();
+      identities.push(new XWingIdentity(seed, await this.hpkeParts(), this.sodium));
     }
     identities.push(new RsaIdentity(this.rsaKeyPair, this.sodium));
     let opened;

@@ -18,7 +18,7 @@ interface Sealer {
     options?: OutputOptions,
     mode?: { quantumSafe?: boolean },
   ): Promise<void>;
-  quantumSafeRecipient?(card: KeyCard): Recipient;
+  quantumSafeRecipient?(card: KeyCard): Recipient | Promise<Recipient>;
 }
 
 /** Where the contacts' cards come from, and whether a file must be quantum-safe. */
@@ -93,7 +93,8 @@ async function chooseRecipients(
   }
   if (contacts.length === 0 && choice.mode === 'auto')
     return { recipients: classic, quantumSafe: false, withoutCard };
-  return { recipients: cards.map((card) => toRecipient(card!)), quantumSafe: true, withoutCard };
+  const recipients = await Promise.all(cards.map((card) => toRecipient(card!)));
+  return { recipients, quantumSafe: true, withoutCard };
 }
 
 /**

@@ -60,6 +60,7 @@ export function ContactsView({
       shareInvitation: () => void sharing.shareInvitation(INVITATION_LINK),
       encryptAndSend: (contact) => void sharing.encryptAndSend(contact),
       verificationOf: (contact) => list.verificationOf(contact),
+      isQuantumSafe: (contact) => list.isQuantumSafe(contact),
       ownFingerprint: () => verifying.ownFingerprint(),
       verify: (contact) => void verifying.verifyContact(contact),
       matching: (contacts, search) => list.matching(contacts, search),

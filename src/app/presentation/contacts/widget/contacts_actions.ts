@@ -24,6 +24,8 @@ export interface ContactsActions {
   encryptAndSend(contact: ContactViewModel): void;
   /** Where the contact's verification stands: verified under its key, "changed" since, or none. */
   verificationOf(contact: ContactViewModel): ContactVerificationView;
+  /** Whether files to the contact can be quantum-safe (its key card is held). */
+  isQuantumSafe(contact: ContactViewModel): boolean;
   /** The user's own key fingerprint. */
   ownFingerprint(): string;
   /** Marks the contact verified (the person compared both fingerprints). */
