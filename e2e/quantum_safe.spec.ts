@@ -6,7 +6,6 @@ import { runTool } from '../src/test_support/run_tool';
 import {
   addContact,
   addFiles,
-  fileRow,
   install,
   longPress,
   newPhone,

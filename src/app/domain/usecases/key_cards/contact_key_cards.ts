@@ -16,7 +16,7 @@ import type { SenderProof } from '../../sealing/signature';
 import { canonicalKeyText, sameKeyText } from '../../sodium_service/public_keys';
 
 /** A contact that followed its owner to a new key pair. */
-export interface KeyMove {
+interface KeyMove {
   readonly contact: UserContact;
   /** Whether the contact was verified under its old key (and so stays verified under the new one). */
   readonly verified: boolean;
