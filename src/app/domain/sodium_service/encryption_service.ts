@@ -386,12 +386,14 @@ export class EncryptionService {
   }
 
   /**
-   * Makes the key in a backup the identity. Everything is read and checked first: a refused backup (a
-   * KeyBackupException saying why) leaves the current pair stored and in use.
+   * Makes the keys in a backup the identity. Everything is read and checked first: a refused backup (a
+   * KeyBackupException saying why) leaves the current pair stored and in use. True when the backup held
+   * the X-Wing key too (one made before it restores the RSA key with a new X-Wing key).
    */
-  async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<void> {
+  async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<boolean> {
     const { pair, xwingSeed } = await readBothKeyBackup(backup, passphrase);
     await this.restoreKeys(pair, xwingSeed);
+    return xwingSeed !== undefined;
   }
 
   /**

@@ -23,6 +23,7 @@ import {
   SecureStorageService,
 } from '../../secure_storage_service/secure_storage_service';
 import { AddHistory } from '../history/add_history';
+import { isKeyBackedUp, markKeyBackedUp } from '../../secure_storage_service/key_backup_marks';
 import { openSealedFile, readOpeningRequests, sealingKindText } from '../opening/open_sealed_files';
 import { QuantumSafeUnavailableException, sealFiles } from '../sealing/seal_files';
 import { contactVerificationOn } from '../user_contacts/contact_verification';
@@ -321,8 +322,13 @@ describe('backups', () => {
     const backup = await service.backUpKeyPair('correct horse', { iterations: 1000 });
     expect(backup.match(/-----BEGIN ENCRYPTED PRIVATE KEY-----/g)).toHaveLength(2);
 
+    const storage = anna.registry.get(SecureStorageService);
+    await markKeyBackedUp(storage, service.ownPublicKeyText());
+    expect(await isKeyBackedUp(storage, service.ownPublicKeyText())).toBe(true);
+
     await service.generateNewKeyPair();
-    await service.restoreKeyBackup(utf8Encode(backup), 'correct horse');
+    expect(await service.restoreKeyBackup(utf8Encode(backup), 'correct horse')).toBe(true);
+    expect(await isKeyBackedUp(storage, service.ownPublicKeyText())).toBe(true);
     const restored = await service.quantumSafeKeys();
     expect(Buffer.from(restored.seed).toString('hex')).toBe(Buffer.from(keys.seed).toString('hex'));
     expect(restored.card.xwing).toBe(keys.card.xwing);
@@ -330,8 +336,10 @@ describe('backups', () => {
     expect(restored.card.seq).toBeGreaterThan(2);
 
     const rsaOnly = backup.slice(0, backup.indexOf('-----END ENCRYPTED PRIVATE KEY-----') + 36);
-    await service.restoreKeyBackup(utf8Encode(rsaOnly), 'correct horse');
+    expect(await service.restoreKeyBackup(utf8Encode(rsaOnly), 'correct horse')).toBe(false);
     const fresh = await service.quantumSafeKeys();
+    // "Backed up" covers both keys: the RSA key alone is backed up, the new X-Wing key is not.
+    expect(await isKeyBackedUp(storage, service.ownPublicKeyText())).toBe(false);
     expect(fresh.card.root).toBe(keys.card.root);
     expect(fresh.card.xwing).not.toBe(keys.card.xwing);
     expect(fresh.card.seq).toBe(restored.card.seq + 1);
