@@ -8,7 +8,8 @@ import {
   SecureStorageService,
   USER_RSA_PRIVATE_KEY,
 } from '../app/domain/secure_storage_service/secure_storage_service';
-import { describeFailure } from '../app/core/failures';
+import { describeFailure, isException } from '../app/core/failures';
+import { logger } from '../app/core/logger';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { withFileLock } from '../platform/node/file_lock';
@@ -128,7 +129,14 @@ export class CliContext {
     const service = this.registry.get(EncryptionService);
     // Runs started at once on a new home make one identity between them: the first makes it while
     // the others wait, and they then read it.
-    await this.withIdentity(() => service.init());
+    await this.withIdentity(async () => {
+      await service.init();
+      // The X-Wing key and card too: two runs must never make two cards of one number.
+      await service.quantumSafeKeys().catch((e: unknown) => {
+        if (!isException(e)) throw e;
+        logger.error(`The quantum-safe key is not ready: ${describeFailure(e)}`);
+      });
+    });
     return service;
   }
 

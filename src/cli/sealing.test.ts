@@ -100,6 +100,7 @@ describe('mirvane seal, open and inspect', () => {
         'Recipients: 2',
         `  ${fingerprint(ben.key)}  (you)`,
         `  ${fingerprint(ann.key)}`,
+        'Sealing: classic (RSA-2048)',
         '',
       ].join('\n'),
     );

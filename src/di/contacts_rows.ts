@@ -10,6 +10,7 @@ import { AddNewContact } from '../app/domain/usecases/user_contacts/add_new_cont
 import { DeleteContact } from '../app/domain/usecases/user_contacts/delete_contact';
 import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
 import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
+import { ContactKeyCards } from '../app/domain/usecases/key_cards/contact_key_cards';
 import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
 import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
 import type { ServiceRegistry } from './registry';
@@ -32,6 +33,7 @@ export function ensureContactsRows(registry: ServiceRegistry): void {
         registry.get(AddNewContact),
         platform.addressBook,
         registry.get(ContactVerificationSource),
+        registry.get(ContactKeyCards),
       ),
   );
   registry.registerFactory(

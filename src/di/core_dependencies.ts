@@ -17,6 +17,7 @@ import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get
 import { GetGlobalContacts } from '../app/domain/usecases/user_contacts/get_global_contacts';
 import { GetLocalContacts } from '../app/domain/usecases/user_contacts/get_local_contacts';
 import { UpdateContact } from '../app/domain/usecases/user_contacts/update_contact';
+import { ContactKeyCards, contactKeyCardsOn } from '../app/domain/usecases/key_cards/contact_key_cards';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
 import type { Platform } from '../app/core/ports';
@@ -39,6 +40,9 @@ export function configureCoreDependencies(platform: Platform, registry: ServiceR
   registry.registerSingleton(
     EncryptionService,
     () => new EncryptionService(registry.get(SecureStorageService), platform),
+  );
+  registry.registerFactory(ContactKeyCards, () =>
+    contactKeyCardsOn(registry.get(AppDatabase), platform.signatures),
   );
   registry.registerFactory(
     ContactsRepository,

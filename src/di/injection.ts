@@ -7,6 +7,7 @@ import { HomeSealingCubit } from '../app/presentation/home/controller/home_seali
 import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backup_cubit';
 import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
 import { ScreenPlatform } from './screen_platform';
+import { ContactKeyCards } from '../app/domain/usecases/key_cards/contact_key_cards';
 import { MainCubit } from '../app/presentation/main/controller/main_cubit';
 import { AppUpdateCubit } from '../app/presentation/app_update/controller/app_update_cubit';
 import { ContentUriApi } from '../content_uri/content_uri_api';
@@ -56,7 +57,7 @@ export async function configureDependencies(
         registry.get(AddHistory),
         registry.get(SecureStorageService),
         platform,
-        { verification: registry.get(ContactVerificationSource) },
+        { verification: registry.get(ContactVerificationSource), keyCards: registry.get(ContactKeyCards) },
       ),
   );
   registry.registerFactory(
@@ -68,7 +69,7 @@ export async function configureDependencies(
         registry.get(GetContactsByPublicKey),
         registry.get(SecureStorageService),
         platform,
-        { verification: registry.get(ContactVerificationSource) },
+        { verification: registry.get(ContactVerificationSource), keyCards: registry.get(ContactKeyCards) },
       ),
   );
   registry.registerFactory(

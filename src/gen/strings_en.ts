@@ -249,6 +249,13 @@ export const stringsEn = {
   incomingFilesDiscarded: 'Discarded the shared files',
   newVersionReady: 'A new version is ready',
   reloadApp: 'Reload',
+  quantumSafeMark: 'quantum-safe',
+  quantumSafeFile: 'quantum-safe (recipients hidden)',
+  classicFile: 'classic (RSA-2048)',
+  noQuantumSafeKeyYet: 'No quantum-safe key yet for {name}: the file is sealed classic (RSA-2048)',
+  movedToNewKey: '{name} moved to a new key, signed by her old one',
+  quantumSafeDescription:
+    'Once you and a contact have each opened one file from the other, the files between you are quantum-safe: their key is sealed with X-Wing (ML-KEM-768 with X25519), which even a future quantum computer cannot break, and a file no longer shows whom it is for. Until then, or when one of the recipients has no quantum-safe key yet, files are sealed with RSA-2048 as before, and the app says who lacks the key.',
 } as const;
 
 /** Texts that carry a value: the English forms. */

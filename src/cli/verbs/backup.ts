@@ -6,7 +6,7 @@ import {
   USER_RSA_PRIVATE_KEY,
   USER_RSA_PUBLIC_KEY,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
-import { readKeyBackup } from '../../app/domain/sodium_service/key_backup';
+import { readBothKeyBackup } from '../../app/domain/sodium_service/encryption_service';
 import {
   KeyBackupException,
   MAX_BACKUP_BYTES,
@@ -31,6 +31,8 @@ export const backupVerb: Verb = {
 
 Writes the private key as an encrypted PKCS#8 file (PBKDF2-HMAC-SHA256 with 600,000 rounds,
 AES-256-CBC), which the app's "Restore from backup" and "mirvane restore" read, and OpenSSL too.
+A second block after it holds the quantum-safe (X-Wing) key under the same passphrase; OpenSSL
+reads the first. A backup made before has only the first: restoring it makes a new X-Wing key.
 Without the passphrase the backup cannot be opened: keep it apart from the file.
 
 ${PASSPHRASE_HELP}
@@ -124,7 +126,7 @@ Example:
       source.kind === 'given' ? source.passphrase : await askPassphrase(ctx, `Passphrase of ${shown}: `);
     let pair;
     try {
-      pair = await readKeyBackup(new Uint8Array(readFileSync(file)), passphrase);
+      pair = await readBothKeyBackup(new Uint8Array(readFileSync(file)), passphrase);
     } catch (e) {
       if (e instanceof KeyBackupException) throw new CliError(`${shown}: ${e.message}; nothing was changed`);
       throw e;
@@ -133,7 +135,7 @@ Example:
     // other run makes or replaces the identity.
     const service = await ctx.withIdentity(async () => {
       const started = await ctx.start();
-      await started.replaceKeyPair(pair);
+      await started.restoreKeys(pair.pair, pair.xwingSeed);
       return started;
     });
     const fingerprint = keyFingerprint(service.ownPublicKeyText());

@@ -1,4 +1,5 @@
 import { UserContact } from '../../app/data/datasources/local/database/models';
+import { describeFailure } from '../../app/core/failures';
 import { AddNewContact } from '../../app/domain/usecases/user_contacts/add_new_contact';
 import { DeleteContact } from '../../app/domain/usecases/user_contacts/delete_contact';
 import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
@@ -8,6 +9,44 @@ import { openToolDatabase } from '../database';
 import { jsonLine } from '../json_lines';
 import { printable } from '../printable';
 import { allContacts, readKeyFile } from '../recipients';
+import { ContactKeyCards } from '../../app/domain/usecases/key_cards/contact_key_cards';
+import {
+  KeyCardException,
+  parseKeyCard,
+  verifyKeyCard,
+  type KeyCard,
+} from '../../app/domain/keys/pq/key_card';
+import { sameKeyText } from '../../app/domain/sodium_service/public_keys';
+import { readFileSync, statSync } from 'node:fs';
+
+/** Card files beyond this are refused unread (a card is about 3.5 KB). */
+const MAX_CARD_FILE_BYTES = 16 * 1024;
+
+/** A card file, read and checked: its signatures match and its root is `publicKey`. */
+async function readCardFile(ctx: CliContext, file: string, publicKey: string): Promise<KeyCard> {
+  const shown = printable(file);
+  let text: string;
+  try {
+    const resolved = ctx.resolve(file);
+    if (statSync(resolved).size > MAX_CARD_FILE_BYTES)
+      throw new CliError(`the card file ${shown} is larger than 16 KiB: not a key card`);
+    text = readFileSync(resolved, 'utf8');
+  } catch (e) {
+    if (e instanceof CliError) throw e;
+    throw new CliError(`cannot read the card file ${shown}: ${describeFailure(e)}`);
+  }
+  try {
+    // A file written from a terminal may end in a line feed; the card itself is one exact text.
+    const card = parseKeyCard(text.replace(/\r?\n$/, ''));
+    await verifyKeyCard(card, ctx.platform.signatures);
+    if (!sameKeyText(card.root, publicKey))
+      throw new CliError(`the card file ${shown} is the card of another key than --key's`);
+    return card;
+  } catch (e) {
+    if (e instanceof KeyCardException) throw new CliError(`the card file ${shown} is ${e.message}`);
+    throw e;
+  }
+}
 import type { Verb } from '../verb';
 
 function table(rows: string[][]): string {
@@ -49,13 +88,13 @@ export const contactsVerb: Verb = {
   name: 'contacts',
   summary: 'list, add or delete contacts',
   help: `Usage: mirvane contacts [--names | --json] [--home DIR]
-       mirvane contacts add NAME [--key KEYFILE] [--home DIR]
+       mirvane contacts add NAME [--key KEYFILE [--card CARDFILE]] [--home DIR]
        mirvane contacts delete ID [--home DIR]
        mirvane contacts verify NAME [--yes] [--home DIR]
 
 Without a sub-command, lists every contact: its id, name, list (local or global), whether
 a public key is bound to it, and whether you verified that key ("key changed" when the key is
-no longer the one you verified).
+no longer the one you verified), with "quantum-safe" for a contact whose key card you hold.
 
 add     adds a local contact, as the app's contact form does: the key text is stored exactly as
         the file holds it, once it reads as a usable public key (RSA, exponent 65537, at least
@@ -68,6 +107,8 @@ verify  shows your key's fingerprint and the contact's, to compare with them in 
 
 Options:
   --key KEYFILE   the contact's public-key file (add); without it the contact has no key
+  --card CARDFILE the contact's key card ("mirvane card" prints one) for that key (add): files
+                  to the contact are then quantum-safe once you have a card too
   --names         list only the names of contacts that have a key, one a line
   --json          list each contact as one JSON object, one a line:
                     {"id": 3, "name": "Anna K.", "list": "local", "hasKey": true,
@@ -82,6 +123,7 @@ Example:
   mirvane seal report.pdf --to "Anna K."`,
   options: {
     key: { type: 'string' },
+    card: { type: 'string' },
     names: { type: 'boolean' },
     yes: { type: 'boolean' },
     json: { type: 'boolean' },
@@ -91,6 +133,9 @@ Example:
     const [sub, ...rest] = args.positionals;
     const key = args.values.key;
     if (key !== undefined && sub !== 'add') throw new CliError('--key belongs to "contacts add"', 2);
+    const cardFile = args.values.card;
+    if (cardFile !== undefined && (sub !== 'add' || key === undefined))
+      throw new CliError('--card belongs to "contacts add" with --key', 2);
 
     if (args.values.yes === true && sub !== 'verify')
       throw new CliError('--yes belongs to "contacts verify"', 2);
@@ -127,12 +172,15 @@ Example:
         ctx.io.out(lines.join(''));
         return;
       }
-      const rows = contacts.map((c) => [
+      const cards = await ctx.registry.get(ContactKeyCards).cardsOf(contacts);
+      const rows = contacts.map((c, index) => [
         String(c.id),
         printable(c.userName),
         c.isGlobal ? 'global' : 'local',
         c.publicKey === null ? 'no' : 'yes',
-        VERIFICATION_MARK[states.get(c.id) ?? 'none'],
+        [VERIFICATION_MARK[states.get(c.id) ?? 'none'], cards[index] !== null ? 'quantum-safe' : '']
+          .filter((mark) => mark !== '')
+          .join(', '),
       ]);
       ctx.io.out(table([['ID', 'NAME', 'LIST', 'KEY', 'VERIFIED'], ...rows]).replace(/ +$/gm, ''));
       return;
@@ -168,6 +216,11 @@ Example:
       if (rest.length !== 1) throw new CliError('usage: mirvane contacts add NAME [--key KEYFILE]', 2);
       const [name] = rest;
       const publicKey = typeof key === 'string' ? await readKeyFile(ctx, key) : null;
+      // The card is read and checked before anything is stored: a refused one adds no contact.
+      const card =
+        typeof cardFile === 'string' && publicKey !== null
+          ? await readCardFile(ctx, cardFile, publicKey)
+          : null;
       const same = (await allContacts(ctx)).find((c) => c.userName === name);
       if (same !== undefined) {
         throw new CliError(
@@ -178,6 +231,11 @@ Example:
         .get(AddNewContact)
         .call(new UserContact({ id: 0, userName: name, publicKey, isGlobal: false }));
       if (id === 0) throw new CliError('the contact was not stored (run with --verbose)');
+      if (card !== null) {
+        const stored = new UserContact({ id, userName: name, publicKey, isGlobal: false });
+        if (!(await ctx.registry.get(ContactKeyCards).give(stored, card)))
+          throw new CliError('the key card was not stored (run with --verbose)');
+      }
       ctx.io.out(`Added contact ${id} (${printable(name)})${publicKey === null ? ' without a key' : ''}.\n`);
       return;
     }

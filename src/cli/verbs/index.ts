@@ -1,5 +1,6 @@
 import type { Verb } from '../verb';
 import { backupVerb, restoreVerb } from './backup';
+import { cardVerb } from './card';
 import { contactsVerb } from './contacts';
 import { historyVerb } from './history';
 import { keygenVerb, pubkeyVerb } from './identity';
@@ -11,6 +12,7 @@ import { sealVerb } from './seal';
 export const verbs: Verb[] = [
   pubkeyVerb,
   keygenVerb,
+  cardVerb,
   backupVerb,
   restoreVerb,
   sealVerb,

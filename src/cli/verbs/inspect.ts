@@ -9,6 +9,7 @@ import { CliError } from '../cli_context';
 import { SIGNATURE_MISMATCH, checkFileSignature, type SenderProof } from '../../app/domain/sealing/signature';
 import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
 import { jsonLine } from '../json_lines';
+import { sealingKind, sealingKindText } from '../../app/domain/usecases/opening/open_sealed_files';
 import { printable } from '../printable';
 import { allContacts } from '../recipients';
 import type { Verb } from '../verb';
@@ -24,14 +25,18 @@ the name of the contact holding that key and "(you)" for your own. Nothing is de
 signed file is read to its end to check its signature: "Signature: matches" proves the sender;
 a file changed after sealing, or one whose sender is forged, is reported with a non-zero exit.
 An unsigned (older) file's sender is only what the file says. A file that is not a sealed file
-is reported as such, with a non-zero exit. FILE may be "-" for standard input.
+is reported as such, with a non-zero exit. FILE may be "-" for standard input. The last line
+says how the file's key is sealed: "quantum-safe (recipients hidden)", whose recipients are only
+counted (the file does not say whom it is for), or "classic (RSA-2048)".
 
 Options:
   --json   the same as one JSON object on one line (a signature that does not match still
            exits non-zero):
              {"fileName": "report.pdf", "signature": "matches", "sender": KEY,
               "recipients": [KEY, ...]}
-           signature is "matches", "none" (an unsigned file) or "mismatch"; each KEY is
+           signature is "matches", "none" (an unsigned file) or "mismatch"; "sealing" is
+           "quantumSafe" (then "recipients" is empty and "hiddenRecipients" counts them) or
+           "classic"; each KEY is
              {"fingerprint": "3f2a 9c01 be77 0d4e", "you": false,
               "contacts": [{"id": 3, "name": "Anna K.", "verified": true}]}
            with a null fingerprint for a text that is not a readable public key
@@ -96,6 +101,8 @@ Examples:
           signature: { signed: 'matches', unsigned: 'none', mismatch: 'mismatch' }[proof],
           sender: keyJson(header.from),
           recipients: [...header.encrypt.keys()].map(keyJson),
+          sealing: sealingKind(header),
+          ...(header.pq !== undefined ? { hiddenRecipients: header.pq.length } : {}),
         }),
       );
       if (proof === 'mismatch') throw new CliError(SIGNATURE_MISMATCH);
@@ -116,8 +123,13 @@ Examples:
       `File name: ${printable(header.filename)}`,
       sender,
       signature,
-      `Recipients: ${header.encrypt.size}`,
-      ...[...header.encrypt.keys()].map((text) => `  ${describe(text)}`),
+      ...(sealingKind(header) === 'quantumSafe'
+        ? [`Recipients: ${header.pq!.length} (hidden)`]
+        : [
+            `Recipients: ${header.encrypt.size}`,
+            ...[...header.encrypt.keys()].map((text) => `  ${describe(text)}`),
+          ]),
+      `Sealing: ${sealingKindText(header)}`,
     ];
     ctx.io.out(lines.join('\n') + '\n');
     if (proof === 'mismatch') throw new CliError(SIGNATURE_MISMATCH);

@@ -7,6 +7,7 @@ import { openingRequestFor, type FileOpeningRequest } from '../../app/domain/sea
 import type { SenderProof } from '../../app/domain/sealing/signature';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
 import { openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
+import { ContactKeyCards, keyMoveText } from '../../app/domain/usecases/key_cards/contact_key_cards';
 import { senderStanding, senderStandingText } from '../../app/domain/usecases/opening/sender_standing';
 import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
 import { GetContactsByPublicKey } from '../../app/domain/usecases/user_contacts/get_contacts_by_public_key';
@@ -42,6 +43,11 @@ contact (", verified" when you verified that contact's key), or "signed by an un
 the key's fingerprint. A file that was changed after sealing, or names a sender who did not seal
 it, fails and leaves nothing. An older, unsigned file names its sender only as a claim: "from
 NAME (as the file says)".
+
+A signed file carries its sender's key card; a contact holding that key takes it, and later
+files to that contact are quantum-safe. When the card is for a new key pair that the contact's
+old key signed over, the contact follows to the new key (verified stays verified), and the tool
+says "NAME moved to a new key, signed by her old one".
 
 A FILE of "-" reads the sealed file from standard input, by default to standard output. On
 standard output the plain text comes as each block is authenticated: a damaged file stops it
@@ -140,7 +146,7 @@ Examples:
     let outcome;
     try {
       outcome = await openSealedFile(
-        { encryptionService: service, addHistory: history },
+        { encryptionService: service, addHistory: history, keyCards: ctx.registry.get(ContactKeyCards) },
         request,
         undefined,
         { outPath, tempDir, sink },
@@ -157,6 +163,7 @@ Examples:
     history.report(ctx, 'the opened file');
     // Proven by the file's signature, or only the header's claim: anyone can write any key there.
     ctx.note((await senderLine(ctx, service.ownPublicKeyText(), request, outcome.proof)) + '\n');
+    for (const move of outcome.learned.moved) ctx.note(keyMoveText(printable(move.contact.userName)) + '\n');
   },
 };
 

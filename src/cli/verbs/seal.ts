@@ -2,7 +2,9 @@ import { rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { AppArgumentError, describeFailure } from '../../app/core/failures';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
-import { sealFiles } from '../../app/domain/usecases/sealing/seal_files';
+import { QuantumSafeUnavailableException, sealFiles } from '../../app/domain/usecases/sealing/seal_files';
+import { ContactKeyCards } from '../../app/domain/usecases/key_cards/contact_key_cards';
+import { printable } from '../printable';
 import { archiveNameFor } from '../../app/domain/workspace/archive_name';
 import { contentNameOr, isFileName, SEALED_FILE_EXTENSION } from '../../app/domain/sealing/names';
 import type { ByteSource } from '../../app/core/ports';
@@ -42,6 +44,7 @@ export const sealVerb: Verb = {
   name: 'seal',
   summary: 'seal files for the given public keys and for yourself',
   help: `Usage: mirvane seal FILE [FILE ...] [--to KEYFILE|NAME ...] [--out PATH] [--name NAME]
+                    [--pq auto|require]
 
 Seals FILE for the public key in each --to key file (or of the contact of that name) and for
 your own key, so that each of them, and you, can open it. Without --to it is sealed for you alone.
@@ -54,6 +57,12 @@ it is packed (it is never stored) beside the first file (or at --out) as <archiv
 
 A FILE of "-" seals standard input, by default to standard output, without seeking.
 
+When every recipient is a contact whose key card you hold (learnt from a file they sealed, or
+given with "contacts add --card"), the file is quantum-safe: its key is sealed for their X-Wing
+keys only, and the file does not show whom it is for. Otherwise it is sealed for everyone with
+RSA-2048 as before, and a note names the contacts that have no quantum-safe key yet. A key file
+given with --to has no card: files for it are always classic.
+
 Options:
   --to KEYFILE|NAME  a recipient: a public-key file, or the contact of that name (repeatable).
                      A value that looks like a path and names a file is the file.
@@ -61,6 +70,8 @@ Options:
   --name NAME        the name the content carries in the sealed file: the archive of several
                      files (".zip" is added when missing), or standard input (default: the --out
                      name without .mirvane, else "stdin")
+  --pq MODE          auto (the default): quantum-safe when every recipient has a card;
+                     require: refuse, naming who has none, rather than seal classic
 
 Examples:
   mirvane seal report.pdf --to Anna --to bob.key
@@ -70,8 +81,11 @@ Examples:
     to: { type: 'string', multiple: true },
     out: { type: 'string' },
     name: { type: 'string' },
+    pq: { type: 'string' },
   },
   async run(ctx, args) {
+    const pq = args.values.pq ?? 'auto';
+    if (pq !== 'auto' && pq !== 'require') throw new CliError('--pq is "auto" or "require"', 2);
     const inputs = sealInputs(ctx, args);
     const stdin = inputs === 'stdin';
     const stdout = toStdout(args, stdin);
@@ -159,10 +173,12 @@ Examples:
     const source = files[0]!;
     const total = !archived && !stdin ? statSync(source).size : undefined;
     const endProgress = ctx.showProgress('Sealing', stdin ? STANDARD_INPUT : (archiveName ?? source), total);
+    const cards = ctx.registry.get(ContactKeyCards);
+    let sealed;
     try {
       // The app's own steps (archive and history row included). The temporary file goes beside the
       // output, so that moving it into place is a rename.
-      await sealFiles(
+      sealed = await sealFiles(
         {
           fileSystem: ctx.platform.fileSystem,
           compression: ctx.platform.compression,
@@ -173,6 +189,7 @@ Examples:
           archivesStream: true,
           // No screen waits on this loop: larger blocks, fewer steps.
           archiveReadBlock: ARCHIVE_READ_BLOCK,
+          quantumSafe: { cardsOf: (contacts) => cards.cardsOf(contacts), mode: pq },
         },
         input !== undefined ? [input] : files,
         recipients,
@@ -182,6 +199,11 @@ Examples:
       );
       if (assembly !== undefined) await copyToStandardOutput(ctx, outPath);
     } catch (e) {
+      if (e instanceof QuantumSafeUnavailableException)
+        throw new CliError(
+          `not sealed: no quantum-safe key yet for ${e.withoutCard.map((c) => printable(c.userName)).join(', ')} ` +
+            '(a file from them, or their card with "contacts add --card", gives one); --pq auto seals classic',
+        );
       if (e instanceof AppArgumentError)
         throw new CliError(`a recipient's key cannot be read: ${describeFailure(e)}`);
       const named = assembly !== undefined ? 'standard output' : outPath;
@@ -191,6 +213,12 @@ Examples:
       if (assembly !== undefined) rmSync(assembly, { recursive: true, force: true });
     }
     if (!stdout) ctx.io.out(outPath + '\n');
+    // Key files given with --to are no contacts: they never carry a card, and are not named.
+    const withoutCard = sealed.withoutCard.filter((contact) => contact.id > 0);
+    if (withoutCard.length > 0) {
+      const names = withoutCard.map((c) => printable(c.userName)).join(', ');
+      ctx.note(`No quantum-safe key yet for ${names}: sealed classic (RSA-2048).\n`);
+    }
     history.report(ctx, 'the sealed file');
   },
 };

@@ -11,6 +11,8 @@ import type {
 } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator } from '../shared/webcrypto';
 import { nodeSignatures } from './node_signatures';
+import { webCryptoHmacSha256 } from '../shared/post_quantum_primitives';
+import { sodiumNativeAead } from './sodium_native_aead';
 import { nodeDeviceInformation } from './node_device_information';
 import { makeDirectory } from './errors';
 import { JsonFileStore, JsonPreferencesStore } from './json_file_store';
@@ -91,6 +93,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     signatures: nodeSignatures,
+    // Node 20 has no ML-KEM: X-Wing is the registry's portable one.
+    postQuantum: { hmac: webCryptoHmacSha256, aead: sodiumNativeAead() },
     filePicker: options.filePicker ?? noFilePicker,
     shareSheet: options.shareSheet ?? noShareSheet,
     fileOpener: options.fileOpener ?? noFileOpener,

@@ -15,6 +15,9 @@ import { WebContentReader, WebMessenger } from './web_content_links';
 import { ContactPickerAddressBook } from './contact_picker_address_book';
 import { webStoragePersistence } from './storage_persistence';
 import { ServiceWorkerUpdates } from './service_worker_registration';
+import type { ChaCha20Poly1305, PostQuantumPrimitives } from '../../app/core/ports/post_quantum';
+import { libsodiumWrappersAead, webCryptoHmacSha256 } from '../shared/post_quantum_primitives';
+import { webCryptoXWing, webCryptoXWingAvailable } from './webcrypto_xwing';
 
 const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -34,6 +37,26 @@ function inPageSealedStreams(fileSystem: FileSystem, sodium: PageSodium): Sealed
     seal: async (job) => (await load()).seal(job),
     open: async (job) => (await load()).open(job),
   };
+}
+
+/** libsodium's AEAD, loaded with the first quantum-safe key sealed or opened (the start does without it). */
+function lazyLibsodiumAead(): ChaCha20Poly1305 {
+  let loading: Promise<ChaCha20Poly1305> | undefined;
+  const load = () =>
+    (loading ??= import('libsodium-wrappers').then(async ({ default: sodium }) => {
+      await sodium.ready;
+      return libsodiumWrappersAead(sodium);
+    }));
+  return {
+    seal: async (key, nonce, plaintext, aad) => (await load()).seal(key, nonce, plaintext, aad),
+    open: async (key, nonce, ciphertext, aad) => (await load()).open(key, nonce, ciphertext, aad),
+  };
+}
+
+function webPostQuantum(): PostQuantumPrimitives {
+  const primitives = { hmac: webCryptoHmacSha256, aead: lazyLibsodiumAead() };
+  // The browser's own X-Wing only where it says it has every step; elsewhere the registry's portable one.
+  return webCryptoXWingAvailable() ? { ...primitives, xwing: webCryptoXWing(webCryptoRandom) } : primitives;
 }
 
 /** The browser's platform; `prepareSealing` starts the sealing workers (and their libsodium) early. */
@@ -66,6 +89,7 @@ export function createWebPlatform(): WebPlatform {
     random: webCryptoRandom,
     rsaKeyGenerator: webCryptoRsaKeyGenerator,
     signatures: webCryptoSignatures,
+    postQuantum: webPostQuantum(),
     filePicker: new InputFilePicker(),
     shareSheet: new WebShareSheet(fileSystem),
     fileOpener: new WebFileOpener(fileSystem),

@@ -9,6 +9,7 @@ import type { FileOpener } from './file_opener';
 import type { FilePicker } from './file_picker';
 import type { Directories, FileSystem } from './files';
 import type { BinaryMessenger, ContentReader } from './links';
+import type { PostQuantumPrimitives } from './post_quantum';
 import type { SealedStreams } from './sealed_streams';
 import type { ShareSheet } from './share_sheet';
 import type { Sodium } from './sodium';
@@ -38,6 +39,8 @@ export interface Platform {
    */
   readonly sealedStreams: SealedStreams;
   readonly signatures: Signatures;
+  /** The primitives behind quantum-safe recipients (HPKE over X-Wing). */
+  readonly postQuantum: PostQuantumPrimitives;
   /** Optional: a faster deflate than the program's own (zlib on Node). */
   readonly compression?: Compression;
   /** Optional: QR codes read from the camera (the browser; the tool has no camera). */

@@ -56,3 +56,13 @@ export interface ChaCha20Poly1305 {
     aad: Uint8Array,
   ): Promise<Uint8Array | null>;
 }
+
+/**
+ * What a platform offers for quantum-safe recipients: HKDF's HMAC and the AEAD always, and its own
+ * X-Wing where it has one (else the registry's choice of a portable one is used).
+ */
+export interface PostQuantumPrimitives {
+  readonly hmac: HmacSha256;
+  readonly aead: ChaCha20Poly1305;
+  readonly xwing?: XWing;
+}

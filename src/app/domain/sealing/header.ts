@@ -50,7 +50,7 @@ export function readableHeaderLine(header: FileHeader): Uint8Array {
   const line = headerLineBytes(header);
   if (line.length - 1 >= MAX_HEADER_LINE_BYTES) {
     throw new HeaderTooLargeException(
-      `too many recipients: the header for ${header.encrypt.size} keys would be ${line.length - 1} bytes, ` +
+      `too many recipients: the header for ${header.pq?.length ?? header.encrypt.size} keys would be ${line.length - 1} bytes, ` +
         `and a sealed file's header may have at most ${MAX_HEADER_LINE_BYTES - 1}`,
     );
   }

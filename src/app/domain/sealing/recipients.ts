@@ -5,7 +5,8 @@ import { AppArgumentError } from '../../core/failures';
 import type { SecureBuffer, Sodium } from '../../core/ports';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
 import type { UserContact } from '../../data/datasources/local/database/models';
-import type { FileHeader } from '../models/file_header_model';
+import type { FileHeader, PqEntry } from '../models/file_header_model';
+import { HpkeException, openStreamKey, sealStreamKey, type HpkeParts } from '../keys/pq/hpke';
 import { ownEntry, usableRecipientKeys } from '../sodium_service/public_keys';
 import { encodePublicKeyToPem, type RsaKeyPair, type RsaPublicKey } from '../sodium_service/rsa_keys';
 import { rsaDecrypt, rsaEncrypt } from '../sodium_service/rsa_raw';
@@ -17,25 +18,27 @@ export interface RecipientEntry {
   readonly kind: string;
   /** Whom it is for, as the header names them (the raw-RSA kind: the public-key text). */
   readonly name: string;
-  /** The wrapped key as the header carries it. */
+  /** The wrapped key as the header carries it (the quantum-safe kind: empty, see `sealed`). */
   readonly value: string;
+  /** The quantum-safe kind's entry. */
+  readonly sealed?: PqEntry;
 }
 
 /** Someone a file is sealed for. */
 export interface Recipient {
   readonly kind: string;
   /** The stream key wrapped for this recipient; `key` is only read. */
-  wrap(key: Uint8Array): RecipientEntry;
+  wrap(key: Uint8Array): RecipientEntry | Promise<RecipientEntry>;
 }
 
 /** Who can open a sealed file. */
 export interface Identity {
   /** The stream key (in guarded memory) from this identity's entry in `header`, or null when it has none. */
-  unwrap(header: FileHeader): SecureBuffer | null;
+  unwrap(header: FileHeader): SecureBuffer | null | Promise<SecureBuffer | null>;
 }
 
 /** The header fields that hold one kind's entries. */
-export type EntryFields = Pick<FileHeader, 'encrypt'>;
+export type EntryFields = Pick<FileHeader, 'encrypt'> & { pq?: readonly PqEntry[] };
 
 /** A kind of recipient, as the header codec sees it: where its entries go and how they come back. */
 interface RecipientKind {
@@ -52,12 +55,39 @@ const rsaKind: RecipientKind = {
   fields: (entries) => ({ encrypt: new Map(entries.map((entry) => [entry.name, entry.value])) }),
 };
 
-const KINDS = new Map<string, RecipientKind>([[rsaKind.kind, rsaKind]]);
+export const PQ_KIND = 'xwing';
 
-/** The header fields for `entries`, each kind's in its own member; "encrypt" is always there. */
+/**
+ * The quantum-safe kind: entries in "pq", in order and without names (a reader tries its key on each),
+ * and an empty "encrypt", so that a reader without this kind says the file is not for it.
+ */
+const pqKind: RecipientKind = {
+  kind: PQ_KIND,
+  fields: (entries) => ({
+    encrypt: new Map(),
+    pq: entries.map((entry) => {
+      if (entry.sealed === undefined)
+        throw new AppArgumentError('A quantum-safe entry without its sealed key');
+      return entry.sealed;
+    }),
+  }),
+};
+
+const KINDS = new Map<string, RecipientKind>([
+  [rsaKind.kind, rsaKind],
+  [pqKind.kind, pqKind],
+]);
+
+/**
+ * The header fields for `entries`, each kind's in its own member; "encrypt" is always there. One file
+ * holds one kind only: an RSA entry beside quantum-safe ones would open the file to whoever breaks RSA,
+ * and name its recipient.
+ */
 export function entryFields(entries: readonly RecipientEntry[]): EntryFields {
   const fields: EntryFields = { encrypt: new Map() };
   const kinds = [...new Set(entries.map((entry) => entry.kind))];
+  if (kinds.length > 1)
+    throw new AppArgumentError(`One file is sealed for one kind of key, not ${kinds.join(' and ')}`);
   for (const name of kinds) {
     const kind = KINDS.get(name);
     if (kind === undefined) throw new AppArgumentError(`No header member for recipients of kind ${name}`);
@@ -122,5 +152,69 @@ export class RsaIdentity implements Identity {
       unwrapped.fill(0);
     }
     return key;
+  }
+}
+
+const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
+const PQ_ENC_TEXT = base64Length(1120);
+const PQ_CT_TEXT = base64Length(48);
+
+/** A quantum-safe recipient: the stream key sealed with HPKE for an X-Wing public key (from a key card). */
+export class XWingRecipient implements Recipient {
+  readonly kind = PQ_KIND;
+
+  constructor(
+    readonly publicKey: Uint8Array,
+    private readonly parts: HpkeParts,
+  ) {}
+
+  async wrap(key: Uint8Array): Promise<RecipientEntry> {
+    const { enc, ct } = await sealStreamKey(this.parts, this.publicKey, key);
+    return { kind: this.kind, name: '', value: '', sealed: { enc: base64Encode(enc), ct: base64Encode(ct) } };
+  }
+}
+
+/**
+ * The identity of the own X-Wing key: it tries the seed on every "pq" entry, since entries carry no
+ * names. Entries of the wrong form or size are skipped unopened; one that does not open is someone
+ * else's.
+ */
+export class XWingIdentity implements Identity {
+  constructor(
+    private readonly seed: Uint8Array,
+    private readonly parts: HpkeParts,
+    private readonly sodium: Pick<Sodium, 'allocSecure'>,
+  ) {}
+
+  async unwrap(header: FileHeader): Promise<SecureBuffer | null> {
+    for (const entry of header.pq ?? []) {
+      if (entry.enc.length !== PQ_ENC_TEXT || entry.ct.length !== PQ_CT_TEXT) continue;
+      let sealed;
+      try {
+        sealed = { enc: base64Decode(entry.enc), ct: base64Decode(entry.ct) };
+      } catch {
+        continue;
+      }
+      let opened: Uint8Array;
+      try {
+        opened = await openStreamKey(this.parts, this.seed, sealed);
+      } catch (e) {
+        if (e instanceof HpkeException) continue;
+        throw e;
+      }
+      const key = this.sodium.allocSecure(STREAM_KEY_BYTES);
+      try {
+        key.readWrite();
+        key.bytes.set(opened);
+        key.noAccess();
+      } catch (e) {
+        key.free();
+        throw e;
+      } finally {
+        opened.fill(0);
+      }
+      return key;
+    }
+    return null;
   }
 }

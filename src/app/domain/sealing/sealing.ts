@@ -38,7 +38,7 @@ export async function seal(
     key.readOnly();
     let entries;
     try {
-      entries = recipients.map((recipient) => recipient.wrap(key.bytes));
+      entries = await Promise.all(recipients.map((recipient) => recipient.wrap(key.bytes)));
     } finally {
       key.noAccess();
     }
@@ -47,6 +47,7 @@ export async function seal(
       filename: name + SEALED_FILE_EXTENSION,
       from: signer.from,
       ...entryFields(entries),
+      card: signer.card,
       signature: '',
     });
     const { head, wipe } = signer.head(header);
@@ -57,7 +58,7 @@ export async function seal(
     } finally {
       wipe();
     }
-    logger.debug(`Sealed ${name} for ${header.encrypt.size} key(s)`);
+    logger.debug(`Sealed ${name} for ${header.pq?.length ?? header.encrypt.size} key(s)`);
     return header;
   } finally {
     key.free();
@@ -99,7 +100,7 @@ export async function open(
   if (parsed === null) throw new NotSealedFileException();
   let key: SecureBuffer | null = null;
   for (const identity of identities) {
-    key = identity.unwrap(parsed.header);
+    key = await identity.unwrap(parsed.header);
     if (key !== null) break;
   }
   if (key === null) throw new NotEncryptedForUserException();

@@ -85,14 +85,17 @@ export function signedHeader(
 export interface Signer {
   /** The sender's public-key text (the header's "from"). */
   readonly from: string;
+  /** The sender's key card (its text), carried in the header and covered by the signature. */
+  readonly card?: string;
   /** The header line with the signature's place reserved, and the step that signs it; `wipe` once done. */
   head(header: FileHeader): { head: SealedHead; wipe: () => void };
 }
 
 /** Signs with the identity key pair. */
-export function rsaSigner(keys: RsaKeyPair, signatures: Signatures): Signer {
+export function rsaSigner(keys: RsaKeyPair, signatures: Signatures, card?: string): Signer {
   return {
     from: encodePublicKeyToPem(keys.publicKey),
+    card,
     head(header) {
       const signing = signedHeader(header, keys, signatures);
       return { head: { bytes: signing.prefix, finish: signing.finishPrefix }, wipe: signing.wipe };

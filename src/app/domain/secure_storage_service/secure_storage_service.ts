@@ -4,6 +4,10 @@ import type { SecureKeyValueStore } from '../../core/ports';
 
 export const USER_RSA_PUBLIC_KEY = 'USER_RSA_PUBLIC_KEY';
 export const USER_RSA_PRIVATE_KEY = 'USER_RSA_PRIVATE_KEY';
+/** The installation's X-Wing private key: its 32-byte seed, standard base64. */
+export const USER_XWING_SEED = 'USER_XWING_SEED';
+/** The own key card (its one JSON text), binding the X-Wing key to the RSA identity. */
+export const USER_KEY_CARD = 'USER_KEY_CARD';
 export const USER_NAME = 'USER_NAME';
 /** The user's name until one is stored under USER_NAME. */
 export const DEFAULT_USER_NAME = 'Default_User';

@@ -26,13 +26,26 @@ import {
   type SenderProof,
   type Signer,
 } from '../sealing';
+import { PQ_KIND, XWingIdentity, XWingRecipient, type Identity } from '../sealing/recipients';
+import type { HpkeParts } from '../keys/pq/hpke';
+import {
+  keyCardXWingKey,
+  makeKeyCard,
+  parseKeyCard,
+  serialiseKeyCard,
+  type KeyCard,
+} from '../keys/pq/key_card';
+import { XWING_SEED_BYTES } from '../../core/ports/post_quantum';
+import { base64Decode, base64Encode } from '../../core/utils/bytes';
 import { openedPathBeside, outputSink, sourceName } from '../sealing/io';
 import { SEALED_FILE_EXTENSION } from '../sealing/names';
 import {
   FORMER_KEY_FINGERPRINTS,
   SecureStorageService,
+  USER_KEY_CARD,
   USER_RSA_PRIVATE_KEY,
   USER_RSA_PUBLIC_KEY,
+  USER_XWING_SEED,
 } from '../secure_storage_service/secure_storage_service';
 import {
   encodePrivateKeyToPem,
@@ -57,8 +70,28 @@ const RSA_MODULUS_BITS = 2048;
 /** The platform pieces the service works with besides the settings store. */
 export type EncryptionPlatform = Pick<
   Platform,
-  'sodium' | 'rsaKeyGenerator' | 'fileSystem' | 'directories' | 'sealedStreams' | 'random' | 'signatures'
+  | 'sodium'
+  | 'rsaKeyGenerator'
+  | 'fileSystem'
+  | 'directories'
+  | 'sealedStreams'
+  | 'random'
+  | 'signatures'
+  | 'postQuantum'
 >;
+
+/** The installation's X-Wing key and the card that binds it to the RSA identity. */
+export interface QuantumSafeKeys {
+  readonly seed: Uint8Array;
+  readonly card: KeyCard;
+}
+
+/** How a file is sealed: for X-Wing keys (every recipient's card given), or as before with RSA. */
+export interface SealingMode {
+  readonly quantumSafe?: boolean;
+}
+
+const unixSeconds = () => Math.floor(Date.now() / 1000);
 
 export type { OutputOptions } from '../sealing/io';
 
@@ -112,11 +145,28 @@ class StoredKeyPair implements RsaKeyPair {
 export class EncryptionService {
   private _sodiumInstance: Sodium | undefined;
   private _rsaKeyPair: RsaKeyPair | undefined;
+  #quantumSafe: Promise<QuantumSafeKeys> | undefined;
+  #hpke: Promise<HpkeParts> | undefined;
 
   constructor(
     private readonly secureStorageService: SecureStorageService,
     protected readonly platform: EncryptionPlatform,
   ) {}
+
+  /**
+   * HPKE's parts: the platform's own X-Wing where it has one, else the portable one, loaded with the
+   * first quantum-safe key made, sealed for or opened (the app's first script does without it).
+   */
+  hpkeParts(): Promise<HpkeParts> {
+    this.#hpke ??= (async () => ({
+      xwing:
+        this.platform.postQuantum.xwing ??
+        (await import('../keys/pq/noble_xwing')).nobleXWing(this.platform.random),
+      hmac: this.platform.postQuantum.hmac,
+      aead: this.platform.postQuantum.aead,
+    }))();
+    return this.#hpke;
+  }
 
   get rsaKeyPair(): RsaKeyPair {
     if (this._rsaKeyPair === undefined) throw new AppError('EncryptionService used before init');
@@ -171,9 +221,101 @@ export class EncryptionService {
     this._rsaKeyPair = pair;
   }
 
-  /** Makes a new pair and puts it in place of the stored one (see replaceKeyPair). */
+  /**
+   * Makes a new RSA and X-Wing pair and puts them in place of the stored ones (see replaceKeyPair). The
+   * new card carries the next number and the old key's signature over the move, so that contacts who
+   * hold the old key follow; the old private key is used for that before the new pair is stored.
+   */
   async generateNewKeyPair(): Promise<void> {
-    await this.replaceKeyPair(await this._generateRSAkeyPair());
+    const previous = this.rsaKeyPair;
+    const pair = await this._generateRSAkeyPair();
+    const held = await this.#storedCard();
+    const xwing = await (await this.hpkeParts()).xwing.generate();
+    const card = await makeKeyCard(
+      {
+        keys: pair,
+        xwingPublicKey: xwing.publicKey,
+        seq: Math.max(held?.seq ?? 1, 1) + 1,
+        time: unixSeconds(),
+        previous,
+      },
+      this.platform.signatures,
+    );
+    await this.replaceKeyPair(pair, { seed: xwing.seed, card });
+  }
+
+  /** The stored card, whatever its root; null when there is none or it does not read. */
+  async #storedCard(): Promise<KeyCard | null> {
+    const text = await this.secureStorageService.readKeyStrict(USER_KEY_CARD);
+    if (text === null) return null;
+    try {
+      return parseKeyCard(text);
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`The stored key card does not read: ${describeFailure(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * A new X-Wing key for `pair` (or the seed given, from a backup), on a card numbered above any card
+   * made here before: contacts keep the highest number, so a lower one would never reach them.
+   */
+  async #newQuantumSafeKeys(pair: RsaKeyPair, seed?: Uint8Array): Promise<QuantumSafeKeys> {
+    const held = await this.#storedCard();
+    const xwing = await (await this.hpkeParts()).xwing.generate(seed);
+    const card = await makeKeyCard(
+      { keys: pair, xwingPublicKey: xwing.publicKey, seq: (held?.seq ?? 0) + 1, time: unixSeconds() },
+      this.platform.signatures,
+    );
+    return { seed: xwing.seed, card };
+  }
+
+  /**
+   * The installation's X-Wing key and card, made (and stored) on first need. A stored card that is not
+   * for the identity in use or not for the stored seed is made anew, under a higher number.
+   */
+  quantumSafeKeys(): Promise<QuantumSafeKeys> {
+    const loading = (this.#quantumSafe ??= this.#loadQuantumSafeKeys());
+    loading.catch(() => {
+      if (this.#quantumSafe === loading) this.#quantumSafe = undefined;
+    });
+    return loading;
+  }
+
+  async #loadQuantumSafeKeys(): Promise<QuantumSafeKeys> {
+    const pair = this.rsaKeyPair;
+    const seedText = await this.secureStorageService.readKeyStrict(USER_XWING_SEED);
+    const card = await this.#storedCard();
+    let seed: Uint8Array | undefined;
+    if (seedText !== null) {
+      seed = storedKey(USER_XWING_SEED, () => base64Decode(seedText));
+      if (seed.length !== XWING_SEED_BYTES)
+        throw new StorageException(`The settings store is damaged: ${USER_XWING_SEED} is not an X-Wing key`);
+    }
+    if (seed !== undefined && card !== null && card.root === encodePublicKeyToPem(pair.publicKey)) {
+      const publicKey = base64Encode(await (await this.hpkeParts()).xwing.publicKeyOf(seed));
+      if (publicKey === card.xwing) return { seed, card };
+    }
+    const keys = await this.#newQuantumSafeKeys(pair, seed);
+    await this.secureStorageService.saveKeysStrict(quantumSafeValues(keys));
+    logger.debug(`Made the key card number ${keys.card.seq}`);
+    return keys;
+  }
+
+  /** The own key card, made on first need. */
+  async ownKeyCard(): Promise<KeyCard> {
+    return (await this.quantumSafeKeys()).card;
+  }
+
+  /** A contact's X-Wing key, from its card, as sealing seals for it. */
+  async quantumSafeRecipient(card: KeyCard): Promise<XWingRecipient> {
+    return new XWingRecipient(keyCardXWingKey(card), await this.hpkeParts());
+  }
+
+  /** The own X-Wing key as recipients seal for it. */
+  async ownQuantumSafeRecipient(): Promise<XWingRecipient> {
+    return new XWingRecipient(keyCardXWingKey(await this.ownKeyCard()), await this.hpkeParts());
   }
 
   /**
@@ -183,20 +325,26 @@ export class EncryptionService {
    * write puts the first back. Every replacement of the identity (a new pair, a restored one) goes
    * through here.
    */
-  async replaceKeyPair(pair: RsaKeyPair): Promise<void> {
+  async replaceKeyPair(pair: RsaKeyPair, quantumSafe?: QuantumSafeKeys): Promise<void> {
     if (pair.publicKey.n !== pair.privateKey.n) {
       throw new AppArgumentError('The public and private keys do not belong to one key pair');
     }
     const previousPublicText = this._rsaKeyPair ? encodePublicKeyToPem(this._rsaKeyPair.publicKey) : null;
+    // The X-Wing key goes with the identity: a new identity gets a new one (and card) unless given.
+    const keys = quantumSafe ?? (await this.#newQuantumSafeKeys(pair));
+    if (keys.card.root !== encodePublicKeyToPem(pair.publicKey))
+      throw new AppArgumentError('The key card is not for the new key pair');
     try {
       await this.secureStorageService.saveKeysStrict({
         [USER_RSA_PUBLIC_KEY]: encodePublicKeyToPem(pair.publicKey),
         [USER_RSA_PRIVATE_KEY]: encodePrivateKeyToPem(pair.privateKey),
+        ...quantumSafeValues(keys),
       });
     } catch (e) {
       throw new StorageException(`Storing the new key pair failed: ${describeFailure(e)}`, { cause: e });
     }
     this._rsaKeyPair = pair;
+    this.#quantumSafe = Promise.resolve(keys);
     if (previousPublicText !== null) {
       await this.#rememberFormerKey(previousPublicText, encodePublicKeyToPem(pair.publicKey));
     }
@@ -238,19 +386,41 @@ export class EncryptionService {
   }
 
   /**
-   * Makes the key in a backup the identity. Everything is read and checked first: a refused backup (a
-   * KeyBackupException saying why) leaves the current pair stored and in use.
+   * Makes the keys in a backup the identity. Everything is read and checked first: a refused backup (a
+   * KeyBackupException saying why) leaves the current pair stored and in use. True when the backup held
+   * the X-Wing key too (one made before it restores the RSA key with a new X-Wing key).
    */
-  async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<void> {
-    const { readKeyBackup } = await import('./key_backup');
-    await this.replaceKeyPair(await readKeyBackup(backup, passphrase));
+  async restoreKeyBackup(backup: Uint8Array, passphrase: string): Promise<boolean> {
+    const { pair, xwingSeed } = await readBothKeyBackup(backup, passphrase);
+    await this.restoreKeys(pair, xwingSeed);
+    return xwingSeed !== undefined;
   }
 
-  /** The current private key sealed under `passphrase`, as a backup text; the key never leaves plain. */
+  /**
+   * Makes a restored pair the identity, with the X-Wing key restored with it (a backup made before it
+   * has none: then a new one), on a new card. The seed given is wiped.
+   */
+  async restoreKeys(pair: RsaKeyPair, xwingSeed?: Uint8Array): Promise<void> {
+    try {
+      await this.replaceKeyPair(pair, await this.#newQuantumSafeKeys(pair, xwingSeed));
+    } finally {
+      xwingSeed?.fill(0);
+    }
+  }
+
+  /**
+   * The current private keys sealed under `passphrase`, as a backup text: the RSA block first (so that
+   * `openssl pkey` reads the file as it is), then the X-Wing block. The keys never leave plain.
+   */
   async backUpKeyPair(passphrase: string, options?: BackupOptions): Promise<string> {
     // Loaded when first needed: the start-up does without it.
     const { writeKeyBackup } = await import('./key_backup');
-    return writeKeyBackup(this.rsaKeyPair.privateKey, passphrase, this.platform.random, options);
+    const { writeXWingKeyBackup } = await import('../keys/pq/xwing_key_backup');
+    const { seed } = await this.quantumSafeKeys();
+    const rsa = await writeKeyBackup(this.rsaKeyPair.privateKey, passphrase, this.platform.random, options);
+    // The same passphrase however its accents are typed, as the RSA block takes it.
+    const normalised = passphrase.normalize('NFC');
+    return rsa + (await writeXWingKeyBackup(seed, normalised, this.platform.random, options));
   }
 
   /** A new RSA-2048 pair (exponent 65537, p > q) from the platform's cryptographic generator. */
@@ -288,7 +458,16 @@ export class EncryptionService {
   /** The identity as sealing signs with it. Loaded with the first sealing: the start-up does without it. */
   async #signer(): Promise<Signer> {
     const { rsaSigner } = await import('../sealing/signature');
-    return rsaSigner(this.rsaKeyPair, this.platform.signatures);
+    // A store that cannot take the X-Wing key (read only, full) does not stop sealing: the file goes
+    // without a card, as files did before cards.
+    let card: string | undefined;
+    try {
+      card = serialiseKeyCard(await this.ownKeyCard());
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Sealing without a key card: ${describeFailure(e)}`);
+    }
+    return rsaSigner(this.rsaKeyPair, this.platform.signatures, card);
   }
 
   /**
@@ -300,11 +479,16 @@ export class EncryptionService {
     file: string | ByteSource,
     contacts: readonly UserContact[] | readonly Recipient[],
     options: OutputOptions = {},
+    mode: SealingMode = {},
   ): Promise<void> {
     const source = typeof file === 'string' ? fileSource(file) : file;
     // Every recipient key is read (and weak ones refused) before anything is drawn or written.
     const recipients = isRecipientList(contacts) ? contacts : contactRecipients(contacts);
-    const own = new RsaRecipient(this.rsaKeyPair.publicKey);
+    const quantumSafe =
+      mode.quantumSafe === true || (recipients.length > 0 && recipients.every((r) => r.kind === PQ_KIND));
+    const own = quantumSafe
+      ? await this.ownQuantumSafeRecipient()
+      : new RsaRecipient(this.rsaKeyPair.publicKey);
     if (typeof file !== 'string' && options.outPath === undefined && options.sink === undefined) {
       throw new AppError(`Sealing ${sourceName(source)} needs an output`);
     }
@@ -363,14 +547,42 @@ export class EncryptionService {
       headerJson: request.headerJson,
       payload: request.source ?? fileSource(request.fileName, request.streamStart),
     };
+    // The own X-Wing key is tried on each quantum-safe entry first, then the RSA entry as ever.
+    const identities: Identity[] = [];
+    if ((request.header.pq?.length ?? 0) > 0) {
+      const { seed } = await this.quantumSafeKeys();
+      identities.push(new XWingIdentity(seed, await this.hpkeParts(), this.sodium));
+    }
+    identities.push(new RsaIdentity(this.rsaKeyPair, this.sodium));
     try {
-      return await open(this.platform, parsed, [new RsaIdentity(this.rsaKeyPair, this.sodium)]);
+      return await open(this.platform, parsed, identities);
     } catch (e) {
       if (e instanceof NotEncryptedForUserException && (await this.#sealedForFormerKey(request.header)))
         throw new SealedForFormerKeyException();
       throw e;
     }
   }
+}
+
+/**
+ * Both keys of a backup, each checked: the RSA key pair of its first block, and the X-Wing seed of its
+ * second where it has one. Every refusal is a KeyBackupException; nothing is changed.
+ */
+export async function readBothKeyBackup(
+  backup: Uint8Array,
+  passphrase: string,
+): Promise<{ pair: RsaKeyPair; xwingSeed?: Uint8Array }> {
+  const { readKeyBackup } = await import('./key_backup');
+  const { backupBlocks, readXWingKeyBackup } = await import('../keys/pq/xwing_key_backup');
+  const pair = await readKeyBackup(backup, passphrase);
+  // The X-Wing block follows the RSA one; a backup made before it has none.
+  const second = backupBlocks(new TextDecoder().decode(backup))[1];
+  if (second === undefined) return { pair };
+  return { pair, xwingSeed: await readXWingKeyBackup(second, passphrase.normalize('NFC')) };
+}
+
+function quantumSafeValues(keys: QuantumSafeKeys): Record<string, string> {
+  return { [USER_XWING_SEED]: base64Encode(keys.seed), [USER_KEY_CARD]: serialiseKeyCard(keys.card) };
 }
 
 function isRecipientList(list: readonly UserContact[] | readonly Recipient[]): list is readonly Recipient[] {

@@ -17,6 +17,8 @@ import type { OutputOptions } from '../../sealing/io';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
 import { sameKeyText } from '../../sodium_service/public_keys';
 import type { SenderProof } from '../../sealing/signature';
+import type { FileHeader } from '../../models/file_header_model';
+import type { CardLearning } from '../key_cards/contact_key_cards';
 
 const UNKNOWN_SENDER = 'Unknown';
 
@@ -84,7 +86,23 @@ export interface Opener {
 }
 
 export type OpeningOutcome =
-  { opened: true; seconds: number; proof: SenderProof } | { opened: false; failure: unknown };
+  | { opened: true; seconds: number; proof: SenderProof; learned: CardLearning }
+  | { opened: false; failure: unknown };
+
+/** What takes the sender's card from an opened file. */
+export interface CardLearner {
+  learnFrom(header: FileHeader, proof: SenderProof): Promise<CardLearning>;
+}
+
+/** How a sealed file's key is wrapped: for X-Wing keys (whom for, hidden), or with RSA as before. */
+export function sealingKind(header: FileHeader): 'quantumSafe' | 'classic' {
+  return header.pq !== undefined && header.pq.length > 0 ? 'quantumSafe' : 'classic';
+}
+
+/** The tool's words for a file's kind (the app has its own, in both languages). */
+export function sealingKindText(header: FileHeader): string {
+  return sealingKind(header) === 'quantumSafe' ? 'quantum-safe (recipients hidden)' : 'classic (RSA-2048)';
+}
 
 /**
  * Why a file did not open, in the terms a person can act on: sealed for others (ask the sender again),
@@ -106,7 +124,7 @@ export function openingFailureKind(failure: unknown): OpeningFailureKind {
  * (`onFailure` runs first) an ERROR row naming it too. Programming errors are passed on.
  */
 export async function openSealedFile(
-  deps: { encryptionService: Opener; addHistory: HistoryAdder },
+  deps: { encryptionService: Opener; addHistory: HistoryAdder; keyCards?: CardLearner },
   request: OpeningRequest,
   onFailure: (failure: unknown) => void = () => undefined,
   output: OutputOptions = {},
@@ -125,5 +143,13 @@ export async function openSealedFile(
   await addHistoryRecord(deps.addHistory, [baseName(request.fileName)], HistoryActionEnum.DECRYPTION);
   const seconds = wholeSeconds(start, Date.now());
   logger.debug(`Decryption time: ${seconds}`);
-  return { opened: true, seconds, proof };
+  // The file is written by now: a card that cannot be taken is only logged.
+  let learned: CardLearning = { adopted: [], moved: [] };
+  try {
+    if (deps.keyCards !== undefined) learned = await deps.keyCards.learnFrom(request.header, proof);
+  } catch (e) {
+    // Whatever it was (a damaged contact row too), the opening it follows stands.
+    logger.error(`Taking the key card of ${request.fileName} failed: ${describeFailure(e)}`);
+  }
+  return { opened: true, seconds, proof, learned };
 }

@@ -1,5 +1,6 @@
 // The encryption flow without a screen: the Files screen's controller and the tool run these very steps.
-import { AppArgumentError, isArgumentError, isException } from '../../../core/failures';
+import { AppArgumentError, AppException, isArgumentError, isException } from '../../../core/failures';
+import type { KeyCard } from '../../keys/pq/key_card';
 import { logger } from '../../../core/logger';
 import type { ByteSource, Compression, FileSystem } from '../../../core/ports';
 import { wholeSeconds } from '../../../core/utils/elapsed';
@@ -15,7 +16,31 @@ interface Sealer {
     file: string | ByteSource,
     contacts: readonly UserContact[] | readonly Recipient[],
     options?: OutputOptions,
+    mode?: { quantumSafe?: boolean },
   ): Promise<void>;
+  quantumSafeRecipient?(card: KeyCard): Recipient | Promise<Recipient>;
+}
+
+/** Where the contacts' cards come from, and whether a file must be quantum-safe. */
+export interface QuantumSafeChoice {
+  cardsOf(contacts: readonly UserContact[]): Promise<(KeyCard | null)[]>;
+  /**
+   * "auto": quantum-safe when every recipient has a card (and there is one at least), else classic for
+   * all; "require": refused unless every recipient has one.
+   */
+  readonly mode: 'auto' | 'require';
+}
+
+/** Sealing that must be quantum-safe, for recipients of whom some have no quantum-safe key yet. */
+export class QuantumSafeUnavailableException extends AppException {
+  override readonly name: string = 'QuantumSafeUnavailableException';
+
+  constructor(readonly withoutCard: readonly UserContact[]) {
+    super(
+      `no quantum-safe key yet for ${withoutCard.map((c) => c.userName).join(', ')}: ` +
+        'a file from them (or their card) gives one',
+    );
+  }
 }
 
 export interface SealDependencies {
@@ -33,6 +58,8 @@ export interface SealDependencies {
   archiveReadBlock?: number;
   /** The clock that names archives (milliseconds since the epoch). */
   now?: () => number;
+  /** Without it every file is sealed with RSA, as before cards. */
+  quantumSafe?: QuantumSafeChoice;
 }
 
 export interface SealResult {
@@ -41,6 +68,33 @@ export interface SealResult {
   /** The sealed file: source + ".mirvane", or the output path asked for. */
   sealedPath: string;
   seconds: number;
+  /** Whether the file was sealed for X-Wing keys only (the recipients hidden). */
+  quantumSafe: boolean;
+  /** The recipients that have no quantum-safe key yet (why a file was sealed with RSA). */
+  withoutCard: UserContact[];
+}
+
+/** The recipients of a sealing, quantum-safe when every contact's card allows it. */
+async function chooseRecipients(
+  deps: SealDependencies,
+  contacts: readonly UserContact[],
+): Promise<{ recipients: Recipient[]; quantumSafe: boolean; withoutCard: UserContact[] }> {
+  // A weak or unreadable recipient key stops the flow before anything is packed, whichever the kind.
+  const classic = contactRecipients(contacts);
+  const choice = deps.quantumSafe;
+  const toRecipient = deps.encryptionService.quantumSafeRecipient?.bind(deps.encryptionService);
+  if (choice === undefined || toRecipient === undefined)
+    return { recipients: classic, quantumSafe: false, withoutCard: [] };
+  const cards = await choice.cardsOf(contacts);
+  const withoutCard = contacts.filter((_, index) => cards[index] == null);
+  if (withoutCard.length > 0) {
+    if (choice.mode === 'require') throw new QuantumSafeUnavailableException(withoutCard);
+    return { recipients: classic, quantumSafe: false, withoutCard };
+  }
+  if (contacts.length === 0 && choice.mode === 'auto')
+    return { recipients: classic, quantumSafe: false, withoutCard };
+  const recipients = await Promise.all(cards.map((card) => toRecipient(card!)));
+  return { recipients, quantumSafe: true, withoutCard };
 }
 
 /**
@@ -61,8 +115,7 @@ export async function sealFiles(
   if (files.length === 0) throw new AppArgumentError('No files to seal');
   let archive: string | undefined;
   try {
-    // A weak or unreadable recipient key stops the flow before anything is packed.
-    const recipients = contactRecipients(contacts);
+    const { recipients, quantumSafe, withoutCard } = await chooseRecipients(deps, contacts);
     let source: ByteSource = asSource(files[0]!);
     let sourcePath = typeof files[0] === 'string' ? files[0] : undefined;
     if (files.length > 1) {
@@ -91,15 +144,27 @@ export async function sealFiles(
       }
     }
     const start = Date.now();
-    await deps.encryptionService.encrypt(source, recipients, {
-      ...output,
-      outPath: output.outPath ?? (sourcePath !== undefined ? sourcePath + SEALED_FILE_EXTENSION : undefined),
-    });
+    await deps.encryptionService.encrypt(
+      source,
+      recipients,
+      {
+        ...output,
+        outPath:
+          output.outPath ?? (sourcePath !== undefined ? sourcePath + SEALED_FILE_EXTENSION : undefined),
+      },
+      { quantumSafe },
+    );
     const seconds = wholeSeconds(start, Date.now());
     await addHistoryRecord(deps.addHistory, [sourceName(source)], HistoryActionEnum.ENCRYPTION);
     logger.debug(`encryption time: ${seconds}`);
     const shown = sourcePath ?? sourceName(source);
-    return { source: shown, sealedPath: output.outPath ?? shown + SEALED_FILE_EXTENSION, seconds };
+    return {
+      source: shown,
+      sealedPath: output.outPath ?? shown + SEALED_FILE_EXTENSION,
+      seconds,
+      quantumSafe,
+      withoutCard,
+    };
   } catch (e) {
     if (isException(e) || isArgumentError(e)) {
       await addHistoryRecord(deps.addHistory, [], HistoryActionEnum.ERROR);

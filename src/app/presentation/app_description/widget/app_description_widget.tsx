@@ -1,6 +1,6 @@
 import { useT } from '../../../../gen/translation_provider';
 
-/** How the app protects files: the lead sentence, then the three paragraphs. */
+/** How the app protects files: the lead sentence, the three paragraphs, then quantum-safe files. */
 export function AppDescriptionWidget() {
   const t = useT();
   return (
@@ -11,6 +11,7 @@ export function AppDescriptionWidget() {
           {paragraph}
         </p>
       ))}
+      <p className="mv-description__text">{t.quantumSafeDescription}</p>
     </article>
   );
 }

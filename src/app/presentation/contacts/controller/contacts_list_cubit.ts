@@ -6,6 +6,7 @@ import { compareDisplayNames } from '../../../core/utils/contact_names';
 import { UserContact } from '../../../data/datasources/local/database/models';
 import type { AddNewContact } from '../../../domain/usecases/user_contacts/add_new_contact';
 import type { ContactVerification } from '../../../domain/usecases/user_contacts/contact_verification';
+import type { ContactKeyCards } from '../../../domain/usecases/key_cards/contact_key_cards';
 import type { GetGlobalContacts } from '../../../domain/usecases/user_contacts/get_global_contacts';
 import type { GetLocalContacts } from '../../../domain/usecases/user_contacts/get_local_contacts';
 import { LocaleSettings } from '../../../../gen/locale_settings';
@@ -36,6 +37,8 @@ export class ContactsListCubit extends ContactsCubitBase<ContactsListState> impl
   localContacts: UserContact[] = [];
   /** Where each contact's verification stands, by id (read with the lists). */
   verificationStates: ReadonlyMap<number, ContactVerificationView> = new Map();
+  /** The ids of the contacts whose key card is held: files to them can be quantum-safe. */
+  quantumSafeIds: ReadonlySet<number> = new Set();
 
   constructor(
     readonly getGlobalContactsUseCase: GetGlobalContacts,
@@ -43,6 +46,7 @@ export class ContactsListCubit extends ContactsCubitBase<ContactsListState> impl
     readonly addNewContactUseCase: AddNewContact,
     private readonly addressBook: Platform['addressBook'],
     private readonly verification?: { get(): Promise<ContactVerification> },
+    private readonly keyCards?: Pick<ContactKeyCards, 'cardsOf'>,
   ) {
     super('ContactsListCubit', ContactsListState.loading());
   }
@@ -121,6 +125,11 @@ export class ContactsListCubit extends ContactsCubitBase<ContactsListState> impl
       const verification = await this.verification.get();
       this.verificationStates = await verification.states([...this.localContacts, ...this.globalContacts]);
     }
+    if (this.keyCards !== undefined) {
+      const all = [...this.localContacts, ...this.globalContacts];
+      const cards = await this.keyCards.cardsOf(all);
+      this.quantumSafeIds = new Set(all.filter((_, i) => cards[i] !== null).map((contact) => contact.id));
+    }
   }
 
   async reload(): Promise<boolean> {
@@ -142,6 +151,11 @@ export class ContactsListCubit extends ContactsCubitBase<ContactsListState> impl
 
   verificationOf(contact: ContactViewModel): ContactVerificationView {
     return this.verificationStates.get(contact.id) ?? 'none';
+  }
+
+  /** Whether the contact has a quantum-safe key (its key card is held). */
+  isQuantumSafe(contact: ContactViewModel): boolean {
+    return this.quantumSafeIds.has(contact.id);
   }
 
   /** The contacts of a list whose names hold the search text, in their order. */

@@ -65,6 +65,7 @@ export function ContactsView({
       shareInvitation: () => void sharing.shareInvitation(INVITATION_LINK),
       encryptAndSend: (contact) => void sharing.encryptAndSend(contact),
       verificationOf: (contact) => list.verificationOf(contact),
+      isQuantumSafe: (contact) => list.isQuantumSafe(contact),
       ownFingerprint: () => verifying.ownFingerprint(),
       comparisonCode: (contact) => verifying.comparisonCodeWith(contact),
       verify: (contact) => verifying.verifyContact(contact),

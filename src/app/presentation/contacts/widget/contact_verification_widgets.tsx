@@ -1,5 +1,5 @@
 import { Fragment, useId, useState } from 'react';
-import { MdQrCodeScanner, MdVerified, MdWarningAmber } from 'react-icons/md';
+import { MdQrCodeScanner, MdShield, MdVerified, MdWarningAmber } from 'react-icons/md';
 import { withName } from '../../../../gen/strings';
 import { useT } from '../../../../gen/translation_provider';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
@@ -23,6 +23,21 @@ export function VerificationMark({ state }: { state: ContactVerificationView }) 
     >
       {verified ? <MdVerified size={16} aria-hidden /> : <MdWarningAmber size={16} aria-hidden />}
       <span>{verified ? t.verifiedMark : t.keyChangedMark}</span>
+    </span>
+  );
+}
+
+/**
+ * The mark of a contact whose files can be quantum-safe. It stands beside the row's button, not in it,
+ * so that the button keeps its name (the contact's, with its verification).
+ */
+export function QuantumSafeMark({ shown }: { shown: boolean }) {
+  const t = useT();
+  if (!shown) return null;
+  return (
+    <span className="mv-quantum-safe-mark" data-testid="quantum-safe-mark">
+      <MdShield size={14} aria-hidden />
+      <span>{t.quantumSafeMark}</span>
     </span>
   );
 }

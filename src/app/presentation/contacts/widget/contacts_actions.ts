@@ -28,6 +28,8 @@ export interface ContactsActions {
   verificationOf(contact: ContactViewModel): ContactVerificationView;
   /** The code both people see for the user's key and the contact's, in groups; null without a key. */
   comparisonCode(contact: ContactViewModel): readonly string[] | null;
+  /** Whether files to the contact can be quantum-safe (its key card is held). */
+  isQuantumSafe(contact: ContactViewModel): boolean;
   /** The user's own key fingerprint. */
   ownFingerprint(): string;
   /** Marks the contact verified (the person compared both fingerprints). */

@@ -20,7 +20,7 @@ import { ContactAvatar } from './contact_avatar';
 import type { ContactsActions } from './contacts_actions';
 import { ContactsFormWidget } from './contacts_form_widget';
 import { ContactsOptionsWidget } from './contacts_options_widget';
-import { VerificationMark, confirmChangedKeys } from './contact_verification_widgets';
+import { QuantumSafeMark, VerificationMark, confirmChangedKeys } from './contact_verification_widgets';
 import { isChosen, maxChosenContacts, type ChoiceOutcome } from '../controller/recipient_choice';
 import { ContactsChoiceCubit } from '../controller/contacts_choice_cubit';
 import { useCubit, useCubitState } from '../../use_cubit';
@@ -57,6 +57,7 @@ function openContactOptions(contact: ContactViewModel, actions: ContactsActions,
 function ContactItem({
   contact,
   verification,
+  quantumSafe,
   chosen,
   disabled,
   showMenu,
@@ -67,6 +68,7 @@ function ContactItem({
 }: {
   contact: ContactViewModel;
   verification: ContactVerificationView;
+  quantumSafe: boolean;
   chosen: boolean;
   disabled: boolean;
   showMenu: boolean;
@@ -130,6 +132,7 @@ function ContactItem({
         </span>
         <VerificationMark state={verification} />
       </button>
+      <QuantumSafeMark shown={quantumSafe} />
       {showMenu && (
         <FabMenuButton
           ariaLabel={t.contactOptionsFor(contact.userName)}
@@ -279,6 +282,7 @@ export function ContactsWidget({
             key={contact.id}
             contact={contact}
             verification={actions.verificationOf(contact)}
+            quantumSafe={actions.isQuantumSafe(contact)}
             chosen={isChosen(chosenContacts, contact)}
             disabled={isFromFiles && contact.publicKey === null}
             showMenu={isLocalTab}

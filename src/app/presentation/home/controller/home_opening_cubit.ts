@@ -9,8 +9,10 @@ import {
 } from '../../../domain/secure_storage_service/secure_storage_service';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
 import type { AddHistory } from '../../../domain/usecases/history/add_history';
+import type { CardLearner } from '../../../domain/usecases/opening/open_sealed_files';
 import {
   findSenders,
+  sealingKind,
   openingFailureKind,
   openSealedFile,
   type OpeningRequest,
@@ -20,7 +22,7 @@ import type { ContactVerification } from '../../../domain/usecases/user_contacts
 import type { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';
 import { remindOfBackup } from './backup_reminder';
 import { HomeOpeningState } from './home_opening_state';
-import type { SenderViewModel } from './home_view_models';
+import type { SealingKindView, SenderViewModel } from './home_view_models';
 
 /** The platform pieces the decryption flow works with. */
 export type HomeOpeningPlatform = Pick<Platform, 'fileSystem'>;
@@ -30,6 +32,8 @@ export interface HomeOpeningCubitOptions {
   processDelayMs?: number;
   /** Where verified contacts are told apart (without it no sender is shown as verified). */
   verification?: { get(): Promise<ContactVerification> };
+  /** Takes senders' key cards from opened files, and follows contacts to new keys. */
+  keyCards?: CardLearner;
 }
 
 /** The Files screen's decryption flow: opens chosen sealed files with the user's private key. */
@@ -38,6 +42,11 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
   private _userPublicKey: string | undefined;
   /** Who sent each file of the last opening that went well, in order (read with its success state). */
   lastSenders: SenderViewModel[] = [];
+  /** How each file of the last opening was sealed, in the order of `lastSenders`. */
+  lastKinds: SealingKindView[] = [];
+  /** The contacts that followed their owner to a new key in the last opening (told once). */
+  lastMoves: string[] = [];
+  readonly #keyCards: CardLearner | undefined;
   readonly #verification: HomeOpeningCubitOptions['verification'];
   readonly #processDelayMs: number;
 
@@ -52,6 +61,7 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
     super(HomeOpeningState.success());
     this.#processDelayMs = options.processDelayMs ?? 1000;
     this.#verification = options.verification;
+    this.#keyCards = options.keyCards;
   }
 
   /** The user's name and public-key text as the settings store holds them now. */
@@ -92,6 +102,8 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
     for (const path of unreadable) this.emit(HomeOpeningState.openingFailed('damaged', baseName(path)));
     await this.#pause();
     this.lastSenders = [];
+    this.lastKinds = [];
+    this.lastMoves = [];
     let opened = 0;
     for (const request of requests) {
       if (await this._decrypt(request)) opened++;
@@ -109,12 +121,14 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
   /** Opens one file and records it; true when it opened. */
   async _decrypt(request: OpeningRequest): Promise<boolean> {
     const outcome = await openSealedFile(
-      { encryptionService: this.encryptionService, addHistory: this.addHistory },
+      { encryptionService: this.encryptionService, addHistory: this.addHistory, keyCards: this.#keyCards },
       request,
       (failure) =>
         this.emit(HomeOpeningState.openingFailed(openingFailureKind(failure), baseName(request.fileName))),
     );
     if (outcome.opened) {
+      this.lastKinds.push(sealingKind(request.header));
+      this.lastMoves.push(...outcome.learned.moved.map((move) => move.contact.userName));
       const { senderStanding } = await import('../../../domain/usecases/opening/sender_standing');
       this.lastSenders.push(
         await senderStanding(

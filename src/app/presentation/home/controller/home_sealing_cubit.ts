@@ -5,7 +5,7 @@ import type { Platform } from '../../../core/ports';
 import type { SecureStorageService } from '../../../domain/secure_storage_service/secure_storage_service';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
 import type { AddHistory } from '../../../domain/usecases/history/add_history';
-import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
+import { sealFiles, type QuantumSafeChoice } from '../../../domain/usecases/sealing/seal_files';
 import type {
   ContactVerification,
   VerificationState,
@@ -27,6 +27,8 @@ export interface HomeSealingCubitOptions {
   now?: () => number;
   /** Where verified contacts are told apart (without it no recipient is shown as verified). */
   verification?: { get(): Promise<ContactVerification> };
+  /** The contacts' key cards (without it every file is sealed classic, as before cards). */
+  keyCards?: Pick<QuantumSafeChoice, 'cardsOf'>;
 }
 
 /** The Files screen's encryption flow: seals chosen files for chosen recipients. */
@@ -35,6 +37,11 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
   lastSealedFile: string | undefined;
   /** The ids of the recipients of the sealing in process that the user verified. */
   verifiedRecipients: ReadonlySet<number> = new Set();
+  /** Whether the sealing in process is quantum-safe: every recipient has a card (the sheet marks it). */
+  quantumSafe = false;
+  /** The recipients of the last sealing that had no quantum-safe key yet (it was sealed classic). */
+  lastWithoutCard: readonly string[] = [];
+  readonly #keyCards: HomeSealingCubitOptions['keyCards'];
   readonly #verification: HomeSealingCubitOptions['verification'];
   readonly #processDelayMs: number;
   readonly #now: () => number;
@@ -50,6 +57,7 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
     this.#processDelayMs = options.processDelayMs ?? 1000;
     this.#now = options.now ?? Date.now;
     this.#verification = options.verification;
+    this.#keyCards = options.keyCards;
   }
 
   async encrypt(files: string[], contacts: RecipientViewModel[]): Promise<void> {
@@ -59,6 +67,10 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
     this.verifiedRecipients = new Set(
       [...states].filter(([, state]) => state === 'verified').map(([id]) => id),
     );
+    const cards = (await this.#keyCards?.cardsOf(recipients)) ?? [];
+    this.quantumSafe =
+      recipients.length > 0 && cards.length === recipients.length && cards.every((c) => c !== null);
+    this.lastWithoutCard = [];
     this.emit(HomeSealingState.encryptionProcess(files, contacts));
     await this.#pause();
     try {
@@ -71,12 +83,18 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
           encryptionService: this.encryptionService,
           addHistory: this.addHistory,
           now: this.#now,
+          quantumSafe:
+            this.#keyCards === undefined
+              ? undefined
+              : { cardsOf: (list) => this.#keyCards!.cardsOf(list), mode: 'auto' },
         },
         files,
         recipients,
         workspacePath(await this.platform.directories.documents()),
       );
       this.lastSealedFile = sealed.sealedPath;
+      this.quantumSafe = sealed.quantumSafe;
+      this.lastWithoutCard = sealed.withoutCard.map((contact) => contact.userName);
       this.emit(HomeSealingState.successfulEncryption(files, contacts));
       this.emit(HomeSealingState.success());
       await remindOfBackup(this.secureStorageService, this.encryptionService);

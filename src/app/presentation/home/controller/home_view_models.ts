@@ -18,3 +18,6 @@ export type SenderViewModel =
   | { readonly kind: 'proven'; readonly name: string; readonly own: boolean; readonly verified: boolean }
   | { readonly kind: 'unknownKey'; readonly fingerprint: string }
   | { readonly kind: 'claimed'; readonly name: string };
+
+/** How a sealed file's key was sealed: for X-Wing keys only (whom for, hidden), or with RSA-2048. */
+export type SealingKindView = 'quantumSafe' | 'classic';

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useT } from '../../../../gen/translation_provider';
 import { LocaleSettings } from '../../../../gen/locale_settings';
-import type { Translations } from '../../../../gen/strings';
+import { withName, type Translations } from '../../../../gen/strings';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { snackError, snackSuccess, snackWarning } from '../../../core/utils/snacks';
 import type { AppRouter } from '../../../routes/app_router';
@@ -143,6 +143,8 @@ export function HomeView() {
         // The sheet stays, now showing the sealed file ready to send; "Back" closes it.
         widget.current?.clearEncryptionList();
         snackSuccess(texts.successfulEncryption);
+        if (sealing.lastWithoutCard.length > 0)
+          snackWarning(withName(texts.noQuantumSafeKeyYet, sealing.lastWithoutCard.join(', ')));
         return;
       case 'encryptionError':
         closeTopRoute(router);
@@ -170,6 +172,17 @@ export function HomeView() {
           [texts.successfulDecryption, ...opening.lastSenders.map((sender) => texts.openedFrom(sender))].join(
             '. ',
           ),
+        );
+        // How the files were sealed, and who followed to a new key, in a message of their own.
+        snackSuccess(
+          [
+            ...new Set(
+              opening.lastKinds.map((kind) =>
+                kind === 'quantumSafe' ? texts.quantumSafeFile : texts.classicFile,
+              ),
+            ),
+            ...opening.lastMoves.map((name) => withName(texts.movedToNewKey, name)),
+          ].join('. '),
         );
         return;
       case 'openingFailed':

@@ -1,3 +1,4 @@
+import { MdVerifiedUser } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { type Translations, withName } from '../../../../gen/strings';
 import { AppIcons } from '../../../core/assets/assets';
@@ -33,10 +34,13 @@ export function EncryptionProcessWidget({
   process,
   onBack,
   onSend,
+  quantumSafe = false,
 }: {
   files: readonly string[];
   contacts: readonly string[];
   process: ProcessEnum;
+  /** Sealed for X-Wing keys only: the sheet marks it. */
+  quantumSafe?: boolean;
   onBack: () => void;
   onSend?: () => unknown;
 }) {
@@ -74,6 +78,11 @@ export function EncryptionProcessWidget({
           </p>
         ))}
       </div>
+      {quantumSafe && (
+        <p className="mv-process__note mv-process__quantum-safe" data-testid="process-quantum-safe">
+          <MdVerifiedUser size={16} aria-hidden /> {t.quantumSafeFile}
+        </p>
+      )}
       <div className="mv-process__buttons">
         <MainButton
           text={t.back}

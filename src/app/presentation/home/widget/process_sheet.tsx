@@ -36,6 +36,7 @@ export function ProcessSheet({
       files={files}
       contacts={contacts}
       process={shown}
+      quantumSafe={process === ProcessEnum.ENCRYPTION && sealing.quantumSafe}
       onBack={() => close()}
       onSend={sealed === undefined ? undefined : () => onShare(sealed)}
     />

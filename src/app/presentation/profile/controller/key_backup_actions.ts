@@ -115,8 +115,9 @@ export async function restoreBackup(
   bytes: Uint8Array,
   passphrase: string,
 ): Promise<Outcome> {
+  let bothKeys: boolean;
   try {
-    await deps.encryptionService.restoreKeyBackup(bytes, passphrase);
+    bothKeys = await deps.encryptionService.restoreKeyBackup(bytes, passphrase);
   } catch (e) {
     if (e instanceof KeyBackupException) {
       logger.debug(`The backup was refused: ${e.message}`);
@@ -126,8 +127,9 @@ export async function restoreBackup(
     logger.error(`Restoring the key pair failed: ${describeFailure(e)}`);
     return failed(LocaleSettings.currentTranslations.generateNewKeyPairFail);
   }
-  // The file it came from is a backup of it.
-  await markKeyBackedUp(deps.secureStorage, deps.encryptionService.ownPublicKeyText());
+  // The file it came from is a backup of it, when it held the X-Wing key too (one made before that
+  // key gave a new one, which no backup holds yet).
+  if (bothKeys) await markKeyBackedUp(deps.secureStorage, deps.encryptionService.ownPublicKeyText());
   return { kind: 'done' };
 }
 

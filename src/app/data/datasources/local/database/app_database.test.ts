@@ -27,6 +27,8 @@ const CONTACTS_SQL =
   'CREATE TABLE IF NOT EXISTS "user_contacts" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "user_name" TEXT NOT NULL, "public_key" TEXT NULL, "is_global" INTEGER NOT NULL CHECK ("is_global" IN (0, 1)));';
 const VERIFIED_SQL =
   'CREATE TABLE IF NOT EXISTS "verified_contacts" ("contact_id" INTEGER NOT NULL PRIMARY KEY, "public_key" TEXT NOT NULL, "verified_at" INTEGER NOT NULL);';
+const CARDS_SQL =
+  'CREATE TABLE IF NOT EXISTS "contact_key_cards" ("contact_id" INTEGER NOT NULL PRIMARY KEY, "card" TEXT NOT NULL);';
 /** SQLite keeps a CREATE TABLE without its IF NOT EXISTS clause and final ";". */
 const asStored = (sql: string) =>
   sql.replace('CREATE TABLE IF NOT EXISTS ', 'CREATE TABLE ').replace(/;$/, '');
@@ -60,7 +62,7 @@ function captureLog(): LogEntry[] {
 }
 
 describe('AppDatabase', () => {
-  it('opens lazily and makes a fresh database with version 2 and its three tables, history first', async () => {
+  it('opens lazily and makes a fresh database with version 3 and its four tables, history first', async () => {
     const app = await makeTestApp();
     const file = path.join(app.home, DATABASE_FILE_NAME);
     const database = app.registry.get(AppDatabase);
@@ -69,13 +71,14 @@ describe('AppDatabase', () => {
       database.history.createStatement,
       database.userContacts.createStatement,
       database.verifiedContacts.createStatement,
-    ]).toEqual([HISTORY_SQL, CONTACTS_SQL, VERIFIED_SQL]);
+      database.contactKeyCards.createStatement,
+    ]).toEqual([HISTORY_SQL, CONTACTS_SQL, VERIFIED_SQL, CARDS_SQL]);
     expect(existsSync(file)).toBe(false);
 
     expect(await app.registry.get(GetLocalContacts).call(NoParams.instance)).toEqual([]);
 
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     const tables = db
       .prepare(
         "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -85,6 +88,7 @@ describe('AppDatabase', () => {
       { name: 'history', sql: asStored(HISTORY_SQL) },
       { name: 'user_contacts', sql: asStored(CONTACTS_SQL) },
       { name: 'verified_contacts', sql: asStored(VERIFIED_SQL) },
+      { name: 'contact_key_cards', sql: asStored(CARDS_SQL) },
     ]);
     expect(
       db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type IN ('index', 'trigger')").get(),
@@ -94,43 +98,49 @@ describe('AppDatabase', () => {
     db.close();
   });
 
-  it('migrates a database of version 1 without touching its tables or rows', async () => {
-    const app = await makeTestApp();
-    const file = path.join(app.home, DATABASE_FILE_NAME);
-    // A database as the first version made it, written by SQLite itself.
-    const old = new Database(file);
-    old.exec(HISTORY_SQL + CONTACTS_SQL);
-    old
-      .prepare('INSERT INTO history (add_time, items, status) VALUES (?, ?, ?)')
-      .run(5000, 'a.txt', 'ENCRYPTION');
-    old
-      .prepare('INSERT INTO user_contacts (user_name, public_key, is_global) VALUES (?, ?, ?)')
-      .run('Ann', 'K', 0);
-    old.pragma('user_version = 1');
-    const before = {
-      history: old.prepare('SELECT * FROM history').all(),
-      contacts: old.prepare('SELECT * FROM user_contacts').all(),
-      schema: old.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all(),
-    };
-    old.close();
+  it.each([
+    [1, HISTORY_SQL + CONTACTS_SQL, [VERIFIED_SQL, CARDS_SQL]],
+    [2, HISTORY_SQL + CONTACTS_SQL + VERIFIED_SQL, [CARDS_SQL]],
+  ])(
+    'migrates a database of version %i without touching its tables or rows',
+    async (version, made, added) => {
+      const app = await makeTestApp();
+      const file = path.join(app.home, DATABASE_FILE_NAME);
+      // A database as that version made it, written by SQLite itself.
+      const old = new Database(file);
+      old.exec(made);
+      old
+        .prepare('INSERT INTO history (add_time, items, status) VALUES (?, ?, ?)')
+        .run(5000, 'a.txt', 'ENCRYPTION');
+      old
+        .prepare('INSERT INTO user_contacts (user_name, public_key, is_global) VALUES (?, ?, ?)')
+        .run('Ann', 'K', 0);
+      old.pragma(`user_version = ${version}`);
+      const before = {
+        history: old.prepare('SELECT * FROM history').all(),
+        contacts: old.prepare('SELECT * FROM user_contacts').all(),
+        schema: old.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all(),
+      };
+      old.close();
 
-    expect(await app.registry.get(GetLocalContacts).call(NoParams.instance)).toEqual([
-      new UserContact({ id: 1, userName: 'Ann', publicKey: 'K', isGlobal: false }),
-    ]);
-    expect((await app.registry.get(GetHistory).call(NoParams.instance)).map((h) => h.items)).toEqual([
-      ['a.txt'],
-    ]);
+      expect(await app.registry.get(GetLocalContacts).call(NoParams.instance)).toEqual([
+        new UserContact({ id: 1, userName: 'Ann', publicKey: 'K', isGlobal: false }),
+      ]);
+      expect((await app.registry.get(GetHistory).call(NoParams.instance)).map((h) => h.items)).toEqual([
+        ['a.txt'],
+      ]);
 
-    const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
-    expect(db.prepare('SELECT * FROM history').all()).toEqual(before.history);
-    expect(db.prepare('SELECT * FROM user_contacts').all()).toEqual(before.contacts);
-    expect(db.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all()).toEqual([
-      ...before.schema,
-      { name: 'verified_contacts', sql: asStored(VERIFIED_SQL) },
-    ]);
-    db.close();
-  });
+      const db = new Database(file, { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.prepare('SELECT * FROM history').all()).toEqual(before.history);
+      expect(db.prepare('SELECT * FROM user_contacts').all()).toEqual(before.contacts);
+      expect(db.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all()).toEqual([
+        ...before.schema,
+        ...added.map((sql) => ({ name: /"(\w+)"/.exec(sql)![1], sql: asStored(sql) })),
+      ]);
+      db.close();
+    },
+  );
 
   it('opens once for queries sent together before the file is open, answering them in order', async () => {
     const file = path.join(tempDir(), DATABASE_FILE_NAME);
@@ -155,7 +165,7 @@ describe('AppDatabase', () => {
       const db = new Database(file);
       db.exec(HISTORY_SQL);
       db.prepare('INSERT INTO history (add_time, items, status) VALUES (1, ?, ?)').run('x', 'ERROR');
-      db.pragma('user_version = 3');
+      db.pragma('user_version = 4');
       db.close();
     }
     const damaged = (file: string) =>
@@ -203,11 +213,11 @@ describe('AppDatabase', () => {
       });
       const failure = await db.ensureOpen().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(SchemaVersionException);
-      expect((failure as Error).message).toContain('version 3');
+      expect((failure as Error).message).toContain('version 4');
 
       const repair = new Database(file);
-      repair.pragma('user_version = 2');
-      repair.exec(CONTACTS_SQL + VERIFIED_SQL);
+      repair.pragma('user_version = 3');
+      repair.exec(CONTACTS_SQL + VERIFIED_SQL + CARDS_SQL);
       repair.close();
       expect(await db.select('SELECT "items" FROM "history"')).toEqual([{ items: 'x' }]);
     });

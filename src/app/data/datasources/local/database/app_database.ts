@@ -1,12 +1,14 @@
 import { DatabaseException } from '../../../../core/failures';
 import { logger } from '../../../../core/logger';
 import type { Directories, SqlConnection, SqlDatabaseDriver, SqlRow, SqlValue } from '../../../../core/ports';
-import { History, UserContacts, VerifiedContacts } from './tables';
+import { ContactKeyCards, History, UserContacts, VerifiedContacts } from './tables';
 
 export const DATABASE_FILE_NAME = 'my_database.sqlite';
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 /** The first version: history and user_contacts only. */
 const FIRST_VERSION = 1;
+/** The second: verified_contacts added. */
+const SECOND_VERSION = 2;
 
 /** Where the database file lives: "my_database.sqlite" in the application-support directory. */
 export async function databasePath(directories: Directories): Promise<string> {
@@ -27,6 +29,7 @@ export class AppDatabase {
   readonly userContacts = new UserContacts();
   readonly history = new History();
   readonly verifiedContacts = new VerifiedContacts();
+  readonly contactKeyCards = new ContactKeyCards();
   readonly #connect: () => Promise<SqlConnection>;
   #connection: Promise<SqlConnection> | null = null;
 
@@ -85,11 +88,18 @@ export class AppDatabase {
           this.history.createStatement,
           this.userContacts.createStatement,
           this.verifiedContacts.createStatement,
+          this.contactKeyCards.createStatement,
         ]);
       }
+      // Each older version gains the tables added since; the existing tables and rows are not touched.
       if (version === FIRST_VERSION) {
-        // The verification table is added; the existing tables and rows are not touched.
-        version = await this.#upgrade(connection, FIRST_VERSION, [this.verifiedContacts.createStatement]);
+        version = await this.#upgrade(connection, FIRST_VERSION, [
+          this.verifiedContacts.createStatement,
+          this.contactKeyCards.createStatement,
+        ]);
+      }
+      if (version === SECOND_VERSION) {
+        version = await this.#upgrade(connection, SECOND_VERSION, [this.contactKeyCards.createStatement]);
       }
       if (version !== SCHEMA_VERSION) {
         throw new SchemaVersionException(
@@ -110,10 +120,21 @@ export class AppDatabase {
    */
   async #refuseForeign(connection: SqlConnection, version: number): Promise<void> {
     // Other versions are refused by their number; a database of the first version is ours to migrate.
-    if (version !== 0 && version !== FIRST_VERSION && version !== SCHEMA_VERSION) return;
+    if (
+      version !== 0 &&
+      version !== FIRST_VERSION &&
+      version !== SECOND_VERSION &&
+      version !== SCHEMA_VERSION
+    )
+      return;
     // Everything but SQLite's own entries (sqlite_sequence, automatic indexes).
     const { rows } = await connection.execute("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite%'");
-    const ours = [this.history.tableName, this.userContacts.tableName, this.verifiedContacts.tableName];
+    const ours = [
+      this.history.tableName,
+      this.userContacts.tableName,
+      this.verifiedContacts.tableName,
+      this.contactKeyCards.tableName,
+    ];
     // Before its version is set, even tables of our names are another program's: ours come with it.
     const others = rows
       .map((row) => String(row['name']))

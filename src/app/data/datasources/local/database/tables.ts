@@ -140,3 +140,14 @@ export class VerifiedContacts {
   readonly createStatement =
     'CREATE TABLE IF NOT EXISTS "verified_contacts" ("contact_id" INTEGER NOT NULL PRIMARY KEY, "public_key" TEXT NOT NULL, "verified_at" INTEGER NOT NULL);';
 }
+
+/**
+ * The key card last taken for each contact (its one JSON text), in a table of its own like the
+ * verifications, so that the older tables stay exactly as they were. A card counts only while its root
+ * is the contact's key.
+ */
+export class ContactKeyCards {
+  readonly tableName = 'contact_key_cards';
+  readonly createStatement =
+    'CREATE TABLE IF NOT EXISTS "contact_key_cards" ("contact_id" INTEGER NOT NULL PRIMARY KEY, "card" TEXT NOT NULL);';
+}
