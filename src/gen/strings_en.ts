@@ -3,11 +3,11 @@
 
 export const stringsEn = {
   appName: 'Mirvane',
-  downloadFile: 'Download file',
+  chooseKeyFile: 'Choose key file',
   chooseFileFromDevice: 'Choose file from device',
   forQuickSharing: 'For quick sharing go to choose user page',
   chooseReceiver: 'Choose receiver',
-  download: 'Download',
+  addToMyFiles: 'Add to my files',
   cancel: 'Cancel',
   documents: 'Documents',
   encrypt: 'Encrypt',
@@ -108,6 +108,7 @@ export const stringsEn = {
   filesSuccessfullyDecrypted: 'Files were successfully decrypted',
   decryptionProcess: 'Decryption process',
   back: ' Back',
+  done: 'Done',
   successfulEncryption: 'Successful encryption',
   successfulDecryption: 'Successful decryption',
   sendToChosenUsers: 'Send to chosen',
@@ -153,8 +154,10 @@ export const stringsEn = {
   backupPublicKey: 'This is a public key; a backup holds the private key',
   backupUnsupported: 'This key file is encrypted in a way the app does not read',
   backupWeakKey: 'The key in this backup is refused: it is weak or broken',
-  backupNotice:
-    'Back up your key (Profile → Back up key): if the browser clears its data, files sealed for you cannot be opened without a backup.',
+  backupCardText: "Your key isn't backed up",
+  backUpNow: 'Back up now',
+  dismiss: 'Dismiss',
+  backUpKeyTitle: 'Back up your key',
   appData: 'App data',
   storageKept: 'Kept on this device',
   storageMayBeCleared: 'The browser may clear it',
@@ -203,7 +206,8 @@ export const stringsEn = {
   sortOldestFirst: 'Oldest first',
   noSealedFilesYet: 'No sealed files yet. Choose files and press Encrypt',
   noSearchMatch: 'Nothing matches your search',
-  noContactsYet: 'No contacts yet. Press + to add one from their key file (.key), or scan their code',
+  noContactsYet:
+    'No contacts yet. Press "Add contact" to add one from their key file (.key), or scan their code',
   emptyGlobalList: 'The global list is empty',
   longPressHint: 'Tip: a long press chooses several items at once',
   gotIt: 'Got it',
@@ -225,6 +229,21 @@ export const stringsEn = {
   notSealed: 'Not a sealed file',
   keep: 'Keep',
   discard: 'Discard',
+  chooseRecipients: 'Choose recipients',
+  cantOpenNotForYou: "Can't open: sealed for someone else",
+  askTheSender: 'Ask the sender',
+  fileDetails: 'Details',
+  detailsSize: 'Size',
+  detailsKind: 'Kind',
+  detailsChanged: 'Changed',
+  detailsSealedFor: 'Sealed for',
+  detailsFrom: 'From',
+  kindSealed: 'Sealed file',
+  kindPlain: 'Plain file',
+  detailsUnreadable: 'The file can no longer be read',
+  you: 'you',
+  saveToDevice: 'Save to device',
+  savedToDownloads: 'Saved to your downloads: {name}',
   alreadyInFiles: 'This file is already in your files: {name}',
 } as const;
 
@@ -240,7 +259,16 @@ export const parametrizedEn = {
   decryptItem: (name: string) => `Decrypt ${name}`,
   fileOptionsFor: (name: string) => `Options for ${name}`,
   contactOptionsFor: (name: string) => `Options for ${name}`,
+  archiveName: (first: string, more: number) => `${first} and ${more} more`,
+  sealedHistory: (count: number, people: string) =>
+    people === '' ? filesCount(count) : `${filesCount(count)} for ${people}`,
+  openedHistory: (count: number, people: string) =>
+    people === '' ? filesCount(count) : `${filesCount(count)} from ${people}`,
 };
+
+function filesCount(count: number): string {
+  return count === 1 ? '1 file' : `${count} files`;
+}
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */
 export const maxChosenContactsLengthWarningEn = 'Maximum allowed amount is ';

@@ -78,7 +78,7 @@ export function ContactsFormWidget({
   if (scanned !== null) keyText = t.keyFromScannedCode;
   else if (picked !== null) keyText = picked.name;
   else if (contact !== null && contact.publicKey !== null) keyText = t.publicKeyAlreadyBind;
-  else keyText = t.downloadFile;
+  else keyText = t.chooseKeyFile;
   const centred = picked === null && scanned === null && (contact === null || contact.publicKey === null);
 
   return (

@@ -18,3 +18,20 @@ export type SenderViewModel =
   | { readonly kind: 'proven'; readonly name: string; readonly own: boolean; readonly verified: boolean }
   | { readonly kind: 'unknownKey'; readonly fingerprint: string }
   | { readonly kind: 'claimed'; readonly name: string };
+
+/** Someone a sealed file's header names: the user, a contact, or a key nobody here holds. */
+export type PersonViewModel =
+  | { readonly kind: 'you' }
+  | { readonly kind: 'contact'; readonly name: string }
+  | { readonly kind: 'unknown' };
+
+/** One file as its details sheet shows it. */
+export interface FileInfoViewModel {
+  readonly size: number;
+  readonly modified: number;
+  readonly sealed: boolean;
+  /** Whom a sealed file is sealed for, in the header's order (empty for a plain file). */
+  readonly recipients: readonly PersonViewModel[];
+  /** Whom a sealed file's header names as sender (null for a plain file or an unreadable header). */
+  readonly sender: PersonViewModel | null;
+}
