@@ -92,7 +92,7 @@ test('Alice seals three files for Bob and Dora and shares the sealed archive', a
   const { page } = alice;
   await addFiles(page, THREE_FILES);
   sealedArchive = await sealAndSend(page, Object.keys(THREE_FILES), ['Bob', 'Dora'], folder('sent'));
-  expect(path.basename(sealedArchive)).toMatch(/^archive-\d{13}\.zip\.mirvane$/);
+  expect(path.basename(sealedArchive)).toBe('contract.pdf and 2 more.zip.mirvane');
   await expect(fileRow(page, path.basename(sealedArchive))).toBeVisible();
   // The archive was only a step on the way: what stays is the three files and the sealed one.
   await expect

@@ -146,7 +146,7 @@ export async function addFiles(page: Page, files: Record<string, string | Buffer
     })),
   );
   await expect(sheet.getByRole('listitem')).toHaveCount(Object.keys(files).length);
-  await sheet.getByRole('button', { name: 'Download' }).click();
+  await sheet.getByRole('button', { name: 'Add to my files' }).click();
   await expect(sheet).toHaveCount(0);
   for (const name of Object.keys(files)) await expect(fileRow(page, name)).toBeVisible();
 }
@@ -191,7 +191,7 @@ export async function sealAndSend(
   const file = await download;
   const saved = path.join(folder, file.suggestedFilename());
   writeFileSync(saved, readFileSync((await file.path())!));
-  await process.getByRole('button', { name: 'Back' }).click();
+  await process.getByRole('button', { name: 'Done' }).click();
   await expect(process).toHaveCount(0);
   await page.getByRole('tab', { name: 'All' }).click();
   return saved;

@@ -8,7 +8,7 @@ const SnackToaster = lazy(loadToaster);
 
 /**
  * The host of the short messages, around the whole app: draws snackSuccess / snackError / snackWarning
- * at the top centre, above sheets and dialogs, each for two seconds. Controllers reach it without any
+ * at the bottom centre (above the bottom menu), over sheets and dialogs, each for two seconds. Controllers reach it without any
  * screen at hand through the sink it installs. Messages sent before the drawing half has loaded wait
  * for it, in order. `labels` are in the language of the moment; a message takes those current when it
  * is shown.

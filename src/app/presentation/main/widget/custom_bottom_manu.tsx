@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { MdAdd, MdHome, MdOutlineContactPage, MdOutlinePerson, MdHistory } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import type { TranslationKey } from '../../../../gen/strings';
@@ -31,6 +31,21 @@ export function CustomBottomManu({ screens }: { screens: RouteScreens }) {
     direction: 'fromRight',
   });
   const pages = useRef<HTMLDivElement>(null);
+  const menu = useRef<HTMLElement>(null);
+  // Short messages sit just above the menu, however tall large text makes it.
+  useEffect(() => {
+    const element = menu.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const root = document.documentElement;
+    const publish = () => root.style.setProperty('--mv-messages-bottom', `${element.offsetHeight}px`);
+    publish();
+    const observer = new ResizeObserver(publish);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--mv-messages-bottom');
+    };
+  }, []);
   const shownIndex = useRef(activeIndex);
 
   useLayoutEffect(() => {
@@ -74,7 +89,7 @@ export function CustomBottomManu({ screens }: { screens: RouteScreens }) {
       <main className="mv-main__pages" ref={pages}>
         <TabsOutlet screens={screens} />
       </main>
-      <nav className="mv-menu" aria-label={t.mainNavigation}>
+      <nav className="mv-menu" aria-label={t.mainNavigation} ref={menu}>
         <div className="mv-menu__bar">
           {item(0)}
           {item(1)}
