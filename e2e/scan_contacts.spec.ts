@@ -215,12 +215,8 @@ test('they seal signed files for each other, and each is shown as proven and ver
   await receive(alice.page, toAlice, 'for-alice.txt.mirvane');
   await openSealed(alice.page, 'for-alice.txt.mirvane', 'Bob');
 
-  expect(await messages.bob()).toContain(
-    'Successful decryption. From Alice ✓ verified',
-  );
-  expect(await messages.alice()).toContain(
-    'Successful decryption. From Bob ✓ verified',
-  );
+  expect(await messages.bob()).toContain('Successful decryption. From Alice ✓ verified');
+  expect(await messages.alice()).toContain('Successful decryption. From Bob ✓ verified');
 });
 
 test('a new key file for Bob removes the mark, and sealing for him asks first', async () => {

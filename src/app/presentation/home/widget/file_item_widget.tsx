@@ -138,7 +138,11 @@ export function FileItemWidget({
           <FabMenuButton options={options} ariaLabel={t.fileOptionsFor(name)} />
         </span>
       </div>
-      {banner !== undefined && <div className="mv-file-row__banner">{banner}</div>}
+      {banner !== undefined && (
+        <div className="mv-file-row__banner" data-failure-for={name}>
+          {banner}
+        </div>
+      )}
     </>
   );
 }

@@ -165,7 +165,6 @@ function RestoreKeySheet() {
   }
   return (
     <div className="mv-backup" aria-busy={busy}>
-      <h2 className="mv-backup__title">{t.restoreFromBackup}</h2>
       <CustomOutlinedButton
         text={picked ?? t.chooseBackupFile}
         onPressed={busy ? undefined : () => void cubit.pickBackup()}
