@@ -66,14 +66,6 @@ export class Translations extends TextRecord {
     return this.forms.archiveName(first, more);
   }
 
-  sealedHistory(count: number, people: string): string {
-    return this.forms.sealedHistory(count, people);
-  }
-
-  openedHistory(count: number, people: string): string {
-    return this.forms.openedHistory(count, people);
-  }
-
   maxChosenContactsLengthWarning({ length }: { length: number }): string {
     return maxChosenContactsLengthWarningEn + length;
   }

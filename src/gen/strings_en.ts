@@ -260,15 +260,7 @@ export const parametrizedEn = {
   fileOptionsFor: (name: string) => `Options for ${name}`,
   contactOptionsFor: (name: string) => `Options for ${name}`,
   archiveName: (first: string, more: number) => `${first} and ${more} more`,
-  sealedHistory: (count: number, people: string) =>
-    people === '' ? filesCount(count) : `${filesCount(count)} for ${people}`,
-  openedHistory: (count: number, people: string) =>
-    people === '' ? filesCount(count) : `${filesCount(count)} from ${people}`,
 };
-
-function filesCount(count: number): string {
-  return count === 1 ? '1 file' : `${count} files`;
-}
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */
 export const maxChosenContactsLengthWarningEn = 'Maximum allowed amount is ';

@@ -264,19 +264,7 @@ const parametrizedRu: typeof parametrizedEn = {
   fileOptionsFor: (name) => `Действия с файлом ${name}`,
   contactOptionsFor: (name) => `Действия с контактом ${name}`,
   archiveName: (first, more) => `${first} и ещё ${more}`,
-  sealedHistory: (count, people) =>
-    people === '' ? filesCount(count) : `${filesCount(count)} для ${people}`,
-  openedHistory: (count, people) => (people === '' ? filesCount(count) : `${filesCount(count)} от ${people}`),
 };
-
-/** "1 файл", "2 файла", "5 файлов", "21 файл". */
-function filesCount(count: number): string {
-  const tens = count % 100;
-  const ones = count % 10;
-  if (ones === 1 && tens !== 11) return `${count} файл`;
-  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return `${count} файла`;
-  return `${count} файлов`;
-}
 
 export class TranslationsRu extends Translations {
   constructor() {
