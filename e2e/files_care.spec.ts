@@ -229,7 +229,8 @@ test('messages sit above the bottom menu; a file sealed for someone else says so
     const message = page.locator('[data-snack]', { hasText: 'File deleted' });
     await expect(message).toBeVisible();
     const title = (await page.getByRole('heading', { name: 'Files', exact: true }).boundingBox())!;
-    const menu = (await page.locator('nav.mv-menu').boundingBox())!;
+    // The menu's top is where its raised centre button begins.
+    const menu = (await page.getByRole('button', { name: 'Add files' }).boundingBox())!;
     // Where the message comes to rest once it has slid in.
     await expect
       .poll(async () => {

@@ -8,8 +8,8 @@ import { UNDO_WINDOW_MS, type SnackAction, type SnackKind } from '../../core/uti
 export const SNACK_DURATION_MS = 2000;
 
 /**
- * Messages sit at the bottom, just above the bottom menu where one is shown (its height, which grows
- * with the text size, is published as --mv-messages-bottom), so that no screen's title is covered.
+ * Messages sit at the bottom, just above the bottom menu or an open sheet (the host sets
+ * --mv-messages-bottom as each message comes), so that no screen's title and no sheet's button is covered.
  */
 const BOTTOM_OFFSET = 'calc(12px + var(--mv-messages-bottom, env(safe-area-inset-bottom)))';
 

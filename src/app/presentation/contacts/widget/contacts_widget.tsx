@@ -322,13 +322,14 @@ export function ContactsWidget({
         <button
           type="button"
           className="mv-contacts__fab"
+          data-messages-above={0}
           onClick={() => openContactForm(null, actions, t.newContact)}
         >
           <MdPersonAddAlt1 size={24} aria-hidden="true" />
           <span className="mv-contacts__fab-text">{t.addContact}</span>
         </button>
       ) : (
-        <div className="mv-contacts__send">
+        <div className="mv-contacts__send" data-messages-above={0}>
           <MainButton
             icon={<MdAttachFile size={22} color="#FFFFFF" />}
             text={t.sendToChosenUsers}

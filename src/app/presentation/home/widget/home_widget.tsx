@@ -242,7 +242,7 @@ export function HomeWidget({
       <div className="mv-files__pages">
         <TabPages controller={tabController}>{FILTERS.map(buildList)}</TabPages>
         {button !== null && (
-          <div className="mv-files__bottom">
+          <div className="mv-files__bottom" data-messages-above={0}>
             {button === 'decrypt' ? (
               <MainButton
                 text={t.decrypt}

@@ -32,19 +32,19 @@ export function CustomBottomManu({ screens }: { screens: RouteScreens }) {
   });
   const pages = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLElement>(null);
-  // Short messages sit just above the menu, however tall large text makes it.
+  // Short messages sit above the menu, raised centre button included, however tall large text makes it.
   useEffect(() => {
     const element = menu.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
-    const root = document.documentElement;
-    const publish = () => root.style.setProperty('--mv-messages-bottom', `${element.offsetHeight}px`);
+    const publish = () => {
+      const top = element.getBoundingClientRect().top;
+      const highest = Math.min(top, ...[...element.children].map((part) => part.getBoundingClientRect().top));
+      element.dataset.messagesAbove = String(Math.max(0, Math.round(top - highest)));
+    };
     publish();
     const observer = new ResizeObserver(publish);
     observer.observe(element);
-    return () => {
-      observer.disconnect();
-      root.style.removeProperty('--mv-messages-bottom');
-    };
+    return () => observer.disconnect();
   }, []);
   const shownIndex = useRef(activeIndex);
 
