@@ -123,7 +123,19 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   // raw mouse below does not wait for it the way a click does.
   await expect(page.locator('.mv-stack__overlay[data-closing]')).toHaveCount(0);
   const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  const [x, y] = [box.x + box.width / 3, box.y + box.height / 2];
+  // A short message lying over the spot takes the press as it would a finger's: the press waits
+  // until the spot shows the target.
+  await expect
+    .poll(
+      () =>
+        target.evaluate((element, [px, py]) => element.contains(document.elementFromPoint(px!, py!)), [x, y]),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBe(true);
+  await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();

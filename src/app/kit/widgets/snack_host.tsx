@@ -46,8 +46,13 @@ export function SnackHost({ children, labels }: { children: ReactNode; labels: S
   });
   useEffect(() => {
     const previous = setSnackSink((kind, text, action) => {
-      placeMessages();
-      void loadToaster().then((toaster) => toaster.showSnack(kind, text, current.current.close, action));
+      // Placed at the next frame: a sheet closed just before the message has by then begun to go.
+      void loadToaster().then((toaster) =>
+        requestAnimationFrame(() => {
+          placeMessages();
+          toaster.showSnack(kind, text, current.current.close, action);
+        }),
+      );
     });
     return () => {
       setSnackSink(previous);
