@@ -56,7 +56,7 @@ const snack = (page: Page, text: string) => page.locator('[data-snack]').filter(
 async function addContact(page: Page, name: string, file: string | null): Promise<void> {
   await page.getByRole('button', { name: 'Add contact' }).click();
   const form = page.getByTestId('contact-form');
-  await expect(form.getByTestId('key-row-text')).toHaveText('Download file');
+  await expect(form.getByTestId('key-row-text')).toHaveText('Choose key file');
   await form.getByLabel('Name and surname').fill(name);
   if (file !== null) {
     const chooser = page.waitForEvent('filechooser');
@@ -186,7 +186,7 @@ for (const [what, content, reason] of [
     await form.getByRole('button', { name: 'Attach key file' }).click();
     await (await chooser).setFiles(junk);
     await expect(form.getByRole('alert')).toHaveText(reason);
-    await expect(form.getByTestId('key-row-text')).toHaveText('Download file');
+    await expect(form.getByTestId('key-row-text')).toHaveText('Choose key file');
     await expect(form.getByLabel('Name and surname')).toHaveValue('Mallory');
     await form.getByRole('button', { name: 'Close' }).click();
     await expect(form).toHaveCount(0);
@@ -237,7 +237,9 @@ test.describe('choosing recipients', () => {
     // The last chooser has finished closing, so that only the new one is found.
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await call(page, (p) => p.choose());
-    const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Contacts' }) });
+    const dialog = page
+      .getByRole('dialog')
+      .filter({ has: page.getByRole('heading', { name: 'Choose recipients' }) });
     await expect(dialog.getByTestId('contact-item').first()).toBeVisible();
     // Presses land where a person's finger would: on the dialog once it has slid into place.
     await dialog.evaluate((element) =>

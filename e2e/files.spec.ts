@@ -106,7 +106,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
     })),
   );
   await expect(sheet.getByRole('listitem')).toHaveCount(3);
-  await sheet.getByRole('button', { name: 'Download' }).click();
+  await sheet.getByRole('button', { name: 'Add to my files' }).click();
   await expect(sheet).toHaveCount(0);
   // Newest first: the three were copied in turn, the last one is on top.
   await expect.poll(() => listed(page)).toEqual(['c.jpg', 'b.txt', 'a.pdf']);
@@ -141,7 +141,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
   const download = page.waitForEvent('download');
   await process.getByRole('button', { name: 'Send' }).click();
   const sealedName = (await download).suggestedFilename();
-  expect(sealedName).toMatch(/^archive-\d{13}\.zip\.mirvane$/);
+  expect(sealedName).toBe('a.pdf and 2 more.zip.mirvane');
   const received = path.join(boris.files, sealedName);
   writeFileSync(received, readFileSync(await (await download).path()));
   const opened = runTool(['open', received, '--home', boris.home]);
@@ -150,7 +150,7 @@ test('files added through the sheet are sealed for two contacts and sent', async
   const zip = readFileSync(received.replace(/\.mirvane$/, ''));
   for (const name of Object.keys(contents)) expect(zip.includes(Buffer.from(name))).toBe(true);
 
-  await process.getByRole('button', { name: 'Back' }).click();
+  await process.getByRole('button', { name: 'Done' }).click();
   await expect(process).toHaveCount(0);
   await page.getByRole('tab', { name: 'All' }).click();
   await expect(row(page, sealedName)).toBeVisible();
@@ -184,7 +184,7 @@ test('"Choose receiver" on the add-files sheet saves the file and seals it for t
   const process = page.getByTestId('process-sheet');
   await expect(process.getByTestId('process-files')).toHaveText('Files: 1plan.txt');
   await expect(snack(page, 'Successful encryption')).toBeVisible();
-  await process.getByRole('button', { name: 'Back' }).click();
+  await process.getByRole('button', { name: 'Done' }).click();
   await expect(tab(page, 'Files')).toHaveAttribute('aria-current', 'page');
   await expect.poll(() => listed(page)).toEqual(['plan.txt.mirvane', 'plan.txt']);
 });

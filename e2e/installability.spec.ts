@@ -201,7 +201,7 @@ async function auditEveryScreen(phone: Phone): Promise<Finding[]> {
   await expect(snack(page, 'Successful encryption')).toBeVisible();
   await expect(process.getByText('Files were successfully encrypted')).toBeVisible();
   await audit(page, 'process sheet', found);
-  await process.getByRole('button', { name: 'Back' }).click();
+  await process.getByRole('button', { name: 'Done' }).click();
   await expect(process).toHaveCount(0);
 
   await historyToday(page);

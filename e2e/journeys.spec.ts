@@ -92,7 +92,7 @@ test('Alice seals three files for Bob and Dora and shares the sealed archive', a
   const { page } = alice;
   await addFiles(page, THREE_FILES);
   sealedArchive = await sealAndSend(page, Object.keys(THREE_FILES), ['Bob', 'Dora'], folder('sent'));
-  expect(path.basename(sealedArchive)).toMatch(/^archive-\d{13}\.zip\.mirvane$/);
+  expect(path.basename(sealedArchive)).toBe('contract.pdf and 2 more.zip.mirvane');
   await expect(fileRow(page, path.basename(sealedArchive))).toBeVisible();
   // The archive was only a step on the way: what stays is the three files and the sealed one.
   await expect
@@ -147,15 +147,17 @@ test('Carol, who was not a recipient, is told it is not for her and nothing is w
   const name = path.basename(sealedArchive);
   await receive(page, sealedArchive, name);
   await fileRow(page, name).getByRole('button', { name: 'Decrypt' }).click();
-  const told = `Error during decryption: ${name} is not sealed for you. Ask the sender to seal it for your current key`;
-  await expect(snack(page, told)).toBeVisible();
+  // Told on the file's row, where it stays until she dismisses it.
+  const told = page.locator(`[data-testid=files-ALL] [data-failure-for="${name}"]`);
+  await expect(told).toContainText("Can't open: sealed for someone else");
+  await expect(told.getByRole('button', { name: 'Ask the sender' })).toBeVisible();
   await expect(page.getByTestId('process-sheet')).toHaveCount(0);
 
   const [failure] = await historyToday(page);
   expect(failure!.status).toBe('ERROR');
   expect(failure!.text).toContain(`Error during decryption: ${name}`);
-  // The run is over: it said once what failed, and the list holds only what she received.
-  expect(await messages()).toEqual([told]);
+  // The run is over: the row said what failed, no message besides, and the list holds only what she received.
+  expect(await messages()).toEqual([]);
   await tab(page, 'Files').click();
   await expect(fileRow(page, name)).toBeVisible();
   expect(await listedFiles(page)).toEqual([name]);
@@ -178,9 +180,9 @@ test('Bob makes a new key pair: the old file no longer opens; once Alice binds h
   const archive = name.replace(/\.mirvane$/, '');
   await tab(page, 'Files').click();
   await fileRow(page, name).getByRole('button', { name: 'Decrypt' }).click();
-  await expect(
-    snack(page, `Error during decryption: ${name} was sealed for a key you no longer have`),
-  ).toBeVisible();
+  await expect(page.locator(`[data-testid=files-ALL] [data-failure-for="${name}"]`)).toContainText(
+    `Error during decryption: ${name} was sealed for a key you no longer have`,
+  );
   expect(await listedFiles(page)).toEqual([archive, name]);
 
   const newKey = await shareKeyFile(page, folder('bob-new'));

@@ -61,11 +61,19 @@ async function backUpOnProfile(page: Page, folder: string): Promise<string> {
   return saved;
 }
 
-/** The restore sheet from its warning to the restored pair, with the file and passphrase given. */
-async function restoreInSheet(page: Page, file: string, passphrase: string): Promise<void> {
+/**
+ * The restore sheet to the restored pair, with the file and passphrase given. A key that has sealed and
+ * opened nothing is replaced without the warning; `warned` says whether it comes first.
+ */
+async function restoreInSheet(page: Page, file: string, passphrase: string, warned = false): Promise<void> {
   const sheet = page.getByRole('dialog');
-  await expect(sheet.getByText(/replaces your current key pair/)).toBeVisible();
-  await sheet.getByRole('button', { name: 'Confirm' }).click();
+  if (warned) {
+    await expect(sheet.getByText(/replaces your current key pair/)).toBeVisible();
+    await sheet.getByRole('button', { name: 'Confirm' }).click();
+  } else {
+    await expect(sheet.getByRole('button', { name: 'Choose the backup file' })).toBeVisible();
+    await expect(sheet.getByText(/replaces your current key pair/)).toHaveCount(0);
+  }
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Choose the backup file' }).click();
   await (await chooser).setFiles(file);

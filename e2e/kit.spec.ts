@@ -248,7 +248,7 @@ async function dragHandleDown(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-test('a message shows at the top centre in its kind colour and goes after 2 seconds', async ({ page }) => {
+test('a message shows at the bottom centre in its kind colour and goes after 2 seconds', async ({ page }) => {
   // The page's clock stands still and is moved by hand: the two seconds are the page's own, however
   // busy the machine is.
   await page.clock.install();
@@ -266,7 +266,13 @@ test('a message shows at the top centre in its kind colour and goes after 2 seco
   await expect(snack).toHaveText('Failed to open the file');
   const box = (await snack.boundingBox())!;
   expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThanOrEqual(2);
-  expect(box.y).toBeLessThan(60);
+  // At the bottom, clear of the page's title (this page has no bottom menu), once it has slid in.
+  await expect
+    .poll(async () => {
+      const now = (await snack.boundingBox())!;
+      return now.y > 422 && now.y + now.height <= 844;
+    })
+    .toBe(true);
   await expect(snack).toHaveCSS('border-left-color', 'rgb(255, 58, 48)');
   // 1.9 s after the tap it still shows.
   await page.clock.runFor(1900 - elapsed);

@@ -274,7 +274,7 @@ for (const colorScheme of ['light', 'dark'] as const)
         ]);
         await expect(sheet.getByRole('listitem')).toHaveCount(2);
         await expectReadable(page, 'add-files sheet, two files');
-        await sheet.getByRole('button', { name: say('Download', 'Загрузить') }).click();
+        await sheet.getByRole('button', { name: say('Add to my files', 'Добавить в мои файлы') }).click();
         await expect(sheet).toHaveCount(0);
         await expect(fileRow(page, long)).toBeVisible();
         await expectReadable(page, 'files');

@@ -55,7 +55,7 @@ async function pickFile(page: Page, file: string): Promise<void> {
   await sheet.getByRole('button', { name: 'Add files' }).click();
   await (await chooser).setFiles(file);
   await expect(sheet.getByRole('listitem')).toHaveCount(1);
-  await sheet.getByRole('button', { name: 'Download' }).click();
+  await sheet.getByRole('button', { name: 'Add to my files' }).click();
   // The sheet shows its progress while the file is copied in; the row comes once it is complete.
   await expect(fileRow(page, path.basename(file))).toBeVisible({ timeout: 120_000 });
   await expect(page.getByRole('dialog', { name: 'Add files' })).toHaveCount(0);
@@ -117,7 +117,7 @@ test('a file over 512 MiB comes in through the picker and goes out sealed, and b
       () => process.getByRole('button', { name: 'Send' }).click(),
       path.join(work, 'film.mp4.mirvane'),
     );
-    await process.getByRole('button', { name: 'Back' }).click();
+    await process.getByRole('button', { name: 'Done' }).click();
     await expect(process).toHaveCount(0);
     const opened = tool('open', sent, '--out', path.join(work, 'opened-by-tool.mp4'));
     expect(opened.code, opened.stderr).toBe(0);

@@ -178,6 +178,8 @@ test('renaming shows on the profile; a new key pair is what the QR code and the 
   const second = await sharedKeyFile(page);
   expect(second.name).toBe('Anna_Ivanova.key');
   expect(second.text).not.toBe(first.text);
+  // The code is read once no message lies over it.
+  await expect(page.locator('[data-snack]')).toHaveCount(0, { timeout: 10_000 });
   expect(await readQr(code)).toBe(second.text);
   expect(await seed(page, (s) => s.storedPublicKey())).toBe(second.text);
 });

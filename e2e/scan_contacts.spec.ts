@@ -82,7 +82,7 @@ async function sealFor(page: Page, file: string, recipient: string, shownAs: str
   await process.getByRole('button', { name: 'Send' }).click();
   const saved = path.join(out, (await download).suggestedFilename());
   writeFileSync(saved, readFileSync((await (await download).path())!));
-  await process.getByRole('button', { name: 'Back' }).click();
+  await process.getByRole('button', { name: 'Done' }).click();
   await expect(process).toHaveCount(0);
   await page.getByRole('tab', { name: 'All' }).click();
   return saved;
@@ -215,12 +215,8 @@ test('they seal signed files for each other, and each is shown as proven and ver
   await receive(alice.page, toAlice, 'for-alice.txt.mirvane');
   await openSealed(alice.page, 'for-alice.txt.mirvane', 'Bob');
 
-  expect(await messages.bob()).toContain(
-    'Successful decryption. From Alice: signature checked, verified contact',
-  );
-  expect(await messages.alice()).toContain(
-    'Successful decryption. From Bob: signature checked, verified contact',
-  );
+  expect(await messages.bob()).toContain('Successful decryption. From Alice ✓ verified');
+  expect(await messages.alice()).toContain('Successful decryption. From Bob ✓ verified');
 });
 
 test('a new key file for Bob removes the mark, and sealing for him asks first', async () => {
@@ -284,7 +280,7 @@ for (const { camera, args, message } of [
       await scan.getByRole('button', { name: 'Close' }).click();
       await expect(scan).toHaveCount(0);
 
-      await expect(form.getByTestId('key-row-text')).toHaveText('Download file');
+      await expect(form.getByTestId('key-row-text')).toHaveText('Choose key file');
       const picker = page.waitForEvent('filechooser');
       await form.getByRole('button', { name: 'Attach key file' }).click();
       await (await picker).setFiles(malloryKey);

@@ -123,7 +123,19 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   // raw mouse below does not wait for it the way a click does.
   await expect(page.locator('.mv-stack__overlay[data-closing]')).toHaveCount(0);
   const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  const [x, y] = [box.x + box.width / 3, box.y + box.height / 2];
+  // A short message lying over the spot takes the press as it would a finger's: the press waits
+  // until the spot shows the target.
+  await expect
+    .poll(
+      () =>
+        target.evaluate((element, [px, py]) => element.contains(document.elementFromPoint(px!, py!)), [x, y]),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBe(true);
+  await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
@@ -146,7 +158,7 @@ export async function addFiles(page: Page, files: Record<string, string | Buffer
     })),
   );
   await expect(sheet.getByRole('listitem')).toHaveCount(Object.keys(files).length);
-  await sheet.getByRole('button', { name: 'Download' }).click();
+  await sheet.getByRole('button', { name: 'Add to my files' }).click();
   await expect(sheet).toHaveCount(0);
   for (const name of Object.keys(files)) await expect(fileRow(page, name)).toBeVisible();
 }
@@ -191,7 +203,7 @@ export async function sealAndSend(
   const file = await download;
   const saved = path.join(folder, file.suggestedFilename());
   writeFileSync(saved, readFileSync((await file.path())!));
-  await process.getByRole('button', { name: 'Back' }).click();
+  await process.getByRole('button', { name: 'Done' }).click();
   await expect(process).toHaveCount(0);
   await page.getByRole('tab', { name: 'All' }).click();
   return saved;

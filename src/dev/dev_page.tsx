@@ -164,7 +164,7 @@ function Gallery({ id }: { id: string }) {
           clearLabel={shell.clear}
           style={TextFieldStyle.FILLED}
           controller={fields.filled}
-          hintText={t.downloadFile}
+          hintText={t.chooseKeyFile}
           fillColor={theme.panel}
           prefixIcon={<MdLock size={20} color={theme.primary} />}
         />

@@ -5,6 +5,8 @@ import { HomeListCubit } from '../app/presentation/home/controller/home_list_cub
 import { HomeOpeningCubit } from '../app/presentation/home/controller/home_opening_cubit';
 import { HomeSealingCubit } from '../app/presentation/home/controller/home_sealing_cubit';
 import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backup_cubit';
+import { BackupCardCubit } from '../app/presentation/profile/controller/backup_card_cubit';
+import { GetHistory } from '../app/domain/usecases/history/get_history';
 import { ContactVerificationSource } from '../app/domain/usecases/user_contacts/contact_verification_source';
 import { ScreenPlatform } from './screen_platform';
 import { ContactKeyCards } from '../app/domain/usecases/key_cards/contact_key_cards';
@@ -47,7 +49,10 @@ export async function configureDependencies(
   registry.registerSingleton(AppRouter, () => new AppRouter());
   registry.registerFactory(
     HomeListCubit,
-    () => new HomeListCubit(registry.get(SecureStorageService), platform),
+    () =>
+      new HomeListCubit(registry.get(SecureStorageService), platform, {
+        contacts: registry.get(GetContactsByPublicKey),
+      }),
   );
   registry.registerFactory(
     HomeSealingCubit,
@@ -74,7 +79,21 @@ export async function configureDependencies(
   );
   registry.registerFactory(
     KeyBackupCubit,
-    () => new KeyBackupCubit(registry.get(EncryptionService), registry.get(SecureStorageService), platform),
+    () =>
+      new KeyBackupCubit(registry.get(EncryptionService), registry.get(SecureStorageService), platform, {
+        getHistory: registry.get(GetHistory),
+        fileSystem: platform.fileSystem,
+        directories: platform.directories,
+      }),
+  );
+  registry.registerFactory(
+    BackupCardCubit,
+    () =>
+      new BackupCardCubit(registry.get(EncryptionService), registry.get(SecureStorageService), {
+        getHistory: registry.get(GetHistory),
+        fileSystem: platform.fileSystem,
+        directories: platform.directories,
+      }),
   );
   registry.registerFactory(
     MainCubit,

@@ -61,6 +61,11 @@ export class Translations extends TextRecord {
     return this.forms.contactOptionsFor(name);
   }
 
+  /** The name of the archive of several files, before ".zip": the first file's and how many more. */
+  archiveName(first: string, more: number): string {
+    return this.forms.archiveName(first, more);
+  }
+
   maxChosenContactsLengthWarning({ length }: { length: number }): string {
     return maxChosenContactsLengthWarningEn + length;
   }
@@ -73,9 +78,7 @@ export class Translations extends TextRecord {
   openedFrom(standing: SenderStandingWords): string {
     switch (standing.kind) {
       case 'proven':
-        return standing.verified
-          ? `From ${standing.name}: signature checked, verified contact`
-          : `From ${standing.name}: signature checked`;
+        return standing.verified ? `From ${standing.name} ✓ verified` : `From ${standing.name} ✓`;
       case 'unknownKey':
         return `Signed by an unknown key ${standing.fingerprint}`;
       case 'claimed':

@@ -6,11 +6,11 @@ import type { parametrizedEn } from './strings_en';
 // does not compile.
 export const stringsRu: TranslationTexts = {
   appName: 'Mirvane',
-  downloadFile: 'Загрузите файл',
+  chooseKeyFile: 'Выбрать файл ключа',
   chooseFileFromDevice: 'выберите файл с устройства',
   forQuickSharing: 'Для быстрой отправки перейдите к выбору получателя',
   chooseReceiver: 'Выбрать получателя',
-  download: 'Загрузить',
+  addToMyFiles: 'Добавить в мои файлы',
   cancel: 'Отменить',
   documents: 'Документы',
   encrypt: 'Зашифровать',
@@ -111,6 +111,7 @@ export const stringsRu: TranslationTexts = {
   filesSuccessfullyDecrypted: 'Файлы успешно расшифрованы',
   decryptionProcess: 'Выполняется дешифрование',
   back: 'Назад',
+  done: 'Готово',
   successfulEncryption: 'Шифрование прошло успешно',
   successfulDecryption: 'Дешифрование прошло успешно',
   sendToChosenUsers: 'Отправить выбранным',
@@ -157,8 +158,10 @@ export const stringsRu: TranslationTexts = {
   backupPublicKey: 'Это публичный ключ, а в копии хранится закрытый',
   backupUnsupported: 'Этот файл ключа зашифрован способом, который приложение не читает',
   backupWeakKey: 'Ключ из этой копии отклонён: он слабый или повреждён',
-  backupNotice:
-    'Сохраните копию ключа (Профиль → Сохранить копию ключа): если браузер удалит свои данные, без копии зашифрованные для вас файлы не открыть.',
+  backupCardText: 'Резервной копии ключа нет',
+  backUpNow: 'Сделать копию',
+  dismiss: 'Скрыть',
+  backUpKeyTitle: 'Резервная копия ключа',
   appData: 'Данные приложения',
   storageKept: 'Хранятся на этом устройстве',
   storageMayBeCleared: 'Браузер может их удалить',
@@ -219,7 +222,7 @@ export const stringsRu: TranslationTexts = {
   noSealedFilesYet: 'Зашифрованных файлов пока нет. Выберите файлы и нажмите «Зашифровать»',
   noSearchMatch: 'По вашему запросу ничего не найдено',
   noContactsYet:
-    'Контактов пока нет. Нажмите +, чтобы добавить контакт из файла его ключа (.key), или отсканируйте его код',
+    'Контактов пока нет. Нажмите «Добавить контакт» и выберите файл его ключа (.key) или отсканируйте его код',
   emptyGlobalList: 'Глобальный список пуст',
   longPressHint: 'Совет: долгое нажатие выбирает сразу несколько элементов',
   gotIt: 'Понятно',
@@ -241,6 +244,21 @@ export const stringsRu: TranslationTexts = {
   notSealed: 'Не зашифрованный файл',
   keep: 'Сохранить',
   discard: 'Отклонить',
+  chooseRecipients: 'Выберите получателей',
+  cantOpenNotForYou: 'Не открыть: файл зашифрован для другого человека',
+  askTheSender: 'Попросите отправителя',
+  fileDetails: 'Сведения о файле',
+  detailsSize: 'Размер',
+  detailsKind: 'Тип',
+  detailsChanged: 'Изменён',
+  detailsSealedFor: 'Зашифрован для',
+  detailsFrom: 'От кого',
+  kindSealed: 'Зашифрованный файл',
+  kindPlain: 'Обычный файл',
+  detailsUnreadable: 'Файл больше не читается',
+  you: 'вы',
+  saveToDevice: 'Сохранить на устройство',
+  savedToDownloads: 'Сохранено в загрузки: {name}',
   alreadyInFiles: 'Этот файл уже есть в ваших файлах: {name}',
   incomingFilesTitle: 'В Mirvane переданы файлы',
   incomingFilesQuestion: 'Сохранить их в ваших файлах?',
@@ -276,6 +294,7 @@ const parametrizedRu: typeof parametrizedEn = {
   decryptItem: (name) => `Дешифровать ${name}`,
   fileOptionsFor: (name) => `Действия с файлом ${name}`,
   contactOptionsFor: (name) => `Действия с контактом ${name}`,
+  archiveName: (first, more) => `${first} и ещё ${more}`,
 };
 
 export class TranslationsRu extends Translations {
@@ -290,9 +309,7 @@ export class TranslationsRu extends Translations {
   override openedFrom(standing: SenderStandingWords): string {
     switch (standing.kind) {
       case 'proven':
-        return standing.verified
-          ? `От ${standing.name}: подпись верна, контакт проверен`
-          : `От ${standing.name}: подпись верна`;
+        return standing.verified ? `От ${standing.name} ✓ проверен` : `От ${standing.name} ✓`;
       case 'unknownKey':
         return `Подписан неизвестным ключом ${standing.fingerprint}`;
       case 'claimed':

@@ -7,7 +7,6 @@ import {
   UserContact,
 } from '../app/data/datasources/local/database/models';
 import {
-  BACKUP_NOTICE_SHOWN,
   SecureStorageService,
   USER_NAME,
 } from '../app/domain/secure_storage_service/secure_storage_service';
@@ -67,8 +66,6 @@ export async function makeHome(userName: string | null = 'Alice'): Promise<Home>
   await encryption.init();
   const storage = app.registry.get(SecureStorageService);
   if (userName !== null) await storage.saveKey(USER_NAME, userName);
-  // The one-time notice about backups would add itself to every test's messages; its own tests clear this.
-  await storage.saveKey(BACKUP_NOTICE_SHOWN, '1');
   const documents = await platform.directories.documents();
   const registry = app.registry;
   return {

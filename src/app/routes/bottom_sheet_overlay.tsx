@@ -155,6 +155,8 @@ export default function BottomSheetOverlayView({
             if (!open && event.target === event.currentTarget) onExited();
           }}
           className="mv-sheet"
+          // Short messages rise above an open sheet rather than cover its buttons.
+          data-messages-above="sheet"
           aria-describedby={undefined}
           data-dismissible={entry.dismissible}
           {...drag}

@@ -1,9 +1,9 @@
 // What the settings store remembers about backups: of which key the last one was made (by its
-// fingerprint, so that a new or restored pair is "not backed up" until it is), and whether the one-time
-// notice has been shown.
+// fingerprint, so that a new or restored pair is "not backed up" until it is), and of which key the
+// person dismissed the card that says so.
 import { keyFingerprint } from '../sodium_service/key_fingerprint';
 import {
-  BACKUP_NOTICE_SHOWN,
+  BACKUP_CARD_DISMISSED,
   KEY_BACKUP_FINGERPRINT,
   USER_KEY_CARD,
   type SecureStorageService,
@@ -31,16 +31,14 @@ export async function markKeyBackedUp(storage: SecureStorageService, publicKeyTe
   await storage.saveKey(KEY_BACKUP_FINGERPRINT, await keysMark(storage, publicKeyText));
 }
 
-/**
- * Whether to show the notice about backups now: once only, and not when the key is backed up. The
- * answer "yes" is remembered, so that it is never shown twice.
- */
-export async function takeBackupNotice(
+/** Whether the person dismissed the "not backed up" card for the key whose public text is given. */
+export async function isBackupCardDismissed(
   storage: SecureStorageService,
   publicKeyText: string,
 ): Promise<boolean> {
-  if ((await storage.readKey(BACKUP_NOTICE_SHOWN)) === '1') return false;
-  if (await isKeyBackedUp(storage, publicKeyText)) return false;
-  await storage.saveKey(BACKUP_NOTICE_SHOWN, '1');
-  return true;
+  return (await storage.readKey(BACKUP_CARD_DISMISSED)) === keyFingerprint(publicKeyText);
+}
+
+export async function dismissBackupCard(storage: SecureStorageService, publicKeyText: string): Promise<void> {
+  await storage.saveKey(BACKUP_CARD_DISMISSED, keyFingerprint(publicKeyText));
 }

@@ -17,8 +17,8 @@ export const ONBOARDING_KEY = 'ONBOARDING_KEY';
 export const FORMER_KEY_FINGERPRINTS = 'FORMER_KEY_FINGERPRINTS';
 /** The fingerprint of the key a backup was last made of (or restored from). */
 export const KEY_BACKUP_FINGERPRINT = 'KEY_BACKUP_FINGERPRINT';
-/** "1" once the notice about backups has been shown. */
-export const BACKUP_NOTICE_SHOWN = 'BACKUP_NOTICE_SHOWN';
+/** The fingerprint of the key whose "not backed up" card the person dismissed. */
+export const BACKUP_CARD_DISMISSED = 'BACKUP_CARD_DISMISSED';
 
 /**
  * The settings store: a thin wrapper over the platform's encrypted key-value store. `saveKey` and

@@ -7,6 +7,12 @@ import { UNDO_WINDOW_MS, type SnackAction, type SnackKind } from '../../core/uti
 
 export const SNACK_DURATION_MS = 2000;
 
+/**
+ * Messages sit at the bottom, just above the bottom menu or an open sheet (the host sets
+ * --mv-messages-bottom as each message comes), so that no screen's title and no sheet's button is covered.
+ */
+const BOTTOM_OFFSET = 'calc(12px + var(--mv-messages-bottom, env(safe-area-inset-bottom)))';
+
 /** The names of the messages' region and of each message's close button, for screen readers. */
 export interface SnackLabels {
   readonly close: string;
@@ -76,11 +82,11 @@ export function showSnack(kind: SnackKind, text: string, closeLabel: string, act
 export default function SnackToaster({ labels }: { labels: SnackLabels }) {
   return (
     <Toaster
-      position="top-center"
+      position="bottom-center"
       duration={SNACK_DURATION_MS}
       visibleToasts={3}
-      offset={{ top: 'calc(12px + env(safe-area-inset-top))' }}
-      mobileOffset={{ top: 'calc(12px + env(safe-area-inset-top))' }}
+      offset={{ bottom: BOTTOM_OFFSET }}
+      mobileOffset={{ bottom: BOTTOM_OFFSET }}
       toastOptions={{ unstyled: true }}
       containerAriaLabel={labels.notifications}
     />

@@ -78,7 +78,7 @@ export function AddFilesDialog({
       />
       <div className="mv-add-files__buttons">
         <MainButton
-          text={t.download}
+          text={t.addToMyFiles}
           color={empty ? 'var(--mv-panel)' : 'var(--mv-primary)'}
           icon={
             <AssetIcon

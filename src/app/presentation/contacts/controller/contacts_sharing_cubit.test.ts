@@ -132,7 +132,7 @@ describe('ContactsSharingCubit: sharing and sealing for a contact', () => {
     expect(readFileSync(path.join(workspace, 'a.txt'), 'utf8')).toBe('already here');
     const sealed = readdirSync(workspace).filter((n) => n.endsWith('.mirvane'));
     expect(sealed).toHaveLength(1);
-    expect(sealed[0]).toMatch(/^archive-\d+\.zip\.mirvane$/);
+    expect(sealed[0]).toBe('a (2).txt and 1 more.zip.mirvane');
     expect(readdirSync(workspace).sort()).toEqual(['a (2).txt', 'a.txt', 'b.txt', sealed[0]].sort());
     expect(app.share.shared).toEqual([
       { files: [{ path: path.join(workspace, sealed[0]) }], title: 'Share file' },

@@ -6,6 +6,7 @@ import type { EncryptionService } from '../../../domain/sodium_service/encryptio
 import { keyFileName } from '../../../domain/sodium_service/key_file_name';
 import type { AddHistory } from '../../../domain/usecases/history/add_history';
 import { sealFiles } from '../../../domain/usecases/sealing/seal_files';
+import { archiveNameAfter } from '../../../domain/workspace/archive_name';
 import { workspacePath } from '../../../domain/workspace/workspace';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { shareTitles } from '../../share_titles';
@@ -96,6 +97,12 @@ export class ContactsSharingCubit extends ContactsCubitBase<ContactsSharingState
         files,
         [new UserContact(contact)],
         workspace,
+        {},
+        files.length > 1
+          ? await archiveNameAfter(this.platform.fileSystem, workspace, files, (first, more) =>
+              texts().archiveName(first, more),
+            )
+          : undefined,
       );
       sealedPath = result.sealedPath;
     } catch (e) {

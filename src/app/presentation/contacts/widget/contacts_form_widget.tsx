@@ -91,7 +91,7 @@ export function ContactsFormWidget({
   if (scanned !== null) keyText = t.keyFromScannedCode;
   else if (picked !== null) keyText = picked.name;
   else if (hasKey) keyText = t.publicKeyAlreadyBind;
-  else keyText = t.downloadFile;
+  else keyText = t.chooseKeyFile;
   const centred = picked === null && scanned === null && !hasKey;
   const keyless = refused === null && picked === null && scanned === null && !hasKey;
   const verified = contact !== null && scanned === null && actions.verificationOf(contact) === 'verified';

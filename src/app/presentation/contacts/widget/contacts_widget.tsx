@@ -1,6 +1,6 @@
 import { useShellLabels } from '../../../../gen/shell_labels';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { MdAdd, MdAttachFile, MdClose, MdContacts, MdDeleteForever, MdEdit } from 'react-icons/md';
+import { MdPersonAddAlt1, MdAttachFile, MdClose, MdContacts, MdDeleteForever, MdEdit } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { AppColors, withOpacity } from '../../../kit/themes/custom_theme';
 import { useThemeC } from '../../../kit/themes/app_theme';
@@ -304,7 +304,7 @@ export function ContactsWidget({
             className="mv-contacts__title"
             style={{ fontSize: theme.headline.fontSize, fontWeight: theme.headline.fontWeight }}
           >
-            {t.contacts}
+            {isFromFiles ? t.chooseRecipients : t.contacts}
           </h1>
           {isFromFiles && (
             <button type="button" className="mv-icon-button" aria-label={t.close} onClick={onDismiss}>
@@ -329,16 +329,18 @@ export function ContactsWidget({
         {[list(localContacts, true, 'local-list'), list(globalContacts, false, 'global-list')]}
       </TabPages>
       {chosenContacts.length === 0 ? (
+        // Said in words: the bottom menu's "+" beside it adds files, this adds a person.
         <button
           type="button"
           className="mv-contacts__fab"
-          aria-label={t.addContact}
+          data-messages-above={0}
           onClick={() => openContactForm(null, actions, t.newContact)}
         >
-          <MdAdd size={28} />
+          <MdPersonAddAlt1 size={24} aria-hidden="true" />
+          <span className="mv-contacts__fab-text">{t.addContact}</span>
         </button>
       ) : (
-        <div className="mv-contacts__send">
+        <div className="mv-contacts__send" data-messages-above={0}>
           <MainButton
             icon={<MdAttachFile size={22} color="#FFFFFF" />}
             text={t.sendToChosenUsers}

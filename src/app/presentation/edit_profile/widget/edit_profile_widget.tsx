@@ -85,9 +85,10 @@ function GenerateKeypairConfirmation({
         text={t.backUpCurrentKeyFirst}
         onPressed={busy ? undefined : () => void showBackupKeySheet(t)}
       />
+      {/* The new pair is what cannot be undone: it alone takes the error colour. */}
       <CustomOutlinedButton
         text={t.confirm}
-        color="var(--mv-primary)"
+        color="var(--mv-error)"
         onPressed={
           busy
             ? undefined
@@ -99,7 +100,7 @@ function GenerateKeypairConfirmation({
       />
       <CustomOutlinedButton
         text={t.cancel}
-        color="var(--mv-error)"
+        color="var(--mv-primary)"
         onPressed={busy ? undefined : () => close()}
       />
       <div style={{ height: 50 }} />

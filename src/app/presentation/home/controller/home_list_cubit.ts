@@ -6,11 +6,16 @@ import {
   DEFAULT_USER_NAME,
   SecureStorageService,
   USER_NAME,
+  USER_RSA_PUBLIC_KEY,
 } from '../../../domain/secure_storage_service/secure_storage_service';
+import { keyFileName } from '../../../domain/sodium_service/key_file_name';
+import { sameKeyText } from '../../../domain/sodium_service/public_keys';
+import { type ContactsLookup, readOpeningRequests } from '../../../domain/usecases/opening/open_sealed_files';
 import type { FileChangeEvent, OpenResult, Platform } from '../../../core/ports';
 import { extensionOf } from '../../../core/utils/paths';
 import { workspacePath } from '../../../domain/workspace/workspace';
 import { HomeListState } from './home_list_state';
+import type { FileInfoViewModel, PersonViewModel } from './home_view_models';
 
 /** The platform pieces the Files screen's list and file actions work with. */
 export type HomeListPlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fileOpener' | 'shareSheet'>;
@@ -18,6 +23,8 @@ export type HomeListPlatform = Pick<Platform, 'directories' | 'fileSystem' | 'fi
 export interface HomeListCubitOptions {
   /** The clock that dates files that appear while the screen is shown (milliseconds since the epoch). */
   now?: () => number;
+  /** Names the people of a sealed file's details (without it, everyone but the user is unknown). */
+  contacts?: ContactsLookup;
 }
 
 /**
@@ -36,6 +43,7 @@ export class HomeListCubit extends Cubit<HomeListState> {
   userName = DEFAULT_USER_NAME;
   private _watchSubscription: (() => void) | undefined;
   readonly #now: () => number;
+  readonly #contacts: ContactsLookup | undefined;
 
   constructor(
     readonly secureStorageService: SecureStorageService,
@@ -44,6 +52,7 @@ export class HomeListCubit extends Cubit<HomeListState> {
   ) {
     super(HomeListState.loading());
     this.#now = options.now ?? Date.now;
+    this.#contacts = options.contacts;
   }
 
   /** The set itself, not a copy: every change to it is followed by a state. */
@@ -220,6 +229,66 @@ export class HomeListCubit extends Cubit<HomeListState> {
   async shareEncryptedFile(path: string): Promise<void> {
     const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: shareTitles.file() });
     logger.debug(`Shared ${path}: ${outcome}`);
+  }
+
+  /**
+   * "Save to device": a plain file goes to the share sheet (where the person picks a place to keep it)
+   * or, without one, to the downloads. Resolves with how it ended, for the screen to say.
+   */
+  async saveToDevice(path: string): Promise<'shared' | 'downloaded' | 'none'> {
+    try {
+      const outcome = await this.platform.shareSheet.shareFiles([{ path }], { title: shareTitles.file() });
+      logger.debug(`Saved ${path}: ${outcome}`);
+      if (outcome === 'shared' || outcome === 'downloaded') return outcome;
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Saving ${path} failed: ${describeFailure(e)}`);
+    }
+    return 'none';
+  }
+
+  /** Hands the user's public key out, so that a sender can seal for it (as the Profile does). */
+  async shareOwnKey(): Promise<void> {
+    const key = await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY);
+    if (key === null) return;
+    await this._getCurrentUser();
+    try {
+      await this.platform.shareSheet.shareFiles(
+        [
+          {
+            bytes: new TextEncoder().encode(key),
+            mimeType: 'application/x-pem-file',
+            name: keyFileName(this.userName),
+          },
+        ],
+        { title: shareTitles.publicKey() },
+      );
+    } catch (e) {
+      if (!isException(e)) throw e;
+      logger.error(`Sharing the public key failed: ${describeFailure(e)}`);
+    }
+  }
+
+  /**
+   * What the details sheet shows of one file: size, time, kind, and for a sealed file whom it is sealed
+   * for and whom its header names as sender (a claim, as everywhere a header is read). Null when the
+   * file can no longer be read.
+   */
+  async fileInfo(path: string): Promise<FileInfoViewModel | null> {
+    const details = await this.fileDetails(path);
+    if (details === null) return null;
+    if (!path.endsWith('.mirvane')) return { ...details, sealed: false, recipients: [], sender: null };
+    const [request] = await readOpeningRequests(this.platform.fileSystem, [path], () => undefined);
+    if (request === undefined) return { ...details, sealed: true, recipients: [], sender: null };
+    const own = await this.secureStorageService.readKey(USER_RSA_PUBLIC_KEY);
+    const person = async (key: string): Promise<PersonViewModel> => {
+      if (own !== null && sameKeyText(key, own)) return { kind: 'you' };
+      const found = (await this.#contacts?.call([key]))?.[0];
+      return found !== undefined ? { kind: 'contact', name: found.userName } : { kind: 'unknown' };
+    };
+    const recipients: PersonViewModel[] = [];
+    for (const key of request.header.encrypt.keys()) recipients.push(await person(key));
+    return { ...details, sealed: true, recipients, sender: await person(request.header.from) };
   }
 
   /** A file's size and modification time for its row; null when it can no longer be read. */

@@ -114,8 +114,16 @@ describe('HomeOpeningCubit: decryption', () => {
       () => [bobAtAlice, bobAtAlice],
     ],
     [
-      'an own file: the user, then Unknown',
+      'an own file: the user alone, on one line',
       async () => [await sealed(alice, 'mine.txt', 'm', [])],
+      () => [own('Alice')],
+    ],
+    [
+      'an own file and one from a stranger: the user, then Unknown',
+      async () => [
+        await sealed(alice, 'mine.txt', 'm', []),
+        await sealed(carol, 'c.txt', 'c', [aliceAtCarol]),
+      ],
       () => [own('Alice'), unknown],
     ],
     [

@@ -20,7 +20,7 @@ import {
 } from '../../../domain/usecases/opening/open_sealed_files';
 import type { ContactVerification } from '../../../domain/usecases/user_contacts/contact_verification';
 import type { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';
-import { remindOfBackup } from './backup_reminder';
+import { sameKeyText } from '../../../domain/sodium_service/public_keys';
 import { HomeOpeningState } from './home_opening_state';
 import type { SealingKindView, SenderViewModel } from './home_view_models';
 
@@ -93,11 +93,16 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
       this.emit(HomeOpeningState.success());
       return;
     }
-    const senders = await findSenders(
+    let senders = await findSenders(
       requests,
       { publicKey: this._userPublicKey, userName: this.userName },
       this.getContactsByPublicKey,
     );
+    // Files the user sealed themself name one sender, the user, and no one unknown beside them.
+    const ownKey = this._userPublicKey;
+    if (ownKey !== undefined && requests.every((request) => sameKeyText(request.header.from, ownKey))) {
+      senders = senders.slice(0, 1);
+    }
     this.emit(HomeOpeningState.decryptionProcess(files, senders));
     for (const path of unreadable) this.emit(HomeOpeningState.openingFailed('damaged', baseName(path)));
     await this.#pause();
@@ -115,7 +120,6 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
     }
     this.emit(HomeOpeningState.successfulDecryption(files, senders));
     this.emit(HomeOpeningState.success());
-    await remindOfBackup(this.secureStorageService, this.encryptionService);
   }
 
   /** Opens one file and records it; true when it opened. */

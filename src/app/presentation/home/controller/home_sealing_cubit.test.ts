@@ -6,6 +6,8 @@ import { HistoryActionEnum, UserContact } from '../../../data/datasources/local/
 import { eventually, makeHome, recordStates, type Home } from '../../../../test_support/home_kit';
 import { tempDir } from '../../../../test_support/temp_home';
 import { readZip } from '../../../../test_support/zip_reader';
+import { AppLocale } from '../../../../gen/app_locale';
+import { LocaleSettings } from '../../../../gen/locale_settings';
 import type { HomeListCubit } from './home_list_cubit';
 import type { HomeOpeningCubit } from './home_opening_cubit';
 import type { HomeSealingCubit } from './home_sealing_cubit';
@@ -99,7 +101,7 @@ describe('HomeSealingCubit: encryption', () => {
     ]);
     const left = readdirSync(alice.workspace);
     expect(left).toHaveLength(1);
-    expect(left[0]).toMatch(/^archive-\d{13}\.zip\.mirvane$/);
+    expect(left[0]).toBe('a.txt and 2 more.zip.mirvane');
     const archiveName = left[0]!.replace(/\.mirvane$/, '');
     expect(await alice.history()).toEqual([{ items: [archiveName], status: HistoryActionEnum.ENCRYPTION }]);
     await eventually(() => [...list.files].join() === `${alice.workspace}/${left[0]}`);
@@ -122,6 +124,33 @@ describe('HomeSealingCubit: encryption', () => {
       expect(entries[i]!.mode).toBe(0o100000 | (stat.mode & 0o7777));
       expect(Buffer.from(entries[i]!.content).equals(readFileSync(file))).toBe(true);
     }
+  });
+
+  it('names an archive after its first file in the language of the moment, and never over a file of that name', async () => {
+    const alice = await makeHome();
+    const bobContact = await alice.addContact('Bob', bob.publicKey);
+    const dir = device({ 'отчёт.pdf': 'числа', 'b.txt': 'beta' });
+    const files = ['отчёт.pdf', 'b.txt'].map((n) => path.join(dir, n));
+    const { sealing: cubit } = await started(alice);
+    // A received archive of the same name, and the sealed form of a second, stay as they are.
+    writeFileSync(path.join(alice.workspace, 'отчёт.pdf и ещё 1.zip'), 'someone else’s archive');
+    writeFileSync(path.join(alice.workspace, 'отчёт.pdf и ещё 1 (2).zip.mirvane'), 'kept');
+    await LocaleSettings.setLocale(AppLocale.ru);
+    restores.push(() => void LocaleSettings.setLocale(AppLocale.en));
+    await cubit.encrypt(files, [bobContact]);
+    expect(readdirSync(alice.workspace).sort()).toEqual(
+      [
+        'отчёт.pdf и ещё 1 (2).zip.mirvane',
+        'отчёт.pdf и ещё 1 (3).zip.mirvane',
+        'отчёт.pdf и ещё 1.zip',
+      ].sort(),
+    );
+    expect(readFileSync(path.join(alice.workspace, 'отчёт.pdf и ещё 1.zip'), 'utf8')).toBe(
+      'someone else’s archive',
+    );
+    expect(readFileSync(path.join(alice.workspace, 'отчёт.pdf и ещё 1 (2).zip.mirvane'), 'utf8')).toBe(
+      'kept',
+    );
   });
 
   it.each([

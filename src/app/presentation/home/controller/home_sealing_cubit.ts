@@ -10,8 +10,9 @@ import type {
   ContactVerification,
   VerificationState,
 } from '../../../domain/usecases/user_contacts/contact_verification';
+import { archiveNameAfter } from '../../../domain/workspace/archive_name';
 import { workspacePath } from '../../../domain/workspace/workspace';
-import { remindOfBackup } from './backup_reminder';
+import { LocaleSettings } from '../../../../gen/locale_settings';
 import { HomeSealingState } from './home_sealing_state';
 import type { RecipientViewModel } from './home_view_models';
 import { toUserContact } from './recipients';
@@ -76,6 +77,15 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
     try {
       // The tool's own steps: several files go into one archive in the workspace, which is removed
       // afterwards; the history row (ENCRYPTION or ERROR) is written there too.
+      const workspace = workspacePath(await this.platform.directories.documents());
+      // The archive says what is in it, in the person's language ("report.pdf and 2 more.zip").
+      const texts = LocaleSettings.currentTranslations;
+      const archiveName =
+        files.length > 1
+          ? await archiveNameAfter(this.platform.fileSystem, workspace, files, (first, more) =>
+              texts.archiveName(first, more),
+            )
+          : undefined;
       const sealed = await sealFiles(
         {
           fileSystem: this.platform.fileSystem,
@@ -90,14 +100,15 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
         },
         files,
         recipients,
-        workspacePath(await this.platform.directories.documents()),
+        workspace,
+        {},
+        archiveName,
       );
       this.lastSealedFile = sealed.sealedPath;
       this.quantumSafe = sealed.quantumSafe;
       this.lastWithoutCard = sealed.withoutCard.map((contact) => contact.userName);
       this.emit(HomeSealingState.successfulEncryption(files, contacts));
       this.emit(HomeSealingState.success());
-      await remindOfBackup(this.secureStorageService, this.encryptionService);
     } catch (e) {
       if (!isException(e) && !isArgumentError(e)) throw e;
       logger.error(`Encryption failed: ${describeFailure(e)}`);

@@ -21,3 +21,20 @@ export type SenderViewModel =
 
 /** How a sealed file's key was sealed: for X-Wing keys only (whom for, hidden), or with RSA-2048. */
 export type SealingKindView = 'quantumSafe' | 'classic';
+
+/** Someone a sealed file's header names: the user, a contact, or a key nobody here holds. */
+export type PersonViewModel =
+  | { readonly kind: 'you' }
+  | { readonly kind: 'contact'; readonly name: string }
+  | { readonly kind: 'unknown' };
+
+/** One file as its details sheet shows it. */
+export interface FileInfoViewModel {
+  readonly size: number;
+  readonly modified: number;
+  readonly sealed: boolean;
+  /** Whom a sealed file is sealed for, in the header's order (empty for a plain file). */
+  readonly recipients: readonly PersonViewModel[];
+  /** Whom a sealed file's header names as sender (null for a plain file or an unreadable header). */
+  readonly sender: PersonViewModel | null;
+}

@@ -77,7 +77,7 @@ describe("a person's day", () => {
       () => aliceFiles.names().some((n) => n.endsWith('.zip.mirvane')) && aliceFiles.names().length === 3,
     );
     const sealedName = aliceFiles.names().find((n) => n.endsWith('.zip.mirvane'))!;
-    expect(sealedName).toMatch(/^archive-\d{13}\.zip\.mirvane$/);
+    expect(sealedName).toBe('contract.pdf and 1 more.zip.mirvane');
     expect(readdirSync(alice.workspace).sort()).toEqual(['contract.pdf', 'photo.jpg', sealedName].sort());
 
     // She sends it from the row menu.

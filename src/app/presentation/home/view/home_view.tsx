@@ -1,7 +1,12 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { MdErrorOutline } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { LocaleSettings } from '../../../../gen/locale_settings';
-import { withName, type Translations } from '../../../../gen/strings';
+import { type Translations, withName } from '../../../../gen/strings';
+import { baseName } from '../../../core/utils/paths';
+import { NoticeCard } from '../../../kit/widgets/notice_card';
+import { BackupCard } from '../../profile/widget/backup_card';
+import { FileDetailsSheet } from '../widget/file_details_sheet';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { snackError, snackSuccess, snackWarning } from '../../../core/utils/snacks';
 import type { AppRouter } from '../../../routes/app_router';
@@ -71,6 +76,17 @@ export function HomeView() {
   const opening = useCubit(HomeOpeningCubit);
   const state = useCubitState(list);
   const widget = useRef<HomeWidgetHandle | null>(null);
+  // Failures the person has to act on stay under their row, by file name, until dismissed.
+  const [rowFailures, setRowFailures] = useState<ReadonlyMap<string, OpeningFailureKind>>(new Map());
+  const setRowFailure = (name: string, kind: OpeningFailureKind | undefined) =>
+    setRowFailures((was) => {
+      const next = new Map(was);
+      if (kind === undefined) next.delete(name);
+      else next.set(name, kind);
+      return next;
+    });
+  // Bumped after each run: the backup card reads again whether the key has been used.
+  const [runs, setRuns] = useState(0);
   // One run at a time: a second tap on Encrypt or Decrypt (on a row or below) while one runs is ignored.
   const running = useRef(false);
   const once = (work: () => Promise<unknown>): Promise<unknown> => {
@@ -145,6 +161,7 @@ export function HomeView() {
         snackSuccess(texts.successfulEncryption);
         if (sealing.lastWithoutCard.length > 0)
           snackWarning(withName(texts.noQuantumSafeKeyYet, sealing.lastWithoutCard.join(', ')));
+        setRuns((n) => n + 1);
         return;
       case 'encryptionError':
         closeTopRoute(router);
@@ -168,6 +185,8 @@ export function HomeView() {
       case 'successfulDecryption':
         closeTopRoute(router);
         widget.current?.clearDecryptionList();
+        setRuns((n) => n + 1);
+        for (const file of next.files) setRowFailure(baseName(file), undefined);
         snackSuccess(
           [texts.successfulDecryption, ...opening.lastSenders.map((sender) => texts.openedFrom(sender))].join(
             '. ',
@@ -186,7 +205,10 @@ export function HomeView() {
         );
         return;
       case 'openingFailed':
-        snackError(openingFailureText(texts, next.kind, next.fileName));
+        // Sealed for another key: nothing here can change that, the sender has to; the row says so
+        // until the person dismisses it. Other failures are told once.
+        if (next.kind === 'notForYou' || next.kind === 'formerKey') setRowFailure(next.fileName, next.kind);
+        else snackError(openingFailureText(texts, next.kind, next.fileName));
         return;
       case 'decryptionError':
         // The reasons were told file by file; this only ends the run.
@@ -197,6 +219,47 @@ export function HomeView() {
         return;
     }
   });
+
+  const backupCard = <BackupCard refreshToken={runs} />;
+
+  const bannerFor = (file: string) => {
+    const name = baseName(file);
+    const kind = rowFailures.get(name);
+    if (kind === undefined) return undefined;
+    const dismiss = () => setRowFailure(name, undefined);
+    return kind === 'notForYou' ? (
+      <NoticeCard
+        tone="error"
+        testId="row-failure"
+        icon={<MdErrorOutline size={20} />}
+        text={t.cantOpenNotForYou}
+        actionLabel={t.askTheSender}
+        onAction={() => void list.shareOwnKey()}
+        dismissLabel={t.dismiss}
+        onDismiss={dismiss}
+      />
+    ) : (
+      <NoticeCard
+        tone="error"
+        testId="row-failure"
+        icon={<MdErrorOutline size={20} />}
+        text={t.sealedForFormerKey(name)}
+        dismissLabel={t.dismiss}
+        onDismiss={dismiss}
+      />
+    );
+  };
+
+  const showDetails = (file: string) =>
+    void showCustomBottomSheet(<FileDetailsSheet name={baseName(file)} load={() => list.fileInfo(file)} />, {
+      title: t.fileDetails,
+    });
+
+  const saveToDevice = async (file: string) => {
+    const outcome = await list.saveToDevice(file);
+    // Without a share sheet the file went to the downloads: said, since nothing else shows it.
+    if (outcome === 'downloaded') snackSuccess(withName(t.savedToDownloads, baseName(file)));
+  };
 
   if (state.type === 'loading') {
     return (
@@ -210,6 +273,7 @@ export function HomeView() {
     return (
       <section className="mv-files">
         <FilesAppBar title={t.files} />
+        {backupCard}
         <EmptyFilesWidget />
       </section>
     );
@@ -220,6 +284,10 @@ export function HomeView() {
       orderFiles={(newestFirst) => list.ordered(newestFirst)}
       handle={widget}
       loadDetails={(path) => list.fileDetails(path)}
+      onDetails={showDetails}
+      onSaveToDevice={(file) => void saveToDevice(file)}
+      bannerFor={bannerFor}
+      notice={backupCard}
       onEncrypt={(files) =>
         once(async () => {
           const contacts = await chooseRecipients(router);

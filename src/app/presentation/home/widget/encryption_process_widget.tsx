@@ -25,8 +25,8 @@ function getLabel(t: Translations, process: ProcessEnum): string {
 }
 
 /**
- * The process sheet: what is being done, the files and the people concerned, the lock, "Back" and
- * "Send". `onSend` is given once there is a sealed file to send; until then "Send" is muted.
+ * The process sheet: what is being done, the files and the people concerned, the lock, "Back" (or
+ * "Done" once the run has ended) and "Send". `onSend` is given once there is a sealed file to send; until then "Send" is muted.
  */
 export function EncryptionProcessWidget({
   files,
@@ -85,7 +85,7 @@ export function EncryptionProcessWidget({
       )}
       <div className="mv-process__buttons">
         <MainButton
-          text={t.back}
+          text={running ? t.back : t.done}
           color="var(--mv-selection)"
           borderRadius={16}
           textStyle={{ color: 'var(--mv-primary)', fontWeight: 400 }}

@@ -1,5 +1,13 @@
-import { useEffect, useState } from 'react';
-import { MdCheck, MdCheckBox, MdDeleteForever, MdLock, MdShare } from 'react-icons/md';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  MdCheck,
+  MdCheckBox,
+  MdDeleteForever,
+  MdInfoOutline,
+  MdLock,
+  MdSaveAlt,
+  MdShare,
+} from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { AppIcons } from '../../../core/assets/assets';
 import { AppColors } from '../../../kit/themes/custom_theme';
@@ -26,6 +34,9 @@ export function FileItemWidget({
   onShare,
   onDelete,
   onChooseAll,
+  onDetails,
+  onSaveToDevice,
+  banner,
 }: {
   file: string;
   isChosen: boolean;
@@ -39,6 +50,11 @@ export function FileItemWidget({
   onShare: () => void;
   onDelete: () => void;
   onChooseAll: () => void;
+  onDetails: () => void;
+  /** Offered for plain files only: a sealed file is of no use outside the app. */
+  onSaveToDevice: () => void;
+  /** A failure about this file that waits under the row until it is dismissed. */
+  banner?: ReactNode;
 }) {
   const t = useT();
   const [details, setDetails] = useState<FileDetails | undefined>(undefined);
@@ -59,65 +75,74 @@ export function FileItemWidget({
     ...(isAllTab ? [] : [{ icon: <MdCheckBox size={24} />, label: t.chooseAll, onTap: onChooseAll }]),
     { icon: <MdDeleteForever size={24} />, label: t.delete, onTap: onDelete },
     { icon: <MdShare size={24} />, label: t.share, onTap: onShare },
+    ...(sealed ? [] : [{ icon: <MdSaveAlt size={24} />, label: t.saveToDevice, onTap: onSaveToDevice }]),
+    { icon: <MdInfoOutline size={24} />, label: t.fileDetails, onTap: onDetails },
   ];
   const stop = { onPointerDown: (e: { stopPropagation(): void }) => e.stopPropagation() };
   return (
-    // The whole row takes presses; its texts are the control that screen readers and keyboards use,
-    // since a control may not hold the row's own buttons.
-    <div
-      className={isChosen ? 'mv-file-row mv-file-row--chosen' : 'mv-file-row'}
-      data-file={name}
-      {...pointer}
-    >
-      <span className="mv-file-row__picture" data-picture={picture.picture} data-sealed={picture.sealed}>
-        <AssetIcon name={picture.picture} size={48} />
-        {picture.sealed && (
-          <span className="mv-file-row__padlock" aria-hidden="true">
-            <MdLock size={18} />
-          </span>
-        )}
-        {isChosen && (
-          <span className="mv-file-row__mark" data-testid="chosen-mark">
-            <AssetIcon
-              name={AppIcons.chosenFileOverlay}
-              size={48}
-              tint={AppColors.accent}
-              style={{ opacity: 0.7 }}
-            />
-            <MdCheck className="mv-file-row__check" size={26} color="var(--mv-surface)" />
-          </span>
-        )}
-      </span>
-      <span
-        className="mv-file-row__text"
-        role="button"
-        tabIndex={0}
-        aria-pressed={isChosen}
-        onKeyDown={onKeyDown}
+    <>
+      {/* The whole row takes presses; its texts are the control that screen readers and keyboards use,
+        since a control may not hold the row's own buttons. */}
+      <div
+        className={isChosen ? 'mv-file-row mv-file-row--chosen' : 'mv-file-row'}
+        data-file={name}
+        {...pointer}
       >
-        <span className="mv-file-row__name">{shownName(name)}</span>
-        <span className="mv-file-row__line">
-          {details === undefined ? '\u00a0' : dateAndSizeLine(details, t)}
+        <span className="mv-file-row__picture" data-picture={picture.picture} data-sealed={picture.sealed}>
+          <AssetIcon name={picture.picture} size={48} />
+          {picture.sealed && (
+            <span className="mv-file-row__padlock" aria-hidden="true">
+              <MdLock size={18} />
+            </span>
+          )}
+          {isChosen && (
+            <span className="mv-file-row__mark" data-testid="chosen-mark">
+              <AssetIcon
+                name={AppIcons.chosenFileOverlay}
+                size={48}
+                tint={AppColors.accent}
+                style={{ opacity: 0.7 }}
+              />
+              <MdCheck className="mv-file-row__check" size={26} color="var(--mv-surface)" />
+            </span>
+          )}
         </span>
-      </span>
-      <button
-        type="button"
-        className={
-          sealed ? 'mv-file-row__kind mv-file-row__kind--open' : 'mv-file-row__kind mv-file-row__kind--seal'
-        }
-        aria-label={sealed ? t.decryptItem(name) : t.encryptItem(name)}
-        {...stop}
-        onClick={(event) => {
-          event.stopPropagation();
-          if (sealed) onDecrypt();
-          else onEncrypt();
-        }}
-      >
-        <AssetIcon name={sealed ? AppIcons.encryptedFile : AppIcons.decryptedFile} size={28} />
-      </button>
-      <span className="mv-file-row__menu" {...stop} onClick={(event) => event.stopPropagation()}>
-        <FabMenuButton options={options} ariaLabel={t.fileOptionsFor(name)} />
-      </span>
-    </div>
+        <span
+          className="mv-file-row__text"
+          role="button"
+          tabIndex={0}
+          aria-pressed={isChosen}
+          onKeyDown={onKeyDown}
+        >
+          <span className="mv-file-row__name">{shownName(name)}</span>
+          <span className="mv-file-row__line">
+            {details === undefined ? '\u00a0' : dateAndSizeLine(details, t)}
+          </span>
+        </span>
+        <button
+          type="button"
+          className={
+            sealed ? 'mv-file-row__kind mv-file-row__kind--open' : 'mv-file-row__kind mv-file-row__kind--seal'
+          }
+          aria-label={sealed ? t.decryptItem(name) : t.encryptItem(name)}
+          {...stop}
+          onClick={(event) => {
+            event.stopPropagation();
+            if (sealed) onDecrypt();
+            else onEncrypt();
+          }}
+        >
+          <AssetIcon name={sealed ? AppIcons.encryptedFile : AppIcons.decryptedFile} size={28} />
+        </button>
+        <span className="mv-file-row__menu" {...stop} onClick={(event) => event.stopPropagation()}>
+          <FabMenuButton options={options} ariaLabel={t.fileOptionsFor(name)} />
+        </span>
+      </div>
+      {banner !== undefined && (
+        <div className="mv-file-row__banner" data-failure-for={name}>
+          {banner}
+        </div>
+      )}
+    </>
   );
 }

@@ -1,5 +1,5 @@
 import { useShellLabels } from '../../../../gen/shell_labels';
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { MdClose } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { AppIcons } from '../../../core/assets/assets';
@@ -47,6 +47,10 @@ export function HomeWidget({
   onDelete,
   onOpen,
   loadDetails,
+  onDetails,
+  onSaveToDevice,
+  bannerFor,
+  notice,
   handle,
 }: {
   /** The controller's set itself; read at every drawing. */
@@ -60,6 +64,12 @@ export function HomeWidget({
   onDelete: (file: string) => Promise<unknown> | void;
   onOpen: (file: string) => void;
   loadDetails: (path: string) => Promise<FileDetails>;
+  onDetails: (file: string) => void;
+  onSaveToDevice: (file: string) => void;
+  /** A failure that waits under a row (the file's path), drawn as given. */
+  bannerFor: (file: string) => ReactNode | undefined;
+  /** A notice under the title (the backup card), drawn as given. */
+  notice?: ReactNode;
   handle: RefObject<HomeWidgetHandle | null>;
 }) {
   const t = useT();
@@ -203,6 +213,9 @@ export function HomeWidget({
                 removal.remove(file, `${t.fileDeleted}: ${file.slice(file.lastIndexOf('/') + 1)}`)
               }
               onChooseAll={() => choice.chooseAll(files)}
+              onDetails={() => onDetails(file)}
+              onSaveToDevice={() => onSaveToDevice(file)}
+              banner={bannerFor(file)}
             />
           ))}
         </div>
@@ -224,11 +237,12 @@ export function HomeWidget({
           unselectedLabelStyle={{ color: 'var(--mv-text-primary)', fontSize: 14, fontWeight: 500 }}
         />
       </header>
+      {notice}
       <LongPressHint text={t.longPressHint} gotIt={t.gotIt} />
       <div className="mv-files__pages">
         <TabPages controller={tabController}>{FILTERS.map(buildList)}</TabPages>
         {button !== null && (
-          <div className="mv-files__bottom">
+          <div className="mv-files__bottom" data-messages-above={0}>
             {button === 'decrypt' ? (
               <MainButton
                 text={t.decrypt}

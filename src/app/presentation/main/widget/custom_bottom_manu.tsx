@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { MdAdd, MdHome, MdOutlineContactPage, MdOutlinePerson, MdHistory } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import type { TranslationKey } from '../../../../gen/strings';
@@ -32,6 +32,21 @@ export function CustomBottomManu({ screens, notice }: { screens: RouteScreens; n
     direction: 'fromRight',
   });
   const pages = useRef<HTMLDivElement>(null);
+  const menu = useRef<HTMLElement>(null);
+  // Short messages sit above the menu, raised centre button included, however tall large text makes it.
+  useEffect(() => {
+    const element = menu.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const publish = () => {
+      const top = element.getBoundingClientRect().top;
+      const highest = Math.min(top, ...[...element.children].map((part) => part.getBoundingClientRect().top));
+      element.dataset.messagesAbove = String(Math.max(0, Math.round(top - highest)));
+    };
+    publish();
+    const observer = new ResizeObserver(publish);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   const shownIndex = useRef(activeIndex);
 
   useLayoutEffect(() => {
@@ -76,7 +91,7 @@ export function CustomBottomManu({ screens, notice }: { screens: RouteScreens; n
       <main className="mv-main__pages" ref={pages}>
         <TabsOutlet screens={screens} />
       </main>
-      <nav className="mv-menu" aria-label={t.mainNavigation}>
+      <nav className="mv-menu" aria-label={t.mainNavigation} ref={menu}>
         <div className="mv-menu__bar">
           {item(0)}
           {item(1)}

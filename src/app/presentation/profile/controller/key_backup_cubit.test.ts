@@ -2,22 +2,21 @@ import { ensureProfileRows } from '../../../../di/profile_rows';
 // The backup sheets' controller over a real installation: real settings store, real key pair, real
 // files; the share sheet and the picker are the recording stand-ins.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setSnackSink } from '../../../core/utils/snacks';
 import type { StoragePersistence } from '../../../core/ports';
 import { keepStorage } from '../../../domain/secure_storage_service/kept_storage';
-import {
-  BACKUP_NOTICE_SHOWN,
-  SecureStorageService,
-} from '../../../domain/secure_storage_service/secure_storage_service';
+import { SecureStorageService } from '../../../domain/secure_storage_service/secure_storage_service';
 import { encodePrivateKeyToPem } from '../../../domain/sodium_service/rsa_keys';
 import { makeHome, type Home } from '../../../../test_support/home_kit';
 import { tempDir } from '../../../../test_support/temp_home';
 import { AppSettingsCubit } from '../../app_settings/controller/app_settings_cubit';
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { RecordingAddressBook } from '../../../../test_support/recording_ports';
+import { DeleteHistory } from '../../../domain/usecases/history/delete_history';
+import { BackupCardCubit } from './backup_card_cubit';
 import { KeyBackupCubit } from './key_backup_cubit';
 import { ProfileCubit } from './profile_cubit';
 
@@ -166,7 +165,7 @@ describe('restoring from a backup', () => {
   });
 });
 
-describe('the notice about backups', () => {
+describe('the card about backups, and the warning before a restore', () => {
   async function sealOnce(home: Home, name: string): Promise<void> {
     const list = home.listCubit();
     const cubit = home.sealingCubit();
@@ -178,21 +177,60 @@ describe('the notice about backups', () => {
     await cubit.encrypt([file], []);
   }
 
-  it('shows once, after the first sealing, and never for a backed-up key', async () => {
-    const home = await makeHome();
-    await home.registry.get(SecureStorageService).saveKey(BACKUP_NOTICE_SHOWN, '0');
-    const shown = snacks();
-    await sealOnce(home, 'a.txt');
-    await sealOnce(home, 'b.txt');
-    const notice = `warning: ${LocaleSettings.currentTranslations.backupNotice}`;
-    expect(shown.filter((s) => s === notice)).toHaveLength(1);
+  async function cardShown(home: Home): Promise<boolean> {
+    const card = home.registry.get(BackupCardCubit);
+    closing.push(card);
+    await card.refresh();
+    return card.state.type === 'shown';
+  }
 
+  it('a key that has done nothing: no card and no warning; after a sealing both, and no toast', async () => {
+    const home = await makeHome();
+    const shown = snacks();
+    expect(await cardShown(home)).toBe(false);
+    expect(await backupCubit(home).replacingLosesSomething()).toBe(false);
+    await sealOnce(home, 'a.txt');
+    expect(await cardShown(home)).toBe(true);
+    expect(await backupCubit(home).replacingLosesSomething()).toBe(true);
+    expect(shown.filter((s) => s.startsWith('warning:'))).toEqual([]);
+  });
+
+  it('a sealed file for the key in the workspace counts, with no history; one for another key does not', async () => {
+    const home = await makeHome();
+    const other = await makeHome('Bob');
+    await sealOnce(other, 'theirs.txt');
+    // Bob's sealed file, for Bob only, lands in Alice's workspace: nothing of hers is at stake.
+    mkdirSync(home.workspace, { recursive: true });
+    writeFileSync(
+      path.join(home.workspace, 'theirs.txt.mirvane'),
+      readFileSync(path.join(other.workspace, 'theirs.txt.mirvane')),
+    );
+    writeFileSync(path.join(home.workspace, 'junk.mirvane'), 'not a header');
+    expect(await backupCubit(home).replacingLosesSomething()).toBe(false);
+    // Sealed for her by herself, and its history row gone: the file alone says the key is in use.
+    await sealOnce(home, 'mine.txt');
+    await home.registry.get(DeleteHistory).call();
+    expect(await home.historyRows()).toEqual([]);
+    expect(await backupCubit(home).replacingLosesSomething()).toBe(true);
+  });
+
+  it('goes once the key is backed up, or dismissed; a new key pair brings it back', async () => {
     const backedUp = await makeHome();
+    await sealOnce(backedUp, 'a.txt');
     await backupCubit(backedUp).backUp(PASS, PASS);
-    await backedUp.registry.get(SecureStorageService).saveKey(BACKUP_NOTICE_SHOWN, '0');
-    const later = snacks();
-    await sealOnce(backedUp, 'c.txt');
-    expect(later.filter((s) => s === notice)).toHaveLength(0);
+    expect(await cardShown(backedUp)).toBe(false);
+
+    const dismissed = await makeHome();
+    await sealOnce(dismissed, 'b.txt');
+    const card = dismissed.registry.get(BackupCardCubit);
+    closing.push(card);
+    await card.refresh();
+    await card.dismiss();
+    expect(card.state.type).toBe('hidden');
+    expect(await cardShown(dismissed)).toBe(false);
+    await dismissed.encryption.generateNewKeyPair();
+    await sealOnce(dismissed, 'c.txt');
+    expect(await cardShown(dismissed)).toBe(true);
   });
 });
 

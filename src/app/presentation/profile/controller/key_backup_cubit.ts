@@ -4,6 +4,7 @@ import type { SecureStorageService } from '../../../domain/secure_storage_servic
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
 import type { BackupDeps, Outcome } from './key_backup_actions';
 import { KeyBackupState } from './key_backup_state';
+import { keyHasBeenUsed, type KeyUseSources } from './key_use';
 
 const actions = () => import('./key_backup_actions');
 
@@ -19,6 +20,7 @@ export class KeyBackupCubit extends Cubit<KeyBackupState> {
     encryptionService: EncryptionService,
     secureStorage: SecureStorageService,
     platform: { filePicker: FilePicker; shareSheet: ShareSheet },
+    private readonly keyUse?: KeyUseSources,
   ) {
     super(KeyBackupState.idle());
     this.#deps = {
@@ -27,6 +29,15 @@ export class KeyBackupCubit extends Cubit<KeyBackupState> {
       filePicker: platform.filePicker,
       shareSheet: platform.shareSheet,
     };
+  }
+
+  /**
+   * Whether restoring must first warn that the current pair is replaced: not when the current key has
+   * sealed and opened nothing (a new installation), since then nothing sealed for it is lost.
+   */
+  async replacingLosesSomething(): Promise<boolean> {
+    if (this.keyUse === undefined) return true;
+    return keyHasBeenUsed(this.keyUse, this.#deps.encryptionService.ownPublicKeyText());
   }
 
   get busy(): boolean {

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { useT } from '../../../../gen/translation_provider';
 import { snackSuccess } from '../../../core/utils/snacks';
 import { showBackupKeySheet, showRestoreKeySheet } from '../widget/key_backup_sheets';
@@ -8,6 +8,7 @@ import { AppSettingsRoute, EditProfileRoute } from '../../../routes/routes';
 import { useCubit, useCubitState } from '../../use_cubit';
 import { ProfileCubit } from '../controller/profile_cubit';
 import { ProfileWidget } from '../widget/profile_widget';
+import { BackupCard } from '../widget/backup_card';
 
 /** The Profile tab. */
 export function ProfileView() {
@@ -16,6 +17,8 @@ export function ProfileView() {
   const router = useRouter();
   const t = useT();
   const loadAppVersion = useCallback(() => cubit.loadAppVersion(), [cubit]);
+  // Bumped when a backup or restore here may have changed what the card says.
+  const [backupChanges, setBackupChanges] = useState(0);
   if (state.type === 'loading') return <CentredProgress />;
   const editProfile = async () => {
     await router.push(new EditProfileRoute());
@@ -24,15 +27,18 @@ export function ProfileView() {
   const backUpKey = async () => {
     if (!(await showBackupKeySheet(t))) return;
     snackSuccess(t.keyBackedUp);
+    setBackupChanges((n) => n + 1);
     await cubit.refreshAfterEdit();
   };
   const restoreKey = async () => {
     if (await showRestoreKeySheet(t)) snackSuccess(t.keyRestored);
+    setBackupChanges((n) => n + 1);
     // Read again either way: the warning may have made a backup of the current key.
     await cubit.refreshAfterEdit();
   };
   return (
     <ProfileWidget
+      notice={<BackupCard refreshToken={backupChanges} onBackedUp={() => cubit.refreshAfterEdit()} />}
       device={cubit.device}
       system={cubit.system}
       userName={cubit.userName}

@@ -1,5 +1,5 @@
 import { useShellLabels } from '../../../../gen/shell_labels';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useT } from '../../../../gen/translation_provider';
 import type { Translations } from '../../../../gen/strings';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
@@ -75,6 +75,7 @@ function BackupKeySheet() {
   const strength = passphraseStrength(passphrase);
   return (
     <div className="mv-backup" aria-busy={busy}>
+      <h2 className="mv-backup__title">{t.backUpKeyTitle}</h2>
       <p className="mv-backup__text">{t.backupExplanation}</p>
       <InputField
         clearLabel={shell.clear}
@@ -106,7 +107,7 @@ function BackupKeySheet() {
       />
       <CustomOutlinedButton
         text={t.cancel}
-        color="var(--mv-error)"
+        color="var(--mv-primary)"
         onPressed={busy ? undefined : () => close()}
       />
     </div>
@@ -121,8 +122,8 @@ export function showBackupKeySheet(t: Translations): Promise<boolean> {
 }
 
 /**
- * The warning first (the same as before a new key pair, with the way to back up the current key),
- * then the file and its passphrase. Resolves the sheet with true once the pair is replaced.
+ * The warning first when the current key has sealed or opened something (the same as before a new key
+ * pair, with the way to back up the current key), then the file and its passphrase. Resolves the sheet with true once the pair is replaced.
  */
 function RestoreKeySheet() {
   const t = useT();
@@ -131,7 +132,17 @@ function RestoreKeySheet() {
   const cubit = useCubit(KeyBackupCubit);
   const state = useCubitState(cubit);
   const failure = useFailure(cubit);
-  const [confirmed, setConfirmed] = useState(false);
+  // Unknown until the controller says whether the current key has done anything worth a warning.
+  const [confirmed, setConfirmed] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void cubit.replacingLosesSomething().then((loses) => {
+      if (live) setConfirmed((was) => was ?? !loses);
+    });
+    return () => {
+      live = false;
+    };
+  }, [cubit]);
   const [passphraseField] = useState(() => new TextController());
   const passphrase = useText(passphraseField);
   useCubitListener(cubit, (next) => {
@@ -139,18 +150,16 @@ function RestoreKeySheet() {
   });
   const busy = state.type === 'working';
   const picked = cubit.pickedName;
+  if (confirmed === undefined) return <div className="mv-backup" aria-busy />;
   if (!confirmed) {
     return (
       <div className="mv-backup">
         <h2 className="mv-backup__title">{`${t.attention}!`}</h2>
         <p className="mv-backup__text mv-backup__text--warning">{t.restoreKeyWarning}</p>
         <CustomOutlinedButton text={t.backUpCurrentKeyFirst} onPressed={() => void showBackupKeySheet(t)} />
-        <CustomOutlinedButton
-          text={t.confirm}
-          color="var(--mv-primary)"
-          onPressed={() => setConfirmed(true)}
-        />
-        <CustomOutlinedButton text={t.cancel} color="var(--mv-error)" onPressed={() => close()} />
+        {/* Replacing the pair is what cannot be undone: it alone takes the error colour. */}
+        <CustomOutlinedButton text={t.confirm} color="var(--mv-error)" onPressed={() => setConfirmed(true)} />
+        <CustomOutlinedButton text={t.cancel} color="var(--mv-primary)" onPressed={() => close()} />
       </div>
     );
   }
@@ -179,7 +188,7 @@ function RestoreKeySheet() {
       />
       <CustomOutlinedButton
         text={t.cancel}
-        color="var(--mv-error)"
+        color="var(--mv-primary)"
         onPressed={busy ? undefined : () => close()}
       />
     </div>

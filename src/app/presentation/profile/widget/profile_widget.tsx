@@ -32,6 +32,8 @@ export interface ProfileWidgetProps {
   onEditProfile: () => void;
   onOpenAppSettings: () => void;
   loadAppVersion: () => Promise<string>;
+  /** A notice above the page's content (the backup card), drawn as given. */
+  notice?: ReactNode;
 }
 
 function Separator() {
@@ -71,6 +73,7 @@ export function ProfileWidget(props: ProfileWidgetProps) {
         <VersionWidget loadAppVersion={props.loadAppVersion} />
       </header>
       <div className="mv-profile__scroll">
+        {props.notice}
         <div className="mv-profile__user">
           <span className="mv-profile__avatar" aria-hidden>
             <MdPerson size={32} />
