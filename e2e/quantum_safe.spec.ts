@@ -97,7 +97,7 @@ test('after one signed file each way, the page and the tool seal quantum-safe fo
     await sheet.getByRole('button', { name: 'Send' }).click();
     const plan = path.join(work, 'plan.txt.mirvane');
     writeFileSync(plan, readFileSync((await (await download).path())!));
-    await sheet.getByRole('button', { name: 'Back' }).click();
+    await sheet.getByRole('button', { name: 'Done' }).click();
     const header = headerOf(plan);
     expect(header.encrypt).toEqual({});
     expect(header.pq).toHaveLength(2);
