@@ -76,7 +76,9 @@ test('Esc ends the choosing, then closes the recipient chooser; the focus is bac
   const encrypt = fileRow(page, 'note.txt').getByRole('button', { name: 'Encrypt note.txt' });
   await encrypt.focus();
   await page.keyboard.press('Enter');
-  const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Choose recipients' }) });
+  const dialog = page
+    .getByRole('dialog')
+    .filter({ has: page.getByRole('heading', { name: 'Choose recipients' }) });
   const tess = dialog.getByTestId('contact-item').filter({ hasText: 'Tess' });
   await expect(tess).toBeVisible();
   await dialog.evaluate((element) =>
@@ -123,16 +125,14 @@ test('"Public key" hands over one key file for a double tap, and another for a l
 /** Width and height of each control, with its name, for the ones smaller than a finger. */
 async function tooSmall(controls: Locator): Promise<string[]> {
   // Measured at rest: a sheet that is still sliding or growing in draws its buttons smaller.
-  await controls
-    .page()
-    .evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-    );
+  await controls.page().evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const small: string[] = [];
   for (const control of await controls.all()) {
     if (!(await control.isVisible())) continue;

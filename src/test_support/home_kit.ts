@@ -6,10 +6,7 @@ import {
   type HistoryData,
   UserContact,
 } from '../app/data/datasources/local/database/models';
-import {
-  SecureStorageService,
-  USER_NAME,
-} from '../app/domain/secure_storage_service/secure_storage_service';
+import { SecureStorageService, USER_NAME } from '../app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetHistory } from '../app/domain/usecases/history/get_history';

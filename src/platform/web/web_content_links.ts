@@ -156,10 +156,7 @@ async function removeInboxEntry(fileSystem: OpfsFileSystem, id: string): Promise
  * goes now; one that never was (its window went before the app could show it) is shown first: its link
  * is returned when the start has no link of its own. The start's own link (`launchLink`) is left alone.
  */
-async function settleInbox(
-  fileSystem: OpfsFileSystem,
-  launchLink: string | null,
-): Promise<string | null> {
+async function settleInbox(fileSystem: OpfsFileSystem, launchLink: string | null): Promise<string | null> {
   let inbox: FileSystemDirectoryHandle;
   try {
     inbox = await fileSystem.directoryHandle(INBOX_DIR);

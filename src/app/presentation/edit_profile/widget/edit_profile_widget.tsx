@@ -62,11 +62,7 @@ export function EditProfileWidget({
  * The warning before a new key pair. "Confirm" starts the work and the sheet stays open until the
  * controller answers; meanwhile it shows the work under way and neither button can be pressed.
  */
-function GenerateKeypairConfirmation({
-  onGenerateKeyPair,
-}: {
-  onGenerateKeyPair: () => Promise<void>;
-}) {
+function GenerateKeypairConfirmation({ onGenerateKeyPair }: { onGenerateKeyPair: () => Promise<void> }) {
   const t = useT();
   const close = useOverlayClose();
   const [busy, setBusy] = useState(false);
