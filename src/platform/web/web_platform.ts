@@ -35,9 +35,12 @@ function inPageSealedStreams(fileSystem: FileSystem, sodium: PageSodium): Sealed
   };
 }
 
-/** The browser's platform; `prepareSealing` starts the sealing workers (and their libsodium) early. */
+/**
+ * The browser's platform; `prepareSealing` starts the sealing workers (and their libsodium) early and
+ * settles once they are ready (or sealing has fallen back to the page).
+ */
 export interface WebPlatform extends Platform {
-  prepareSealing(): void;
+  prepareSealing(): Promise<void>;
 }
 
 export function createWebPlatform(): WebPlatform {
