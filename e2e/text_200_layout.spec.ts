@@ -115,8 +115,11 @@ async function shot(page: Page, screen: string): Promise<void> {
   await page.screenshot({ path: path.join(folder, `200-${width}-${theme}-${lang}-${screen}.png`) });
 }
 
-/** The bottom bar: a named button per tab, and labels either whole or gone (the icons alone). */
-async function expectBottomBar(page: Page, tabs: readonly string[]): Promise<void> {
+/**
+ * The bottom bar: a named button per tab, and labels either whole or gone (the icons alone). Tells
+ * whether the labels are shown.
+ */
+async function expectBottomBar(page: Page, tabs: readonly string[]): Promise<boolean> {
   const nav = page.locator('nav');
   for (const name of tabs) await expect(nav.getByRole('button', { name, exact: true })).toBeVisible();
   const labels = await nav.locator('.mv-menu__label').evaluateAll((spans) =>
@@ -130,6 +133,18 @@ async function expectBottomBar(page: Page, tabs: readonly string[]): Promise<voi
   const shown = labels.filter((l) => l.shown);
   expect(shown.length === 0 || shown.length === labels.length).toBe(true);
   expect(shown.filter((l) => l.cut)).toEqual([]);
+  // Each button, the centre one too, takes taps of at least 48 × 48.
+  const sizes = await nav
+    .getByRole('button')
+    .evaluateAll((buttons) =>
+      buttons.map((b) => ({
+        name: b.getAttribute('aria-label') ?? b.textContent,
+        ...b.getBoundingClientRect().toJSON(),
+      })),
+    );
+  expect(sizes).toHaveLength(tabs.length + 1);
+  expect(sizes.filter((b) => b.width < 48 || b.height < 48)).toEqual([]);
+  return shown.length > 0;
 }
 
 for (const viewport of [
@@ -241,3 +256,49 @@ for (const viewport of [
           await expectWrappedAtWordEdges(page.getByTestId('profile-user-name'));
         });
       });
+
+test('at the usual text size the bottom bar shows its labels, on a small phone too', async ({
+  browser,
+  baseURL,
+}) => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ]) {
+    const context = await browser.newContext({ baseURL, viewport, locale: 'ru-RU', hasTouch: true });
+    const page = await context.newPage();
+    await page.goto('/');
+    await passSplash(page);
+    await page.getByRole('button', { name: 'Пропустить' }).click();
+    await expect(page.getByTestId('main-screen')).toBeVisible();
+    await settle(page);
+    expect(await expectBottomBar(page, TABS['ru-RU']), `${viewport.width} px`).toBe(true);
+    await context.close();
+  }
+});
+
+test('at 200 % text on a small phone the bottom bar keeps its icons alone, each button named', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 320, height: 568 },
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await textAt200(page);
+  await page.goto('/');
+  await passSplash(page);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await settle(page);
+  expect(await expectBottomBar(page, TABS['en-US'])).toBe(false);
+  // The names work as a person's screen reader or voice control uses them.
+  await page.locator('nav').getByRole('button', { name: 'History', exact: true }).click();
+  await expect(page.locator('nav').getByRole('button', { name: 'History', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  await context.close();
+});
