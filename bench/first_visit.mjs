@@ -1,11 +1,14 @@
 /* global document -- the functions handed to the page use it */
 // A first visit on a slow network, as a phone on a poor connection meets the app: Chrome's "Slow 3G"
-// (2 s of latency, 50 kB/s each way) and the CPU slowed down four times, in a fresh profile. Timed
-// from navigation: the first paint of the page's own mark, the first words of the start-up progress,
-// and the moment the onboarding's "Next" button is drawn and enabled; and the bytes that arrived until
-// then, with the largest files among them.
+// (2 s of latency, 50 kB/s each way; the page's dedicated workers fetch through the page's network and
+// so over it too) and the CPU slowed down four times, in a fresh profile. Timed from navigation: the
+// first paint of the page's own mark, the first words of the start's progress, the moment the
+// onboarding's "Next" button is drawn and enabled, and the end of the start; and the bytes that
+// arrived until onboarding, with the largest files of the visit.
 //
-//   node bench/first_visit.mjs [DIST_FOLDER] [--runs N]
+//   node bench/first_visit.mjs [DIST_FOLDER] [--runs N] [--timeout S] [--locale ru-RU]
+//
+// TIMELINE=1 prints every request of the page with its start and end.
 //
 // Without a folder the app is built first (as `npm run build` builds it) into a temporary one.
 import { execFileSync } from 'node:child_process';
@@ -27,8 +30,12 @@ export const CPU_SLOWDOWN = 4;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 
 /** One first visit in a fresh context; every time in ms from navigation. */
-export async function firstVisit(browser, url, { timeoutMs = 120_000 } = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+export async function firstVisit(
+  browser,
+  url,
+  { timeoutMs = 120_000, untilReady = true, locale = 'en-US' } = {},
+) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
   try {
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -48,7 +55,10 @@ export async function firstVisit(browser, url, { timeoutMs = 120_000 } = {}) {
         if (marks.splash === undefined && document.querySelector('[data-testid=splash]') !== null)
           marks.splash = now;
         const next = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent?.trim() === 'Next' && !b.disabled && b.getBoundingClientRect().width > 0,
+          (b) =>
+            ['Next', 'Далее'].includes(b.textContent?.trim() ?? '') &&
+            !b.disabled &&
+            b.getBoundingClientRect().width > 0,
         );
         if (marks.onboarding === undefined && next !== undefined) marks.onboarding = now;
         if (marks.ready === undefined && document.documentElement.dataset.startup === 'ready')
@@ -57,7 +67,8 @@ export async function firstVisit(browser, url, { timeoutMs = 120_000 } = {}) {
       // Looked at every frame: a mark is the frame in which it first shows.
       const frame = () => {
         look();
-        if (globalThis.__firstVisit.ready === undefined) globalThis.requestAnimationFrame(frame);
+        if (marks.ready === undefined || marks.onboarding === undefined)
+          globalThis.requestAnimationFrame(frame);
       };
       globalThis.requestAnimationFrame(frame);
       document.addEventListener('DOMContentLoaded', look);
@@ -78,45 +89,6 @@ export async function firstVisit(browser, url, { timeoutMs = 120_000 } = {}) {
         r.end = Date.now() - t0;
       }
     });
-    // The page's workers (the database's, libsodium's, the sealing ones) fetch over the same slow
-    // network: each is held at its start until it is throttled too, and its requests are counted.
-    let messageId = 0;
-    const toWorker = (sessionId, method, params = {}) =>
-      cdp.send('Target.sendMessageToTarget', {
-        sessionId,
-        message: JSON.stringify({ id: ++messageId, method, params }),
-      });
-    cdp.on('Target.attachedToTarget', async ({ sessionId, targetInfo }) => {
-      if (process.env.TIMELINE) console.log('attached', targetInfo.type, targetInfo.url);
-      try {
-        if (['worker', 'service_worker', 'shared_worker'].includes(targetInfo.type)) {
-          await toWorker(sessionId, 'Network.enable');
-          await toWorker(sessionId, 'Network.emulateNetworkConditions', SLOW_3G);
-          await toWorker(sessionId, 'Target.setAutoAttach', {
-            autoAttach: true,
-            waitForDebuggerOnStart: true,
-            flatten: false,
-          });
-        }
-        await toWorker(sessionId, 'Runtime.runIfWaitingForDebugger');
-      } catch {
-        // A worker that ended meanwhile.
-      }
-    });
-    cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
-      const { method, params } = JSON.parse(message);
-      if (method === 'Network.requestWillBeSent')
-        requests.set(`${sessionId}/${params.requestId}`, { url: params.request.url, bytes: 0 });
-      if (method === 'Network.loadingFinished') {
-        const r = requests.get(`${sessionId}/${params.requestId}`);
-        if (r !== undefined) r.bytes = params.encodedDataLength;
-      }
-    });
-    await cdp.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: false,
-    });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => globalThis.__firstVisit?.onboarding !== undefined, null, {
       timeout: timeoutMs,
@@ -134,10 +106,12 @@ export async function firstVisit(browser, url, { timeoutMs = 120_000 } = {}) {
     const pageBytes = resources.reduce((n, r) => n + r.bytes, 0);
     const cdpBytes = [...requests.values()].reduce((n, r) => n + r.bytes, 0);
     // The rest of the start (the storage and cryptography behind onboarding), on the same network.
-    await page
-      .waitForFunction(() => globalThis.__firstVisit.ready !== undefined, null, { timeout: timeoutMs })
-      .catch(() => undefined);
-    marks.ready = await page.evaluate(() => globalThis.__firstVisit.ready);
+    if (untilReady) {
+      await page
+        .waitForFunction(() => globalThis.__firstVisit.ready !== undefined, null, { timeout: timeoutMs })
+        .catch(() => undefined);
+      marks.ready = await page.evaluate(() => globalThis.__firstVisit.ready);
+    }
     return {
       marks,
       bytesUntilOnboarding: Math.max(pageBytes, cdpBytes),
@@ -154,7 +128,11 @@ export async function firstVisit(browser, url, { timeoutMs = 120_000 } = {}) {
 async function main() {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { runs: { type: 'string', default: '3' } },
+    options: {
+      runs: { type: 'string', default: '3' },
+      timeout: { type: 'string', default: '120' },
+      locale: { type: 'string', default: 'en-US' },
+    },
   });
   const root = fileURLToPath(new URL('..', import.meta.url));
   const { build, preview } = await import('vite');
@@ -186,7 +164,10 @@ async function main() {
   try {
     const runs = [];
     for (let i = 0; i < Number(values.runs); i++) {
-      const run = await firstVisit(browser, url);
+      const run = await firstVisit(browser, url, {
+        timeoutMs: Number(values.timeout) * 1000,
+        locale: values.locale,
+      });
       runs.push(run);
       const m = run.marks;
       const s = (t) => (t === undefined ? '—' : `${(t / 1000).toFixed(1)} s`);

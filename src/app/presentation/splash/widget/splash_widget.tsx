@@ -65,12 +65,21 @@ export function SplashWidget({
       ? undefined
       : setTimeout(() => moveOnRef.current(), LATER_START_SPLASH_MS);
     let playing = false;
+    const waitLeft = ANIMATION_WAIT_MS - performance.now();
     const late = setTimeout(
       () => {
         if (!playing) moveOnRef.current();
       },
-      Math.max(0, ANIMATION_WAIT_MS - performance.now()),
+      Math.max(0, waitLeft),
     );
+    // Past the wait already (a slow first load): the player is not even fetched.
+    if (waitLeft <= 0) {
+      return () => {
+        live = false;
+        clearTimeout(cap);
+        clearTimeout(late);
+      };
+    }
     void import('lottie-web/build/player/lottie_light')
       .then(({ default: lottie }) => {
         if (!live || host.current === null) return;
