@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 /** Chrome's "Slow 3G" preset, as DevTools defines it: 2 s of latency, 50 kB/s each way. */
-export const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const FAST = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 /**
