@@ -10,6 +10,7 @@ import { sharedLibraries } from './scripts/shared_libraries.mjs';
 import { appBase } from './scripts/app_base.mjs';
 import { noCdnAddresses, zxingFromOwnAssets } from './scripts/own_assets_only.mjs';
 import { quietClientDirectives } from './scripts/build_logs.mjs';
+import { firstPaint } from './scripts/first_paint.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -59,6 +60,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    firstPaint(fileURLToPath(new URL('.', import.meta.url))),
     startupBudget(),
     zxingFromOwnAssets(),
     noCdnAddresses(),

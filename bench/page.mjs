@@ -1,6 +1,7 @@
 /* global document, requestAnimationFrame, MutationObserver -- the functions handed to the page use them */
 // The installed app's own figures, beside their ceilings: the size of the first script, how soon the
-// splash is drawn on a slow phone (the CPU slowed down four times), and a file shared into the app from
+// splash is drawn on a slow phone (the CPU slowed down four times), when a first visit over Slow 3G
+// shows its progress and its onboarding (bench/first_visit.mjs), and a file shared into the app from
 // the post to the listed file, with the renderers' memory growth. The app is built as `npm run build`
 // builds it (MIRVANE_BASE is honoured) and served by Vite's preview server.
 import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { gzipSync } from 'node:zlib';
 import { rendererPids, residentMbTogether } from '../scripts/browser_processes.mjs';
+import { firstVisit } from './first_visit.mjs';
 
 const MiB = 1 << 20;
 
@@ -15,6 +17,7 @@ export const PAGE_CEILINGS = {
   startupKb: 160,
   libsodiumCopies: 1,
   splashMs: 600,
+  slowOnboardingMs: 8000,
   shareMBs: 150,
   shareGrowthMb: 64,
 };
@@ -260,8 +263,16 @@ export async function benchPage({ root, work, size, runs, executablePath, table,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
     let splash;
+    let slow;
     try {
       splash = await splashTimes(browser, url, Math.max(3, runs), 4);
+      const visits = [];
+      for (let run = 0; run < runs; run++)
+        visits.push((await firstVisit(browser, url, { untilReady: false })).marks);
+      slow = {
+        progressMs: median(visits.map((m) => m.progress ?? Infinity)),
+        onboardingMs: median(visits.map((m) => m.onboarding ?? Infinity)),
+      };
     } finally {
       await browser.close();
     }
@@ -298,6 +309,18 @@ export async function benchPage({ root, work, size, runs, executablePath, table,
         `${fmt(splash.drawnMs)} ms`,
         `${c.splashMs} ms`,
         verdict(splash.drawnMs <= c.splashMs),
+      ],
+      [
+        'first visit on Slow 3G, CPU 4x slower: progress shown',
+        `${fmt(slow.progressMs)} ms`,
+        'before onboarding',
+        verdict(slow.progressMs < slow.onboardingMs),
+      ],
+      [
+        '  onboarding usable',
+        `${fmt(slow.onboardingMs)} ms`,
+        `${c.slowOnboardingMs} ms`,
+        verdict(slow.onboardingMs <= c.slowOnboardingMs),
       ],
       [
         'libsodium asked for (by the sealing workers)',

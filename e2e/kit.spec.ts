@@ -343,3 +343,46 @@ test.describe('the icon buttons are named in the language shown', () => {
     });
   }
 });
+
+test('every shared control takes taps of at least 48 × 48', async ({ page }) => {
+  const gallery = await openDevPage(page, 'light-en');
+  // The clear buttons show once their fields hold text.
+  for (const input of await gallery.locator('input').all()) await input.fill('text');
+  await page.locator('body').click({ position: { x: 1, y: 1 } });
+  const targets = [
+    '.mv-main-button',
+    '.mv-outlined-button',
+    '.mv-field__clear',
+    '.mv-field__suffix--button',
+    '.mv-fab-menu-button',
+    '.mv-tab-bar__button',
+    '.mv-switch',
+    '.mv-hint__close',
+  ];
+  const measure = (root: Locator, selectors: string[]) =>
+    root.evaluate(
+      (element, list) =>
+        list.map((selector) => ({
+          selector,
+          boxes: Array.from(element.querySelectorAll(selector))
+            .map((e) => e.getBoundingClientRect())
+            .filter((r) => r.width > 0)
+            .map((r) => ({ width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 })),
+        })),
+      selectors,
+    );
+  const found = await measure(gallery, targets);
+  // Each kind is there to be measured, and none is smaller than a fingertip.
+  for (const { selector, boxes } of found) {
+    expect(boxes.length, selector).toBeGreaterThan(0);
+    const small = boxes.filter((b) => b.width < 48 || b.height < 48);
+    expect(small, selector).toEqual([]);
+  }
+  // The options of an open menu too.
+  await gallery.getByTestId('fab-light-en').getByRole('button').click();
+  const menu = page.locator('.mv-fab-menu-layer');
+  await expect(menu.getByRole('menuitem')).toHaveCount(3);
+  const [options] = await measure(menu, ['.mv-fab-menu-option']);
+  expect(options!.boxes).toHaveLength(3);
+  expect(options!.boxes.filter((b) => b.width < 48 || b.height < 48)).toEqual([]);
+});

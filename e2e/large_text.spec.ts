@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openApp } from './support/share_target';
 import { fileRow, longPress, tab } from './support/steps';
+import { textAt200 } from './support/text_size';
 
 // Large text and small phones: at 200 % text on a 320 px wide phone every screen and sheet is measured
 // in the real browser. Nothing may stick out sideways, no two controls or texts may overlap, texts may
@@ -17,63 +18,6 @@ test.beforeAll(() => {
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 test.use({ viewport: { width: 320, height: 568 }, hasTouch: true });
-
-/**
- * Doubles every text size the page sets, as the phone's text-size setting at 200 % does: the root
- * size (for rem and em), the px sizes of the style sheets, and inline px sizes, also of what loads
- * or draws later.
- */
-async function textAt200(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const doubled = new WeakSet<CSSStyleDeclaration>();
-    const double = (style: CSSStyleDeclaration) => {
-      if (doubled.has(style)) return;
-      doubled.add(style);
-      for (const property of ['font-size', 'line-height']) {
-        const value = style.getPropertyValue(property);
-        const px = /^([\d.]+)px$/.exec(value.trim());
-        if (px) style.setProperty(property, `${Number(px[1]) * 2}px`, style.getPropertyPriority(property));
-      }
-    };
-    const walk = (rules: CSSRuleList) => {
-      for (const rule of Array.from(rules)) {
-        if (rule instanceof CSSStyleRule) double(rule.style);
-        if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
-      }
-    };
-    const sheets = () => {
-      for (const sheet of Array.from(document.styleSheets)) {
-        try {
-          walk(sheet.cssRules);
-        } catch {
-          // a sheet of another origin: none in this app
-        }
-      }
-    };
-    const inline = (root: ParentNode) => {
-      for (const element of Array.from(root.querySelectorAll<HTMLElement>('[style]'))) double(element.style);
-    };
-    new MutationObserver((changes) => {
-      sheets();
-      for (const change of changes) {
-        if (change.type === 'attributes' && change.target instanceof HTMLElement) {
-          // React writes a new inline size: it counts again.
-          const style = change.target.style;
-          if (/^[\d.]+px$/.test(style.fontSize) && !change.target.dataset.sized) {
-            change.target.dataset.sized = '1';
-            double(style);
-          }
-        }
-        for (const node of Array.from(change.addedNodes)) if (node instanceof HTMLElement) inline(node);
-      }
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
-    document.addEventListener('DOMContentLoaded', () => {
-      document.documentElement.style.fontSize = '200%';
-      sheets();
-    });
-    window.addEventListener('load', sheets);
-  });
-}
 
 /** What the person sees on top: the controls and texts of the top-most layer, with their boxes. */
 async function measure(page: Page) {
@@ -146,7 +90,8 @@ async function measure(page: Page) {
       // Within the screen's height: what lies below is reached by scrolling, sideways never.
       .filter(({ box }) => box.bottom > 0 && box.top < window.innerHeight);
     const sideways = document.documentElement.scrollWidth - width;
-    // A part that scrolls sideways to show all of itself (the tab pages' pager aside, which pages).
+    // A part that scrolls sideways to show all of itself (the tab pages' pager aside, which pages, and
+    // the row of filter pills, which scrolls rather than cut its labels short).
     const scrollers = Array.from(scope.querySelectorAll('*'))
       .filter(shown)
       .filter((e) => {
@@ -154,9 +99,15 @@ async function measure(page: Page) {
         return (
           (overflow === 'auto' || overflow === 'scroll') &&
           e.scrollWidth > e.clientWidth + 1 &&
-          !e.classList.contains('mv-tab-pages')
+          !e.classList.contains('mv-tab-pages') &&
+          e.getAttribute('role') !== 'tablist'
         );
       })
+      .map(describe);
+    // The pills show their whole labels.
+    const cutPills = Array.from(scope.querySelectorAll('[role=tablist] [role=tab]'))
+      .filter(shown)
+      .filter((e) => e.scrollWidth > e.clientWidth + 1)
       .map(describe);
     const outside = boxes
       .filter(({ box }) => box.left < -1 || box.right > width + 1)
@@ -187,7 +138,7 @@ async function measure(page: Page) {
       .map((e) => ({ e, r: e.getBoundingClientRect() }))
       .filter(({ r }) => r.left < -1 || r.right > width + 1 || r.bottom > window.innerHeight + 1)
       .map(({ e }) => describe(e));
-    return { sideways, scrollers, outside, overlaps, squeezed, navOff };
+    return { sideways, scrollers, cutPills, outside, overlaps, squeezed, navOff };
   });
 }
 
@@ -216,6 +167,7 @@ async function expectReadable(page: Page, screen: string): Promise<void> {
   expect(found, screen).toEqual({
     sideways: 0,
     scrollers: [],
+    cutPills: [],
     outside: [],
     overlaps: [],
     squeezed: [],

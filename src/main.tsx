@@ -8,7 +8,6 @@ import { SecureStorageService } from './app/domain/secure_storage_service/secure
 import { applyLocaleAtStart } from './di/locale_start';
 import { LocaleSettings } from './gen/locale_settings';
 import { createWebPlatform, type WebPlatform } from './platform/web/web_platform';
-import './app/presentation/splash/splash.css';
 import { webDeviceBrightness, webDeviceLocales } from './platform/web/device_settings';
 import { AppRouter } from './app/routes/app_router';
 import { MyApp } from './app/presentation/my_app';
@@ -21,6 +20,8 @@ import { showStartupNotice } from './startup_notice.ui';
 import { takeFileLaunch, takeWaitingShare } from './platform/web/web_content_links';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
 import { keepStorage } from './app/domain/secure_storage_service/kept_storage';
+import { AppDatabase } from './app/data/datasources/local/database/app_database';
+import { StartupProgress } from './app/core/startup_progress';
 
 // Every error that nothing else catches ends up in the log; the app keeps running.
 function installGuardedZone(): void {
@@ -42,38 +43,46 @@ async function lockPortrait(): Promise<void> {
 }
 
 /**
- * The splash as the first picture, drawn before anything the app needs has loaded: the start-up work
- * below runs beside it, and the app (which leads on to screens that need the identity) replaces it.
+ * The app's style sheet loads beside the first paint rather than before it (see index.html): the app
+ * draws only once it has arrived. A sheet that fails to load leaves the app unstyled, not stopped.
  */
-function FirstPicture() {
-  return <div className="mv-splash" data-testid="splash" />;
+function appStylesLoaded(): Promise<void> {
+  const link = document.querySelector<HTMLLinkElement>('link[data-app-styles]');
+  if (link === null || link.sheet !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
+  });
 }
 
 async function main(): Promise<void> {
   installGuardedZone();
+  const progress = new StartupProgress();
+  // The first script runs: the page's first paint (the mark and the progress, index.html) stays
+  // until the app draws.
+  progress.done('code');
   const root = createRoot(document.getElementById('root')!);
-  root.render(<FirstPicture />);
+  const fail = (e: unknown) => {
+    // One error entry and no screen of the app: it must not run without its identity. The page says why.
+    logger.error(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`, e);
+    root.unmount();
+    showStartupNotice(e);
+    document.documentElement.dataset.startup = 'failed';
+  };
   let platform: WebPlatform;
   try {
     platform = createWebPlatform();
-    // The identity and the language are read side by side; the portrait lock and a file launch too.
+    // What the first screens need: the settings store and the language (and the portrait lock and a
+    // file launch beside them). Nothing of it waits for the network.
     await Promise.all([
       lockPortrait(),
       (async () => {
-        await configureDependencies(platform);
+        await configureDependencies(platform, getIt, progress);
         getIt.get(SecureStorageService).init();
-        await Promise.all([
-          (async () => {
-            await getIt.get(EncryptionService).init();
-            // Where the browser may clear the site's data the identity goes with it: ask it to keep it.
-            void keepStorage(platform.storagePersistence);
-          })(),
-          (async () => {
-            // The device's languages come from the browser, before the stored or device language is picked.
-            LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
-            await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);
-          })(),
-        ]);
+        // The device's languages come from the browser, before the stored or device language is picked.
+        LocaleSettings.setDeviceLocaleSource(webDeviceLocales);
+        await applyLocaleAtStart(getIt.get(SecureStorageService), LocaleSettings);
+        progress.done('settings');
       })(),
       (async () => {
         // A .mirvane file the system opened the app with becomes the launch link; else a share that
@@ -81,13 +90,10 @@ async function main(): Promise<void> {
         await takeFileLaunch();
         await takeWaitingShare(new OpfsFileSystem());
       })(),
+      appStylesLoaded(),
     ]);
   } catch (e) {
-    // One error entry and no screen of the app: it must not run without its identity. The page says why.
-    logger.error(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`, e);
-    root.unmount();
-    showStartupNotice(e);
-    document.documentElement.dataset.startup = 'failed';
+    fail(e);
     return;
   }
   root.render(
@@ -104,11 +110,37 @@ async function main(): Promise<void> {
       </TranslationProvider>
     </StrictMode>,
   );
+  // Behind the splash and onboarding: the identity, the database and the sealing workers with their
+  // libsodium, side by side. The main screen waits for them (it shows their progress meanwhile).
+  try {
+    await Promise.all([
+      (async () => {
+        await getIt.get(EncryptionService).init();
+        progress.done('identity');
+        // Where the browser may clear the site's data the identity goes with it: ask it to keep it.
+        void keepStorage(platform.storagePersistence);
+      })(),
+      (async () => {
+        // Opened now rather than by the first query; a database that cannot open says so there.
+        await getIt
+          .get(AppDatabase)
+          .ensureOpen()
+          .catch((e: unknown) => logger.error('The database could not be opened at start', e));
+        progress.done('database');
+      })(),
+      (async () => {
+        await platform.prepareSealing();
+        progress.done('sealing');
+      })(),
+    ]);
+  } catch (e) {
+    fail(e);
+    return;
+  }
   document.documentElement.dataset.startup = 'ready';
+  // Only now what a later tap needs, so that none of it takes the network from the first screens.
   registerServiceWorker(platform.appUpdates);
   preloadScreens();
-  // The sealing workers load libsodium and the kernel now, beside the screens, not before them.
-  platform.prepareSealing();
 }
 
 void main();

@@ -15,6 +15,8 @@ import { snackError, snackSuccess, snackWarning } from '../app/core/utils/snacks
 import { AssetIcon } from '../app/kit/widgets/asset_icon';
 import { ButtonsTabBar } from '../app/kit/widgets/buttons_tab_bar';
 import { CustomOutlinedButton } from '../app/kit/widgets/custom_outlined_button';
+import { CustomSwitch } from '../app/kit/widgets/custom_switch';
+import { LongPressHint } from '../app/kit/widgets/long_press_hint';
 import { CustomTextField, InputField, TextFieldStyle } from '../app/kit/widgets/custom_text_field';
 import { FabMenuButton, type FabMenuOption } from '../app/kit/widgets/fab_menu_button';
 import { MainButton } from '../app/kit/widgets/main_button';
@@ -87,6 +89,7 @@ function Gallery({ id }: { id: string }) {
   const theme = useThemeC();
   const [lastAction, setLastAction] = useState('—');
   const [sheetResult, setSheetResult] = useState('—');
+  const [switchOn, setSwitchOn] = useState(false);
   const fields = useMemo(
     () => ({
       underline: new TextController(),
@@ -95,6 +98,7 @@ function Gallery({ id }: { id: string }) {
       suffix: new TextController(),
       search: new TextController(),
       chosen: new TextController(),
+      sorted: new TextController(),
     }),
     [],
   );
@@ -183,6 +187,16 @@ function Gallery({ id }: { id: string }) {
         <SearchField
           label={t.search}
           clearLabel={shell.clear}
+          controller={fields.sorted}
+          hintText={t.files}
+          suffixIconAsset={AppIcons.sort}
+          onSuffix={() => setLastAction(t.search)}
+          suffixLabel={t.search}
+          showSearchIcon
+        />
+        <SearchField
+          label={t.search}
+          clearLabel={shell.clear}
           controller={fields.chosen}
           hintText={`${t.filesChosen}: 3`}
           suffixIconAsset={AppIcons.bin}
@@ -245,6 +259,14 @@ function Gallery({ id }: { id: string }) {
         <p className="dev-note" data-testid={`last-action-${id}`}>
           {lastAction}
         </p>
+      </Section>
+
+      <Section title="CustomSwitch · LongPressHint">
+        <div className="dev-row">
+          <span id={`switch-label-${id}`}>{t.contacts}</span>
+          <CustomSwitch value={switchOn} onChanged={setSwitchOn} labelledBy={`switch-label-${id}`} />
+        </div>
+        <LongPressHint text={t.longPressHint} gotIt={t.gotIt} />
       </Section>
 
       <Section title="showCustomBottomSheet">

@@ -20,6 +20,8 @@ import { AppSettingsCubit } from '../app/presentation/app_settings/controller/ap
 import { AppDescriptionCubit } from '../app/presentation/app_description/controller/app_description_cubit';
 import { OnboardingCubit } from '../app/presentation/onboarding/controller/onboarding_cubit';
 import { SplashCubit } from '../app/presentation/splash/controller/splash_cubit';
+import { StartupCubit } from '../app/presentation/splash/controller/startup_cubit';
+import { StartupProgress } from '../app/core/startup_progress';
 import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
@@ -39,8 +41,12 @@ import {
 export async function configureDependencies(
   platform: Platform,
   registry: ServiceRegistry = getIt,
+  progress: StartupProgress = new StartupProgress(),
 ): Promise<void> {
   configureCoreDependencies(platform, registry);
+  // The start marks its parts done here; the splash and the main screen follow it.
+  registry.registerSingleton(StartupProgress, () => progress);
+  registry.registerFactory(StartupCubit, () => new StartupCubit(registry.get(StartupProgress)));
   // The sheet closes itself through the router once its files are saved.
   registry.registerFactory(
     AddFileCubit,

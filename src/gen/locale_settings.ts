@@ -2,6 +2,9 @@ import { logger } from '../app/core/logger';
 import { AppLocale, AppLocaleUtils } from './app_locale';
 import type { DeviceLocaleSource } from '../app/core/ports';
 import { Translations } from './strings';
+// With the first script: a first visit on a Russian phone must not wait for one more round trip
+// before its first screen speaks Russian.
+import { TranslationsRu } from './strings_ru';
 
 /** Without a platform source the app knows no device language. */
 const noDeviceLocales: DeviceLocaleSource = {
@@ -74,11 +77,10 @@ export class AppLocaleSettings {
     await this.#select(locale);
   }
 
-  /** The record of a locale, made (and for Russian, loaded) on first use. */
+  /** The record of a locale, made on first use. */
   async translationsFor(locale: AppLocale): Promise<Translations> {
     const known = this.#records.get(locale);
     if (known) return known;
-    const { TranslationsRu } = await import('./strings_ru');
     const record = new TranslationsRu();
     this.#records.set(locale, record);
     return record;

@@ -227,6 +227,7 @@ export const stringsEn = {
   unitMegabytes: 'MB',
   unitGigabytes: 'GB',
   mainNavigation: 'Main navigation',
+  preparingSecureStorage: 'Preparing secure storage…',
   senderClaim: '{name}, as the file says',
   fromSenders: 'From (as the files say)',
   unknownSender: 'someone who is not in your contacts',

@@ -232,6 +232,7 @@ export const stringsRu: TranslationTexts = {
   unitMegabytes: 'МБ',
   unitGigabytes: 'ГБ',
   mainNavigation: 'Основная навигация',
+  preparingSecureStorage: 'Подготовка защищённого хранилища…',
   senderClaim: '{name}, как сказано в файле',
   fromSenders: 'От кого (как сказано в файлах)',
   unknownSender: 'кто-то не из ваших контактов',

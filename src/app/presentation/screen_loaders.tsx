@@ -46,9 +46,6 @@ function screenLoader<P extends object>(load: () => Promise<LoadedScreen<P>>): S
 type ContactsViewProps = ComponentProps<typeof import('./contacts/view/contacts_view').ContactsView>;
 
 export const screenLoaders = {
-  onboarding: screenLoader(async () => ({
-    Screen: (await import('./onboarding/view/onboarding_view')).OnboardingView,
-  })),
   description: screenLoader(async () => ({
     Screen: (await import('./app_description/view/app_description_view')).AppDescriptionView,
   })),

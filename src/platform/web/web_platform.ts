@@ -59,9 +59,12 @@ function webPostQuantum(): PostQuantumPrimitives {
   return webCryptoXWingAvailable() ? { ...primitives, xwing: webCryptoXWing(webCryptoRandom) } : primitives;
 }
 
-/** The browser's platform; `prepareSealing` starts the sealing workers (and their libsodium) early. */
+/**
+ * The browser's platform; `prepareSealing` starts the sealing workers (and their libsodium) early and
+ * settles once they are ready (or sealing has fallen back to the page).
+ */
 export interface WebPlatform extends Platform {
-  prepareSealing(): void;
+  prepareSealing(): Promise<void>;
   readonly appUpdates: ServiceWorkerUpdates;
 }
 

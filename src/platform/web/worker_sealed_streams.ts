@@ -194,9 +194,15 @@ export class WorkerSealedStreams implements SealedStreams {
     return signal === undefined ? done : done.finally(() => signal.removeEventListener('abort', abort));
   }
 
-  /** Starts the workers before the first job, so that it does not wait for them to load libsodium. */
-  prepare(): void {
-    void this.#ready().catch(() => undefined);
+  /**
+   * Starts the workers before the first job, so that it does not wait for them to load libsodium.
+   * Settles once they are ready, or once sealing has fallen back to the page; it never rejects.
+   */
+  prepare(): Promise<void> {
+    return this.#ready().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   #ready(): Promise<SealingWorkers | null> {

@@ -15,8 +15,11 @@ export interface TabLabelStyle {
   fontWeight?: number;
 }
 
-/** Height of the bar, for screens that put it under an app bar's title. */
-const BUTTONS_TAB_BAR_HEIGHT = 46;
+/**
+ * Least height of the bar: a pill's tap target of 48 points with 4 above and below, so that a thumb
+ * hits the pill it means. It grows with large text.
+ */
+const BUTTONS_TAB_BAR_HEIGHT = 56;
 
 const SELECTION_MS = 50;
 
@@ -46,11 +49,9 @@ function animateScroll(element: HTMLElement, left: number, duration: number): vo
 /**
  * A horizontally scrolling row of pill buttons, one per tab, that follows `tabController`: taps and
  * programmatic moves select at once, a swipe of the pages selects the tab it comes nearest to. The
- * selected button is scrolled towards the middle of the bar.
+ * selected button is scrolled towards the middle of the bar. Labels are never cut short: with large
+ * text the row scrolls.
  */
-/** Up to this many tabs share the bar's width instead of scrolling. */
-const FITTING_TABS = 4;
-
 export function ButtonsTabBar({
   tabs,
   tabController,
@@ -123,12 +124,7 @@ export function ButtonsTabBar({
 
   const last = tabs.length - 1;
   return (
-    <div
-      className={tabs.length <= FITTING_TABS ? 'mv-tab-bar mv-tab-bar--fit' : 'mv-tab-bar'}
-      ref={scroller}
-      role="tablist"
-      style={{ height: BUTTONS_TAB_BAR_HEIGHT }}
-    >
+    <div className="mv-tab-bar" ref={scroller} role="tablist" style={{ minHeight: BUTTONS_TAB_BAR_HEIGHT }}>
       {tabs.map((tab, i) => {
         const isSelected = i === selected;
         const style: CSSProperties = {

@@ -7,6 +7,7 @@ import { CustomOutlinedButton } from '../../../kit/widgets/custom_outlined_butto
 import { MainButton } from '../../../kit/widgets/main_button';
 import './add_file.css';
 import { shownName } from '../../../core/utils/shown_names';
+import { BreakableName } from '../../../kit/widgets/breakable_name';
 
 const GREYED = AppColors.tintFocused;
 
@@ -55,7 +56,9 @@ export function AddFilesDialog({
             {[...files.keys()].map((name) => (
               <li key={name} className="mv-add-files__item">
                 <MdFileCopy size={20} color={AppColors.accent} />
-                <span className="mv-add-files__name">{shownName(name)}</span>
+                <span className="mv-add-files__name mv-name-wrap">
+                  <BreakableName text={shownName(name)} />
+                </span>
                 <button
                   type="button"
                   className="mv-add-files__remove"

@@ -20,6 +20,7 @@ import {
 } from '../controller/history_days';
 import './history.css';
 import { shownName } from '../../../core/utils/shown_names';
+import { BreakableName } from '../../../kit/widgets/breakable_name';
 
 /** The list of past actions by day, latest day first, under a title bar with the delete action. */
 export function HistoryWidget({
@@ -94,7 +95,9 @@ function HistoryRow({ row }: { row: HistoryRowViewModel }) {
         {icon}
       </div>
       <p className="mv-history__row-title">{title}</p>
-      <p className="mv-history__row-items">{shownName(detail)}</p>
+      <p className="mv-history__row-items mv-name-wrap">
+        <BreakableName text={shownName(detail)} />
+      </p>
     </article>
   );
 }

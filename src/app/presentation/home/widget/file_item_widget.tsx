@@ -13,6 +13,7 @@ import { AppIcons } from '../../../core/assets/assets';
 import { AppColors } from '../../../kit/themes/custom_theme';
 import { baseName } from '../../../core/utils/paths';
 import { AssetIcon } from '../../../kit/widgets/asset_icon';
+import { BreakableName } from '../../../kit/widgets/breakable_name';
 import { FabMenuButton, type FabMenuOption } from '../../../kit/widgets/fab_menu_button';
 import { isSealedFile } from './file_choice';
 import { dateAndSizeLine, filePicture } from './file_item_look';
@@ -114,7 +115,9 @@ export function FileItemWidget({
           aria-pressed={isChosen}
           onKeyDown={onKeyDown}
         >
-          <span className="mv-file-row__name">{shownName(name)}</span>
+          <span className="mv-file-row__name mv-name-wrap">
+            <BreakableName text={shownName(name)} />
+          </span>
           <span className="mv-file-row__line">
             {details === undefined ? '\u00a0' : dateAndSizeLine(details, t)}
           </span>

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { MdAdd, MdHome, MdOutlineContactPage, MdOutlinePerson, MdHistory } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import type { TranslationKey } from '../../../../gen/strings';
@@ -17,6 +17,36 @@ const TAB_ITEMS: readonly { icon: ReactNode; label: TranslationKey }[] = [
 ];
 
 const SLIDE_MS = 500;
+
+/**
+ * Whether every label of the bar fits its item. The labels are measured even while hidden (they keep
+ * their whole width as their scroll width), so the answer does not flip once the bar has changed.
+ */
+function useLabelsFit(bar: RefObject<HTMLElement | null>, texts: readonly string[]): boolean {
+  const [fit, setFit] = useState(true);
+  const key = texts.join('\n');
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (element === null) return;
+    const measure = () => {
+      const items = [...element.querySelectorAll<HTMLElement>('.mv-menu__item')];
+      setFit(
+        items.every((item) => {
+          const label = item.querySelector<HTMLElement>('.mv-menu__label');
+          return label === null || label.scrollWidth <= item.clientWidth;
+        }),
+      );
+    };
+    measure();
+    // The width of the phone, the size of the text and late fonts all change what fits.
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    for (const label of element.querySelectorAll('.mv-menu__label')) observer?.observe(label);
+    void document.fonts?.ready.then(measure);
+    return () => observer?.disconnect();
+  }, [bar, key]);
+  return fit;
+}
 
 /**
  * The main screen's frame: the four tabs over the bottom menu, whose raised centre button opens the
@@ -47,7 +77,13 @@ export function CustomBottomManu({ screens, notice }: { screens: RouteScreens; n
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+  const bar = useRef<HTMLDivElement>(null);
   const shownIndex = useRef(activeIndex);
+  // Labels that do not fit leave the icons alone on the bar; they stay the buttons' names.
+  const labelsFit = useLabelsFit(
+    bar,
+    TAB_ITEMS.map((tab) => t[tab.label]),
+  );
 
   useLayoutEffect(() => {
     if (shownIndex.current === activeIndex) return;
@@ -92,7 +128,7 @@ export function CustomBottomManu({ screens, notice }: { screens: RouteScreens; n
         <TabsOutlet screens={screens} />
       </main>
       <nav className="mv-menu" aria-label={t.mainNavigation} ref={menu}>
-        <div className="mv-menu__bar">
+        <div className="mv-menu__bar" ref={bar} data-compact={labelsFit ? undefined : true}>
           {item(0)}
           {item(1)}
           <span className="mv-menu__gap" />

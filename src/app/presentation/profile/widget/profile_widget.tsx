@@ -17,6 +17,7 @@ import { CustomOutlinedButton } from '../../../kit/widgets/custom_outlined_butto
 import { PublicKeyQrCode } from './public_key_qr_code';
 import { VersionWidget } from './version_widget';
 import './profile.css';
+import { BreakableName } from '../../../kit/widgets/breakable_name';
 
 export interface ProfileWidgetProps {
   device: string | undefined;
@@ -78,8 +79,8 @@ export function ProfileWidget(props: ProfileWidgetProps) {
           <span className="mv-profile__avatar" aria-hidden>
             <MdPerson size={32} />
           </span>
-          <p className="mv-profile__name" data-testid="profile-user-name">
-            {props.userName}
+          <p className="mv-profile__name mv-name-wrap" data-testid="profile-user-name">
+            <BreakableName text={props.userName} />
           </p>
           <button
             type="button"

@@ -12,13 +12,26 @@ import { showsOnboarding } from '../controller/splash_cubit';
 const SPLASH_HOLD_MS = 500;
 /** On later starts (onboarding read) the splash shows at most this long; the first start plays it whole. */
 const LATER_START_SPLASH_MS = 1000;
+/**
+ * How long after the page began loading the splash still waits for its animation to start. A first
+ * visit on a slow network has shown the app's mark and its progress for longer than that already; it
+ * goes on to the next screen rather than wait for the player to arrive.
+ */
+const ANIMATION_WAIT_MS = 3000;
 
 /**
  * Plays the splash animation once across the whole screen, holds its last frame for a moment and
  * moves on; a tap moves on at once. The player is loaded only here, so the start-up script does not
  * carry it.
  */
-export function SplashWidget({ onboardingFlag }: { onboardingFlag: string | null }) {
+export function SplashWidget({
+  onboardingFlag,
+  onDrawn,
+}: {
+  onboardingFlag: string | null;
+  /** Called once the animation's first frame is drawn. */
+  onDrawn?: () => void;
+}) {
   const router = useRouter();
   // Only a stored light choice gets the light animation; dark and system get the dark one.
   const light = useThemeMode() === AppThemeMode.light;
@@ -35,8 +48,10 @@ export function SplashWidget({ onboardingFlag }: { onboardingFlag: string | null
     router.replaceAll([showsOnboarding(onboardingFlag) ? new OnboardingRoute() : new MainRoute()]);
   };
   const moveOnRef = useRef(moveOn);
+  const onDrawnRef = useRef(onDrawn);
   useEffect(() => {
     moveOnRef.current = moveOn;
+    onDrawnRef.current = onDrawn;
   });
 
   useEffect(() => {
@@ -49,6 +64,22 @@ export function SplashWidget({ onboardingFlag }: { onboardingFlag: string | null
     const cap = showsOnboarding(onboardingFlag)
       ? undefined
       : setTimeout(() => moveOnRef.current(), LATER_START_SPLASH_MS);
+    let playing = false;
+    const waitLeft = ANIMATION_WAIT_MS - performance.now();
+    const late = setTimeout(
+      () => {
+        if (!playing) moveOnRef.current();
+      },
+      Math.max(0, waitLeft),
+    );
+    // Past the wait already (a slow first load): the player is not even fetched.
+    if (waitLeft <= 0) {
+      return () => {
+        live = false;
+        clearTimeout(cap);
+        clearTimeout(late);
+      };
+    }
     void import('lottie-web/build/player/lottie_light')
       .then(({ default: lottie }) => {
         if (!live || host.current === null) return;
@@ -61,7 +92,11 @@ export function SplashWidget({ onboardingFlag }: { onboardingFlag: string | null
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
         });
         animation.current = item;
-        item.addEventListener('DOMLoaded', () => item.play());
+        item.addEventListener('DOMLoaded', () => {
+          playing = true;
+          item.play();
+          onDrawnRef.current?.();
+        });
         item.addEventListener('complete', holdThenMoveOn);
         // Without its animation the splash would never end: move on as if it had played.
         item.addEventListener('data_failed', () => {
@@ -76,6 +111,7 @@ export function SplashWidget({ onboardingFlag }: { onboardingFlag: string | null
     return () => {
       live = false;
       clearTimeout(cap);
+      clearTimeout(late);
       clearTimeout(hold.current);
       animation.current?.destroy();
       animation.current = null;
