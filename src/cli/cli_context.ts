@@ -132,7 +132,7 @@ export class CliContext {
     await this.withIdentity(async () => {
       await service.init();
       // The X-Wing key and card too: two runs must never make two cards of one number.
-      await service.quantumSafeKeys().catch((e: unknown) => {
+      await service.quantumSafeKeys({ checked: false }).catch((e: unknown) => {
         if (!isException(e)) throw e;
         logger.error(`The quantum-safe key is not ready: ${describeFailure(e)}`);
       });

@@ -146,6 +146,7 @@ export class EncryptionService {
   private _sodiumInstance: Sodium | undefined;
   private _rsaKeyPair: RsaKeyPair | undefined;
   #quantumSafe: Promise<QuantumSafeKeys> | undefined;
+  #checkedQuantumSafe: Promise<QuantumSafeKeys> | undefined;
   #hpke: Promise<HpkeParts> | undefined;
 
   constructor(
@@ -275,12 +276,31 @@ export class EncryptionService {
    * The installation's X-Wing key and card, made (and stored) on first need. A stored card that is not
    * for the identity in use or not for the stored seed is made anew, under a higher number.
    */
-  quantumSafeKeys(): Promise<QuantumSafeKeys> {
+  quantumSafeKeys(options: { checked?: boolean } = {}): Promise<QuantumSafeKeys> {
     const loading = (this.#quantumSafe ??= this.#loadQuantumSafeKeys());
     loading.catch(() => {
       if (this.#quantumSafe === loading) this.#quantumSafe = undefined;
     });
-    return loading;
+    // Whether the card's X-Wing key is the stored seed's takes the X-Wing code and a key derivation:
+    // asked only where the X-Wing key is used (sealing quantum-safe, opening such a file, handing the
+    // card out), not by every start or classic seal, which only carry the card.
+    if (options.checked === false) return loading;
+    const checking = (this.#checkedQuantumSafe ??= loading.then((keys) => this.#checkQuantumSafeKeys(keys)));
+    checking.catch(() => {
+      if (this.#checkedQuantumSafe === checking) this.#checkedQuantumSafe = undefined;
+    });
+    return checking;
+  }
+
+  /** The keys as loaded when the card's X-Wing key is the seed's; else a card made anew for the seed. */
+  async #checkQuantumSafeKeys(keys: QuantumSafeKeys): Promise<QuantumSafeKeys> {
+    const publicKey = base64Encode(await (await this.hpkeParts()).xwing.publicKeyOf(keys.seed));
+    if (publicKey === keys.card.xwing) return keys;
+    const made = await this.#newQuantumSafeKeys(this.rsaKeyPair, keys.seed);
+    await this.secureStorageService.saveKeysStrict(quantumSafeValues(made));
+    logger.debug(`Made the key card number ${made.card.seq}`);
+    this.#quantumSafe = Promise.resolve(made);
+    return made;
   }
 
   async #loadQuantumSafeKeys(): Promise<QuantumSafeKeys> {
@@ -293,19 +313,21 @@ export class EncryptionService {
       if (seed.length !== XWING_SEED_BYTES)
         throw new StorageException(`The settings store is damaged: ${USER_XWING_SEED} is not an X-Wing key`);
     }
-    if (seed !== undefined && card !== null && card.root === encodePublicKeyToPem(pair.publicKey)) {
-      const publicKey = base64Encode(await (await this.hpkeParts()).xwing.publicKeyOf(seed));
-      if (publicKey === card.xwing) return { seed, card };
-    }
+    // Seed and card are stored together, in one write; whether they still agree is checked on use.
+    if (seed !== undefined && card !== null && card.root === encodePublicKeyToPem(pair.publicKey))
+      return { seed, card };
     const keys = await this.#newQuantumSafeKeys(pair, seed);
     await this.secureStorageService.saveKeysStrict(quantumSafeValues(keys));
     logger.debug(`Made the key card number ${keys.card.seq}`);
     return keys;
   }
 
-  /** The own key card, made on first need. */
-  async ownKeyCard(): Promise<KeyCard> {
-    return (await this.quantumSafeKeys()).card;
+  /**
+   * The own key card, made on first need; `checked: false` where it is only carried (a file's header),
+   * not handed out or sealed for.
+   */
+  async ownKeyCard(options: { checked?: boolean } = {}): Promise<KeyCard> {
+    return (await this.quantumSafeKeys(options)).card;
   }
 
   /** A contact's X-Wing key, from its card, as sealing seals for it. */
@@ -345,6 +367,7 @@ export class EncryptionService {
     }
     this._rsaKeyPair = pair;
     this.#quantumSafe = Promise.resolve(keys);
+    this.#checkedQuantumSafe = this.#quantumSafe;
     if (previousPublicText !== null) {
       await this.#rememberFormerKey(previousPublicText, encodePublicKeyToPem(pair.publicKey));
     }
@@ -462,7 +485,7 @@ export class EncryptionService {
     // without a card, as files did before cards.
     let card: string | undefined;
     try {
-      card = serialiseKeyCard(await this.ownKeyCard());
+      card = serialiseKeyCard(await this.ownKeyCard({ checked: false }));
     } catch (e) {
       if (!isException(e)) throw e;
       logger.error(`Sealing without a key card: ${describeFailure(e)}`);
