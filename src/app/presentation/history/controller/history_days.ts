@@ -62,16 +62,32 @@ export function historyRowKind(row: HistoryRowViewModel): HistoryRowKind {
   }
 }
 
-/** A row's second and third lines: what happened to how many files, and which. */
+/**
+ * A row's second and third lines: how many files, for whom or from whom (or, for rows written before
+ * the people were kept, what happened to how many files), and which.
+ */
 export function historyRowLines(
   row: HistoryRowViewModel,
-  t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError'>,
+  t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError' | 'historyPeople'>,
 ): { title: string; detail: string } {
+  const people = row.people ?? null;
   switch (historyRowKind(row)) {
     case 'encryption':
-      return { title: `${t.filesEncrypted}: ${row.items.length}`, detail: row.items.join(' ') };
+      return {
+        title:
+          people === null
+            ? `${t.filesEncrypted}: ${row.items.length}`
+            : t.historyPeople('for', people.files, people.people),
+        detail: row.items.join(' '),
+      };
     case 'decryption':
-      return { title: `${t.filesDecrypted}: ${row.items.length}`, detail: row.items.join(' ') };
+      return {
+        title:
+          people === null
+            ? `${t.filesDecrypted}: ${row.items.length}`
+            : t.historyPeople('from', people.files, people.people),
+        detail: row.items.join(' '),
+      };
     case 'error':
       // Rows written before failures named their file have no items.
       return {
