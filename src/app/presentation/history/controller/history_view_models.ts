@@ -4,14 +4,14 @@
 type HistoryStatusView = 'ENCRYPTION' | 'DECRYPTION' | 'ERROR';
 
 /** Someone a row's files went to or came from, as the user knew them then. */
-export type HistoryPersonView =
+type HistoryPersonView =
   | { readonly kind: 'contact'; readonly name: string }
   | { readonly kind: 'you' }
   | { readonly kind: 'unknownKey' }
   | { readonly kind: 'unsigned' };
 
 /** How many files a row took, and for whom (a sealing) or from whom (an opening). */
-export interface HistoryPeopleView {
+interface HistoryPeopleView {
   readonly files: number;
   readonly people: readonly HistoryPersonView[];
 }
