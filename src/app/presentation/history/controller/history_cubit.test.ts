@@ -159,8 +159,12 @@ describe('the lines of a history row', () => {
     ],
   ])('%s with its people %j, in both languages', (status, people, en, ru) => {
     const withPeople = new HistoryData({ id: 1, addTime: when, items: ['a.zip'], status, people });
-    expect(historyRowLines(withPeople, new Translations())).toEqual({ title: en, detail: 'a.zip' });
-    expect(historyRowLines(withPeople, new TranslationsRu())).toEqual({ title: ru, detail: 'a.zip' });
+    expect(historyRowLines(withPeople, new Translations())).toEqual({
+      title: `${status === HistoryActionEnum.ENCRYPTION ? 'Encrypted' : 'Decrypted'} files: ${people.files}`,
+      people: en,
+      detail: 'a.zip',
+    });
+    expect(historyRowLines(withPeople, new TranslationsRu()).people).toBe(ru);
   });
 
   it('reads its words from the current language', () => {

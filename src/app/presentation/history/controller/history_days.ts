@@ -63,29 +63,27 @@ export function historyRowKind(row: HistoryRowViewModel): HistoryRowKind {
 }
 
 /**
- * A row's second and third lines: how many files, for whom or from whom (or, for rows written before
- * the people were kept, what happened to how many files), and which.
+ * A row's lines under its time: what happened to how many files; for rows that kept them, how many
+ * files for whom (a sealing) or from whom (an opening); and which files.
  */
 export function historyRowLines(
   row: HistoryRowViewModel,
   t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError' | 'historyPeople'>,
-): { title: string; detail: string } {
+): { title: string; people?: string; detail: string } {
   const people = row.people ?? null;
+  // A sealing of several files stores their one archive: the count is of the files chosen.
+  const count = people === null ? row.items.length : people.files;
   switch (historyRowKind(row)) {
     case 'encryption':
       return {
-        title:
-          people === null
-            ? `${t.filesEncrypted}: ${row.items.length}`
-            : t.historyPeople('for', people.files, people.people),
+        title: `${t.filesEncrypted}: ${count}`,
+        ...(people === null ? {} : { people: t.historyPeople('for', people.files, people.people) }),
         detail: row.items.join(' '),
       };
     case 'decryption':
       return {
-        title:
-          people === null
-            ? `${t.filesDecrypted}: ${row.items.length}`
-            : t.historyPeople('from', people.files, people.people),
+        title: `${t.filesDecrypted}: ${count}`,
+        ...(people === null ? {} : { people: t.historyPeople('from', people.files, people.people) }),
         detail: row.items.join(' '),
       };
     case 'error':

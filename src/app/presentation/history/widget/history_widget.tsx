@@ -84,7 +84,7 @@ function HistoryRow({ row }: { row: HistoryRowViewModel }) {
       icon = <MdInfoOutline size={24} color={theme.error} />;
       break;
   }
-  const { title, detail } = historyRowLines(row, t);
+  const { title, people, detail } = historyRowLines(row, t);
   return (
     <article className="mv-history__row" data-status={row.status} style={style}>
       <div className="mv-history__row-top">
@@ -94,6 +94,7 @@ function HistoryRow({ row }: { row: HistoryRowViewModel }) {
         {icon}
       </div>
       <p className="mv-history__row-title">{title}</p>
+      {people !== undefined && <p className="mv-history__row-people">{shownName(people)}</p>}
       <p className="mv-history__row-items">{shownName(detail)}</p>
     </article>
   );

@@ -23,7 +23,7 @@ function device(files: Record<string, string>): string {
 }
 
 /** The newest history row's summary as the History screen writes it, in both languages. */
-async function lastSummary(home: Home): Promise<{ status: HistoryActionEnum; en: string; ru: string }> {
+async function lastSummary(home: Home): Promise<{ status: HistoryActionEnum; en?: string; ru?: string }> {
   ensureHistoryRows(home.registry);
   const cubit = home.registry.get(HistoryCubit);
   cubits.push(cubit);
@@ -32,8 +32,8 @@ async function lastSummary(home: Home): Promise<{ status: HistoryActionEnum; en:
   const row = rows[0]!;
   return {
     status: row.status as HistoryActionEnum,
-    en: historyRowLines(row, new Translations()).title,
-    ru: historyRowLines(row, new TranslationsRu()).title,
+    en: historyRowLines(row, new Translations()).people,
+    ru: historyRowLines(row, new TranslationsRu()).people,
   };
 }
 
