@@ -160,7 +160,7 @@ describe('the lines of a history row', () => {
   ])('%s with its people %j, in both languages', (status, people, en, ru) => {
     const withPeople = new HistoryData({ id: 1, addTime: when, items: ['a.zip'], status, people });
     expect(historyRowLines(withPeople, new Translations())).toEqual({
-      title: `${status === HistoryActionEnum.ENCRYPTION ? 'Encrypted' : 'Decrypted'} files: ${people.files}`,
+      title: `${status === HistoryActionEnum.ENCRYPTION ? 'Encrypted' : 'Decrypted'} files: 1`,
       people: en,
       detail: 'a.zip',
     });

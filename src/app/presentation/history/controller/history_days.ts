@@ -71,8 +71,9 @@ export function historyRowLines(
   t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError' | 'historyPeople'>,
 ): { title: string; people?: string; detail: string } {
   const people = row.people ?? null;
-  // A sealing of several files stores their one archive: the count is of the files chosen.
-  const count = people === null ? row.items.length : people.files;
+  // The count is of the items (a sealing of several files names their one archive); the line of
+  // people counts the files chosen.
+  const count = row.items.length;
   switch (historyRowKind(row)) {
     case 'encryption':
       return {
