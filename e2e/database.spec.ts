@@ -73,7 +73,7 @@ test('rows written before a reload are there after it', async ({ page }) => {
   expect(await call(page, 'history')).toEqual([
     { id: 1, addTime: at - 900, items: ['a.txt', 'b.txt'], status: 'ENCRYPTION' },
   ]);
-  expect(await call(page, 'schema')).toEqual([{ user_version: 3 }]);
+  expect(await call(page, 'schema')).toEqual([{ user_version: 4 }]);
   expect(await call(page, 'errors')).toEqual([]);
 });
 

@@ -114,7 +114,7 @@ describe('a database that is not the tool’s', () => {
     [
       'an unknown version',
       (db: Database.Database) => db.pragma('user_version = 7'),
-      /the database has version 7, this program knows version 3/,
+      /the database has version 7, this program knows version 4/,
     ],
   ])('is refused when it has %s, naming it and left as it was', (_name, make, reason) => {
     const home = tempDir('mirvane-edge-home-');

@@ -159,6 +159,31 @@ describe('--json for scripts', () => {
     expect(tool(['history', '--clear', '--json']).stdout).toBe('{"deleted":3}\n');
   });
 
+  it('history says how many files went for whom and came from whom, in its text and in --json', () => {
+    const { dir, own, run } = homeWithContact();
+    expect(run(['contacts', 'add', 'Anna', '--key', 'anna.key']).code).toBe(0);
+    writeFileSync(path.join(dir, 'r.txt'), 'report');
+    writeFileSync(path.join(dir, 'me.key'), own);
+    writeFileSync(path.join(dir, 'n.txt'), 'note');
+    expect(run(['seal', 'r.txt', '--to', 'Anna', '-q']).code).toBe(0);
+    // Anna seals a file for the user, who opens it.
+    const other = path.join(dir, 'other');
+    expect(runTool(['seal', 'n.txt', '--to', 'me.key', '-q', '--home', other], { cwd: dir }).code).toBe(0);
+    expect(run(['open', 'n.txt.mirvane', '--out', 'n2.txt', '-q']).code).toBe(0);
+
+    const listing = run(['history']).stdout;
+    expect(listing).toMatch(/ENCRYPTION {2}r\.txt {2}\(1 file for Anna\)\n/);
+    expect(listing).toMatch(/DECRYPTION {2}n\.txt\.mirvane {2}\(1 file from Anna\)\n/);
+    const people = run(['history', '--json'])
+      .stdout.trimEnd()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { people: unknown }).people);
+    expect(people).toEqual([
+      { files: 1, summary: '1 file for Anna', people: [{ kind: 'contact', name: 'Anna' }] },
+      { files: 1, summary: '1 file from Anna', people: [{ kind: 'contact', name: 'Anna' }] },
+    ]);
+  });
+
   it('inspect --json names the file, the signature, the sender and each recipient', () => {
     const { dir, run } = homeWithContact();
     expect(run(['contacts', 'add', 'Anna', '--key', 'anna.key']).code).toBe(0);

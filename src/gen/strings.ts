@@ -7,6 +7,10 @@ export type SenderStandingWords =
   | { kind: 'unknownKey'; fingerprint: string }
   | { kind: 'claimed'; name: string };
 
+/** What the texts need of a person in a history row (the history's own type has this shape). */
+export type HistoryPersonWords =
+  { kind: 'contact'; name: string } | { kind: 'you' } | { kind: 'unknownKey' } | { kind: 'unsigned' };
+
 export type TranslationKey = keyof typeof stringsEn;
 
 /** Every text of one language, by key. A table of this type that lacks a key does not compile. */
@@ -64,6 +68,28 @@ export class Translations extends TextRecord {
   /** The name of the archive of several files, before ".zip": the first file's and how many more. */
   archiveName(first: string, more: number): string {
     return this.forms.archiveName(first, more);
+  }
+
+  /**
+   * A history row's summary: how many files, and for whom (a sealing) or from whom (an opening), as
+   * "2 files for Anna, Boris", "1 file from you", "1 file from an unknown key", "1 file, unsigned".
+   */
+  historyPeople(direction: 'for' | 'from', files: number, people: readonly HistoryPersonWords[]): string {
+    const count = `${files} ${files === 1 ? 'file' : 'files'}`;
+    if (people.length === 1 && people[0]!.kind === 'unsigned') return `${count}, unsigned`;
+    const words = people.map((person) => {
+      switch (person.kind) {
+        case 'contact':
+          return person.name;
+        case 'you':
+          return 'you';
+        case 'unknownKey':
+          return 'an unknown key';
+        case 'unsigned':
+          return 'unsigned';
+      }
+    });
+    return `${count} ${direction} ${words.join(', ')}`;
   }
 
   maxChosenContactsLengthWarning({ length }: { length: number }): string {

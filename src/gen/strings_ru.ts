@@ -1,5 +1,10 @@
 import { AppLocale } from './app_locale';
-import { Translations, type SenderStandingWords, type TranslationTexts } from './strings';
+import {
+  Translations,
+  type HistoryPersonWords,
+  type SenderStandingWords,
+  type TranslationTexts,
+} from './strings';
 import type { parametrizedEn } from './strings_en';
 
 // Russian texts. The table is typed with every key of the English one, so a missing or an extra key
@@ -318,7 +323,45 @@ export class TranslationsRu extends Translations {
     }
   }
 
+  override historyPeople(
+    direction: 'for' | 'from',
+    files: number,
+    people: readonly HistoryPersonWords[],
+  ): string {
+    const count = `${files} ${russianPlural(files, 'файл', 'файла', 'файлов')}`;
+    if (people.length === 1 && people[0]!.kind === 'unsigned') return `${count} без подписи`;
+    const preposition = direction === 'for' ? 'для' : 'от';
+    // Names cannot be declined, so they stand in quotes after "контакта" / "контактов".
+    if (people.length > 0 && people.every((person) => person.kind === 'contact')) {
+      const names = people.map((person) => `«${person.name}»`).join(', ');
+      return `${count} ${preposition} ${people.length === 1 ? 'контакта' : 'контактов'} ${names}`;
+    }
+    const words = people.map((person) => {
+      switch (person.kind) {
+        case 'contact':
+          return `«${person.name}»`;
+        case 'you':
+          return 'вас';
+        case 'unknownKey':
+          return 'неизвестного ключа';
+        case 'unsigned':
+          return 'без подписи';
+      }
+    });
+    return `${count} ${preposition} ${words.join(', ')}`;
+  }
+
   override maxChosenContactsLengthWarning({ length }: { length: number }): string {
     return 'Максимум можно выбрать ' + length;
   }
+}
+
+/** The Russian form for a count: 1, 21 файл; 2–4, 22 файла; 5–20, 11–14 файлов. */
+function russianPlural(count: number, one: string, few: string, many: string): string {
+  const tens = count % 100;
+  const units = count % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (units === 1) return one;
+  if (units >= 2 && units <= 4) return few;
+  return many;
 }

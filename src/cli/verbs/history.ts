@@ -1,4 +1,5 @@
 import { NoParams } from '../../app/core/usecases/usecase';
+import { Translations } from '../../gen/strings';
 import { formatDate } from '../../app/core/utils/date_format';
 import type { HistoryData } from '../../app/data/datasources/local/database/models';
 import { DeleteHistory } from '../../app/domain/usecases/history/delete_history';
@@ -10,6 +11,15 @@ import { jsonLine } from '../json_lines';
 import { printable } from '../printable';
 import type { Verb } from '../verb';
 
+const english = new Translations();
+
+/** How many files a row took and for or from whom, as the app says it in English; null for old rows. */
+function peopleSummary(row: HistoryData): string | null {
+  if (row.people === null) return null;
+  const direction = row.status === 'DECRYPTION' ? 'from' : 'for';
+  return english.historyPeople(direction, row.people.files, row.people.people);
+}
+
 /** Rows by local day, newest day first; within a day the rows keep the store's order. */
 export function historyListing(rows: readonly HistoryData[], now = new Date()): string {
   const days = groupByDay(rows);
@@ -20,7 +30,9 @@ export function historyListing(rows: readonly HistoryData[], now = new Date()): 
     for (const row of days.get(day)!) {
       const time = formatDate(row.addTime, 'HH:mm');
       const items = row.items.map(printable).join(', ');
-      out += `  ${time}  ${row.status.padEnd(10)}  ${items}`.trimEnd() + '\n';
+      const summary = peopleSummary(row);
+      const people = summary === null ? '' : `  (${printable(summary)})`;
+      out += `  ${time}  ${row.status.padEnd(10)}  ${items}${people}`.trimEnd() + '\n';
     }
   }
   return out;
@@ -33,6 +45,10 @@ function historyJson(row: HistoryData): string {
     time: row.addTime.toISOString().replace(/\.\d{3}Z$/, 'Z'),
     status: row.status,
     items: row.items,
+    people:
+      row.people === null
+        ? null
+        : { files: row.people.files, summary: peopleSummary(row), people: row.people.people },
   });
 }
 
@@ -42,15 +58,19 @@ export const historyVerb: Verb = {
   help: `Usage: mirvane history [--clear] [--json] [--home DIR]
 
 Lists the history rows that "mirvane seal" and "mirvane open" (and the app) wrote, grouped by
-day, newest day first: the time, ENCRYPTION, DECRYPTION or ERROR, and the file names.
+day, newest day first: the time, ENCRYPTION, DECRYPTION or ERROR, the file names and, in
+brackets, how many files and for or from whom ("1 file for Anna", "1 file from an unknown key").
+Rows written before the people were kept have no brackets.
 
 Options:
   --clear   delete every history row
   --json    one JSON object per row, one a line, in the order the rows were written:
               {"id": 7, "time": "2027-01-04T12:54:25Z", "status": "ENCRYPTION",
-               "items": ["report.pdf"]}
-            time is UTC, to the second; status is ENCRYPTION, DECRYPTION or ERROR; an empty
-            history prints nothing. With --clear: {"deleted": 7}
+               "items": ["report.pdf"], "people": {"files": 1, "summary": "1 file for Anna",
+               "people": [{"kind": "contact", "name": "Anna"}]}}
+            time is UTC, to the second; status is ENCRYPTION, DECRYPTION or ERROR; people is
+            null for failures and older rows, its kinds are contact (with name), you,
+            unknownKey and unsigned; an empty history prints nothing. With --clear: {"deleted": 7}
 
 Examples:
   mirvane history | head

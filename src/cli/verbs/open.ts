@@ -8,7 +8,11 @@ import type { SenderProof } from '../../app/domain/sealing/signature';
 import { AddHistory } from '../../app/domain/usecases/history/add_history';
 import { openSealedFile } from '../../app/domain/usecases/opening/open_sealed_files';
 import { ContactKeyCards, keyMoveText } from '../../app/domain/usecases/key_cards/contact_key_cards';
-import { senderStanding, senderStandingText } from '../../app/domain/usecases/opening/sender_standing';
+import {
+  historyPersonOf,
+  senderStanding,
+  senderStandingText,
+} from '../../app/domain/usecases/opening/sender_standing';
 import { ContactVerificationSource } from '../../app/domain/usecases/user_contacts/contact_verification_source';
 import { GetContactsByPublicKey } from '../../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import {
@@ -146,7 +150,25 @@ Examples:
     let outcome;
     try {
       outcome = await openSealedFile(
-        { encryptionService: service, addHistory: history, keyCards: ctx.registry.get(ContactKeyCards) },
+        {
+          encryptionService: service,
+          addHistory: history,
+          keyCards: ctx.registry.get(ContactKeyCards),
+          // The history keeps the sender as the app's does, named before the row is written.
+          senderOf: async (proof) =>
+            historyPersonOf(
+              await senderStanding(
+                request,
+                proof,
+                {
+                  publicKey: service.ownPublicKeyText(),
+                  userName:
+                    (await ctx.registry.get(SecureStorageService).readKey(USER_NAME)) ?? DEFAULT_USER_NAME,
+                },
+                ctx.registry.get(GetContactsByPublicKey),
+              ),
+            ),
+        },
         request,
         undefined,
         { outPath, tempDir, sink },

@@ -11,6 +11,7 @@ export class HistoryRepositoryImpl extends HistoryRepository {
   addHistory(data: HistoryData): Promise<number> {
     return this.dao.addHistory(
       HistoryCompanion.insert({ addTime: data.addTime, items: data.items, status: data.status }),
+      data.people,
     );
   }
 

@@ -11,7 +11,11 @@ import type { FileSystem } from '../../../core/ports';
 import { wholeSeconds } from '../../../core/utils/elapsed';
 import { baseName } from '../../../core/utils/paths';
 import { extractHeaderFromEncryptedFile } from '../../sealing/header';
-import { HistoryActionEnum, UserContact } from '../../../data/datasources/local/database/models';
+import {
+  HistoryActionEnum,
+  UserContact,
+  type HistoryPerson,
+} from '../../../data/datasources/local/database/models';
 import { openingRequestFor, type FileOpeningRequest } from '../../sealing/header';
 import type { OutputOptions } from '../../sealing/io';
 import { addHistoryRecord, type HistoryAdder } from '../history/add_history_record';
@@ -120,11 +124,17 @@ export function openingFailureKind(failure: unknown): OpeningFailureKind {
 }
 
 /**
- * Opens one sealed file and records it: a DECRYPTION row naming the sealed file, or on failure
- * (`onFailure` runs first) an ERROR row naming it too. Programming errors are passed on.
+ * Opens one sealed file and records it: a DECRYPTION row naming the sealed file (and its sender, as
+ * `senderOf` names it from the proof), or on failure (`onFailure` runs first) an ERROR row naming it
+ * too. Programming errors are passed on.
  */
 export async function openSealedFile(
-  deps: { encryptionService: Opener; addHistory: HistoryAdder; keyCards?: CardLearner },
+  deps: {
+    encryptionService: Opener;
+    addHistory: HistoryAdder;
+    keyCards?: CardLearner;
+    senderOf?: (proof: SenderProof) => Promise<HistoryPerson>;
+  },
   request: OpeningRequest,
   onFailure: (failure: unknown) => void = () => undefined,
   output: OutputOptions = {},
@@ -140,7 +150,20 @@ export async function openSealedFile(
     logger.error(`Opening ${request.fileName} failed: ${describeFailure(e)}`);
     return { opened: false, failure: e };
   }
-  await addHistoryRecord(deps.addHistory, [baseName(request.fileName)], HistoryActionEnum.DECRYPTION);
+  let sender: HistoryPerson | null = null;
+  try {
+    if (deps.senderOf !== undefined) sender = await deps.senderOf(proof);
+  } catch (e) {
+    // The file is open all the same (whatever went wrong, two contacts of one key too): its row is
+    // written without its sender.
+    logger.error(`Naming the sender of ${request.fileName} failed: ${describeFailure(e)}`);
+  }
+  await addHistoryRecord(
+    deps.addHistory,
+    [baseName(request.fileName)],
+    HistoryActionEnum.DECRYPTION,
+    sender === null ? null : { files: 1, people: [sender] },
+  );
   const seconds = wholeSeconds(start, Date.now());
   logger.debug(`Decryption time: ${seconds}`);
   // The file is written by now: a card that cannot be taken is only logged.

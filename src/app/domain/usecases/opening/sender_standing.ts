@@ -1,6 +1,6 @@
 // How a file's sender is shown: proven by the signature (named from the contacts by the signing key),
 // signed by a key that is no contact, or, for an unsigned file, only what the header claims.
-import type { UserContact } from '../../../data/datasources/local/database/models';
+import type { HistoryPerson, UserContact } from '../../../data/datasources/local/database/models';
 import { keyFingerprint } from '../../sodium_service/key_fingerprint';
 import { sameKeyText } from '../../sodium_service/public_keys';
 import type { SenderProof } from '../../sealing/signature';
@@ -47,5 +47,17 @@ export function senderStandingText(standing: SenderStanding, printable: (text: s
       return `signed by an unknown key ${standing.fingerprint}`;
     case 'claimed':
       return `from ${printable(standing.name)} (as the file says)`;
+  }
+}
+
+/** How a standing is kept in the history: the proven sender's name (or the user), or no name at all. */
+export function historyPersonOf(standing: SenderStanding): HistoryPerson {
+  switch (standing.kind) {
+    case 'proven':
+      return standing.own ? { kind: 'you' } : { kind: 'contact', name: standing.name };
+    case 'unknownKey':
+      return { kind: 'unknownKey' };
+    case 'claimed':
+      return { kind: 'unsigned' };
   }
 }

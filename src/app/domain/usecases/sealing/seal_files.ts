@@ -4,7 +4,11 @@ import type { KeyCard } from '../../keys/pq/key_card';
 import { logger } from '../../../core/logger';
 import type { ByteSource, Compression, FileSystem } from '../../../core/ports';
 import { wholeSeconds } from '../../../core/utils/elapsed';
-import { HistoryActionEnum, type UserContact } from '../../../data/datasources/local/database/models';
+import {
+  HistoryActionEnum,
+  type HistoryPeople,
+  type UserContact,
+} from '../../../data/datasources/local/database/models';
 import { fileSource, sourceName, type OutputOptions } from '../../sealing/io';
 import { SEALED_FILE_EXTENSION } from '../../sealing/names';
 import { contactRecipients, type Recipient } from '../../sealing/recipients';
@@ -155,7 +159,12 @@ export async function sealFiles(
       { quantumSafe },
     );
     const seconds = wholeSeconds(start, Date.now());
-    await addHistoryRecord(deps.addHistory, [sourceName(source)], HistoryActionEnum.ENCRYPTION);
+    await addHistoryRecord(
+      deps.addHistory,
+      [sourceName(source)],
+      HistoryActionEnum.ENCRYPTION,
+      sealedFor(files.length, contacts),
+    );
     logger.debug(`encryption time: ${seconds}`);
     const shown = sourcePath ?? sourceName(source);
     return {
@@ -174,6 +183,17 @@ export async function sealFiles(
     if (archive !== undefined && (await deps.fileSystem.exists(archive)))
       await deps.fileSystem.delete(archive);
   }
+}
+
+/** Whom a sealing was for: its recipients by the names they had, or the user alone when none. */
+function sealedFor(files: number, contacts: readonly UserContact[]): HistoryPeople {
+  return {
+    files,
+    people:
+      contacts.length === 0
+        ? [{ kind: 'you' }]
+        : contacts.map((contact) => ({ kind: 'contact', name: contact.userName })),
+  };
 }
 
 function asSource(file: string | ByteSource): ByteSource {

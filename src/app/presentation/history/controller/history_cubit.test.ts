@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HistoryActionEnum, HistoryData } from '../../../data/datasources/local/database/models';
+import {
+  HistoryActionEnum,
+  HistoryData,
+  type HistoryPeople,
+} from '../../../data/datasources/local/database/models';
 import { AppDatabase } from '../../../data/datasources/local/database/app_database';
 import { AddHistory } from '../../../domain/usecases/history/add_history';
 import { makeTestApp } from '../../../../test_support/temp_home';
@@ -108,6 +112,59 @@ describe('the lines of a history row', () => {
     [HistoryActionEnum.ERROR, [], 'Error!', 'Error during decryption'],
   ])('%s of %j', (status, items, title, detail) => {
     expect(historyRowLines(row(when, items, status), new Translations())).toEqual({ title, detail });
+  });
+
+  it.each<[HistoryActionEnum, HistoryPeople, string, string]>([
+    [
+      HistoryActionEnum.DECRYPTION,
+      { files: 1, people: [{ kind: 'unsigned' }] },
+      '1 file, unsigned',
+      '1 файл без подписи',
+    ],
+    [
+      HistoryActionEnum.ENCRYPTION,
+      { files: 2, people: [{ kind: 'you' }] },
+      '2 files for you',
+      '2 файла для вас',
+    ],
+    [
+      HistoryActionEnum.ENCRYPTION,
+      { files: 5, people: [{ kind: 'you' }] },
+      '5 files for you',
+      '5 файлов для вас',
+    ],
+    [
+      HistoryActionEnum.ENCRYPTION,
+      { files: 11, people: [{ kind: 'you' }] },
+      '11 files for you',
+      '11 файлов для вас',
+    ],
+    [
+      HistoryActionEnum.ENCRYPTION,
+      { files: 21, people: [{ kind: 'you' }] },
+      '21 files for you',
+      '21 файл для вас',
+    ],
+    [
+      HistoryActionEnum.ENCRYPTION,
+      { files: 24, people: [{ kind: 'you' }] },
+      '24 files for you',
+      '24 файла для вас',
+    ],
+    [
+      HistoryActionEnum.ENCRYPTION,
+      { files: 0, people: [{ kind: 'contact', name: 'Anna' }] },
+      '0 files for Anna',
+      '0 файлов для контакта «Anna»',
+    ],
+  ])('%s with its people %j, in both languages', (status, people, en, ru) => {
+    const withPeople = new HistoryData({ id: 1, addTime: when, items: ['a.zip'], status, people });
+    expect(historyRowLines(withPeople, new Translations())).toEqual({
+      title: `${status === HistoryActionEnum.ENCRYPTION ? 'Encrypted' : 'Decrypted'} files: 1`,
+      people: en,
+      detail: 'a.zip',
+    });
+    expect(historyRowLines(withPeople, new TranslationsRu()).people).toBe(ru);
   });
 
   it('reads its words from the current language', () => {

@@ -62,16 +62,31 @@ export function historyRowKind(row: HistoryRowViewModel): HistoryRowKind {
   }
 }
 
-/** A row's second and third lines: what happened to how many files, and which. */
+/**
+ * A row's lines under its time: what happened to how many files; for rows that kept them, how many
+ * files for whom (a sealing) or from whom (an opening); and which files.
+ */
 export function historyRowLines(
   row: HistoryRowViewModel,
-  t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError'>,
-): { title: string; detail: string } {
+  t: Pick<Translations, 'filesEncrypted' | 'filesDecrypted' | 'error' | 'decryptionError' | 'historyPeople'>,
+): { title: string; people?: string; detail: string } {
+  const people = row.people ?? null;
+  // The count is of the items (a sealing of several files names their one archive); the line of
+  // people counts the files chosen.
+  const count = row.items.length;
   switch (historyRowKind(row)) {
     case 'encryption':
-      return { title: `${t.filesEncrypted}: ${row.items.length}`, detail: row.items.join(' ') };
+      return {
+        title: `${t.filesEncrypted}: ${count}`,
+        ...(people === null ? {} : { people: t.historyPeople('for', people.files, people.people) }),
+        detail: row.items.join(' '),
+      };
     case 'decryption':
-      return { title: `${t.filesDecrypted}: ${row.items.length}`, detail: row.items.join(' ') };
+      return {
+        title: `${t.filesDecrypted}: ${count}`,
+        ...(people === null ? {} : { people: t.historyPeople('from', people.files, people.people) }),
+        detail: row.items.join(' '),
+      };
     case 'error':
       // Rows written before failures named their file have no items.
       return {

@@ -3,6 +3,19 @@
 /** What happened in a history row. */
 type HistoryStatusView = 'ENCRYPTION' | 'DECRYPTION' | 'ERROR';
 
+/** Someone a row's files went to or came from, as the user knew them then. */
+type HistoryPersonView =
+  | { readonly kind: 'contact'; readonly name: string }
+  | { readonly kind: 'you' }
+  | { readonly kind: 'unknownKey' }
+  | { readonly kind: 'unsigned' };
+
+/** How many files a row took, and for whom (a sealing) or from whom (an opening). */
+interface HistoryPeopleView {
+  readonly files: number;
+  readonly people: readonly HistoryPersonView[];
+}
+
 /** One history row as the screen draws it. */
 export interface HistoryRowViewModel {
   readonly id: number;
@@ -10,4 +23,6 @@ export interface HistoryRowViewModel {
   readonly addTime: Date;
   readonly items: readonly string[];
   readonly status: HistoryStatusView;
+  /** Absent or null for rows written before the people were kept: they show the count of items. */
+  readonly people?: HistoryPeopleView | null;
 }

@@ -85,7 +85,7 @@ function HistoryRow({ row }: { row: HistoryRowViewModel }) {
       icon = <MdInfoOutline size={24} color={theme.error} />;
       break;
   }
-  const { title, detail } = historyRowLines(row, t);
+  const { title, people, detail } = historyRowLines(row, t);
   return (
     <article className="mv-history__row" data-status={row.status} style={style}>
       <div className="mv-history__row-top">
@@ -95,6 +95,11 @@ function HistoryRow({ row }: { row: HistoryRowViewModel }) {
         {icon}
       </div>
       <p className="mv-history__row-title">{title}</p>
+      {people !== undefined && (
+        <p className="mv-history__row-people mv-name-wrap">
+          <BreakableName text={shownName(people)} />
+        </p>
+      )}
       <p className="mv-history__row-items mv-name-wrap">
         <BreakableName text={shownName(detail)} />
       </p>

@@ -21,6 +21,8 @@ import {
 import type { ContactVerification } from '../../../domain/usecases/user_contacts/contact_verification';
 import type { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';
 import { sameKeyText } from '../../../domain/sodium_service/public_keys';
+import type { SenderProof } from '../../../domain/sealing/signature';
+import type { SenderStanding } from '../../../domain/usecases/opening/sender_standing';
 import { HomeOpeningState } from './home_opening_state';
 import type { SealingKindView, SenderViewModel } from './home_view_models';
 
@@ -124,8 +126,26 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
 
   /** Opens one file and records it; true when it opened. */
   async _decrypt(request: OpeningRequest): Promise<boolean> {
+    const { senderStanding, historyPersonOf } = await import(
+      '../../../domain/usecases/opening/sender_standing'
+    );
+    const standingOf = async (proof: SenderProof) =>
+      senderStanding(
+        request,
+        proof,
+        { publicKey: this._userPublicKey, userName: this.userName },
+        this.getContactsByPublicKey,
+        await this.#verification?.get(),
+      );
+    // The sender is named before the history row is written, so that the row keeps the name.
+    let standing: SenderStanding | undefined;
     const outcome = await openSealedFile(
-      { encryptionService: this.encryptionService, addHistory: this.addHistory, keyCards: this.#keyCards },
+      {
+        encryptionService: this.encryptionService,
+        addHistory: this.addHistory,
+        keyCards: this.#keyCards,
+        senderOf: async (proof) => historyPersonOf((standing = await standingOf(proof))),
+      },
       request,
       (failure) =>
         this.emit(HomeOpeningState.openingFailed(openingFailureKind(failure), baseName(request.fileName))),
@@ -133,16 +153,7 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
     if (outcome.opened) {
       this.lastKinds.push(sealingKind(request.header));
       this.lastMoves.push(...outcome.learned.moved.map((move) => move.contact.userName));
-      const { senderStanding } = await import('../../../domain/usecases/opening/sender_standing');
-      this.lastSenders.push(
-        await senderStanding(
-          request,
-          outcome.proof,
-          { publicKey: this._userPublicKey, userName: this.userName },
-          this.getContactsByPublicKey,
-          await this.#verification?.get(),
-        ),
-      );
+      this.lastSenders.push(standing ?? (await standingOf(outcome.proof)));
       this.emit(HomeOpeningState.success());
     }
     return outcome.opened;

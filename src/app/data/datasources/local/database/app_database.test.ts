@@ -29,6 +29,8 @@ const VERIFIED_SQL =
   'CREATE TABLE IF NOT EXISTS "verified_contacts" ("contact_id" INTEGER NOT NULL PRIMARY KEY, "public_key" TEXT NOT NULL, "verified_at" INTEGER NOT NULL);';
 const CARDS_SQL =
   'CREATE TABLE IF NOT EXISTS "contact_key_cards" ("contact_id" INTEGER NOT NULL PRIMARY KEY, "card" TEXT NOT NULL);';
+const PEOPLE_SQL =
+  'CREATE TABLE IF NOT EXISTS "history_people" ("history_id" INTEGER NOT NULL PRIMARY KEY, "files" INTEGER NOT NULL, "people" TEXT NOT NULL);';
 /** SQLite keeps a CREATE TABLE without its IF NOT EXISTS clause and final ";". */
 const asStored = (sql: string) =>
   sql.replace('CREATE TABLE IF NOT EXISTS ', 'CREATE TABLE ').replace(/;$/, '');
@@ -62,7 +64,7 @@ function captureLog(): LogEntry[] {
 }
 
 describe('AppDatabase', () => {
-  it('opens lazily and makes a fresh database with version 3 and its four tables, history first', async () => {
+  it('opens lazily and makes a fresh database with version 4 and its five tables, history first', async () => {
     const app = await makeTestApp();
     const file = path.join(app.home, DATABASE_FILE_NAME);
     const database = app.registry.get(AppDatabase);
@@ -72,13 +74,14 @@ describe('AppDatabase', () => {
       database.userContacts.createStatement,
       database.verifiedContacts.createStatement,
       database.contactKeyCards.createStatement,
-    ]).toEqual([HISTORY_SQL, CONTACTS_SQL, VERIFIED_SQL, CARDS_SQL]);
+      database.historyPeople.createStatement,
+    ]).toEqual([HISTORY_SQL, CONTACTS_SQL, VERIFIED_SQL, CARDS_SQL, PEOPLE_SQL]);
     expect(existsSync(file)).toBe(false);
 
     expect(await app.registry.get(GetLocalContacts).call(NoParams.instance)).toEqual([]);
 
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     const tables = db
       .prepare(
         "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
@@ -89,6 +92,7 @@ describe('AppDatabase', () => {
       { name: 'user_contacts', sql: asStored(CONTACTS_SQL) },
       { name: 'verified_contacts', sql: asStored(VERIFIED_SQL) },
       { name: 'contact_key_cards', sql: asStored(CARDS_SQL) },
+      { name: 'history_people', sql: asStored(PEOPLE_SQL) },
     ]);
     expect(
       db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type IN ('index', 'trigger')").get(),
@@ -99,8 +103,9 @@ describe('AppDatabase', () => {
   });
 
   it.each([
-    [1, HISTORY_SQL + CONTACTS_SQL, [VERIFIED_SQL, CARDS_SQL]],
-    [2, HISTORY_SQL + CONTACTS_SQL + VERIFIED_SQL, [CARDS_SQL]],
+    [1, HISTORY_SQL + CONTACTS_SQL, [VERIFIED_SQL, CARDS_SQL, PEOPLE_SQL]],
+    [2, HISTORY_SQL + CONTACTS_SQL + VERIFIED_SQL, [CARDS_SQL, PEOPLE_SQL]],
+    [3, HISTORY_SQL + CONTACTS_SQL + VERIFIED_SQL + CARDS_SQL, [PEOPLE_SQL]],
   ])(
     'migrates a database of version %i without touching its tables or rows',
     async (version, made, added) => {
@@ -131,7 +136,7 @@ describe('AppDatabase', () => {
       ]);
 
       const db = new Database(file, { readonly: true });
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       expect(db.prepare('SELECT * FROM history').all()).toEqual(before.history);
       expect(db.prepare('SELECT * FROM user_contacts').all()).toEqual(before.contacts);
       expect(db.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all()).toEqual([
@@ -141,6 +146,67 @@ describe('AppDatabase', () => {
       db.close();
     },
   );
+
+  it('keeps the people of rows written since version 4 beside them; older rows and failures have none', async () => {
+    const app = await makeTestApp();
+    const file = path.join(app.home, DATABASE_FILE_NAME);
+    const old = new Database(file);
+    old.exec(HISTORY_SQL + CONTACTS_SQL + VERIFIED_SQL + CARDS_SQL);
+    old
+      .prepare('INSERT INTO history (add_time, items, status) VALUES (?, ?, ?), (?, ?, ?)')
+      .run(5000, 'old.txt', 'ENCRYPTION', 6000, 'old.txt.mirvane', 'DECRYPTION');
+    old.pragma('user_version = 3');
+    old.close();
+
+    const add = app.registry.get(AddHistory);
+    const sealed = {
+      files: 2,
+      people: [{ kind: 'contact', name: 'Anna || Boris' } as const, { kind: 'you' } as const],
+    };
+    const at = new Date(7000);
+    expect(
+      await add.call(
+        new HistoryData({
+          id: 0,
+          addTime: at,
+          items: ['a.zip'],
+          status: HistoryActionEnum.ENCRYPTION,
+          people: sealed,
+        }),
+      ),
+    ).toBe(3);
+    await add.call(
+      new HistoryData({
+        id: 0,
+        addTime: at,
+        items: ['b.mirvane'],
+        status: HistoryActionEnum.DECRYPTION,
+        people: { files: 1, people: [{ kind: 'unknownKey' }] },
+      }),
+    );
+    await add.call(new HistoryData({ id: 0, addTime: at, items: [], status: HistoryActionEnum.ERROR }));
+
+    const rows = await app.registry.get(GetHistory).call(NoParams.instance);
+    expect(rows.map((r) => [r.items, r.people])).toEqual([
+      [['old.txt'], null],
+      [['old.txt.mirvane'], null],
+      [['a.zip'], sealed],
+      [['b.mirvane'], { files: 1, people: [{ kind: 'unknownKey' }] }],
+      [[], null],
+    ]);
+
+    // An entry this program did not write (changed from outside) leaves its row as rows without people.
+    const outside = new Database(file);
+    outside.prepare('UPDATE history_people SET people = ? WHERE history_id = 4').run('[{"kind":"boss"}]');
+    outside.close();
+    const again = await app.registry.get(GetHistory).call(NoParams.instance);
+    expect(again.map((r) => r.people)).toEqual([null, null, sealed, null, null]);
+
+    expect(await app.registry.get(DeleteHistory).call(NoParams.instance)).toBe(5);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM history_people').get()).toEqual({ n: 0 });
+    db.close();
+  });
 
   it('opens once for queries sent together before the file is open, answering them in order', async () => {
     const file = path.join(tempDir(), DATABASE_FILE_NAME);
@@ -165,7 +231,7 @@ describe('AppDatabase', () => {
       const db = new Database(file);
       db.exec(HISTORY_SQL);
       db.prepare('INSERT INTO history (add_time, items, status) VALUES (1, ?, ?)').run('x', 'ERROR');
-      db.pragma('user_version = 4');
+      db.pragma('user_version = 5');
       db.close();
     }
     const damaged = (file: string) =>
@@ -213,11 +279,11 @@ describe('AppDatabase', () => {
       });
       const failure = await db.ensureOpen().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(SchemaVersionException);
-      expect((failure as Error).message).toContain('version 4');
+      expect((failure as Error).message).toContain('version 5');
 
       const repair = new Database(file);
-      repair.pragma('user_version = 3');
-      repair.exec(CONTACTS_SQL + VERIFIED_SQL + CARDS_SQL);
+      repair.pragma('user_version = 4');
+      repair.exec(CONTACTS_SQL + VERIFIED_SQL + CARDS_SQL + PEOPLE_SQL);
       repair.close();
       expect(await db.select('SELECT "items" FROM "history"')).toEqual([{ items: 'x' }]);
     });

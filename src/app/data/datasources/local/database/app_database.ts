@@ -1,14 +1,16 @@
 import { DatabaseException } from '../../../../core/failures';
 import { logger } from '../../../../core/logger';
 import type { Directories, SqlConnection, SqlDatabaseDriver, SqlRow, SqlValue } from '../../../../core/ports';
-import { ContactKeyCards, History, UserContacts, VerifiedContacts } from './tables';
+import { ContactKeyCards, History, HistoryPeopleTable, UserContacts, VerifiedContacts } from './tables';
 
 export const DATABASE_FILE_NAME = 'my_database.sqlite';
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 /** The first version: history and user_contacts only. */
 const FIRST_VERSION = 1;
 /** The second: verified_contacts added. */
 const SECOND_VERSION = 2;
+/** The third: contact_key_cards added. */
+const THIRD_VERSION = 3;
 
 /** Where the database file lives: "my_database.sqlite" in the application-support directory. */
 export async function databasePath(directories: Directories): Promise<string> {
@@ -30,6 +32,7 @@ export class AppDatabase {
   readonly history = new History();
   readonly verifiedContacts = new VerifiedContacts();
   readonly contactKeyCards = new ContactKeyCards();
+  readonly historyPeople = new HistoryPeopleTable();
   readonly #connect: () => Promise<SqlConnection>;
   #connection: Promise<SqlConnection> | null = null;
 
@@ -89,6 +92,7 @@ export class AppDatabase {
           this.userContacts.createStatement,
           this.verifiedContacts.createStatement,
           this.contactKeyCards.createStatement,
+          this.historyPeople.createStatement,
         ]);
       }
       // Each older version gains the tables added since; the existing tables and rows are not touched.
@@ -96,10 +100,17 @@ export class AppDatabase {
         version = await this.#upgrade(connection, FIRST_VERSION, [
           this.verifiedContacts.createStatement,
           this.contactKeyCards.createStatement,
+          this.historyPeople.createStatement,
         ]);
       }
       if (version === SECOND_VERSION) {
-        version = await this.#upgrade(connection, SECOND_VERSION, [this.contactKeyCards.createStatement]);
+        version = await this.#upgrade(connection, SECOND_VERSION, [
+          this.contactKeyCards.createStatement,
+          this.historyPeople.createStatement,
+        ]);
+      }
+      if (version === THIRD_VERSION) {
+        version = await this.#upgrade(connection, THIRD_VERSION, [this.historyPeople.createStatement]);
       }
       if (version !== SCHEMA_VERSION) {
         throw new SchemaVersionException(
@@ -124,6 +135,7 @@ export class AppDatabase {
       version !== 0 &&
       version !== FIRST_VERSION &&
       version !== SECOND_VERSION &&
+      version !== THIRD_VERSION &&
       version !== SCHEMA_VERSION
     )
       return;
@@ -134,6 +146,7 @@ export class AppDatabase {
       this.userContacts.tableName,
       this.verifiedContacts.tableName,
       this.contactKeyCards.tableName,
+      this.historyPeople.tableName,
     ];
     // Before its version is set, even tables of our names are another program's: ours come with it.
     const others = rows

@@ -63,19 +63,49 @@ export class UserContact {
   }
 }
 
-/** One history row: when, which files, what happened. */
+/** One person a history row's files went to or came from, as the user knew them at that moment. */
+export type HistoryPerson =
+  | { readonly kind: 'contact'; readonly name: string }
+  /** The user: a file sealed for no one else, or one the user sealed, opened. */
+  | { readonly kind: 'you' }
+  /** A signature by a key that was no contact's. */
+  | { readonly kind: 'unknownKey' }
+  | { readonly kind: 'unsigned' };
+
+/** How many files an action took and for whom (a sealing) or from whom (an opening). */
+export interface HistoryPeople {
+  readonly files: number;
+  readonly people: readonly HistoryPerson[];
+}
+
+/** One history row: when, which files, what happened, and (rows written since it was kept) with whom. */
 export class HistoryData {
   readonly id: number;
   /** Local date and time, whole seconds once it has been stored. */
   readonly addTime: Date;
   readonly items: readonly string[];
   readonly status: HistoryActionEnum;
+  /** Null for rows written before the people were kept, and for failures. */
+  readonly people: HistoryPeople | null;
 
-  constructor(fields: { id: number; addTime: Date; items: readonly string[]; status: HistoryActionEnum }) {
+  constructor(fields: {
+    id: number;
+    addTime: Date;
+    items: readonly string[];
+    status: HistoryActionEnum;
+    people?: HistoryPeople | null;
+  }) {
     this.id = fields.id;
     this.addTime = new Date(fields.addTime.getTime());
     this.items = Object.freeze([...fields.items]);
     this.status = fields.status;
+    this.people =
+      fields.people == null
+        ? null
+        : Object.freeze({
+            files: fields.people.files,
+            people: Object.freeze(fields.people.people.map((person) => Object.freeze({ ...person }))),
+          });
     Object.freeze(this);
   }
 
@@ -85,7 +115,8 @@ export class HistoryData {
       this.addTime.getTime() === other.addTime.getTime() &&
       this.status === other.status &&
       this.items.length === other.items.length &&
-      this.items.every((item, i) => item === other.items[i])
+      this.items.every((item, i) => item === other.items[i]) &&
+      JSON.stringify(this.people) === JSON.stringify(other.people)
     );
   }
 

@@ -15,7 +15,7 @@ import {
 } from '../type_converters/sql_values';
 import { StringListConverter } from '../type_converters/string_list_converter';
 import { HistoryCompanion, InvalidDataException, UserContactsCompanion, type Value } from './companions';
-import { HistoryData, UserContact } from './models';
+import { HistoryData, UserContact, type HistoryPeople, type HistoryPerson } from './models';
 
 /** A column name and its value as bound into a statement. */
 export type ColumnValue = readonly [column: string, value: SqlValue];
@@ -150,4 +150,62 @@ export class ContactKeyCards {
   readonly tableName = 'contact_key_cards';
   readonly createStatement =
     'CREATE TABLE IF NOT EXISTS "contact_key_cards" ("contact_id" INTEGER NOT NULL PRIMARY KEY, "card" TEXT NOT NULL);';
+}
+
+/**
+ * How many files a history row took and with whom, in a table of its own keyed by the row's id, so
+ * that the history table stays exactly as it was; rows written before it have no entry here.
+ */
+export class HistoryPeopleTable {
+  readonly tableName = 'history_people';
+  readonly createStatement =
+    'CREATE TABLE IF NOT EXISTS "history_people" ("history_id" INTEGER NOT NULL PRIMARY KEY, "files" INTEGER NOT NULL, "people" TEXT NOT NULL);';
+
+  toColumns(historyId: number, people: HistoryPeople): ColumnValue[] {
+    return [
+      ['history_id', historyId],
+      ['files', people.files],
+      ['people', JSON.stringify(people.people)],
+    ];
+  }
+
+  /**
+   * The people of a stored entry, or null when it is not one this program wrote (the row then shows
+   * as rows without people do).
+   */
+  map(row: SqlRow): { historyId: number; people: HistoryPeople } | null {
+    const historyId = row.history_id;
+    const files = row.files;
+    if (typeof historyId !== 'number' || typeof files !== 'number') return null;
+    if (!Number.isSafeInteger(files) || files < 0 || typeof row.people !== 'string') return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(row.people);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(parsed)) return null;
+    const people: HistoryPerson[] = [];
+    for (const entry of parsed as unknown[]) {
+      const person = personFromJson(entry);
+      if (person === null) return null;
+      people.push(person);
+    }
+    return { historyId, people: { files, people } };
+  }
+}
+
+function personFromJson(entry: unknown): HistoryPerson | null {
+  if (typeof entry !== 'object' || entry === null) return null;
+  const { kind, name } = entry as { kind?: unknown; name?: unknown };
+  switch (kind) {
+    case 'contact':
+      return typeof name === 'string' ? { kind, name } : null;
+    case 'you':
+    case 'unknownKey':
+    case 'unsigned':
+      return { kind };
+    default:
+      return null;
+  }
 }
