@@ -126,9 +126,8 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
 
   /** Opens one file and records it; true when it opened. */
   async _decrypt(request: OpeningRequest): Promise<boolean> {
-    const { senderStanding, historyPersonOf } = await import(
-      '../../../domain/usecases/opening/sender_standing'
-    );
+    const { senderStanding, historyPersonOf } =
+      await import('../../../domain/usecases/opening/sender_standing');
     const standingOf = async (proof: SenderProof) =>
       senderStanding(
         request,
