@@ -111,3 +111,55 @@ test('after one signed file each way, the page and the tool seal quantum-safe fo
     await alice.context.close();
   }
 });
+
+test('two phones that have opened one signed file from each other seal quantum-safe for each other', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(150_000);
+  const alice = await newPhone(browser, baseURL!);
+  const bob = await newPhone(browser, baseURL!);
+  try {
+    for (const [phone, name] of [
+      [alice, 'Alice'],
+      [bob, 'Bob'],
+    ] as const) {
+      await install(phone);
+      await setName(phone.page, name);
+    }
+    await addContact(alice.page, 'Bob', await shareKeyFile(bob.page, mkdtempSync(path.join(work, 'bob-'))));
+    await addContact(
+      bob.page,
+      'Alice',
+      await shareKeyFile(alice.page, mkdtempSync(path.join(work, 'alice-'))),
+    );
+
+    // The first file: Alice holds no card of Bob's yet, so it is classic.
+    await addFiles(alice.page, { 'hello.txt': 'hello Bob' });
+    const hello = await sealAndSend(alice.page, ['hello.txt'], ['Bob'], mkdtempSync(path.join(work, 'out-')));
+    expect(headerOf(hello).pq).toBeUndefined();
+    await receive(bob.page, hello, 'hello.txt.mirvane');
+    await openSealed(bob.page, 'hello.txt.mirvane', 'Alice');
+
+    // Bob has Alice's card from her signed file: his reply is quantum-safe, and her phone opens it.
+    await addFiles(bob.page, { 'reply.txt': 'hello Alice' });
+    const reply = await sealAndSend(bob.page, ['reply.txt'], ['Alice'], mkdtempSync(path.join(work, 'out-')));
+    expect(headerOf(reply).encrypt).toEqual({});
+    expect(headerOf(reply).pq).toHaveLength(2);
+    await receive(alice.page, reply, 'reply.txt.mirvane');
+    await openSealed(alice.page, 'reply.txt.mirvane', 'Bob');
+    expect((await sharedBytes(alice.page, 'reply.txt')).toString()).toBe('hello Alice');
+
+    // And now Alice's next file to Bob is quantum-safe too.
+    await addFiles(alice.page, { 'again.txt': 'quantum-safe both ways' });
+    const again = await sealAndSend(alice.page, ['again.txt'], ['Bob'], mkdtempSync(path.join(work, 'out-')));
+    expect(headerOf(again).encrypt).toEqual({});
+    expect(headerOf(again).pq).toHaveLength(2);
+    await receive(bob.page, again, 'again.txt.mirvane');
+    await openSealed(bob.page, 'again.txt.mirvane', 'Alice');
+    expect((await sharedBytes(bob.page, 'again.txt')).toString()).toBe('quantum-safe both ways');
+  } finally {
+    await alice.context.close();
+    await bob.context.close();
+  }
+});

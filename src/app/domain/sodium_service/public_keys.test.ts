@@ -5,13 +5,28 @@ import { readUsablePublicKey, UnusableKeyException } from './public_keys';
 
 const prime = (bits: number) => generatePrimeSync(bits, { bigint: true });
 const keyOf = (n: bigint) => encodePublicKeyToPem({ n, e: 65537n });
+/** `small` times a random prime, drawn until the product has exactly 2048 bits. */
+const modulusOf = (small: bigint, bits: number) => {
+  for (;;) {
+    const n = small * prime(bits);
+    if (n.toString(2).length === 2048) return n;
+  }
+};
 
 describe('the small-factor check of a recipient key', () => {
   it('names the smallest prime below 2^16 that divides the modulus, wherever it lies', () => {
     const cases: [string, bigint, RegExp][] = [
-      ['3', 3n * prime(2046), /its modulus has the small factor 3$/],
-      ['two small ones: the smaller', 65519n * 257n * prime(2024), /its modulus has the small factor 257$/],
-      ['a square of a small prime', 65521n * 65521n * prime(2016), /its modulus has the small factor 65521$/],
+      ['3', modulusOf(3n, 2046), /its modulus has the small factor 3$/],
+      [
+        'two small ones: the smaller',
+        modulusOf(65519n * 257n, 2024),
+        /its modulus has the small factor 257$/,
+      ],
+      [
+        'a square of a small prime',
+        modulusOf(65521n * 65521n, 2016),
+        /its modulus has the small factor 65521$/,
+      ],
     ];
     for (const [name, n, reason] of cases) {
       expect(n.toString(2).length, name).toBe(2048);
