@@ -1,74 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../../core/failures';
-import { NoParams } from '../../../core/usecases/usecase';
 import { UserContact } from '../../../data/datasources/local/database/models';
 import { AppDatabase } from '../../../data/datasources/local/database/app_database';
-import { EncryptionService } from '../../../domain/sodium_service/encryption_service';
-import { GetGlobalContacts } from '../../../domain/usecases/user_contacts/get_global_contacts';
-import { GetLocalContacts } from '../../../domain/usecases/user_contacts/get_local_contacts';
 import { LocaleSettings } from '../../../../gen/locale_settings';
-import { createNodePlatform } from '../../../../platform/node/node_platform';
-import {
-  RecordingAddressBook,
-  RecordingFilePicker,
-  RecordingShareSheet,
-} from '../../../../test_support/recording_ports';
-import { makeTestApp, tempDir, type TestApp } from '../../../../test_support/temp_home';
-import { ContactsEditCubit } from './contacts_edit_cubit';
-import { ContactsListCubit } from './contacts_list_cubit';
-import { ContactsSharingCubit } from './contacts_sharing_cubit';
-import { ensureContactsRows } from '../../../../di/contacts_rows';
+import { RecordingAddressBook } from '../../../../test_support/recording_ports';
+import { closeContactsKit, install, record } from '../../../../test_support/contacts_kit';
 
-interface Installation extends TestApp {
-  book: RecordingAddressBook;
-  picker: RecordingFilePicker;
-  share: RecordingShareSheet;
-  /** The screen's controllers as the view makes them: editing reads the lists afresh after a change. */
-  screen(): { list: ContactsListCubit; edit: ContactsEditCubit; sharing: ContactsSharingCubit };
-  local(): Promise<UserContact[]>;
-  global(): Promise<UserContact[]>;
-}
-
-const cubits: { close(): Promise<void> }[] = [];
-const restores: (() => void)[] = [];
-afterEach(async () => {
-  while (cubits.length > 0) await cubits.pop()!.close();
-  while (restores.length > 0) restores.pop()!();
-  await LocaleSettings.setLocaleRaw('en');
-});
-
-async function install(book = new RecordingAddressBook()): Promise<Installation> {
-  const home = tempDir('mirvane-contacts-');
-  const picker = new RecordingFilePicker();
-  const share = new RecordingShareSheet();
-  const platform = createNodePlatform({ home, addressBook: book, filePicker: picker, shareSheet: share });
-  const app = await makeTestApp(home, platform);
-  await app.registry.get(EncryptionService).init();
-  return {
-    ...app,
-    book,
-    picker,
-    share,
-    screen: () => {
-      ensureContactsRows(app.registry);
-      const list = app.registry.get(ContactsListCubit);
-      const edit = app.registry.get(ContactsEditCubit);
-      const sharing = app.registry.get(ContactsSharingCubit);
-      edit.init(list);
-      cubits.push(list, edit, sharing);
-      return { list, edit, sharing };
-    },
-    local: async () => (await app.registry.get(GetLocalContacts).call(NoParams.instance))!,
-    global: async () => (await app.registry.get(GetGlobalContacts).call(NoParams.instance))!,
-  };
-}
-
-/** Every state the controller publishes from now on, as its text form ("ContactsState.success()"). */
-function record(cubit: { subscribe(listener: (state: unknown) => void): unknown }): string[] {
-  const seen: string[] = [];
-  cubit.subscribe((state) => seen.push(String(state)));
-  return seen;
-}
+afterEach(closeContactsKit);
 
 const names = (contacts: UserContact[]) => contacts.map((c) => c.userName);
 const success = 'ContactsState.success()';
