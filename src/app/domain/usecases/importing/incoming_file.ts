@@ -2,11 +2,10 @@
 // with, before anything enters the workspace: its name, its size, whether it is sealed for them and who
 // the file says sent it, and who its signature proves sent it. The sender a header names is only a
 // claim: anyone holding a key can name anyone as sender.
-import type { ContentReader, Signatures } from '../../../core/ports';
-import { newStreamDigest } from '../../../core/sealed_stream/stream_digest';
+import type { ContentReader, FileSystem, Signatures } from '../../../core/ports';
 import type { FileHeaderRecord } from '../../models/file_header_model';
-import { openingRequestFor } from '../../sealing/header';
-import { signatureMatches, type SenderProof } from '../../sealing/signature';
+import { openingRequestFor, parseHeader } from '../../sealing/header';
+import { checkFileSignature, SignatureMismatchException, type SenderProof } from '../../sealing/signature';
 import { senderStanding, type SenderStanding } from '../opening/sender_standing';
 import { ownEntry, sameKeyText } from '../../sodium_service/public_keys';
 import { FALLBACK_IMPORT_NAME, workspaceFileName } from '../../workspace/workspace';
@@ -37,32 +36,27 @@ export interface IncomingFacts {
 export type IncomingSender = SenderStanding | { readonly kind: 'forged' };
 
 /**
- * Checks the signature of the sealed file whose whole content `content` gives (read once, to its end,
- * in blocks of any size) and names the sender. An unsigned file is not read at all.
+ * Checks the signature of the sealed file whose whole content `content` gives (read once more from its
+ * start: the header codec hands back its stream part) and names the sender. An unsigned file is not
+ * read at all.
  */
 export async function incomingSender(
   content: () => AsyncIterable<Uint8Array>,
   record: FileHeaderRecord,
-  signatures: Signatures,
+  deps: { fileSystem: FileSystem; signatures: Signatures },
   own: { publicKey: string | null; userName: string },
   contacts: ContactsLookup,
 ): Promise<IncomingSender> {
   let proof: SenderProof = 'unsigned';
   if (record.header.signature !== undefined) {
-    const digest = newStreamDigest(signatures);
-    let skip = record.streamStart;
-    for await (const block of content()) {
-      if (skip >= block.length) {
-        skip -= block.length;
-        continue;
-      }
-      await digest.add(skip > 0 ? block.subarray(skip) : block);
-      skip = 0;
+    const parsed = await parseHeader(deps.fileSystem, { kind: 'stream', name: '', blocks: content() });
+    try {
+      if (parsed === null) throw new SignatureMismatchException();
+      proof = await checkFileSignature(deps, { ...record, payload: parsed.payload });
+    } catch (e) {
+      if (e instanceof SignatureMismatchException) return { kind: 'forged' };
+      throw e;
     }
-    if (skip > 0 || !(await signatureMatches(signatures, record, await digest.finish()))) {
-      return { kind: 'forged' };
-    }
-    proof = 'signed';
   }
   return senderStanding(openingRequestFor('', record), proof, own, contacts);
 }

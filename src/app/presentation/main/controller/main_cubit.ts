@@ -99,7 +99,7 @@ export class MainCubit extends Cubit<MainState> {
             : await incomingSender(
                 () => this.contentReader.stream(text),
                 header,
-                this.platform.signatures,
+                this.platform,
                 own,
                 this.people.contacts,
               );
