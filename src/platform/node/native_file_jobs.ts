@@ -23,7 +23,8 @@ import { fsFailure } from './errors';
 import { NodeFileWriter } from './node_file_system';
 import { NativeStreamDigest } from './node_signatures';
 import { ABYTES, HEADERBYTES, streamStateBytes, type NodeSodium } from './node_sodium';
-import { streamKernel, type FileRun, type NativeFeed, type StreamKernel } from './stream_kernel';
+import { streamKernel, type FileRun, type StreamKernel } from './stream_kernel';
+import type { JobArgs, JobInput, ReadProgress } from './file_job_args';
 import { PARALLEL_MIN_BYTES, RANGES_MISSED, hasScan, openInRanges } from './parallel_open';
 
 /**
@@ -46,20 +47,6 @@ const HASHERS = 2;
 
 /** How often the bytes read are passed on to a progress line. */
 const PROGRESS_MS = 100;
-
-/** What a whole-file job reads: a descriptor, or a feed the program fills (an archive being packed). */
-interface JobInput {
-  fd?: number;
-  feed?: NativeFeed;
-  /** The source as the progress line names it. */
-  label: string;
-  close(): Promise<void>;
-  /** Once the job has taken everything: how the feed's writer ended, when it failed. */
-  failure(): Error | undefined;
-}
-
-/** Where a job tells the bytes it has read of a source (named by path, or an archive by its name). */
-export type ReadProgress = (label: string, bytes: number) => void;
 
 function kernelWithFileJob(sodium: NodeSodium): StreamKernel | null {
   if (!sodium.usesKernel) return null;
@@ -89,23 +76,6 @@ function failureOf(run: FileRun, source: string, target: string): Error | undefi
     default:
       return new SodiumException('The stream kernel failed');
   }
-}
-
-/** What a whole-file job is given. */
-export interface JobArgs {
-  pull: boolean;
-  state: Uint8Array;
-  input: Pick<JobInput, 'fd' | 'feed' | 'label'>;
-  inAt: number;
-  outFd: number;
-  outAt: number;
-  digest: NativeStreamDigest | undefined;
-  target: string;
-  readProgress: ReadProgress | undefined;
-  /** An opening of a range of the chunks: where its reading stops (none for the last range). */
-  inEnd?: number;
-  /** One of several jobs of an opening in ranges. */
-  inRange?: boolean;
 }
 
 /** Runs the job while passing its progress on; the job's own failure is thrown. */

@@ -17,7 +17,7 @@ import {
   TrailingDataException,
 } from '../../app/core/sealed_stream/stream_layout';
 import { fsFailure } from './errors';
-import type { JobArgs, ReadProgress } from './native_file_jobs';
+import type { JobArgs, ReadProgress } from './file_job_args';
 import { ABYTES, HEADERBYTES, streamStateBytes, type NodeSodium } from './node_sodium';
 import type { FileRun, StreamKernel, StreamScan } from './stream_kernel';
 
