@@ -28,11 +28,12 @@ import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
 import { STANDARD_INPUT } from '../tool_file_system';
 import type { ParsedArgs, Verb } from '../verb';
 import { failureLine, outputOption, sealedInput, toStdout } from '../args';
+import { unlockIdentity } from '../identity_lock';
 
 export const openVerb: Verb = {
   name: 'open',
   summary: 'open a sealed file with your own key',
-  help: `Usage: mirvane open FILE [--out PATH] [--force] [--home DIR]
+  help: `Usage: mirvane open FILE [--out PATH] [--force] [--passphrase-file FILE] [--home DIR]
        mirvane open FILE [--offset N] [--length L] --out -
 
 Opens a sealed file with your private key. The plain file goes beside FILE under FILE's name
@@ -64,11 +65,17 @@ of a large file comes at once. Each of those pieces is authenticated, but a rang
 against the file's signature, which covers the whole file: checking it means reading all of it.
 Open the whole file once to prove the sender; a range names no sender.
 
+A locked identity (see mirvane lock) is opened with its passphrase first: asked for on the
+terminal without echo, or taken from --passphrase-file FILE or $MIRVANE_PASSPHRASE; without one
+the verb says "the identity is locked" and writes nothing.
+
 Options:
   --out PATH   where the plain file goes; "-" is standard output
   --force      replace an existing regular file of the output's name
   --offset N   the first byte of the range of the plain text to write (0 is the first)
   --length L   how many bytes of it to write
+  --passphrase-file FILE
+               the passphrase of a locked identity (its first line)
 
 Examples:
   mirvane open report.pdf.mirvane                 # writes report.pdf
@@ -77,6 +84,7 @@ Examples:
   options: {
     out: { type: 'string' },
     force: { type: 'boolean' },
+    'passphrase-file': { type: 'string' },
     offset: { type: 'string' },
     length: { type: 'string' },
   },
@@ -89,6 +97,7 @@ Examples:
       if (stdin) throw new CliError('a range is read from a sealed FILE, not from standard input', 2);
       if (!stdout) throw new CliError('a range is written to standard output: give --out -', 2);
     }
+    await unlockIdentity(ctx, args);
     const service = await ctx.startExisting();
     let record;
     try {
