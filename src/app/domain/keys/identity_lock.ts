@@ -24,7 +24,7 @@ const LOCKED_KEYS: readonly string[] = [USER_RSA_PRIVATE_KEY, USER_XWING_SEED];
 
 const LOCKED_MARK = '-----BEGIN ENCRYPTED PRIVATE KEY-----';
 
-export function isLockedText(text: string | null): boolean {
+function isLockedText(text: string | null): boolean {
   return text !== null && text.trimStart().startsWith(LOCKED_MARK);
 }
 
