@@ -1,6 +1,6 @@
 // The identity locked under a passphrase, driven through the real tool: what lies on disk, which verbs
 // ask for the passphrase, and what a wrong one, an unlock or a killed lock leave behind.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -69,6 +69,45 @@ function filesHoldingKeys(dir: string, values: Record<string, string>): string[]
   });
 }
 
+/** Runs the tool on a real pseudo-terminal (Python's pty), typing each answer when a passphrase is asked. */
+function onTerminal(args: string[], answers: string[]): { status: number | null; seen: string } {
+  const typed = spawnSync(
+    'python3',
+    [
+      '-c',
+      `import os, pty, sys
+args, answers = sys.argv[1:-${answers.length}], sys.argv[-${answers.length}:]
+pid, fd = pty.fork()
+if pid == 0:
+    os.execv(args[0], args)
+seen = b''
+for answer in answers:
+    while b'passphrase' not in seen.lower().split(b'\\n')[-1]:
+        chunk = os.read(fd, 1024)
+        if not chunk: break
+        seen += chunk
+    seen += b'\\n'
+    os.write(fd, answer.encode() + b'\\r')
+while True:
+    try:
+        chunk = os.read(fd, 1024)
+    except OSError:
+        break
+    if not chunk: break
+    seen += chunk
+_, status = os.waitpid(pid, 0)
+sys.stdout.write(seen.decode())
+sys.exit(os.waitstatus_to_exitcode(status))`,
+      process.execPath,
+      BIN,
+      ...args,
+      ...answers,
+    ],
+    { encoding: 'utf8', env: env(null), timeout: 60_000 },
+  );
+  return { status: typed.status, seen: typed.stdout };
+}
+
 function refused(result: ToolResult, message: RegExp): void {
   expect(result.code).not.toBe(0);
   expect(result.stdout).toBe('');
@@ -135,6 +174,25 @@ describe('mirvane lock', () => {
     ]);
     expect(fromOpenssl.toString()).toBe(id.key + '\n');
     expect(filesHoldingKeys(id.home, id.values)).toEqual([]);
+  });
+
+  it('asks on a terminal without echo: twice for the lock, once to open', () => {
+    const id = identity();
+    const differ = onTerminal(['lock', '--home', id.home], [PASS, PASS + '!']);
+    expect([differ.status, differ.seen]).toEqual([
+      1,
+      expect.stringMatching(/the two passphrases differ; nothing was changed/),
+    ]);
+    expect(id.run(['open', id.sealed, '--out', '-']).code).toBe(0);
+
+    const locked = onTerminal(['lock', '--home', id.home], [PASS, PASS]);
+    expect(locked.status).toBe(0);
+    expect(locked.seen).toMatch(/New passphrase for the identity: \r?\n.*The same passphrase again: /s);
+    const out = path.join(id.dir, 'typed.txt');
+    const opened = onTerminal(['open', id.sealed, '--out', out, '--home', id.home], [PASS]);
+    expect([opened.status, opened.seen]).toEqual([0, expect.stringMatching(/^Passphrase of the identity: /)]);
+    expect(readFileSync(out, 'utf8')).toBe('only for the one who holds the passphrase');
+    for (const run of [differ, locked, opened]) expect(run.seen).not.toContain(PASS);
   });
 
   it('refuses a wrong passphrase for every verb, changing nothing', () => {
