@@ -14,7 +14,7 @@ import { createNodePlatform } from '../platform/node/node_platform';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { withFileLock } from '../platform/node/file_lock';
 import type { Platform } from '../app/core/ports';
-import { LockedIdentityStore } from '../app/domain/keys/identity_lock';
+import { LockedIdentityStore } from '../app/domain/keys/passphrase_locked_store';
 import type { JsonFileStore } from '../platform/node/json_file_store';
 import { FIRST_DRAW_MS, ProgressMeter } from './progress';
 import { RunJournal, sweepKilledRuns } from './run_journal';

@@ -1,6 +1,6 @@
 // The identity lock as the verbs meet it: a verb that needs a private key asks for the passphrase
 // first (as backup does), and verbs that need only the public key read it as stored.
-import { IdentityLockStateException } from '../app/domain/keys/identity_lock';
+import { IdentityLockStateException } from '../app/domain/keys/passphrase_locked_store';
 import {
   SecureStorageService,
   USER_RSA_PRIVATE_KEY,

@@ -13,7 +13,11 @@ import {
 } from '../secure_storage_service/secure_storage_service';
 import { KeyBackupException } from '../sodium_service/key_backup_rules';
 import { encodePrivateKeyToPem, encodePublicKeyToPem, keyPairFromPkcs8 } from '../sodium_service/rsa_keys';
-import { IdentityLockedException, IdentityLockStateException, LockedIdentityStore } from './identity_lock';
+import {
+  IdentityLockedException,
+  IdentityLockStateException,
+  LockedIdentityStore,
+} from './passphrase_locked_store';
 
 // Few rounds: these tests are about what is stored where, not about the cost of a guess.
 const FAST = { iterations: 1000 };
