@@ -2,6 +2,7 @@
 import { FileSystemException, describeFailure } from '../../core/failures';
 import { logger } from '../../core/logger';
 import type { ByteSink, ByteSource, Directories, FileSystem, FileWriter } from '../../core/ports';
+import type { JobWatch } from '../../core/sealed_stream/watched_blocks';
 import { concatBytes } from '../../core/utils/bytes';
 import { baseName, dirName } from '../../core/utils/paths';
 import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
@@ -20,8 +21,11 @@ export type Sink =
   | { readonly kind: 'file'; readonly path: string; readonly tempDir?: string }
   | { readonly kind: 'writer'; readonly writer: FileWriter };
 
-/** Where a result goes; the app uses the defaults, the tool may name the output or hand a sink. */
-export interface OutputOptions {
+/**
+ * Where a result goes; the app uses the defaults, the tool may name the output or hand a sink. The
+ * job's watch (a signal that cancels it, a progress listener) rides along.
+ */
+export interface OutputOptions extends JobWatch {
   /** The final output path (default: beside the input, as the file format names it). */
   outPath?: string;
   /** Where the output is written until it is complete (default: the temporary directory). */
