@@ -153,13 +153,13 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
   }
 
   /** Whether the plain files sealed from the workspace stay once sealed (the default) or go. */
-  async keepsPlainFiles(): Promise<boolean> {
+  async keepsPlainAfterSealing(): Promise<boolean> {
     return (await this.secureStorageService.readKey(KEEP_PLAIN_AFTER_SEALING)) !== '0';
   }
 
   /** Removes the sealed plain files that lie in the workspace, unless the person keeps them. */
   async #removePlainFiles(files: readonly string[], workspace: string): Promise<void> {
-    if (await this.keepsPlainFiles()) return;
+    if (await this.keepsPlainAfterSealing()) return;
     for (const file of files) {
       // Only the workspace's own files: a file picked from elsewhere is the device's, not ours.
       if (dirName(file) !== workspace) continue;
