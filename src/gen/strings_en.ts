@@ -281,7 +281,7 @@ export const stringsEn = {
   encryptionCancelled: 'Encryption cancelled',
   decryptionCancelled: 'Decryption cancelled',
   keepPlainAfterSealing: 'Keep the plain file after sealing',
-  keepPlainAfterSealingExplanation: 'Off: the plain files are removed once the sealed one is complete',
+  keepPlainAfterSealingExplanation: 'Off: removed once the sealed file is ready',
 } as const;
 
 /** Texts that carry a value: the English forms. */

@@ -291,7 +291,7 @@ export const stringsRu: TranslationTexts = {
   encryptionCancelled: 'Шифрование отменено',
   decryptionCancelled: 'Расшифровка отменена',
   keepPlainAfterSealing: 'Оставлять исходный файл после шифрования',
-  keepPlainAfterSealingExplanation: 'Выключено: исходные файлы удаляются, как только зашифрованный готов',
+  keepPlainAfterSealingExplanation: 'Выключено: удаляется, когда файл зашифрован',
 };
 
 /** Texts that carry a value: the Russian forms. */

@@ -96,15 +96,33 @@ export async function intoSink(
     await write({ kind: 'file', path: temporary });
     await io.fileSystem.rename(temporary, sink.path);
   } catch (e) {
-    if (await io.fileSystem.exists(temporary).catch(() => false)) {
-      await io.fileSystem.delete(temporary).catch((undo: unknown) => {
-        logger.error(`Could not remove ${temporary}: ${describeFailure(undo)}`);
-      });
-    }
+    await removeTemporary(io.fileSystem, temporary);
     throw e;
   } finally {
     release();
   }
+}
+
+/** Tries to remove a temporary this long after a failure: a stopped job's handle may still hold it. */
+const REMOVE_TRIES_MS = [0, 50, 100, 200, 400, 800, 1600];
+
+/**
+ * Removes a failed job's temporary. A job stopped from outside (a cancelled worker) lets go of its file
+ * a moment after it is stopped, so a removal refused meanwhile is tried again for a few seconds.
+ */
+async function removeTemporary(fileSystem: FileSystem, temporary: string): Promise<void> {
+  let last: unknown;
+  for (const wait of REMOVE_TRIES_MS) {
+    if (wait > 0) await new Promise<void>((resolve) => setTimeout(() => resolve(), wait));
+    try {
+      if (!(await fileSystem.exists(temporary))) return;
+      await fileSystem.delete(temporary);
+      return;
+    } catch (undo) {
+      last = undo;
+    }
+  }
+  logger.error(`Could not remove ${temporary}: ${describeFailure(last)}`);
 }
 
 /** Beside the sealed file, under the first free name: an opened file never replaces another file. */
