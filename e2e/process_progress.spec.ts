@@ -146,7 +146,7 @@ test('a large sealing shows its share done, and Cancel leaves the files, the sto
   });
 });
 
-test('with "Keep the plain file after sealing" off, the plain file goes once sealed, and stays when the sealing is cancelled', async ({
+test('with "Keep the plain file after sealing" off, the plain file stays through a cancelled sealing and goes once sealed; a cancelled opening leaves nothing', async ({
   browser,
   baseURL,
 }) => {
@@ -166,21 +166,28 @@ test('with "Keep the plain file after sealing" off, the plain file goes once sea
     await expect(fileRow(page, 'film.bin')).toBeVisible();
     await startSealing(page, ['film.bin'], 'Anna');
     await cancelOnceRunning(page, 'Encryption cancelled');
-    // The choice stays for another try; a tap lets the file go.
-    const decrypted = page.getByTestId('files-DECRYPTED');
-    await decrypted.locator('[data-file="film.bin"]').click();
-    await expect(decrypted.getByTestId('chosen-mark')).toHaveCount(0);
     await page.getByRole('tab', { name: 'All' }).click();
     await expect.poll(() => listedFiles(page)).toEqual(['film.bin']);
 
-    await bigFile(page, 'small.txt', 1);
-    await expect(fileRow(page, 'small.txt')).toBeVisible();
-    await messageAfter(page, 'Successful encryption', () => startSealing(page, ['small.txt'], 'Anna'));
+    // The choice stays for another try, which runs to its end: then the plain file goes.
+    await messageAfter(page, 'Successful encryption', () => startSealing(page, ['film.bin'], 'Anna'), {
+      timeout: 120_000,
+    });
     await page.getByTestId('process-sheet').getByRole('button', { name: 'Done' }).click();
     await page.getByRole('tab', { name: 'All' }).click();
-    await expect
-      .poll(async () => (await listedFiles(page)).sort())
-      .toEqual(['film.bin', 'small.txt.mirvane']);
+    await expect.poll(() => listedFiles(page)).toEqual(['film.bin.mirvane']);
+
+    // Opening the sealed file, cancelled while it runs: no plain file, no temporary, no row.
+    const stored = await everyStoredFile(page);
+    const history = await historyToday(page);
+    await tab(page, 'Files').click();
+    await page.getByRole('tab', { name: 'All' }).click();
+    await fileRow(page, 'film.bin.mirvane').getByRole('button', { name: 'Decrypt' }).click();
+    await expect(page.getByTestId('process-sheet').getByText('Decryption process')).toBeVisible();
+    await cancelOnceRunning(page, 'Decryption cancelled');
+    await expect.poll(() => everyStoredFile(page)).toEqual(stored);
+    await expect.poll(() => listedFiles(page)).toEqual(['film.bin.mirvane']);
+    expect(await historyToday(page)).toEqual(history);
   });
 });
 
