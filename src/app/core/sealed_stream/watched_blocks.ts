@@ -10,7 +10,7 @@ export interface JobWatch {
   readonly progress?: JobProgress;
 }
 
-export const cancelledJob = () => new CancelledError('The job was cancelled');
+const cancelledJob = () => new CancelledError('The job was cancelled');
 
 /** Fails with CancelledError once `signal` has fired. */
 export function throwIfCancelled(signal: CancelSignal | undefined): void {
