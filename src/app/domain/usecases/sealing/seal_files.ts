@@ -120,6 +120,7 @@ class RunCounter {
     archive: boolean,
   ) {
     this.#total = archive ? inputs * 2 : inputs;
+    tell({ done: 0, total: this.#total });
   }
 
   readonly add = (bytes: number) => {

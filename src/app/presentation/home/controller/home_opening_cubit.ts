@@ -158,6 +158,11 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
    * Stops the opening in process: the file being opened leaves no plain file and no history row, the
    * files after it are not opened, and the run ends with `DecryptionCancelled`.
    */
+  override async close(): Promise<void> {
+    await this.progress.close();
+    await super.close();
+  }
+
   cancel(): void {
     this.#cancellation?.cancel();
   }

@@ -68,13 +68,39 @@ describe('the Files screen flows: progress and cancel', () => {
     const progress = progressOf(sealing);
     await sealing.encrypt([file], [bob]);
 
+    // Nothing known during the pause; the size as the work starts; then each whole per cent, once.
     const running = progress.filter((state) => state.type === 'running');
-    expect(running[0]).toMatchObject({ percent: 0, done: 0 });
+    expect(running.slice(0, 2)).toEqual([
+      { type: 'running', percent: 0, done: 0, total: 0 },
+      { type: 'running', percent: 0, done: 0, total: 9 * MiB + 123 },
+    ]);
     expect(running.at(-1)).toMatchObject({ percent: 100, done: 9 * MiB + 123, total: 9 * MiB + 123 });
-    const percents = running.map((state) => state.percent);
+    const percents = running.slice(1).map((state) => state.percent);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(new Set(percents).size).toBe(percents.length);
     expect(progress.at(-1)).toEqual({ type: 'idle' });
+  });
+
+  it('counts an archive run as its packing and then its sealing, the share never going back', async () => {
+    const { sealing } = await flows(alice);
+    const files = ['a.bin', 'b.bin'].map((name, i) => {
+      writeFileSync(path.join(alice.workspace, name), bytes(6 * MiB, i));
+      return path.join(alice.workspace, name);
+    });
+    const progress = progressOf(sealing);
+    await sealing.encrypt(files, [bob]);
+
+    const running = progress.filter((state) => state.type === 'running').slice(1);
+    // Reckoned at twice the files until the archive is made, then the files and the archive.
+    expect(running[0]).toEqual({ type: 'running', percent: 0, done: 0, total: 2 * 12 * MiB });
+    const last = running.at(-1)!;
+    expect(last.percent).toBe(100);
+    expect(last.done).toBe(last.total);
+    // These bytes deflate well: the archive is far smaller than the files.
+    expect(last.total).toBeGreaterThan(12 * MiB);
+    expect(last.total).toBeLessThan(13 * MiB);
+    const percents = running.map((state) => state.percent);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
   });
 
   it.each([

@@ -148,6 +148,11 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
    * the run ends with `EncryptionCancelled`. Once the sealed file is complete it is too late: nothing
    * happens.
    */
+  override async close(): Promise<void> {
+    await this.progress.close();
+    await super.close();
+  }
+
   cancel(): void {
     this.#cancellation?.cancel();
   }

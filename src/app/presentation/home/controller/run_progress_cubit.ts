@@ -15,8 +15,8 @@ export const RunProgressState = {
 
 /**
  * The share of a run that is done, in whole per cent. Jobs report every few megabytes; this publishes
- * only when the whole per cent grows, so the sheet is drawn at most a hundred times a run, and never
- * goes back (a run's total may be revised once an archive's size is known).
+ * only when the whole per cent grows (or the total is revised, as once an archive's size is known),
+ * so the sheet is drawn about a hundred times a run, and the share shown never goes back.
  */
 export class RunProgressCubit extends Cubit<RunProgressState> {
   constructor() {
@@ -30,8 +30,12 @@ export class RunProgressCubit extends Cubit<RunProgressState> {
 
   readonly report = ({ done, total }: RunProgress): void => {
     const was = this.state;
-    const percent = total > 0 ? Math.min(100, Math.floor((done * 100) / total)) : 0;
-    if (was.type === 'running' && percent <= was.percent) return;
+    let percent = total > 0 ? Math.min(100, Math.floor((done * 100) / total)) : 0;
+    if (was.type === 'running') {
+      // A revised total is shown at once; otherwise only a grown whole per cent is.
+      if (percent <= was.percent && total === was.total) return;
+      percent = Math.max(percent, was.percent);
+    }
     this.emit(RunProgressState.running(percent, done, total));
   };
 

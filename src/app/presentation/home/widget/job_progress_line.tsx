@@ -17,15 +17,19 @@ export function JobProgressLine({
   const tag = useLocale().languageTag;
   const state = useCubitState(progress);
   if (state.type !== 'running') return null;
-  const amount =
-    state.total > 0
-      ? t.jobProgressAmount
-          .replace('{done}', () => sizeText(state.done, tag))
-          .replace('{total}', () => sizeText(state.total, tag))
-      : '';
+  const amount = t.jobProgressAmount
+    .replace('{done}', () => sizeText(state.done, tag))
+    .replace('{total}', () => sizeText(state.total, tag));
   return (
     <div className="mv-process__progress" data-testid="process-progress">
-      <ProgressLine label={amount} share={state.percent / 100} shareText={percentText(state.percent, tag)} />
+      {/* Until the job knows its size (the pause before it starts) there is no share to show. */}
+      {state.total > 0 && (
+        <ProgressLine
+          label={amount}
+          share={state.percent / 100}
+          shareText={percentText(state.percent, tag)}
+        />
+      )}
       <CustomOutlinedButton
         text={t.cancelJob}
         color="var(--mv-error)"
