@@ -22,6 +22,9 @@ import { textAt200 } from './support/text_size';
 
 let work: string;
 
+// Each test writes and seals files of hundreds of megabytes: one at a time, beside the other files' tests.
+test.describe.configure({ mode: 'default' });
+
 test.beforeAll(() => {
   work = mkdtempSync(path.join(os.tmpdir(), 'mirvane-progress-'));
 });
