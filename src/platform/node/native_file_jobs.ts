@@ -8,6 +8,7 @@ import type {
   ArchiveSource,
   FileSystem,
   FileWriter,
+  JobProgress,
   SealedStreams,
   SecretStreamPullState,
   SecretStreamPushState,
@@ -230,6 +231,15 @@ export function nodeSealedStreams(
   ranges: { fromBytes: number; count?: number } = { fromBytes: PARALLEL_MIN_BYTES },
 ): SealedStreams {
   const inProcess = inProcessSealedStreams(fileSystem, sodium, signatures, piecesPerBlock);
+  /** The platform's progress line and the job's own, told the same reads. */
+  const toldOf = (job: { progress?: JobProgress }): ReadProgress | undefined => {
+    const own = job.progress;
+    if (own === undefined) return readProgress;
+    return (label, bytes) => {
+      readProgress?.(label, bytes);
+      own(bytes);
+    };
+  };
 
   /** The full pieces of `input` by the kernel's job, after what `out` holds; gives the rest. */
   const pushBody =
@@ -239,6 +249,7 @@ export function nodeSealedStreams(
       out: PositionalOutput,
       digest: NativeStreamDigest | undefined,
       target: string,
+      told: ReadProgress | undefined,
     ) =>
     async (state: SecretStreamPushState): Promise<Uint8Array> => {
       const run = await runJob(kernel, {
@@ -250,7 +261,7 @@ export function nodeSealedStreams(
         outAt: out.position,
         digest,
         target,
-        readProgress,
+        readProgress: told,
       });
       out.position += run.written;
       // The end of a feed is also where its packer stopped: only a finished archive is sealed whole.
@@ -267,7 +278,14 @@ export function nodeSealedStreams(
   ): Promise<void> {
     await intoTarget(fileSystem, target, job.key, input, async (out) => {
       const digest = job.head.finish === undefined ? undefined : new NativeStreamDigest(kernel);
-      await sealStream(sodium, job.key, job.head, out, digest, pushBody(kernel, input, out, digest, target));
+      await sealStream(
+        sodium,
+        job.key,
+        job.head,
+        out,
+        digest,
+        pushBody(kernel, input, out, digest, target, toldOf(job)),
+      );
     });
   }
 
@@ -326,7 +344,7 @@ export function nodeSealedStreams(
             out,
             target: sink.path,
             digest: job.digest === true,
-            readProgress,
+            readProgress: toldOf(job),
             run: (args) => runJob(kernel, args),
             ranges,
           });
@@ -347,7 +365,7 @@ export function nodeSealedStreams(
             outAt: out.position,
             digest,
             target: sink.path,
-            readProgress,
+            readProgress: toldOf(job),
           });
           out.position += run.written;
           return { final: run.final, trailing: run.trailing, tail: run.tail };

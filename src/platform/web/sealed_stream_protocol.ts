@@ -48,6 +48,8 @@ export type StreamJobResponse =
   | { type: 'ready'; syncHandles: boolean }
   | { type: 'done'; id: number; digest?: Uint8Array }
   | { type: 'streamDigest'; id: number; digest: Uint8Array }
+  /** Bytes of the job's source read since the last one (now and then, not per block). */
+  | { type: 'progress'; id: number; bytes: number }
   | { type: 'failed'; id: number; failure: SerializedFailure };
 
 /** One segment to hash (its buffer is handed over) and its SHA-256, by job-wide id. */

@@ -1,6 +1,6 @@
 import { AppError, CancelledError } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
-import type { CancelSignal, SealedStreams, SecureBuffer } from '../../app/core/ports';
+import type { CancelSignal, JobProgress, SealedStreams, SecureBuffer } from '../../app/core/ports';
 import {
   reviveFailure,
   serializeFailure,
@@ -42,6 +42,7 @@ interface Pending {
   resolve: (digest: Uint8Array | undefined) => void;
   reject: (e: Error) => void;
   finishPrefix?: FinishPrefix;
+  progress?: JobProgress;
 }
 
 export interface WorkerSealedStreamsOptions {
@@ -98,6 +99,7 @@ export class WorkerSealedStreams implements SealedStreams {
         return undefined;
       },
       head.finish,
+      job.progress,
     );
   }
 
@@ -115,6 +117,8 @@ export class WorkerSealedStreams implements SealedStreams {
       job.key,
       job.signal,
       () => this.inPage.open(job),
+      undefined,
+      job.progress,
     );
   }
 
@@ -124,6 +128,7 @@ export class WorkerSealedStreams implements SealedStreams {
     signal: CancelSignal | undefined,
     inPage: () => Promise<Uint8Array | undefined>,
     finishPrefix?: FinishPrefix,
+    progress?: JobProgress,
   ): Promise<Uint8Array | undefined> {
     clearTimeout(this.#idle);
     this.#jobs++;
@@ -138,7 +143,7 @@ export class WorkerSealedStreams implements SealedStreams {
       });
       // The page's own run goes to its end; the signal was looked at before it started.
       if (workers === null) return inPage();
-      return this.#send(workers, job, key, signal, finishPrefix);
+      return this.#send(workers, job, key, signal, finishPrefix, progress);
     });
     const settled = run.catch(() => undefined);
     this.#queue = settled;
@@ -169,6 +174,7 @@ export class WorkerSealedStreams implements SealedStreams {
     key: SecureBuffer,
     signal: CancelSignal | undefined,
     finishPrefix: FinishPrefix | undefined,
+    progress?: JobProgress,
   ): Promise<Uint8Array | undefined> {
     if (signal?.aborted) {
       key.free();
@@ -184,7 +190,7 @@ export class WorkerSealedStreams implements SealedStreams {
       key.free();
     }
     const done = new Promise<Uint8Array | undefined>((resolve, reject) =>
-      this.#pending.set(id, { resolve, reject, finishPrefix }),
+      this.#pending.set(id, { resolve, reject, finishPrefix, progress }),
     );
     // The workers cannot be interrupted between pieces: stopping them is what ends the job.
     const abort = () => this.#fail(workers, cancelled());
@@ -234,6 +240,10 @@ export class WorkerSealedStreams implements SealedStreams {
         }
         if (response.type === 'streamDigest') {
           this.#answerDigest(workers, response.id, response.digest);
+          return;
+        }
+        if (response.type === 'progress') {
+          this.#pending.get(response.id)?.progress?.(response.bytes);
           return;
         }
         const pending = this.#pending.get(response.id);

@@ -2,6 +2,7 @@
 import { FileSystemException, describeFailure } from '../../core/failures';
 import { logger } from '../../core/logger';
 import type { ByteSink, ByteSource, Directories, FileSystem, FileWriter } from '../../core/ports';
+import type { JobWatch } from '../../core/sealed_stream/watched_blocks';
 import { concatBytes } from '../../core/utils/bytes';
 import { baseName, dirName } from '../../core/utils/paths';
 import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
@@ -20,8 +21,11 @@ export type Sink =
   | { readonly kind: 'file'; readonly path: string; readonly tempDir?: string }
   | { readonly kind: 'writer'; readonly writer: FileWriter };
 
-/** Where a result goes; the app uses the defaults, the tool may name the output or hand a sink. */
-export interface OutputOptions {
+/**
+ * Where a result goes; the app uses the defaults, the tool may name the output or hand a sink. The
+ * job's watch (a signal that cancels it, a progress listener) rides along.
+ */
+export interface OutputOptions extends JobWatch {
   /** The final output path (default: beside the input, as the file format names it). */
   outPath?: string;
   /** Where the output is written until it is complete (default: the temporary directory). */
@@ -92,15 +96,33 @@ export async function intoSink(
     await write({ kind: 'file', path: temporary });
     await io.fileSystem.rename(temporary, sink.path);
   } catch (e) {
-    if (await io.fileSystem.exists(temporary).catch(() => false)) {
-      await io.fileSystem.delete(temporary).catch((undo: unknown) => {
-        logger.error(`Could not remove ${temporary}: ${describeFailure(undo)}`);
-      });
-    }
+    await removeTemporary(io.fileSystem, temporary);
     throw e;
   } finally {
     release();
   }
+}
+
+/** Tries to remove a temporary this long after a failure: a stopped job's handle may still hold it. */
+const REMOVE_TRIES_MS = [0, 50, 100, 200, 400, 800, 1600];
+
+/**
+ * Removes a failed job's temporary. A job stopped from outside (a cancelled worker) lets go of its file
+ * a moment after it is stopped, so a removal refused meanwhile is tried again for a few seconds.
+ */
+async function removeTemporary(fileSystem: FileSystem, temporary: string): Promise<void> {
+  let last: unknown;
+  for (const wait of REMOVE_TRIES_MS) {
+    if (wait > 0) await new Promise<void>((resolve) => setTimeout(() => resolve(), wait));
+    try {
+      if (!(await fileSystem.exists(temporary))) return;
+      await fileSystem.delete(temporary);
+      return;
+    } catch (undo) {
+      last = undo;
+    }
+  }
+  logger.error(`Could not remove ${temporary}: ${describeFailure(last)}`);
 }
 
 /** Beside the sealed file, under the first free name: an opened file never replaces another file. */

@@ -27,6 +27,7 @@ import {
 import { WebSodium } from '../web_sodium';
 import { StreamDigest, digesting, type Sha256 } from '../../../app/core/sealed_stream/stream_digest';
 import { webCryptoSignatures } from '../../shared/webcrypto';
+import { watchedBlocks } from '../../../app/core/sealed_stream/watched_blocks';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -217,12 +218,17 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
     await sodium.ready();
     source = await openSource(request.source);
     const output = sinkOutput(out, (bytes) => out.overwriteStart(bytes));
+    const progress = { progress: (bytes: number) => post({ type: 'progress', id: request.id, bytes }) };
     if (request.type === 'open') {
       const buffer = new Uint8Array(sodium.headerBytes);
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
       const head = buffer.subarray(0, got);
       const digest = request.digest ? new StreamDigest(sha256) : undefined;
-      const blocks = blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium));
+      const blocks = watchedBlocks(
+        blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium)),
+        progress,
+      );
+      progress.progress(head.length);
       const body = digest === undefined ? blocks : digesting(blocks, digest);
       await out.open(request.target);
       try {
@@ -241,7 +247,10 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
         throw e;
       }
     } else {
-      const blocks = blocksOf(source, request.source, request.offset, PLAIN_BLOCK_BYTES);
+      const blocks = watchedBlocks(
+        blocksOf(source, request.source, request.offset, PLAIN_BLOCK_BYTES),
+        progress,
+      );
       await out.open(request.target);
       try {
         const digest = request.signed ? new StreamDigest(sha256) : undefined;

@@ -15,6 +15,7 @@ export type HomeOpeningState =
       readonly contacts: readonly RecipientViewModel[];
     }
   | { readonly type: 'decryptionError' }
+  | { readonly type: 'decryptionCancelled' }
   | { readonly type: 'openingFailed'; readonly kind: OpeningFailureKind; readonly fileName: string };
 
 const make = stateFactory<HomeOpeningState>('HomeState');
@@ -26,6 +27,7 @@ export const HomeOpeningState = {
   successfulDecryption: (files: readonly string[], contacts: readonly RecipientViewModel[]) =>
     make({ type: 'successfulDecryption', files, contacts }),
   decryptionError: () => make({ type: 'decryptionError' }),
+  decryptionCancelled: () => make({ type: 'decryptionCancelled' }),
   openingFailed: (kind: OpeningFailureKind, fileName: string) =>
     make({ type: 'openingFailed', kind, fileName }),
 };
