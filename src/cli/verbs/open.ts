@@ -21,7 +21,7 @@ import {
   USER_NAME,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
-import { describeFailure } from '../../app/core/failures';
+import { describeFailure, isDiskFull } from '../../app/core/failures';
 import { WatchedHistory } from '../history_watch';
 import { CliError, type CliContext } from '../cli_context';
 import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
@@ -171,12 +171,25 @@ Examples:
         },
         request,
         undefined,
-        { outPath, tempDir, sink },
+        {
+          outPath,
+          tempDir,
+          sink,
+          // A run cut off (killed, or the disk full) leaves its part for the next one to go on from.
+          resume: stdout
+            ? undefined
+            : { onContinued: (share) => ctx.note(`continued from ${Math.floor(share * 100)} %\n`) },
+        },
       );
     } finally {
       endProgress();
     }
     if (!outcome.opened) {
+      if (!stdout && isDiskFull(outcome.failure)) {
+        ctx.note(
+          'the part opened so far is kept: run the same command again, once there is room, to go on\n',
+        );
+      }
       throw new CliError(
         ctx.files.namingOutput(failureLine(outcome.failure, shown), stdout ? 'standard output' : outPath),
       );
