@@ -139,7 +139,7 @@ describe('an opening cut off by a kill', () => {
   });
 
   it.each([
-    ['cut short', (text: string) => text.slice(0, text.length / 2)],
+    ['cut short', (text: string) => text.trimEnd().slice(0, text.trimEnd().length / 2)],
     ['not JSON at all', () => 'plain words'],
     // A claim of more written chunks than the run wrote: its seal no longer matches.
     [

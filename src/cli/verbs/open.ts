@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseHeader } from '../../app/domain/sealing/header';
 import { fileSource, type Sink } from '../../app/domain/sealing/io';
@@ -21,6 +21,7 @@ import {
   USER_NAME,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
+import { resumablePathFor } from '../../app/domain/workspace/temporaries';
 import { describeFailure, isDiskFull } from '../../app/core/failures';
 import { WatchedHistory } from '../history_watch';
 import { CliError, type CliContext } from '../cli_context';
@@ -185,7 +186,7 @@ Examples:
       endProgress();
     }
     if (!outcome.opened) {
-      if (!stdout && isDiskFull(outcome.failure)) {
+      if (!stdout && isDiskFull(outcome.failure) && existsSync(resumablePathFor(tempDir!, outPath))) {
         ctx.note(
           'the part opened so far is kept: run the same command again, once there is room, to go on\n',
         );

@@ -47,7 +47,7 @@ const JOURNAL_VERSION = 1;
  * Chunks a job pulls before what it wrote is noted (about 32 MiB): what a cut-off run loses at most per
  * range, against one more job and one flush to disk each time.
  */
-const STEP_CHUNKS = 128 * STRIDE;
+const STEP_CHUNKS = 32 * STRIDE;
 /**
  * How often at most the journal is written (MIRVANE_RESUME_NOTE_MS sets another): each note first flushes
  * the part to the disk, which costs a quick opening a third of its time, so one that is done within
@@ -356,36 +356,55 @@ export async function openResumable(
       job.readProgress?.(source, streamAt + HEADERBYTES + doneChunks * CHUNK);
     }
 
+    // The journal's place is taken at the start and written over in place (never shorter), so that a
+    // disk that fills up later still takes the note of what was done.
+    let journalBytes = 0;
+    const writeJournal = async (journal: Journal) => {
+      const text = journalBody(journal);
+      const sealed = `${text.slice(0, -1)},"mac":"${hex(journalMac(key, text))}"}`;
+      journalBytes = Math.max(journalBytes, Math.ceil((sealed.length + 1) / 4096) * 4096);
+      const bytes = new TextEncoder().encode(sealed.padEnd(journalBytes, ' '));
+      let handle: fs.FileHandle;
+      try {
+        handle = await fs.open(journalPath, constants.O_WRONLY | constants.O_NOFOLLOW);
+      } catch (e) {
+        throw fsFailure(e, 'write', journalPath);
+      }
+      try {
+        await handle.write(bytes, 0, bytes.length, 0);
+      } catch (e) {
+        throw fsFailure(e, 'write', journalPath);
+      } finally {
+        await handle.close();
+      }
+    };
+    if (done.length === 0) await (await fileSystem.openWrite(journalPath, 'create')).close();
+    else await heldBySignals(fileSystem, journalPath);
+    await writeJournal({ ...facts, done });
+
     // Notes one run at a time: the part's bytes reach the disk before the journal says they are there.
     let noting: Promise<void> = Promise.resolve();
     const every = noteEveryMs();
     let noted = Date.now();
+    const writeNote = async () => {
+      noted = Date.now();
+      if (writing === target) {
+        // Worth keeping from now on: under the name the next run looks for.
+        await fileSystem.rename(target, part);
+        await heldBySignals(fileSystem, part);
+        writing = part;
+      }
+      try {
+        await promisify(fdatasync)(out.fd);
+      } catch (e) {
+        throw fsFailure(e, 'write', target);
+      }
+      await writeJournal({ ...facts, done });
+    };
     const note = (first: number, last: number) => {
       noting = noting.then(async () => {
         done = addRun(done, first, last);
-        if (Date.now() - noted < every) return;
-        noted = Date.now();
-        if (writing === target) {
-          // Worth keeping from now on: under the name the next run looks for.
-          await fileSystem.rename(target, part);
-          await heldBySignals(fileSystem, part);
-          writing = part;
-        }
-        const journal: Journal = { ...facts, done };
-        const text = journalBody(journal);
-        try {
-          await promisify(fdatasync)(out.fd);
-        } catch (e) {
-          throw fsFailure(e, 'write', target);
-        }
-        const writer = await fileSystem.openWrite(journalPath, 'truncate');
-        try {
-          await writer.write(
-            new TextEncoder().encode(`${text.slice(0, -1)},"mac":"${hex(journalMac(key, text))}"}`),
-          );
-        } finally {
-          await writer.close();
-        }
+        if (Date.now() - noted >= every) await writeNote();
       });
       return noting;
     };
@@ -447,6 +466,15 @@ export async function openResumable(
         (reason: unknown): PromiseRejectedResult => ({ status: 'rejected', reason }),
       ));
     if (failed !== undefined) {
+      // A full disk keeps what is written for a later run (noted now, however recently it was), if the
+      // note itself still fits; anything else leaves nothing.
+      let kept = false;
+      if (isDiskFull(failed.reason) && done.length > 0) {
+        kept = await writeNote().then(
+          () => true,
+          () => false,
+        );
+      }
       await (out.handle?.close() ?? out.writer!.abort()).catch(() => undefined);
       if (failed.reason instanceof SodiumException) {
         // A rekey, or damage: opening the whole file from its start tells which.
@@ -455,8 +483,7 @@ export async function openResumable(
         await fs.rm(target, { force: true });
         return RESUME_UNSUITED;
       }
-      // A full disk keeps what is noted for a later run; anything else leaves nothing.
-      if (!isDiskFull(failed.reason)) await removePart(part);
+      if (!kept) await removePart(part);
       throw failed.reason;
     }
     // The digest is of the bytes the scan read, the plain text of those the jobs read: the file must not
