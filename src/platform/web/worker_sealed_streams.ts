@@ -7,6 +7,7 @@ import {
   type StreamJobRequest,
   type StreamJobResponse,
 } from './sealed_stream_protocol';
+import { removeResumable } from './opfs_paths';
 
 export interface SealingWorkers {
   sealing: Worker;
@@ -34,7 +35,14 @@ export function startSealingWorkers(): SealingWorkers {
 
 type Job =
   | { type: 'seal'; source: string; offset: number; target: string; prefix: Uint8Array; signed: boolean }
-  | { type: 'open'; source: string; offset: number; target: string; digest: boolean };
+  | {
+      type: 'open';
+      source: string;
+      offset: number;
+      target: string;
+      digest: boolean;
+      resume?: { part: string };
+    };
 
 type FinishPrefix = (streamDigest: Uint8Array) => Promise<Uint8Array>;
 
@@ -42,6 +50,7 @@ interface Pending {
   resolve: (digest: Uint8Array | undefined) => void;
   reject: (e: Error) => void;
   finishPrefix?: FinishPrefix;
+  onContinued?: (share: number) => void;
 }
 
 export interface WorkerSealedStreamsOptions {
@@ -104,18 +113,32 @@ export class WorkerSealedStreams implements SealedStreams {
   open(job: Parameters<SealedStreams['open']>[0]): Promise<Uint8Array | undefined> {
     const { source, sink } = job;
     if (source.kind !== 'file' || sink.kind !== 'file') return this.inPage.open(job);
-    return this.#enqueue(
+    const resume = sink.resume;
+    const opening = this.#enqueue(
       {
         type: 'open',
         source: source.path,
         offset: source.offset ?? 0,
         target: sink.path,
         digest: job.digest === true,
+        resume: resume === undefined ? undefined : { part: resume.part },
       },
       job.key,
       job.signal,
-      () => this.inPage.open(job),
+      // The page's own run cannot go on from a part: it starts over, and an old part goes.
+      async () => {
+        if (resume !== undefined) await removeResumable(resume.part);
+        return this.inPage.open({ ...job, sink: { kind: 'file', path: sink.path } });
+      },
+      undefined,
+      resume?.onContinued?.bind(resume),
     );
+    if (resume === undefined) return opening;
+    // A cancelled opening leaves nothing, its part and journal included (the worker was stopped mid-way).
+    return opening.catch(async (e: unknown) => {
+      if (e instanceof CancelledError) await removeResumable(resume.part);
+      throw e;
+    });
   }
 
   #enqueue(
@@ -124,6 +147,7 @@ export class WorkerSealedStreams implements SealedStreams {
     signal: CancelSignal | undefined,
     inPage: () => Promise<Uint8Array | undefined>,
     finishPrefix?: FinishPrefix,
+    onContinued?: (share: number) => void,
   ): Promise<Uint8Array | undefined> {
     clearTimeout(this.#idle);
     this.#jobs++;
@@ -138,7 +162,7 @@ export class WorkerSealedStreams implements SealedStreams {
       });
       // The page's own run goes to its end; the signal was looked at before it started.
       if (workers === null) return inPage();
-      return this.#send(workers, job, key, signal, finishPrefix);
+      return this.#send(workers, job, key, signal, finishPrefix, onContinued);
     });
     const settled = run.catch(() => undefined);
     this.#queue = settled;
@@ -169,6 +193,7 @@ export class WorkerSealedStreams implements SealedStreams {
     key: SecureBuffer,
     signal: CancelSignal | undefined,
     finishPrefix: FinishPrefix | undefined,
+    onContinued?: (share: number) => void,
   ): Promise<Uint8Array | undefined> {
     if (signal?.aborted) {
       key.free();
@@ -184,7 +209,7 @@ export class WorkerSealedStreams implements SealedStreams {
       key.free();
     }
     const done = new Promise<Uint8Array | undefined>((resolve, reject) =>
-      this.#pending.set(id, { resolve, reject, finishPrefix }),
+      this.#pending.set(id, { resolve, reject, finishPrefix, onContinued }),
     );
     // The workers cannot be interrupted between pieces: stopping them is what ends the job.
     const abort = () => this.#fail(workers, cancelled());
@@ -234,6 +259,10 @@ export class WorkerSealedStreams implements SealedStreams {
         }
         if (response.type === 'streamDigest') {
           this.#answerDigest(workers, response.id, response.digest);
+          return;
+        }
+        if (response.type === 'continued') {
+          this.#pending.get(response.id)?.onContinued?.(response.share);
           return;
         }
         const pending = this.#pending.get(response.id);

@@ -27,6 +27,7 @@ import {
 import { WebSodium } from '../web_sodium';
 import { StreamDigest, digesting, type Sha256 } from '../../../app/core/sealed_stream/stream_digest';
 import { webCryptoSignatures } from '../../shared/webcrypto';
+import { openResumable } from './resumable_opening';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -85,9 +86,9 @@ class WriterClient implements ChunkSink {
     return answer;
   }
 
-  async open(path: string): Promise<void> {
+  async open(path: string, at?: number): Promise<void> {
     this.#writes.length = 0;
-    await this.#request({ type: 'open', path });
+    await this.#request({ type: 'open', path, at });
   }
 
   acquire(size: number): Uint8Array {
@@ -217,6 +218,21 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
     await sodium.ready();
     source = await openSource(request.source);
     const output = sinkOutput(out, (bytes) => out.overwriteStart(bytes));
+    if (request.type === 'open' && request.resume !== undefined) {
+      const id = request.id;
+      return await openResumable({
+        sodium,
+        source,
+        sourcePath: request.source,
+        offset: request.offset,
+        target: request.target,
+        part: request.resume.part,
+        key,
+        sha256,
+        out,
+        continued: (share) => post({ type: 'continued', id, share }),
+      });
+    }
     if (request.type === 'open') {
       const buffer = new Uint8Array(sodium.headerBytes);
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;

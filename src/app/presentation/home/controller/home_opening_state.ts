@@ -15,7 +15,8 @@ export type HomeOpeningState =
       readonly contacts: readonly RecipientViewModel[];
     }
   | { readonly type: 'decryptionError' }
-  | { readonly type: 'openingFailed'; readonly kind: OpeningFailureKind; readonly fileName: string };
+  | { readonly type: 'openingFailed'; readonly kind: OpeningFailureKind; readonly fileName: string }
+  | { readonly type: 'openingContinued'; readonly fileName: string; readonly percent: number };
 
 const make = stateFactory<HomeOpeningState>('HomeState');
 
@@ -28,4 +29,6 @@ export const HomeOpeningState = {
   decryptionError: () => make({ type: 'decryptionError' }),
   openingFailed: (kind: OpeningFailureKind, fileName: string) =>
     make({ type: 'openingFailed', kind, fileName }),
+  openingContinued: (fileName: string, percent: number) =>
+    make({ type: 'openingContinued', fileName, percent }),
 };

@@ -210,6 +210,9 @@ export function HomeView() {
         if (next.kind === 'notForYou' || next.kind === 'formerKey') setRowFailure(next.fileName, next.kind);
         else snackError(openingFailureText(texts, next.kind, next.fileName));
         return;
+      case 'openingContinued':
+        snackSuccess(texts.openingContinued(next.fileName, next.percent));
+        return;
       case 'decryptionError':
         // The reasons were told file by file; this only ends the run.
         closeTopRoute(router);
