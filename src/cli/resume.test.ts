@@ -42,21 +42,24 @@ function setUp(): { home: string; dir: string; plain: Buffer } {
 const open = (home: string, dir: string): ToolResult =>
   runTool(['open', 'big.bin.mirvane', '--out', 'opened.bin', '--home', home], { cwd: dir, env });
 
-/** Whether the journal says some chunks are written. */
-function journalHasRuns(dir: string): boolean {
+/** How many chunks the journal says are written (0 when there is none to read). */
+function journalChunks(dir: string): number {
   try {
-    const journal = JSON.parse(readFileSync(path.join(dir, JOURNAL), 'utf8')) as { done?: unknown[] };
-    return Array.isArray(journal.done) && journal.done.length > 0;
+    const journal = JSON.parse(readFileSync(path.join(dir, JOURNAL), 'utf8')) as {
+      done?: [number, number][];
+    };
+    return (journal.done ?? []).reduce((sum, [first, end]) => sum + end - first, 0);
   } catch {
-    return false;
+    return 0;
   }
 }
 
 /**
- * Starts an opening and stops it by `signal` once its journal names written chunks (it fails if the
- * run ends first).
+ * Starts an opening and stops it by `signal` once its journal names more written chunks than before
+ * (it fails if the run ends first); gives how many it names then.
  */
-async function killMidway(home: string, dir: string, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+async function killMidway(home: string, dir: string, signal: NodeJS.Signals = 'SIGKILL'): Promise<number> {
+  const before = journalChunks(dir);
   const child = spawn(
     process.execPath,
     [BIN, 'open', 'big.bin.mirvane', '--out', 'opened.bin', '--home', home],
@@ -66,7 +69,7 @@ async function killMidway(home: string, dir: string, signal: NodeJS.Signals = 'S
     child.on('close', (_code, signal) => resolve(signal)),
   );
   const deadline = Date.now() + 30_000;
-  while (!journalHasRuns(dir)) {
+  while (journalChunks(dir) <= before) {
     if (child.exitCode !== null || child.signalCode !== null)
       throw new Error('the opening ended before its journal');
     if (Date.now() > deadline) throw new Error('timed out waiting for the journal');
@@ -75,6 +78,7 @@ async function killMidway(home: string, dir: string, signal: NodeJS.Signals = 'S
   child.kill(signal);
   expect(await ended).toBe(signal);
   expect(existsSync(path.join(dir, 'opened.bin'))).toBe(false);
+  return journalChunks(dir);
 }
 
 const leftovers = (dir: string) => readdirSync(dir).filter((name) => name.includes('mirvane-resume'));
@@ -87,8 +91,10 @@ const continuedShare = (stderr: string): number | undefined => {
 describe('an opening cut off by a kill', () => {
   it('goes on from its part when started again, and writes the same bytes', async () => {
     const { home, dir, plain } = setUp();
-    await killMidway(home, dir);
+    const first = await killMidway(home, dir);
     expect(existsSync(path.join(dir, PART))).toBe(true);
+    // The run that goes on is cut off too, further on: its own work is noted beside the first's.
+    expect(await killMidway(home, dir)).toBeGreaterThan(first);
 
     const again = open(home, dir);
     expect(again.code).toBe(0);

@@ -243,10 +243,11 @@ export async function openResumable(job: ResumableOpening): Promise<Uint8Array> 
       );
     if (resumeAt > 0 && resumeAt < totalChunks && partSize >= resumeAt * PIECE_BYTES) {
       // The segments the part came from are read again: into this run's digest, and checked.
+      // One buffer serves every segment: the digest copies what it is given.
+      const segment = new Uint8Array(DIGEST_SEGMENT_BYTES);
       for (let k = 0; k < noted.segments; k++) {
-        await digest.add(
-          readSource(source, sourcePath, offset + k * DIGEST_SEGMENT_BYTES, DIGEST_SEGMENT_BYTES),
-        );
+        const at = offset + k * DIGEST_SEGMENT_BYTES;
+        await digest.add(readSource(source, sourcePath, at, DIGEST_SEGMENT_BYTES, segment));
       }
       const digests = await digest.segments(noted.segments);
       const joined = new Uint8Array(digests.length * 32);
