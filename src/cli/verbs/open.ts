@@ -54,6 +54,14 @@ files to that contact are quantum-safe. When the card is for a new key pair that
 old key signed over, the contact follows to the new key (verified stays verified), and the tool
 says "NAME moved to a new key, signed by her old one".
 
+An opening of a large file (64 MiB or more) into a file that is cut off once it has worked for a
+second (the process killed, the machine stopped, the disk full) keeps what it wrote under a
+hidden name beside the output (".NAME.mirvane-resume", with a journal of which sealed file it is
+of and how far it got). The same command run again checks that journal against the sealed file
+as it is now, goes on from the chunks written and says "continued from N %"; the result is the
+same file, its signature checked as a whole. A journal that does not fit (the sealed file
+changed, or the journal is damaged) means starting over. An interrupt (Ctrl-C) leaves nothing.
+
 A FILE of "-" reads the sealed file from standard input, by default to standard output. On
 standard output the plain text comes as each block is authenticated: a damaged file stops it
 there, with a message and exit status 1.

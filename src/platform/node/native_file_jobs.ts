@@ -26,8 +26,7 @@ import { ABYTES, HEADERBYTES, streamStateBytes, type NodeSodium } from './node_s
 import { streamKernel, type FileRun, type StreamKernel } from './stream_kernel';
 import type { JobArgs, JobInput, ReadProgress } from './file_job_args';
 import { PARALLEL_MIN_BYTES, RANGES_MISSED, hasScan, openInRanges } from './parallel_open';
-import { withFileLock } from './file_lock';
-import { RESUME_UNSUITED, heldBySignals, openResumable, removePart } from './resumable_open';
+import { RESUME_UNSUITED, openResumable, removePart, withPartLock } from './resumable_open';
 
 /**
  * Pieces per block of a whole-file job, and the blocks in its ring. Two hashers work at once only when
@@ -309,9 +308,7 @@ export function nodeSealedStreams(
       if (sink.kind === 'file' && sink.resume !== undefined) {
         // One run at a time over a part: another opening of the same output waits for this one.
         const hooks = sink.resume;
-        const lock = `${hooks.part}.lock`;
-        return withFileLock(lock, async () => {
-          await heldBySignals(fileSystem, lock);
+        return withPartLock(fileSystem, `${hooks.part}.lock`, async () => {
           const kernel = source.kind === 'file' ? kernelWithFileJob(sodium) : null;
           if (kernel !== null && source.kind === 'file' && hasScan(kernel)) {
             let resumed;

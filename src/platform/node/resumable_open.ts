@@ -27,6 +27,7 @@ import {
   TrailingDataException,
 } from '../../app/core/sealed_stream/stream_layout';
 import { fsFailure } from './errors';
+import { processAlive } from './process_alive';
 import type { JobArgs, ReadProgress } from './file_job_args';
 import { NodeFileWriter } from './node_file_system';
 import { ABYTES, HEADERBYTES, streamStateBytes, type NodeSodium } from './node_sodium';
@@ -258,8 +259,73 @@ async function openPart(path: string): Promise<fs.FileHandle | undefined> {
   return handle;
 }
 
+/** How long a lock that names no holder (its run was stopped between making and filling it) is waited for. */
+const UNNAMED_LOCK_MS = 10_000;
+/** How long a run waits for another one opening into the same output. */
+const LOCK_WAIT_MS = 60_000;
+
+/**
+ * Runs `work` while this process holds the part's lock: another opening into the same output waits.
+ * The lock is made through the file system (so that a run stopped by a signal removes it) in one
+ * step, with no draft beside it; one whose holder no longer runs is taken over.
+ */
+export async function withPartLock<T>(
+  fileSystem: FileSystem,
+  lockPath: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    let writer: FileWriter;
+    try {
+      writer = await fileSystem.openWrite(lockPath, 'create');
+    } catch (e) {
+      const holder = await fs.lstat(lockPath).then(
+        (stats) => stats,
+        () => undefined,
+      );
+      if (holder === undefined) {
+        // Let go meanwhile: try again. Else the folder holds no lock (it cannot be written), and the
+        // work meets that on its own.
+        if ((e as { cause?: { code?: string } }).cause?.code === 'EEXIST') continue;
+        return work();
+      }
+      const text = await fs.readFile(lockPath, 'utf8').catch(() => '');
+      const owner = /^[0-9]{1,10}$/.test(text) ? Number(text) : null;
+      const gone =
+        owner === null
+          ? Date.now() - holder.mtimeMs > UNNAMED_LOCK_MS
+          : owner !== process.pid && !processAlive(owner);
+      if (gone) {
+        await fs.rm(lockPath, { force: true });
+        continue;
+      }
+      if (Date.now() > deadline) {
+        throw fsFailure(
+          Object.assign(new Error('another run is opening into it'), { cause: e }),
+          'open',
+          lockPath,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      continue;
+    }
+    try {
+      await writer.write(new TextEncoder().encode(String(process.pid)));
+    } finally {
+      await writer.close();
+    }
+    break;
+  }
+  try {
+    return await work();
+  } finally {
+    await fs.rm(lockPath, { force: true }).catch(() => undefined);
+  }
+}
+
 /** Notes `path` with the file system as being written, so that a run stopped by a signal removes it. */
-export async function heldBySignals(fileSystem: FileSystem, path: string): Promise<void> {
+async function heldBySignals(fileSystem: FileSystem, path: string): Promise<void> {
   await (await fileSystem.openWrite(path, 'append')).close();
 }
 
