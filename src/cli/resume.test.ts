@@ -169,6 +169,22 @@ describe('an opening cut off by a kill', () => {
     expect(leftovers(dir)).toEqual([]);
   });
 
+  it('starts over when the part lacks what its journal says it holds (writes lost as a machine stopped)', async () => {
+    const { home, dir, plain } = setUp();
+    await killMidway(home, dir);
+    const journal = JSON.parse(readFileSync(path.join(dir, JOURNAL), 'utf8')) as { done: [number, number][] };
+    // The last page the first noted run wrote, as zeros (what a lost write leaves).
+    const fd = openSync(path.join(dir, PART), 'r+');
+    writeSync(fd, Buffer.alloc(4096), 0, 4096, (journal.done[0]![1] - 1) * 4096);
+    closeSync(fd);
+
+    const again = open(home, dir);
+    expect(again.code).toBe(0);
+    expect(continuedShare(again.stderr)).toBeUndefined();
+    expect(readFileSync(path.join(dir, 'opened.bin')).equals(plain)).toBe(true);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
   it('leaves nothing when it is stopped by an interrupt instead (as Ctrl-C stops it)', async () => {
     const { home, dir } = setUp();
     await killMidway(home, dir, 'SIGINT');

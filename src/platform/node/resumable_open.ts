@@ -7,7 +7,7 @@
 // too, so the signature still covers the whole file. The journal is sealed with a key drawn from the
 // file's stream key: one that anyone else wrote, or that does not fit, means starting over.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { constants, fdatasync, ftruncate, promises as fs, type Stats } from 'node:fs';
+import { constants, ftruncate, promises as fs, type Stats } from 'node:fs';
 import { promisify } from 'node:util';
 import os from 'node:os';
 import { SodiumException, isDiskFull } from '../../app/core/failures';
@@ -50,9 +50,11 @@ const JOURNAL_VERSION = 1;
  */
 const STEP_CHUNKS = 32 * STRIDE;
 /**
- * How often at most the journal is written (MIRVANE_RESUME_NOTE_MS sets another): each note first flushes
- * the part to the disk, which costs a quick opening a third of its time, so one that is done within
- * this long writes none (cut off that early, it starts over).
+ * How often at most the journal is written (MIRVANE_RESUME_NOTE_MS sets another); an opening done
+ * within this long writes none (cut off that early, it starts over). The part is not forced to the
+ * disk first: that cost a 1 GiB opening a second, and a killed run's writes are kept by the system all
+ * the same. Only a machine that stops could lose the part's last writes while its journal stays: the
+ * last stride of each run noted is opened again and compared before the part is trusted.
  */
 const NOTE_EVERY_MS = 1000;
 
@@ -329,6 +331,49 @@ async function heldBySignals(fileSystem: FileSystem, path: string): Promise<void
   await (await fileSystem.openWrite(path, 'append')).close();
 }
 
+/**
+ * Whether the part holds the plain text of the last stride of each run the journal names, as opening
+ * those chunks again gives it.
+ */
+async function runEndsMatch(
+  sodium: NodeSodium,
+  stream: { header: Uint8Array; key: SecureBuffer },
+  macXors: Uint8Array,
+  input: fs.FileHandle,
+  streamAt: number,
+  part: fs.FileHandle,
+  done: Runs,
+): Promise<boolean> {
+  const plain = new Uint8Array(STRIDE * PIECE_BYTES);
+  const written = new Uint8Array(STRIDE * PIECE_BYTES);
+  try {
+    for (const [, end] of done) {
+      const first = end - STRIDE;
+      const sealed = await readAt(
+        input,
+        streamAt + HEADERBYTES + first * CHUNK,
+        STRIDE * CHUNK,
+        'the sealed file',
+      );
+      const [state] = statesAt(sodium, stream, [first], macXors);
+      try {
+        const pulled = sodium.pullPieces(state, sealed, CHUNK, plain);
+        if (pulled.written !== plain.length) return false;
+      } catch {
+        return false;
+      } finally {
+        sodium.releaseState(state);
+      }
+      const { bytesRead } = await part.read(written, 0, written.length, first * PIECE_BYTES);
+      if (bytesRead !== written.length || !Buffer.from(plain).equals(written)) return false;
+    }
+    return true;
+  } finally {
+    plain.fill(0);
+    written.fill(0);
+  }
+}
+
 /** Removes a part and its journal, where they are. */
 export async function removePart(part: string): Promise<void> {
   await fs.rm(part, { force: true });
@@ -395,10 +440,16 @@ export async function openResumable(
     const found = await journalRuns(journalPath, key, facts);
     if ('done' in found && found.done.length > 0) {
       const handle = await openPart(part);
-      if (handle !== undefined) {
+      const fits =
+        handle !== undefined &&
+        (await runEndsMatch(sodium, { header, key }, scan.macXors, input, streamAt, handle, found.done));
+      if (handle !== undefined && fits) {
         out = { handle, fd: handle.fd };
         done = found.done;
-      } else logger.debug(`The part ${part} cannot be used: starting over`);
+      } else {
+        await handle?.close();
+        logger.debug(`The part ${part} does not hold what its journal says: starting over`);
+      }
     } else if ('refused' in found && found.refused !== 'no journal') {
       logger.debug(`Starting ${part} over: ${found.refused}`);
     }
@@ -460,11 +511,6 @@ export async function openResumable(
         await heldBySignals(fileSystem, part);
         writing = part;
       }
-      try {
-        await promisify(fdatasync)(out.fd);
-      } catch (e) {
-        throw fsFailure(e, 'write', target);
-      }
       await writeJournal({ ...facts, done });
     };
     const note = (first: number, last: number) => {
@@ -517,7 +563,8 @@ export async function openResumable(
             if (run.read !== (stop - at) * CHUNK || run.tail.length > 0) {
               throw new StreamTruncatedException('the stream ends before its final piece');
             }
-            await note(at, stop);
+            // Noted behind the pulling: the flush to the disk must not hold the ranges up.
+            void note(at, stop).catch(() => undefined);
             at = stop;
           }
         }),
