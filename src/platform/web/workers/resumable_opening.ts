@@ -16,7 +16,7 @@ import {
   StreamDigest,
   type Sha256,
 } from '../../../app/core/sealed_stream/stream_digest';
-import { pullStateAt } from '../../../app/core/sealed_stream/stream_seek';
+import { StreamStateIndex, pullStateAt } from '../../../app/core/sealed_stream/stream_seek';
 import {
   PIECE_BYTES,
   StreamTruncatedException,
@@ -182,6 +182,43 @@ function readSource(
   return out.subarray(0, filled);
 }
 
+/** Chunks before the point to go on from that are opened again and compared with the part. */
+const CHECKED_CHUNKS = 16;
+
+/** Whether the part holds the plain text of the chunks just before `from`, as opening them again gives it. */
+async function partEndMatches(
+  job: ResumableOpening,
+  header: Uint8Array,
+  from: number,
+  read: (position: number, length: number) => Promise<Uint8Array>,
+  index: StreamStateIndex,
+): Promise<boolean> {
+  const { sodium, key } = job;
+  const chunk = PIECE_BYTES + sodium.aBytes;
+  const first = from - Math.min(from, CHECKED_CHUNKS);
+  let state: SecretStreamPullState | undefined;
+  const plain = new Uint8Array((from - first) * PIECE_BYTES);
+  try {
+    key.readOnly();
+    try {
+      state = await pullStateAt(sodium, key.bytes, header, first, read, index);
+    } finally {
+      key.noAccess();
+    }
+    const sealed = await read(sodium.headerBytes + first * chunk, (from - first) * chunk);
+    const pulled = pullPieces(sodium, state, sealed, chunk, plain);
+    if (pulled.written !== plain.length || pulled.final) return false;
+    const file = await (await opfsFile(job.part)).getFile();
+    const held = new Uint8Array(await file.slice(first * PIECE_BYTES, from * PIECE_BYTES).arrayBuffer());
+    return held.length === plain.length && held.every((byte, i) => byte === plain[i]);
+  } catch {
+    return false;
+  } finally {
+    plain.fill(0);
+    if (state !== undefined) sodium.releaseState(state);
+  }
+}
+
 export interface ResumableOpening {
   sodium: WebSodium;
   source: ResumableSource;
@@ -258,6 +295,14 @@ export async function openResumable(job: ResumableOpening): Promise<Uint8Array> 
       }
     }
   }
+  const read = async (position: number, length: number) =>
+    readSource(source, sourcePath, offset + position, length);
+  const index = new StreamStateIndex();
+  if (from > 0 && !(await partEndMatches(job, header, from, read, index))) {
+    // The part lacks what its journal says (writes lost as the machine stopped): start over.
+    from = 0;
+    digestedTo = 0;
+  }
   const resuming = from > 0;
   const hashing = resuming ? digest : new StreamDigest(job.sha256);
 
@@ -265,9 +310,7 @@ export async function openResumable(job: ResumableOpening): Promise<Uint8Array> 
   key.readOnly();
   try {
     state = resuming
-      ? await pullStateAt(sodium, key.bytes, header, from, async (position, length) =>
-          readSource(source, sourcePath, offset + position, length),
-        )
+      ? await pullStateAt(sodium, key.bytes, header, from, read, index)
       : sodium.initPull(header, key.bytes);
   } finally {
     key.noAccess();
