@@ -297,6 +297,7 @@ export const parametrizedEn = {
   fileOptionsFor: (name: string) => `Options for ${name}`,
   contactOptionsFor: (name: string) => `Options for ${name}`,
   archiveName: (first: string, more: number) => `${first} and ${more} more`,
+  openingContinued: (name: string, percent: number) => `${name}: continued from ${percent} %`,
 };
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */

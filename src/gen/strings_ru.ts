@@ -307,6 +307,7 @@ const parametrizedRu: typeof parametrizedEn = {
   fileOptionsFor: (name) => `Действия с файлом ${name}`,
   contactOptionsFor: (name) => `Действия с контактом ${name}`,
   archiveName: (first, more) => `${first} и ещё ${more}`,
+  openingContinued: (name, percent) => `${name}: продолжено с ${percent} %`,
 };
 
 export class TranslationsRu extends Translations {

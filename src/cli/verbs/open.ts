@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseHeader } from '../../app/domain/sealing/header';
 import { fileSource, type Sink } from '../../app/domain/sealing/io';
@@ -21,7 +21,8 @@ import {
   USER_NAME,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
-import { describeFailure } from '../../app/core/failures';
+import { resumablePathFor } from '../../app/domain/workspace/temporaries';
+import { describeFailure, isDiskFull } from '../../app/core/failures';
 import { WatchedHistory } from '../history_watch';
 import { CliError, type CliContext } from '../cli_context';
 import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
@@ -53,6 +54,14 @@ A signed file carries its sender's key card; a contact holding that key takes it
 files to that contact are quantum-safe. When the card is for a new key pair that the contact's
 old key signed over, the contact follows to the new key (verified stays verified), and the tool
 says "NAME moved to a new key, signed by her old one".
+
+An opening of a large file (64 MiB or more) into a file that is cut off once it has worked for a
+second (the process killed, the machine stopped, the disk full) keeps what it wrote under a
+hidden name beside the output (".NAME.mirvane-resume", with a journal of which sealed file it is
+of and how far it got). The same command run again checks that journal against the sealed file
+as it is now, goes on from the chunks written and says "continued from N %"; the result is the
+same file, its signature checked as a whole. A journal that does not fit (the sealed file
+changed, or the journal is damaged) means starting over. An interrupt (Ctrl-C) leaves nothing.
 
 A FILE of "-" reads the sealed file from standard input, by default to standard output. On
 standard output the plain text comes as each block is authenticated: a damaged file stops it
@@ -180,12 +189,25 @@ Examples:
         },
         request,
         undefined,
-        { outPath, tempDir, sink },
+        {
+          outPath,
+          tempDir,
+          sink,
+          // A run cut off (killed, or the disk full) leaves its part for the next one to go on from.
+          resume: stdout
+            ? undefined
+            : { onContinued: (share) => ctx.note(`continued from ${Math.floor(share * 100)} %\n`) },
+        },
       );
     } finally {
       endProgress();
     }
     if (!outcome.opened) {
+      if (!stdout && isDiskFull(outcome.failure) && existsSync(resumablePathFor(tempDir!, outPath))) {
+        ctx.note(
+          'the part opened so far is kept: run the same command again, once there is room, to go on\n',
+        );
+      }
       throw new CliError(
         ctx.files.namingOutput(failureLine(outcome.failure, shown), stdout ? 'standard output' : outPath),
       );

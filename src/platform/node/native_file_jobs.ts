@@ -27,6 +27,7 @@ import { ABYTES, HEADERBYTES, streamStateBytes, type NodeSodium } from './node_s
 import { streamKernel, type FileRun, type StreamKernel } from './stream_kernel';
 import type { JobArgs, JobInput, ReadProgress } from './file_job_args';
 import { PARALLEL_MIN_BYTES, RANGES_MISSED, hasScan, openInRanges } from './parallel_open';
+import { RESUME_UNSUITED, openResumable, removePart, withPartLock } from './resumable_open';
 
 /**
  * Pieces per block of a whole-file job, and the blocks in its ring. Two hashers work at once only when
@@ -289,7 +290,7 @@ export function nodeSealedStreams(
     });
   }
 
-  return {
+  const streams: SealedStreams = {
     async seal(job) {
       const { source, sink } = job;
       const kernel = sink.kind === 'file' ? kernelWithFileJob(sodium) : null;
@@ -322,6 +323,40 @@ export function nodeSealedStreams(
 
     async open(job) {
       const { source, sink, key } = job;
+      if (sink.kind === 'file' && sink.resume !== undefined) {
+        // One run at a time over a part: another opening of the same output waits for this one.
+        const hooks = sink.resume;
+        return withPartLock(fileSystem, `${hooks.part}.lock`, async () => {
+          const kernel = source.kind === 'file' ? kernelWithFileJob(sodium) : null;
+          if (kernel !== null && source.kind === 'file' && hasScan(kernel)) {
+            let resumed;
+            try {
+              resumed = await openResumable(kernel, sodium, fileSystem, {
+                source: source.path,
+                streamAt: source.offset ?? 0,
+                target: sink.path,
+                part: hooks.part,
+                key,
+                digest: job.digest === true,
+                hooks,
+                readProgress,
+                run: (args) => runJob(kernel, args),
+                ranges,
+              });
+            } catch (e) {
+              key.free();
+              throw e;
+            }
+            if (resumed !== RESUME_UNSUITED) {
+              key.free();
+              return resumed;
+            }
+          } else {
+            await removePart(hooks.part);
+          }
+          return streams.open({ ...job, sink: { kind: 'file', path: sink.path } });
+        });
+      }
       const kernel = source.kind === 'file' && sink.kind === 'file' ? kernelWithFileJob(sodium) : null;
       if (kernel === null || source.kind !== 'file' || sink.kind !== 'file') return inProcess.open(job);
       const offset = source.offset ?? 0;
@@ -373,6 +408,7 @@ export function nodeSealedStreams(
       });
     },
   };
+  return streams;
 }
 
 function hasFeed(

@@ -21,16 +21,16 @@ import type { JobArgs, ReadProgress } from './file_job_args';
 import { ABYTES, HEADERBYTES, streamStateBytes, type NodeSodium } from './node_sodium';
 import type { FileRun, StreamKernel, StreamScan } from './stream_kernel';
 
-const CHUNK = PIECE_BYTES + ABYTES;
+export const CHUNK = PIECE_BYTES + ABYTES;
 /** Chunks per MAC fold of the scan; ranges start on these. */
-const STRIDE = 256;
+export const STRIDE = 256;
 const INONCE_AT = HEADERBYTES - 8;
 /** Below this a stream part opens as one job: the scan and the threads cost more than they give. */
 export const PARALLEL_MIN_BYTES = 64 * 1024 * 1024;
 /** Ranges at most: past this the disk and the memory bus, not the cipher, set the pace. */
 const MAX_RANGES = 6;
 /** Threads of the scan at most. */
-const MAX_SCANNERS = 8;
+export const MAX_SCANNERS = 8;
 
 export const RANGES_MISSED = Symbol('ranges missed');
 
@@ -41,7 +41,11 @@ export function hasScan(
 }
 
 /** How many ranges a stream part of `bytes` opens in here; 1 means one job. */
-function rangeCount(bytes: number, ranges: RangeJob['ranges'], cores = os.availableParallelism()): number {
+export function rangeCount(
+  bytes: number,
+  ranges: RangeJob['ranges'],
+  cores = os.availableParallelism(),
+): number {
   if (bytes < ranges.fromBytes) return 1;
   if (ranges.count !== undefined) return ranges.count;
   // The whole-file job's writer thread and the event loop need cores of their own too.
@@ -56,7 +60,7 @@ function rangeStarts(chunks: number, ranges: number): number[] {
   return starts;
 }
 
-function scanFailure(scan: StreamScan, path: string): Error {
+export function scanFailure(scan: StreamScan, path: string): Error {
   if (scan.failure === 'read') {
     const [code, text] = process.getBuiltinModule('node:util').getSystemErrorMap().get(-scan.errno) ?? [
       'EIO',
@@ -71,7 +75,7 @@ function scanFailure(scan: StreamScan, path: string): Error {
   return new AppError(`The stream scan failed (${scan.failure})`);
 }
 
-interface RangeJob {
+export interface RangeJob {
   fd: number;
   label: string;
   /** The stream key; left to the caller (it is needed again when the ranges miss). */
@@ -176,7 +180,7 @@ export async function openInRanges(
   }
 }
 
-function fileVersion(fd: number, label: string) {
+export function fileVersion(fd: number, label: string) {
   try {
     return fstatSync(fd, { bigint: true });
   } catch (e) {
@@ -185,9 +189,9 @@ function fileVersion(fd: number, label: string) {
 }
 
 /** The pull state before each range's first chunk, from the MACs the scan folded. */
-function statesAt(
+export function statesAt(
   sodium: NodeSodium,
-  job: RangeJob,
+  job: Pick<RangeJob, 'header' | 'key'>,
   starts: readonly number[],
   macXors: Uint8Array,
 ): SecretStreamPullState[] {
@@ -213,11 +217,11 @@ function statesAt(
 }
 
 /** The last range's end, as a single job's: its chunk tagged FINAL, or a short last chunk by libsodium. */
-async function finishLast(
+export async function finishLast(
   sodium: NodeSodium,
   state: SecretStreamPullState,
   run: FileRun,
-  job: RangeJob,
+  job: Pick<RangeJob, 'out' | 'target'>,
   first: number,
 ): Promise<void> {
   if (run.trailing) throw new TrailingDataException('data follows the final piece');

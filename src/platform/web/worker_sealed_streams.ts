@@ -7,6 +7,7 @@ import {
   type StreamJobRequest,
   type StreamJobResponse,
 } from './sealed_stream_protocol';
+import { removeResumable } from './opfs_paths';
 
 export interface SealingWorkers {
   sealing: Worker;
@@ -34,7 +35,14 @@ export function startSealingWorkers(): SealingWorkers {
 
 type Job =
   | { type: 'seal'; source: string; offset: number; target: string; prefix: Uint8Array; signed: boolean }
-  | { type: 'open'; source: string; offset: number; target: string; digest: boolean };
+  | {
+      type: 'open';
+      source: string;
+      offset: number;
+      target: string;
+      digest: boolean;
+      resume?: { part: string };
+    };
 
 type FinishPrefix = (streamDigest: Uint8Array) => Promise<Uint8Array>;
 
@@ -43,6 +51,7 @@ interface Pending {
   reject: (e: Error) => void;
   finishPrefix?: FinishPrefix;
   progress?: JobProgress;
+  onContinued?: (share: number) => void;
 }
 
 export interface WorkerSealedStreamsOptions {
@@ -106,20 +115,33 @@ export class WorkerSealedStreams implements SealedStreams {
   open(job: Parameters<SealedStreams['open']>[0]): Promise<Uint8Array | undefined> {
     const { source, sink } = job;
     if (source.kind !== 'file' || sink.kind !== 'file') return this.inPage.open(job);
-    return this.#enqueue(
+    const resume = sink.resume;
+    const opening = this.#enqueue(
       {
         type: 'open',
         source: source.path,
         offset: source.offset ?? 0,
         target: sink.path,
         digest: job.digest === true,
+        resume: resume === undefined ? undefined : { part: resume.part },
       },
       job.key,
       job.signal,
-      () => this.inPage.open(job),
+      // The page's own run cannot go on from a part: it starts over, and an old part goes.
+      async () => {
+        if (resume !== undefined) await removeResumable(resume.part);
+        return this.inPage.open({ ...job, sink: { kind: 'file', path: sink.path } });
+      },
       undefined,
       job.progress,
+      resume?.onContinued?.bind(resume),
     );
+    if (resume === undefined) return opening;
+    // A cancelled opening leaves nothing, its part and journal included (the worker was stopped mid-way).
+    return opening.catch(async (e: unknown) => {
+      if (e instanceof CancelledError) await removeResumable(resume.part);
+      throw e;
+    });
   }
 
   #enqueue(
@@ -129,6 +151,7 @@ export class WorkerSealedStreams implements SealedStreams {
     inPage: () => Promise<Uint8Array | undefined>,
     finishPrefix?: FinishPrefix,
     progress?: JobProgress,
+    onContinued?: (share: number) => void,
   ): Promise<Uint8Array | undefined> {
     clearTimeout(this.#idle);
     this.#jobs++;
@@ -143,7 +166,7 @@ export class WorkerSealedStreams implements SealedStreams {
       });
       // The page's own run goes to its end; the signal was looked at before it started.
       if (workers === null) return inPage();
-      return this.#send(workers, job, key, signal, finishPrefix, progress);
+      return this.#send(workers, job, key, signal, finishPrefix, progress, onContinued);
     });
     const settled = run.catch(() => undefined);
     this.#queue = settled;
@@ -175,6 +198,7 @@ export class WorkerSealedStreams implements SealedStreams {
     signal: CancelSignal | undefined,
     finishPrefix: FinishPrefix | undefined,
     progress?: JobProgress,
+    onContinued?: (share: number) => void,
   ): Promise<Uint8Array | undefined> {
     if (signal?.aborted) {
       key.free();
@@ -190,7 +214,7 @@ export class WorkerSealedStreams implements SealedStreams {
       key.free();
     }
     const done = new Promise<Uint8Array | undefined>((resolve, reject) =>
-      this.#pending.set(id, { resolve, reject, finishPrefix, progress }),
+      this.#pending.set(id, { resolve, reject, finishPrefix, progress, onContinued }),
     );
     // The workers cannot be interrupted between pieces: stopping them is what ends the job.
     const abort = () => this.#fail(workers, cancelled());
@@ -244,6 +268,10 @@ export class WorkerSealedStreams implements SealedStreams {
         }
         if (response.type === 'progress') {
           this.#pending.get(response.id)?.progress?.(response.bytes);
+          return;
+        }
+        if (response.type === 'continued') {
+          this.#pending.get(response.id)?.onContinued?.(response.share);
           return;
         }
         const pending = this.#pending.get(response.id);

@@ -40,6 +40,22 @@ export type ByteSource = FileSource | StreamSource | MemorySource | ArchiveSourc
 interface FileSink {
   readonly kind: 'file';
   readonly path: string;
+  /**
+   * An opening that may go on from where an earlier one into the same output was cut off: `part` is
+   * that output's fixed name for a part worth keeping, with its journal beside it. Where the platform
+   * can, it goes on from a part whose journal fits, and once its own run has done enough to be worth
+   * keeping, moves it there and keeps a journal; either way the finished file ends at `path`.
+   */
+  readonly resume?: ResumeHooks & { readonly part: string };
+}
+
+/** The journal of a resumable part lies beside it, under its name with this added. */
+export const RESUME_JOURNAL_SUFFIX = '.journal';
+
+/** What a resumable opening tells of itself. */
+export interface ResumeHooks {
+  /** The job goes on from an earlier one's part: `share` (0 … 1) of the plain file was there. */
+  onContinued?(share: number): void;
 }
 
 /** A writer that goes forward only (standard output, memory); it is closed by the job. */

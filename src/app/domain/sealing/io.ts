@@ -1,11 +1,18 @@
 // What sealing and opening read and write: typed sources and sinks, not paths with special meanings.
 import { FileSystemException, describeFailure } from '../../core/failures';
 import { logger } from '../../core/logger';
-import type { ByteSink, ByteSource, Directories, FileSystem, FileWriter } from '../../core/ports';
+import type {
+  ByteSink,
+  ByteSource,
+  Directories,
+  FileSystem,
+  FileWriter,
+  ResumeHooks,
+} from '../../core/ports';
 import type { JobWatch } from '../../core/sealed_stream/watched_blocks';
 import { concatBytes } from '../../core/utils/bytes';
 import { baseName, dirName } from '../../core/utils/paths';
-import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
+import { holdTemporary, resumablePathFor, temporaryPathFor } from '../workspace/temporaries';
 import { firstFreeName } from '../workspace/workspace';
 import { openedFileName, openedNameOf } from './names';
 
@@ -18,7 +25,7 @@ export type { ByteSource } from '../../core/ports';
  * takes the bytes as they come.
  */
 export type Sink =
-  | { readonly kind: 'file'; readonly path: string; readonly tempDir?: string }
+  | { readonly kind: 'file'; readonly path: string; readonly tempDir?: string; readonly resume?: ResumeHooks }
   | { readonly kind: 'writer'; readonly writer: FileWriter };
 
 /**
@@ -32,6 +39,12 @@ export interface OutputOptions extends JobWatch {
   tempDir?: string;
   /** Another sink than a file (standard output); then the two above do not apply. */
   sink?: Sink;
+  /**
+   * An opening into a file that is cut off (the process killed, the disk full) once it has done some
+   * work leaves its part and a journal under a fixed name beside the output, and the next opening of
+   * the same file into the same output goes on from there.
+   */
+  resume?: ResumeHooks;
 }
 
 export const fileSource = (path: string, offset?: number): ByteSource => ({ kind: 'file', path, offset });
@@ -72,7 +85,14 @@ export class MemoryWriter implements FileWriter {
 }
 
 export function outputSink(output: OutputOptions, defaultPath: string): Sink {
-  return output.sink ?? { kind: 'file', path: output.outPath ?? defaultPath, tempDir: output.tempDir };
+  return (
+    output.sink ?? {
+      kind: 'file',
+      path: output.outPath ?? defaultPath,
+      tempDir: output.tempDir,
+      resume: output.resume,
+    }
+  );
 }
 
 /**
@@ -93,7 +113,8 @@ export async function intoSink(
   // Held while the job runs, so that a screen opening the workspace meanwhile leaves it alone.
   const release = holdTemporary(temporary);
   try {
-    await write({ kind: 'file', path: temporary });
+    const resume = sink.resume && { ...sink.resume, part: resumablePathFor(dir, sink.path) };
+    await write({ kind: 'file', path: temporary, resume });
     await io.fileSystem.rename(temporary, sink.path);
   } catch (e) {
     await removeTemporary(io.fileSystem, temporary);

@@ -208,7 +208,14 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
       request,
       (failure) =>
         this.emit(HomeOpeningState.openingFailed(openingFailureKind(failure), baseName(request.fileName))),
-      watch,
+      {
+        ...watch,
+        // An opening cut off earlier (a closed tab) goes on from what it wrote, and says so.
+        resume: {
+          onContinued: (share) =>
+            this.emit(HomeOpeningState.openingContinued(baseName(request.fileName), Math.floor(share * 100))),
+        },
+      },
     );
     if (outcome.opened) {
       this.lastKinds.push(sealingKind(request.header));

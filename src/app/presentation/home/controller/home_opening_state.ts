@@ -16,7 +16,8 @@ export type HomeOpeningState =
     }
   | { readonly type: 'decryptionError' }
   | { readonly type: 'decryptionCancelled' }
-  | { readonly type: 'openingFailed'; readonly kind: OpeningFailureKind; readonly fileName: string };
+  | { readonly type: 'openingFailed'; readonly kind: OpeningFailureKind; readonly fileName: string }
+  | { readonly type: 'openingContinued'; readonly fileName: string; readonly percent: number };
 
 const make = stateFactory<HomeOpeningState>('HomeState');
 
@@ -30,4 +31,6 @@ export const HomeOpeningState = {
   decryptionCancelled: () => make({ type: 'decryptionCancelled' }),
   openingFailed: (kind: OpeningFailureKind, fileName: string) =>
     make({ type: 'openingFailed', kind, fileName }),
+  openingContinued: (fileName: string, percent: number) =>
+    make({ type: 'openingContinued', fileName, percent }),
 };

@@ -221,6 +221,9 @@ export function HomeView() {
         setRuns((n) => n + 1);
         snackWarning(texts.decryptionCancelled);
         return;
+      case 'openingContinued':
+        snackSuccess(texts.openingContinued(next.fileName, next.percent));
+        return;
       case 'decryptionError':
         // The reasons were told file by file; this only ends the run.
         closeTopRoute(router);
