@@ -44,18 +44,26 @@ export function opfsFailure(e: unknown, action: string, path: string): FileSyste
   return new FileSystemException(`Cannot ${action} ${path}: ${reason}`, { cause: e });
 }
 
-/** Removes a file where it is; one that is not there is no failure. */
-export async function removeEntry(path: string): Promise<void> {
+/** Removes a file where it is; true when it is gone (or was never there), false when it is held. */
+export async function removeEntry(path: string): Promise<boolean> {
   try {
     const { dir, name } = parentAndName(path);
     await (await opfsDirectory(dir)).removeEntry(name);
-  } catch {
-    // Not there: nothing to remove.
+    return true;
+  } catch (e) {
+    return (e as { name?: string } | undefined)?.name === 'NotFoundError';
   }
 }
 
-/** Removes a resumable opening's part and its journal, where they are. */
+/** How long apart a held part is tried again: a stopped worker lets go of its handles a moment later. */
+const REMOVE_TRIES_MS = [0, 50, 100, 200, 400, 800, 1600];
+
+/** Removes a resumable opening's part and its journal, where they are, once nothing holds them. */
 export async function removeResumable(part: string): Promise<void> {
-  await removeEntry(part);
-  await removeEntry(part + RESUME_JOURNAL_SUFFIX);
+  for (const wait of REMOVE_TRIES_MS) {
+    if (wait > 0) await new Promise<void>((resolve) => setTimeout(() => resolve(), wait));
+    const parts = await removeEntry(part);
+    const journal = await removeEntry(part + RESUME_JOURNAL_SUFFIX);
+    if (parts && journal) return;
+  }
 }

@@ -38,6 +38,8 @@ import {
   removeResumable,
 } from '../opfs_paths';
 import type { WebSodium } from '../web_sodium';
+import type { JobProgress } from '../../../app/core/ports';
+import { watchedBlocks } from '../../../app/core/sealed_stream/watched_blocks';
 
 const JOURNAL_VERSION = 1;
 /** How often at most the journal is written. */
@@ -233,6 +235,8 @@ export interface ResumableOpening {
   out: ResumableWriter;
   /** Tells the page that `share` of the plain file was there already. */
   continued(share: number): void;
+  /** Told how many more bytes of the sealed file are done (those an earlier run did, first). */
+  progress?: JobProgress;
 }
 
 /**
@@ -319,6 +323,7 @@ export async function openResumable(job: ResumableOpening): Promise<Uint8Array> 
     await out.open(part, from * PIECE_BYTES);
     if (resuming) job.continued(from / totalChunks);
     else await removeEntry(journalPath);
+    job.progress?.(resuming ? offset + sodium.headerBytes + from * chunk : offset);
     try {
       // The stream part from the first chunk to pull, each block hashed where the digest has not had it.
       const start = resuming ? sodium.headerBytes + from * chunk : 0;
@@ -363,7 +368,11 @@ export async function openResumable(job: ResumableOpening): Promise<Uint8Array> 
           await writeJournal(journalPath, key, { ...facts, segments, prefix: hex(await job.sha256(joined)) });
         },
       };
-      const end = await pullBlocks(sodium, body(), counting)(state);
+      const end = await pullBlocks(
+        sodium,
+        watchedBlocks(body(), { progress: job.progress }),
+        counting,
+      )(state);
       if (end.trailing) throw new TrailingDataException('data follows the final piece');
       if (!end.final) {
         if (end.tail.length === 0)

@@ -233,6 +233,7 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
         sha256,
         out,
         continued: (share) => post({ type: 'continued', id, share }),
+        progress: progress.progress,
       });
     }
     if (request.type === 'open') {
