@@ -128,10 +128,12 @@ function ContactItem({
         }}
       >
         <ContactAvatar hasKey={contact.publicKey !== null} chosen={chosen} disabled={disabled} />
-        <span className="mv-contact__name" style={{ color: disabled ? muted : undefined }}>
-          <BreakableName text={shownName(contact.userName)} />
+        <span className="mv-contact__text">
+          <span className="mv-contact__name" style={{ color: disabled ? muted : undefined }}>
+            <BreakableName text={shownName(contact.userName)} />
+          </span>
+          <VerificationMark state={verification} />
         </span>
-        <VerificationMark state={verification} />
       </button>
       <QuantumSafeMark shown={quantumSafe} />
       {showMenu && (
