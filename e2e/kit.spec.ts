@@ -116,6 +116,26 @@ async function placeOptionButton(page: Page, top: number): Promise<Locator> {
   return holder.getByRole('button', { name: 'Options' });
 }
 
+test('pages nudged towards the next tab and straight back leave the bar on the tab they show', async ({
+  page,
+}) => {
+  const gallery = await openDevPage(page, 'light-en');
+  const filter = gallery.getByTestId('tabs-light-en');
+  const tab = (name: string) => filter.getByRole('tab', { name, exact: true });
+  const pager = filter.locator('.mv-tab-pages');
+  await pager.evaluate(async (element) => {
+    // Most of the way to the second page (the bar follows the movement), then back in one jump, as
+    // a focus or a scroll into view elsewhere on the screen can move them.
+    element.scrollLeft = element.clientWidth * 0.7;
+    await new Promise((moved) => element.addEventListener('scroll', moved, { once: true }));
+    element.scrollLeft = 0;
+    await new Promise((moved) => element.addEventListener('scroll', moved, { once: true }));
+  });
+  await expect(tab('All')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab('Encrypted')).toHaveAttribute('aria-selected', 'false');
+  expect(await pager.evaluate((element) => element.scrollLeft)).toBe(0);
+});
+
 test('the option menu opens upwards when it does not fit below and there is more room above', async ({
   page,
 }) => {

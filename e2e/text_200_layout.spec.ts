@@ -236,6 +236,33 @@ for (const viewport of [
           await shot(page, 'files-last-filter');
           await pills.getByRole('tab').first().click();
 
+          // A contact with a long name: the whole name shows, on as many lines as it takes, broken
+          // only between its words.
+          const person = 'Anna-Maria de la Cruz_Ortega.jr';
+          await page.locator('nav').getByRole('button', { name: tabs[1], exact: true }).click();
+          await page.getByRole('button', { name: ru ? 'Добавить контакт' : 'Add contact' }).click();
+          const form = page.getByTestId('contact-form');
+          await form.locator('input').fill(person);
+          await form.getByRole('button', { name: ru ? 'Сохранить' : 'Save' }).click();
+          await expect(form).toHaveCount(0);
+          const contactName = page
+            .getByTestId('local-list')
+            .getByTestId('contact-item')
+            .locator('.mv-contact__name');
+          await expect(contactName).toHaveText(person);
+          await settle(page);
+          expect(await expectWrappedAtWordEdges(contactName)).toBeGreaterThan(0);
+          // Every letter is drawn inside the name's own box: nothing is cut off or left out.
+          const clipped = await contactName.evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            const range = document.createRange();
+            range.selectNodeContents(element);
+            return Array.from(range.getClientRects()).filter(
+              (r) => r.width > 0 && (r.right > box.right + 1 || r.bottom > box.bottom + 1),
+            ).length;
+          });
+          expect(clipped).toBe(0);
+
           for (const [index, screen] of [
             [1, 'contacts'],
             [2, 'history'],

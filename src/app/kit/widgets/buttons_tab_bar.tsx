@@ -107,7 +107,10 @@ export function ButtonsTabBar({
     });
     const offAnimation = tabController.addAnimationListener(() => {
       const value = tabController.animation;
-      const nearest = Math.round(Math.max(value, previousAnimation));
+      // Pages at rest on a tab select that tab, whichever way they came: a scroll that jumps back
+      // (a nudge, a focus) would otherwise leave the bar on the tab it passed.
+      const atRest = Math.abs(value - Math.round(value)) < 0.01;
+      const nearest = atRest ? Math.round(value) : Math.round(Math.max(value, previousAnimation));
       previousAnimation = value;
       if (!tabController.indexIsChanging) select(nearest);
     });

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { MdMoreVert } from 'react-icons/md';
-import { fabMenuPlacement, type FabMenuPlacement } from './fab_menu_layout';
+import { FAB_MENU_SLOT, fabMenuPlacement, type FabMenuPlacement } from './fab_menu_layout';
 import { currentBackLayer, onBack, whenLayerLeft } from '../../core/utils/back_handlers';
 import './widgets.css';
 
@@ -13,6 +13,12 @@ export interface FabMenuOption {
 
 interface OpenMenu {
   placement: FabMenuPlacement;
+  /** Where the column's edge lies: its top when it opens downwards, its bottom (from the screen's
+      bottom) upwards, so that options taller than their usual slot (large text) grow away from the
+      button. */
+  edge: { top: number } | { bottom: number };
+  /** The room the column has before the screen's edge: beyond it the column scrolls. */
+  maxHeight: number;
   right: number;
   maxWidth: number;
   /** Where the layer goes: the themed part of the page the button sits in. */
@@ -74,10 +80,17 @@ export function FabMenuButton({ options, ariaLabel }: { options: FabMenuOption[]
       optionCount: options.length,
     });
     const columnRight = rect.right + 8;
+    const screen = window.innerHeight;
+    // Upwards the column ends where the usual slots would have ended it: just above the button.
+    const bottom = placement.top + placement.shown * FAB_MENU_SLOT;
     setMenu({
       placement,
+      edge: placement.direction === 'down' ? { top: placement.top } : { bottom: screen - bottom },
+      maxHeight: placement.direction === 'down' ? screen - placement.top : bottom - 8,
       right: document.documentElement.clientWidth - columnRight,
-      maxWidth: columnRight - (rect.left - 208),
+      // 208 px left of the button, or up to 16 px from the screen's left edge when a label needs it
+      // (large text), so that no label breaks inside a word.
+      maxWidth: Math.max(columnRight - (rect.left - 208), columnRight - 16),
       host: button.current?.closest<HTMLElement>('.mv-theme-scope') ?? document.body,
     });
   };
@@ -111,7 +124,7 @@ export function FabMenuButton({ options, ariaLabel }: { options: FabMenuOption[]
             <div
               className="mv-fab-menu-column"
               role="menu"
-              style={{ top: menu.placement.top, right: menu.right, maxWidth: menu.maxWidth }}
+              style={{ ...menu.edge, right: menu.right, maxWidth: menu.maxWidth, maxHeight: menu.maxHeight }}
             >
               {options.slice(0, menu.placement.shown).map((option, i) => (
                 <button

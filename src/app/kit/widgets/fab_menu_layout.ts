@@ -1,5 +1,5 @@
 /** Height of one option of the floating menu, its spacing included. */
-const FAB_MENU_SLOT = 64;
+export const FAB_MENU_SLOT = 64;
 
 export interface FabMenuPlacement {
   readonly direction: 'down' | 'up';

@@ -7,6 +7,7 @@ import { AssetIcon } from '../../../kit/widgets/asset_icon';
 import { CustomOutlinedButton } from '../../../kit/widgets/custom_outlined_button';
 import { MainButton } from '../../../kit/widgets/main_button';
 import { useOverlayClose } from '../../../routes/overlay_context';
+import { BreakableName } from '../../../kit/widgets/breakable_name';
 import { ContactAvatar } from './contact_avatar';
 import type { ContactsActions } from './contacts_actions';
 import { VerificationMark, confirmChangedKeys, openVerifySheet } from './contact_verification_widgets';
@@ -29,7 +30,9 @@ function DeleteConfirmation({ name }: { name: string }) {
   return (
     <div className="mv-contact-confirm" data-testid="delete-confirmation">
       <h2 className="mv-contact-confirm__title">{t.deleteContact}</h2>
-      <p className="mv-contact-confirm__name">{shownName(name)}</p>
+      <p className="mv-contact-confirm__name">
+        <BreakableName text={shownName(name)} />
+      </p>
       <p className="mv-contact-confirm__text">{t.deleteContactConfirmation}</p>
       <div className="mv-contact-confirm__buttons">
         <CustomOutlinedButton text={t.cancel} color="var(--mv-primary)" onPressed={() => close(false)} />
@@ -80,7 +83,8 @@ export function ContactsOptionsWidget({
         <ContactAvatar hasKey={hasKey} size={56} />
         <div className="mv-contact-options__who">
           <h2 className="mv-contact-options__name">
-            {shownName(contact.userName)} <VerificationMark state={actions.verificationOf(contact)} />
+            <BreakableName text={shownName(contact.userName)} />{' '}
+            <VerificationMark state={actions.verificationOf(contact)} />
           </h2>
           <p className="mv-contact-options__fingerprint" data-testid="key-fingerprint">
             {fingerprint !== null ? (

@@ -16,6 +16,7 @@ import { TextController } from '../../../kit/widgets/text_controller';
 import { currentBackLayer, onBack } from '../../../core/utils/back_handlers';
 import { useUndoableRemoval } from '../../../kit/widgets/undoable_removal';
 import { LongPressHint } from '../../../kit/widgets/long_press_hint';
+import { BreakableName } from '../../../kit/widgets/breakable_name';
 import { ContactAvatar } from './contact_avatar';
 import type { ContactsActions } from './contacts_actions';
 import { ContactsFormWidget } from './contacts_form_widget';
@@ -127,10 +128,12 @@ function ContactItem({
         }}
       >
         <ContactAvatar hasKey={contact.publicKey !== null} chosen={chosen} disabled={disabled} />
-        <span className="mv-contact__name" style={{ color: disabled ? muted : undefined }}>
-          {shownName(contact.userName)}
+        <span className="mv-contact__text">
+          <span className="mv-contact__name" style={{ color: disabled ? muted : undefined }}>
+            <BreakableName text={shownName(contact.userName)} />
+          </span>
+          <VerificationMark state={verification} />
         </span>
-        <VerificationMark state={verification} />
       </button>
       <QuantumSafeMark shown={quantumSafe} />
       {showMenu && (

@@ -11,6 +11,7 @@ import { LockButton } from './lock_button';
 import { ProcessEnum } from './process_enum';
 import './home.css';
 import { shownName } from '../../../core/utils/shown_names';
+import { BreakableName } from '../../../kit/widgets/breakable_name';
 
 function getLabel(t: Translations, process: ProcessEnum): string {
   switch (process) {
@@ -67,7 +68,7 @@ export function EncryptionProcessWidget({
         <p className="mv-process__box-title">{`${t.files}: ${files.length}`}</p>
         {files.map((file, i) => (
           <p key={i} className="mv-process__line">
-            {shownName(baseName(file))}
+            <BreakableName text={shownName(baseName(file))} />
           </p>
         ))}
       </div>
@@ -79,7 +80,7 @@ export function EncryptionProcessWidget({
         <p className="mv-process__box-title">{opening ? t.fromSenders : t.forContacts}</p>
         {contacts.map((name, i) => (
           <p key={i} className="mv-process__line">
-            {opening ? withName(t.senderClaim, shownName(name)) : shownName(name)}
+            <BreakableName text={opening ? withName(t.senderClaim, shownName(name)) : shownName(name)} />
           </p>
         ))}
       </div>

@@ -7,6 +7,7 @@ import { shownName } from '../../../core/utils/shown_names';
 import { ProgressIndicator } from '../../../kit/widgets/progress_indicator';
 import type { FileInfoViewModel, PersonViewModel } from '../controller/home_view_models';
 import { humanSize } from './file_item_look';
+import { BreakableName } from '../../../kit/widgets/breakable_name';
 
 function personText(t: Translations, person: PersonViewModel): string {
   switch (person.kind) {
@@ -48,7 +49,9 @@ export function FileDetailsSheet({
   }, [load]);
   return (
     <div className="mv-details" data-testid="file-details">
-      <h2 className="mv-details__title">{shownName(name)}</h2>
+      <h2 className="mv-details__title">
+        <BreakableName text={shownName(name)} />
+      </h2>
       {info === undefined && <ProgressIndicator size={24} />}
       {info === null && <p className="mv-details__note">{t.detailsUnreadable}</p>}
       {info != null && (

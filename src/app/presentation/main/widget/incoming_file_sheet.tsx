@@ -6,6 +6,7 @@ import { shownName } from '../../../core/utils/shown_names';
 import { MainButton } from '../../../kit/widgets/main_button';
 import type { IncomingFileView, IncomingSenderView } from '../controller/incoming_file';
 import './main.css';
+import { BreakableName } from '../../../kit/widgets/breakable_name';
 
 /** "1.50 MB" for a megabyte and more, else "12.3 KB" or "512 B". */
 export function sizeText(size: number): string {
@@ -42,7 +43,7 @@ function IncomingFileBox({ file }: { file: IncomingFileView }) {
       <Icon size={28} className="mv-incoming__icon" aria-hidden />
       <div className="mv-incoming__facts">
         <p className="mv-incoming__name" data-testid="incoming-name">
-          {shownName(file.name)}
+          <BreakableName text={shownName(file.name)} />
         </p>
         <p
           className="mv-incoming__line"
