@@ -26,6 +26,7 @@ import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
+import { IdentityLock } from '../app/domain/keys/identity_lock';
 import {
   DEFAULT_USER_NAME,
   SecureStorageService,
@@ -44,6 +45,10 @@ export async function configureDependencies(
   progress: StartupProgress = new StartupProgress(),
 ): Promise<void> {
   configureCoreDependencies(platform, registry);
+  registry.registerSingleton(
+    IdentityLock,
+    () => new IdentityLock(registry.get(SecureStorageService), registry.get(EncryptionService), platform),
+  );
   // The start marks its parts done here; the splash and the main screen follow it.
   registry.registerSingleton(StartupProgress, () => progress);
   registry.registerFactory(StartupCubit, () => new StartupCubit(registry.get(StartupProgress)));

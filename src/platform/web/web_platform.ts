@@ -18,6 +18,7 @@ import { ServiceWorkerUpdates } from './service_worker_registration';
 import type { ChaCha20Poly1305, PostQuantumPrimitives } from '../../app/core/ports/post_quantum';
 import { libsodiumWrappersAead, webCryptoHmacSha256 } from '../shared/post_quantum_primitives';
 import { webCryptoXWing, webCryptoXWingAvailable } from './webcrypto_xwing';
+import { WebAuthnPasskeys } from './webauthn_passkeys';
 
 const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -104,5 +105,6 @@ export function createWebPlatform(): WebPlatform {
     qrScanner: new CameraQrScanner(),
     storagePersistence: webStoragePersistence,
     appUpdates: new ServiceWorkerUpdates(),
+    passkeys: new WebAuthnPasskeys(),
   };
 }
