@@ -2,6 +2,7 @@ import { ProfileCubit } from '../app/presentation/profile/controller/profile_cub
 import { EditProfileCubit } from '../app/presentation/edit_profile/controller/edit_profile_cubit';
 import { SecureStorageService } from '../app/domain/secure_storage_service/secure_storage_service';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
+import { IdentityLock } from '../app/domain/keys/identity_lock';
 import type { ServiceRegistry } from './registry';
 import { ScreenPlatform } from './screen_platform';
 
@@ -12,7 +13,12 @@ export function ensureProfileRows(registry: ServiceRegistry): void {
   registry.registerFactory(
     ProfileCubit,
     () =>
-      new ProfileCubit(registry.get(SecureStorageService), platform.deviceInformation, platform.shareSheet),
+      new ProfileCubit(
+        registry.get(SecureStorageService),
+        platform.deviceInformation,
+        platform.shareSheet,
+        registry.get(IdentityLock),
+      ),
   );
 }
 

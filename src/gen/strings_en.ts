@@ -276,6 +276,42 @@ export const stringsEn = {
   movedToNewKey: '{name} moved to a new key, signed by her old one',
   quantumSafeDescription:
     'Once you and a contact have each opened one file from the other, the files between you are quantum-safe: their key is sealed with X-Wing (ML-KEM-768 with X25519), which even a future quantum computer cannot break, and a file no longer shows whom it is for. Until then, or when one of the recipients has no quantum-safe key yet, files are sealed with RSA-2048 as before, and the app says who lacks the key.',
+  lock: 'Lock',
+  lockExplanation: 'Ask for a passkey or a passphrase before files open',
+  lockOff: 'Off',
+  lockPasskey: 'Passkey',
+  lockPassphrase: 'Passphrase',
+  passkeyUnavailable:
+    'A passkey cannot be used in this browser: it cannot derive a key from one (PRF). Use a passphrase instead.',
+  usePassphraseInstead: 'Use a passphrase',
+  lockRecoveryPasskey:
+    'If you lose the passkey, only your key backup brings the key back: without the backup, the files sealed for you can no longer be opened.',
+  lockRecoveryPassphrase:
+    'If you forget the passphrase, only your key backup brings the key back: without the backup, the files sealed for you can no longer be opened.',
+  lockNoBackupYet: 'Your key is not backed up yet: make the backup first.',
+  backUpFirst: 'Back up the key first',
+  createPasskey: 'Create a passkey',
+  addPasskey: 'Add another passkey',
+  removePasskey: 'Remove',
+  lockWithPassphrase: 'Lock with this passphrase',
+  lockIsOn: 'The lock is on',
+  lockTurnedOff: 'The lock is off',
+  passkeyRemoved: 'The passkey was removed',
+  lockAfter: 'Lock after',
+  minutesShort: '{n} min',
+  lockFailed: 'The lock could not be changed',
+  passkeyNotGiven: 'No passkey was given',
+  passkeyNoPrf: 'This passkey cannot derive a key (PRF): it cannot lock the app',
+  passkeyDoesNotUnlock: 'This passkey does not unlock the app',
+  lockedTitle: 'Mirvane is locked',
+  lockedText: 'Unlock to open files and to sign what you seal. Your files and contacts stay where they are.',
+  unlockWithPasskey: 'Unlock with passkey',
+  unlock: 'Unlock',
+  notNow: 'Not now',
+  unlocking: 'Unlocking…',
+  lockNow: 'Lock now',
+  settingUpLock: 'Setting up the lock…',
+  identityLocked: 'The identity is locked: unlock it first',
 } as const;
 
 /** Texts that carry a value: the English forms. */

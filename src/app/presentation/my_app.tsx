@@ -16,6 +16,7 @@ import {
   StackView,
   type OverlayRenderers,
 } from '../routes/router_view';
+import { LockGateView } from './lock/view/lock_gate_view';
 import '../../styles/base.css';
 
 const overlays: OverlayRenderers = { sheet: BottomSheetOverlay, dialog: DialogOverlay };
@@ -49,6 +50,7 @@ function AppShell({ router, devPage }: { router: AppRouter; devPage: boolean }) 
     <RouterProvider router={router}>
       <DocumentLocale />
       <StackView screens={routeScreens} overlays={overlays} />
+      <LockGateView />
     </RouterProvider>
   );
 }

@@ -10,6 +10,7 @@ import { XWING_SEED_BYTES } from '../../core/ports/post_quantum';
 import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from '../../core/utils/bytes';
 import {
   IDENTITY_LOCK,
+  LOCK_IDLE_MINUTES,
   USER_RSA_PRIVATE_KEY,
   USER_XWING_SEED,
   type SecureStorageService,
@@ -22,7 +23,7 @@ import {
   publicKeyOfPrivatePem,
   type RsaKeyPair,
 } from '../sodium_service/rsa_keys';
-import { IdentityLockException } from './identity_lock_rules';
+import { IdentityLockException, idleMinutesOf } from './identity_lock_rules';
 
 const WRAP_INFO = 'mirvane-identity-wrap-v1';
 const SALT_BYTES = 32;
@@ -272,6 +273,16 @@ export class IdentityLock {
       kind: 'passkey',
       passkeys: record.passkeys.map(({ id, name, added }) => ({ id, name, added })),
     };
+  }
+
+  /** Minutes without a touch before the identity locks again. */
+  async idleMinutes(): Promise<number> {
+    return idleMinutesOf(await this.storage.readKey(LOCK_IDLE_MINUTES));
+  }
+
+  async setIdleMinutes(minutes: number): Promise<void> {
+    await this.storage.saveKey(LOCK_IDLE_MINUTES, String(idleMinutesOf(String(minutes))));
+    this.#changed();
   }
 
   /** Locks with a passphrase (at least 10 characters, NFC), in place of any lock before. */

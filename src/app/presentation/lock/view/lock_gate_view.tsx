@@ -1,0 +1,36 @@
+import { useEffect } from 'react';
+import { useCubit, useCubitState } from '../../use_cubit';
+import { LockGateCubit } from '../controller/lock_gate_cubit';
+import { UnlockWidget } from '../widget/unlock_widget';
+
+/**
+ * Lies over the whole app while the identity is locked and the person is asked to unlock; follows
+ * every touch and key press for the idle lock.
+ */
+export function LockGateView() {
+  const cubit = useCubit(LockGateCubit, (c) => c.init());
+  const state = useCubitState(cubit);
+  useEffect(() => {
+    const touched = () => cubit.touched();
+    const options = { capture: true, passive: true } as const;
+    window.addEventListener('pointerdown', touched, options);
+    window.addEventListener('keydown', touched, options);
+    window.addEventListener('wheel', touched, options);
+    return () => {
+      window.removeEventListener('pointerdown', touched, options);
+      window.removeEventListener('keydown', touched, options);
+      window.removeEventListener('wheel', touched, options);
+    };
+  }, [cubit]);
+  if (state.type !== 'locked') return null;
+  return (
+    <UnlockWidget
+      kind={state.kind}
+      busy={state.busy}
+      failure={state.failure}
+      onPasskey={() => void cubit.unlockWithPasskey()}
+      onPassphrase={(passphrase) => void cubit.unlockWithPassphrase(passphrase)}
+      onNotNow={() => cubit.dismiss()}
+    />
+  );
+}
