@@ -26,9 +26,6 @@ import { getIt, ServiceRegistry } from './registry';
 import { AddHistory } from '../app/domain/usecases/history/add_history';
 import { GetContactsByPublicKey } from '../app/domain/usecases/user_contacts/get_contacts_by_public_key';
 import { EncryptionService } from '../app/domain/sodium_service/encryption_service';
-import { IdentityLock } from '../app/domain/keys/identity_lock';
-import { LockGateCubit } from '../app/presentation/lock/controller/lock_gate_cubit';
-import { LockSettingsCubit } from '../app/presentation/app_settings/controller/lock_settings_cubit';
 import {
   DEFAULT_USER_NAME,
   SecureStorageService,
@@ -47,30 +44,8 @@ export async function configureDependencies(
   progress: StartupProgress = new StartupProgress(),
 ): Promise<void> {
   configureCoreDependencies(platform, registry);
-  registry.registerSingleton(
-    IdentityLock,
-    () => new IdentityLock(registry.get(SecureStorageService), registry.get(EncryptionService), platform),
-  );
   // The start marks its parts done here; the splash and the main screen follow it.
   registry.registerSingleton(StartupProgress, () => progress);
-  registry.registerFactory(
-    LockGateCubit,
-    () =>
-      new LockGateCubit(
-        registry.get(IdentityLock),
-        registry.get(EncryptionService),
-        registry.get(StartupProgress),
-      ),
-  );
-  registry.registerFactory(
-    LockSettingsCubit,
-    () =>
-      new LockSettingsCubit(
-        registry.get(IdentityLock),
-        registry.get(EncryptionService),
-        registry.get(SecureStorageService),
-      ),
-  );
   registry.registerFactory(StartupCubit, () => new StartupCubit(registry.get(StartupProgress)));
   // The sheet closes itself through the router once its files are saved.
   registry.registerFactory(

@@ -17,7 +17,8 @@ import {
 import { EncryptionService } from '../sodium_service/encryption_service';
 import { readOpeningRequests } from '../usecases/opening/open_sealed_files';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
-import { IdentityLock, parseLockRecord } from './identity_lock';
+import { IdentityLock } from './identity_lock';
+import { openPasskeyWrap, parseLockRecord } from './identity_lock_codec';
 import { IdentityLockException } from './identity_lock_rules';
 
 const PASS = 'sept rivières calmes 42'.normalize('NFC');
@@ -150,7 +151,6 @@ describe('IdentityLock', () => {
     await lock.addPasskey('Anna');
     const record = parseLockRecord(JSON.parse(storeText(home))[IDENTITY_LOCK]);
     if (record.kind !== 'passkey') throw new Error('expected a passkey lock');
-    const { openPasskeyWrap } = await import('./identity_lock');
     await expect(openPasskeyWrap(record.passkeys[0]!, new Uint8Array(32))).rejects.toMatchObject({
       problem: 'notOpened',
     });

@@ -1,13 +1,12 @@
 // The identity lock: both private keys (RSA and X-Wing) wrapped under a key that only a passkey's PRF
 // or a passphrase gives, stored in place of their plain copies. The passphrase form is the key
 // backup's own (PBES2, PBKDF2-HMAC-SHA256); the passkey form wraps the keys with AES-256-GCM under
-// HKDF-SHA256 of the PRF output, one wrapping per passkey.
+// HKDF-SHA256 of the PRF output, one wrapping per passkey (identity_lock_codec).
 import { describeFailure, isException, StorageException } from '../../core/failures';
 import { logger } from '../../core/logger';
 import type { Passkeys, SecureRandom } from '../../core/ports';
 import { PasskeyException } from '../../core/ports/passkeys';
-import { XWING_SEED_BYTES } from '../../core/ports/post_quantum';
-import { base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from '../../core/utils/bytes';
+import { base64Decode, base64Encode } from '../../core/utils/bytes';
 import {
   IDENTITY_LOCK,
   LOCK_IDLE_MINUTES,
@@ -15,205 +14,19 @@ import {
   USER_XWING_SEED,
   type SecureStorageService,
 } from '../secure_storage_service/secure_storage_service';
-import { readBothKeyBackup, type EncryptionService } from '../sodium_service/encryption_service';
-import { KeyBackupException, MIN_PASSPHRASE_LENGTH } from '../sodium_service/key_backup_rules';
-import {
-  encodePrivateKeyToPem,
-  parsePrivateKeyFromPem,
-  publicKeyOfPrivatePem,
-  type RsaKeyPair,
-} from '../sodium_service/rsa_keys';
+import type { EncryptionService } from '../sodium_service/encryption_service';
+import { MIN_PASSPHRASE_LENGTH } from '../sodium_service/key_backup_rules';
+import { encodePrivateKeyToPem } from '../sodium_service/rsa_keys';
+import type { LockRecord, UnlockedKeys } from './identity_lock_codec';
 import { IdentityLockException, idleMinutesOf } from './identity_lock_rules';
 
-const WRAP_INFO = 'mirvane-identity-wrap-v1';
-const SALT_BYTES = 32;
-const IV_BYTES = 12;
-const USER_ID_BYTES = 16;
-// A stored lock larger than this is not ours: ten passkeys take about 30 KB.
-const MAX_LOCK_BYTES = 256 * 1024;
-
-/** One passkey's wrapping of the keys. `id` is the credential id, standard base64. */
-export interface PasskeyWrap {
-  readonly id: string;
-  readonly name: string;
-  /** When it was added, seconds since 1970. */
-  readonly added: number;
-  readonly salt: string;
-  readonly iv: string;
-  readonly sealed: string;
-}
-
-export type LockRecord =
-  | { readonly v: 1; readonly kind: 'passphrase'; readonly sealed: string }
-  | { readonly v: 1; readonly kind: 'passkey'; readonly passkeys: readonly PasskeyWrap[] };
+const codec = () => import('./identity_lock_codec');
 
 /** What the settings show of the lock: off, a passphrase, or the passkeys by name. */
 export type LockSummary =
   | { readonly kind: 'off' }
   | { readonly kind: 'passphrase' }
   | { readonly kind: 'passkey'; readonly passkeys: readonly { id: string; name: string; added: number }[] };
-
-interface UnlockedKeys {
-  pair: RsaKeyPair;
-  seed: Uint8Array;
-}
-
-const damaged = (why: string) => new StorageException(`The settings store is damaged: the lock ${why}`);
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-/** A stored lock as it reads; anything else is the store's damage. */
-export function parseLockRecord(text: string): LockRecord {
-  if (text.length > MAX_LOCK_BYTES) throw damaged('is too large');
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw damaged('does not read');
-  }
-  const record = value as Partial<Record<string, unknown>> | null;
-  if (record === null || typeof record !== 'object' || record.v !== 1) throw damaged('has no known form');
-  if (record.kind === 'passphrase' && isText(record.sealed)) {
-    return { v: 1, kind: 'passphrase', sealed: record.sealed };
-  }
-  if (record.kind === 'passkey' && Array.isArray(record.passkeys) && record.passkeys.length > 0) {
-    const passkeys = record.passkeys.map((entry: unknown): PasskeyWrap => {
-      const e = entry as Partial<Record<keyof PasskeyWrap, unknown>> | null;
-      if (
-        e === null ||
-        typeof e !== 'object' ||
-        ![e.id, e.name, e.salt, e.iv, e.sealed].every(isText) ||
-        typeof e.added !== 'number'
-      )
-        throw damaged('holds a passkey that does not read');
-      return {
-        id: e.id as string,
-        name: e.name as string,
-        added: e.added,
-        salt: e.salt as string,
-        iv: e.iv as string,
-        sealed: e.sealed as string,
-      };
-    });
-    return { v: 1, kind: 'passkey', passkeys };
-  }
-  throw damaged('has no known form');
-}
-
-function buffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
-/** AES-256-GCM key: HKDF-SHA256 of the PRF output, no salt, info = the label and the credential id. */
-async function wrappingKey(prfOutput: Uint8Array, credentialId: Uint8Array, usage: 'encrypt' | 'decrypt') {
-  const subtle = crypto.subtle;
-  const secret = await subtle.importKey('raw', buffer(prfOutput), 'HKDF', false, ['deriveBits']);
-  const bits = await subtle.deriveBits(
-    {
-      name: 'HKDF',
-      hash: 'SHA-256',
-      salt: new ArrayBuffer(0),
-      info: buffer(concatBytes([utf8Encode(WRAP_INFO), credentialId])),
-    },
-    secret,
-    256,
-  );
-  try {
-    return await subtle.importKey('raw', bits, 'AES-GCM', false, [usage]);
-  } finally {
-    new Uint8Array(bits).fill(0);
-  }
-}
-
-/** The keys as the passkey form seals them: the RSA PKCS#8 PEM and the X-Wing seed, as JSON. */
-function keysPayload(keys: UnlockedKeys): Uint8Array {
-  return utf8Encode(
-    JSON.stringify({ rsa: encodePrivateKeyToPem(keys.pair.privateKey), xwing: base64Encode(keys.seed) }),
-  );
-}
-
-function keysOfPayload(payload: Uint8Array): UnlockedKeys {
-  const value = JSON.parse(utf8Decode(payload)) as { rsa?: unknown; xwing?: unknown };
-  if (!isText(value.rsa) || !isText(value.xwing)) throw damaged('holds keys that do not read');
-  const seed = base64Decode(value.xwing);
-  if (seed.length !== XWING_SEED_BYTES) throw damaged('holds an X-Wing key of the wrong size');
-  return {
-    pair: { publicKey: publicKeyOfPrivatePem(value.rsa), privateKey: parsePrivateKeyFromPem(value.rsa) },
-    seed,
-  };
-}
-
-async function sealForPasskey(
-  keys: UnlockedKeys,
-  made: { credentialId: Uint8Array; output: Uint8Array },
-  salt: Uint8Array,
-  name: string,
-  random: SecureRandom,
-): Promise<PasskeyWrap> {
-  const iv = random.bytes(IV_BYTES);
-  const key = await wrappingKey(made.output, made.credentialId, 'encrypt');
-  const payload = keysPayload(keys);
-  try {
-    const sealed = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: buffer(iv), additionalData: buffer(utf8Encode(WRAP_INFO)) },
-        key,
-        buffer(payload),
-      ),
-    );
-    return {
-      id: base64Encode(made.credentialId),
-      name,
-      added: Math.floor(Date.now() / 1000),
-      salt: base64Encode(salt),
-      iv: base64Encode(iv),
-      sealed: base64Encode(sealed),
-    };
-  } finally {
-    payload.fill(0);
-  }
-}
-
-/** The keys a passkey's output opens; a wrong output (another passkey, a changed entry) opens nothing. */
-export async function openPasskeyWrap(wrap: PasskeyWrap, prfOutput: Uint8Array): Promise<UnlockedKeys> {
-  const key = await wrappingKey(prfOutput, base64Decode(wrap.id), 'decrypt');
-  let payload: Uint8Array;
-  try {
-    payload = new Uint8Array(
-      await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: buffer(base64Decode(wrap.iv)), additionalData: buffer(utf8Encode(WRAP_INFO)) },
-        key,
-        buffer(base64Decode(wrap.sealed)),
-      ),
-    );
-  } catch (e) {
-    throw new IdentityLockException('notOpened', 'the passkey does not open the lock', { cause: e });
-  }
-  try {
-    return keysOfPayload(payload);
-  } finally {
-    payload.fill(0);
-  }
-}
-
-async function openPassphraseWrap(sealed: string, passphrase: string): Promise<UnlockedKeys> {
-  try {
-    const { pair, xwingSeed } = await readBothKeyBackup(utf8Encode(sealed), passphrase);
-    if (xwingSeed === undefined) throw damaged('holds no X-Wing key');
-    return { pair, seed: xwingSeed };
-  } catch (e) {
-    if (e instanceof KeyBackupException && e.problem === 'wrongPassphrase')
-      throw new IdentityLockException('wrongPassphrase', 'the passphrase is wrong', { cause: e });
-    throw e;
-  }
-}
-
-function sameKeys(a: UnlockedKeys, b: UnlockedKeys): boolean {
-  if (encodePrivateKeyToPem(a.pair.privateKey) !== encodePrivateKeyToPem(b.pair.privateKey)) return false;
-  return a.seed.length === b.seed.length && a.seed.every((byte, i) => byte === b.seed[i]);
-}
 
 /**
  * The identity's lock: setting it up (a passphrase, passkeys), unlocking, locking again and taking it
@@ -262,7 +75,7 @@ export class IdentityLock {
 
   async #record(): Promise<LockRecord | null> {
     const text = await this.storage.readKeyStrict(IDENTITY_LOCK);
-    return text === null ? null : parseLockRecord(text);
+    return text === null ? null : (await codec()).parseLockRecord(text);
   }
 
   async summary(): Promise<LockSummary> {
@@ -292,6 +105,7 @@ export class IdentityLock {
       throw new IdentityLockException('wrongPassphrase', 'the passphrase is shorter than 10 characters');
     const keys = await this.encryption.unlockedKeys();
     const sealed = await this.encryption.backUpKeyPair(normalised);
+    const { openPassphraseWrap } = await codec();
     await this.#install({ v: 1, kind: 'passphrase', sealed }, keys, (record) =>
       record.kind === 'passphrase' ? openPassphraseWrap(record.sealed, normalised) : null,
     );
@@ -305,6 +119,7 @@ export class IdentityLock {
     const passkeys = this.platform.passkeys;
     if (passkeys === undefined) throw new PasskeyException('unavailable', 'this platform has no passkeys');
     const keys = await this.encryption.unlockedKeys();
+    const { SALT_BYTES, USER_ID_BYTES, openPasskeyWrap, sealForPasskey } = await codec();
     const before = await this.#record();
     const others = before?.kind === 'passkey' ? before.passkeys : [];
     const salt = this.platform.random.bytes(SALT_BYTES);
@@ -358,6 +173,7 @@ export class IdentityLock {
   async unlockWithPassphrase(passphrase: string): Promise<void> {
     const record = await this.#record();
     if (record?.kind !== 'passphrase') throw new IdentityLockException('notOpened', 'no passphrase lock');
+    const { openPassphraseWrap } = await codec();
     await this.#unlock(await openPassphraseWrap(record.sealed, passphrase.normalize('NFC')));
   }
 
@@ -377,7 +193,7 @@ export class IdentityLock {
       const wrap = record.passkeys.find((entry) => entry.id === base64Encode(answer.credentialId));
       if (wrap === undefined)
         throw new IdentityLockException('notOpened', 'that passkey is not one of the lock');
-      await this.#unlock(await openPasskeyWrap(wrap, answer.output));
+      await this.#unlock(await (await codec()).openPasskeyWrap(wrap, answer.output));
     } finally {
       answer.output.fill(0);
     }
@@ -422,6 +238,7 @@ export class IdentityLock {
     keys: UnlockedKeys,
     open: (stored: LockRecord) => Promise<UnlockedKeys> | null,
   ): Promise<void> {
+    const { parseLockRecord, sameKeys } = await codec();
     const text = JSON.stringify(record);
     const before = await this.storage.readKeyStrict(IDENTITY_LOCK);
     await this.storage.saveKeyStrict(IDENTITY_LOCK, text);

@@ -1,7 +1,9 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useCubit, useCubitState } from '../../use_cubit';
 import { LockGateCubit } from '../controller/lock_gate_cubit';
-import { UnlockWidget } from '../widget/unlock_widget';
+
+// The unlock screen's code loads when it is first shown: an unlocked app's start does without it.
+const UnlockWidget = lazy(async () => ({ default: (await import('../widget/unlock_widget')).UnlockWidget }));
 
 /**
  * Lies over the whole app while the identity is locked and the person is asked to unlock; follows
@@ -24,13 +26,19 @@ export function LockGateView() {
   }, [cubit]);
   if (state.type !== 'locked') return null;
   return (
-    <UnlockWidget
-      kind={state.kind}
-      busy={state.busy}
-      failure={state.failure}
-      onPasskey={() => void cubit.unlockWithPasskey()}
-      onPassphrase={(passphrase) => void cubit.unlockWithPassphrase(passphrase)}
-      onNotNow={() => cubit.dismiss()}
-    />
+    <Suspense
+      fallback={
+        <div style={{ position: 'fixed', inset: 0, zIndex: 800, background: 'var(--mv-background)' }} />
+      }
+    >
+      <UnlockWidget
+        kind={state.kind}
+        busy={state.busy}
+        failure={state.failure}
+        onPasskey={() => void cubit.unlockWithPasskey()}
+        onPassphrase={(passphrase) => void cubit.unlockWithPassphrase(passphrase)}
+        onNotNow={() => cubit.dismiss()}
+      />
+    </Suspense>
   );
 }
