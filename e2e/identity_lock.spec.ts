@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
 import { messageAfter } from './support/messages';
+import { shareWithApp } from './support/share_target';
 import {
   fileRow,
   install,
@@ -21,6 +22,8 @@ import {
 const PORT = Number(process.env.MIRVANE_E2E_PORT ?? 4180);
 const LOCALHOST = `http://localhost:${PORT}/`;
 const PASS = 'seven quiet rivers 42';
+/** What an unlocked app's storage holds: both keys plain. */
+const PLAIN_KEYS = ['USER_RSA_PRIVATE_KEY', 'USER_XWING_SEED', 'a private key under USER_RSA_PRIVATE_KEY'];
 
 let work: string;
 
@@ -132,7 +135,7 @@ async function installWithSealedFile(phone: Phone, names: string[]): Promise<str
 
 async function lockWithPasskey(page: Page): Promise<void> {
   const section = await openLockSettings(page);
-  await section.getByRole('radio', { name: 'Passkey' }).check();
+  await section.getByRole('radio', { name: 'Passkey' }).click();
   const sheet = page.getByTestId('lock-setup');
   await expect(sheet.getByText(/If you lose the passkey, only your key backup/)).toBeVisible();
   await expect(sheet.getByText('Your key is not backed up yet: make the backup first.')).toBeVisible();
@@ -143,6 +146,14 @@ async function lockWithPasskey(page: Page): Promise<void> {
   await expect(sheet).toHaveCount(0);
   await expect(section.getByRole('radio', { name: 'Passkey' })).toBeChecked();
   await expect(section.getByTestId('passkey')).toHaveCount(1);
+}
+
+/** The handed-over file's sheet, answered with Keep: the file's row shows. */
+async function keepShared(page: Page, name: string): Promise<void> {
+  const sheet = page.getByTestId('incoming-file');
+  await sheet.getByRole('button', { name: 'Keep' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(fileRow(page, name)).toBeVisible();
 }
 
 async function restart(page: Page): Promise<void> {
@@ -158,16 +169,17 @@ test('a passkey lock: restarted, nothing opens until the passkey unlocks; withou
   const { page } = phone;
   try {
     const [first, second] = await installWithSealedFile(phone, ['letter.txt', 'second.txt']);
-    expect(await plainSecrets(page)).toEqual(['USER_RSA_PRIVATE_KEY', 'USER_XWING_SEED']);
+    expect(await plainSecrets(page)).toEqual(PLAIN_KEYS);
     const authenticator = await addAuthenticator(page);
     await lockWithPasskey(page);
     expect(await plainSecrets(page)).toEqual([]);
 
-    await restart(page);
+    // A file handed over starts the app afresh: locked, the list is there, but it opens only unlocked.
+    await shareWithApp(page, first!, null);
     await expect(unlockScreen(page)).toBeVisible();
     await unlockScreen(page).getByRole('button', { name: 'Unlock with passkey' }).click();
     await expect(unlockScreen(page)).toHaveCount(0);
-    await receive(page, first!, 'letter.txt.mirvane');
+    await keepShared(page, 'letter.txt.mirvane');
     await openSealed(page, 'letter.txt.mirvane', 'Unknown');
     await expect(fileRow(page, 'letter.txt')).toBeVisible();
 
@@ -176,20 +188,23 @@ test('a passkey lock: restarted, nothing opens until the passkey unlocks; withou
       authenticatorId: authenticator.id,
     });
     await addAuthenticator(page);
-    await restart(page);
+    await shareWithApp(page, second!, null);
     await unlockScreen(page).getByRole('button', { name: 'Unlock with passkey' }).click();
     await expect(unlockScreen(page).getByRole('alert')).toHaveText('No passkey was given');
     await unlockScreen(page).getByRole('button', { name: 'Not now' }).click();
     await expect(unlockScreen(page)).toHaveCount(0);
+    // Keeping a handed-over file needs no key.
+    await keepShared(page, 'second.txt.mirvane');
 
-    // Locked, the file list is there; opening asks for the key again, and without it nothing opens.
-    await receive(page, second!, 'second.txt.mirvane');
+    // Opening asks for the key again; without it nothing opens.
     await fileRow(page, 'second.txt.mirvane').getByRole('button', { name: 'Decrypt' }).click();
     await expect(unlockScreen(page)).toBeVisible();
     await unlockScreen(page).getByRole('button', { name: 'Not now' }).click();
     await expect(page.getByTestId('process-sheet')).toHaveCount(0);
     await expect(fileRow(page, 'second.txt.mirvane')).toBeVisible();
     await expect(fileRow(page, 'second.txt')).toHaveCount(0);
+    await restart(page);
+    await expect(unlockScreen(page)).toBeVisible();
     expect(await plainSecrets(page)).toEqual([]);
   } finally {
     await phone.context.close();
@@ -207,7 +222,7 @@ test('a passphrase lock: a wrong passphrase is refused, the right one unlocks, a
   try {
     await install(phone);
     const section = await openLockSettings(page);
-    await section.getByRole('radio', { name: 'Passphrase' }).check();
+    await section.getByRole('radio', { name: 'Passphrase' }).click();
     const sheet = page.getByTestId('lock-setup');
     await expect(sheet.getByText(/If you forget the passphrase, only your key backup/)).toBeVisible();
     const button = sheet.getByRole('button', { name: 'Lock with this passphrase' });
@@ -235,7 +250,7 @@ test('a passphrase lock: a wrong passphrase is refused, the right one unlocks, a
 
     // A touch well within the minute keeps it open; a minute and more without one locks it.
     await page.clock.fastForward('00:40');
-    await tab(page, 'Contacts').click();
+    await page.getByRole('heading', { name: 'App settings' }).click();
     await page.clock.fastForward('00:40');
     await expect(screen).toHaveCount(0);
     await page.clock.fastForward('00:30');
@@ -295,7 +310,7 @@ test('a passkey without PRF does not lock; the sheet offers the passphrase inste
     await install(phone);
     await addAuthenticator(page, { prf: false });
     const section = await openLockSettings(page);
-    await section.getByRole('radio', { name: 'Passkey' }).check();
+    await section.getByRole('radio', { name: 'Passkey' }).click();
     const sheet = page.getByTestId('lock-setup');
     await sheet.getByRole('button', { name: 'Create a passkey' }).click();
     await expect(sheet.getByRole('alert')).toHaveText(/cannot derive a key \(PRF\)/);
@@ -303,7 +318,7 @@ test('a passkey without PRF does not lock; the sheet offers the passphrase inste
     await expect(sheet.getByLabel('The same passphrase again')).toBeVisible();
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await expect(section.getByRole('radio', { name: 'Off' })).toBeChecked();
-    expect(await plainSecrets(page)).toEqual(['USER_RSA_PRIVATE_KEY', 'USER_XWING_SEED']);
+    expect(await plainSecrets(page)).toEqual(PLAIN_KEYS);
   } finally {
     await phone.context.close();
   }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useCubit, useCubitState } from '../../use_cubit';
 import { LockGateCubit } from '../controller/lock_gate_cubit';
 
@@ -12,6 +12,10 @@ const UnlockWidget = lazy(async () => ({ default: (await import('../widget/unloc
 export function LockGateView() {
   const cubit = useCubit(LockGateCubit, (c) => c.init());
   const state = useCubitState(cubit);
+  // A sheet that opens while the screen shows would take the focus and the taps: the screen is
+  // drawn anew above it.
+  const [generation, setGeneration] = useState(0);
+  const covered = useCallback(() => setGeneration((n) => n + 1), []);
   useEffect(() => {
     const touched = () => cubit.touched();
     const options = { capture: true, passive: true } as const;
@@ -32,12 +36,14 @@ export function LockGateView() {
       }
     >
       <UnlockWidget
+        key={generation}
         kind={state.kind}
         busy={state.busy}
         failure={state.failure}
         onPasskey={() => void cubit.unlockWithPasskey()}
         onPassphrase={(passphrase) => void cubit.unlockWithPassphrase(passphrase)}
         onNotNow={() => cubit.dismiss()}
+        onCovered={covered}
       />
     </Suspense>
   );
