@@ -10,7 +10,6 @@ import {
   install,
   newPhone,
   openSealed,
-  receive,
   shareKeyFile,
   tab,
   type Phone,
