@@ -5,15 +5,7 @@ import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
 import { messageAfter } from './support/messages';
 import { shareWithApp } from './support/share_target';
-import {
-  fileRow,
-  install,
-  newPhone,
-  openSealed,
-  shareKeyFile,
-  tab,
-  type Phone,
-} from './support/steps';
+import { fileRow, install, newPhone, openSealed, shareKeyFile, tab, type Phone } from './support/steps';
 
 // The identity lock in a real browser: WebAuthn with the DevTools protocol's virtual authenticator,
 // served from localhost (WebAuthn refuses a bare IP address such as 127.0.0.1).
