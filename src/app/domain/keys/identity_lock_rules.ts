@@ -18,7 +18,7 @@ export class IdentityLockException extends AppException {
 }
 
 /** Minutes without a touch before the identity locks again, when nothing else is stored. */
-export const DEFAULT_IDLE_MINUTES = 5;
+const DEFAULT_IDLE_MINUTES = 5;
 /** The idle times the settings offer. */
 export const IDLE_MINUTE_CHOICES: readonly number[] = [1, 5, 15, 30];
 
