@@ -92,4 +92,19 @@ describe('LockGateCubit', () => {
     expect(lock.isLocked).toBe(true);
     await gate.close();
   });
+
+  it('checks the idle time when the app is shown again, whatever its timers did meanwhile', async () => {
+    const { gate, lock, clock } = await lockedApp();
+    await gate.init();
+    await gate.unlockWithPassphrase(PASS);
+    clock.now = 4 * 60_000;
+    gate.shown();
+    expect(lock.isLocked).toBe(false);
+    clock.now = 5 * 60_000;
+    const locked = next(gate, (s) => s.type === 'locked');
+    gate.shown();
+    expect(lock.isLocked).toBe(true);
+    await locked;
+    await gate.close();
+  });
 });

@@ -54,6 +54,14 @@ export class LockGateCubit extends Cubit<LockGateState> {
     this.#lastTouch = this.now();
   }
 
+  /**
+   * The app is shown again: a phone may have frozen its timers while it was in the background, so
+   * the idle time is checked now rather than when a timer wakes.
+   */
+  shown(): void {
+    this.#checkIdle();
+  }
+
   async unlockWithPasskey(): Promise<void> {
     await this.#unlock(() => this.lock.unlockWithPasskey());
   }
@@ -127,10 +135,12 @@ export class LockGateCubit extends Cubit<LockGateState> {
     clearTimeout(this.#timer);
     if (!this.lock.lockOn || this.lock.isLocked) return;
     const wait = Math.max(this.#lastTouch + this.#idleMs - this.now(), 0);
-    this.#timer = setTimeout(() => {
-      if (this.isClosed || !this.lock.lockOn || this.lock.isLocked) return;
-      if (this.now() - this.#lastTouch >= this.#idleMs) this.lock.lock();
-      else this.#arm();
-    }, wait + 250);
+    this.#timer = setTimeout(() => this.#checkIdle(), wait + 250);
+  }
+
+  #checkIdle(): void {
+    if (this.isClosed || !this.lock.lockOn || this.lock.isLocked) return;
+    if (this.now() - this.#lastTouch >= this.#idleMs) this.lock.lock();
+    else this.#arm();
   }
 }

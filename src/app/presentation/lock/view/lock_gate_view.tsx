@@ -18,7 +18,11 @@ export function LockGateView() {
   const covered = useCallback(() => setGeneration((n) => n + 1), []);
   useEffect(() => {
     const touched = () => cubit.touched();
+    const shown = () => {
+      if (document.visibilityState === 'visible') cubit.shown();
+    };
     const options = { capture: true, passive: true } as const;
+    document.addEventListener('visibilitychange', shown);
     window.addEventListener('pointerdown', touched, options);
     window.addEventListener('keydown', touched, options);
     window.addEventListener('wheel', touched, options);
@@ -26,6 +30,7 @@ export function LockGateView() {
       window.removeEventListener('pointerdown', touched, options);
       window.removeEventListener('keydown', touched, options);
       window.removeEventListener('wheel', touched, options);
+      document.removeEventListener('visibilitychange', shown);
     };
   }, [cubit]);
   if (state.type !== 'locked') return null;
