@@ -5,6 +5,7 @@ import { JsonFileStore } from '../../../platform/node/json_file_store';
 import { createNodePlatform, SECURE_STORE_FILE } from '../../../platform/node/node_platform';
 import { FakePasskeys } from '../../../test_support/fake_passkeys';
 import { makeTestApp, tempDir } from '../../../test_support/temp_home';
+import { StorageException } from '../../core/failures';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
 import type { Platform } from '../../core/ports';
 import {
@@ -154,6 +155,33 @@ describe('IdentityLock', () => {
     await expect(openPasskeyWrap(record.passkeys[0]!, new Uint8Array(32))).rejects.toMatchObject({
       problem: 'notOpened',
     });
+  });
+
+  it.each([
+    ['not JSON', '{"v":1,'],
+    ['an unknown form', '{"v":2,"kind":"passphrase","sealed":"x"}'],
+    ['no passkeys', '{"v":1,"kind":"passkey","passkeys":[]}'],
+    ['a short salt', 'SHORT_SALT'],
+    ['an entry without its wrapping', 'NO_SEALED'],
+  ])('a stored lock with %s is damage, and starts nothing', async (_, text) => {
+    const home = tempDir();
+    const { lock } = await start(home);
+    await lock.addPasskey('Anna');
+    const values = JSON.parse(storeText(home));
+    const entry = JSON.parse(values[IDENTITY_LOCK]).passkeys[0];
+    const forms: Record<string, string> = {
+      SHORT_SALT: JSON.stringify({ v: 1, kind: 'passkey', passkeys: [{ ...entry, salt: 'AAAA' }] }),
+      NO_SEALED: JSON.stringify({ v: 1, kind: 'passkey', passkeys: [{ ...entry, sealed: undefined }] }),
+    };
+    writeFileSync(
+      path.join(home, SECURE_STORE_FILE),
+      JSON.stringify({ ...values, [IDENTITY_LOCK]: forms[text] ?? text }),
+      { mode: 0o600 },
+    );
+    const again = await start(home);
+    expect(again.encryption.isLocked).toBe(true);
+    await expect(again.lock.unlockWithPasskey()).rejects.toThrow(StorageException);
+    expect(again.encryption.isLocked).toBe(true);
   });
 
   it('keeps the plain keys, and stores no lock, when the stored lock does not open to them', async () => {

@@ -71,6 +71,22 @@ export function parseLockRecord(text: string): LockRecord {
         typeof e.added !== 'number'
       )
         throw damaged('holds a passkey that does not read');
+      // Sizes as this app writes them: anything else is not a wrapping of ours.
+      const sized = (text: unknown, min: number, max: number) => {
+        try {
+          const length = base64Decode(text as string).length;
+          return length >= min && length <= max;
+        } catch {
+          return false;
+        }
+      };
+      if (
+        !sized(e.id, 1, 1023) ||
+        !sized(e.salt, SALT_BYTES, SALT_BYTES) ||
+        !sized(e.iv, IV_BYTES, IV_BYTES) ||
+        !sized(e.sealed, 17, MAX_LOCK_BYTES)
+      )
+        throw damaged('holds a passkey that does not read');
       return {
         id: e.id as string,
         name: e.name as string,

@@ -102,7 +102,12 @@ export class LockSettingsCubit extends Cubit<LockSettingsState> {
     try {
       await work();
     } catch (e) {
-      failure = lockProblemText(e);
+      try {
+        failure = lockProblemText(e);
+      } finally {
+        // Even a fault of the program leaves the section usable (and goes on to the log).
+        if (failure === undefined) this.emit(LockSettingsState.ready({ ...rest, busy: false }));
+      }
     }
     this.emit(LockSettingsState.ready({ ...rest, busy: false }));
     await this.refresh(failure);

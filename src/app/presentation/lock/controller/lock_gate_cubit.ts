@@ -3,6 +3,7 @@ import type { StartupProgress } from '../../../core/startup_progress';
 import type { IdentityLock } from '../../../domain/keys/identity_lock';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
 import { lockProblemText } from './lock_problem_text';
+import { LocaleSettings } from '../../../../gen/locale_settings';
 import { LockGateState } from './lock_gate_state';
 
 const MINUTE_MS = 60_000;
@@ -91,7 +92,15 @@ export class LockGateCubit extends Cubit<LockGateState> {
     try {
       await work();
     } catch (e) {
-      this.emit(LockGateState.locked(this.#kind, false, lockProblemText(e)));
+      let text: string;
+      try {
+        text = lockProblemText(e);
+      } catch (fault) {
+        // A fault of the program: the screen takes taps again, and the fault goes on to the log.
+        this.emit(LockGateState.locked(this.#kind, false, LocaleSettings.currentTranslations.lockFailed));
+        throw fault;
+      }
+      this.emit(LockGateState.locked(this.#kind, false, text));
       return;
     }
     // What follows the unlock (the screen goes) comes through the lock's change.
@@ -115,8 +124,12 @@ export class LockGateCubit extends Cubit<LockGateState> {
 
   async #follow(): Promise<void> {
     this.#idleMs = (await this.lock.idleMinutes()) * MINUTE_MS;
-    const summary = await this.lock.summary();
-    if (summary.kind !== 'off') this.#kind = summary.kind;
+    // A lock that does not read still locks: the screen shows, and each try says it failed.
+    const summary = await this.lock.summary().catch((e: unknown) => {
+      lockProblemText(e);
+      return null;
+    });
+    if (summary !== null && summary.kind !== 'off') this.#kind = summary.kind;
     if (!this.lock.isLocked) {
       this.emit(LockGateState.open());
       this.#dismissed = false;
