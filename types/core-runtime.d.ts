@@ -19,7 +19,8 @@ declare const console: {
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
 declare const performance: { now(): number };
-// WebCrypto's passphrase pieces (PBKDF2 and AES-CBC), which the key backup uses; the same object in
+// WebCrypto's passphrase pieces (PBKDF2 and AES-CBC), which the key backup uses, and HKDF with
+// AES-GCM, which the identity lock wraps the keys with; the same object in
 // the browser and on Node.
 interface CoreCryptoKey {
   readonly type: string;
@@ -34,17 +35,23 @@ declare const crypto: {
       keyUsages: string[],
     ): Promise<CoreCryptoKey>;
     deriveBits(
-      algorithm: { name: 'PBKDF2'; salt: ArrayBuffer; iterations: number; hash: string },
+      algorithm:
+        | { name: 'PBKDF2'; salt: ArrayBuffer; iterations: number; hash: string }
+        | { name: 'HKDF'; salt: ArrayBuffer; info: ArrayBuffer; hash: string },
       baseKey: CoreCryptoKey,
       length: number,
     ): Promise<ArrayBuffer>;
     encrypt(
-      algorithm: { name: 'AES-CBC'; iv: ArrayBuffer },
+      algorithm:
+        | { name: 'AES-CBC'; iv: ArrayBuffer }
+        | { name: 'AES-GCM'; iv: ArrayBuffer; additionalData?: ArrayBuffer },
       key: CoreCryptoKey,
       data: ArrayBuffer,
     ): Promise<ArrayBuffer>;
     decrypt(
-      algorithm: { name: 'AES-CBC'; iv: ArrayBuffer },
+      algorithm:
+        | { name: 'AES-CBC'; iv: ArrayBuffer }
+        | { name: 'AES-GCM'; iv: ArrayBuffer; additionalData?: ArrayBuffer },
       key: CoreCryptoKey,
       data: ArrayBuffer,
     ): Promise<ArrayBuffer>;

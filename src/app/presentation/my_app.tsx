@@ -16,7 +16,10 @@ import {
   StackView,
   type OverlayRenderers,
 } from '../routes/router_view';
+import { screenLoaders } from './screen_loaders';
 import '../../styles/base.css';
+
+const LockGate = screenLoaders.lockGate.Screen;
 
 const overlays: OverlayRenderers = { sheet: BottomSheetOverlay, dialog: DialogOverlay };
 
@@ -49,6 +52,10 @@ function AppShell({ router, devPage }: { router: AppRouter; devPage: boolean }) 
     <RouterProvider router={router}>
       <DocumentLocale />
       <StackView screens={routeScreens} overlays={overlays} />
+      {/* The unlock screen's code comes after the first screens: it has nothing to do before the identity. */}
+      <Suspense fallback={null}>
+        <LockGate />
+      </Suspense>
     </RouterProvider>
   );
 }

@@ -49,9 +49,20 @@ export const screenLoaders = {
   description: screenLoader(async () => ({
     Screen: (await import('./app_description/view/app_description_view')).AppDescriptionView,
   })),
-  settings: screenLoader(async () => ({
-    Screen: (await import('./app_settings/view/app_settings_view')).AppSettingsView,
-  })),
+  lockGate: screenLoader(async () => {
+    const [view, rows] = await Promise.all([
+      import('./lock/view/lock_gate_view'),
+      import('../../di/lock_rows'),
+    ]);
+    return { Screen: view.LockGateView, addRows: rows.ensureLockRows };
+  }),
+  settings: screenLoader(async () => {
+    const [view, rows] = await Promise.all([
+      import('./app_settings/view/app_settings_view'),
+      import('../../di/lock_settings_rows'),
+    ]);
+    return { Screen: view.AppSettingsView, addRows: rows.ensureLockSettingsRows };
+  }),
   contacts: screenLoader<ContactsViewProps>(async () => {
     const [view, rows] = await Promise.all([
       import('./contacts/view/contacts_view'),

@@ -18,6 +18,7 @@ import { ServiceWorkerUpdates } from './service_worker_registration';
 import type { ChaCha20Poly1305, PostQuantumPrimitives } from '../../app/core/ports/post_quantum';
 import { libsodiumWrappersAead, webCryptoHmacSha256 } from '../shared/post_quantum_primitives';
 import { webCryptoXWing, webCryptoXWingAvailable } from './webcrypto_xwing';
+import type { Passkeys } from '../../app/core/ports';
 
 const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -50,6 +51,16 @@ function lazyLibsodiumAead(): ChaCha20Poly1305 {
   return {
     seal: async (key, nonce, plaintext, aad) => (await load()).seal(key, nonce, plaintext, aad),
     open: async (key, nonce, ciphertext, aad) => (await load()).open(key, nonce, ciphertext, aad),
+  };
+}
+
+/** WebAuthn's passkeys, loaded when the lock first asks for one. */
+function lazyPasskeys(): Passkeys {
+  const load = async () => new (await import('./webauthn_passkeys')).WebAuthnPasskeys();
+  return {
+    prfAvailable: async () => (await load()).prfAvailable(),
+    create: async (request) => (await load()).create(request),
+    evaluate: async (allowed) => (await load()).evaluate(allowed),
   };
 }
 
@@ -104,5 +115,6 @@ export function createWebPlatform(): WebPlatform {
     qrScanner: new CameraQrScanner(),
     storagePersistence: webStoragePersistence,
     appUpdates: new ServiceWorkerUpdates(),
+    passkeys: lazyPasskeys(),
   };
 }

@@ -22,3 +22,4 @@ export * from './compression';
 export * from './platform';
 export * from './qr_scanner';
 export * from './app_updates';
+export * from './passkeys';

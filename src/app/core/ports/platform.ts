@@ -9,6 +9,7 @@ import type { FileOpener } from './file_opener';
 import type { FilePicker } from './file_picker';
 import type { Directories, FileSystem } from './files';
 import type { BinaryMessenger, ContentReader } from './links';
+import type { Passkeys } from './passkeys';
 import type { PostQuantumPrimitives } from './post_quantum';
 import type { SealedStreams } from './sealed_streams';
 import type { ShareSheet } from './share_sheet';
@@ -47,6 +48,8 @@ export interface Platform {
   readonly qrScanner?: QrScanner;
   /** Optional: where the platform may clear the app's data (the browser), asking it to keep it. */
   readonly storagePersistence?: StoragePersistence;
+  /** Optional: passkeys with the PRF extension, which can lock the identity (the browser). */
+  readonly passkeys?: Passkeys;
   /** Optional: newer versions of the app ready to take over (the browser's service worker). */
   readonly appUpdates?: AppUpdates;
 }

@@ -4,7 +4,7 @@ export interface SecureKeyValueStore {
   read(key: string): Promise<string | null>;
   /** Writes and resolves once the write is durable. */
   write(key: string, value: string): Promise<void>;
-  /** Removes a key (used only to undo a half-finished key-pair write). */
+  /** Removes a key (to undo a half-finished key-pair write, and the plain keys once a lock holds them). */
   remove(key: string): Promise<void>;
   /**
    * Writes several values in one durable step: an interruption leaves all of them or none (the two

@@ -21,6 +21,13 @@ export const KEY_BACKUP_FINGERPRINT = 'KEY_BACKUP_FINGERPRINT';
 export const BACKUP_CARD_DISMISSED = 'BACKUP_CARD_DISMISSED';
 /** "0": the plain files sealed from the workspace are removed once sealed; anything else keeps them. */
 export const KEEP_PLAIN_AFTER_SEALING = 'KEEP_PLAIN_AFTER_SEALING';
+/**
+ * The identity lock: both private keys wrapped under a passkey or a passphrase (one JSON text). While it
+ * is stored, USER_RSA_PRIVATE_KEY and USER_XWING_SEED are not.
+ */
+export const IDENTITY_LOCK = 'IDENTITY_LOCK';
+/** Minutes without a touch after which a locked identity locks again (a whole number as text). */
+export const LOCK_IDLE_MINUTES = 'LOCK_IDLE_MINUTES';
 
 /**
  * The settings store: a thin wrapper over the platform's encrypted key-value store. `saveKey` and
@@ -71,6 +78,11 @@ export class SecureStorageService {
   /** Writes a value and rejects when the store did not confirm the write. */
   saveKeyStrict(key: string, value: string): Promise<void> {
     return this.#bound().write(key, value);
+  }
+
+  /** Removes a value and rejects when the store did not confirm it. */
+  removeKeyStrict(key: string): Promise<void> {
+    return this.#bound().remove(key);
   }
 
   /**

@@ -39,8 +39,10 @@ import { XWING_SEED_BYTES } from '../../core/ports/post_quantum';
 import { base64Decode, base64Encode } from '../../core/utils/bytes';
 import { openedPathBeside, outputSink, sourceName } from '../sealing/io';
 import { SEALED_FILE_EXTENSION } from '../sealing/names';
+import { IdentityLockException } from '../keys/identity_lock_rules';
 import {
   FORMER_KEY_FINGERPRINTS,
+  IDENTITY_LOCK,
   SecureStorageService,
   USER_KEY_CARD,
   USER_RSA_PRIVATE_KEY,
@@ -134,6 +136,15 @@ class StoredKeyPair implements RsaKeyPair {
   }
 }
 
+/** The identity while it is locked: its public half alone; the private half is asked for in vain. */
+class LockedKeyPair implements RsaKeyPair {
+  constructor(readonly publicKey: RsaPublicKey) {}
+
+  get privateKey(): RsaPrivateKey {
+    throw new IdentityLockException('locked', 'the identity is locked');
+  }
+}
+
 /**
  * Holds the identity key pair, and seals and opens files with it through the sealing module. One
  * instance per process.
@@ -148,6 +159,15 @@ export class EncryptionService {
   #quantumSafe: Promise<QuantumSafeKeys> | undefined;
   #checkedQuantumSafe: Promise<QuantumSafeKeys> | undefined;
   #hpke: Promise<HpkeParts> | undefined;
+  /** Whether a lock holds the private keys (they are then in memory only while unlocked). */
+  #lockOn = false;
+  /** The X-Wing key while a lock is on and it is unlocked. */
+  #unlockedSeed: Uint8Array | undefined;
+  /**
+   * Asked when a job needs the private keys while they are locked; resolves once the person unlocked
+   * or gave up. Without one, such a job fails as locked.
+   */
+  unlockPrompt: (() => Promise<void>) | undefined;
 
   constructor(
     private readonly secureStorageService: SecureStorageService,
@@ -187,6 +207,18 @@ export class EncryptionService {
     // Strict reads: a failing store must stop the start-up, not pass for "no key yet".
     const publicText = await this.secureStorageService.readKeyStrict(USER_RSA_PUBLIC_KEY);
     const privateText = await this.secureStorageService.readKeyStrict(USER_RSA_PRIVATE_KEY);
+
+    // A locked identity starts locked, whatever else is stored: a plain key left by a setup cut short
+    // goes once an unlock shows that the lock opens.
+    if ((await this.secureStorageService.readKeyStrict(IDENTITY_LOCK)) !== null) {
+      if (publicText === null)
+        throw new StorageException('The settings store is damaged: the locked identity has no public key');
+      this._rsaKeyPair = new LockedKeyPair(
+        storedKey(USER_RSA_PUBLIC_KEY, () => parsePublicKeyFromPem(publicText)),
+      );
+      this.#lockOn = true;
+      return;
+    }
 
     if (privateText === null) {
       logger.debug('No stored identity key pair: creating one');
@@ -228,6 +260,7 @@ export class EncryptionService {
    * hold the old key follow; the old private key is used for that before the new pair is stored.
    */
   async generateNewKeyPair(): Promise<void> {
+    this.#refuseUnderLock();
     const previous = this.rsaKeyPair;
     const pair = await this._generateRSAkeyPair();
     const held = await this.#storedCard();
@@ -277,6 +310,7 @@ export class EncryptionService {
    * for the identity in use or not for the stored seed is made anew, under a higher number.
    */
   quantumSafeKeys(options: { checked?: boolean } = {}): Promise<QuantumSafeKeys> {
+    if (this.isLocked) return this.ensureUnlocked().then(() => this.quantumSafeKeys(options));
     const loading = (this.#quantumSafe ??= this.#loadQuantumSafeKeys());
     loading.catch(() => {
       if (this.#quantumSafe === loading) this.#quantumSafe = undefined;
@@ -297,7 +331,7 @@ export class EncryptionService {
     const publicKey = base64Encode(await (await this.hpkeParts()).xwing.publicKeyOf(keys.seed));
     if (publicKey === keys.card.xwing) return keys;
     const made = await this.#newQuantumSafeKeys(this.rsaKeyPair, keys.seed);
-    await this.secureStorageService.saveKeysStrict(quantumSafeValues(made));
+    await this.secureStorageService.saveKeysStrict(this.#quantumSafeValues(made));
     logger.debug(`Made the key card number ${made.card.seq}`);
     this.#quantumSafe = Promise.resolve(made);
     return made;
@@ -305,9 +339,12 @@ export class EncryptionService {
 
   async #loadQuantumSafeKeys(): Promise<QuantumSafeKeys> {
     const pair = this.rsaKeyPair;
-    const seedText = await this.secureStorageService.readKeyStrict(USER_XWING_SEED);
+    // Under a lock the seed is the unlocked one: none is stored plain.
+    const seedText = this.#lockOn ? null : await this.secureStorageService.readKeyStrict(USER_XWING_SEED);
     const card = await this.#storedCard();
-    let seed: Uint8Array | undefined;
+    let seed: Uint8Array | undefined = this.#lockOn ? this.#unlockedSeed?.slice() : undefined;
+    if (this.#lockOn && seed === undefined)
+      throw new IdentityLockException('locked', 'the identity is locked');
     if (seedText !== null) {
       seed = storedKey(USER_XWING_SEED, () => base64Decode(seedText));
       if (seed.length !== XWING_SEED_BYTES)
@@ -317,9 +354,94 @@ export class EncryptionService {
     if (seed !== undefined && card !== null && card.root === encodePublicKeyToPem(pair.publicKey))
       return { seed, card };
     const keys = await this.#newQuantumSafeKeys(pair, seed);
-    await this.secureStorageService.saveKeysStrict(quantumSafeValues(keys));
+    await this.secureStorageService.saveKeysStrict(this.#quantumSafeValues(keys));
     logger.debug(`Made the key card number ${keys.card.seq}`);
     return keys;
+  }
+
+  /** What is stored of the X-Wing keys: the seed and the card, or under a lock the card alone. */
+  #quantumSafeValues(keys: QuantumSafeKeys): Record<string, string> {
+    const values = quantumSafeValues(keys);
+    if (this.#lockOn) delete values[USER_XWING_SEED];
+    return values;
+  }
+
+  /** Whether a lock holds the private keys. */
+  get lockOn(): boolean {
+    return this.#lockOn;
+  }
+
+  /** Whether the private keys are locked away (a lock is on and nobody unlocked it since its last lock). */
+  get isLocked(): boolean {
+    return this._rsaKeyPair instanceof LockedKeyPair;
+  }
+
+  /** Asks to unlock when locked (see unlockPrompt); rejects as locked when it stays locked. */
+  async ensureUnlocked(): Promise<void> {
+    if (!this.isLocked) return;
+    await this.unlockPrompt?.();
+    if (this.isLocked) throw new IdentityLockException('locked', 'the identity is locked');
+  }
+
+  /** Both private keys, asking to unlock first when they are locked. */
+  async unlockedKeys(): Promise<{ pair: RsaKeyPair; seed: Uint8Array }> {
+    await this.ensureUnlocked();
+    const pair = this.rsaKeyPair;
+    // Read now: a pair that does not read must stop a lock's setup before anything is wrapped.
+    void pair.privateKey;
+    return { pair, seed: (await this.quantumSafeKeys()).seed.slice() };
+  }
+
+  /**
+   * Puts the unlocked keys in use. They must be the identity's own: a pair for another public key is
+   * refused and the identity stays locked.
+   */
+  unlockWith(pair: RsaKeyPair, seed: Uint8Array): void {
+    const current = this.rsaKeyPair;
+    if (pair.publicKey.n !== current.publicKey.n || pair.privateKey.n !== current.publicKey.n)
+      throw new IdentityLockException('notOpened', 'the unlocked key is not this identity');
+    this.#unlockedSeed?.fill(0);
+    this.#unlockedSeed = seed.slice();
+    this._rsaKeyPair = pair;
+    this.#quantumSafe = undefined;
+    this.#checkedQuantumSafe = undefined;
+  }
+
+  /** From now on the private keys live in memory only (the lock holds them); they stay unlocked. */
+  enterLock(seed: Uint8Array): void {
+    this.#unlockedSeed?.fill(0);
+    this.#unlockedSeed = seed.slice();
+    this.#lockOn = true;
+  }
+
+  /** The private keys are stored plain again (the lock is off). */
+  leaveLock(): void {
+    this.#lockOn = false;
+    this.#unlockedSeed?.fill(0);
+    this.#unlockedSeed = undefined;
+  }
+
+  /**
+   * Drops the private keys from memory; the next job that needs one asks to unlock. Only the seed can
+   * be wiped: the RSA key is numbers the runtime keeps as it likes until it collects them.
+   */
+  lock(): void {
+    if (!this.#lockOn || this._rsaKeyPair === undefined || this.isLocked) return;
+    this._rsaKeyPair = new LockedKeyPair(this._rsaKeyPair.publicKey);
+    this.#unlockedSeed?.fill(0);
+    this.#unlockedSeed = undefined;
+    const loaded = this.#quantumSafe;
+    this.#quantumSafe = undefined;
+    this.#checkedQuantumSafe = undefined;
+    void loaded?.then((keys) => keys.seed.fill(0)).catch(() => undefined);
+  }
+
+  #refuseUnderLock(): void {
+    if (this.#lockOn)
+      throw new IdentityLockException(
+        'lockOn',
+        'the identity is locked: turn the lock off to replace the keys',
+      );
   }
 
   /**
@@ -348,6 +470,8 @@ export class EncryptionService {
    * through here.
    */
   async replaceKeyPair(pair: RsaKeyPair, quantumSafe?: QuantumSafeKeys): Promise<void> {
+    // The new keys would be stored plain beside a lock that holds the old ones.
+    this.#refuseUnderLock();
     if (pair.publicKey.n !== pair.privateKey.n) {
       throw new AppArgumentError('The public and private keys do not belong to one key pair');
     }
@@ -436,6 +560,7 @@ export class EncryptionService {
    * `openssl pkey` reads the file as it is), then the X-Wing block. The keys never leave plain.
    */
   async backUpKeyPair(passphrase: string, options?: BackupOptions): Promise<string> {
+    await this.ensureUnlocked();
     // Loaded when first needed: the start-up does without it.
     const { writeKeyBackup } = await import('./key_backup');
     const { writeXWingKeyBackup } = await import('../keys/pq/xwing_key_backup');
@@ -504,6 +629,8 @@ export class EncryptionService {
     options: OutputOptions = {},
     mode: SealingMode = {},
   ): Promise<void> {
+    // Sealing needs only public keys, but every file is signed with the private one.
+    await this.ensureUnlocked();
     const source = typeof file === 'string' ? fileSource(file) : file;
     // Every recipient key is read (and weak ones refused) before anything is drawn or written.
     const recipients = isRecipientList(contacts) ? contacts : contactRecipients(contacts);
@@ -566,6 +693,7 @@ export class EncryptionService {
 
   /** The file's stream key unwrapped with the user's key; nothing is read past the header. */
   async #open(request: FileOpeningRequest) {
+    await this.ensureUnlocked();
     const parsed = {
       header: request.header,
       headerJson: request.headerJson,

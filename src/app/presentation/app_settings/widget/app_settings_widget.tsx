@@ -18,6 +18,7 @@ import { CustomSwitch } from '../../../kit/widgets/custom_switch';
 import { useRouter } from '../../../routes/router_view';
 import { AppDescriptionRoute } from '../../../routes/routes';
 import type { AppSettingsCubit } from '../controller/app_settings_cubit';
+import { LockSettingsSection } from './lock_settings_section';
 
 // The language names are fixed: each language is named in itself, whatever the interface language.
 const LANGUAGES: readonly { locale: AppLocale; name: string }[] = [
@@ -154,6 +155,7 @@ export function AppSettingsWidget({ cubit }: { cubit: AppSettingsCubit }) {
           </div>
         </div>
       )}
+      <LockSettingsSection />
       <h2 className="mv-settings__section">{t.decoration}</h2>
       <div role="radiogroup" aria-label={t.decoration}>
         <RadioRow

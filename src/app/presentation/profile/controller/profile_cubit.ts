@@ -16,6 +16,7 @@ import { isKeyBackedUp } from '../../../domain/secure_storage_service/key_backup
 import { LocaleSettings } from '../../../../gen/locale_settings';
 import { keyFileName } from '../../../domain/sodium_service/key_file_name';
 import { ProfileState } from './profile_state';
+import type { IdentityLock } from '../../../domain/keys/identity_lock';
 
 // Share titles follow the language of the moment.
 export const PEM_FILE_TYPE = 'application/x-pem-file';
@@ -47,8 +48,19 @@ export class ProfileCubit extends Cubit<ProfileState> {
     readonly secureStorageService: SecureStorageService,
     readonly deviceInfoPlugin: DeviceInformation,
     private readonly shareSheet: ShareSheet,
+    private readonly identityLock?: IdentityLock,
   ) {
     super(ProfileState.loading());
+  }
+
+  /** Whether a lock holds the private keys, so that "Lock now" has something to do. */
+  get lockOn(): boolean {
+    return this.identityLock?.lockOn ?? false;
+  }
+
+  /** Drops the private keys from memory: the unlock screen follows. */
+  lockNow(): void {
+    this.identityLock?.lock();
   }
 
   async init(): Promise<void> {

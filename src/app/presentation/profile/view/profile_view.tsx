@@ -47,6 +47,7 @@ export function ProfileView() {
       backedUp={cubit.backedUp}
       onBackUpKey={() => void backUpKey()}
       onRestoreKey={() => void restoreKey()}
+      onLockNow={cubit.lockOn ? () => cubit.lockNow() : undefined}
       onSharePublicKey={() => void cubit.sharePublicKey()}
       onShareInvitationLink={() => void cubit.shareInvitationLink()}
       onEditProfile={() => void editProfile()}

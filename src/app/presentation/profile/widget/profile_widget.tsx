@@ -28,6 +28,8 @@ export interface ProfileWidgetProps {
   backedUp: boolean;
   onBackUpKey: () => void;
   onRestoreKey: () => void;
+  /** "Lock now", where a lock holds the keys. */
+  onLockNow?: () => void;
   onSharePublicKey: () => void;
   onShareInvitationLink: () => void;
   onEditProfile: () => void;
@@ -145,6 +147,14 @@ export function ProfileWidget(props: ProfileWidgetProps) {
             trailingIcon={<MdRestore size={16} />}
             onPressed={props.onRestoreKey}
           />
+          {props.onLockNow !== undefined && (
+            <CustomOutlinedButton
+              text={t.lockNow}
+              color={AppColors.accentText}
+              trailingIcon={<MdLock size={16} />}
+              onPressed={props.onLockNow}
+            />
+          )}
         </div>
         <Separator />
         <div className="mv-profile__section">
