@@ -50,12 +50,17 @@ export type StreamJobResponse =
   | { type: 'streamDigest'; id: number; digest: Uint8Array }
   | { type: 'failed'; id: number; failure: SerializedFailure };
 
-/** One segment to hash (its buffer is handed over) and its SHA-256, by job-wide id. */
+/**
+ * One segment to hash (the first `length` bytes of its buffer, handed over) and its SHA-256, by id;
+ * the buffer comes back with the answer, to be filled again.
+ */
 export interface HashRequest {
   id: number;
   data: ArrayBuffer;
+  length: number;
 }
-export type HashResponse = { id: number; digest: ArrayBuffer } | { id: number; error: string };
+export type HashResponse =
+  { id: number; digest: ArrayBuffer; data: ArrayBuffer } | { id: number; error: string; data: ArrayBuffer };
 
 export type WriterRequest =
   | { type: 'open'; path: string }

@@ -25,36 +25,53 @@ import {
   type WriterResponse,
 } from '../sealed_stream_protocol';
 import { WebSodium } from '../web_sodium';
-import { StreamDigest, digesting, type Sha256 } from '../../../app/core/sealed_stream/stream_digest';
+import {
+  DIGEST_SEGMENT_BYTES,
+  StreamDigest,
+  digesting,
+  type SegmentHasher,
+  type Sha256,
+} from '../../../app/core/sealed_stream/stream_digest';
 import { webCryptoSignatures } from '../../shared/webcrypto';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** Blocks handed to the writer and not yet written; more would only hold memory. */
 const MAX_IN_FLIGHT = 2;
+/** Segment buffers kept between segments and jobs: as many as the digest keeps in flight, and one. */
+const SPARE_SEGMENTS = 5;
 
 let sodium = new WebSodium();
 let writer: WriterClient | undefined;
-let sha256: Sha256 = webCryptoSignatures.sha256;
+let sha256: Sha256 | SegmentHasher = webCryptoSignatures.sha256;
 
-/** Hashes through the hashing worker: a copy of each segment goes over, its digest comes back. */
-function hasherClient(port: MessagePort): Sha256 {
+/**
+ * Hashes through the hashing worker: each segment's buffer goes over by transfer and comes back with
+ * its digest, so that a few buffers serve every job (fresh ones per segment would pile up as garbage
+ * in both workers faster than it is collected).
+ */
+function hasherClient(port: MessagePort): SegmentHasher {
   const waiting = new Map<number, { resolve: (d: Uint8Array) => void; reject: (e: Error) => void }>();
+  const free: ArrayBuffer[] = [];
   let nextId = 1;
   port.onmessage = (event: MessageEvent<HashResponse>) => {
     const response = event.data;
+    if (free.length < SPARE_SEGMENTS) free.push(response.data);
     const waiter = waiting.get(response.id);
     waiting.delete(response.id);
     if ('digest' in response) waiter?.resolve(new Uint8Array(response.digest));
     else waiter?.reject(new Error(`Hashing failed: ${response.error}`));
   };
-  return (data) => {
-    const id = nextId++;
-    // The copy is taken before this returns, as the stream digest expects of any SHA-256.
-    const copy = data.slice();
-    const digest = new Promise<Uint8Array>((resolve, reject) => waiting.set(id, { resolve, reject }));
-    port.postMessage({ id, data: copy.buffer } satisfies HashRequest, [copy.buffer]);
-    return digest;
+  return {
+    take: () => new Uint8Array(free.pop() ?? new ArrayBuffer(DIGEST_SEGMENT_BYTES)),
+    hash(segment, length) {
+      if (segment.byteOffset !== 0) throw new Error('A segment must start at its buffer');
+      const id = nextId++;
+      const digest = new Promise<Uint8Array>((resolve, reject) => waiting.set(id, { resolve, reject }));
+      const data = segment.buffer as ArrayBuffer;
+      port.postMessage({ id, data, length } satisfies HashRequest, [data]);
+      return digest;
+    },
   };
 }
 let queue: Promise<void> = Promise.resolve();
