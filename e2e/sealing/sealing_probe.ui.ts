@@ -96,6 +96,9 @@ const probe = {
     return service.ownPublicKeyText();
   },
 
+  /** Starts the sealing workers (and their libsodium) ahead of the first job, as the app does. */
+  prepare: () => platform.prepareSealing(),
+
   async writeBase64(path: string, data: string): Promise<void> {
     await fileSystem.mkdir(parentDir(path));
     const writer = await fileSystem.openWrite(path, 'truncate');

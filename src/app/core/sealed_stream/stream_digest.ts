@@ -8,7 +8,7 @@ import type { ChunkSink } from './block_stream';
 export const DIGEST_SEGMENT_BYTES = 4 * 1024 * 1024;
 
 /** Segments being hashed; more would only hold memory (each holds a segment's buffer or its copy). */
-const MAX_PENDING = 3;
+const MAX_PENDING = 2;
 
 /**
  * SHA-256 that takes its own copy of `data` before it returns, as WebCrypto's digest() does (the copy

@@ -4,12 +4,12 @@
 
 import type { ChunkSink } from '../../../app/core/sealed_stream/block_stream';
 import {
-  PLAIN_BLOCK_BYTES,
+  PIECE_BYTES,
+  chunkBytes,
   openStream,
   pullBlocks,
   pushBlocks,
   sealStream,
-  sealedBlockBytes,
   sinkOutput,
 } from '../../../app/core/sealed_stream/sealed_stream';
 import type { SecureBuffer } from '../../../app/core/ports';
@@ -38,6 +38,11 @@ declare const self: DedicatedWorkerGlobalScope;
 
 /** Blocks handed to the writer and not yet written; more would only hold memory. */
 const MAX_IN_FLIGHT = 2;
+/**
+ * Pieces per block here (1 MiB): the blocks in flight between the reader, the cipher and the writer
+ * are what the page's memory grows by during a job, and larger blocks are no faster across workers.
+ */
+const PIECES_PER_WORKER_BLOCK = 256;
 /** Segment buffers kept between segments and jobs: as many as the digest keeps in flight, and one. */
 const SPARE_SEGMENTS = 5;
 
@@ -239,7 +244,12 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
       const head = buffer.subarray(0, got);
       const digest = request.digest ? new StreamDigest(sha256) : undefined;
-      const blocks = blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium));
+      const blocks = blocksOf(
+        source,
+        request.source,
+        request.offset + head.length,
+        chunkBytes(sodium) * PIECES_PER_WORKER_BLOCK,
+      );
       const body = digest === undefined ? blocks : digesting(blocks, digest);
       await out.open(request.target);
       try {
@@ -249,7 +259,7 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
           head,
           output,
           digest,
-          pullBlocks(sodium, body, out),
+          pullBlocks(sodium, body, out, PIECES_PER_WORKER_BLOCK),
         );
         await out.close();
         return streamDigest;
@@ -258,7 +268,7 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
         throw e;
       }
     } else {
-      const blocks = blocksOf(source, request.source, request.offset, PLAIN_BLOCK_BYTES);
+      const blocks = blocksOf(source, request.source, request.offset, PIECE_BYTES * PIECES_PER_WORKER_BLOCK);
       await out.open(request.target);
       try {
         const digest = request.signed ? new StreamDigest(sha256) : undefined;
@@ -268,7 +278,14 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
             ? (streamDigest: Uint8Array) => signedHead(request.id, streamDigest)
             : undefined,
         };
-        await sealStream(sodium, key, head, output, digest, pushBlocks(sodium, blocks, out, digest));
+        await sealStream(
+          sodium,
+          key,
+          head,
+          output,
+          digest,
+          pushBlocks(sodium, blocks, out, digest, PIECES_PER_WORKER_BLOCK),
+        );
         await out.close();
       } catch (e) {
         await out.abort();
