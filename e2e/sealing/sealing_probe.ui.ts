@@ -144,6 +144,12 @@ const probe = {
     return true;
   },
 
+  /** A copy of a file, streamed. */
+  async copy(from: string, to: string): Promise<void> {
+    const file = await (await opfsFile(from)).getFile();
+    await file.stream().pipeTo(await (await opfsFile(to, true)).createWritable());
+  },
+
   size: async (path: string) => (await fileSystem.stat(path)).size,
   list: (dir: string) => fileSystem.list(dir),
   exists: (path: string) => fileSystem.exists(path),

@@ -20,7 +20,14 @@ import {
 export type StreamJobRequest =
   /** `libsodiumOnly`: every piece through libsodium, none through the SIMD kernel (for comparisons). */
   /** `hasher`: the port of the worker that hashes the stream digest's segments (else hashed here). */
-  | { type: 'connect'; writer: MessagePort; hasher?: MessagePort; libsodiumOnly?: boolean }
+  /** `openers`: the ports of the workers that open a large file together, a range each. */
+  | {
+      type: 'connect';
+      writer: MessagePort;
+      hasher?: MessagePort;
+      openers?: MessagePort[];
+      libsodiumOnly?: boolean;
+    }
   /** `signed`: the worker sends the stream part's digest and waits for the signed header line. */
   | {
       type: 'seal';
@@ -46,7 +53,8 @@ export type StreamJobRequest =
 
 export type StreamJobResponse =
   | { type: 'ready'; syncHandles: boolean }
-  | { type: 'done'; id: number; digest?: Uint8Array }
+  /** `ranges`: an opening done by the range openers, in that many ranges. */
+  | { type: 'done'; id: number; digest?: Uint8Array; ranges?: number }
   | { type: 'streamDigest'; id: number; digest: Uint8Array }
   | { type: 'failed'; id: number; failure: SerializedFailure };
 
@@ -61,6 +69,44 @@ export interface HashRequest {
 }
 export type HashResponse =
   { id: number; digest: ArrayBuffer; data: ArrayBuffer } | { id: number; error: string; data: ArrayBuffer };
+
+/**
+ * A range opener's work, on chunks `chunks` chunks from byte `at` of `source` (the last range: to the
+ * file's end). 'fold' gives the XOR of their MACs' first 8 bytes; 'pull' decrypts them from `state`
+ * (52 bytes, handed over) into `target` from byte `outAt`, then hashes the digest's `segments`.
+ */
+export type RangeRequest =
+  | { type: 'fold'; id: number; source: string; at: number; chunks: number }
+  | {
+      type: 'pull';
+      id: number;
+      source: string;
+      at: number;
+      chunks: number;
+      state: ArrayBuffer;
+      target: string;
+      outAt: number;
+      segments: { at: number; length: number }[];
+    };
+
+/**
+ * `consumed` bytes of whole chunks were authenticated and `written` plain bytes written; `final` when
+ * a chunk tagged FINAL ended it; `tail` is what was left of the range shorter than a chunk; `state` the
+ * 52 bytes after the last chunk pulled; `digests` the segments' SHA-256s in order.
+ */
+export type RangeResponse =
+  | { type: 'folded'; id: number; fold: Uint8Array }
+  | {
+      type: 'pulled';
+      id: number;
+      consumed: number;
+      written: number;
+      final: boolean;
+      tail: Uint8Array;
+      state: ArrayBuffer;
+      digests: ArrayBuffer;
+    }
+  | { type: 'failed'; id: number; failure: SerializedFailure };
 
 export type WriterRequest =
   | { type: 'open'; path: string }

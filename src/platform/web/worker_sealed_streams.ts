@@ -13,6 +13,24 @@ export interface SealingWorkers {
   writer: Worker;
   /** Optional: hashes the stream digest's segments beside the cipher. */
   hasher?: Worker;
+  /** Optional: open a large file together, a range each (two at least, or none are used). */
+  openers?: Worker[];
+}
+
+/** Range openers at most: past this the disk and the memory bus, not the cipher, set the pace. */
+const MAX_OPENERS = 4;
+
+/** As many range openers as leave a core to the page and one to the sealing worker; none below two. */
+function openerCount(): number {
+  const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
+  const count = Math.min(MAX_OPENERS, cores - 2);
+  return count >= 2 ? count : 0;
+}
+
+function allWorkers(workers: SealingWorkers): Worker[] {
+  return [workers.sealing, workers.writer, workers.hasher, ...(workers.openers ?? [])].filter(
+    (worker): worker is Worker => worker !== undefined,
+  );
 }
 
 export function startSealingWorkers(): SealingWorkers {
@@ -29,6 +47,15 @@ export function startSealingWorkers(): SealingWorkers {
       type: 'module',
       name: 'stream-hash',
     }),
+    // They hold nothing until a large file is opened: the kernel loads with their first range.
+    openers: Array.from(
+      { length: openerCount() },
+      (_, i) =>
+        new Worker(new URL('./workers/range_opener.worker.ts', import.meta.url), {
+          type: 'module',
+          name: `range-opener-${i + 1}`,
+        }),
+    ),
   };
 }
 
@@ -157,9 +184,7 @@ export class WorkerSealedStreams implements SealedStreams {
       if (workers === null || this.#jobs > 0 || this.#workers !== launched) return;
       logger.debug('The sealing workers stop: no job for a while');
       this.#workers = undefined;
-      workers.sealing.terminate();
-      workers.writer.terminate();
-      workers.hasher?.terminate();
+      for (const worker of allWorkers(workers)) worker.terminate();
     });
   }
 
@@ -225,6 +250,11 @@ export class WorkerSealedStreams implements SealedStreams {
     if (hashing !== undefined) {
       workers.hasher?.postMessage({ type: 'connect', port: hashing.port2 }, [hashing.port2]);
     }
+    const openers = (workers.openers ?? []).map((opener) => {
+      const channel = new MessageChannel();
+      opener.postMessage({ type: 'connect', port: channel.port2 }, [channel.port2]);
+      return channel.port1;
+    });
     const ready = new Promise<boolean>((resolve, reject) => {
       workers.sealing.onmessage = (event: MessageEvent<StreamJobResponse>) => {
         const response = event.data;
@@ -238,8 +268,10 @@ export class WorkerSealedStreams implements SealedStreams {
         }
         const pending = this.#pending.get(response.id);
         this.#pending.delete(response.id);
-        if (response.type === 'done') pending?.resolve(response.digest);
-        else pending?.reject(reviveFailure(response.failure));
+        if (response.type === 'done') {
+          if (response.ranges !== undefined) logger.debug(`Opened in ${response.ranges} ranges`);
+          pending?.resolve(response.digest);
+        } else pending?.reject(reviveFailure(response.failure));
       };
       const crashed = (event: Event) => {
         const error = new AppError(
@@ -248,22 +280,19 @@ export class WorkerSealedStreams implements SealedStreams {
         reject(error);
         this.#fail(workers, error);
       };
-      workers.sealing.onerror = crashed;
-      workers.writer.onerror = crashed;
-      if (workers.hasher !== undefined) workers.hasher.onerror = crashed;
+      for (const worker of allWorkers(workers)) worker.onerror = crashed;
     });
     const connect: StreamJobRequest = {
       type: 'connect',
       writer: channel.port1,
       hasher: hashing?.port1,
+      openers,
       libsodiumOnly: this.options.libsodiumOnly,
     };
-    workers.sealing.postMessage(connect, hashing ? [channel.port1, hashing.port1] : [channel.port1]);
+    workers.sealing.postMessage(connect, [channel.port1, ...(hashing ? [hashing.port1] : []), ...openers]);
     if (await ready) return workers;
     logger.debug('No synchronous access handles here: sealing in the page');
-    workers.sealing.terminate();
-    workers.writer.terminate();
-    workers.hasher?.terminate();
+    for (const worker of allWorkers(workers)) worker.terminate();
     return null;
   }
 
@@ -283,9 +312,7 @@ export class WorkerSealedStreams implements SealedStreams {
 
   /** A crashed worker (or a cancelled job) fails the job in flight; the next job starts new workers. */
   #fail(workers: SealingWorkers, error: Error): void {
-    workers.sealing.terminate();
-    workers.writer.terminate();
-    workers.hasher?.terminate();
+    for (const worker of allWorkers(workers)) worker.terminate();
     this.#workers = undefined;
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();

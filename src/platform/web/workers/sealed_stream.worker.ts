@@ -33,6 +33,8 @@ import {
   type Sha256,
 } from '../../../app/core/sealed_stream/stream_digest';
 import { webCryptoSignatures } from '../../shared/webcrypto';
+import { PARALLEL_MIN_BYTES } from '../../../app/core/sealed_stream/stream_seek';
+import { RANGES_MISSED, RangeOpener, openInRanges } from './ranged_open';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -48,6 +50,8 @@ const SPARE_SEGMENTS = 5;
 
 let sodium = new WebSodium();
 let writer: WriterClient | undefined;
+/** The workers that open a large file together, a range each (none: one job opens it). */
+let openers: RangeOpener[] = [];
 let sha256: Sha256 | SegmentHasher = webCryptoSignatures.sha256;
 
 /**
@@ -232,7 +236,14 @@ function signedHead(id: number, digest: Uint8Array): Promise<Uint8Array> {
 
 type Job = Exclude<StreamJobRequest, { type: 'connect' } | { type: 'head' }>;
 
-async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefined> {
+/** What a job gives: the stream part's digest (an opening that was asked for it), and its ranges. */
+interface JobResult {
+  digest?: Uint8Array;
+  /** An opening done by the range openers: how many ranges. */
+  ranges?: number;
+}
+
+async function run(request: Job, out: WriterClient): Promise<JobResult> {
   const key = keyFrom(request.key);
   let source: SourceFile | undefined;
   try {
@@ -243,6 +254,28 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
       const buffer = new Uint8Array(sodium.headerBytes);
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
       const head = buffer.subarray(0, got);
+      const size = source.size;
+      if (
+        head.length === sodium.headerBytes &&
+        openers.length >= 2 &&
+        sodium.usesKernel &&
+        size - request.offset - head.length >= PARALLEL_MIN_BYTES
+      ) {
+        // The openers read the file with handles of their own.
+        source.close();
+        source = undefined;
+        const opened = await openInRanges(sodium, openers, {
+          source: request.source,
+          target: request.target,
+          size,
+          streamAt: request.offset,
+          header: head,
+          key,
+          digest: request.digest,
+        });
+        if (opened !== RANGES_MISSED) return { digest: opened.digest, ranges: opened.ranges };
+        source = await openSource(request.source);
+      }
       const digest = request.digest ? new StreamDigest(sha256) : undefined;
       const blocks = blocksOf(
         source,
@@ -262,7 +295,7 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
           pullBlocks(sodium, body, out, PIECES_PER_WORKER_BLOCK),
         );
         await out.close();
-        return streamDigest;
+        return { digest: streamDigest };
       } catch (e) {
         await out.abort();
         throw e;
@@ -296,13 +329,14 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
     key.free();
     source?.close();
   }
-  return undefined;
+  return {};
 }
 
 async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Promise<void> {
   if (request.type === 'connect') {
     writer = new WriterClient(request.writer);
     if (request.hasher !== undefined) sha256 = hasherClient(request.hasher);
+    openers = (request.openers ?? []).map((port) => new RangeOpener(port));
     if (request.libsodiumOnly === true) sodium = new WebSodium(false);
     // The library and the kernel load now, while the page has nothing for this worker yet.
     void sodium.ready().catch(() => undefined);
@@ -314,8 +348,8 @@ async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Pro
   }
   try {
     if (writer === undefined) throw new Error('The sealing worker has no writer');
-    const digest = await run(request, writer);
-    post({ type: 'done', id: request.id, digest });
+    const { digest, ranges } = await run(request, writer);
+    post({ type: 'done', id: request.id, digest, ranges });
   } catch (e) {
     post({ type: 'failed', id: request.id, failure: serializeFailure(e) });
   }
