@@ -48,7 +48,6 @@ function rangeCount(bytes: number, ranges: RangeJob['ranges'], cores = os.availa
   return Math.max(1, Math.min(MAX_RANGES, Math.floor(cores / 2)));
 }
 
-
 function scanFailure(scan: StreamScan, path: string): Error {
   if (scan.failure === 'read') {
     const [code, text] = process.getBuiltinModule('node:util').getSystemErrorMap().get(-scan.errno) ?? [
