@@ -71,9 +71,10 @@ export type HashResponse =
   { id: number; digest: ArrayBuffer; data: ArrayBuffer } | { id: number; error: string; data: ArrayBuffer };
 
 /**
- * A range opener's work, on chunks `chunks` chunks from byte `at` of `source` (the last range: to the
- * file's end). 'fold' gives the XOR of their MACs' first 8 bytes; 'pull' decrypts them from `state`
- * (52 bytes, handed over) into `target` from byte `outAt`, then hashes the digest's `segments`.
+ * A range opener's work, on `chunks` chunks from byte `at` of `source` (the last range: to the file's
+ * end). 'fold' gives the XOR of their MACs' first 8 bytes; 'pull' decrypts them from `state` (52 bytes,
+ * handed over) into `target` from byte `outAt`; 'hash' gives the SHA-256 of each of the digest's
+ * `segments` (file positions), in order.
  */
 export type RangeRequest =
   | { type: 'fold'; id: number; source: string; at: number; chunks: number }
@@ -86,13 +87,13 @@ export type RangeRequest =
       state: ArrayBuffer;
       target: string;
       outAt: number;
-      segments: { at: number; length: number }[];
-    };
+    }
+  | { type: 'hash'; id: number; source: string; segments: { at: number; length: number }[] };
 
 /**
  * `consumed` bytes of whole chunks were authenticated and `written` plain bytes written; `final` when
  * a chunk tagged FINAL ended it; `tail` is what was left of the range shorter than a chunk; `state` the
- * 52 bytes after the last chunk pulled; `digests` the segments' SHA-256s in order.
+ * 52 bytes after the last chunk pulled.
  */
 export type RangeResponse =
   | { type: 'folded'; id: number; fold: Uint8Array }
@@ -104,8 +105,8 @@ export type RangeResponse =
       final: boolean;
       tail: Uint8Array;
       state: ArrayBuffer;
-      digests: ArrayBuffer;
     }
+  | { type: 'hashed'; id: number; digests: ArrayBuffer }
   | { type: 'failed'; id: number; failure: SerializedFailure };
 
 export type WriterRequest =

@@ -106,31 +106,28 @@ async function pull(
     kernelNow.wipe();
     out.close();
   }
+  const after = state.slice().buffer;
+  state.fill(0);
+  return { type: 'pulled', id: request.id, consumed, written, final, tail, state: after };
+}
+
+/** The SHA-256 of each of `segments` of the source, in order. */
+async function hash(source: Handle, request: Extract<RangeRequest, { type: 'hash' }>): Promise<ArrayBuffer> {
   const digests = new Uint8Array(32 * request.segments.length);
   const buffer = (segment ??= new Uint8Array(DIGEST_SEGMENT_BYTES));
   for (const [i, { at, length }] of request.segments.entries()) {
     const got = readAt(source, buffer.subarray(0, length), at, request.source);
-    const digest = await crypto.subtle.digest('SHA-256', buffer.subarray(0, got));
-    digests.set(new Uint8Array(digest), i * 32);
+    digests.set(new Uint8Array(await crypto.subtle.digest('SHA-256', buffer.subarray(0, got))), i * 32);
   }
-  const after = state.slice().buffer;
-  state.fill(0);
-  return {
-    type: 'pulled',
-    id: request.id,
-    consumed,
-    written,
-    final,
-    tail,
-    state: after,
-    digests: digests.buffer,
-  };
+  return digests.buffer;
 }
 
 async function serve(request: RangeRequest): Promise<RangeResponse> {
   const source = await handleOf(request.source, 'read-only');
   try {
     if (request.type === 'fold') return { type: 'folded', id: request.id, fold: fold(source, request) };
+    if (request.type === 'hash')
+      return { type: 'hashed', id: request.id, digests: await hash(source, request) };
     const loaded = await (kernel ??= WasmStreamKernel.load());
     if (loaded === null) throw new SodiumException('No stream kernel here');
     return await pull(loaded, source, request);
@@ -144,7 +141,14 @@ function connect(port: MessagePort): void {
     const request = event.data;
     serve(request).then(
       (response) =>
-        port.postMessage(response, response.type === 'pulled' ? [response.state, response.digests] : []),
+        port.postMessage(
+          response,
+          response.type === 'pulled'
+            ? [response.state]
+            : response.type === 'hashed'
+              ? [response.digests]
+              : [],
+        ),
       (e: unknown) =>
         port.postMessage({
           type: 'failed',

@@ -2,14 +2,14 @@
 // chunks. The state before a range's first chunk follows from the key, the stream header and the MACs
 // of the chunks before it (see stream_seek.ts); folding MACs is an XOR, so the openers fold their own
 // ranges at once and each range's start is the header's inner nonce with the folds before it. Then
-// every opener pulls its range from that state into its part of the plain file and hashes the digest's
-// segments that start in it. Every chunk is authenticated by its range's opener; a chunk that fails
+// every opener pulls its range from that state into its part of the plain file, and the digest's
+// segments are hashed beside it, by every thread that is free. Every chunk is authenticated by its range's opener; a chunk that fails
 // (damage, or a rekey before a computed state, which this program never writes) sends the file to the
 // single job, which reads it from its start and reports what is wrong.
 
 import { FileSystemException, SodiumException } from '../../../app/core/failures';
 import type { SecretStreamPullState, SecureBuffer } from '../../../app/core/ports';
-import { DIGEST_SEGMENT_BYTES } from '../../../app/core/sealed_stream/stream_digest';
+import { DIGEST_SEGMENT_BYTES, type SegmentHasher } from '../../../app/core/sealed_stream/stream_digest';
 import {
   PIECE_BYTES,
   StreamTruncatedException,
@@ -70,6 +70,8 @@ export async function openInRanges(
   sodium: WebSodium,
   openers: readonly RangeOpener[],
   job: RangedOpenJob,
+  /** The hashing worker, to hash segments beside the openers (none: the openers hash them all). */
+  lent?: SegmentHasher,
 ): Promise<{ digest?: Uint8Array; ranges: number } | typeof RANGES_MISSED> {
   const chunk = PIECE_BYTES + sodium.aBytes;
   const bodyAt = job.streamAt + sodium.headerBytes;
@@ -104,10 +106,24 @@ export async function openInRanges(
     at: job.streamAt + i * DIGEST_SEGMENT_BYTES,
     length: Math.min(DIGEST_SEGMENT_BYTES, streamLength - i * DIGEST_SEGMENT_BYTES),
   }));
-  // Each segment is hashed by the range it starts in (the first range holds the stream header too).
-  const owner = (at: number) => ranges.findLastIndex((range, k) => k === 0 || range.at <= at);
+  // The digest's segments are hashed by whichever thread is free: the hashing worker from the start,
+  // each opener once its range is pulled (hashing costs about what pulling does, and takes turns with
+  // it on an opener's thread).
+  const queue = job.digest ? segments.map((segment, i) => ({ ...segment, i })) : [];
+  const digests = new Uint8Array(segmentCount * 32);
+  const drain = async (hashOne: (segment: Segment) => Promise<Uint8Array>) => {
+    for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+      digests.set(await hashOne(next), next.i * 32);
+    }
+  };
+  const hashers: Promise<void>[] = [];
+  const reader = lent !== undefined && queue.length > 0 ? await readOnly(job.source) : undefined;
+  if (lent !== undefined && reader !== undefined) {
+    const lentHashing = drain((segment) => hashLent(lent, reader, job.source, segment));
+    hashers.push(lentHashing.finally(() => reader.close()));
+  }
   const settled = await Promise.allSettled(
-    ranges.map((range, k) => {
+    ranges.map(async (range, k) => {
       const state = states[k].buffer as ArrayBuffer;
       const request: RangeRequest = {
         type: 'pull',
@@ -118,13 +134,18 @@ export async function openInRanges(
         state,
         target: job.target,
         outAt: range.first * PIECE_BYTES,
-        segments: job.digest ? segments.filter((segment) => owner(segment.at) === k) : [],
       };
-      return openers[k].ask<Pulled>(request, [state]);
+      const pulled = await openers[k].ask<Pulled>(request, [state]);
+      hashers.push(drain((segment) => hashOnOpener(openers[k], job.source, segment)));
+      return pulled;
     }),
   );
+  const hashed = Promise.all(hashers);
+  hashed.catch(() => undefined); // awaited below, or left once the ranges have failed
   const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   if (failed !== undefined) {
+    queue.length = 0;
+    await Promise.allSettled(hashers);
     if (failed.reason instanceof SodiumException || sharingRefused(failed.reason)) return RANGES_MISSED;
     throw failed.reason;
   }
@@ -137,14 +158,56 @@ export async function openInRanges(
   }
   const last = ranges[ranges.length - 1];
   await finishLast(sodium, runs[runs.length - 1], job.target, last.at, last.first * PIECE_BYTES, job.size);
+  await hashed;
   if (!job.digest) return { ranges: ranges.length };
-  const joined = new Uint8Array(segmentCount * 32);
-  let filled = 0;
-  for (const run of runs) {
-    joined.set(new Uint8Array(run.digests), filled);
-    filled += run.digests.byteLength;
+  return { digest: new Uint8Array(await crypto.subtle.digest('SHA-256', digests)), ranges: ranges.length };
+}
+
+interface Segment {
+  at: number;
+  length: number;
+  /** Its place among the segments. */
+  i: number;
+}
+
+async function hashOnOpener(opener: RangeOpener, source: string, segment: Segment): Promise<Uint8Array> {
+  const request: RangeRequest = { type: 'hash', id: 0, source, segments: [segment] };
+  return new Uint8Array((await opener.ask<Extract<RangeResponse, { type: 'hashed' }>>(request)).digests);
+}
+
+/** A read-only handle of the source here, for the segments this thread reads for the hashing worker. */
+async function readOnly(source: string): Promise<FileSystemSyncAccessHandle> {
+  try {
+    const file = await opfsFile(source);
+    return await (
+      file as unknown as {
+        createSyncAccessHandle(options: { mode: string }): Promise<FileSystemSyncAccessHandle>;
+      }
+    ).createSyncAccessHandle({ mode: 'read-only' });
+  } catch (e) {
+    throw opfsFailure(e, 'open', source);
   }
-  return { digest: new Uint8Array(await crypto.subtle.digest('SHA-256', joined)), ranges: ranges.length };
+}
+
+/** A segment read here into a buffer of the hashing worker's, and hashed there. */
+function hashLent(
+  lent: SegmentHasher,
+  handle: FileSystemSyncAccessHandle,
+  source: string,
+  segment: Segment,
+): Promise<Uint8Array> {
+  const buffer = lent.take();
+  let got = 0;
+  try {
+    while (got < segment.length) {
+      const n = handle.read(buffer.subarray(got, segment.length), { at: segment.at + got });
+      if (n === 0) break;
+      got += n;
+    }
+  } catch (e) {
+    throw opfsFailure(e, 'read', source);
+  }
+  return lent.hash(buffer, got);
 }
 
 /**

@@ -264,15 +264,20 @@ async function run(request: Job, out: WriterClient): Promise<JobResult> {
         // The openers read the file with handles of their own.
         source.close();
         source = undefined;
-        const opened = await openInRanges(sodium, openers, {
-          source: request.source,
-          target: request.target,
-          size,
-          streamAt: request.offset,
-          header: head,
-          key,
-          digest: request.digest,
-        });
+        const opened = await openInRanges(
+          sodium,
+          openers,
+          {
+            source: request.source,
+            target: request.target,
+            size,
+            streamAt: request.offset,
+            header: head,
+            key,
+            digest: request.digest,
+          },
+          typeof sha256 === 'function' ? undefined : sha256,
+        );
         if (opened !== RANGES_MISSED) return { digest: opened.digest, ranges: opened.ranges };
         source = await openSource(request.source);
       }
