@@ -63,8 +63,8 @@ export interface RangedOpenJob {
 
 /**
  * Opens `job.source`'s stream part into `job.target` on the openers; gives its digest (when asked)
- * and the number of ranges, or RANGES_MISSED when it is to be opened in one job instead (a chunk failed from a computed state,
- * or the openers could not work here).
+ * and the number of ranges, or RANGES_MISSED when it is to be opened in one job instead (a chunk
+ * failed from a computed state, or the openers could not work here).
  */
 export async function openInRanges(
   sodium: WebSodium,
@@ -140,25 +140,27 @@ export async function openInRanges(
       return pulled;
     }),
   );
-  const hashed = Promise.all(hashers);
-  hashed.catch(() => undefined); // awaited below, or left once the ranges have failed
-  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-  if (failed !== undefined) {
+  try {
+    const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failed !== undefined) {
+      if (failed.reason instanceof SodiumException || sharingRefused(failed.reason)) return RANGES_MISSED;
+      throw failed.reason;
+    }
+    const runs = settled.map((s) => (s as PromiseFulfilledResult<Pulled>).value);
+    for (const [k, run] of runs.slice(0, -1).entries()) {
+      if (run.final) throw new TrailingDataException('data follows the final piece');
+      if (run.consumed !== ranges[k].chunks * chunk) {
+        throw new StreamTruncatedException('the stream ends before its final piece');
+      }
+    }
+    const last = ranges[ranges.length - 1];
+    await finishLast(sodium, runs[runs.length - 1], job.target, last.at, last.first * PIECE_BYTES, job.size);
+    await Promise.all(hashers);
+  } finally {
+    // A job that failed leaves no hashing behind it.
     queue.length = 0;
     await Promise.allSettled(hashers);
-    if (failed.reason instanceof SodiumException || sharingRefused(failed.reason)) return RANGES_MISSED;
-    throw failed.reason;
   }
-  const runs = settled.map((s) => (s as PromiseFulfilledResult<Pulled>).value);
-  for (const [k, run] of runs.slice(0, -1).entries()) {
-    if (run.final) throw new TrailingDataException('data follows the final piece');
-    if (run.consumed !== ranges[k].chunks * chunk) {
-      throw new StreamTruncatedException('the stream ends before its final piece');
-    }
-  }
-  const last = ranges[ranges.length - 1];
-  await finishLast(sodium, runs[runs.length - 1], job.target, last.at, last.first * PIECE_BYTES, job.size);
-  await hashed;
   if (!job.digest) return { ranges: ranges.length };
   return { digest: new Uint8Array(await crypto.subtle.digest('SHA-256', digests)), ranges: ranges.length };
 }
