@@ -20,14 +20,16 @@ import {
 export type StreamJobRequest =
   /** `libsodiumOnly`: every piece through libsodium, none through the SIMD kernel (for comparisons). */
   /** `hasher`: the port of the worker that hashes the stream digest's segments (else hashed here). */
-  /** `openers`: the ports of the workers that open a large file together, a range each. */
+  /** `openers`: whether the page starts range openers when they are asked for ('openersWanted'). */
   | {
       type: 'connect';
       writer: MessagePort;
       hasher?: MessagePort;
-      openers?: MessagePort[];
+      openers?: boolean;
       libsodiumOnly?: boolean;
     }
+  /** The page's answer to 'openersWanted': the ports of the workers that open a large file together. */
+  | { type: 'openers'; ports: MessagePort[] }
   /** `signed`: the worker sends the stream part's digest and waits for the signed header line. */
   | {
       type: 'seal';
@@ -56,6 +58,8 @@ export type StreamJobResponse =
   /** `ranges`: an opening done by the range openers, in that many ranges. */
   | { type: 'done'; id: number; digest?: Uint8Array; ranges?: number }
   | { type: 'streamDigest'; id: number; digest: Uint8Array }
+  /** The first large file to open: the range openers are started then, not with the app. */
+  | { type: 'openersWanted' }
   | { type: 'failed'; id: number; failure: SerializedFailure };
 
 /**
@@ -73,8 +77,7 @@ export type HashResponse =
 /**
  * A range opener's work, on `chunks` chunks from byte `at` of `source` (the last range: to the file's
  * end). 'fold' gives the XOR of their MACs' first 8 bytes; 'pull' decrypts them from `state` (52 bytes,
- * handed over) into `target` from byte `outAt`; 'hash' gives the SHA-256 of each of the digest's
- * `segments` (file positions), in order.
+ * handed over) into `target` from byte `outAt`.
  */
 export type RangeRequest =
   | { type: 'fold'; id: number; source: string; at: number; chunks: number }
@@ -87,8 +90,7 @@ export type RangeRequest =
       state: ArrayBuffer;
       target: string;
       outAt: number;
-    }
-  | { type: 'hash'; id: number; source: string; segments: { at: number; length: number }[] };
+    };
 
 /**
  * `consumed` bytes of whole chunks were authenticated and `written` plain bytes written; `final` when
@@ -106,7 +108,6 @@ export type RangeResponse =
       tail: Uint8Array;
       state: ArrayBuffer;
     }
-  | { type: 'hashed'; id: number; digests: ArrayBuffer }
   | { type: 'failed'; id: number; failure: SerializedFailure };
 
 export type WriterRequest =

@@ -13,8 +13,11 @@ export interface SealingWorkers {
   writer: Worker;
   /** Optional: hashes the stream digest's segments beside the cipher. */
   hasher?: Worker;
-  /** Optional: open a large file together, a range each (two at least, or none are used). */
-  openers?: Worker[];
+  /**
+   * Optional: starts the workers that open a large file together, a range each (two at least, or
+   * none are used); called with the first such file.
+   */
+  openers?: () => Worker[];
 }
 
 /** Range openers at most: past this the disk and the memory bus, not the cipher, set the pace. */
@@ -27,8 +30,11 @@ function openerCount(): number {
   return count >= 2 ? count : 0;
 }
 
+/** The range openers started for a set of workers, to be stopped with it. */
+const startedOpeners = new WeakMap<SealingWorkers, Worker[]>();
+
 function allWorkers(workers: SealingWorkers): Worker[] {
-  return [workers.sealing, workers.writer, workers.hasher, ...(workers.openers ?? [])].filter(
+  return [workers.sealing, workers.writer, workers.hasher, ...(startedOpeners.get(workers) ?? [])].filter(
     (worker): worker is Worker => worker !== undefined,
   );
 }
@@ -47,15 +53,15 @@ export function startSealingWorkers(): SealingWorkers {
       type: 'module',
       name: 'stream-hash',
     }),
-    // They hold nothing until a large file is opened: the kernel loads with their first range.
-    openers: Array.from(
-      { length: openerCount() },
-      (_, i) =>
-        new Worker(new URL('./workers/range_opener.worker.ts', import.meta.url), {
-          type: 'module',
-          name: `range-opener-${i + 1}`,
-        }),
-    ),
+    openers: () =>
+      Array.from(
+        { length: openerCount() },
+        (_, i) =>
+          new Worker(new URL('./workers/range_opener.worker.ts', import.meta.url), {
+            type: 'module',
+            name: `range-opener-${i + 1}`,
+          }),
+      ),
   };
 }
 
@@ -250,11 +256,6 @@ export class WorkerSealedStreams implements SealedStreams {
     if (hashing !== undefined) {
       workers.hasher?.postMessage({ type: 'connect', port: hashing.port2 }, [hashing.port2]);
     }
-    const openers = (workers.openers ?? []).map((opener) => {
-      const channel = new MessageChannel();
-      opener.postMessage({ type: 'connect', port: channel.port2 }, [channel.port2]);
-      return channel.port1;
-    });
     const ready = new Promise<boolean>((resolve, reject) => {
       workers.sealing.onmessage = (event: MessageEvent<StreamJobResponse>) => {
         const response = event.data;
@@ -264,6 +265,10 @@ export class WorkerSealedStreams implements SealedStreams {
         }
         if (response.type === 'streamDigest') {
           this.#answerDigest(workers, response.id, response.digest);
+          return;
+        }
+        if (response.type === 'openersWanted') {
+          this.#startOpeners(workers, crashed);
           return;
         }
         const pending = this.#pending.get(response.id);
@@ -286,14 +291,35 @@ export class WorkerSealedStreams implements SealedStreams {
       type: 'connect',
       writer: channel.port1,
       hasher: hashing?.port1,
-      openers,
+      openers: workers.openers !== undefined,
       libsodiumOnly: this.options.libsodiumOnly,
     };
-    workers.sealing.postMessage(connect, [channel.port1, ...(hashing ? [hashing.port1] : []), ...openers]);
+    workers.sealing.postMessage(connect, hashing ? [channel.port1, hashing.port1] : [channel.port1]);
     if (await ready) return workers;
     logger.debug('No synchronous access handles here: sealing in the page');
     for (const worker of allWorkers(workers)) worker.terminate();
     return null;
+  }
+
+  /** Starts the range openers the sealing worker asks for (once per set) and hands it their ports. */
+  #startOpeners(workers: SealingWorkers, crashed: (event: Event) => void): void {
+    let ports: MessagePort[] = [];
+    if (!startedOpeners.has(workers)) {
+      let openers: Worker[] = [];
+      try {
+        openers = workers.openers?.() ?? [];
+      } catch (e) {
+        logger.error('The range openers could not start; large files open in one job', e);
+      }
+      startedOpeners.set(workers, openers);
+      ports = openers.map((opener) => {
+        opener.onerror = crashed;
+        const channel = new MessageChannel();
+        opener.postMessage({ type: 'connect', port: channel.port2 }, [channel.port2]);
+        return channel.port1;
+      });
+    }
+    workers.sealing.postMessage({ type: 'openers', ports } satisfies StreamJobRequest, ports);
   }
 
   /** Signs for the sealing worker: the private key stays in the page. */

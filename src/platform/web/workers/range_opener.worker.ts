@@ -7,13 +7,12 @@ import { SodiumException } from '../../../app/core/failures';
 import { foldMacs } from '../../../app/core/sealed_stream/stream_seek';
 import { opfsFailure, opfsFile } from '../opfs_paths';
 import { serializeFailure, type RangeRequest, type RangeResponse } from '../sealed_stream_protocol';
-import { DIGEST_SEGMENT_BYTES } from '../../../app/core/sealed_stream/stream_digest';
 import { KERNEL_CHUNK, KERNEL_PIECE, WasmStreamKernel } from '../wasm_stream_kernel';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** Chunks per read (about 1 MiB): the buffers are this worker's whole share of the page's memory. */
-const SPAN_CHUNKS = 255;
+/** Chunks per read (about 256 KiB): the buffers are this worker's whole share of the page's memory. */
+const SPAN_CHUNKS = 64;
 
 type Handle = FileSystemSyncAccessHandle;
 type HandleMode = 'read-only' | 'readwrite-unsafe';
@@ -21,7 +20,6 @@ type HandleMode = 'read-only' | 'readwrite-unsafe';
 let kernel: Promise<WasmStreamKernel | null> | undefined;
 let span: Uint8Array | undefined;
 let plain: Uint8Array | undefined;
-let segment: Uint8Array<ArrayBuffer> | undefined;
 
 async function handleOf(path: string, mode: HandleMode, create = false): Promise<Handle> {
   try {
@@ -111,23 +109,10 @@ async function pull(
   return { type: 'pulled', id: request.id, consumed, written, final, tail, state: after };
 }
 
-/** The SHA-256 of each of `segments` of the source, in order. */
-async function hash(source: Handle, request: Extract<RangeRequest, { type: 'hash' }>): Promise<ArrayBuffer> {
-  const digests = new Uint8Array(32 * request.segments.length);
-  const buffer = (segment ??= new Uint8Array(DIGEST_SEGMENT_BYTES));
-  for (const [i, { at, length }] of request.segments.entries()) {
-    const got = readAt(source, buffer.subarray(0, length), at, request.source);
-    digests.set(new Uint8Array(await crypto.subtle.digest('SHA-256', buffer.subarray(0, got))), i * 32);
-  }
-  return digests.buffer;
-}
-
 async function serve(request: RangeRequest): Promise<RangeResponse> {
   const source = await handleOf(request.source, 'read-only');
   try {
     if (request.type === 'fold') return { type: 'folded', id: request.id, fold: fold(source, request) };
-    if (request.type === 'hash')
-      return { type: 'hashed', id: request.id, digests: await hash(source, request) };
     const loaded = await (kernel ??= WasmStreamKernel.load());
     if (loaded === null) throw new SodiumException('No stream kernel here');
     return await pull(loaded, source, request);
@@ -140,15 +125,7 @@ function connect(port: MessagePort): void {
   port.onmessage = (event: MessageEvent<RangeRequest>) => {
     const request = event.data;
     serve(request).then(
-      (response) =>
-        port.postMessage(
-          response,
-          response.type === 'pulled'
-            ? [response.state]
-            : response.type === 'hashed'
-              ? [response.digests]
-              : [],
-        ),
+      (response) => port.postMessage(response, response.type === 'pulled' ? [response.state] : []),
       (e: unknown) =>
         port.postMessage({
           type: 'failed',

@@ -2,8 +2,8 @@
 // chunks. The state before a range's first chunk follows from the key, the stream header and the MACs
 // of the chunks before it (see stream_seek.ts); folding MACs is an XOR, so the openers fold their own
 // ranges at once and each range's start is the header's inner nonce with the folds before it. Then
-// every opener pulls its range from that state into its part of the plain file, and the digest's
-// segments are hashed beside it, by every thread that is free. Every chunk is authenticated by its range's opener; a chunk that fails
+// every opener pulls its range from that state into its part of the plain file, while the digest's
+// segments are hashed beside them. Every chunk is authenticated by its range's opener; a chunk that fails
 // (damage, or a rekey before a computed state, which this program never writes) sends the file to the
 // single job, which reads it from its start and reports what is wrong.
 
@@ -70,7 +70,7 @@ export async function openInRanges(
   sodium: WebSodium,
   openers: readonly RangeOpener[],
   job: RangedOpenJob,
-  /** The hashing worker, to hash segments beside the openers (none: the openers hash them all). */
+  /** The hashing worker, to hash segments beside this one. */
   lent?: SegmentHasher,
 ): Promise<{ digest?: Uint8Array; ranges: number } | typeof RANGES_MISSED> {
   const chunk = PIECE_BYTES + sodium.aBytes;
@@ -106,9 +106,9 @@ export async function openInRanges(
     at: job.streamAt + i * DIGEST_SEGMENT_BYTES,
     length: Math.min(DIGEST_SEGMENT_BYTES, streamLength - i * DIGEST_SEGMENT_BYTES),
   }));
-  // The digest's segments are hashed by whichever thread is free: the hashing worker from the start,
-  // each opener once its range is pulled (hashing costs about what pulling does, and takes turns with
-  // it on an opener's thread).
+  // The digest's segments are hashed beside the pulling, off the openers (each holding a segment and
+  // WebCrypto's copy of it would grow the page by their number): here and in the hashing worker, each
+  // taking the next segment as it is free.
   const queue = job.digest ? segments.map((segment, i) => ({ ...segment, i })) : [];
   const digests = new Uint8Array(segmentCount * 32);
   const drain = async (hashOne: (segment: Segment) => Promise<Uint8Array>) => {
@@ -117,13 +117,18 @@ export async function openInRanges(
     }
   };
   const hashers: Promise<void>[] = [];
-  const reader = lent !== undefined && queue.length > 0 ? await readOnly(job.source) : undefined;
-  if (lent !== undefined && reader !== undefined) {
-    const lentHashing = drain((segment) => hashLent(lent, reader, job.source, segment));
-    hashers.push(lentHashing.finally(() => reader.close()));
+  if (queue.length > 0) {
+    const reader = await readOnly(job.source);
+    const here = drain((segment) => hashHere(reader, job.source, segment));
+    const there = lent === undefined ? here : drain((segment) => hashLent(lent, reader, job.source, segment));
+    hashers.push(
+      Promise.allSettled([here, there]).then(() => reader.close()),
+      here,
+      there,
+    );
   }
   const settled = await Promise.allSettled(
-    ranges.map(async (range, k) => {
+    ranges.map((range, k) => {
       const state = states[k].buffer as ArrayBuffer;
       const request: RangeRequest = {
         type: 'pull',
@@ -135,9 +140,7 @@ export async function openInRanges(
         target: job.target,
         outAt: range.first * PIECE_BYTES,
       };
-      const pulled = await openers[k].ask<Pulled>(request, [state]);
-      hashers.push(drain((segment) => hashOnOpener(openers[k], job.source, segment)));
-      return pulled;
+      return openers[k].ask<Pulled>(request, [state]);
     }),
   );
   try {
@@ -172,11 +175,6 @@ interface Segment {
   i: number;
 }
 
-async function hashOnOpener(opener: RangeOpener, source: string, segment: Segment): Promise<Uint8Array> {
-  const request: RangeRequest = { type: 'hash', id: 0, source, segments: [segment] };
-  return new Uint8Array((await opener.ask<Extract<RangeResponse, { type: 'hashed' }>>(request)).digests);
-}
-
 /** A read-only handle of the source here, for the segments this thread reads for the hashing worker. */
 async function readOnly(source: string): Promise<FileSystemSyncAccessHandle> {
   try {
@@ -191,6 +189,29 @@ async function readOnly(source: string): Promise<FileSystemSyncAccessHandle> {
   }
 }
 
+/** The buffer this worker reads the segments it hashes itself into. */
+let ownSegment: Uint8Array<ArrayBuffer> | undefined;
+
+function readSegment(handle: FileSystemSyncAccessHandle, source: string, segment: Segment, into: Uint8Array) {
+  let got = 0;
+  try {
+    while (got < segment.length) {
+      const n = handle.read(into.subarray(got, segment.length), { at: segment.at + got });
+      if (n === 0) break;
+      got += n;
+    }
+  } catch (e) {
+    throw opfsFailure(e, 'read', source);
+  }
+  return got;
+}
+
+async function hashHere(handle: FileSystemSyncAccessHandle, source: string, segment: Segment) {
+  const buffer = (ownSegment ??= new Uint8Array(DIGEST_SEGMENT_BYTES));
+  const got = readSegment(handle, source, segment, buffer);
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', buffer.subarray(0, got)));
+}
+
 /** A segment read here into a buffer of the hashing worker's, and hashed there. */
 function hashLent(
   lent: SegmentHasher,
@@ -199,17 +220,7 @@ function hashLent(
   segment: Segment,
 ): Promise<Uint8Array> {
   const buffer = lent.take();
-  let got = 0;
-  try {
-    while (got < segment.length) {
-      const n = handle.read(buffer.subarray(got, segment.length), { at: segment.at + got });
-      if (n === 0) break;
-      got += n;
-    }
-  } catch (e) {
-    throw opfsFailure(e, 'read', source);
-  }
-  return lent.hash(buffer, got);
+  return lent.hash(buffer, readSegment(handle, source, segment, buffer));
 }
 
 /**

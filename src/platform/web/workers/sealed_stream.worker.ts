@@ -52,6 +52,21 @@ let sodium = new WebSodium();
 let writer: WriterClient | undefined;
 /** The workers that open a large file together, a range each (none: one job opens it). */
 let openers: RangeOpener[] = [];
+/** Whether the page starts range openers when asked, and the answer it is to give. */
+let openersOffered = false;
+let openersAnswer: ((ports: MessagePort[]) => void) | undefined;
+
+/** The range openers, started by the page with the first large file to open. */
+async function rangeOpeners(): Promise<RangeOpener[]> {
+  if (!openersOffered) return openers;
+  openersOffered = false;
+  const ports = await new Promise<MessagePort[]>((resolve) => {
+    openersAnswer = resolve;
+    post({ type: 'openersWanted' });
+  });
+  openers = ports.map((port) => new RangeOpener(port));
+  return openers;
+}
 let sha256: Sha256 | SegmentHasher = webCryptoSignatures.sha256;
 
 /**
@@ -234,7 +249,7 @@ function signedHead(id: number, digest: Uint8Array): Promise<Uint8Array> {
   return answer;
 }
 
-type Job = Exclude<StreamJobRequest, { type: 'connect' } | { type: 'head' }>;
+type Job = Exclude<StreamJobRequest, { type: 'connect' } | { type: 'head' } | { type: 'openers' }>;
 
 /** What a job gives: the stream part's digest (an opening that was asked for it), and its ranges. */
 interface JobResult {
@@ -257,9 +272,9 @@ async function run(request: Job, out: WriterClient): Promise<JobResult> {
       const size = source.size;
       if (
         head.length === sodium.headerBytes &&
-        openers.length >= 2 &&
         sodium.usesKernel &&
-        size - request.offset - head.length >= PARALLEL_MIN_BYTES
+        size - request.offset - head.length >= PARALLEL_MIN_BYTES &&
+        (await rangeOpeners()).length >= 2
       ) {
         // The openers read the file with handles of their own.
         source.close();
@@ -337,11 +352,11 @@ async function run(request: Job, out: WriterClient): Promise<JobResult> {
   return {};
 }
 
-async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Promise<void> {
+async function handle(request: Exclude<StreamJobRequest, { type: 'head' | 'openers' }>): Promise<void> {
   if (request.type === 'connect') {
     writer = new WriterClient(request.writer);
     if (request.hasher !== undefined) sha256 = hasherClient(request.hasher);
-    openers = (request.openers ?? []).map((port) => new RangeOpener(port));
+    openersOffered = request.openers === true;
     if (request.libsodiumOnly === true) sodium = new WebSodium(false);
     // The library and the kernel load now, while the page has nothing for this worker yet.
     void sodium.ready().catch(() => undefined);
@@ -362,6 +377,11 @@ async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Pro
 
 self.onmessage = (event: MessageEvent<StreamJobRequest>) => {
   const request = event.data;
+  if (request.type === 'openers') {
+    openersAnswer?.(request.ports);
+    openersAnswer = undefined;
+    return;
+  }
   if (request.type === 'head') {
     // Answers the job in flight: never queued behind it.
     const waiting = heads.get(request.id);
