@@ -98,7 +98,12 @@ export async function openInRanges(
     throw e;
   }
   const states = statesAt(sodium, job, ranges, folds);
-  await emptyTarget(job.target);
+  try {
+    await emptyTarget(job.target);
+  } catch (e) {
+    for (const state of states) state.fill(0);
+    throw e;
+  }
 
   const streamLength = job.size - job.streamAt;
   const segmentCount = Math.max(1, Math.ceil(streamLength / DIGEST_SEGMENT_BYTES));
@@ -160,6 +165,8 @@ export async function openInRanges(
     await finishLast(sodium, runs[runs.length - 1], job.target, last.at, last.first * PIECE_BYTES, job.size);
     await Promise.all(hashers);
   } finally {
+    // The states the openers ended at hold the stream's subkey.
+    for (const run of settled) if (run.status === 'fulfilled') new Uint8Array(run.value.state).fill(0);
     // A job that failed leaves no hashing behind it.
     queue.length = 0;
     await Promise.allSettled(hashers);
