@@ -562,7 +562,7 @@ async function benchBrowser(work) {
       '  (raw: push and pull of 4096-byte pieces in memory in the same page, by the kernel and by libsodium-wrappers)',
     );
     const growth = (list) =>
-      Math.max(...list.filter((p) => p.peak !== null && p.before !== null).map((p) => p.peak - p.before));
+      Math.max(0, ...list.filter((p) => p.peak !== null && p.before !== null).map((p) => p.peak - p.before));
     const verdict = (ok) => (ok ? 'met' : 'NOT met');
     const signedShare = speed(k.seal) / speed(u.seal);
     console.log(
