@@ -412,6 +412,9 @@ function resetPeaks(pids) {
   }
 }
 
+/** How far the page's renderer may grow while it seals or opens a file, whatever its size. */
+const BROWSER_GROWTH_MB = 64;
+
 async function benchBrowser(work) {
   const { build, preview } = await import('vite');
   const { streamKernelWasm } = await import('../wasm/vite_plugin.mjs');
@@ -558,6 +561,20 @@ async function benchBrowser(work) {
     console.log(
       '  (raw: push and pull of 4096-byte pieces in memory in the same page, by the kernel and by libsodium-wrappers)',
     );
+    const growth = (list) =>
+      Math.max(0, ...list.filter((p) => p.peak !== null && p.before !== null).map((p) => p.peak - p.before));
+    const verdict = (ok) => (ok ? 'met' : 'NOT met');
+    const signedShare = speed(k.seal) / speed(u.seal);
+    console.log(
+      `  sealing signed at ${pct(signedShare)} of unsigned (at least 85 %): ${verdict(signedShare >= 0.85)}`,
+    );
+    for (const job of ['seal', 'open']) {
+      const grew = growth(k[`${job}Peak`]);
+      console.log(
+        `  renderer growth, ${job}: +${fmt(grew)} MB (at most ${BROWSER_GROWTH_MB} MB): ${verdict(grew <= BROWSER_GROWTH_MB)}`,
+      );
+    }
+    console.log(`  (${loadNote()})`);
   } finally {
     await context.close();
     await server.close();

@@ -96,6 +96,9 @@ const probe = {
     return service.ownPublicKeyText();
   },
 
+  /** Starts the sealing workers (and their libsodium) ahead of the first job, as the app does. */
+  prepare: () => platform.prepareSealing(),
+
   async writeBase64(path: string, data: string): Promise<void> {
     await fileSystem.mkdir(parentDir(path));
     const writer = await fileSystem.openWrite(path, 'truncate');
@@ -139,6 +142,12 @@ const probe = {
       for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
     }
     return true;
+  },
+
+  /** A copy of a file, streamed. */
+  async copy(from: string, to: string): Promise<void> {
+    const file = await (await opfsFile(from)).getFile();
+    await file.stream().pipeTo(await (await opfsFile(to, true)).createWritable());
   },
 
   size: async (path: string) => (await fileSystem.stat(path)).size,

@@ -6,6 +6,7 @@ import {
   DigestingSink,
   StreamDigest,
   digesting,
+  type SegmentHasher,
 } from '../../app/core/sealed_stream/stream_digest';
 import { webCryptoSignatures } from '../shared/webcrypto';
 import { NativeStreamDigest, nodeSignatures } from './node_signatures';
@@ -42,9 +43,36 @@ async function digestOf(digest: StreamDigester, data: Uint8Array, pieces: number
   return digest.finish();
 }
 
+/**
+ * A hasher that lends its buffers as the sealing worker's does: it hashes later, on another turn, and
+ * fails when a buffer it holds is written meanwhile; a buffer back in its pool is scribbled over.
+ */
+function lendingHasher(): SegmentHasher & { buffers: Set<Uint8Array> } {
+  const pool: Uint8Array[] = [];
+  const buffers = new Set<Uint8Array>();
+  return {
+    buffers,
+    take() {
+      const buffer = pool.pop() ?? new Uint8Array(SEGMENT);
+      buffers.add(buffer);
+      return buffer;
+    },
+    async hash(segment, length) {
+      const handed = segment.slice(0, length);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(Buffer.from(segment.subarray(0, length)).equals(Buffer.from(handed))).toBe(true);
+      const digest = new Uint8Array(createHash('sha256').update(handed).digest());
+      segment.fill(0xa5);
+      pool.push(segment);
+      return digest;
+    },
+  };
+}
+
 const digesters: [string, (() => StreamDigester) | null][] = [
   ['native', kernel === null ? null : () => new NativeStreamDigest(kernel)],
   ['segments through sha256()', () => new StreamDigest(webCryptoSignatures.sha256)],
+  ['segments lent to a hasher', () => new StreamDigest(lendingHasher())],
   ["the tool's", () => nodeSignatures.streamDigest!()],
 ];
 
@@ -60,6 +88,17 @@ describe.each(digesters.filter(([, make]) => make !== null))('the %s stream dige
   ])('is SHA-256 over the segment digests for %s', async (_name, length, pieces) => {
     const data = random(length);
     expect(Buffer.from(await digestOf(make!(), data, pieces))).toEqual(Buffer.from(expected(data)));
+  });
+});
+
+describe('a stream digest over a lending hasher', () => {
+  it('fills a few buffers in turn, however long the stream', async () => {
+    const hasher = lendingHasher();
+    const data = random(12 * SEGMENT + 5);
+    const digest = await digestOf(new StreamDigest(hasher), data, [4113 * 1024]);
+    expect(Buffer.from(digest)).toEqual(Buffer.from(expected(data)));
+    // One being filled and the few in flight that the digest waits for: not one per segment.
+    expect(hasher.buffers.size).toBeLessThanOrEqual(5);
   });
 });
 

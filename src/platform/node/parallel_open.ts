@@ -11,6 +11,7 @@ import { AppError, FileSystemException, SodiumException } from '../../app/core/f
 import { logger } from '../../app/core/logger';
 import type { SecretStreamPullState, SecureBuffer } from '../../app/core/ports';
 import { DIGEST_SEGMENT_BYTES } from '../../app/core/sealed_stream/stream_digest';
+import { rangeStarts } from '../../app/core/sealed_stream/stream_seek';
 import {
   PIECE_BYTES,
   StreamTruncatedException,
@@ -25,8 +26,7 @@ export const CHUNK = PIECE_BYTES + ABYTES;
 /** Chunks per MAC fold of the scan; ranges start on these. */
 export const STRIDE = 256;
 const INONCE_AT = HEADERBYTES - 8;
-/** Below this a stream part opens as one job: the scan and the threads cost more than they give. */
-export const PARALLEL_MIN_BYTES = 64 * 1024 * 1024;
+export { PARALLEL_MIN_BYTES } from '../../app/core/sealed_stream/stream_seek';
 /** Ranges at most: past this the disk and the memory bus, not the cipher, set the pace. */
 const MAX_RANGES = 6;
 /** Threads of the scan at most. */
@@ -50,14 +50,6 @@ export function rangeCount(
   if (ranges.count !== undefined) return ranges.count;
   // The whole-file job's writer thread and the event loop need cores of their own too.
   return Math.max(1, Math.min(MAX_RANGES, Math.floor(cores / 2)));
-}
-
-/** The first chunk of each range: multiples of STRIDE, the last range taking what is left. */
-function rangeStarts(chunks: number, ranges: number): number[] {
-  const per = Math.ceil(chunks / ranges / STRIDE) * STRIDE;
-  const starts: number[] = [];
-  for (let at = 0; at < chunks; at += per) starts.push(at);
-  return starts;
 }
 
 export function scanFailure(scan: StreamScan, path: string): Error {
@@ -110,7 +102,7 @@ export async function openInRanges(
   const ranges = rangeCount(body, job.ranges);
   if (ranges < 2) return RANGES_MISSED;
   const chunks = Math.ceil(body / CHUNK);
-  const starts = rangeStarts(chunks, ranges);
+  const starts = rangeStarts(chunks, ranges, STRIDE);
   if (starts.length < 2) return RANGES_MISSED;
 
   const scan = await kernel.streamScan(

@@ -20,7 +20,16 @@ import {
 export type StreamJobRequest =
   /** `libsodiumOnly`: every piece through libsodium, none through the SIMD kernel (for comparisons). */
   /** `hasher`: the port of the worker that hashes the stream digest's segments (else hashed here). */
-  | { type: 'connect'; writer: MessagePort; hasher?: MessagePort; libsodiumOnly?: boolean }
+  /** `openers`: whether the page starts range openers when they are asked for ('openersWanted'). */
+  | {
+      type: 'connect';
+      writer: MessagePort;
+      hasher?: MessagePort;
+      openers?: boolean;
+      libsodiumOnly?: boolean;
+    }
+  /** The page's answer to 'openersWanted': the ports of the workers that open a large file together. */
+  | { type: 'openers'; ports: MessagePort[] }
   /** `signed`: the worker sends the stream part's digest and waits for the signed header line. */
   | {
       type: 'seal';
@@ -48,20 +57,64 @@ export type StreamJobRequest =
 
 export type StreamJobResponse =
   | { type: 'ready'; syncHandles: boolean }
-  | { type: 'done'; id: number; digest?: Uint8Array }
+  /** `ranges`: an opening done by the range openers, in that many ranges. */
+  | { type: 'done'; id: number; digest?: Uint8Array; ranges?: number }
   | { type: 'streamDigest'; id: number; digest: Uint8Array }
   /** Bytes of the job's source read since the last one (now and then, not per block). */
   | { type: 'progress'; id: number; bytes: number }
   /** An opening goes on from an earlier one's part: `share` of the plain file was there. */
   | { type: 'continued'; id: number; share: number }
+  /** The first large file to open: the range openers are started then, not with the app. */
+  | { type: 'openersWanted' }
   | { type: 'failed'; id: number; failure: SerializedFailure };
 
-/** One segment to hash (its buffer is handed over) and its SHA-256, by job-wide id. */
+/**
+ * One segment to hash (the first `length` bytes of its buffer, handed over) and its SHA-256, by id;
+ * the buffer comes back with the answer, to be filled again.
+ */
 export interface HashRequest {
   id: number;
   data: ArrayBuffer;
+  length: number;
 }
-export type HashResponse = { id: number; digest: ArrayBuffer } | { id: number; error: string };
+export type HashResponse =
+  { id: number; digest: ArrayBuffer; data: ArrayBuffer } | { id: number; error: string; data: ArrayBuffer };
+
+/**
+ * A range opener's work, on `chunks` chunks from byte `at` of `source` (the last range: to the file's
+ * end). 'fold' gives the XOR of their MACs' first 8 bytes; 'pull' decrypts them from `state` (52 bytes,
+ * handed over) into `target` from byte `outAt`.
+ */
+export type RangeRequest =
+  | { type: 'fold'; id: number; source: string; at: number; chunks: number }
+  | {
+      type: 'pull';
+      id: number;
+      source: string;
+      at: number;
+      chunks: number;
+      state: ArrayBuffer;
+      target: string;
+      outAt: number;
+    };
+
+/**
+ * `consumed` bytes of whole chunks were authenticated and `written` plain bytes written; `final` when
+ * a chunk tagged FINAL ended it; `tail` is what was left of the range shorter than a chunk; `state` the
+ * 52 bytes after the last chunk pulled.
+ */
+export type RangeResponse =
+  | { type: 'folded'; id: number; fold: Uint8Array }
+  | {
+      type: 'pulled';
+      id: number;
+      consumed: number;
+      written: number;
+      final: boolean;
+      tail: Uint8Array;
+      state: ArrayBuffer;
+    }
+  | { type: 'failed'; id: number; failure: SerializedFailure };
 
 export type WriterRequest =
   /** `at`: keep the file's first `at` bytes and write on after them (else the file starts empty). */

@@ -375,6 +375,27 @@ export class WebSodium implements Sodium {
     return holder;
   }
 
+  /**
+   * A copy of a state's 52 bytes, for the kernel on another thread to carry on from (the caller wipes
+   * it once it has been handed over).
+   */
+  exportState(state: SecretStreamPullState): Uint8Array {
+    return this.#stateBytes(state).slice();
+  }
+
+  /** A pull state carried on from the 52 bytes of one that another thread's kernel worked on. */
+  importPullState(bytes: Uint8Array): SecretStreamPullState {
+    const { lib } = this.#ready;
+    const state = this.#newState();
+    if (bytes.length !== state.size) {
+      lib._free(state.address);
+      throw new SodiumException('Invalid stream state');
+    }
+    lib.HEAPU8.set(bytes, state.address);
+    const holder: WasmPullState = { _pull: true, ...state };
+    return holder;
+  }
+
   pullPieces(
     state: SecretStreamPullState,
     input: Uint8Array,

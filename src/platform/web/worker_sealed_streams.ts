@@ -14,6 +14,30 @@ export interface SealingWorkers {
   writer: Worker;
   /** Optional: hashes the stream digest's segments beside the cipher. */
   hasher?: Worker;
+  /**
+   * Optional: starts the workers that open a large file together, a range each (two at least, or
+   * none are used); called with the first such file.
+   */
+  openers?: () => Worker[];
+}
+
+/** Range openers at most: past this the disk and the memory bus, not the cipher, set the pace. */
+const MAX_OPENERS = 4;
+
+/** As many range openers as leave a core to the page and one to the sealing worker; none below two. */
+function openerCount(): number {
+  const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
+  const count = Math.min(MAX_OPENERS, cores - 2);
+  return count >= 2 ? count : 0;
+}
+
+/** The range openers started for a set of workers, to be stopped with it. */
+const startedOpeners = new WeakMap<SealingWorkers, Worker[]>();
+
+function allWorkers(workers: SealingWorkers): Worker[] {
+  return [workers.sealing, workers.writer, workers.hasher, ...(startedOpeners.get(workers) ?? [])].filter(
+    (worker): worker is Worker => worker !== undefined,
+  );
 }
 
 export function startSealingWorkers(): SealingWorkers {
@@ -30,6 +54,15 @@ export function startSealingWorkers(): SealingWorkers {
       type: 'module',
       name: 'stream-hash',
     }),
+    openers: () =>
+      Array.from(
+        { length: openerCount() },
+        (_, i) =>
+          new Worker(new URL('./workers/range_opener.worker.ts', import.meta.url), {
+            type: 'module',
+            name: `range-opener-${i + 1}`,
+          }),
+      ),
   };
 }
 
@@ -185,9 +218,7 @@ export class WorkerSealedStreams implements SealedStreams {
       if (workers === null || this.#jobs > 0 || this.#workers !== launched) return;
       logger.debug('The sealing workers stop: no job for a while');
       this.#workers = undefined;
-      workers.sealing.terminate();
-      workers.writer.terminate();
-      workers.hasher?.terminate();
+      for (const worker of allWorkers(workers)) worker.terminate();
     });
   }
 
@@ -274,10 +305,16 @@ export class WorkerSealedStreams implements SealedStreams {
           this.#pending.get(response.id)?.onContinued?.(response.share);
           return;
         }
+        if (response.type === 'openersWanted') {
+          this.#startOpeners(workers, crashed);
+          return;
+        }
         const pending = this.#pending.get(response.id);
         this.#pending.delete(response.id);
-        if (response.type === 'done') pending?.resolve(response.digest);
-        else pending?.reject(reviveFailure(response.failure));
+        if (response.type === 'done') {
+          if (response.ranges !== undefined) logger.debug(`Opened in ${response.ranges} ranges`);
+          pending?.resolve(response.digest);
+        } else pending?.reject(reviveFailure(response.failure));
       };
       const crashed = (event: Event) => {
         const error = new AppError(
@@ -286,23 +323,41 @@ export class WorkerSealedStreams implements SealedStreams {
         reject(error);
         this.#fail(workers, error);
       };
-      workers.sealing.onerror = crashed;
-      workers.writer.onerror = crashed;
-      if (workers.hasher !== undefined) workers.hasher.onerror = crashed;
+      for (const worker of allWorkers(workers)) worker.onerror = crashed;
     });
     const connect: StreamJobRequest = {
       type: 'connect',
       writer: channel.port1,
       hasher: hashing?.port1,
+      openers: workers.openers !== undefined,
       libsodiumOnly: this.options.libsodiumOnly,
     };
     workers.sealing.postMessage(connect, hashing ? [channel.port1, hashing.port1] : [channel.port1]);
     if (await ready) return workers;
     logger.debug('No synchronous access handles here: sealing in the page');
-    workers.sealing.terminate();
-    workers.writer.terminate();
-    workers.hasher?.terminate();
+    for (const worker of allWorkers(workers)) worker.terminate();
     return null;
+  }
+
+  /** Starts the range openers the sealing worker asks for (once per set) and hands it their ports. */
+  #startOpeners(workers: SealingWorkers, crashed: (event: Event) => void): void {
+    let ports: MessagePort[] = [];
+    if (!startedOpeners.has(workers)) {
+      let openers: Worker[] = [];
+      try {
+        openers = workers.openers?.() ?? [];
+      } catch (e) {
+        logger.error('The range openers could not start; large files open in one job', e);
+      }
+      startedOpeners.set(workers, openers);
+      ports = openers.map((opener) => {
+        opener.onerror = crashed;
+        const channel = new MessageChannel();
+        opener.postMessage({ type: 'connect', port: channel.port2 }, [channel.port2]);
+        return channel.port1;
+      });
+    }
+    workers.sealing.postMessage({ type: 'openers', ports } satisfies StreamJobRequest, ports);
   }
 
   /** Signs for the sealing worker: the private key stays in the page. */
@@ -321,9 +376,7 @@ export class WorkerSealedStreams implements SealedStreams {
 
   /** A crashed worker (or a cancelled job) fails the job in flight; the next job starts new workers. */
   #fail(workers: SealingWorkers, error: Error): void {
-    workers.sealing.terminate();
-    workers.writer.terminate();
-    workers.hasher?.terminate();
+    for (const worker of allWorkers(workers)) worker.terminate();
     this.#workers = undefined;
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();

@@ -31,7 +31,6 @@ export {
   PIECES_PER_BLOCK,
   PLAIN_BLOCK_BYTES,
   chunkBytes,
-  sealedBlockBytes,
   streamPartLength,
   StreamTruncatedException,
   TrailingDataException,

@@ -7,8 +7,8 @@ import type { ChunkSink } from './block_stream';
 
 export const DIGEST_SEGMENT_BYTES = 4 * 1024 * 1024;
 
-/** Segments being hashed; more would only hold memory (each job holds its copy of the segment). */
-const MAX_PENDING = 8;
+/** Segments being hashed; more would only hold memory (each holds a segment's buffer or its copy). */
+const MAX_PENDING = 2;
 
 /**
  * SHA-256 that takes its own copy of `data` before it returns, as WebCrypto's digest() does (the copy
@@ -16,21 +16,45 @@ const MAX_PENDING = 8;
  */
 export type Sha256 = (data: Uint8Array) => Promise<Uint8Array>;
 
+/**
+ * A hasher that takes each segment's buffer itself, no copy made (it may hand it to another thread),
+ * and lends the buffers the segments are filled in: a few of them take turns through the whole stream.
+ */
+export interface SegmentHasher {
+  /** A buffer of DIGEST_SEGMENT_BYTES to fill with the next segment. */
+  take(): Uint8Array;
+  /** The SHA-256 of the first `length` bytes of a buffer from take(), which is the hasher's again. */
+  hash(segment: Uint8Array, length: number): Promise<Uint8Array>;
+}
+
+/** A SegmentHasher over a SHA-256 that copies: one buffer serves every segment. */
+function copyingHasher(sha256: Sha256): SegmentHasher {
+  let buffer: Uint8Array | undefined;
+  return {
+    take: () => (buffer ??= new Uint8Array(DIGEST_SEGMENT_BYTES)),
+    hash: (segment, length) => sha256(segment.subarray(0, length)),
+  };
+}
+
 /** Takes the stream part in pieces of any size as they pass and gives its digest at the end. */
 export class StreamDigest implements StreamDigester {
-  readonly #segment = new Uint8Array(DIGEST_SEGMENT_BYTES);
+  readonly #hasher: SegmentHasher;
+  #segment: Uint8Array | undefined;
   #filled = 0;
   readonly #digests: Promise<Uint8Array>[] = [];
   #settled = 0;
 
-  constructor(private readonly sha256: Sha256) {}
+  constructor(hasher: Sha256 | SegmentHasher) {
+    this.#hasher = typeof hasher === 'function' ? copyingHasher(hasher) : hasher;
+  }
 
   /** Takes `bytes` at once (the caller may reuse them as soon as this returns or resolves). */
   async add(bytes: Uint8Array): Promise<void> {
     let rest = bytes;
     while (rest.length > 0) {
+      const segment = (this.#segment ??= this.#hasher.take());
       const n = Math.min(DIGEST_SEGMENT_BYTES - this.#filled, rest.length);
-      this.#segment.set(rest.subarray(0, n), this.#filled);
+      segment.set(rest.subarray(0, n), this.#filled);
       this.#filled += n;
       rest = rest.subarray(n);
       if (this.#filled === DIGEST_SEGMENT_BYTES) this.#close();
@@ -39,10 +63,11 @@ export class StreamDigest implements StreamDigester {
   }
 
   #close(): void {
-    const digest = this.sha256(this.#segment.subarray(0, this.#filled));
+    const segment = (this.#segment ??= this.#hasher.take());
+    const digest = this.#hasher.hash(segment, this.#filled);
     digest.catch(() => undefined); // awaited by add() or finish()
     this.#digests.push(digest);
-    // The hash has its copy: one segment buffer serves the whole stream (no fresh pages to fault in).
+    this.#segment = undefined;
     this.#filled = 0;
   }
 
@@ -61,7 +86,10 @@ export class StreamDigest implements StreamDigester {
     const digests = await Promise.all(this.#digests);
     const joined = new Uint8Array(digests.length * 32);
     digests.forEach((digest, i) => joined.set(digest, i * 32));
-    return this.sha256(joined);
+    // The digests of 512 GiB of stream fill one segment's buffer.
+    const take = this.#hasher.take();
+    take.set(joined);
+    return this.#hasher.hash(take, joined.length);
   }
 }
 

@@ -24,10 +24,6 @@ export function chunkBytes(sodium: Sodium): number {
   return PIECE_BYTES + sodium.aBytes;
 }
 
-export function sealedBlockBytes(sodium: Sodium): number {
-  return chunkBytes(sodium) * PIECES_PER_BLOCK;
-}
-
 /** The stream part's length for content of `contentLength` bytes. */
 export function streamPartLength(
   contentLength: number,

@@ -20,6 +20,8 @@ const MACBYTES = 16;
 const INONCEBYTES = 8;
 /** The counter is 32 bits and starts at 1; at its wrap libsodium rekeys, so seeking stops short of it. */
 const LAST_SEEKABLE_CHUNK = 0xfffffffe;
+/** Below this a stream part opens in one job: the ranges' set-up costs more than they give. */
+export const PARALLEL_MIN_BYTES = 64 * 1024 * 1024;
 /** Chunks between two states the index keeps. */
 const INDEX_STRIDE = 256;
 /** Chunks read per call while folding MACs or pulling a range (about 1 MiB). */
@@ -72,8 +74,28 @@ function chunkLayout(
   return { chunks, contentLength: Math.max(0, body - chunks * sodium.aBytes) };
 }
 
-function xorInto(target: Uint8Array, from: Uint8Array): void {
-  for (let i = 0; i < INONCEBYTES; i++) target[i] ^= from[i];
+/**
+ * Folds into `inonce` the MACs of the whole chunks `span` holds (its first byte a chunk's first), as
+ * libsodium's pull does chunk by chunk. Folding is an XOR: spans may be folded apart and joined.
+ */
+export function foldMacs(inonce: Uint8Array, span: Uint8Array, chunkSize: number): void {
+  const count = Math.floor(span.length / chunkSize);
+  for (let i = 0; i < count; i++) {
+    const macAt = (i + 1) * chunkSize - MACBYTES;
+    for (let b = 0; b < INONCEBYTES; b++) inonce[b] ^= span[macAt + b];
+  }
+}
+
+/**
+ * The first chunk of each of at most `ranges` ranges of a stream of `chunks` chunks, for opening it
+ * on several threads: multiples of `stride` (so that an index's states fall on them), the last range
+ * taking what is left.
+ */
+export function rangeStarts(chunks: number, ranges: number, stride = INDEX_STRIDE): number[] {
+  const per = Math.ceil(chunks / ranges / stride) * stride;
+  const starts: number[] = [];
+  for (let at = 0; at < chunks; at += per) starts.push(at);
+  return starts;
 }
 
 /**
@@ -98,10 +120,7 @@ async function inonceBefore(
     if (span.length < count * chunkSize) {
       throw new StreamTruncatedException('the stream ends before the chunk sought');
     }
-    for (let i = 0; i < count; i++) {
-      const macAt = (i + 1) * chunkSize - MACBYTES;
-      xorInto(inonce, span.subarray(macAt, macAt + INONCEBYTES));
-    }
+    foldMacs(inonce, span, chunkSize);
     at += count;
     if (at % INDEX_STRIDE === 0) index.offer(at, inonce);
   }

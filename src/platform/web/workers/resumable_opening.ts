@@ -10,10 +10,11 @@
 // not fit the file as it is now, means starting over.
 
 import type { ChunkSink } from '../../../app/core/sealed_stream/block_stream';
-import { pullBlocks, sealedBlockBytes } from '../../../app/core/sealed_stream/sealed_stream';
+import { chunkBytes, pullBlocks } from '../../../app/core/sealed_stream/sealed_stream';
 import {
   DIGEST_SEGMENT_BYTES,
   StreamDigest,
+  type SegmentHasher,
   type Sha256,
 } from '../../../app/core/sealed_stream/stream_digest';
 import { StreamStateIndex, pullStateAt } from '../../../app/core/sealed_stream/stream_seek';
@@ -45,6 +46,8 @@ const JOURNAL_VERSION = 1;
 /** How often at most the journal is written. */
 const NOTE_EVERY_MS = 1000;
 const MAX_JOURNAL_BYTES = 64 * 1024;
+/** Pieces per block read: 1 MiB of plain text, as the sealing worker's own opening reads. */
+const BLOCK_PIECES = 256;
 
 /** The file-writer worker as the resumable opening uses it. */
 interface ResumableWriter extends ChunkSink {
@@ -232,6 +235,8 @@ export interface ResumableOpening {
   part: string;
   key: SecureBuffer;
   sha256: Sha256;
+  /** What hashes the digest's segments (the hashing worker, where there is one). */
+  segments?: Sha256 | SegmentHasher;
   out: ResumableWriter;
   /** Tells the page that `share` of the plain file was there already. */
   continued(share: number): void;
@@ -270,7 +275,7 @@ export async function openResumable(job: ResumableOpening): Promise<Uint8Array> 
     headerLine: hex(await job.sha256(readSource(source, sourcePath, 0, offset))),
   };
 
-  const digest = new StreamDigest(job.sha256);
+  const digest = new StreamDigest(job.segments ?? job.sha256);
   let from = 0;
   let digestedTo = 0;
   const noted = await journalSegments(journalPath, key, facts);
@@ -308,7 +313,7 @@ export async function openResumable(job: ResumableOpening): Promise<Uint8Array> 
     digestedTo = 0;
   }
   const resuming = from > 0;
-  const hashing = resuming ? digest : new StreamDigest(job.sha256);
+  const hashing = resuming ? digest : new StreamDigest(job.segments ?? job.sha256);
 
   let state: SecretStreamPullState;
   key.readOnly();
@@ -328,7 +333,7 @@ export async function openResumable(job: ResumableOpening): Promise<Uint8Array> 
       // The stream part from the first chunk to pull, each block hashed where the digest has not had it.
       const start = resuming ? sodium.headerBytes + from * chunk : 0;
       if (!resuming) await hashing.add(header);
-      const blockBytes = sealedBlockBytes(sodium);
+      const blockBytes = chunkBytes(sodium) * BLOCK_PIECES;
       // Three buffers take turns (the pull reads one block ahead; the digest copies what it takes).
       const buffers = [0, 1, 2].map(() => new Uint8Array(blockBytes));
       const body = async function* (): AsyncGenerator<Uint8Array> {

@@ -4,12 +4,12 @@
 
 import type { ChunkSink } from '../../../app/core/sealed_stream/block_stream';
 import {
-  PLAIN_BLOCK_BYTES,
+  PIECE_BYTES,
+  chunkBytes,
   openStream,
   pullBlocks,
   pushBlocks,
   sealStream,
-  sealedBlockBytes,
   sinkOutput,
 } from '../../../app/core/sealed_stream/sealed_stream';
 import type { SecureBuffer } from '../../../app/core/ports';
@@ -25,38 +25,79 @@ import {
   type WriterResponse,
 } from '../sealed_stream_protocol';
 import { WebSodium } from '../web_sodium';
-import { StreamDigest, digesting, type Sha256 } from '../../../app/core/sealed_stream/stream_digest';
+import {
+  DIGEST_SEGMENT_BYTES,
+  StreamDigest,
+  digesting,
+  type SegmentHasher,
+  type Sha256,
+} from '../../../app/core/sealed_stream/stream_digest';
 import { webCryptoSignatures } from '../../shared/webcrypto';
 import { watchedBlocks } from '../../../app/core/sealed_stream/watched_blocks';
 import { openResumable } from './resumable_opening';
+import { PARALLEL_MIN_BYTES } from '../../../app/core/sealed_stream/stream_seek';
+import { RANGES_MISSED, RangeOpener, openInRanges } from './ranged_open';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** Blocks handed to the writer and not yet written; more would only hold memory. */
 const MAX_IN_FLIGHT = 2;
+/**
+ * Pieces per block here (1 MiB): the blocks in flight between the reader, the cipher and the writer
+ * are what the page's memory grows by during a job, and larger blocks are no faster across workers.
+ */
+const PIECES_PER_WORKER_BLOCK = 256;
+/** Segment buffers kept between segments and jobs: as many as the digest keeps in flight, and one. */
+const SPARE_SEGMENTS = 5;
 
 let sodium = new WebSodium();
 let writer: WriterClient | undefined;
-let sha256: Sha256 = webCryptoSignatures.sha256;
+/** The workers that open a large file together, a range each (none: one job opens it). */
+let openers: RangeOpener[] = [];
+/** Whether the page starts range openers when asked, and the answer it is to give. */
+let openersOffered = false;
+let openersAnswer: ((ports: MessagePort[]) => void) | undefined;
 
-/** Hashes through the hashing worker: a copy of each segment goes over, its digest comes back. */
-function hasherClient(port: MessagePort): Sha256 {
+/** The range openers, started by the page with the first large file to open. */
+async function rangeOpeners(): Promise<RangeOpener[]> {
+  if (!openersOffered) return openers;
+  openersOffered = false;
+  const ports = await new Promise<MessagePort[]>((resolve) => {
+    openersAnswer = resolve;
+    post({ type: 'openersWanted' });
+  });
+  openers = ports.map((port) => new RangeOpener(port));
+  return openers;
+}
+let sha256: Sha256 | SegmentHasher = webCryptoSignatures.sha256;
+
+/**
+ * Hashes through the hashing worker: each segment's buffer goes over by transfer and comes back with
+ * its digest, so that a few buffers serve every job (fresh ones per segment would pile up as garbage
+ * in both workers faster than it is collected).
+ */
+function hasherClient(port: MessagePort): SegmentHasher {
   const waiting = new Map<number, { resolve: (d: Uint8Array) => void; reject: (e: Error) => void }>();
+  const free: ArrayBuffer[] = [];
   let nextId = 1;
   port.onmessage = (event: MessageEvent<HashResponse>) => {
     const response = event.data;
+    if (free.length < SPARE_SEGMENTS) free.push(response.data);
     const waiter = waiting.get(response.id);
     waiting.delete(response.id);
     if ('digest' in response) waiter?.resolve(new Uint8Array(response.digest));
     else waiter?.reject(new Error(`Hashing failed: ${response.error}`));
   };
-  return (data) => {
-    const id = nextId++;
-    // The copy is taken before this returns, as the stream digest expects of any SHA-256.
-    const copy = data.slice();
-    const digest = new Promise<Uint8Array>((resolve, reject) => waiting.set(id, { resolve, reject }));
-    port.postMessage({ id, data: copy.buffer } satisfies HashRequest, [copy.buffer]);
-    return digest;
+  return {
+    take: () => new Uint8Array(free.pop() ?? new ArrayBuffer(DIGEST_SEGMENT_BYTES)),
+    hash(segment, length) {
+      if (segment.byteOffset !== 0) throw new Error('A segment must start at its buffer');
+      const id = nextId++;
+      const digest = new Promise<Uint8Array>((resolve, reject) => waiting.set(id, { resolve, reject }));
+      const data = segment.buffer as ArrayBuffer;
+      port.postMessage({ id, data, length } satisfies HashRequest, [data]);
+      return digest;
+    },
   };
 }
 let queue: Promise<void> = Promise.resolve();
@@ -210,9 +251,16 @@ function signedHead(id: number, digest: Uint8Array): Promise<Uint8Array> {
   return answer;
 }
 
-type Job = Exclude<StreamJobRequest, { type: 'connect' } | { type: 'head' }>;
+type Job = Exclude<StreamJobRequest, { type: 'connect' } | { type: 'head' } | { type: 'openers' }>;
 
-async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefined> {
+/** What a job gives: the stream part's digest (an opening that was asked for it), and its ranges. */
+interface JobResult {
+  digest?: Uint8Array;
+  /** An opening done by the range openers: how many ranges. */
+  ranges?: number;
+}
+
+async function run(request: Job, out: WriterClient): Promise<JobResult> {
   const key = keyFrom(request.key);
   let source: SourceFile | undefined;
   try {
@@ -222,7 +270,7 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
     const progress = { progress: (bytes: number) => post({ type: 'progress', id: request.id, bytes }) };
     if (request.type === 'open' && request.resume !== undefined) {
       const id = request.id;
-      return await openResumable({
+      const digest = await openResumable({
         sodium,
         source,
         sourcePath: request.source,
@@ -230,19 +278,53 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
         target: request.target,
         part: request.resume.part,
         key,
-        sha256,
+        sha256: webCryptoSignatures.sha256,
+        segments: sha256,
         out,
         continued: (share) => post({ type: 'continued', id, share }),
         progress: progress.progress,
       });
+      return { digest };
     }
     if (request.type === 'open') {
       const buffer = new Uint8Array(sodium.headerBytes);
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
       const head = buffer.subarray(0, got);
+      const size = source.size;
+      if (
+        head.length === sodium.headerBytes &&
+        sodium.usesKernel &&
+        size - request.offset - head.length >= PARALLEL_MIN_BYTES &&
+        (await rangeOpeners()).length >= 2
+      ) {
+        // The openers read the file with handles of their own.
+        source.close();
+        source = undefined;
+        const opened = await openInRanges(
+          sodium,
+          openers,
+          {
+            source: request.source,
+            target: request.target,
+            size,
+            streamAt: request.offset,
+            header: head,
+            key,
+            digest: request.digest,
+          },
+          typeof sha256 === 'function' ? undefined : sha256,
+        );
+        if (opened !== RANGES_MISSED) return { digest: opened.digest, ranges: opened.ranges };
+        source = await openSource(request.source);
+      }
       const digest = request.digest ? new StreamDigest(sha256) : undefined;
       const blocks = watchedBlocks(
-        blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium)),
+        blocksOf(
+          source,
+          request.source,
+          request.offset + head.length,
+          chunkBytes(sodium) * PIECES_PER_WORKER_BLOCK,
+        ),
         progress,
       );
       progress.progress(head.length);
@@ -255,17 +337,17 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
           head,
           output,
           digest,
-          pullBlocks(sodium, body, out),
+          pullBlocks(sodium, body, out, PIECES_PER_WORKER_BLOCK),
         );
         await out.close();
-        return streamDigest;
+        return { digest: streamDigest };
       } catch (e) {
         await out.abort();
         throw e;
       }
     } else {
       const blocks = watchedBlocks(
-        blocksOf(source, request.source, request.offset, PLAIN_BLOCK_BYTES),
+        blocksOf(source, request.source, request.offset, PIECE_BYTES * PIECES_PER_WORKER_BLOCK),
         progress,
       );
       await out.open(request.target);
@@ -277,7 +359,14 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
             ? (streamDigest: Uint8Array) => signedHead(request.id, streamDigest)
             : undefined,
         };
-        await sealStream(sodium, key, head, output, digest, pushBlocks(sodium, blocks, out, digest));
+        await sealStream(
+          sodium,
+          key,
+          head,
+          output,
+          digest,
+          pushBlocks(sodium, blocks, out, digest, PIECES_PER_WORKER_BLOCK),
+        );
         await out.close();
       } catch (e) {
         await out.abort();
@@ -288,13 +377,14 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
     key.free();
     source?.close();
   }
-  return undefined;
+  return {};
 }
 
-async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Promise<void> {
+async function handle(request: Exclude<StreamJobRequest, { type: 'head' | 'openers' }>): Promise<void> {
   if (request.type === 'connect') {
     writer = new WriterClient(request.writer);
     if (request.hasher !== undefined) sha256 = hasherClient(request.hasher);
+    openersOffered = request.openers === true;
     if (request.libsodiumOnly === true) sodium = new WebSodium(false);
     // The library and the kernel load now, while the page has nothing for this worker yet.
     void sodium.ready().catch(() => undefined);
@@ -306,8 +396,8 @@ async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Pro
   }
   try {
     if (writer === undefined) throw new Error('The sealing worker has no writer');
-    const digest = await run(request, writer);
-    post({ type: 'done', id: request.id, digest });
+    const { digest, ranges } = await run(request, writer);
+    post({ type: 'done', id: request.id, digest, ranges });
   } catch (e) {
     post({ type: 'failed', id: request.id, failure: serializeFailure(e) });
   }
@@ -315,6 +405,11 @@ async function handle(request: Exclude<StreamJobRequest, { type: 'head' }>): Pro
 
 self.onmessage = (event: MessageEvent<StreamJobRequest>) => {
   const request = event.data;
+  if (request.type === 'openers') {
+    openersAnswer?.(request.ports);
+    openersAnswer = undefined;
+    return;
+  }
   if (request.type === 'head') {
     // Answers the job in flight: never queued behind it.
     const waiting = heads.get(request.id);

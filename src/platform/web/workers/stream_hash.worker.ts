@@ -7,10 +7,10 @@ declare const self: DedicatedWorkerGlobalScope;
 
 function connect(port: MessagePort): void {
   port.onmessage = (event: MessageEvent<HashRequest>) => {
-    const { id, data } = event.data;
-    globalThis.crypto.subtle.digest('SHA-256', data).then(
-      (digest) => port.postMessage({ id, digest } satisfies HashResponse, [digest]),
-      (e: unknown) => port.postMessage({ id, error: String(e) } satisfies HashResponse),
+    const { id, data, length } = event.data;
+    globalThis.crypto.subtle.digest('SHA-256', new Uint8Array(data, 0, length)).then(
+      (digest) => port.postMessage({ id, digest, data } satisfies HashResponse, [digest, data]),
+      (e: unknown) => port.postMessage({ id, error: String(e), data } satisfies HashResponse, [data]),
     );
   };
 }
