@@ -1,11 +1,10 @@
-import { CameraQrScanner } from './camera_qr_scanner';
 import type { Directories, FileSystem, Platform, SealedStreams } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
 import { IndexedDbSecureStore } from './secure_store';
 import { PageSodium } from './page_sodium';
-import { WorkerSealedStreams } from './worker_sealed_streams';
+import type { WorkerSealedStreams } from './worker_sealed_streams';
 import { InputFilePicker } from './web_file_picker';
 import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
@@ -18,7 +17,7 @@ import { ServiceWorkerUpdates } from './service_worker_registration';
 import type { ChaCha20Poly1305, PostQuantumPrimitives } from '../../app/core/ports/post_quantum';
 import { libsodiumWrappersAead, webCryptoHmacSha256 } from '../shared/post_quantum_primitives';
 import { webCryptoXWing, webCryptoXWingAvailable } from './webcrypto_xwing';
-import type { Passkeys } from '../../app/core/ports';
+import type { Passkeys, QrScanner } from '../../app/core/ports';
 
 const DOCUMENTS_DIR = '/documents';
 export const SUPPORT_DIR = '/support';
@@ -64,6 +63,13 @@ function lazyPasskeys(): Passkeys {
   };
 }
 
+/** The camera's scanner, loaded when a code is first scanned. */
+function lazyQrScanner(): QrScanner {
+  let scanner: Promise<QrScanner> | undefined;
+  const load = () => (scanner ??= import('./camera_qr_scanner').then((m) => new m.CameraQrScanner()));
+  return { start: async () => (await load()).start() };
+}
+
 function webPostQuantum(): PostQuantumPrimitives {
   const primitives = { hmac: webCryptoHmacSha256, aead: lazyLibsodiumAead() };
   // The browser's own X-Wing only where it says it has every step; elsewhere the registry's portable one.
@@ -79,10 +85,25 @@ export interface WebPlatform extends Platform {
   readonly appUpdates: ServiceWorkerUpdates;
 }
 
+/**
+ * The sealing workers' client, loaded after the first script (the first screen seals nothing); the
+ * workers themselves are started early by `prepare`, as before.
+ */
+function lazySealedStreams(inPage: SealedStreams): SealedStreams & { prepare(): Promise<void> } {
+  let loaded: Promise<WorkerSealedStreams> | undefined;
+  const client = () =>
+    (loaded ??= import('./worker_sealed_streams').then((m) => new m.WorkerSealedStreams(inPage)));
+  return {
+    seal: async (job) => (await client()).seal(job),
+    open: async (job) => (await client()).open(job),
+    prepare: async () => (await client()).prepare(),
+  };
+}
+
 export function createWebPlatform(): WebPlatform {
   const fileSystem = new OpfsFileSystem();
   const sodium = new PageSodium();
-  const sealedStreams = new WorkerSealedStreams(inPageSealedStreams(fileSystem, sodium));
+  const sealedStreams = lazySealedStreams(inPageSealedStreams(fileSystem, sodium));
   const ensure = (path: string) => async () => {
     await fileSystem.mkdir(path);
     return path;
@@ -112,7 +133,7 @@ export function createWebPlatform(): WebPlatform {
     messenger: new WebMessenger(fileSystem),
     contentReader: new WebContentReader(fileSystem),
     addressBook: new ContactPickerAddressBook(),
-    qrScanner: new CameraQrScanner(),
+    qrScanner: lazyQrScanner(),
     storagePersistence: webStoragePersistence,
     appUpdates: new ServiceWorkerUpdates(),
     passkeys: lazyPasskeys(),

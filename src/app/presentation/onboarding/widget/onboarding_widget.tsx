@@ -9,7 +9,6 @@ import { AppColors, withOpacity } from '../../../kit/themes/custom_theme';
 import { AppThemeMode } from '../../../kit/themes/theme_preferences';
 import { useRouter } from '../../../routes/router_view';
 import { AppDescriptionRoute, MainRoute } from '../../../routes/routes';
-import { showRestoreKeySheet } from '../../profile/widget/key_backup_sheets';
 import { lastPageSwipe, ONBOARDING_PAGES, settlePage, VelocityTracker } from './onboarding_swipe';
 
 interface PageSpec {
@@ -219,9 +218,12 @@ export function OnboardingWidget({ setOnboardingAsRead }: { setOnboardingAsRead:
                     type="button"
                     className="mv-onboarding__text-button mv-onboarding__restore"
                     onClick={() =>
-                      void showRestoreKeySheet(t).then((restored) => {
-                        if (restored) finish();
-                      })
+                      // The sheets load when a key is restored, not with the first screen.
+                      void import('../../profile/widget/key_backup_sheets')
+                        .then(({ showRestoreKeySheet }) => showRestoreKeySheet(t))
+                        .then((restored) => {
+                          if (restored) finish();
+                        })
                     }
                   >
                     {t.haveKeyBackup}
