@@ -227,8 +227,11 @@ export function nodeSealedStreams(
   signatures: Pick<Signatures, 'sha256' | 'streamDigest'>,
   piecesPerBlock: number,
   readProgress?: ReadProgress,
-  /** Stream parts from `fromBytes` open in ranges, `count` of them (default: by the cores there are). */
-  ranges: { fromBytes: number; count?: number } = { fromBytes: PARALLEL_MIN_BYTES },
+  /**
+   * Stream parts from `fromBytes` open in ranges, `count` of them, `atOnce` at a time (default: by the
+   * cores there are).
+   */
+  ranges: { fromBytes: number; count?: number; atOnce?: number } = { fromBytes: PARALLEL_MIN_BYTES },
 ): SealedStreams {
   const inProcess = inProcessSealedStreams(fileSystem, sodium, signatures, piecesPerBlock);
 

@@ -27,8 +27,13 @@ const STRIDE = 256;
 const INONCE_AT = HEADERBYTES - 8;
 /** Below this a stream part opens as one job: the scan and the threads cost more than they give. */
 export const PARALLEL_MIN_BYTES = 64 * 1024 * 1024;
-/** Ranges at most: past this the disk and the memory bus, not the cipher, set the pace. */
+/** Range jobs at once at most: past this the disk and the memory bus, not the cipher, set the pace. */
 const MAX_RANGES = 6;
+/**
+ * Ranges per job running at once, when the cores decide: a job that finishes early takes the next
+ * range, so that one slowed down by other work on the machine holds up only its own small share.
+ */
+const RANGES_PER_JOB = 4;
 /** Threads of the scan at most. */
 const MAX_SCANNERS = 8;
 
@@ -40,12 +45,47 @@ export function hasScan(
   return typeof kernel.streamScan === 'function';
 }
 
-/** How many ranges a stream part of `bytes` opens in here; 1 means one job. */
-function rangeCount(bytes: number, ranges: RangeJob['ranges'], cores = os.availableParallelism()): number {
-  if (bytes < ranges.fromBytes) return 1;
-  if (ranges.count !== undefined) return ranges.count;
+/**
+ * How many ranges a stream part of `bytes` opens in here (1 means one job), and how many of their jobs
+ * run at once.
+ */
+function rangeCount(
+  bytes: number,
+  ranges: RangeJob['ranges'],
+  cores = os.availableParallelism(),
+): { count: number; atOnce: number } {
+  if (bytes < ranges.fromBytes) return { count: 1, atOnce: 1 };
+  if (ranges.count !== undefined) return { count: ranges.count, atOnce: ranges.atOnce ?? ranges.count };
   // The whole-file job's writer thread and the event loop need cores of their own too.
-  return Math.max(1, Math.min(MAX_RANGES, Math.floor(cores / 2)));
+  const atOnce = Math.max(1, Math.min(MAX_RANGES, Math.floor(cores / 2)));
+  return { count: atOnce * RANGES_PER_JOB, atOnce };
+}
+
+/**
+ * Runs `start(0)` … `start(count - 1)`, at most `atOnce` at a time, each as soon as a place is free, in
+ * order; after a failure no more are started. The outcomes of those started.
+ */
+async function inTurns<T>(
+  count: number,
+  atOnce: number,
+  start: (k: number) => Promise<T>,
+): Promise<PromiseSettledResult<T>[]> {
+  const settled: PromiseSettledResult<T>[] = [];
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (next < count && !failed) {
+      const k = next++;
+      try {
+        settled[k] = { status: 'fulfilled', value: await start(k) };
+      } catch (reason) {
+        settled[k] = { status: 'rejected', reason };
+        failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, count) }, worker));
+  return settled.filter((outcome) => outcome !== undefined);
 }
 
 /** The first chunk of each range: multiples of STRIDE, the last range taking what is left. */
@@ -84,8 +124,11 @@ interface RangeJob {
   digest: boolean;
   readProgress: ReadProgress | undefined;
   run: (args: JobArgs) => Promise<FileRun>;
-  /** Stream parts below `fromBytes` open in one job; larger ones in `count` ranges (default: by the cores). */
-  ranges: { fromBytes: number; count?: number };
+  /**
+   * Stream parts below `fromBytes` open in one job; larger ones in `count` ranges, `atOnce` of them at a
+   * time (default: all; without a count, both by the cores).
+   */
+  ranges: { fromBytes: number; count?: number; atOnce?: number };
 }
 
 /**
@@ -104,9 +147,9 @@ export async function openInRanges(
   const end = Number(before.size);
   const body = end - streamAt - HEADERBYTES;
   const ranges = rangeCount(body, job.ranges);
-  if (ranges < 2) return RANGES_MISSED;
+  if (ranges.count < 2) return RANGES_MISSED;
   const chunks = Math.ceil(body / CHUNK);
-  const starts = rangeStarts(chunks, ranges);
+  const starts = rangeStarts(chunks, ranges.count);
   if (starts.length < 2) return RANGES_MISSED;
 
   const scan = await kernel.streamScan(
@@ -121,24 +164,23 @@ export async function openInRanges(
   }
   const states = statesAt(sodium, job, starts, scan.macXors);
   try {
-    const settled = await Promise.allSettled(
-      starts.map((first, k) => {
-        const last = k === starts.length - 1;
-        return job.run({
-          pull: true,
-          state: streamStateBytes(states[k]),
-          input: { fd, label: job.label },
-          inAt: streamAt + HEADERBYTES + first * CHUNK,
-          outFd: job.out.fd,
-          outAt: job.out.position + first * PIECE_BYTES,
-          digest: undefined,
-          target: job.target,
-          readProgress: job.readProgress,
-          inEnd: last ? undefined : streamAt + HEADERBYTES + starts[k + 1] * CHUNK,
-          inRange: true,
-        });
-      }),
-    );
+    const settled = await inTurns(starts.length, ranges.atOnce, (k) => {
+      const first = starts[k];
+      const last = k === starts.length - 1;
+      return job.run({
+        pull: true,
+        state: streamStateBytes(states[k]),
+        input: { fd, label: job.label },
+        inAt: streamAt + HEADERBYTES + first * CHUNK,
+        outFd: job.out.fd,
+        outAt: job.out.position + first * PIECE_BYTES,
+        digest: undefined,
+        target: job.target,
+        readProgress: job.readProgress,
+        inEnd: last ? undefined : streamAt + HEADERBYTES + starts[k + 1] * CHUNK,
+        inRange: true,
+      });
+    });
     const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failed !== undefined) {
       if (failed.reason instanceof SodiumException) {
@@ -169,7 +211,7 @@ export async function openInRanges(
       throw new FileSystemException(`${job.label} changed while it was being opened`);
     }
     job.out.position += body - chunks * ABYTES;
-    logger.debug(`Opened in ${starts.length} ranges`);
+    logger.debug(`Opened in ${starts.length} ranges, ${Math.min(ranges.atOnce, starts.length)} at a time`);
     return job.digest ? kernel.sha256(scan.segmentDigests) : undefined;
   } finally {
     for (const state of states) sodium.releaseState(state);
