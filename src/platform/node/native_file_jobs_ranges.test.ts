@@ -108,7 +108,7 @@ async function open(sealed: { file: string; streamAt: number }, streams = inRang
       : log.some((m) => m.includes('opened from its start'))
         ? 'from the start'
         : 'one job';
-    return { bytes: readFileSync(target), digest: Buffer.from(digest!), way };
+    return { bytes: readFileSync(target), digest: Buffer.from(digest!), way, log };
   } finally {
     setLogSink(previous);
   }
@@ -148,7 +148,7 @@ describe.runIf(streamKernel()?.streamScan !== undefined)('opening in ranges on s
     const opened = await open(sealed, inTurns);
     expect(opened.bytes.equals(sealed.plain)).toBe(true);
     expect(opened.digest.equals(digestOf(sealed.part))).toBe(true);
-    expect(opened.way).toBe('ranges');
+    expect(opened.log).toContain('Opened in 2 ranges at once, 4 in all');
     for (const at of [7 * 256 * CHUNK + 10, 3 * 256 * CHUNK - 3]) {
       const damaged = sealedFile(size);
       const bytes = readFileSync(damaged.file);

@@ -211,7 +211,9 @@ export async function openInRanges(
       throw new FileSystemException(`${job.label} changed while it was being opened`);
     }
     job.out.position += body - chunks * ABYTES;
-    logger.debug(`Opened in ${starts.length} ranges, ${Math.min(ranges.atOnce, starts.length)} at a time`);
+    logger.debug(
+      `Opened in ${Math.min(ranges.atOnce, starts.length)} ranges at once, ${starts.length} in all`,
+    );
     return job.digest ? kernel.sha256(scan.segmentDigests) : undefined;
   } finally {
     for (const state of states) sodium.releaseState(state);
