@@ -2,7 +2,6 @@ import { generateKeyPairSync, generatePrimeSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { encodePublicKeyToPem } from './rsa_keys';
 import { readUsablePublicKey, UnusableKeyException } from './public_keys';
-import { ODD_PRIMES_BELOW_2_16_PRODUCT_HEX } from './small_primes_product';
 
 const prime = (bits: number) => generatePrimeSync(bits, { bigint: true });
 const keyOf = (n: bigint) => encodePublicKeyToPem({ n, e: 65537n });
@@ -15,22 +14,6 @@ const modulusOf = (small: bigint, bits: number) => {
 };
 
 describe('the small-factor check of a recipient key', () => {
-  it('holds the product of exactly the odd primes below 2^16', () => {
-    // By trial division, not by the sieve the check names its factor with.
-    let product = 1n;
-    for (let q = 3; q < 1 << 16; q += 2) {
-      let isPrime = true;
-      for (let d = 3; d * d <= q; d += 2) {
-        if (q % d === 0) {
-          isPrime = false;
-          break;
-        }
-      }
-      if (isPrime) product *= BigInt(q);
-    }
-    expect(BigInt(`0x${ODD_PRIMES_BELOW_2_16_PRODUCT_HEX}`)).toBe(product);
-  });
-
   it('names the smallest prime below 2^16 that divides the modulus, wherever it lies', () => {
     const cases: [string, bigint, RegExp][] = [
       ['3', modulusOf(3n, 2046), /its modulus has the small factor 3$/],

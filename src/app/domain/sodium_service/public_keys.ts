@@ -21,7 +21,6 @@ import {
   PUBLIC_EXPONENT,
   type RsaPublicKey,
 } from './rsa_keys';
-import { ODD_PRIMES_BELOW_2_16_PRODUCT_HEX } from './small_primes_product';
 
 /** Key texts and key files beyond this are refused unread: a public-key text is about 450 bytes. */
 export const MAX_KEY_TEXT_BYTES = 64 * 1024;
@@ -104,10 +103,9 @@ function checkedPublicKey(text: string): RsaPublicKey {
   return key;
 }
 
-/** The product of the odd primes below 2^16, read once on first use. */
-let smallPrimesProduct: bigint | undefined;
+/** The odd primes below 2^16, and their product, found once on first use. */
+let smallPrimes: { primes: bigint[]; product: bigint } | undefined;
 
-/** The odd primes below 2^16, in ascending order: only to name the factor a weak modulus has. */
 function oddPrimesBelow(limit: number): bigint[] {
   const composite = new Uint8Array(limit);
   const primes: bigint[] = [];
@@ -117,6 +115,19 @@ function oddPrimesBelow(limit: number): bigint[] {
     for (let j = i * i; j < limit; j += 2 * i) composite[j] = 1;
   }
   return primes;
+}
+
+/** The product of primes[from … to), multiplied in halves (far fewer large products than one by one). */
+function productOf(primes: readonly bigint[], from: number, to: number): bigint {
+  if (to - from === 1) return primes[from];
+  const middle = (from + to) >> 1;
+  return productOf(primes, from, middle) * productOf(primes, middle, to);
+}
+
+function primesBelow2To16(): { primes: bigint[]; product: bigint } {
+  if (smallPrimes !== undefined) return smallPrimes;
+  const primes = oddPrimesBelow(1 << 16);
+  return (smallPrimes = { primes, product: productOf(primes, 0, primes.length) });
 }
 
 function gcd(a: bigint, b: bigint): bigint {
@@ -144,9 +155,9 @@ function modulusWeakness(n: bigint): string | null {
   if ((n & 1n) === 0n) return 'its modulus is even';
   // One gcd with the product of the odd primes below 2^16 finds whether any divides n; only then are
   // they tried one by one, for the smallest to name.
-  smallPrimesProduct ??= BigInt(`0x${ODD_PRIMES_BELOW_2_16_PRODUCT_HEX}`);
-  if (gcd(n, smallPrimesProduct % n) !== 1n) {
-    const p = oddPrimesBelow(1 << 16).find((prime) => n % prime === 0n);
+  const { primes, product } = primesBelow2To16();
+  if (gcd(n, product % n) !== 1n) {
+    const p = primes.find((prime) => n % prime === 0n);
     if (p !== undefined) return `its modulus has the small factor ${p}`;
   }
   const root = integerSquareRoot(n);
