@@ -14,6 +14,8 @@ import { createNodePlatform } from '../platform/node/node_platform';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { withFileLock } from '../platform/node/file_lock';
 import type { Platform } from '../app/core/ports';
+import { LockedIdentityStore } from '../app/domain/keys/passphrase_locked_store';
+import type { JsonFileStore } from '../platform/node/json_file_store';
 import { FIRST_DRAW_MS, ProgressMeter } from './progress';
 import { RunJournal, sweepKilledRuns } from './run_journal';
 import { ToolFileSystem } from './tool_file_system';
@@ -63,6 +65,8 @@ export const IDENTITY_LOCK = '.identity.lock';
 export class CliContext {
   readonly registry = new ServiceRegistry();
   readonly platform: Platform;
+  /** The settings store as every part of the tool sees it: private keys sealed when the home is locked. */
+  readonly keyLock: LockedIdentityStore;
   readonly files: ToolFileSystem;
   readonly journal: RunJournal;
   readonly quiet: boolean;
@@ -101,11 +105,17 @@ export class CliContext {
     );
     // Handed to the platform, not laid over it afterwards: its sealing jobs then read and write through
     // the tool's file system too (standard input and output, progress, temporaries, error names).
-    this.platform = createNodePlatform({
+    const platform = createNodePlatform({
       home,
       fileSystem: this.files,
       readProgress: (label, bytes) => this.files.readProgress(label, bytes),
     });
+    // Each write of the store waits for the identity's lock file: another run's read-modify-write
+    // landing between a lock's reading and its replacement of the keys would put them back plain.
+    this.keyLock = new LockedIdentityStore(platform.secureStore as JsonFileStore, platform.random, (work) =>
+      this.withIdentity(work),
+    );
+    this.platform = { ...platform, secureStore: this.keyLock };
     this.quiet = settings.quiet === true;
     this.env = settings.env ?? process.env;
     this.#ownsProcess = settings.ownsProcess === true;
@@ -166,7 +176,8 @@ export class CliContext {
     await this.configure();
     let privateText: string | null;
     try {
-      privateText = await this.registry.get(SecureStorageService).readKeyStrict(USER_RSA_PRIVATE_KEY);
+      // As stored: whether a locked identity exists needs no passphrase.
+      privateText = await this.keyLock.readAsStored(USER_RSA_PRIVATE_KEY);
     } catch (e) {
       throw new CliError(`cannot read the identity in ${this.home}: ${describeFailure(e)}`);
     }

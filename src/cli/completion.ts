@@ -39,7 +39,7 @@ _mirvane() {
   done
   case "$prev" in
     --home) _mirvane_lines < <(compgen -d -- "$cur"); return ;;
-    --out|--key) _mirvane_lines < <(compgen -f -- "$cur"); return ;;
+    --out|--key|--passphrase-file) _mirvane_lines < <(compgen -f -- "$cur"); return ;;
     --name) COMPREPLY=(); return ;;
     --to)
       _mirvane_lines < <(compgen -f -- "$cur")

@@ -45,6 +45,11 @@ export class Translations extends TextRecord {
     return this.forms.damagedSealedFile(name);
   }
 
+  /** An opening that went on from the part an earlier one left (a closed tab), with the share there was. */
+  openingContinued(name: string, percent: number): string {
+    return this.forms.openingContinued(name, percent);
+  }
+
   chosenCount(count: number): string {
     return this.forms.chosenCount(count);
   }

@@ -276,6 +276,12 @@ export const stringsEn = {
   movedToNewKey: '{name} moved to a new key, signed by her old one',
   quantumSafeDescription:
     'Once you and a contact have each opened one file from the other, the files between you are quantum-safe: their key is sealed with X-Wing (ML-KEM-768 with X25519), which even a future quantum computer cannot break, and a file no longer shows whom it is for. Until then, or when one of the recipients has no quantum-safe key yet, files are sealed with RSA-2048 as before, and the app says who lacks the key.',
+  cancelJob: 'Cancel',
+  jobProgressAmount: '{done} of {total}',
+  encryptionCancelled: 'Encryption cancelled',
+  decryptionCancelled: 'Decryption cancelled',
+  keepPlainAfterSealing: 'Keep the plain file after sealing',
+  keepPlainAfterSealingExplanation: 'Off: removed once the sealed file is ready',
 } as const;
 
 /** Texts that carry a value: the English forms. */
@@ -291,6 +297,7 @@ export const parametrizedEn = {
   fileOptionsFor: (name: string) => `Options for ${name}`,
   contactOptionsFor: (name: string) => `Options for ${name}`,
   archiveName: (first: string, more: number) => `${first} and ${more} more`,
+  openingContinued: (name: string, percent: number) => `${name}: continued from ${percent} %`,
 };
 
 /** The fixed part of the warning shown when more recipients are chosen than allowed. */

@@ -286,6 +286,12 @@ export const stringsRu: TranslationTexts = {
   movedToNewKey: '{name} перешла на новый ключ, подписанный её старым',
   quantumSafeDescription:
     'Когда вы и контакт откроете по одному файлу друг от друга, файлы между вами становятся квантово-стойкими: их ключ шифруется алгоритмом X-Wing (ML-KEM-768 с X25519), который не взломает даже будущий квантовый компьютер, и по файлу больше не видно, кому он предназначен. До тех пор, или если у кого-то из получателей ещё нет квантово-стойкого ключа, файлы шифруются RSA-2048, как прежде, и приложение называет того, у кого ключа нет.',
+  cancelJob: 'Отмена',
+  jobProgressAmount: '{done} из {total}',
+  encryptionCancelled: 'Шифрование отменено',
+  decryptionCancelled: 'Расшифровка отменена',
+  keepPlainAfterSealing: 'Оставлять исходный файл после шифрования',
+  keepPlainAfterSealingExplanation: 'Выключено: удаляется, когда файл зашифрован',
 };
 
 /** Texts that carry a value: the Russian forms. */
@@ -301,6 +307,7 @@ const parametrizedRu: typeof parametrizedEn = {
   fileOptionsFor: (name) => `Действия с файлом ${name}`,
   contactOptionsFor: (name) => `Действия с контактом ${name}`,
   archiveName: (first, more) => `${first} и ещё ${more}`,
+  openingContinued: (name, percent) => `${name}: продолжено с ${percent} %`,
 };
 
 export class TranslationsRu extends Translations {

@@ -91,3 +91,12 @@ export function describeFailure(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }
+
+/** Whether a failure is a full disk (or a used-up storage quota), whatever wraps it. */
+export function isDiskFull(failure: unknown): boolean {
+  for (let e = failure, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT' || e.name === 'QuotaExceededError') return true;
+  }
+  return false;
+}

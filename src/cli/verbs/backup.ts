@@ -16,7 +16,8 @@ import { keyFingerprint } from '../../app/domain/sodium_service/key_fingerprint'
 import { backupFileName } from '../../app/domain/sodium_service/key_file_name';
 import { inputFile } from '../args';
 import { CliError } from '../cli_context';
-import { askPassphrase, PASSPHRASE_ENV, passphraseSource } from '../passphrase';
+import { askPassphrase, PASSPHRASE_ENV, passphraseSource, type PassphraseSource } from '../passphrase';
+import { unlockIdentity } from '../identity_lock';
 import { printable } from '../printable';
 import type { Verb } from '../verb';
 
@@ -37,6 +38,8 @@ Without the passphrase the backup cannot be opened: keep it apart from the file.
 
 ${PASSPHRASE_HELP}
 A new passphrase has at least ${MIN_PASSPHRASE_LENGTH} characters; on the terminal it is typed twice.
+A locked identity (see mirvane lock) is opened with its passphrase, and the backup is sealed under
+that same passphrase.
 
 Options:
   --out FILE               where to write (default: <your name>.mirvane-key here; "-" is
@@ -48,6 +51,7 @@ Example:
   options: { out: { type: 'string' }, 'passphrase-file': { type: 'string' } },
   takesFiles: false,
   async run(ctx, args) {
+    const lockPassphrase = await unlockIdentity(ctx, args);
     const service = await ctx.startExisting();
     const storage = ctx.registry.get(SecureStorageService);
     const userName = (await storage.readKey(USER_NAME)) ?? DEFAULT_USER_NAME;
@@ -57,7 +61,11 @@ Example:
       throw new CliError(`${printable(out)} exists; a backup never replaces a file (give another --out)`);
     }
 
-    const source = passphraseSource(ctx, args);
+    // A locked identity's backup is sealed under its passphrase: the one passphrase the person keeps.
+    const source: PassphraseSource =
+      lockPassphrase !== undefined
+        ? { kind: 'given', passphrase: lockPassphrase }
+        : passphraseSource(ctx, args);
     let passphrase: string;
     if (source.kind === 'given') passphrase = source.passphrase;
     else {
@@ -117,10 +125,13 @@ Example:
     const storage = ctx.registry.get(SecureStorageService);
     // Strict reads: a damaged store stops here, and the identity question is settled before asking.
     await storage.readKeyStrict(USER_RSA_PUBLIC_KEY);
-    const exists = (await storage.readKeyStrict(USER_RSA_PRIVATE_KEY)) !== null;
+    const exists = (await ctx.keyLock.readAsStored(USER_RSA_PRIVATE_KEY)) !== null;
     if (exists && args.values.force !== true) {
       throw new CliError(`an identity key pair already exists in ${ctx.home}; use --force to replace it`);
     }
+    // Which passphrase the restored keys would be locked under is not the backup's to say.
+    if (await ctx.keyLock.isLocked())
+      throw new CliError('the identity is locked: run mirvane unlock first; nothing was changed');
     const source = passphraseSource(ctx, args);
     const passphrase =
       source.kind === 'given' ? source.passphrase : await askPassphrase(ctx, `Passphrase of ${shown}: `);

@@ -47,6 +47,7 @@ async function readCardFile(ctx: CliContext, file: string, publicKey: string): P
     throw e;
   }
 }
+import { ownPublicKeyText } from '../identity_lock';
 import type { Verb } from '../verb';
 
 function table(rows: string[][]): string {
@@ -193,9 +194,9 @@ Example:
       if (contact === undefined) throw new CliError(`no contact is named "${printable(name)}"`);
       if (contact.publicKey === null)
         throw new CliError(`"${printable(name)}" has no key to verify: add one first`);
-      const service = await ctx.startExisting();
+      const own = await ownPublicKeyText(ctx, { existing: true });
       const theirs = keyFingerprint(contact.publicKey);
-      ctx.io.out(`Your key:              ${keyFingerprint(service.ownPublicKeyText())}\n`);
+      ctx.io.out(`Your key:              ${keyFingerprint(own)}\n`);
       ctx.io.out(`${printable(name)}'s key:`.padEnd(23) + `${theirs}\n`);
       if (args.values.yes !== true) {
         const answer = await askLine(

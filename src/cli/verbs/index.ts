@@ -4,6 +4,7 @@ import { cardVerb } from './card';
 import { contactsVerb } from './contacts';
 import { historyVerb } from './history';
 import { keygenVerb, pubkeyVerb } from './identity';
+import { lockVerb, unlockVerb } from '../identity_lock';
 import { inspectVerb } from './inspect';
 import { openVerb } from './open';
 import { sealVerb } from './seal';
@@ -15,6 +16,8 @@ export const verbs: Verb[] = [
   cardVerb,
   backupVerb,
   restoreVerb,
+  lockVerb,
+  unlockVerb,
   sealVerb,
   openVerb,
   inspectVerb,

@@ -12,6 +12,7 @@ import { jsonLine } from '../json_lines';
 import { sealingKind, sealingKindText } from '../../app/domain/usecases/opening/open_sealed_files';
 import { printable } from '../printable';
 import { allContacts } from '../recipients';
+import { ownPublicKeyText } from '../identity_lock';
 import type { Verb } from '../verb';
 
 export const inspectVerb: Verb = {
@@ -47,7 +48,8 @@ Examples:
   options: { json: { type: 'boolean' } },
   async run(ctx, args) {
     const { shown, file } = sealedInput(ctx, args, 'inspect');
-    const service = await ctx.startExisting();
+    // Only the public key is needed: a locked identity needs no passphrase here.
+    const own = await ownPublicKeyText(ctx, { existing: true });
     let record;
     try {
       const source = file === undefined ? ctx.files.standardInput(UNNAMED_CONTENT) : fileSource(file);
@@ -56,7 +58,6 @@ Examples:
       throw new CliError(describeFailure(e));
     }
     if (record === null) throw new CliError(`${shown} is not a sealed file (or its header is damaged)`);
-    const own = service.ownPublicKeyText();
     const names = new Map<string, string[]>();
     const holders = new Map<string, { id: number; name: string; verified: boolean }[]>();
     const contacts = await allContacts(ctx);

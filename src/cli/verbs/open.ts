@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseHeader } from '../../app/domain/sealing/header';
 import { fileSource, type Sink } from '../../app/domain/sealing/io';
@@ -21,18 +21,20 @@ import {
   USER_NAME,
 } from '../../app/domain/secure_storage_service/secure_storage_service';
 import { printable } from '../printable';
-import { describeFailure } from '../../app/core/failures';
+import { resumablePathFor } from '../../app/domain/workspace/temporaries';
+import { describeFailure, isDiskFull } from '../../app/core/failures';
 import { WatchedHistory } from '../history_watch';
 import { CliError, type CliContext } from '../cli_context';
 import { checkOutput, standardInputStats, sweepLeftovers } from '../outputs';
 import { STANDARD_INPUT } from '../tool_file_system';
 import type { ParsedArgs, Verb } from '../verb';
 import { failureLine, outputOption, sealedInput, toStdout } from '../args';
+import { unlockIdentity } from '../identity_lock';
 
 export const openVerb: Verb = {
   name: 'open',
   summary: 'open a sealed file with your own key',
-  help: `Usage: mirvane open FILE [--out PATH] [--force] [--home DIR]
+  help: `Usage: mirvane open FILE [--out PATH] [--force] [--passphrase-file FILE] [--home DIR]
        mirvane open FILE [--offset N] [--length L] --out -
 
 Opens a sealed file with your private key. The plain file goes beside FILE under FILE's name
@@ -53,6 +55,14 @@ files to that contact are quantum-safe. When the card is for a new key pair that
 old key signed over, the contact follows to the new key (verified stays verified), and the tool
 says "NAME moved to a new key, signed by her old one".
 
+An opening of a large file (64 MiB or more) into a file that is cut off once it has worked for a
+second (the process killed, the machine stopped, the disk full) keeps what it wrote under a
+hidden name beside the output (".NAME.mirvane-resume", with a journal of which sealed file it is
+of and how far it got). The same command run again checks that journal against the sealed file
+as it is now, goes on from the chunks written and says "continued from N %"; the result is the
+same file, its signature checked as a whole. A journal that does not fit (the sealed file
+changed, or the journal is damaged) means starting over. An interrupt (Ctrl-C) leaves nothing.
+
 A FILE of "-" reads the sealed file from standard input, by default to standard output. On
 standard output the plain text comes as each block is authenticated: a damaged file stops it
 there, with a message and exit status 1.
@@ -64,11 +74,17 @@ of a large file comes at once. Each of those pieces is authenticated, but a rang
 against the file's signature, which covers the whole file: checking it means reading all of it.
 Open the whole file once to prove the sender; a range names no sender.
 
+A locked identity (see mirvane lock) is opened with its passphrase first: asked for on the
+terminal without echo, or taken from --passphrase-file FILE or $MIRVANE_PASSPHRASE; without one
+the verb says "the identity is locked" and writes nothing.
+
 Options:
   --out PATH   where the plain file goes; "-" is standard output
   --force      replace an existing regular file of the output's name
   --offset N   the first byte of the range of the plain text to write (0 is the first)
   --length L   how many bytes of it to write
+  --passphrase-file FILE
+               the passphrase of a locked identity (its first line)
 
 Examples:
   mirvane open report.pdf.mirvane                 # writes report.pdf
@@ -77,6 +93,7 @@ Examples:
   options: {
     out: { type: 'string' },
     force: { type: 'boolean' },
+    'passphrase-file': { type: 'string' },
     offset: { type: 'string' },
     length: { type: 'string' },
   },
@@ -89,6 +106,7 @@ Examples:
       if (stdin) throw new CliError('a range is read from a sealed FILE, not from standard input', 2);
       if (!stdout) throw new CliError('a range is written to standard output: give --out -', 2);
     }
+    await unlockIdentity(ctx, args);
     const service = await ctx.startExisting();
     let record;
     try {
@@ -171,12 +189,25 @@ Examples:
         },
         request,
         undefined,
-        { outPath, tempDir, sink },
+        {
+          outPath,
+          tempDir,
+          sink,
+          // A run cut off (killed, or the disk full) leaves its part for the next one to go on from.
+          resume: stdout
+            ? undefined
+            : { onContinued: (share) => ctx.note(`continued from ${Math.floor(share * 100)} %\n`) },
+        },
       );
     } finally {
       endProgress();
     }
     if (!outcome.opened) {
+      if (!stdout && isDiskFull(outcome.failure) && existsSync(resumablePathFor(tempDir!, outPath))) {
+        ctx.note(
+          'the part opened so far is kept: run the same command again, once there is room, to go on\n',
+        );
+      }
       throw new CliError(
         ctx.files.namingOutput(failureLine(outcome.failure, shown), stdout ? 'standard output' : outPath),
       );

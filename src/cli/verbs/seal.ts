@@ -16,6 +16,7 @@ import { resolveRecipients } from '../recipients';
 import { STANDARD_INPUT } from '../tool_file_system';
 import type { Verb } from '../verb';
 import { WatchedHistory } from '../history_watch';
+import { unlockIdentity } from '../identity_lock';
 
 /** Bytes the tool reads an archive's files in: 2 MiB, measured against 1 MiB and a quarter of that. */
 const ARCHIVE_READ_BLOCK = 2 * 1024 * 1024;
@@ -44,7 +45,7 @@ export const sealVerb: Verb = {
   name: 'seal',
   summary: 'seal files for the given public keys and for yourself',
   help: `Usage: mirvane seal FILE [FILE ...] [--to KEYFILE|NAME ...] [--out PATH] [--name NAME]
-                    [--pq auto|require]
+                    [--pq auto|require] [--passphrase-file FILE]
 
 Seals FILE for the public key in each --to key file (or of the contact of that name) and for
 your own key, so that each of them, and you, can open it. Without --to it is sealed for you alone.
@@ -63,6 +64,11 @@ keys only, and the file does not show whom it is for. Otherwise it is sealed for
 RSA-2048 as before, and a note names the contacts that have no quantum-safe key yet. A key file
 given with --to has no card: files for it are always classic.
 
+Every sealed file is signed with your key.
+A locked identity (see mirvane lock) is opened with its passphrase first: asked for on the
+terminal without echo, or taken from --passphrase-file FILE or $MIRVANE_PASSPHRASE; without one
+sealing says "the identity is locked" and writes nothing.
+
 Options:
   --to KEYFILE|NAME  a recipient: a public-key file, or the contact of that name (repeatable).
                      A value that looks like a path and names a file is the file.
@@ -72,6 +78,8 @@ Options:
                      name without .mirvane, else "stdin")
   --pq MODE          auto (the default): quantum-safe when every recipient has a card;
                      require: refuse, naming who has none, rather than seal classic
+  --passphrase-file FILE
+                     the passphrase of a locked identity (its first line)
 
 Examples:
   mirvane seal report.pdf --to Anna --to bob.key
@@ -82,6 +90,7 @@ Examples:
     out: { type: 'string' },
     name: { type: 'string' },
     pq: { type: 'string' },
+    'passphrase-file': { type: 'string' },
   },
   async run(ctx, args) {
     const pq = args.values.pq ?? 'auto';
@@ -148,6 +157,8 @@ Examples:
 
     const to = (args.values.to ?? []) as string[];
     const recipients = await resolveRecipients(ctx, to);
+    // The file is signed: a locked identity is opened for it.
+    await unlockIdentity(ctx, args);
     const service = await ctx.start();
     // The home's own folder is needed to sweep what killed runs left, and to assemble a file for
     // standard output; a home that cannot be written there (read only, full) does not stop sealing to

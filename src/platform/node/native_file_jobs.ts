@@ -8,6 +8,7 @@ import type {
   ArchiveSource,
   FileSystem,
   FileWriter,
+  JobProgress,
   SealedStreams,
   SecretStreamPullState,
   SecretStreamPushState,
@@ -26,6 +27,7 @@ import { ABYTES, HEADERBYTES, streamStateBytes, type NodeSodium } from './node_s
 import { streamKernel, type FileRun, type StreamKernel } from './stream_kernel';
 import type { JobArgs, JobInput, ReadProgress } from './file_job_args';
 import { PARALLEL_MIN_BYTES, RANGES_MISSED, hasScan, openInRanges } from './parallel_open';
+import { RESUME_UNSUITED, openResumable, removePart, withPartLock } from './resumable_open';
 
 /**
  * Pieces per block of a whole-file job, and the blocks in its ring. Two hashers work at once only when
@@ -234,6 +236,15 @@ export function nodeSealedStreams(
   ranges: { fromBytes: number; count?: number; atOnce?: number } = { fromBytes: PARALLEL_MIN_BYTES },
 ): SealedStreams {
   const inProcess = inProcessSealedStreams(fileSystem, sodium, signatures, piecesPerBlock);
+  /** The platform's progress line and the job's own, told the same reads. */
+  const toldOf = (job: { progress?: JobProgress }): ReadProgress | undefined => {
+    const own = job.progress;
+    if (own === undefined) return readProgress;
+    return (label, bytes) => {
+      readProgress?.(label, bytes);
+      own(bytes);
+    };
+  };
 
   /** The full pieces of `input` by the kernel's job, after what `out` holds; gives the rest. */
   const pushBody =
@@ -243,6 +254,7 @@ export function nodeSealedStreams(
       out: PositionalOutput,
       digest: NativeStreamDigest | undefined,
       target: string,
+      told: ReadProgress | undefined,
     ) =>
     async (state: SecretStreamPushState): Promise<Uint8Array> => {
       const run = await runJob(kernel, {
@@ -254,7 +266,7 @@ export function nodeSealedStreams(
         outAt: out.position,
         digest,
         target,
-        readProgress,
+        readProgress: told,
       });
       out.position += run.written;
       // The end of a feed is also where its packer stopped: only a finished archive is sealed whole.
@@ -271,11 +283,18 @@ export function nodeSealedStreams(
   ): Promise<void> {
     await intoTarget(fileSystem, target, job.key, input, async (out) => {
       const digest = job.head.finish === undefined ? undefined : new NativeStreamDigest(kernel);
-      await sealStream(sodium, job.key, job.head, out, digest, pushBody(kernel, input, out, digest, target));
+      await sealStream(
+        sodium,
+        job.key,
+        job.head,
+        out,
+        digest,
+        pushBody(kernel, input, out, digest, target, toldOf(job)),
+      );
     });
   }
 
-  return {
+  const streams: SealedStreams = {
     async seal(job) {
       const { source, sink } = job;
       const kernel = sink.kind === 'file' ? kernelWithFileJob(sodium) : null;
@@ -308,6 +327,40 @@ export function nodeSealedStreams(
 
     async open(job) {
       const { source, sink, key } = job;
+      if (sink.kind === 'file' && sink.resume !== undefined) {
+        // One run at a time over a part: another opening of the same output waits for this one.
+        const hooks = sink.resume;
+        return withPartLock(fileSystem, `${hooks.part}.lock`, async () => {
+          const kernel = source.kind === 'file' ? kernelWithFileJob(sodium) : null;
+          if (kernel !== null && source.kind === 'file' && hasScan(kernel)) {
+            let resumed;
+            try {
+              resumed = await openResumable(kernel, sodium, fileSystem, {
+                source: source.path,
+                streamAt: source.offset ?? 0,
+                target: sink.path,
+                part: hooks.part,
+                key,
+                digest: job.digest === true,
+                hooks,
+                readProgress,
+                run: (args) => runJob(kernel, args),
+                ranges,
+              });
+            } catch (e) {
+              key.free();
+              throw e;
+            }
+            if (resumed !== RESUME_UNSUITED) {
+              key.free();
+              return resumed;
+            }
+          } else {
+            await removePart(hooks.part);
+          }
+          return streams.open({ ...job, sink: { kind: 'file', path: sink.path } });
+        });
+      }
       const kernel = source.kind === 'file' && sink.kind === 'file' ? kernelWithFileJob(sodium) : null;
       if (kernel === null || source.kind !== 'file' || sink.kind !== 'file') return inProcess.open(job);
       const offset = source.offset ?? 0;
@@ -330,7 +383,7 @@ export function nodeSealedStreams(
             out,
             target: sink.path,
             digest: job.digest === true,
-            readProgress,
+            readProgress: toldOf(job),
             run: (args) => runJob(kernel, args),
             ranges,
           });
@@ -351,7 +404,7 @@ export function nodeSealedStreams(
             outAt: out.position,
             digest,
             target: sink.path,
-            readProgress,
+            readProgress: toldOf(job),
           });
           out.position += run.written;
           return { final: run.final, trailing: run.trailing, tail: run.tail };
@@ -359,6 +412,7 @@ export function nodeSealedStreams(
       });
     },
   };
+  return streams;
 }
 
 function hasFeed(

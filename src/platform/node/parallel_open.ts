@@ -21,9 +21,9 @@ import type { JobArgs, ReadProgress } from './file_job_args';
 import { ABYTES, HEADERBYTES, streamStateBytes, type NodeSodium } from './node_sodium';
 import type { FileRun, StreamKernel, StreamScan } from './stream_kernel';
 
-const CHUNK = PIECE_BYTES + ABYTES;
+export const CHUNK = PIECE_BYTES + ABYTES;
 /** Chunks per MAC fold of the scan; ranges start on these. */
-const STRIDE = 256;
+export const STRIDE = 256;
 const INONCE_AT = HEADERBYTES - 8;
 /** Below this a stream part opens as one job: the scan and the threads cost more than they give. */
 export const PARALLEL_MIN_BYTES = 64 * 1024 * 1024;
@@ -35,7 +35,7 @@ const MAX_RANGES = 6;
  */
 const RANGES_PER_JOB = 4;
 /** Threads of the scan at most. */
-const MAX_SCANNERS = 8;
+export const MAX_SCANNERS = 8;
 
 export const RANGES_MISSED = Symbol('ranges missed');
 
@@ -45,20 +45,27 @@ export function hasScan(
   return typeof kernel.streamScan === 'function';
 }
 
+/** How many range jobs a stream part of `bytes` runs at once here; 1 means one job. */
+export function rangeCount(
+  bytes: number,
+  ranges: RangeJob['ranges'],
+  cores = os.availableParallelism(),
+): number {
+  if (bytes < ranges.fromBytes) return 1;
+  if (ranges.count !== undefined) return ranges.atOnce ?? ranges.count;
+  // The whole-file job's writer thread and the event loop need cores of their own too.
+  return Math.max(1, Math.min(MAX_RANGES, Math.floor(cores / 2)));
+}
+
 /**
  * How many ranges a stream part of `bytes` opens in here (1 means one job), and how many of their jobs
  * run at once.
  */
-function rangeCount(
-  bytes: number,
-  ranges: RangeJob['ranges'],
-  cores = os.availableParallelism(),
-): { count: number; atOnce: number } {
-  if (bytes < ranges.fromBytes) return { count: 1, atOnce: 1 };
-  if (ranges.count !== undefined) return { count: ranges.count, atOnce: ranges.atOnce ?? ranges.count };
-  // The whole-file job's writer thread and the event loop need cores of their own too.
-  const atOnce = Math.max(1, Math.min(MAX_RANGES, Math.floor(cores / 2)));
-  return { count: atOnce * RANGES_PER_JOB, atOnce };
+function rangeSplit(bytes: number, ranges: RangeJob['ranges']): { count: number; atOnce: number } {
+  const atOnce = rangeCount(bytes, ranges);
+  if (ranges.count !== undefined) return { count: bytes < ranges.fromBytes ? 1 : ranges.count, atOnce };
+  // One core's worth (or a small part) opens in one job, as before.
+  return atOnce < 2 ? { count: 1, atOnce: 1 } : { count: atOnce * RANGES_PER_JOB, atOnce };
 }
 
 /**
@@ -96,7 +103,7 @@ function rangeStarts(chunks: number, ranges: number): number[] {
   return starts;
 }
 
-function scanFailure(scan: StreamScan, path: string): Error {
+export function scanFailure(scan: StreamScan, path: string): Error {
   if (scan.failure === 'read') {
     const [code, text] = process.getBuiltinModule('node:util').getSystemErrorMap().get(-scan.errno) ?? [
       'EIO',
@@ -111,7 +118,7 @@ function scanFailure(scan: StreamScan, path: string): Error {
   return new AppError(`The stream scan failed (${scan.failure})`);
 }
 
-interface RangeJob {
+export interface RangeJob {
   fd: number;
   label: string;
   /** The stream key; left to the caller (it is needed again when the ranges miss). */
@@ -146,7 +153,7 @@ export async function openInRanges(
   const before = fileVersion(fd, job.label);
   const end = Number(before.size);
   const body = end - streamAt - HEADERBYTES;
-  const ranges = rangeCount(body, job.ranges);
+  const ranges = rangeSplit(body, job.ranges);
   if (ranges.count < 2) return RANGES_MISSED;
   const chunks = Math.ceil(body / CHUNK);
   const starts = rangeStarts(chunks, ranges.count);
@@ -220,7 +227,7 @@ export async function openInRanges(
   }
 }
 
-function fileVersion(fd: number, label: string) {
+export function fileVersion(fd: number, label: string) {
   try {
     return fstatSync(fd, { bigint: true });
   } catch (e) {
@@ -229,9 +236,9 @@ function fileVersion(fd: number, label: string) {
 }
 
 /** The pull state before each range's first chunk, from the MACs the scan folded. */
-function statesAt(
+export function statesAt(
   sodium: NodeSodium,
-  job: RangeJob,
+  job: Pick<RangeJob, 'header' | 'key'>,
   starts: readonly number[],
   macXors: Uint8Array,
 ): SecretStreamPullState[] {
@@ -257,11 +264,11 @@ function statesAt(
 }
 
 /** The last range's end, as a single job's: its chunk tagged FINAL, or a short last chunk by libsodium. */
-async function finishLast(
+export async function finishLast(
   sodium: NodeSodium,
   state: SecretStreamPullState,
   run: FileRun,
-  job: RangeJob,
+  job: Pick<RangeJob, 'out' | 'target'>,
   first: number,
 ): Promise<void> {
   if (run.trailing) throw new TrailingDataException('data follows the final piece');

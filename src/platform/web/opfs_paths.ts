@@ -2,6 +2,7 @@
 // page and for workers alike.
 
 import { FileSystemException } from '../../app/core/failures';
+import { RESUME_JOURNAL_SUFFIX } from '../../app/core/ports';
 
 export function pathParts(path: string): string[] {
   if (!path.startsWith('/')) throw new FileSystemException(`Not an absolute path: ${path}`);
@@ -41,4 +42,20 @@ export function opfsFailure(e: unknown, action: string, path: string): FileSyste
             ? 'wrong kind of entry'
             : ((e as Error | undefined)?.message ?? String(e));
   return new FileSystemException(`Cannot ${action} ${path}: ${reason}`, { cause: e });
+}
+
+/** Removes a file where it is; one that is not there is no failure. */
+export async function removeEntry(path: string): Promise<void> {
+  try {
+    const { dir, name } = parentAndName(path);
+    await (await opfsDirectory(dir)).removeEntry(name);
+  } catch {
+    // Not there: nothing to remove.
+  }
+}
+
+/** Removes a resumable opening's part and its journal, where they are. */
+export async function removeResumable(part: string): Promise<void> {
+  await removeEntry(part);
+  await removeEntry(part + RESUME_JOURNAL_SUFFIX);
 }

@@ -40,6 +40,8 @@ export type StreamJobRequest =
       target: string;
       key: ArrayBuffer;
       digest: boolean;
+      /** The output's fixed name for a part an opening cut off leaves, to go on from (see ResumeHooks). */
+      resume?: { part: string };
     }
   /** The page's answer to 'streamDigest': the header line to write over the reserved one. */
   | { type: 'head'; id: number; head?: Uint8Array; failure?: SerializedFailure };
@@ -48,6 +50,10 @@ export type StreamJobResponse =
   | { type: 'ready'; syncHandles: boolean }
   | { type: 'done'; id: number; digest?: Uint8Array }
   | { type: 'streamDigest'; id: number; digest: Uint8Array }
+  /** Bytes of the job's source read since the last one (now and then, not per block). */
+  | { type: 'progress'; id: number; bytes: number }
+  /** An opening goes on from an earlier one's part: `share` of the plain file was there. */
+  | { type: 'continued'; id: number; share: number }
   | { type: 'failed'; id: number; failure: SerializedFailure };
 
 /** One segment to hash (its buffer is handed over) and its SHA-256, by job-wide id. */
@@ -58,7 +64,8 @@ export interface HashRequest {
 export type HashResponse = { id: number; digest: ArrayBuffer } | { id: number; error: string };
 
 export type WriterRequest =
-  | { type: 'open'; path: string }
+  /** `at`: keep the file's first `at` bytes and write on after them (else the file starts empty). */
+  | { type: 'open'; path: string; at?: number }
   | { type: 'write'; data: ArrayBuffer; length: number }
   /** Writes over the start of the file (every earlier write is done by then). */
   | { type: 'rewrite'; data: ArrayBuffer; length: number }

@@ -1,12 +1,13 @@
 import { AppError, CancelledError } from '../../app/core/failures';
 import { logger } from '../../app/core/logger';
-import type { CancelSignal, SealedStreams, SecureBuffer } from '../../app/core/ports';
+import type { CancelSignal, JobProgress, SealedStreams, SecureBuffer } from '../../app/core/ports';
 import {
   reviveFailure,
   serializeFailure,
   type StreamJobRequest,
   type StreamJobResponse,
 } from './sealed_stream_protocol';
+import { removeResumable } from './opfs_paths';
 
 export interface SealingWorkers {
   sealing: Worker;
@@ -34,7 +35,14 @@ export function startSealingWorkers(): SealingWorkers {
 
 type Job =
   | { type: 'seal'; source: string; offset: number; target: string; prefix: Uint8Array; signed: boolean }
-  | { type: 'open'; source: string; offset: number; target: string; digest: boolean };
+  | {
+      type: 'open';
+      source: string;
+      offset: number;
+      target: string;
+      digest: boolean;
+      resume?: { part: string };
+    };
 
 type FinishPrefix = (streamDigest: Uint8Array) => Promise<Uint8Array>;
 
@@ -42,6 +50,8 @@ interface Pending {
   resolve: (digest: Uint8Array | undefined) => void;
   reject: (e: Error) => void;
   finishPrefix?: FinishPrefix;
+  progress?: JobProgress;
+  onContinued?: (share: number) => void;
 }
 
 export interface WorkerSealedStreamsOptions {
@@ -98,24 +108,40 @@ export class WorkerSealedStreams implements SealedStreams {
         return undefined;
       },
       head.finish,
+      job.progress,
     );
   }
 
   open(job: Parameters<SealedStreams['open']>[0]): Promise<Uint8Array | undefined> {
     const { source, sink } = job;
     if (source.kind !== 'file' || sink.kind !== 'file') return this.inPage.open(job);
-    return this.#enqueue(
+    const resume = sink.resume;
+    const opening = this.#enqueue(
       {
         type: 'open',
         source: source.path,
         offset: source.offset ?? 0,
         target: sink.path,
         digest: job.digest === true,
+        resume: resume === undefined ? undefined : { part: resume.part },
       },
       job.key,
       job.signal,
-      () => this.inPage.open(job),
+      // The page's own run cannot go on from a part: it starts over, and an old part goes.
+      async () => {
+        if (resume !== undefined) await removeResumable(resume.part);
+        return this.inPage.open({ ...job, sink: { kind: 'file', path: sink.path } });
+      },
+      undefined,
+      job.progress,
+      resume?.onContinued?.bind(resume),
     );
+    if (resume === undefined) return opening;
+    // A cancelled opening leaves nothing, its part and journal included (the worker was stopped mid-way).
+    return opening.catch(async (e: unknown) => {
+      if (e instanceof CancelledError) await removeResumable(resume.part);
+      throw e;
+    });
   }
 
   #enqueue(
@@ -124,6 +150,8 @@ export class WorkerSealedStreams implements SealedStreams {
     signal: CancelSignal | undefined,
     inPage: () => Promise<Uint8Array | undefined>,
     finishPrefix?: FinishPrefix,
+    progress?: JobProgress,
+    onContinued?: (share: number) => void,
   ): Promise<Uint8Array | undefined> {
     clearTimeout(this.#idle);
     this.#jobs++;
@@ -138,7 +166,7 @@ export class WorkerSealedStreams implements SealedStreams {
       });
       // The page's own run goes to its end; the signal was looked at before it started.
       if (workers === null) return inPage();
-      return this.#send(workers, job, key, signal, finishPrefix);
+      return this.#send(workers, job, key, signal, finishPrefix, progress, onContinued);
     });
     const settled = run.catch(() => undefined);
     this.#queue = settled;
@@ -169,6 +197,8 @@ export class WorkerSealedStreams implements SealedStreams {
     key: SecureBuffer,
     signal: CancelSignal | undefined,
     finishPrefix: FinishPrefix | undefined,
+    progress?: JobProgress,
+    onContinued?: (share: number) => void,
   ): Promise<Uint8Array | undefined> {
     if (signal?.aborted) {
       key.free();
@@ -184,7 +214,7 @@ export class WorkerSealedStreams implements SealedStreams {
       key.free();
     }
     const done = new Promise<Uint8Array | undefined>((resolve, reject) =>
-      this.#pending.set(id, { resolve, reject, finishPrefix }),
+      this.#pending.set(id, { resolve, reject, finishPrefix, progress, onContinued }),
     );
     // The workers cannot be interrupted between pieces: stopping them is what ends the job.
     const abort = () => this.#fail(workers, cancelled());
@@ -234,6 +264,14 @@ export class WorkerSealedStreams implements SealedStreams {
         }
         if (response.type === 'streamDigest') {
           this.#answerDigest(workers, response.id, response.digest);
+          return;
+        }
+        if (response.type === 'progress') {
+          this.#pending.get(response.id)?.progress?.(response.bytes);
+          return;
+        }
+        if (response.type === 'continued') {
+          this.#pending.get(response.id)?.onContinued?.(response.share);
           return;
         }
         const pending = this.#pending.get(response.id);

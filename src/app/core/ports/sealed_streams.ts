@@ -40,6 +40,22 @@ export type ByteSource = FileSource | StreamSource | MemorySource | ArchiveSourc
 interface FileSink {
   readonly kind: 'file';
   readonly path: string;
+  /**
+   * An opening that may go on from where an earlier one into the same output was cut off: `part` is
+   * that output's fixed name for a part worth keeping, with its journal beside it. Where the platform
+   * can, it goes on from a part whose journal fits, and once its own run has done enough to be worth
+   * keeping, moves it there and keeps a journal; either way the finished file ends at `path`.
+   */
+  readonly resume?: ResumeHooks & { readonly part: string };
+}
+
+/** The journal of a resumable part lies beside it, under its name with this added. */
+export const RESUME_JOURNAL_SUFFIX = '.journal';
+
+/** What a resumable opening tells of itself. */
+export interface ResumeHooks {
+  /** The job goes on from an earlier one's part: `share` (0 … 1) of the plain file was there. */
+  onContinued?(share: number): void;
 }
 
 /** A writer that goes forward only (standard output, memory); it is closed by the job. */
@@ -69,7 +85,8 @@ export interface SealedStreams {
    * Writes `head`, then `source` encrypted as a secret stream, into `sink`. Takes over `key`: it is
    * freed as soon as the stream is set up, and on every failure. A job whose `signal` fires fails with
    * CancelledError, at once where the platform can stop it (the browser's workers), else before it
-   * starts; the sink is then left as far as it got.
+   * starts; the sink is then left as far as it got. `progress` is told the source's bytes as they are
+   * read, now and then (every few megabytes, never per piece), and the rest at the end.
    */
   seal(job: {
     source: ByteSource;
@@ -77,11 +94,12 @@ export interface SealedStreams {
     head: SealedHead;
     key: SecureBuffer;
     signal?: CancelSignal;
+    progress?: JobProgress;
   }): Promise<void>;
   /**
    * Decrypts the stream part that `source` holds (from its first byte) into `sink`; resolves only after
    * the piece tagged FINAL has been authenticated and written. Takes over `key` and watches `signal` as
-   * `seal` does. With `digest`, gives back the digest of the stream part as read (for a signed file).
+   * `seal` does; `progress` is told as `seal` tells it, of the stream part's bytes. With `digest`, gives back the digest of the stream part as read (for a signed file).
    */
   open(job: {
     source: ByteSource;
@@ -89,8 +107,12 @@ export interface SealedStreams {
     key: SecureBuffer;
     digest?: boolean;
     signal?: CancelSignal;
+    progress?: JobProgress;
   }): Promise<Uint8Array | undefined>;
 }
+
+/** Told the bytes of the source read since it was last told. */
+export type JobProgress = (bytes: number) => void;
 
 /** What calls a job off (an AbortSignal is one). */
 export interface CancelSignal {

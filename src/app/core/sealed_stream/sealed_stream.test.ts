@@ -10,6 +10,10 @@ import { tempDir } from '../../../test_support/temp_home';
 import { PIECE_BYTES, PLAIN_BLOCK_BYTES, streamPartLength } from './sealed_stream';
 import { inProcessSealedStreams } from './sealed_stream_jobs';
 import { webCryptoSignatures } from '../../../platform/shared/webcrypto';
+import { CancelledError } from '../failures';
+import { Cancellation } from '../utils/cancellation';
+import { MemoryWriter } from '../../domain/sealing/io';
+import { PROGRESS_STEP_BYTES } from './watched_blocks';
 
 const fileSystem = new NodeFileSystem();
 const PREFIX = new TextEncoder().encode('header line\n');
@@ -105,5 +109,66 @@ describe('the sealed stream', () => {
       expect(pullBack(bytes.subarray(PREFIX.length), key).tags.at(-1)).toBe(TAG_FINAL);
       expect(Buffer.from(await openFile(pick(opener), sealed, key)).equals(Buffer.from(plain))).toBe(true);
     }
+  });
+});
+
+describe('a watched job', () => {
+  const sodium = new NodeSodium();
+  const streams = inProcessSealedStreams(fileSystem, sodium, webCryptoSignatures);
+
+  it('tells every byte read, in steps of megabytes, sealing and opening alike', async () => {
+    const plain = content(3 * PROGRESS_STEP_BYTES + 1000);
+    const key = content(32);
+    const dir = tempDir();
+    const [source, sealed, opened] = ['plain.bin', 'plain.bin.mirvane', 'plain.bin.opened'].map((name) =>
+      path.join(dir, name),
+    );
+    writeFileSync(source!, plain);
+    const sealReports: number[] = [];
+    await streams.seal({
+      source: { kind: 'file', path: source! },
+      sink: { kind: 'file', path: sealed! },
+      head: { bytes: PREFIX },
+      key: keyIn(sodium, key),
+      progress: (bytes) => sealReports.push(bytes),
+    });
+    expect(sealReports.reduce((a, b) => a + b, 0)).toBe(plain.length);
+    expect(sealReports.length).toBeLessThanOrEqual(4);
+    const openReports: number[] = [];
+    await streams.open({
+      source: { kind: 'file', path: sealed!, offset: PREFIX.length },
+      sink: { kind: 'file', path: opened! },
+      key: keyIn(sodium, key),
+      progress: (bytes) => openReports.push(bytes),
+    });
+    expect(openReports.reduce((a, b) => a + b, 0)).toBe(readFileSync(sealed!).length - PREFIX.length);
+    expect(Buffer.from(readFileSync(opened!)).equals(Buffer.from(plain))).toBe(true);
+  });
+
+  it('stops at the block after its signal fires: CancelledError, and the writer aborted', async () => {
+    const cancellation = new Cancellation();
+    const writer = new MemoryWriter();
+    let aborted = false;
+    writer.abort = async () => {
+      aborted = true;
+    };
+    const job = streams.seal({
+      source: {
+        kind: 'stream',
+        name: 'big.bin',
+        blocks: (async function* () {
+          for (let i = 0; i < 16; i++) yield content(PROGRESS_STEP_BYTES / 2);
+        })(),
+      },
+      sink: { kind: 'writer', writer },
+      head: { bytes: PREFIX },
+      key: keyIn(sodium, content(32)),
+      signal: cancellation,
+      progress: () => cancellation.cancel(),
+    });
+    await expect(job).rejects.toBeInstanceOf(CancelledError);
+    expect(aborted).toBe(true);
+    // Not a piece past the first report was sealed.
+    expect(writer.bytes().length).toBeLessThan(PREFIX.length + 2 * PROGRESS_STEP_BYTES);
   });
 });

@@ -22,6 +22,7 @@ import {
   sealStream,
   sinkOutput,
 } from './sealed_stream';
+import { throwIfCancelled, watchedBlocks } from './watched_blocks';
 
 /**
  * The block being worked on and the one being read ahead: a block is done with (its pieces pushed or
@@ -185,9 +186,11 @@ export function inProcessSealedStreams(
   const digestIf = (wanted: boolean): StreamDigester | undefined =>
     wanted ? newStreamDigest(signatures) : undefined;
   return {
-    seal: ({ source, sink: target, head, key }) =>
-      withSourceBlocks(fileSystem, source, piecesPerBlock * PIECE_BYTES, (blocks) =>
+    seal: ({ source, sink: target, head, key, signal, progress }) =>
+      withSourceBlocks(fileSystem, source, piecesPerBlock * PIECE_BYTES, (read) =>
         intoSink(fileSystem, target, key, async (sink, writer) => {
+          throwIfCancelled(signal);
+          const blocks = watchedBlocks(read, { signal, progress });
           const digest = digestIf(head.finish !== undefined);
           const out = sinkOutput(sink, writer.overwriteStart?.bind(writer));
           await sealStream(
@@ -203,25 +206,28 @@ export function inProcessSealedStreams(
         key.free();
         throw e;
       }),
-    open: ({ source, sink: target, key, digest: wanted }) =>
+    open: ({ source, sink: target, key, digest: wanted, signal, progress }) =>
       withStreamHeader(
         fileSystem,
         source,
         sodium.headerBytes,
         piecesPerBlock * chunkBytes(sodium),
-        (head, rest) => {
+        (head, read) => {
           const digest = digestIf(wanted === true);
+          const rest = watchedBlocks(read, { signal, progress });
           const body = digest === undefined ? rest : digesting(rest, digest);
-          return intoSink(fileSystem, target, key, (sink) =>
-            openStream(
+          return intoSink(fileSystem, target, key, (sink) => {
+            throwIfCancelled(signal);
+            progress?.(head.length);
+            return openStream(
               sodium,
               key,
               head,
               sinkOutput(sink),
               digest,
               pullBlocks(sodium, body, sink, piecesPerBlock),
-            ),
-          );
+            );
+          });
         },
       ).catch((e: unknown) => {
         key.free();

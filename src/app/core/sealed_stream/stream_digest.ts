@@ -46,6 +46,15 @@ export class StreamDigest implements StreamDigester {
     this.#filled = 0;
   }
 
+  /**
+   * The digests of the first `count` whole segments, once they are hashed: a resumable opening notes
+   * them as the fingerprint of the stream part it has read. Fails when fewer have been added.
+   */
+  async segments(count: number): Promise<Uint8Array[]> {
+    if (count > this.#digests.length) throw new RangeError(`Only ${this.#digests.length} segments are whole`);
+    return Promise.all(this.#digests.slice(0, count));
+  }
+
   /** The digest of everything added; a stream part always makes at least one segment. */
   async finish(): Promise<Uint8Array> {
     if (this.#filled > 0 || this.#digests.length === 0) this.#close();

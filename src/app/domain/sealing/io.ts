@@ -1,10 +1,18 @@
 // What sealing and opening read and write: typed sources and sinks, not paths with special meanings.
 import { FileSystemException, describeFailure } from '../../core/failures';
 import { logger } from '../../core/logger';
-import type { ByteSink, ByteSource, Directories, FileSystem, FileWriter } from '../../core/ports';
+import type {
+  ByteSink,
+  ByteSource,
+  Directories,
+  FileSystem,
+  FileWriter,
+  ResumeHooks,
+} from '../../core/ports';
+import type { JobWatch } from '../../core/sealed_stream/watched_blocks';
 import { concatBytes } from '../../core/utils/bytes';
 import { baseName, dirName } from '../../core/utils/paths';
-import { holdTemporary, temporaryPathFor } from '../workspace/temporaries';
+import { holdTemporary, resumablePathFor, temporaryPathFor } from '../workspace/temporaries';
 import { firstFreeName } from '../workspace/workspace';
 import { openedFileName, openedNameOf } from './names';
 
@@ -17,17 +25,26 @@ export type { ByteSource } from '../../core/ports';
  * takes the bytes as they come.
  */
 export type Sink =
-  | { readonly kind: 'file'; readonly path: string; readonly tempDir?: string }
+  | { readonly kind: 'file'; readonly path: string; readonly tempDir?: string; readonly resume?: ResumeHooks }
   | { readonly kind: 'writer'; readonly writer: FileWriter };
 
-/** Where a result goes; the app uses the defaults, the tool may name the output or hand a sink. */
-export interface OutputOptions {
+/**
+ * Where a result goes; the app uses the defaults, the tool may name the output or hand a sink. The
+ * job's watch (a signal that cancels it, a progress listener) rides along.
+ */
+export interface OutputOptions extends JobWatch {
   /** The final output path (default: beside the input, as the file format names it). */
   outPath?: string;
   /** Where the output is written until it is complete (default: the temporary directory). */
   tempDir?: string;
   /** Another sink than a file (standard output); then the two above do not apply. */
   sink?: Sink;
+  /**
+   * An opening into a file that is cut off (the process killed, the disk full) once it has done some
+   * work leaves its part and a journal under a fixed name beside the output, and the next opening of
+   * the same file into the same output goes on from there.
+   */
+  resume?: ResumeHooks;
 }
 
 export const fileSource = (path: string, offset?: number): ByteSource => ({ kind: 'file', path, offset });
@@ -68,7 +85,14 @@ export class MemoryWriter implements FileWriter {
 }
 
 export function outputSink(output: OutputOptions, defaultPath: string): Sink {
-  return output.sink ?? { kind: 'file', path: output.outPath ?? defaultPath, tempDir: output.tempDir };
+  return (
+    output.sink ?? {
+      kind: 'file',
+      path: output.outPath ?? defaultPath,
+      tempDir: output.tempDir,
+      resume: output.resume,
+    }
+  );
 }
 
 /**
@@ -89,18 +113,37 @@ export async function intoSink(
   // Held while the job runs, so that a screen opening the workspace meanwhile leaves it alone.
   const release = holdTemporary(temporary);
   try {
-    await write({ kind: 'file', path: temporary });
+    const resume = sink.resume && { ...sink.resume, part: resumablePathFor(dir, sink.path) };
+    await write({ kind: 'file', path: temporary, resume });
     await io.fileSystem.rename(temporary, sink.path);
   } catch (e) {
-    if (await io.fileSystem.exists(temporary).catch(() => false)) {
-      await io.fileSystem.delete(temporary).catch((undo: unknown) => {
-        logger.error(`Could not remove ${temporary}: ${describeFailure(undo)}`);
-      });
-    }
+    await removeTemporary(io.fileSystem, temporary);
     throw e;
   } finally {
     release();
   }
+}
+
+/** Tries to remove a temporary this long after a failure: a stopped job's handle may still hold it. */
+const REMOVE_TRIES_MS = [0, 50, 100, 200, 400, 800, 1600];
+
+/**
+ * Removes a failed job's temporary. A job stopped from outside (a cancelled worker) lets go of its file
+ * a moment after it is stopped, so a removal refused meanwhile is tried again for a few seconds.
+ */
+async function removeTemporary(fileSystem: FileSystem, temporary: string): Promise<void> {
+  let last: unknown;
+  for (const wait of REMOVE_TRIES_MS) {
+    if (wait > 0) await new Promise<void>((resolve) => setTimeout(() => resolve(), wait));
+    try {
+      if (!(await fileSystem.exists(temporary))) return;
+      await fileSystem.delete(temporary);
+      return;
+    } catch (undo) {
+      last = undo;
+    }
+  }
+  logger.error(`Could not remove ${temporary}: ${describeFailure(last)}`);
 }
 
 /** Beside the sealed file, under the first free name: an opened file never replaces another file. */

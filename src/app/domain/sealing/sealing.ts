@@ -4,6 +4,7 @@ import { logger } from '../../core/logger';
 import { FileSystemException, NotEncryptedForUserException } from '../../core/failures';
 import type { ByteSource, FileWriter, Platform, SecureBuffer } from '../../core/ports';
 import { SeekableStream, fileStreamPartReader } from '../../core/sealed_stream/stream_seek';
+import { throwIfCancelled, type JobWatch } from '../../core/sealed_stream/watched_blocks';
 import { FileHeader } from '../models/file_header_model';
 import { NotSealedFileException, parseHeader, type ParsedSealedFile } from './header';
 import { intoSink, sourceName, type Sink } from './io';
@@ -24,7 +25,8 @@ const signatureModule = () => import('./signature');
  * Seals `source` for `recipients` into `sink`: a fresh stream key wrapped for each recipient (in their
  * order; a later one under the same name keeps the earlier one's place), the header signed by
  * `signer` once the stream part is written, and a file sink put in place only once it is complete.
- * Gives the header as written (without its signature).
+ * Gives the header as written (without its signature). A job cancelled through `watch` fails with
+ * CancelledError and leaves no file, even where the platform could only let it run to its end.
  */
 export async function seal(
   platform: SealingPlatform,
@@ -32,7 +34,9 @@ export async function seal(
   recipients: readonly Recipient[],
   source: ByteSource,
   signer: Signer,
+  watch: JobWatch = {},
 ): Promise<FileHeader> {
+  throwIfCancelled(watch.signal);
   const key = platform.sodium.keygen();
   try {
     key.readOnly();
@@ -52,9 +56,17 @@ export async function seal(
     });
     const { head, wipe } = signer.head(header);
     try {
-      await intoSink(platform, sink, (target) =>
-        platform.sealedStreams.seal({ source, sink: target, head, key }),
-      );
+      await intoSink(platform, sink, async (target) => {
+        await platform.sealedStreams.seal({
+          source,
+          sink: target,
+          head,
+          key,
+          signal: watch.signal,
+          progress: watch.progress,
+        });
+        throwIfCancelled(watch.signal);
+      });
     } finally {
       wipe();
     }
@@ -71,9 +83,10 @@ export interface OpenedFile {
   /**
    * Writes the plain content into `sink`, a file only once the whole stream is authenticated and, for
    * a signed file, its signature matches (else a SignatureMismatchException, and nothing is left).
-   * Says whether the sender is proven. Takes over the stream key: once only.
+   * Says whether the sender is proven. Takes over the stream key: once only. Cancelled through
+   * `watch`, it fails with CancelledError and leaves nothing.
    */
-  writeTo(sink: Sink): Promise<SenderProof>;
+  writeTo(sink: Sink, watch?: JobWatch): Promise<SenderProof>;
   /**
    * Writes the plain bytes from `offset`, `length` of them (fewer where the content ends), into
    * `writer`, decrypting only the chunks that hold them; gives the number written. The file's
@@ -126,8 +139,9 @@ export async function open(
         streamKey.free();
       }
     },
-    async writeTo(sink) {
+    async writeTo(sink, watch = {}) {
       try {
+        throwIfCancelled(watch.signal);
         const signed = parsed.header.signature !== undefined;
         const signature = signed ? await signatureModule() : undefined;
         await intoSink(platform, sink, async (target) => {
@@ -136,7 +150,10 @@ export async function open(
             sink: target,
             key: streamKey,
             digest: signed,
+            signal: watch.signal,
+            progress: watch.progress,
           });
+          throwIfCancelled(watch.signal);
           await signature?.requireMatchingSignature(platform.signatures, parsed, digest);
         });
         return signed ? 'signed' : 'unsigned';

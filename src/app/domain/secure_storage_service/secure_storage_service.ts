@@ -19,6 +19,8 @@ export const FORMER_KEY_FINGERPRINTS = 'FORMER_KEY_FINGERPRINTS';
 export const KEY_BACKUP_FINGERPRINT = 'KEY_BACKUP_FINGERPRINT';
 /** The fingerprint of the key whose "not backed up" card the person dismissed. */
 export const BACKUP_CARD_DISMISSED = 'BACKUP_CARD_DISMISSED';
+/** "0": the plain files sealed from the workspace are removed once sealed; anything else keeps them. */
+export const KEEP_PLAIN_AFTER_SEALING = 'KEEP_PLAIN_AFTER_SEALING';
 
 /**
  * The settings store: a thin wrapper over the platform's encrypted key-value store. `saveKey` and

@@ -522,6 +522,7 @@ export class EncryptionService {
       [...recipients, own],
       source,
       await this.#signer(),
+      { signal: options.signal, progress: options.progress },
     );
   }
 
@@ -544,7 +545,7 @@ export class EncryptionService {
       opened.discard();
       throw e;
     }
-    const proof = await opened.writeTo(sink);
+    const proof = await opened.writeTo(sink, { signal: options.signal, progress: options.progress });
     logger.debug(`Opened ${baseName(request.fileName)}`);
     return proof;
   }

@@ -38,6 +38,14 @@ export function temporaryPathFor(dir: string, outPath: string, now: number = Dat
   return `${dir === '/' ? '' : dir}/.${baseName(outPath)}.mirvane-${stamp}${by}.part`;
 }
 
+/**
+ * The part of an opening into `outPath` worth resuming: one fixed name per output, so that the next
+ * opening finds it. Unlike a temporary it is not swept: a killed run's part waits for that opening.
+ */
+export function resumablePathFor(dir: string, outPath: string): string {
+  return `${dir === '/' ? '' : dir}/.${baseName(outPath)}.mirvane-resume`;
+}
+
 export function isOwnTemporaryName(name: string): boolean {
   return OWN_TEMPORARY.test(name) || OWN_MOVING.test(name);
 }

@@ -23,10 +23,12 @@ async function serve(request: WriterRequest): Promise<WriterResponse> {
     case 'open': {
       closeHandle();
       path = request.path;
-      position = 0;
+      position = request.at ?? 0;
       try {
         handle = await (await opfsFile(path, true)).createSyncAccessHandle();
-        handle.truncate(0);
+        // Going on from a part: only what the journal vouches for is kept.
+        if (position > handle.getSize()) throw new Error('the part is shorter than its journal says');
+        handle.truncate(position);
       } catch (e) {
         closeHandle();
         throw opfsFailure(e, 'open', path);

@@ -27,6 +27,8 @@ import {
 import { WebSodium } from '../web_sodium';
 import { StreamDigest, digesting, type Sha256 } from '../../../app/core/sealed_stream/stream_digest';
 import { webCryptoSignatures } from '../../shared/webcrypto';
+import { watchedBlocks } from '../../../app/core/sealed_stream/watched_blocks';
+import { openResumable } from './resumable_opening';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -85,9 +87,9 @@ class WriterClient implements ChunkSink {
     return answer;
   }
 
-  async open(path: string): Promise<void> {
+  async open(path: string, at?: number): Promise<void> {
     this.#writes.length = 0;
-    await this.#request({ type: 'open', path });
+    await this.#request({ type: 'open', path, at });
   }
 
   acquire(size: number): Uint8Array {
@@ -217,12 +219,32 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
     await sodium.ready();
     source = await openSource(request.source);
     const output = sinkOutput(out, (bytes) => out.overwriteStart(bytes));
+    const progress = { progress: (bytes: number) => post({ type: 'progress', id: request.id, bytes }) };
+    if (request.type === 'open' && request.resume !== undefined) {
+      const id = request.id;
+      return await openResumable({
+        sodium,
+        source,
+        sourcePath: request.source,
+        offset: request.offset,
+        target: request.target,
+        part: request.resume.part,
+        key,
+        sha256,
+        out,
+        continued: (share) => post({ type: 'continued', id, share }),
+      });
+    }
     if (request.type === 'open') {
       const buffer = new Uint8Array(sodium.headerBytes);
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
       const head = buffer.subarray(0, got);
       const digest = request.digest ? new StreamDigest(sha256) : undefined;
-      const blocks = blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium));
+      const blocks = watchedBlocks(
+        blocksOf(source, request.source, request.offset + head.length, sealedBlockBytes(sodium)),
+        progress,
+      );
+      progress.progress(head.length);
       const body = digest === undefined ? blocks : digesting(blocks, digest);
       await out.open(request.target);
       try {
@@ -241,7 +263,10 @@ async function run(request: Job, out: WriterClient): Promise<Uint8Array | undefi
         throw e;
       }
     } else {
-      const blocks = blocksOf(source, request.source, request.offset, PLAIN_BLOCK_BYTES);
+      const blocks = watchedBlocks(
+        blocksOf(source, request.source, request.offset, PLAIN_BLOCK_BYTES),
+        progress,
+      );
       await out.open(request.target);
       try {
         const digest = request.signed ? new StreamDigest(sha256) : undefined;

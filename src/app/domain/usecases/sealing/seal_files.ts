@@ -2,7 +2,8 @@
 import { AppArgumentError, AppException, isArgumentError, isException } from '../../../core/failures';
 import type { KeyCard } from '../../keys/pq/key_card';
 import { logger } from '../../../core/logger';
-import type { ByteSource, Compression, FileSystem } from '../../../core/ports';
+import type { ByteSource, CancelSignal, Compression, FileSystem } from '../../../core/ports';
+import { watchedBlocks, type JobWatch } from '../../../core/sealed_stream/watched_blocks';
 import { wholeSeconds } from '../../../core/utils/elapsed';
 import {
   HistoryActionEnum,
@@ -78,6 +79,60 @@ export interface SealResult {
   withoutCard: UserContact[];
 }
 
+/** How far a run has come: bytes done of the bytes it has to go through (packing, then sealing). */
+export interface RunProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+/** What watches a run: the signal that cancels it, and what is told how far it has come. */
+export interface RunWatch {
+  readonly signal?: CancelSignal;
+  readonly progress?: (progress: RunProgress) => void;
+}
+
+/** The file system with every read watched (an archive's files are read through it). */
+function watchedReads(fileSystem: FileSystem, watch: JobWatch): FileSystem {
+  return new Proxy(fileSystem, {
+    get(target, property) {
+      if (property === 'read') {
+        const read: FileSystem['read'] = (path, options) => watchedBlocks(target.read(path, options), watch);
+        return read;
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/**
+ * Counts a run's bytes: the plain files' (read once to seal one, or to pack several), then for a
+ * stored archive its own bytes as they are sealed. Until the archive's size is known it is reckoned
+ * at the files' size.
+ */
+class RunCounter {
+  #done = 0;
+  #total: number;
+
+  constructor(
+    private readonly tell: (progress: RunProgress) => void,
+    inputs: number,
+    archive: boolean,
+  ) {
+    this.#total = archive ? inputs * 2 : inputs;
+    tell({ done: 0, total: this.#total });
+  }
+
+  readonly add = (bytes: number) => {
+    this.#done += bytes;
+    this.tell({ done: Math.min(this.#done, this.#total), total: this.#total });
+  };
+
+  archiveIs(bytes: number): void {
+    this.#total = this.#done + bytes;
+  }
+}
+
 /** The recipients of a sealing, quantum-safe when every contact's card allows it. */
 async function chooseRecipients(
   deps: SealDependencies,
@@ -106,7 +161,8 @@ async function chooseRecipients(
  * `archiveDirectory` (or, with `archivesStream`, straight into the sealing), the one file (or other
  * source) or the archive is sealed beside itself, the history row written and the archive removed. A
  * failure writes the ERROR row, removes the archive and is passed on. `archiveName` replaces the
- * default archive name. Each recipient key is read once, before anything is packed.
+ * default archive name. Each recipient key is read once, before anything is packed. A run cancelled
+ * through `watch` fails with CancelledError, writes no row and leaves neither archive nor sealed file.
  */
 export async function sealFiles(
   deps: SealDependencies,
@@ -115,11 +171,15 @@ export async function sealFiles(
   archiveDirectory: string,
   output: OutputOptions = {},
   archiveName?: string,
+  watch: RunWatch = {},
 ): Promise<SealResult> {
   if (files.length === 0) throw new AppArgumentError('No files to seal');
   let archive: string | undefined;
   try {
     const { recipients, quantumSafe, withoutCard } = await chooseRecipients(deps, contacts);
+    const counter = await runCounter(deps.fileSystem, files, watch, deps.archivesStream !== true);
+    const packingWatch: JobWatch = { signal: watch.signal, progress: counter?.add };
+    const packing = { ...deps, fileSystem: watchedReads(deps.fileSystem, packingWatch) };
     let source: ByteSource = asSource(files[0]!);
     let sourcePath = typeof files[0] === 'string' ? files[0] : undefined;
     if (files.length > 1) {
@@ -134,25 +194,30 @@ export async function sealFiles(
           name,
           pack: async (into) => {
             const { packZipArchive } = await import('../../workspace/zip_archive');
-            await packZipArchive(deps.fileSystem, paths, into, deps.compression, deps.archiveReadBlock);
+            await packZipArchive(packing.fileSystem, paths, into, deps.compression, deps.archiveReadBlock);
           },
         };
         sourcePath = `${archiveDirectory}/${name}`;
       } else {
         const archivePath = `${archiveDirectory}/${name}`;
-        await packArchive(deps, paths, archivePath);
+        await packArchive(packing, paths, archivePath);
         // Only the archive made here is removed afterwards, never a file that had its name before.
         archive = archivePath;
+        counter?.archiveIs((await deps.fileSystem.stat(archivePath)).size);
         source = fileSource(archivePath);
         sourcePath = archivePath;
       }
     }
     const start = Date.now();
+    // A streamed archive is counted as it is packed; its sealing reads the same bytes again.
+    const streamed = source.kind === 'archive';
     await deps.encryptionService.encrypt(
       source,
       recipients,
       {
         ...output,
+        signal: watch.signal ?? output.signal,
+        progress: streamed ? output.progress : (counter?.add ?? output.progress),
         outPath:
           output.outPath ?? (sourcePath !== undefined ? sourcePath + SEALED_FILE_EXTENSION : undefined),
       },
@@ -183,6 +248,22 @@ export async function sealFiles(
     if (archive !== undefined && (await deps.fileSystem.exists(archive)))
       await deps.fileSystem.delete(archive);
   }
+}
+
+/** The run's counter, where it is watched and every input is a file whose size can be read. */
+async function runCounter(
+  fileSystem: FileSystem,
+  files: readonly (string | ByteSource)[],
+  watch: RunWatch,
+  storedArchive: boolean,
+): Promise<RunCounter | undefined> {
+  if (watch.progress === undefined) return undefined;
+  let inputs = 0;
+  for (const file of files) {
+    if (typeof file !== 'string') return undefined;
+    inputs += (await fileSystem.stat(file)).size;
+  }
+  return new RunCounter(watch.progress, inputs, storedArchive && files.length > 1);
 }
 
 /** Whom a sealing was for: its recipients by the names they had, or the user alone when none. */

@@ -2,6 +2,7 @@ import { Cubit } from '../../../core/cubit';
 import { logger } from '../../../core/logger';
 import type { AddressBook, StoragePersistence } from '../../../core/ports';
 import {
+  KEEP_PLAIN_AFTER_SEALING,
   LOCALE,
   ONBOARDING_KEY,
   type SecureStorageService,
@@ -20,6 +21,7 @@ export class AppSettingsCubit extends Cubit<AppSettingsState> {
   private _currentLocale: AppLocale = AppLocale.en;
   private _onboardingFlag = '0';
   private _storageKept: boolean | undefined;
+  private _keepsPlainAfterSealing = true;
 
   constructor(
     private readonly secureStorage: SecureStorageService,
@@ -52,6 +54,11 @@ export class AppSettingsCubit extends Cubit<AppSettingsState> {
     return this._onboardingFlag;
   }
 
+  /** Whether the plain files stay in the workspace once sealed (on unless turned off). */
+  get keepsPlainAfterSealing(): boolean {
+    return this._keepsPlainAfterSealing;
+  }
+
   /** Whether onboarding is shown at the next start ("0", or nothing stored). */
   get isOnboardingOn(): boolean {
     return this._onboardingFlag === '0';
@@ -62,6 +69,7 @@ export class AppSettingsCubit extends Cubit<AppSettingsState> {
     await this.getAppSettings();
     this._onboardingFlag = (await this.secureStorage.readKeyStrict(ONBOARDING_KEY)) ?? '0';
     this._storageKept = await this.#readStorageKept();
+    this._keepsPlainAfterSealing = (await this.secureStorage.readKeyStrict(KEEP_PLAIN_AFTER_SEALING)) !== '0';
     this.emit(AppSettingsState.success());
   }
 
@@ -98,6 +106,12 @@ export class AppSettingsCubit extends Cubit<AppSettingsState> {
     this._currentLocale = this.localeSettings.currentLocale;
     await this.secureStorage.saveKey(LOCALE, locale.languageTag);
     this.emit(AppSettingsState.success());
+  }
+
+  /** On keeps the plain files once sealed ("1"); off removes them after a complete sealing ("0"). */
+  async setKeepPlainAfterSealing(keep: boolean): Promise<void> {
+    this._keepsPlainAfterSealing = keep;
+    await this.secureStorage.saveKey(KEEP_PLAIN_AFTER_SEALING, keep ? '1' : '0');
   }
 
   /** On (true) shows onboarding at the next start ("0"); off writes "1". The write is not awaited. */

@@ -3,6 +3,7 @@ import {
   MdArrowForwardIos,
   MdContactPage,
   MdDarkMode,
+  MdDeleteSweep,
   MdInfoOutline,
   MdLightMode,
   MdSdStorage,
@@ -100,6 +101,7 @@ export function AppSettingsWidget({ cubit }: { cubit: AppSettingsCubit }) {
   const group = useId();
   const [contactsGranted, setContactsGranted] = useState(cubit.isContactsPermissionGranted);
   const [onboardingOn, setOnboardingOn] = useState(cubit.isOnboardingOn);
+  const [keepPlain, setKeepPlain] = useState(cubit.keepsPlainAfterSealing);
   // The Russian texts may still be loading after a tap: mark the choice at once, then follow the locale.
   const [picked, setPicked] = useState<{ locale: AppLocale; over: AppLocale } | null>(null);
   const markedLocale = picked !== null && picked.over === locale ? picked.locale : locale;
@@ -127,6 +129,16 @@ export function AppSettingsWidget({ cubit }: { cubit: AppSettingsCubit }) {
         onChanged={(on) => {
           setOnboardingOn(on);
           cubit.setOnboardingAsRead(on);
+        }}
+      />
+      <SwitchRow
+        icon={<MdDeleteSweep size={24} />}
+        title={t.keepPlainAfterSealing}
+        explanation={t.keepPlainAfterSealingExplanation}
+        value={keepPlain}
+        onChanged={(on) => {
+          setKeepPlain(on);
+          void cubit.setKeepPlainAfterSealing(on);
         }}
       />
       {cubit.storageKept !== undefined && (

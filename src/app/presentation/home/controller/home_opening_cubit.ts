@@ -1,4 +1,7 @@
 import { Cubit } from '../../../core/cubit';
+import { CancelledError, describeFailure, isException } from '../../../core/failures';
+import { logger } from '../../../core/logger';
+import { Cancellation } from '../../../core/utils/cancellation';
 import type { Platform } from '../../../core/ports';
 import { baseName } from '../../../core/utils/paths';
 import {
@@ -22,9 +25,11 @@ import type { ContactVerification } from '../../../domain/usecases/user_contacts
 import type { GetContactsByPublicKey } from '../../../domain/usecases/user_contacts/get_contacts_by_public_key';
 import { sameKeyText } from '../../../domain/sodium_service/public_keys';
 import type { SenderProof } from '../../../domain/sealing/signature';
+import type { OutputOptions } from '../../../domain/sealing/io';
 import type { SenderStanding } from '../../../domain/usecases/opening/sender_standing';
 import { HomeOpeningState } from './home_opening_state';
 import type { SealingKindView, SenderViewModel } from './home_view_models';
+import { RunProgressCubit } from './run_progress_cubit';
 
 /** The platform pieces the decryption flow works with. */
 export type HomeOpeningPlatform = Pick<Platform, 'fileSystem'>;
@@ -48,6 +53,9 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
   lastKinds: SealingKindView[] = [];
   /** The contacts that followed their owner to a new key in the last opening (told once). */
   lastMoves: string[] = [];
+  /** How far the opening in process has come, over all its files (the process sheet follows it). */
+  readonly progress = new RunProgressCubit();
+  #cancellation: Cancellation | undefined;
   readonly #keyCards: CardLearner | undefined;
   readonly #verification: HomeOpeningCubitOptions['verification'];
   readonly #processDelayMs: number;
@@ -105,6 +113,15 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
     if (ownKey !== undefined && requests.every((request) => sameKeyText(request.header.from, ownKey))) {
       senders = senders.slice(0, 1);
     }
+    const cancellation = new Cancellation();
+    this.#cancellation = cancellation;
+    const total = await this.#streamBytes(requests);
+    let done = 0;
+    const watch = {
+      signal: cancellation,
+      progress: (bytes: number) => this.progress.report({ done: (done += bytes), total }),
+    };
+    this.progress.begin(total);
     this.emit(HomeOpeningState.decryptionProcess(files, senders));
     for (const path of unreadable) this.emit(HomeOpeningState.openingFailed('damaged', baseName(path)));
     await this.#pause();
@@ -112,8 +129,21 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
     this.lastKinds = [];
     this.lastMoves = [];
     let opened = 0;
-    for (const request of requests) {
-      if (await this._decrypt(request)) opened++;
+    try {
+      for (const request of requests) {
+        if (cancellation.aborted) throw new CancelledError('The opening was cancelled');
+        if (await this._decrypt(request, watch)) opened++;
+      }
+    } catch (e) {
+      if (!(e instanceof CancelledError)) throw e;
+      // The file in process leaves nothing; those opened before it are whole and stay.
+      logger.debug(`Decryption cancelled after ${opened} file(s)`);
+      this.emit(HomeOpeningState.decryptionCancelled());
+      this.emit(HomeOpeningState.success());
+      return;
+    } finally {
+      if (this.#cancellation === cancellation) this.#cancellation = undefined;
+      this.progress.end();
     }
     if (opened === 0) {
       this.emit(HomeOpeningState.decryptionError());
@@ -124,8 +154,38 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
     this.emit(HomeOpeningState.success());
   }
 
-  /** Opens one file and records it; true when it opened. */
-  async _decrypt(request: OpeningRequest): Promise<boolean> {
+  /**
+   * Stops the opening in process: the file being opened leaves no plain file and no history row, the
+   * files after it are not opened, and the run ends with `DecryptionCancelled`.
+   */
+  override async close(): Promise<void> {
+    await this.progress.close();
+    await super.close();
+  }
+
+  cancel(): void {
+    this.#cancellation?.cancel();
+  }
+
+  /** The bytes the openings will read: each file's stream part (0 for one that cannot be read now). */
+  async #streamBytes(requests: readonly OpeningRequest[]): Promise<number> {
+    let total = 0;
+    for (const request of requests) {
+      try {
+        total += Math.max(
+          0,
+          (await this.platform.fileSystem.stat(request.fileName)).size - request.streamStart,
+        );
+      } catch (e) {
+        if (!isException(e)) throw e;
+        logger.error(`Cannot read the size of ${request.fileName}: ${describeFailure(e)}`);
+      }
+    }
+    return total;
+  }
+
+  /** Opens one file and records it; true when it opened. A cancelled opening fails with CancelledError. */
+  async _decrypt(request: OpeningRequest, watch: OutputOptions = {}): Promise<boolean> {
     const { senderStanding, historyPersonOf } =
       await import('../../../domain/usecases/opening/sender_standing');
     const standingOf = async (proof: SenderProof) =>
@@ -148,6 +208,14 @@ export class HomeOpeningCubit extends Cubit<HomeOpeningState> {
       request,
       (failure) =>
         this.emit(HomeOpeningState.openingFailed(openingFailureKind(failure), baseName(request.fileName))),
+      {
+        ...watch,
+        // An opening cut off earlier (a closed tab) goes on from what it wrote, and says so.
+        resume: {
+          onContinued: (share) =>
+            this.emit(HomeOpeningState.openingContinued(baseName(request.fileName), Math.floor(share * 100))),
+        },
+      },
     );
     if (outcome.opened) {
       this.lastKinds.push(sealingKind(request.header));

@@ -15,7 +15,9 @@ export type HomeOpeningState =
       readonly contacts: readonly RecipientViewModel[];
     }
   | { readonly type: 'decryptionError' }
-  | { readonly type: 'openingFailed'; readonly kind: OpeningFailureKind; readonly fileName: string };
+  | { readonly type: 'decryptionCancelled' }
+  | { readonly type: 'openingFailed'; readonly kind: OpeningFailureKind; readonly fileName: string }
+  | { readonly type: 'openingContinued'; readonly fileName: string; readonly percent: number };
 
 const make = stateFactory<HomeOpeningState>('HomeState');
 
@@ -26,6 +28,9 @@ export const HomeOpeningState = {
   successfulDecryption: (files: readonly string[], contacts: readonly RecipientViewModel[]) =>
     make({ type: 'successfulDecryption', files, contacts }),
   decryptionError: () => make({ type: 'decryptionError' }),
+  decryptionCancelled: () => make({ type: 'decryptionCancelled' }),
   openingFailed: (kind: OpeningFailureKind, fileName: string) =>
     make({ type: 'openingFailed', kind, fileName }),
+  openingContinued: (fileName: string, percent: number) =>
+    make({ type: 'openingContinued', fileName, percent }),
 };

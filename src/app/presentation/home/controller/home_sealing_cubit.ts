@@ -1,8 +1,13 @@
 import { Cubit } from '../../../core/cubit';
-import { describeFailure, isArgumentError, isException } from '../../../core/failures';
+import { CancelledError, describeFailure, isArgumentError, isException } from '../../../core/failures';
+import { Cancellation } from '../../../core/utils/cancellation';
+import { dirName } from '../../../core/utils/paths';
 import { logger } from '../../../core/logger';
 import type { Platform } from '../../../core/ports';
-import type { SecureStorageService } from '../../../domain/secure_storage_service/secure_storage_service';
+import {
+  KEEP_PLAIN_AFTER_SEALING,
+  type SecureStorageService,
+} from '../../../domain/secure_storage_service/secure_storage_service';
 import type { EncryptionService } from '../../../domain/sodium_service/encryption_service';
 import type { AddHistory } from '../../../domain/usecases/history/add_history';
 import { sealFiles, type QuantumSafeChoice } from '../../../domain/usecases/sealing/seal_files';
@@ -16,6 +21,7 @@ import { LocaleSettings } from '../../../../gen/locale_settings';
 import { HomeSealingState } from './home_sealing_state';
 import type { RecipientViewModel } from './home_view_models';
 import { toUserContact } from './recipients';
+import { RunProgressCubit } from './run_progress_cubit';
 
 /** The platform pieces the encryption flow works with. */
 export type HomeSealingPlatform = Pick<Platform, 'directories' | 'fileSystem'> &
@@ -42,6 +48,9 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
   quantumSafe = false;
   /** The recipients of the last sealing that had no quantum-safe key yet (it was sealed classic). */
   lastWithoutCard: readonly string[] = [];
+  /** How far the sealing in process has come (the process sheet follows it). */
+  readonly progress = new RunProgressCubit();
+  #cancellation: Cancellation | undefined;
   readonly #keyCards: HomeSealingCubitOptions['keyCards'];
   readonly #verification: HomeSealingCubitOptions['verification'];
   readonly #processDelayMs: number;
@@ -72,9 +81,13 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
     this.quantumSafe =
       recipients.length > 0 && cards.length === recipients.length && cards.every((c) => c !== null);
     this.lastWithoutCard = [];
+    const cancellation = new Cancellation();
+    this.#cancellation = cancellation;
+    this.progress.begin(0);
     this.emit(HomeSealingState.encryptionProcess(files, contacts));
     await this.#pause();
     try {
+      if (cancellation.aborted) throw new CancelledError('The sealing was cancelled');
       // The tool's own steps: several files go into one archive in the workspace, which is removed
       // afterwards; the history row (ENCRYPTION or ERROR) is written there too.
       const workspace = workspacePath(await this.platform.directories.documents());
@@ -103,17 +116,64 @@ export class HomeSealingCubit extends Cubit<HomeSealingState> {
         workspace,
         {},
         archiveName,
+        { signal: cancellation, progress: this.progress.report },
       );
+      this.#cancellation = undefined;
+      // The sealed file is complete and in place: only now may the plain ones go, if so chosen.
+      await this.#removePlainFiles(files, workspace);
       this.lastSealedFile = sealed.sealedPath;
       this.quantumSafe = sealed.quantumSafe;
       this.lastWithoutCard = sealed.withoutCard.map((contact) => contact.userName);
       this.emit(HomeSealingState.successfulEncryption(files, contacts));
       this.emit(HomeSealingState.success());
     } catch (e) {
+      if (e instanceof CancelledError) {
+        logger.debug('Encryption cancelled');
+        this.emit(HomeSealingState.encryptionCancelled());
+        this.emit(HomeSealingState.success());
+        return;
+      }
       if (!isException(e) && !isArgumentError(e)) throw e;
       logger.error(`Encryption failed: ${describeFailure(e)}`);
       this.emit(HomeSealingState.encryptionError());
       this.emit(HomeSealingState.success());
+    } finally {
+      if (this.#cancellation === cancellation) this.#cancellation = undefined;
+      this.progress.end();
+    }
+  }
+
+  /**
+   * Stops the sealing in process: nothing of it stays (no archive, no sealed file, no history row) and
+   * the run ends with `EncryptionCancelled`. Once the sealed file is complete it is too late: nothing
+   * happens.
+   */
+  override async close(): Promise<void> {
+    await this.progress.close();
+    await super.close();
+  }
+
+  cancel(): void {
+    this.#cancellation?.cancel();
+  }
+
+  /** Whether the plain files sealed from the workspace stay once sealed (the default) or go. */
+  async keepsPlainAfterSealing(): Promise<boolean> {
+    return (await this.secureStorageService.readKey(KEEP_PLAIN_AFTER_SEALING)) !== '0';
+  }
+
+  /** Removes the sealed plain files that lie in the workspace, unless the person keeps them. */
+  async #removePlainFiles(files: readonly string[], workspace: string): Promise<void> {
+    if (await this.keepsPlainAfterSealing()) return;
+    for (const file of files) {
+      // Only the workspace's own files: a file picked from elsewhere is the device's, not ours.
+      if (dirName(file) !== workspace) continue;
+      try {
+        await this.platform.fileSystem.delete(file);
+      } catch (e) {
+        if (!isException(e)) throw e;
+        logger.error(`Cannot remove ${file} after sealing it: ${describeFailure(e)}`);
+      }
     }
   }
 

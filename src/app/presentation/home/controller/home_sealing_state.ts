@@ -14,7 +14,8 @@ export type HomeSealingState =
       readonly files: readonly string[];
       readonly contacts: readonly RecipientViewModel[];
     }
-  | { readonly type: 'encryptionError' };
+  | { readonly type: 'encryptionError' }
+  | { readonly type: 'encryptionCancelled' };
 
 const make = stateFactory<HomeSealingState>('HomeState');
 
@@ -25,4 +26,5 @@ export const HomeSealingState = {
   successfulEncryption: (files: readonly string[], contacts: readonly RecipientViewModel[]) =>
     make({ type: 'successfulEncryption', files, contacts }),
   encryptionError: () => make({ type: 'encryptionError' }),
+  encryptionCancelled: () => make({ type: 'encryptionCancelled' }),
 };

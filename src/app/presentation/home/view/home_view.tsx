@@ -115,6 +115,7 @@ export function HomeView() {
             files={files}
             contacts={names}
             close={close}
+            run={process === ProcessEnum.ENCRYPTION ? sealing : opening}
           />
         </Suspense>
       ),
@@ -167,6 +168,10 @@ export function HomeView() {
         closeTopRoute(router);
         snackError(texts.encryptionError);
         return;
+      case 'encryptionCancelled':
+        closeTopRoute(router);
+        snackWarning(texts.encryptionCancelled);
+        return;
       default:
         return;
     }
@@ -209,6 +214,15 @@ export function HomeView() {
         // until the person dismisses it. Other failures are told once.
         if (next.kind === 'notForYou' || next.kind === 'formerKey') setRowFailure(next.fileName, next.kind);
         else snackError(openingFailureText(texts, next.kind, next.fileName));
+        return;
+      case 'decryptionCancelled':
+        closeTopRoute(router);
+        widget.current?.clearDecryptionList();
+        setRuns((n) => n + 1);
+        snackWarning(texts.decryptionCancelled);
+        return;
+      case 'openingContinued':
+        snackSuccess(texts.openingContinued(next.fileName, next.percent));
         return;
       case 'decryptionError':
         // The reasons were told file by file; this only ends the run.

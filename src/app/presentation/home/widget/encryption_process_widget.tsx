@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { MdVerifiedUser } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { type Translations, withName } from '../../../../gen/strings';
@@ -35,6 +36,7 @@ export function EncryptionProcessWidget({
   onBack,
   onSend,
   quantumSafe = false,
+  progress,
 }: {
   files: readonly string[];
   contacts: readonly string[];
@@ -43,6 +45,8 @@ export function EncryptionProcessWidget({
   quantumSafe?: boolean;
   onBack: () => void;
   onSend?: () => unknown;
+  /** How far the run has come, with its "Cancel": shown while it runs. */
+  progress?: ReactNode;
 }) {
   const t = useT();
   const label = getLabel(t, process);
@@ -58,6 +62,7 @@ export function EncryptionProcessWidget({
         </div>
         <LockButton process={process} />
       </div>
+      {running && progress}
       <div className="mv-process__box mv-process__box--files" data-testid="process-files">
         <p className="mv-process__box-title">{`${t.files}: ${files.length}`}</p>
         {files.map((file, i) => (

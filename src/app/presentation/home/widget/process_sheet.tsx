@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { useCubitListener } from '../../use_cubit';
 import type { HomeSealingCubit } from '../controller/home_sealing_cubit';
+import type { RunProgressCubit } from '../controller/run_progress_cubit';
+import { JobProgressLine } from './job_progress_line';
 import { EncryptionProcessWidget } from './encryption_process_widget';
 import { ProcessEnum } from './process_enum';
 
@@ -15,8 +17,11 @@ export function ProcessSheet({
   files,
   contacts,
   close,
+  run,
 }: {
   sealing: HomeSealingCubit;
+  /** The run the sheet shows: how far it has come, and how to call it off. */
+  run?: { readonly progress: RunProgressCubit; cancel(): void };
   onShare: (path: string) => unknown;
   process: ProcessEnum;
   files: readonly string[];
@@ -39,6 +44,11 @@ export function ProcessSheet({
       quantumSafe={process === ProcessEnum.ENCRYPTION && sealing.quantumSafe}
       onBack={() => close()}
       onSend={sealed === undefined ? undefined : () => onShare(sealed)}
+      progress={
+        run === undefined ? undefined : (
+          <JobProgressLine progress={run.progress} onCancel={() => run.cancel()} />
+        )
+      }
     />
   );
 }
