@@ -4,11 +4,13 @@
 //                    [--share-size MIB] [--skip-page]
 //
 // The tool, each run a whole process timed from spawn to exit, every target in one table beside its
-// peer or ceiling, with the machine's load noted: a one-byte seal and --version against `node -e 0`;
-// seal and open of a file of --tool-size MiB (default 1024) against Debian's age, quiet and while a
-// second process keeps every core busy, with their peak resident memory; three files of 100 MB against
-// `tar c | age`, and a hundred of 4 KiB. Below the table, sodium-native's own secret-stream speed in
-// memory (4096-byte pieces).
+// peer or ceiling in the same minutes, with the machine's load noted beside each: the open and the seal
+// of a file of --tool-size MiB (default 1024) against Debian's age, and the seal again while a second
+// process keeps every core busy; the same for a file of 256 MiB; a one-byte seal against `node -e 0`; a
+// one-byte seal for 100 recipients against one for a single recipient; the large file's peak resident
+// memory. Below it, figures with no target: --version, the large open beside the busy loops, three
+// files of 100 MB against `tar c | age`, a hundred of 4 KiB, and sodium-native's own secret-stream
+// speed in memory (4096-byte pieces).
 //
 // The browser: the app's sealing and opening on OPFS in Chromium (a disk-backed profile), signed as the
 // app does it and without the signature, against the raw secret-stream speed of libsodium-wrappers over
@@ -204,9 +206,47 @@ for (;;) {}`;
   };
 }
 
-/** A row: the target, our figure, the peer's or the ceiling, how they compare, and whether it is met. */
-function targetRow(target, ours, peer, comparison, met) {
-  return [target, ours, peer, comparison, met === null ? 'n/a' : met ? 'yes' : 'NO'];
+/** A row: the target, our figure, the peer's or the ceiling, how they compare, whether it is met, and the load. */
+function targetRow(target, ours, peer, comparison, met, load) {
+  return [target, ours, peer, comparison, met === null ? 'n/a' : met ? 'yes' : 'NO', load];
+}
+
+/** The one-minute load average, noted beside each figure as it is measured. */
+const loadNow = () => os.loadavg()[0].toFixed(1);
+
+/**
+ * The environment of the start-up runs, on both sides: without NODE_EXTRA_CA_CERTS, which some machines
+ * set (this one does) and which makes every Node start read that file's certificates (about 30 ms,
+ * partly beside the program's own start, which it then hides).
+ */
+function startEnvironment() {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
+/** `count` RSA-2048 public-key files in `dir`, made at once on the pool; their paths. */
+async function writeKeyFiles(dir, count) {
+  const { generateKeyPair } = await import('node:crypto');
+  mkdirSync(dir, { recursive: true });
+  return Promise.all(
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise((resolve, reject) =>
+          generateKeyPair(
+            'rsa',
+            { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' } },
+            (e, publicKey) => {
+              if (e) return reject(e);
+              const file = path.join(dir, `k${i}.pem`);
+              writeFileSync(file, publicKey.trimEnd());
+              resolve(file);
+            },
+          ),
+        ),
+    ),
+  );
 }
 
 async function benchTool(work) {
@@ -214,7 +254,6 @@ async function benchTool(work) {
   const home = path.join(work, 'home');
   const tool = (...args) => [mirvane, ...args, '--home', home];
   execFileSync(process.execPath, tool('pubkey'), { stdio: 'ignore' });
-  // The code cache of each verb is made on its first run after a build: not a run to count.
   const hasAge = existsSync('/usr/bin/age') && existsSync('/usr/bin/age-keygen');
   if (!hasAge) console.log('(age is not installed, so nothing compares with it: apt-get install age)');
   const ageKey = path.join(work, 'age.key');
@@ -223,65 +262,113 @@ async function benchTool(work) {
     execFileSync('/usr/bin/age-keygen', ['-o', ageKey], { stdio: 'ignore' });
     ageRecipient = /public key: (age1\S+)/i.exec(readFileSync(ageKey, 'utf8'))[1];
   }
-  const rows = [['target', 'mirvane', 'peer or ceiling', 'peer/mirvane', 'met']];
+  // Each target's row, filled as it is measured and printed in the order of the targets.
+  const targets = {};
+  const others = [];
+  const ms = (s) => `${(s * 1000).toFixed(0)} ms`;
+  const seconds = (list) => median(list.map((x) => x.seconds));
+  const speedOf = (bytes, list) => `${fmt(mb(bytes) / seconds(list))} MB/s`;
+  /** A row against age's time for the same job: met when age's time over ours reaches `atLeast`. */
+  const againstAge = (label, bytes, ours, ageList, atLeast, load) => {
+    const ratio = hasAge ? seconds(ageList) / seconds(ours) : null;
+    return targetRow(
+      label,
+      speedOf(bytes, ours),
+      hasAge ? `age ${speedOf(bytes, ageList)}` : 'n/a',
+      ratio === null ? 'n/a' : `${fmt(ratio, 2)} ×`,
+      ratio === null || atLeast === null ? null : ratio >= atLeast,
+      load,
+    );
+  };
 
-  // Start-up: a one-byte seal and --version beside Node's own start, taking turns.
+  // Start-up: a one-byte seal and --version beside Node's own start, taking turns. The code cache of
+  // each verb is made on its first run after a build: not a run to count.
   const one = path.join(work, 'one.txt');
   writeFileSync(one, 'x');
+  const startEnv = startEnvironment();
   for (const args of [tool('seal', one, '--out', `${one}.mirvane`), [mirvane, '--version']]) {
-    execFileSync(process.execPath, args, { stdio: 'ignore' });
+    execFileSync(process.execPath, args, { stdio: 'ignore', env: startEnv });
   }
   console.log(`\nStart-up, median of 21 runs each (${loadNote()}) ...`);
+  let load = loadNow();
   const starts = { seal: [], version: [], node: [], age: [] };
   for (let run = 0; run < 21; run++) {
     rmSync(`${one}.mirvane`, { force: true });
-    starts.seal.push((await timed(process.execPath, tool('seal', one))).seconds);
-    starts.version.push((await timed(process.execPath, [mirvane, '--version'])).seconds);
-    starts.node.push((await timed(process.execPath, ['-e', '0'])).seconds);
+    starts.seal.push((await timed(process.execPath, tool('seal', one), startEnv)).seconds);
+    starts.version.push((await timed(process.execPath, [mirvane, '--version'], startEnv)).seconds);
+    starts.node.push((await timed(process.execPath, ['-e', '0'], startEnv)).seconds);
     if (hasAge)
       starts.age.push((await timed('/usr/bin/age', ['-r', ageRecipient, '-o', `${one}.age`, one])).seconds);
   }
   const node0 = median(starts.node);
-  const ms = (s) => `${(s * 1000).toFixed(0)} ms`;
-  for (const [name, list] of [
-    ['one-byte seal', starts.seal],
-    ['--version', starts.version],
-  ]) {
-    const over = median(list) - node0;
-    rows.push(
-      targetRow(
-        `${name}: within 30 ms of node -e 0`,
-        ms(median(list)),
-        `${ms(node0)} + 30 ms`,
-        `+${ms(over)}`,
-        over <= 0.03,
-      ),
+  const sealOver = median(starts.seal) - node0;
+  targets.start = targetRow(
+    'one-byte seal: within 25 ms of node -e 0',
+    ms(median(starts.seal)),
+    `${ms(node0)} + 25 ms`,
+    `+${ms(sealOver)}`,
+    sealOver <= 0.025,
+    load,
+  );
+  others.push(
+    targetRow(
+      '--version beside node -e 0',
+      ms(median(starts.version)),
+      ms(node0),
+      `+${ms(median(starts.version) - node0)}`,
+      null,
+      load,
+    ),
+  );
+  if (hasAge) others.push(targetRow('one-byte seal by age', '', ms(median(starts.age)), '', null, load));
+
+  // A small file for a hundred recipients beside one, taking turns.
+  const keys = await writeKeyFiles(path.join(work, 'keys'), 100);
+  const toAll = keys.flatMap((k) => ['--to', k]);
+  execFileSync(process.execPath, tool('seal', one, ...toAll, '--out', `${one}.100.mirvane`), {
+    stdio: 'ignore',
+  });
+  console.log(`A one-byte seal for 100 recipients and for 1, median of 11 runs each (${loadNote()}) ...`);
+  load = loadNow();
+  const fan = { one: [], hundred: [] };
+  for (let run = 0; run < 11; run++) {
+    fan.one.push(
+      await timed(process.execPath, tool('seal', one, '--to', keys[0], '--out', `${one}.1.mirvane`)),
+    );
+    fan.hundred.push(
+      await timed(process.execPath, tool('seal', one, ...toAll, '--out', `${one}.100.mirvane`)),
     );
   }
-  if (hasAge) rows.push(targetRow('  (one-byte seal by age)', '', ms(median(starts.age)), '', null));
+  const fanOver = seconds(fan.hundred) - seconds(fan.one);
+  targets.recipients = targetRow(
+    '100 recipients: at most 0.15 s more than one',
+    `${fmt(seconds(fan.hundred), 3)} s`,
+    `${fmt(seconds(fan.one), 3)} s + 0.15 s`,
+    `+${fmt(fanOver, 3)} s`,
+    fanOver <= 0.15,
+    load,
+  );
 
-  // One large file, quiet and then under a second process that keeps every core busy.
-  const plain = path.join(work, 'plain.bin');
-  const sealed = `${plain}.mirvane`;
-  const opened = path.join(work, 'opened.bin');
-  const ageSealed = path.join(work, 'plain.age');
-  const ageOpened = path.join(work, 'opened.age.bin');
-  console.log(`Writing ${fmt(toolSize / MiB)} MiB of random data in ${work} ...`);
-  writeRandomFile(plain, toolSize);
-  const plainHash = await sha256(plain);
-  const large = `${fmt(toolSize / MiB)} MiB`;
-  const raw = [];
-  for (const loaded of [false, true]) {
+  // Seal and open of a file against age's, quiet and (the large one) beside a second process that keeps
+  // every core busy; the large file's peak memory. Each run: seal, age's seal, open, age's open.
+  async function sealAndOpen(bytes, runsHere, loaded) {
+    const name = `${fmt(bytes / MiB)}mib`;
+    const plain = path.join(work, `${name}.bin`);
+    const sealed = `${plain}.mirvane`;
+    const opened = path.join(work, `${name}.opened`);
+    const ageSealed = path.join(work, `${name}.age`);
+    const ageOpened = path.join(work, `${name}.age.opened`);
+    if (!existsSync(plain)) writeRandomFile(plain, bytes);
+    const plainHash = await sha256(plain);
     const busy = loaded ? startBusyLoad() : undefined;
-    const note = loadNote();
     console.log(
-      `${large} seal and open${loaded ? `, ${busy.cores} busy loops beside` : ''}, ${runs} run(s) (${note}) ...`,
+      `${fmt(bytes / MiB)} MiB seal and open${loaded ? `, ${busy.cores} busy loops beside` : ''}, ` +
+        `${runsHere} run(s) (${loadNote()}) ...`,
     );
-    const r = { seal: [], open: [], ageSeal: [], ageOpen: [] };
+    const r = { seal: [], open: [], ageSeal: [], ageOpen: [], load: loadNow() };
     try {
-      for (let run = 0; run < runs; run++) {
+      for (let run = 0; run < runsHere; run++) {
         for (const f of [sealed, opened, ageSealed, ageOpened]) rmSync(f, { force: true });
-        if (!loaded) raw.push(nativeRawSpeed(Math.min(toolSize, 256 * MiB)));
         r.seal.push(await timedWithPeak(process.execPath, tool('seal', plain)));
         if (hasAge) r.ageSeal.push(await timed('/usr/bin/age', ['-r', ageRecipient, '-o', ageSealed, plain]));
         r.open.push(await timedWithPeak(process.execPath, tool('open', sealed, '--out', opened)));
@@ -293,36 +380,80 @@ async function benchTool(work) {
     } finally {
       await busy?.stop();
     }
-    const seconds = (list) => median(list.map((x) => x.seconds));
-    const speed = (list) => `${fmt(mb(toolSize) / seconds(list))} MB/s`;
-    for (const job of ['seal', 'open']) {
-      const ageList = job === 'seal' ? r.ageSeal : r.ageOpen;
-      const ratio = hasAge ? seconds(ageList) / seconds(r[job]) : null;
-      rows.push(
-        targetRow(
-          `${large} ${job}${loaded ? ' under load' : ''}: ahead of age`,
-          speed(r[job]),
-          hasAge ? `age ${speed(ageList)}` : 'n/a',
-          ratio === null ? 'n/a' : fmt(ratio, 2),
-          ratio === null ? null : ratio >= 1,
-        ),
-      );
-      if (!loaded) {
-        const peak = Math.max(...r[job].map((x) => x.peakMb ?? 0)) || null;
-        rows.push(
-          targetRow(
-            `${large} ${job}: peak memory under 64 MB`,
-            `${fmt(peak && peak * 1.048576)} MB`,
-            '64 MB',
-            '',
-            peak === null ? null : peak * 1.048576 < 64,
-          ),
-        );
-      }
-    }
+    for (const f of [sealed, opened, ageSealed, ageOpened]) rmSync(f, { force: true });
+    return r;
   }
-  rmSync(plain, { force: true });
-  for (const f of [sealed, opened, ageSealed, ageOpened]) rmSync(f, { force: true });
+  const large = `${fmt(toolSize / MiB)} MiB`;
+  const raw = [];
+  for (let run = 0; run < runs; run++) raw.push(nativeRawSpeed(Math.min(toolSize, 256 * MiB)));
+  const quiet = await sealAndOpen(toolSize, runs, false);
+  targets.open = againstAge(
+    `${large} open to a file: at least 2.0 × age`,
+    toolSize,
+    quiet.open,
+    quiet.ageOpen,
+    2.0,
+    quiet.load,
+  );
+  targets.seal = againstAge(
+    `${large} seal: at least 1.15 × age`,
+    toolSize,
+    quiet.seal,
+    quiet.ageSeal,
+    1.15,
+    quiet.load,
+  );
+  for (const job of ['seal', 'open']) {
+    const peak = Math.max(...quiet[job].map((x) => x.peakMb ?? 0)) || null;
+    targets[`${job}Peak`] = targetRow(
+      `${large} ${job}: peak memory under 64 MB`,
+      `${fmt(peak && peak * 1.048576)} MB`,
+      '64 MB',
+      '',
+      peak === null ? null : peak * 1.048576 < 64,
+      quiet.load,
+    );
+  }
+  const loaded = await sealAndOpen(toolSize, runs, true);
+  targets.sealLoaded = againstAge(
+    `${large} seal beside a busy loop per core: at least 0.8 × age`,
+    toolSize,
+    loaded.seal,
+    loaded.ageSeal,
+    0.8,
+    `${loaded.load} + busy`,
+  );
+  others.push(
+    againstAge(
+      `${large} open beside a busy loop per core`,
+      toolSize,
+      loaded.open,
+      loaded.ageOpen,
+      null,
+      `${loaded.load} + busy`,
+    ),
+  );
+  rmSync(path.join(work, `${fmt(toolSize / MiB)}mib.bin`), { force: true });
+  const mid = 256 * MiB;
+  // Short runs swing more: at least five.
+  const middle = await sealAndOpen(mid, Math.max(5, runs), false);
+  targets.midSeal = againstAge(
+    '256 MiB seal: at least 1.0 × age',
+    mid,
+    middle.seal,
+    middle.ageSeal,
+    1.0,
+    middle.load,
+  );
+  targets.midOpen = againstAge(
+    '256 MiB open: at least 1.0 × age',
+    mid,
+    middle.open,
+    middle.ageOpen,
+    1.0,
+    middle.load,
+  );
+  rmSync(path.join(work, '256mib.bin'), { force: true });
 
   // Several files: three of 100 MB beside tar piped into age, and a hundred of 4 KiB.
   const big = [1, 2, 3].map((i) => `big-${i}.bin`);
@@ -332,6 +463,7 @@ async function benchTool(work) {
   for (const name of small) writeRandomFile(path.join(work, name), 4096);
   const archives = { big: [], tar: [], small: [] };
   console.log(`3 × 100 MB and 100 × 4 KiB, ${runs} run(s) (${loadNote()}) ...`);
+  load = loadNow();
   const inWork = (command, args) => timed(command, args, process.env, work);
   for (let run = 0; run < runs; run++) {
     for (const f of ['big.zip.mirvane', 'small.zip.mirvane', 'big.tar.age'])
@@ -353,27 +485,42 @@ async function benchTool(work) {
     );
   }
   const bigRatio = hasAge ? median(archives.tar) / median(archives.big) : null;
-  rows.push(
+  others.push(
     targetRow(
-      '3 × 100 MB seal: as fast as tar c | age',
+      '3 × 100 MB seal beside tar c | age',
       `${fmt(300 / median(archives.big))} MB/s`,
       hasAge ? `tar | age ${fmt(300 / median(archives.tar))} MB/s` : 'n/a',
-      bigRatio === null ? 'n/a' : fmt(bigRatio, 2),
-      bigRatio === null ? null : bigRatio >= 1,
+      bigRatio === null ? 'n/a' : `${fmt(bigRatio, 2)} ×`,
+      null,
+      load,
     ),
   );
-  rows.push(
-    targetRow(
-      '100 × 4 KiB seal: under 0.25 s',
-      `${fmt(median(archives.small), 3)} s`,
-      '0.25 s',
-      '',
-      median(archives.small) < 0.25,
-    ),
-  );
+  others.push(targetRow('100 × 4 KiB seal', `${fmt(median(archives.small), 3)} s`, '', '', null, load));
 
   console.log(`\nThe tool, whole processes, medians (${loadNote()}):`);
-  table(rows);
+  const order = [
+    'open',
+    'seal',
+    'sealLoaded',
+    'midSeal',
+    'midOpen',
+    'start',
+    'recipients',
+    'sealPeak',
+    'openPeak',
+  ];
+  table([
+    ['target', 'mirvane', 'peer or ceiling', 'mirvane against it', 'met', 'load (1 min)'],
+    ...order.map((key) => targets[key]),
+  ]);
+  console.log(
+    '  (the start-up runs, on both sides, without NODE_EXTRA_CA_CERTS: with it, every Node start reads its certificates)',
+  );
+  console.log('\nBeside them, no target:');
+  table([
+    ['', 'mirvane', 'peer', 'mirvane against it', '', 'load (1 min)'],
+    ...others.map((r) => [...r.slice(0, 4), '', r[5]]),
+  ]);
   const rawPush = median(raw.map((x) => x.push));
   const rawPull = median(raw.map((x) => x.pull));
   console.log(

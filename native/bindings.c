@@ -7,6 +7,9 @@
 #include <openssl/crypto.h>
 #include <stdlib.h>
 #include <string.h>
+#ifdef __GLIBC__
+#include <malloc.h>
+#endif
 
 #include "cipher.h"
 #include "crc32.h"
@@ -240,6 +243,13 @@ static napi_value init(napi_env env, napi_value exports) {
       {"feedEnd", NULL, feed_end_entry, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
+#ifdef __GLIBC__
+  // glibc raises its mmap threshold to the size of each large block freed, after which blocks of that
+  // size come from the threads' arenas and stay resident once freed: the scan's buffers, then the
+  // ranges' rings, held 3 MB more at the end of a 1 GiB opening. A fixed threshold gives every block of
+  // 128 KiB or more back to the system when it is freed.
+  mallopt(M_MMAP_THRESHOLD, 128 * 1024);
+#endif
   if (crc32_find()) {
     napi_property_descriptor crc = {"crc32Async", NULL, crc32_async_entry, NULL, NULL, NULL, napi_default, NULL};
     napi_define_properties(env, exports, 1, &crc);

@@ -167,16 +167,47 @@ typedef struct {
   int first;
 } file_reader;
 
+// Whether a thread has begun reading block b (or the pusher is already past it); the lock is held.
+static int plain_claimed(const file_job *j, uint64_t b) {
+  return b < j->plain_used || j->plain_claim[b % PLAIN_BUFFERS] >= b + 1;
+}
+
+// Reads block b into its buffer, whose last block the pusher has taken; the lock is held, and let go
+// during the read. 0 when the read failed (the job then has).
+static int read_plain(file_job *j, uint64_t b) {
+  uint8_t *into = j->plain[b % PLAIN_BUFFERS];
+  ssize_t got;
+  j->plain_claim[b % PLAIN_BUFFERS] = b + 1;
+  uv_mutex_unlock(&j->lock);
+  got = read_full(j->in_fd, into, j->block, j->in_at + b * j->block);
+  uv_mutex_lock(&j->lock);
+  if (got < 0) {
+    if (j->failed == FILE_OK) {
+      j->failed = FILE_READ;
+      j->error = errno;
+    }
+    wake_all(j);
+    return 0;
+  }
+  j->plain_got[b % PLAIN_BUFFERS] = (size_t)got;
+  j->plain_seq[b % PLAIN_BUFFERS] = b + 1;
+  j->read_total += (uint64_t)got;
+  *j->progress = (double)j->read_total;
+  if ((size_t)got < j->block && b < j->plain_end) {
+    j->plain_end = b;
+    uv_cond_broadcast(&j->plain_freed); // a reader waiting for a block past the end stops
+  }
+  return 1;
+}
+
 // A reader of sealing: blocks first, first + READERS, ... into their buffers, until the file ends or the
-// job fails.
+// job fails. A block the pusher has read itself in the meantime is passed over.
 static void file_read_run(void *arg) {
   file_reader *r = (file_reader *)arg;
   file_job *j = r->j;
   uint64_t b;
   uv_mutex_lock(&j->lock);
   for (b = (uint64_t)r->first; j->failed == FILE_OK && b <= j->plain_end; b += READERS) {
-    uint8_t *into;
-    ssize_t got;
     if (b >= j->plain_used + PLAIN_BUFFERS) {
       // Its buffer still holds block b - PLAIN_BUFFERS: wait until the pusher has taken that one.
       j->readers_waiting++;
@@ -185,35 +216,22 @@ static void file_read_run(void *arg) {
       j->readers_waiting--;
       if (j->failed != FILE_OK || b > j->plain_end) break;
     }
-    into = j->plain[b % PLAIN_BUFFERS];
-    uv_mutex_unlock(&j->lock);
-    got = read_full(j->in_fd, into, j->block, j->in_at + b * j->block);
-    uv_mutex_lock(&j->lock);
-    if (got < 0) {
-      if (j->failed == FILE_OK) {
-        j->failed = FILE_READ;
-        j->error = errno;
-      }
-      wake_all(j);
-      break;
-    }
-    j->plain_got[b % PLAIN_BUFFERS] = (size_t)got;
-    j->plain_seq[b % PLAIN_BUFFERS] = b + 1;
-    j->read_total += (uint64_t)got;
-    *j->progress = (double)j->read_total;
-    if ((size_t)got < j->block && b < j->plain_end) {
-      j->plain_end = b;
-      uv_cond_broadcast(&j->plain_freed); // a reader waiting for a block past the end stops
-    }
+    if (plain_claimed(j, b)) continue;
+    if (!read_plain(j, b)) break;
     if (j->pusher_waiting && plain_ready_run(j) >= PLAIN_BUFFERS / 2) uv_cond_signal(&j->plain_ready);
   }
   uv_mutex_unlock(&j->lock);
 }
 
-// The next block the readers have filled; NULL when the job has failed.
+// The next block the readers have filled; NULL when the job has failed. One no reader has begun yet is
+// read here: on a busy machine a reader that was woken may wait a while for a turn on a core, and this
+// thread, which every piece passes through, would otherwise wait with it.
 static uint8_t *filled_plain(file_job *j, size_t *got) {
   uint8_t *block = NULL;
   uv_mutex_lock(&j->lock);
+  if (j->failed == FILE_OK && plain_ready_run(j) == 0 && j->plain_used <= j->plain_end &&
+      !plain_claimed(j, j->plain_used))
+    read_plain(j, j->plain_used);
   if (j->failed == FILE_OK && plain_ready_run(j) == 0) {
     j->pusher_waiting = 1;
     while (j->failed == FILE_OK && plain_ready_run(j) < PLAIN_BUFFERS / 2) uv_cond_wait(&j->plain_ready, &j->lock);

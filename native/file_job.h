@@ -55,6 +55,7 @@ typedef struct {
   uint8_t *plain[PLAIN_BUFFERS];
   size_t plain_got[PLAIN_BUFFERS];
   uint64_t plain_seq[PLAIN_BUFFERS];
+  uint64_t plain_claim[PLAIN_BUFFERS];  // block b + 1 once a thread has begun reading block b there
   uint64_t plain_used;
   uint64_t plain_end;     // the first block read short (the last), or UINT64_MAX while unknown
   int readers_waiting, pusher_waiting;

@@ -1,11 +1,13 @@
 // One read of a stream part on several threads, before it is opened in ranges: the SHA-256 digest of
 // each of its segments (what the signature's digest is made of), and for every 256 chunks the XOR of
 // the first 8 bytes of their MACs (what the secret stream folds into its inner nonce), so that the
-// state before any 256th chunk follows without decrypting anything. Segment s goes to thread
-// s mod threads; each thread keeps XORs of its own, joined at the end.
+// state before any 256th chunk follows without decrypting anything. Each thread takes the next segment
+// no one has taken, so that a thread slowed down by other work on the machine holds up only the
+// segment it is on; each keeps XORs of its own, joined at the end.
 
 #include <errno.h>
 #include <openssl/crypto.h>
+#include <stdatomic.h>
 #include <openssl/evp.h>
 #include <stdlib.h>
 #include <string.h>
@@ -27,7 +29,6 @@ typedef struct scan_job scan_job;
 
 typedef struct {
   scan_job *job;
-  int index;
   uint8_t *macs;  // this thread's XORs, STRIDE chunks each
   int failed;
   int error;
@@ -38,6 +39,7 @@ struct scan_job {
   uint64_t at, end;  // the stream part: its header's first byte, and the end of the file's bytes
   size_t segment;
   uint64_t segments, strides;
+  atomic_uint_fast64_t next_segment;  // the first segment no thread has taken
   uint8_t *digests;  // 32 bytes a segment
   int threads;
   scanner scanners[MAX_SCANNERS];
@@ -92,7 +94,7 @@ static void scan_run(void *arg) {
     sc->failed = 3;
     goto done;
   }
-  for (s = (uint64_t)sc->index; s < j->segments && sc->failed == 0; s += (uint64_t)j->threads) {
+  while (sc->failed == 0 && (s = (uint64_t)atomic_fetch_add(&j->next_segment, 1)) < j->segments) {
     uint64_t from = s * j->segment, to = from + j->segment < length ? from + j->segment : length, at;
     unsigned int n = 0;
     if (EVP_DigestInit_ex(ctx, EVP_sha256(), NULL) != 1) {
@@ -131,7 +133,6 @@ static void scan_execute(napi_env env, void *data) {
   (void)env;
   for (i = 0; i < j->threads; i++) {
     j->scanners[i].job = j;
-    j->scanners[i].index = i;
     j->scanners[i].macs = (uint8_t *)calloc((size_t)j->strides + 1, INONCE_BYTES);
     if (j->scanners[i].macs == NULL) j->failed = 3;
   }
@@ -218,6 +219,7 @@ napi_value stream_scan_entry(napi_env env, napi_callback_info info) {
   j->end = end;
   j->segment = segment;
   j->segments = end == at ? 1 : (end - at + segment - 1) / segment;
+  atomic_init(&j->next_segment, 0);
   chunks = end - at > STREAM_HEADER ? (end - at - STREAM_HEADER + CHUNK - 1) / CHUNK : 0;
   j->strides = (chunks + STRIDE - 1) / STRIDE;
   j->threads = (int)threads;

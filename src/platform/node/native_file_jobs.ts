@@ -31,13 +31,14 @@ import { RESUME_UNSUITED, openResumable, removePart, withPartLock } from './resu
 
 /**
  * Pieces per block of a whole-file job, and the blocks in its ring. Two hashers work at once only when
- * the ring holds more than one 4 MiB segment of the digest. Sealing keeps 12 blocks of 512 KiB (its
+ * the ring holds more than one 4 MiB segment of the digest. Sealing keeps 10 blocks of 512 KiB (its
  * readers hold four more of plain text); opening, whose blocks are held twice (as read and as opened),
  * keeps 6. With V8's optimisers at work (about 3.5 MB of their own in a 1 GiB job) that holds such a
- * job near 62 MB; 16 blocks sealed about 10 % faster but reached 65.
+ * job near 63 MB; 12 blocks reached 64 MB at no measurable gain in speed (paired runs, quiet and
+ * beside a busy loop per core), 16 blocks sealed about 10 % faster but reached 65.
  */
 export const FILE_JOB_PIECES = 128;
-const SEAL_SLOTS = 12;
+const SEAL_SLOTS = 10;
 const OPEN_SLOTS = 6;
 /**
  * An opening in ranges runs several jobs at once: each keeps the fewest blocks (two: one being pulled,
@@ -228,8 +229,11 @@ export function nodeSealedStreams(
   signatures: Pick<Signatures, 'sha256' | 'streamDigest'>,
   piecesPerBlock: number,
   readProgress?: ReadProgress,
-  /** Stream parts from `fromBytes` open in ranges, `count` of them (default: by the cores there are). */
-  ranges: { fromBytes: number; count?: number } = { fromBytes: PARALLEL_MIN_BYTES },
+  /**
+   * Stream parts from `fromBytes` open in ranges, `count` of them, `atOnce` at a time (default: by the
+   * cores there are).
+   */
+  ranges: { fromBytes: number; count?: number; atOnce?: number } = { fromBytes: PARALLEL_MIN_BYTES },
 ): SealedStreams {
   const inProcess = inProcessSealedStreams(fileSystem, sodium, signatures, piecesPerBlock);
   /** The platform's progress line and the job's own, told the same reads. */

@@ -31,6 +31,13 @@ const inRanges = nodeSealedStreams(new NodeFileSystem(), sodium, nodeSignatures,
   count: 4,
 });
 
+// More ranges than jobs at once: each job takes the next range when it is done with one.
+const inTurns = nodeSealedStreams(new NodeFileSystem(), sodium, nodeSignatures, 256, undefined, {
+  fromBytes: 0,
+  count: 4,
+  atOnce: 2,
+});
+
 /**
  * A stream part pushed by libsodium itself, in front of it a header line: `length` bytes of content,
  * REKEY on the pieces listed and FINAL on `finalAt` (default the last), then any pieces after it.
@@ -85,12 +92,12 @@ function digestOf(part: Uint8Array): Buffer {
 }
 
 /** Opens the file; says too how it went: in ranges, or from the start after the ranges missed. */
-async function open(sealed: { file: string; streamAt: number }) {
+async function open(sealed: { file: string; streamAt: number }, streams = inRanges) {
   const target = fresh('opened');
   const log: string[] = [];
   const previous = setLogSink((entry) => log.push(entry.message));
   try {
-    const digest = await inRanges.open({
+    const digest = await streams.open({
       source: { kind: 'file', path: sealed.file, offset: sealed.streamAt },
       sink: { kind: 'file', path: target },
       key: keyOf(),
@@ -101,7 +108,7 @@ async function open(sealed: { file: string; streamAt: number }) {
       : log.some((m) => m.includes('opened from its start'))
         ? 'from the start'
         : 'one job';
-    return { bytes: readFileSync(target), digest: Buffer.from(digest!), way };
+    return { bytes: readFileSync(target), digest: Buffer.from(digest!), way, log };
   } finally {
     setLogSink(previous);
   }
@@ -132,6 +139,22 @@ describe.runIf(streamKernel()?.streamScan !== undefined)('opening in ranges on s
       bytes[sealed.streamAt + 24 + at] ^= 0x40;
       writeFileSync(sealed.file, bytes);
       await expect(open(sealed), `byte ${at}`).rejects.toThrow(SodiumException);
+    }
+  });
+
+  it('gives the same bytes with more ranges than jobs at once, and fails on damage in a range taken late', async () => {
+    const size = 8 * 256 * 4096 - 100; // four ranges of 512 chunks
+    const sealed = sealedFile(size);
+    const opened = await open(sealed, inTurns);
+    expect(opened.bytes.equals(sealed.plain)).toBe(true);
+    expect(opened.digest.equals(digestOf(sealed.part))).toBe(true);
+    expect(opened.log).toContain('Opened in 2 ranges at once, 4 in all');
+    for (const at of [7 * 256 * CHUNK + 10, 3 * 256 * CHUNK - 3]) {
+      const damaged = sealedFile(size);
+      const bytes = readFileSync(damaged.file);
+      bytes[damaged.streamAt + 24 + at] ^= 0x01;
+      writeFileSync(damaged.file, bytes);
+      await expect(open(damaged, inTurns), `byte ${at}`).rejects.toThrow(SodiumException);
     }
   });
 

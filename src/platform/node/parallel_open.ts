@@ -27,8 +27,13 @@ export const CHUNK = PIECE_BYTES + ABYTES;
 export const STRIDE = 256;
 const INONCE_AT = HEADERBYTES - 8;
 export { PARALLEL_MIN_BYTES } from '../../app/core/sealed_stream/stream_seek';
-/** Ranges at most: past this the disk and the memory bus, not the cipher, set the pace. */
+/** Range jobs at once at most: past this the disk and the memory bus, not the cipher, set the pace. */
 const MAX_RANGES = 6;
+/**
+ * Ranges per job running at once, when the cores decide: a job that finishes early takes the next
+ * range, so that one slowed down by other work on the machine holds up only its own small share.
+ */
+const RANGES_PER_JOB = 4;
 /** Threads of the scan at most. */
 export const MAX_SCANNERS = 8;
 
@@ -40,16 +45,54 @@ export function hasScan(
   return typeof kernel.streamScan === 'function';
 }
 
-/** How many ranges a stream part of `bytes` opens in here; 1 means one job. */
+/** How many range jobs a stream part of `bytes` runs at once here; 1 means one job. */
 export function rangeCount(
   bytes: number,
   ranges: RangeJob['ranges'],
   cores = os.availableParallelism(),
 ): number {
   if (bytes < ranges.fromBytes) return 1;
-  if (ranges.count !== undefined) return ranges.count;
+  if (ranges.count !== undefined) return ranges.atOnce ?? ranges.count;
   // The whole-file job's writer thread and the event loop need cores of their own too.
   return Math.max(1, Math.min(MAX_RANGES, Math.floor(cores / 2)));
+}
+
+/**
+ * How many ranges a stream part of `bytes` opens in here (1 means one job), and how many of their jobs
+ * run at once.
+ */
+function rangeSplit(bytes: number, ranges: RangeJob['ranges']): { count: number; atOnce: number } {
+  const atOnce = rangeCount(bytes, ranges);
+  if (ranges.count !== undefined) return { count: bytes < ranges.fromBytes ? 1 : ranges.count, atOnce };
+  // One core's worth (or a small part) opens in one job, as before.
+  return atOnce < 2 ? { count: 1, atOnce: 1 } : { count: atOnce * RANGES_PER_JOB, atOnce };
+}
+
+/**
+ * Runs `start(0)` … `start(count - 1)`, at most `atOnce` at a time, each as soon as a place is free, in
+ * order; after a failure no more are started. The outcomes of those started.
+ */
+async function inTurns<T>(
+  count: number,
+  atOnce: number,
+  start: (k: number) => Promise<T>,
+): Promise<PromiseSettledResult<T>[]> {
+  const settled: PromiseSettledResult<T>[] = [];
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (next < count && !failed) {
+      const k = next++;
+      try {
+        settled[k] = { status: 'fulfilled', value: await start(k) };
+      } catch (reason) {
+        settled[k] = { status: 'rejected', reason };
+        failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, count) }, worker));
+  return settled.filter((outcome) => outcome !== undefined);
 }
 
 export function scanFailure(scan: StreamScan, path: string): Error {
@@ -80,8 +123,11 @@ export interface RangeJob {
   digest: boolean;
   readProgress: ReadProgress | undefined;
   run: (args: JobArgs) => Promise<FileRun>;
-  /** Stream parts below `fromBytes` open in one job; larger ones in `count` ranges (default: by the cores). */
-  ranges: { fromBytes: number; count?: number };
+  /**
+   * Stream parts below `fromBytes` open in one job; larger ones in `count` ranges, `atOnce` of them at a
+   * time (default: all; without a count, both by the cores).
+   */
+  ranges: { fromBytes: number; count?: number; atOnce?: number };
 }
 
 /**
@@ -99,10 +145,10 @@ export async function openInRanges(
   const before = fileVersion(fd, job.label);
   const end = Number(before.size);
   const body = end - streamAt - HEADERBYTES;
-  const ranges = rangeCount(body, job.ranges);
-  if (ranges < 2) return RANGES_MISSED;
+  const ranges = rangeSplit(body, job.ranges);
+  if (ranges.count < 2) return RANGES_MISSED;
   const chunks = Math.ceil(body / CHUNK);
-  const starts = rangeStarts(chunks, ranges, STRIDE);
+  const starts = rangeStarts(chunks, ranges.count, STRIDE);
   if (starts.length < 2) return RANGES_MISSED;
 
   const scan = await kernel.streamScan(
@@ -117,24 +163,23 @@ export async function openInRanges(
   }
   const states = statesAt(sodium, job, starts, scan.macXors);
   try {
-    const settled = await Promise.allSettled(
-      starts.map((first, k) => {
-        const last = k === starts.length - 1;
-        return job.run({
-          pull: true,
-          state: streamStateBytes(states[k]),
-          input: { fd, label: job.label },
-          inAt: streamAt + HEADERBYTES + first * CHUNK,
-          outFd: job.out.fd,
-          outAt: job.out.position + first * PIECE_BYTES,
-          digest: undefined,
-          target: job.target,
-          readProgress: job.readProgress,
-          inEnd: last ? undefined : streamAt + HEADERBYTES + starts[k + 1] * CHUNK,
-          inRange: true,
-        });
-      }),
-    );
+    const settled = await inTurns(starts.length, ranges.atOnce, (k) => {
+      const first = starts[k];
+      const last = k === starts.length - 1;
+      return job.run({
+        pull: true,
+        state: streamStateBytes(states[k]),
+        input: { fd, label: job.label },
+        inAt: streamAt + HEADERBYTES + first * CHUNK,
+        outFd: job.out.fd,
+        outAt: job.out.position + first * PIECE_BYTES,
+        digest: undefined,
+        target: job.target,
+        readProgress: job.readProgress,
+        inEnd: last ? undefined : streamAt + HEADERBYTES + starts[k + 1] * CHUNK,
+        inRange: true,
+      });
+    });
     const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failed !== undefined) {
       if (failed.reason instanceof SodiumException) {
@@ -165,7 +210,9 @@ export async function openInRanges(
       throw new FileSystemException(`${job.label} changed while it was being opened`);
     }
     job.out.position += body - chunks * ABYTES;
-    logger.debug(`Opened in ${starts.length} ranges`);
+    logger.debug(
+      `Opened in ${Math.min(ranges.atOnce, starts.length)} ranges at once, ${starts.length} in all`,
+    );
     return job.digest ? kernel.sha256(scan.segmentDigests) : undefined;
   } finally {
     for (const state of states) sodium.releaseState(state);
