@@ -3,6 +3,7 @@ import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeListCubit } from '../app/presentation/home/controller/home_list_cubit';
 import { HomeOpeningCubit } from '../app/presentation/home/controller/home_opening_cubit';
+import { FileViewerCubit } from '../app/presentation/home/controller/file_viewer_cubit';
 import { HomeSealingCubit } from '../app/presentation/home/controller/home_sealing_cubit';
 import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backup_cubit';
 import { BackupCardCubit } from '../app/presentation/profile/controller/backup_card_cubit';
@@ -82,6 +83,10 @@ export async function configureDependencies(
         platform,
         { verification: registry.get(ContactVerificationSource), keyCards: registry.get(ContactKeyCards) },
       ),
+  );
+  registry.registerFactory(
+    FileViewerCubit,
+    () => new FileViewerCubit(registry.get(EncryptionService), platform),
   );
   registry.registerFactory(
     KeyBackupCubit,

@@ -276,6 +276,15 @@ export const stringsEn = {
   movedToNewKey: '{name} moved to a new key, signed by her old one',
   quantumSafeDescription:
     'Once you and a contact have each opened one file from the other, the files between you are quantum-safe: their key is sealed with X-Wing (ML-KEM-768 with X25519), which even a future quantum computer cannot break, and a file no longer shows whom it is for. Until then, or when one of the recipients has no quantum-safe key yet, files are sealed with RSA-2048 as before, and the app says who lacks the key.',
+  view: 'View',
+  viewerChecking: 'Checking the signature…',
+  viewerSigned: 'Signature checked: the file is as its sender sealed it',
+  viewerNotSigned: 'Not signed: the sender is only what the file says',
+  viewerForged:
+    'The signature does not match: the file was changed after sealing, or its sender is forged. Nothing more is shown',
+  viewerDamaged: 'The file is damaged: it cannot be shown',
+  viewerUnavailable: 'The file cannot be shown here',
+  viewerNoPlainCopy: 'Decrypted as it is shown: no plain copy is stored',
 } as const;
 
 /** Texts that carry a value: the English forms. */

@@ -7,6 +7,7 @@ import { IndexedDbSecureStore } from './secure_store';
 import { PageSodium } from './page_sodium';
 import { WorkerSealedStreams } from './worker_sealed_streams';
 import { InputFilePicker } from './web_file_picker';
+import { ServiceWorkerFileViewer } from './view_sessions';
 import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
 import { webDeviceInformation } from './web_device_information';
@@ -96,6 +97,7 @@ export function createWebPlatform(): WebPlatform {
     filePicker: new InputFilePicker(),
     shareSheet: new WebShareSheet(fileSystem),
     fileOpener: new WebFileOpener(fileSystem),
+    fileViewer: new ServiceWorkerFileViewer(fileSystem, () => sodium.load()),
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
     deviceInformation: webDeviceInformation,
     messenger: new WebMessenger(fileSystem),
