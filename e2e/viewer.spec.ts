@@ -1,4 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { findChromium } from '../scripts/find-chromium';
+import { noteMessages } from './support/messages';
+import { shareWithApp } from './support/share_target';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +101,17 @@ function fetchFromPage(page: Page, url: string, range?: string) {
   );
 }
 
+/** Seeks the player to its middle and waits for the frame there to be shown; how long that took. */
+async function seekToMiddle(v: HTMLVideoElement): Promise<{ ms: number; at: number; duration: number }> {
+  const started = performance.now();
+  const shown = new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
+  v.currentTime = v.duration / 2;
+  await new Promise<void>((resolve) => v.addEventListener('seeked', () => resolve(), { once: true }));
+  await Promise.race([shown, v.play().then(() => shown)]);
+  v.pause();
+  return { ms: performance.now() - started, at: v.currentTime, duration: v.duration };
+}
+
 const viewedSource = (page: Page, selector: string) =>
   page.getByTestId('file-viewer').locator(selector).getAttribute('src') as Promise<string>;
 
@@ -184,15 +198,7 @@ test('a sealed picture, PDF and video are viewed in the app, answer ranges, and 
     const tail = await fetchFromPage(page, videoUrl, 'bytes=-100');
     expect(Buffer.from(tail.bytes, 'base64').equals(video.subarray(video.length - 100))).toBe(true);
     expect((await fetchFromPage(page, videoUrl, `bytes=${video.length}-`)).status).toBe(416);
-    const seek = await player.evaluate(async (v: HTMLVideoElement) => {
-      const started = performance.now();
-      const shown = new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
-      v.currentTime = v.duration / 2;
-      await new Promise<void>((resolve) => v.addEventListener('seeked', () => resolve(), { once: true }));
-      await Promise.race([shown, v.play().then(() => shown)]);
-      v.pause();
-      return { ms: performance.now() - started, at: v.currentTime, duration: v.duration };
-    });
+    const seek = await player.evaluate(seekToMiddle);
     expect(seek.at).toBeGreaterThan(seek.duration / 3);
     test.info().annotations.push({
       type: 'seek to the middle (3 MiB video)',
@@ -241,4 +247,60 @@ test('a sealed file whose signature does not match says so and stops showing', a
     await expect(viewer.locator('img')).toHaveCount(0);
     await expect(viewer.getByTestId('viewer-check')).toHaveCount(0);
   });
+});
+
+// On a phone the private file system is on disk: the profile is too (an in-memory one would hold the
+// 1 GiB in RAM, twice over while it moves from the inbox).
+test('once a sealed 1 GiB video has been read through, a seek to its middle shows the frame within a second', async () => {
+  test.setTimeout(300_000);
+  const profile = mkdtempSync(path.join(work, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    baseURL: test.info().project.use.baseURL,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    await noteMessages(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await install({ context, page });
+    const key = await shareKeyFile(page, mkdtempSync(path.join(work, 'key-')));
+    const folder = mkdtempSync(path.join(work, 'big-'));
+    const plain = path.join(folder, 'film.webm');
+    const frames = await encodeKeyframes(page, { width: 1280, height: 720, count: 24 });
+    // Four frames a second: about 20 Mbit/s, a high-quality film's rate, so a second of it is a few MB.
+    const size = writeWebm(plain, frames, 1024 * 1024 * 1024, 250_000);
+    const sealed = runTool(['seal', plain, '--to', key, '--home', folder]);
+    expect(sealed.code, sealed.stderr).toBe(0);
+    rmSync(plain);
+    await tab(page, 'Files').click();
+    await shareWithApp(page, `${plain}.mirvane`, 'keep', { sheetTimeout: 60_000 });
+    await expect(fileRow(page, 'film.webm.mirvane')).toBeVisible({ timeout: 60_000 });
+    rmSync(`${plain}.mirvane`);
+
+    const opened = Date.now();
+    await viewFromMenu(page, 'film.webm.mirvane');
+    const viewer = page.getByTestId('file-viewer');
+    // The whole file is read through in the background: until then the viewer says it is checking.
+    await expect(viewer.getByTestId('viewer-check')).toHaveAttribute('data-check', 'checking');
+    await expect(viewer.getByTestId('viewer-check')).toHaveAttribute('data-check', 'signed', {
+      timeout: 120_000,
+    });
+    const readThrough = Date.now() - opened;
+    const player = viewer.locator('video');
+    await expect
+      .poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(2);
+    const seek = await player.evaluate(seekToMiddle);
+    console.log(
+      `${(size / 2 ** 30).toFixed(2)} GiB sealed video: read through in ${readThrough} ms; ` +
+        `a seek to the middle then shows its frame in ${seek.ms.toFixed(0)} ms`,
+    );
+    expect(seek.at).toBeGreaterThan(seek.duration / 3);
+    expect(seek.ms).toBeLessThanOrEqual(1000);
+  } finally {
+    await context.close();
+  }
 });

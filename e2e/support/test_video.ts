@@ -59,8 +59,12 @@ export async function encodeKeyframes(
   return { width, height, frames: frames.map((frame) => Buffer.from(frame, 'base64')) };
 }
 
-/** Writes a WebM of the frames, cycled, until it holds at least `bytes`; gives its length. */
-export function writeWebm(file: string, video: VideoFrames, bytes: number): number {
+/**
+ * Writes a WebM of the frames, cycled, `frameUs` microseconds apart, until it holds at least `bytes`;
+ * gives its length. A player seeks to the cluster (of a second or so) before the time sought and
+ * decodes from there, so the spacing sets how much a seek reads.
+ */
+export function writeWebm(file: string, video: VideoFrames, bytes: number, frameUs = 33_333): number {
   const fd = openSync(file, 'w');
   let length = 0;
   try {
@@ -72,13 +76,13 @@ export function writeWebm(file: string, video: VideoFrames, bytes: number): numb
         },
         chunked: true,
       }),
-      video: { codec: 'V_VP8', width: video.width, height: video.height, frameRate: 30 },
+      video: { codec: 'V_VP8', width: video.width, height: video.height, frameRate: 1e6 / frameUs },
       firstTimestampBehavior: 'offset',
     });
     let written = 0;
     for (let n = 0; written < bytes; n++) {
       const frame = video.frames[n % video.frames.length]!;
-      muxer.addVideoChunkRaw(frame, 'key', n * 33_333);
+      muxer.addVideoChunkRaw(frame, 'key', n * frameUs);
       written += frame.length;
     }
     muxer.finalize();

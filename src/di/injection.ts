@@ -3,7 +3,6 @@ import { AppRouter } from '../app/routes/app_router';
 import { AddFileCubit } from '../app/presentation/add_file/controller/add_file_cubit';
 import { HomeListCubit } from '../app/presentation/home/controller/home_list_cubit';
 import { HomeOpeningCubit } from '../app/presentation/home/controller/home_opening_cubit';
-import { FileViewerCubit } from '../app/presentation/home/controller/file_viewer_cubit';
 import { HomeSealingCubit } from '../app/presentation/home/controller/home_sealing_cubit';
 import { KeyBackupCubit } from '../app/presentation/profile/controller/key_backup_cubit';
 import { BackupCardCubit } from '../app/presentation/profile/controller/backup_card_cubit';
@@ -85,10 +84,6 @@ export async function configureDependencies(
       ),
   );
   registry.registerFactory(
-    FileViewerCubit,
-    () => new FileViewerCubit(registry.get(EncryptionService), platform),
-  );
-  registry.registerFactory(
     KeyBackupCubit,
     () =>
       new KeyBackupCubit(registry.get(EncryptionService), registry.get(SecureStorageService), platform, {
@@ -127,7 +122,8 @@ export async function configureDependencies(
       ),
   );
   // The Contacts, History, Profile and Edit profile screens' rows are added by their loaders when they
-  // are first shown (contacts_rows, history_rows, profile_rows).
+  // are first shown (contacts_rows, history_rows, profile_rows), the viewer's when it first opens
+  // (viewer_rows).
   registry.registerSingleton(ScreenPlatform, () => new ScreenPlatform(platform));
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));

@@ -14,6 +14,7 @@ import {
 
 interface Session {
   readonly source: RangeSource;
+  readonly blocks: BlockCache;
   readonly type: string;
   /** The worker's channels reading it now: told and closed when the session ends. */
   readonly ports: Set<MessagePort>;
@@ -28,6 +29,64 @@ async function readPiece(source: RangeSource, offset: number, length: number): P
     filled += bytes.length;
   });
   return out.subarray(0, filled);
+}
+
+/** Plain blocks kept per session: what a player reads again around where it is, and what it reads next. */
+const KEPT_BLOCKS = 16;
+/** Blocks read ahead of the last one asked for: the next pieces of a playing file are ready when asked. */
+const READ_AHEAD = 2;
+
+/**
+ * A session's content in aligned blocks of VIEW_PIECE_BYTES, the last few kept. Aligned blocks start on
+ * whole chunks of the stream, so a read never decrypts a chunk twice; a player that opens a second
+ * request beside the first, or asks again after a seek, is answered from memory.
+ */
+class BlockCache {
+  readonly #blocks = new Map<number, Promise<Uint8Array>>();
+
+  constructor(private readonly source: RangeSource) {}
+
+  #block(index: number): Promise<Uint8Array> {
+    let block = this.#blocks.get(index);
+    if (block !== undefined) {
+      // Most recently used last.
+      this.#blocks.delete(index);
+      this.#blocks.set(index, block);
+      return block;
+    }
+    block = readPiece(this.source, index * VIEW_PIECE_BYTES, VIEW_PIECE_BYTES);
+    // A block that failed is read afresh when asked again.
+    block.catch(() => {
+      if (this.#blocks.get(index) === block) this.#blocks.delete(index);
+    });
+    this.#blocks.set(index, block);
+    for (const oldest of this.#blocks.keys()) {
+      if (this.#blocks.size <= KEPT_BLOCKS) break;
+      this.#blocks.delete(oldest);
+    }
+    return block;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(this.source.size, offset + length);
+    if (end <= offset) return new Uint8Array(0);
+    const first = Math.floor(offset / VIEW_PIECE_BYTES);
+    const last = Math.floor((end - 1) / VIEW_PIECE_BYTES);
+    const blocks: Promise<Uint8Array>[] = [];
+    for (let index = first; index <= last; index++) blocks.push(this.#block(index));
+    for (let index = last + 1; index <= last + READ_AHEAD; index++) {
+      if (index * VIEW_PIECE_BYTES < this.source.size) this.#block(index).catch(() => undefined);
+    }
+    const out = new Uint8Array(end - offset);
+    let filled = 0;
+    for (const [i, block] of (await Promise.all(blocks)).entries()) {
+      const start = (first + i) * VIEW_PIECE_BYTES;
+      const part = block.subarray(Math.max(0, offset - start), Math.min(block.length, end - start));
+      out.set(part, filled);
+      filled += part.length;
+    }
+    return out.subarray(0, filled);
+  }
 }
 
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -73,7 +132,7 @@ export class ServiceWorkerFileViewer implements FileViewer {
     await this.prepare();
     this.#listen(container);
     const id = newViewId();
-    this.#sessions.set(id, { source, type, ports: new Set() });
+    this.#sessions.set(id, { source, type, blocks: new BlockCache(source), ports: new Set() });
     const url = new URL(`${VIEW_PATH}${id}/${encodeURIComponent(name)}`, registration.scope).href;
     return { url, close: () => this.#end(id) };
   }
@@ -116,7 +175,7 @@ export class ServiceWorkerFileViewer implements FileViewer {
           port.postMessage({ error: 'not a readable range' } satisfies ViewPiece);
           return;
         }
-        readPiece(session.source, offset, length).then(
+        session.blocks.read(offset, length).then(
           (bytes) => {
             if (this.#sessions.has(id)) port.postMessage({ bytes } satisfies ViewPiece, [bytes.buffer]);
           },

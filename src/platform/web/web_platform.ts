@@ -1,5 +1,5 @@
 import { CameraQrScanner } from './camera_qr_scanner';
-import type { Directories, FileSystem, Platform, SealedStreams } from '../../app/core/ports';
+import type { Directories, FileSystem, FileViewer, Platform, SealedStreams } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
@@ -7,7 +7,6 @@ import { IndexedDbSecureStore } from './secure_store';
 import { PageSodium } from './page_sodium';
 import { WorkerSealedStreams } from './worker_sealed_streams';
 import { InputFilePicker } from './web_file_picker';
-import { ServiceWorkerFileViewer } from './view_sessions';
 import { WebFileOpener } from './web_file_opener';
 import { WebShareSheet } from './web_share_sheet';
 import { webDeviceInformation } from './web_device_information';
@@ -69,6 +68,17 @@ export interface WebPlatform extends Platform {
   readonly appUpdates: ServiceWorkerUpdates;
 }
 
+/** The viewer's platform side, loaded with the first file shown (it stays out of the first script). */
+function lazyFileViewer(fileSystem: OpfsFileSystem, prepare: () => Promise<unknown>): FileViewer {
+  let viewer: Promise<FileViewer> | undefined;
+  const load = () =>
+    (viewer ??= import('./view_sessions').then((m) => new m.ServiceWorkerFileViewer(fileSystem, prepare)));
+  return {
+    plain: async (path, type) => (await load()).plain(path, type),
+    fromSource: async (source, name, type) => (await load()).fromSource(source, name, type),
+  };
+}
+
 export function createWebPlatform(): WebPlatform {
   const fileSystem = new OpfsFileSystem();
   const sodium = new PageSodium();
@@ -97,7 +107,7 @@ export function createWebPlatform(): WebPlatform {
     filePicker: new InputFilePicker(),
     shareSheet: new WebShareSheet(fileSystem),
     fileOpener: new WebFileOpener(fileSystem),
-    fileViewer: new ServiceWorkerFileViewer(fileSystem, () => sodium.load()),
+    fileViewer: lazyFileViewer(fileSystem, () => sodium.load()),
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
     deviceInformation: webDeviceInformation,
     messenger: new WebMessenger(fileSystem),

@@ -162,6 +162,20 @@ export async function open(
         const header = await read(0, platform.sodium.headerBytes);
         held = false;
         const stream = new SeekableStream(platform.sodium, streamKey, header, size, read);
+        // One pass over the whole stream part in the background: it keeps the states a viewer's seeks
+        // start from, and takes the digest a signed file's signature is checked against.
+        const signed = parsed.header.signature !== undefined;
+        const pass = (async (): Promise<SenderProof> => {
+          const signature = signed ? await signatureModule() : undefined;
+          const digest = signed
+            ? (await import('../../core/sealed_stream/stream_digest')).newStreamDigest(platform.signatures)
+            : undefined;
+          await stream.indexAll(digest === undefined ? undefined : (bytes) => digest.add(bytes));
+          if (signature === undefined || digest === undefined) return 'unsigned';
+          await signature.requireMatchingSignature(platform.signatures, parsed, await digest.finish());
+          return 'signed';
+        })();
+        pass.catch(() => undefined); // told by check()
         // One range at a time: each call opens the key for its own span and closes it after.
         let queue: Promise<unknown> = Promise.resolve();
         return {
@@ -171,10 +185,7 @@ export async function open(
             queue = next.catch(() => undefined);
             return next;
           },
-          async check() {
-            const { checkFileSignature } = await signatureModule();
-            return checkFileSignature(platform, parsed);
-          },
+          check: () => pass,
           close: () => stream.close(),
         };
       } catch (e) {

@@ -66,7 +66,7 @@ export class FileViewerCubit extends Cubit<FileViewerState> {
       if (this.#address === undefined) return;
       const signed = request.header.signature !== undefined;
       this.emit(FileViewerState.showing(this.#address.url, shown.kind, signed ? 'checking' : 'unsigned'));
-      if (signed) await this.#check(reader, this.#address.url, shown.kind);
+      await this.#check(reader, this.#address.url, shown.kind);
     } catch (e) {
       if (!isException(e) && !isArgumentError(e)) throw e;
       logger.error(`Cannot show ${path}: ${describeFailure(e)}`);
@@ -75,11 +75,14 @@ export class FileViewerCubit extends Cubit<FileViewerState> {
     }
   }
 
-  /** The whole file's signature, read in the background while the file is shown. */
+  /**
+   * The whole file read through in the background while it is shown: a signed file's signature is
+   * checked against it; a file that fails (or turns out cut short) stops being shown.
+   */
   async #check(reader: SealedReader, url: string, kind: ViewerKind): Promise<void> {
     try {
-      await reader.check();
-      this.emit(FileViewerState.showing(url, kind, 'signed'));
+      const proof = await reader.check();
+      this.emit(FileViewerState.showing(url, kind, proof));
     } catch (e) {
       if (!isException(e) && !isArgumentError(e)) throw e;
       // Nothing more of a file that fails its signature is shown: the address stops answering.

@@ -13,7 +13,7 @@ import type { AppRouter } from '../../../routes/app_router';
 import { showCustomDialog, useRouter } from '../../../routes/router_view';
 import { viewerKindOf } from '../../../core/utils/viewer_kinds';
 import { isSealedFile } from '../widget/file_choice';
-import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
+import { useCubit, useCubitListener, useCubitState, useRegistry } from '../../use_cubit';
 import { chooseRecipients } from '../../contacts/view/recipient_chooser';
 import { HomeListCubit } from '../controller/home_list_cubit';
 import type { HomeListState } from '../controller/home_list_state';
@@ -32,8 +32,19 @@ import '../widget/home.css';
 // so it is there before a run can start.
 const loadProcessSheet = () => import('../widget/process_sheet');
 const ProcessSheet = lazy(async () => ({ default: (await loadProcessSheet()).ProcessSheet }));
-// The viewer loads with the first file shown.
-const FileViewerView = lazy(async () => ({ default: (await import('./file_viewer_view')).FileViewerView }));
+// The viewer (and its controller's row) loads with the first file shown.
+const FileViewerView = lazy(async () => {
+  const [view, rows] = await Promise.all([
+    import('./file_viewer_view'),
+    import('../../../../di/viewer_rows'),
+  ]);
+  return {
+    default: function LoadedViewer(props: { path: string; close: () => void }) {
+      rows.ensureViewerRows(useRegistry());
+      return <view.FileViewerView {...props} />;
+    },
+  };
+});
 
 /** One message per file that did not open: what happened to it, and what the person can do. */
 function openingFailureText(
