@@ -245,9 +245,9 @@ export class SeekableStream {
    */
   async indexAll(onBytes: (bytes: Uint8Array) => Promise<void> = async () => undefined): Promise<void> {
     const headerBytes = this.sodium.headerBytes;
-    await onBytes(this.streamHeader.subarray(0, headerBytes));
     const inonce = this.streamHeader.slice(headerBytes - INONCEBYTES, headerBytes);
     this.#index.offer(0, inonce);
+    // Known before the first wait: a read asked for right after this call waits for it.
     const pass = { at: 0, waiting: new Set<() => void>() };
     this.#pass = pass;
     const wake = () => {
@@ -255,6 +255,7 @@ export class SeekableStream {
       pass.waiting.clear();
     };
     try {
+      await onBytes(this.streamHeader.subarray(0, headerBytes));
       const chunkSize = PIECE_BYTES + this.sodium.aBytes;
       const chunks = this.#layout.chunks;
       for (let at = 0; at < chunks; at += FOLD_SPAN_CHUNKS) {
