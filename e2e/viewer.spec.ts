@@ -6,7 +6,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
-import { fileRow, install, newPhone, receive, shareKeyFile, tab, type Phone } from './support/steps';
+import {
+  addFiles,
+  fileRow,
+  install,
+  newPhone,
+  receive,
+  shareKeyFile,
+  tab,
+  type Phone,
+} from './support/steps';
 import { encodeKeyframes, writeWebm } from './support/test_video';
 
 // The viewer inside the app: a sealed file of a kind the browser shows is decrypted as it is shown,
@@ -246,6 +255,30 @@ test('a sealed file whose signature does not match says so and stops showing', a
     await expect(viewer.getByTestId('viewer-failure')).toContainText('The signature does not match');
     await expect(viewer.locator('img')).toHaveCount(0);
     await expect(viewer.getByTestId('viewer-check')).toHaveCount(0);
+  });
+});
+
+test('a plain picture or text opens in the viewer inside the app, not in a tab of its own', async ({
+  browser,
+  baseURL,
+}) => {
+  await withPhone(browser, baseURL!, async ({ page, context }) => {
+    const picture = readFileSync(path.resolve('public/assets/images/empty_files.png'));
+    await addFiles(page, { 'plain.png': picture, 'note.txt': 'a note in plain text\nsecond line' });
+    const viewer = page.getByTestId('file-viewer');
+    await fileRow(page, 'note.txt').click();
+    await expect(viewer.getByTestId('viewer-text')).toHaveText('a note in plain text\nsecond line');
+    // A plain file has no signature to stand on: no line about one.
+    await expect(viewer.getByTestId('viewer-check')).toHaveCount(0);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await fileRow(page, 'plain.png').click();
+    await expect
+      .poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(context.pages()).toHaveLength(1);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(fileRow(page, 'plain.png')).toBeVisible();
   });
 });
 

@@ -90,20 +90,31 @@ function Content({
     case 'picture':
       return <img className="mv-viewer__picture" src={url} alt={name} onError={onFailed} />;
     case 'pdf':
-      return <iframe className="mv-viewer__frame" src={url} title={name} />;
+      // Without the viewer's toolbar: its download would write the plain file out of the app.
+      return <iframe className="mv-viewer__frame" src={`${url}#toolbar=0`} title={name} />;
     case 'video':
       return (
         <video
           className="mv-viewer__video"
           src={url}
           controls
+          controlsList="nodownload"
           playsInline
           preload="metadata"
           onError={onFailed}
         />
       );
     case 'audio':
-      return <audio className="mv-viewer__audio" src={url} controls preload="metadata" onError={onFailed} />;
+      return (
+        <audio
+          className="mv-viewer__audio"
+          src={url}
+          controls
+          controlsList="nodownload"
+          preload="metadata"
+          onError={onFailed}
+        />
+      );
     case 'text':
       return <TextContent url={url} onFailed={onFailed} />;
   }
