@@ -250,7 +250,11 @@ test('a sealed file whose signature does not match says so and stops showing', a
     );
     await receive(page, sealed, 'forged.png.mirvane');
 
-    await viewFromMenu(page, 'forged.png.mirvane');
+    // From the file's details this time: their "View" opens the same viewer.
+    await fileRow(page, 'forged.png.mirvane').getByRole('button', { name: 'Options for' }).click();
+    await page.getByRole('menuitem', { name: 'Details' }).click();
+    await page.getByTestId('file-details').getByRole('button', { name: 'View' }).click();
+    await expect(page.getByTestId('file-details')).toHaveCount(0);
     const viewer = page.getByTestId('file-viewer');
     await expect(viewer.getByTestId('viewer-failure')).toContainText('The signature does not match');
     await expect(viewer.locator('img')).toHaveCount(0);

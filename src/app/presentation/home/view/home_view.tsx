@@ -266,9 +266,23 @@ export function HomeView() {
   };
 
   const showDetails = (file: string) =>
-    void showCustomBottomSheet(<FileDetailsSheet name={baseName(file)} load={() => list.fileInfo(file)} />, {
-      title: t.fileDetails,
-    });
+    void showCustomBottomSheet(
+      (close) => (
+        <FileDetailsSheet
+          name={baseName(file)}
+          load={() => list.fileInfo(file)}
+          onView={
+            viewerKindOf(file) === null
+              ? undefined
+              : () => {
+                  close();
+                  showInViewer(file);
+                }
+          }
+        />
+      ),
+      { title: t.fileDetails },
+    );
 
   // Files the viewer shows open in it, inside the app; a sealed one is decrypted as it is shown.
   const showInViewer = (file: string) =>
