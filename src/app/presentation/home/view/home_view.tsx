@@ -34,14 +34,14 @@ const loadProcessSheet = () => import('../widget/process_sheet');
 const ProcessSheet = lazy(async () => ({ default: (await loadProcessSheet()).ProcessSheet }));
 // The viewer (and its controller's row) loads with the first file shown.
 const FileViewerView = lazy(async () => {
-  const [view, rows] = await Promise.all([
-    import('./file_viewer_view'),
+  const [{ ensureViewerRows }, { FileViewerView: View }] = await Promise.all([
     import('../../../../di/viewer_rows'),
+    import('./file_viewer_view'),
   ]);
   return {
     default: function LoadedViewer(props: { path: string; close: () => void }) {
-      rows.ensureViewerRows(useRegistry());
-      return <view.FileViewerView {...props} />;
+      ensureViewerRows(useRegistry());
+      return <View {...props} />;
     },
   };
 });
