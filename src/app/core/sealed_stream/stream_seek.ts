@@ -259,6 +259,8 @@ export class SeekableStream {
       const chunkSize = PIECE_BYTES + this.sodium.aBytes;
       const chunks = this.#layout.chunks;
       for (let at = 0; at < chunks; at += FOLD_SPAN_CHUNKS) {
+        // A stream closed meanwhile (the viewer went away) is read no further.
+        this.#liveKey();
         const count = Math.min(FOLD_SPAN_CHUNKS, chunks - at);
         const span = await this.read(headerBytes + at * chunkSize, count * chunkSize);
         // The last chunk may be short; nothing follows it to fold its MAC into.

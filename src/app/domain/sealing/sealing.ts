@@ -4,6 +4,7 @@ import { logger } from '../../core/logger';
 import { FileSystemException, NotEncryptedForUserException } from '../../core/failures';
 import type { ByteSource, FileWriter, Platform, SecureBuffer } from '../../core/ports';
 import { SeekableStream, fileStreamPartReader } from '../../core/sealed_stream/stream_seek';
+import { newStreamDigest } from '../../core/sealed_stream/stream_digest';
 import { FileHeader } from '../models/file_header_model';
 import { NotSealedFileException, parseHeader, type ParsedSealedFile } from './header';
 import { intoSink, sourceName, type Sink } from './io';
@@ -167,9 +168,7 @@ export async function open(
         const signed = parsed.header.signature !== undefined;
         const pass = (async (): Promise<SenderProof> => {
           const signature = signed ? await signatureModule() : undefined;
-          const digest = signed
-            ? (await import('../../core/sealed_stream/stream_digest')).newStreamDigest(platform.signatures)
-            : undefined;
+          const digest = signed ? newStreamDigest(platform.signatures) : undefined;
           await stream.indexAll(digest === undefined ? undefined : (bytes) => digest.add(bytes));
           if (signature === undefined || digest === undefined) return 'unsigned';
           await signature.requireMatchingSignature(platform.signatures, parsed, await digest.finish());
