@@ -12,6 +12,16 @@ import {
 import { multipartBoundary } from './platform/shared/multipart_stream';
 import { MultipartFiles } from './platform/shared/multipart_file_stream';
 import { writeInBatches } from './platform/shared/batched_writes';
+import {
+  FIND_VIEW,
+  requestedRange,
+  VIEW_PIECE_BYTES,
+  viewIdOf,
+  type FindView,
+  type ViewAsk,
+  type ViewFound,
+  type ViewPiece,
+} from './platform/web/view_protocol';
 
 declare global {
   interface WorkerGlobalScope {
@@ -256,9 +266,186 @@ async function dropInboxEntry(id: string): Promise<void> {
   await inbox.removeEntry(id + SHOWN_NOTE_SUFFIX).catch(() => undefined);
 }
 
+// --- the viewer's addresses ---------------------------------------------------------------------------
+// A sealed file shown in the app is decrypted by the window that shows it, never stored: this worker
+// holds neither the key nor the session, it asks the windows which one holds the session and then reads
+// from it the ranges the browser asks for, a piece at a time.
+
+/** How long a window may take to say whether it holds a session (one that never answers runs an old build). */
+const FIND_VIEW_WAIT_MS = 5_000;
+
+interface ViewChannel {
+  readonly size: number;
+  readonly type: string;
+  read(offset: number, length: number): Promise<Uint8Array>;
+  done(): void;
+}
+
+/** The channel to the window that holds session `id`, or null when no window does. */
+async function findView(id: string): Promise<ViewChannel | null> {
+  const windows = (await sw.clients.matchAll({ type: 'window' })).filter((client) =>
+    client.url.startsWith(sw.registration.scope),
+  );
+  if (windows.length === 0) return null;
+  return new Promise((resolve) => {
+    let left = windows.length;
+    let settled = false;
+    const settle = (channel: ViewChannel | null) => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      resolve(channel);
+      return true;
+    };
+    const timer = setTimeout(() => settle(null), FIND_VIEW_WAIT_MS);
+    for (const client of windows) {
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = (event: MessageEvent<ViewFound>) => {
+        const answer = event.data;
+        if (answer.found) {
+          const channel = viewChannel(port1, answer.size, answer.type);
+          if (!settle(channel)) channel.done();
+        } else {
+          port1.close();
+          if (--left === 0) settle(null);
+        }
+      };
+      client.postMessage({ type: FIND_VIEW, id } satisfies FindView, [port2]);
+    }
+  });
+}
+
+/** Reads over a window's channel, one read at a time (the response's stream asks for one piece at once). */
+function viewChannel(port: MessagePort, size: number, type: string): ViewChannel {
+  let waiting: { resolve: (bytes: Uint8Array) => void; reject: (e: Error) => void } | null = null;
+  let closed: string | null = null;
+  port.onmessage = (event: MessageEvent<ViewPiece>) => {
+    const piece = event.data;
+    const reader = waiting;
+    waiting = null;
+    if ('error' in piece) {
+      closed = piece.error;
+      reader?.reject(new Error(piece.error));
+    } else {
+      reader?.resolve(piece.bytes);
+    }
+  };
+  return {
+    size,
+    type,
+    read(offset, length) {
+      if (closed !== null) return Promise.reject(new Error(closed));
+      return new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+        port.postMessage({ type: 'read', offset, length } satisfies ViewAsk);
+      });
+    },
+    done() {
+      port.postMessage({ type: 'done' } satisfies ViewAsk);
+      port.close();
+    },
+  };
+}
+
+/**
+ * Why a request for a view address is refused, or null. Only the app's own pages read these addresses:
+ * as an element's source, or in a frame of one of its pages; never as a page of its own, nor from a page
+ * of another origin.
+ */
+function viewRefusal(request: Request): string | null {
+  if (request.method !== 'GET') return `it is a ${request.method}`;
+  const from = request.referrer === '' || request.referrer === 'about:client' ? null : request.referrer;
+  if (from !== null && new URL(from).origin !== sw.location.origin) return 'it comes from another origin';
+  if (request.mode === 'navigate') {
+    if (request.destination === 'document') return 'it is opened as a page';
+    if (from === null) return 'the frame has no page of the app around it';
+  }
+  return null;
+}
+
+const VIEW_HEADERS = {
+  'accept-ranges': 'bytes',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-disposition': 'inline',
+};
+
+/** Answers a view address: the range asked for (206) or the whole content (200), read as it is sent. */
+async function answerView(id: string, request: Request, keepAlive: (done: Promise<unknown>) => void) {
+  const refusal = viewRefusal(request);
+  if (refusal !== null) {
+    console.error(`A view request was refused: ${refusal}`);
+    return new Response('Refused', { status: 403, headers: { 'content-type': 'text/plain' } });
+  }
+  const channel = await findView(id);
+  if (channel === null)
+    return new Response('Not found', {
+      status: 404,
+      headers: { 'content-type': 'text/plain', 'cache-control': 'no-store' },
+    });
+  const range = requestedRange(request.headers.get('range'), channel.size);
+  if (range === 'unsatisfiable') {
+    channel.done();
+    return new Response(null, {
+      status: 416,
+      headers: { ...VIEW_HEADERS, 'content-range': `bytes */${channel.size}` },
+    });
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? channel.size - 1;
+  let at = start;
+  let finished!: () => void;
+  keepAlive(new Promise<void>((resolve) => (finished = resolve)));
+  const stop = () => {
+    channel.done();
+    finished();
+  };
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (at > end) {
+        controller.close();
+        stop();
+        return;
+      }
+      const length = Math.min(VIEW_PIECE_BYTES, end - at + 1);
+      try {
+        const bytes = await channel.read(at, length);
+        if (bytes.length !== length) throw new Error('the content ends early');
+        at += length;
+        controller.enqueue(bytes);
+      } catch (e) {
+        stop();
+        throw e;
+      }
+      if (at > end) {
+        controller.close();
+        stop();
+      }
+    },
+    cancel: stop,
+  });
+  const headers: Record<string, string> = {
+    ...VIEW_HEADERS,
+    'content-type': channel.type,
+    'content-length': String(end - start + 1),
+  };
+  if (channel.type !== 'application/pdf') headers['content-security-policy'] = "default-src 'none'; sandbox";
+  if (range === null) return new Response(body, { status: 200, headers });
+  headers['content-range'] = `bytes ${start}-${end}/${channel.size}`;
+  return new Response(body, { status: 206, headers });
+}
+
 sw.addEventListener('fetch', (event: FetchEvent) => {
   const request = event.request;
   const url = new URL(request.url);
+  const viewId =
+    url.origin === sw.location.origin
+      ? viewIdOf(url.pathname, new URL(sw.registration.scope).pathname)
+      : null;
+  if (viewId !== null) {
+    event.respondWith(answerView(viewId, request, (done) => event.waitUntil(done)));
+    return;
+  }
   if (
     request.method === 'POST' &&
     url.origin === sw.location.origin &&

@@ -23,6 +23,8 @@ export async function shareWithApp(
   page: Page,
   file: string | readonly string[],
   answer: 'keep' | 'discard' | null = 'keep',
+  // A large sealed file's sheet comes once its signature has been read through.
+  { sheetTimeout }: { sheetTimeout?: number } = {},
 ): Promise<void> {
   const { action, scope } = await page.evaluate(async () => {
     const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href;
@@ -57,7 +59,7 @@ export async function shareWithApp(
   ]);
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
   const sheet = page.getByTestId('incoming-file');
-  await expect(sheet).toBeVisible();
+  await expect(sheet).toBeVisible({ timeout: sheetTimeout });
   if (answer === null) return;
   if (answer === 'discard') return discardShare(page);
   await sheet.getByRole('button', { name: 'Keep' }).click();

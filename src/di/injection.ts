@@ -122,7 +122,8 @@ export async function configureDependencies(
       ),
   );
   // The Contacts, History, Profile and Edit profile screens' rows are added by their loaders when they
-  // are first shown (contacts_rows, history_rows, profile_rows).
+  // are first shown (contacts_rows, history_rows, profile_rows), the viewer's when it first opens
+  // (viewer_rows).
   registry.registerSingleton(ScreenPlatform, () => new ScreenPlatform(platform));
   registry.registerFactory(SplashCubit, () => new SplashCubit(registry.get(SecureStorageService)));
   registry.registerFactory(OnboardingCubit, () => new OnboardingCubit(registry.get(SecureStorageService)));

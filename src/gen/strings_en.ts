@@ -318,6 +318,15 @@ export const stringsEn = {
   lockNow: 'Lock now',
   settingUpLock: 'Setting up the lock…',
   identityLocked: 'The identity is locked: unlock it first',
+  view: 'View',
+  viewerChecking: 'Checking the signature…',
+  viewerSigned: 'Signature checked: the file is as its sender sealed it',
+  viewerNotSigned: 'Not signed: the sender is only what the file says',
+  viewerForged:
+    'The signature does not match: the file was changed after sealing, or its sender is forged. Nothing more is shown',
+  viewerDamaged: 'The file is damaged: it cannot be shown',
+  viewerUnavailable: 'The file cannot be shown here',
+  viewerNoPlainCopy: 'Decrypted as it is shown: no plain copy is stored',
 } as const;
 
 /** Texts that carry a value: the English forms. */

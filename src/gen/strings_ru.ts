@@ -329,6 +329,15 @@ export const stringsRu: TranslationTexts = {
   lockNow: 'Заблокировать сейчас',
   settingUpLock: 'Включаем блокировку…',
   identityLocked: 'Ключи заблокированы: сначала разблокируйте',
+  view: 'Просмотр',
+  viewerChecking: 'Проверка подписи…',
+  viewerSigned: 'Подпись проверена: файл такой, каким его зашифровал отправитель',
+  viewerNotSigned: 'Без подписи: отправитель только указан в файле',
+  viewerForged:
+    'Подпись не совпадает: файл изменён после шифрования или его отправитель подделан. Больше ничего не показывается',
+  viewerDamaged: 'Файл повреждён: его нельзя показать',
+  viewerUnavailable: 'Этот файл нельзя показать здесь',
+  viewerNoPlainCopy: 'Расшифровывается при показе: открытая копия не сохраняется',
 };
 
 /** Texts that carry a value: the Russian forms. */

@@ -1,4 +1,4 @@
-import type { Directories, FileSystem, Platform, SealedStreams } from '../../app/core/ports';
+import type { Directories, FileSystem, FileViewer, Platform, SealedStreams } from '../../app/core/ports';
 import { webCryptoRandom, webCryptoRsaKeyGenerator, webCryptoSignatures } from '../shared/webcrypto';
 import { OpfsFileSystem } from './opfs_file_system';
 import { LocalStoragePreferences } from './preferences';
@@ -100,6 +100,17 @@ function lazySealedStreams(inPage: SealedStreams): SealedStreams & { prepare(): 
   };
 }
 
+/** The viewer's platform side, loaded with the first file shown (it stays out of the first script). */
+function lazyFileViewer(fileSystem: OpfsFileSystem, prepare: () => Promise<unknown>): FileViewer {
+  let viewer: Promise<FileViewer> | undefined;
+  const load = () =>
+    (viewer ??= import('./view_sessions').then((m) => new m.ServiceWorkerFileViewer(fileSystem, prepare)));
+  return {
+    plain: async (path, type) => (await load()).plain(path, type),
+    fromSource: async (source, name, type) => (await load()).fromSource(source, name, type),
+  };
+}
+
 export function createWebPlatform(): WebPlatform {
   const fileSystem = new OpfsFileSystem();
   const sodium = new PageSodium();
@@ -128,6 +139,7 @@ export function createWebPlatform(): WebPlatform {
     filePicker: new InputFilePicker(),
     shareSheet: new WebShareSheet(fileSystem),
     fileOpener: new WebFileOpener(fileSystem),
+    fileViewer: lazyFileViewer(fileSystem, () => sodium.load()),
     sqlDatabase: new WebSqlDatabaseDriver(SQLITE_POOL_DIR),
     deviceInformation: webDeviceInformation,
     messenger: new WebMessenger(fileSystem),

@@ -15,6 +15,7 @@ export * from './database';
 export * from './file_picker';
 export * from './share_sheet';
 export * from './file_opener';
+export * from './file_viewer';
 export * from './device';
 export * from './address_book';
 export * from './links';

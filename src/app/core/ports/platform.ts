@@ -6,6 +6,7 @@ import type { RsaKeyGenerator, SecureRandom, Signatures } from './crypto';
 import type { SqlDatabaseDriver } from './database';
 import type { DeviceInformation } from './device';
 import type { FileOpener } from './file_opener';
+import type { FileViewer } from './file_viewer';
 import type { FilePicker } from './file_picker';
 import type { Directories, FileSystem } from './files';
 import type { BinaryMessenger, ContentReader } from './links';
@@ -52,4 +53,6 @@ export interface Platform {
   readonly passkeys?: Passkeys;
   /** Optional: newer versions of the app ready to take over (the browser's service worker). */
   readonly appUpdates?: AppUpdates;
+  /** Optional: files shown inside the app (the browser); the tool has no screen. */
+  readonly fileViewer?: FileViewer;
 }

@@ -190,6 +190,74 @@ describe('the state before a chunk', () => {
   });
 });
 
+describe('the pass over the whole stream', () => {
+  it.each([
+    ['600 pieces and a short last one', long],
+    ['a multiple of 4096', even],
+    ['over one read span (4,500 pieces)', pushed(4500 * 4096 + 77)],
+  ])(
+    'hands on every byte of the stream part in order and keeps the states libsodium reaches (%s)',
+    async (_, stream) => {
+      const sodium = new NodeSodium();
+      const index = new StreamStateIndex();
+      const seekable = new SeekableStream(
+        sodium,
+        keyIn(sodium),
+        stream.part.subarray(0, 24),
+        stream.part.length,
+        memoryReader(stream.part),
+        index,
+      );
+      const seen: Uint8Array[] = [];
+      await seekable.indexAll(async (bytes) => void seen.push(bytes.slice()));
+      expect(Buffer.concat(seen).equals(stream.part)).toBe(true);
+      // A seek after it reads nothing to fold: the kept state is libsodium's own before that stride.
+      const counter = { bytes: 0 };
+      for (const chunk of [256, Math.floor((stream.chunks - 1) / 256) * 256].filter(
+        (c) => c > 0 && c < stream.chunks,
+      )) {
+        counter.bytes = 0;
+        const state = await pullStateAt(
+          sodium,
+          KEY,
+          stream.part.subarray(0, 24),
+          chunk,
+          memoryReader(stream.part, counter),
+          index,
+        );
+        expect(counter.bytes).toBe(0);
+        expect(Buffer.from(streamStateBytes(state)).equals(sequentialStateBefore(stream.part, chunk))).toBe(
+          true,
+        );
+        sodium.releaseState(state);
+      }
+      seekable.close();
+    },
+  );
+
+  it('is waited for by a read far ahead of it, which then reads only its own chunks', async () => {
+    const sodium = new NodeSodium();
+    const stream = pushed(2000 * 4096 + 5);
+    const counter = { bytes: 0 };
+    const seekable = new SeekableStream(
+      sodium,
+      keyIn(sodium),
+      stream.part.subarray(0, 24),
+      stream.part.length,
+      memoryReader(stream.part, counter),
+    );
+    const pass = seekable.indexAll();
+    const parts: Uint8Array[] = [];
+    const offset = 1800 * 4096 + 10;
+    await seekable.readRange(offset, 5000, async (bytes) => void parts.push(bytes.slice()));
+    await pass;
+    expect(Buffer.concat(parts).equals(Buffer.from(stream.plain.subarray(offset, offset + 5000)))).toBe(true);
+    // The whole part once by the pass, and the read's few chunks (from the stride before it) besides.
+    expect(counter.bytes).toBeLessThan(stream.part.length + 300 * CHUNK);
+    seekable.close();
+  });
+});
+
 describe('a range of the plain text', () => {
   const cases: [string, Stream, number, number][] = [
     ['the first byte', long, 0, 1],

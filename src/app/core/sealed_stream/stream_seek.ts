@@ -24,8 +24,10 @@ const LAST_SEEKABLE_CHUNK = 0xfffffffe;
 export const PARALLEL_MIN_BYTES = 64 * 1024 * 1024;
 /** Chunks between two states the index keeps. */
 const INDEX_STRIDE = 256;
-/** Chunks read per call while folding MACs or pulling a range (about 1 MiB). */
+/** Chunks read per call while pulling a range (about 1 MiB). */
 const SPAN_CHUNKS = 256;
+/** Chunks read per call while only their MACs are folded (about 16 MiB: far seeks are read, not decrypted). */
+const FOLD_SPAN_CHUNKS = 4096;
 
 /**
  * Reads `length` bytes of the stream part (its first byte is the stream header's) from `position`;
@@ -87,6 +89,28 @@ export function foldMacs(inonce: Uint8Array, span: Uint8Array, chunkSize: number
 }
 
 /**
+ * Folds the whole chunks of `span` (its first is chunk `first`) into `inonce`, offering `index` the
+ * state at each of its strides on the way; gives how many chunks were folded.
+ */
+function foldIndexed(
+  inonce: Uint8Array,
+  span: Uint8Array,
+  chunkSize: number,
+  first: number,
+  index: StreamStateIndex,
+): number {
+  const whole = Math.floor(span.length / chunkSize);
+  let done = 0;
+  while (done < whole) {
+    const next = Math.min(whole, (Math.floor((first + done) / INDEX_STRIDE) + 1) * INDEX_STRIDE - first);
+    foldMacs(inonce, span.subarray(done * chunkSize, next * chunkSize), chunkSize);
+    done = next;
+    if ((first + done) % INDEX_STRIDE === 0) index.offer(first + done, inonce);
+  }
+  return whole;
+}
+
+/**
  * The first chunk of each of at most `ranges` ranges of a stream of `chunks` chunks, for opening it
  * on several threads: multiples of `stride` (so that an index's states fall on them), the last range
  * taking what is left.
@@ -115,14 +139,13 @@ async function inonceBefore(
   const inonce = known?.inonce ?? streamHeader.slice(sodium.headerBytes - INONCEBYTES, sodium.headerBytes);
   index.offer(at, inonce);
   while (at < chunk) {
-    const count = Math.min(SPAN_CHUNKS - (at % SPAN_CHUNKS), chunk - at);
+    const count = Math.min(FOLD_SPAN_CHUNKS - (at % FOLD_SPAN_CHUNKS), chunk - at);
     const span = await read(sodium.headerBytes + at * chunkSize, count * chunkSize);
     if (span.length < count * chunkSize) {
       throw new StreamTruncatedException('the stream ends before the chunk sought');
     }
-    foldMacs(inonce, span, chunkSize);
+    foldIndexed(inonce, span, chunkSize, at, index);
     at += count;
-    if (at % INDEX_STRIDE === 0) index.offer(at, inonce);
   }
   return inonce;
 }
@@ -173,6 +196,8 @@ export function fileStreamPartReader(
  */
 export class SeekableStream {
   readonly #index: StreamStateIndex;
+  /** The whole-stream pass while it runs: how far it has kept states, and the reads waiting on it. */
+  #pass: { at: number; readonly waiting: Set<() => void> } | undefined;
   readonly #layout: { chunks: number; contentLength: number };
   #key: SecureBuffer | undefined;
 
@@ -226,6 +251,7 @@ export class SeekableStream {
     if (end <= offset) return 0;
     const first = Math.floor(offset / PIECE_BYTES);
     const last = Math.floor((end - 1) / PIECE_BYTES);
+    await this.#passReaching(first);
     const key = this.#liveKey();
     key.readOnly();
     let state: SecretStreamPullState | undefined;
@@ -248,6 +274,61 @@ export class SeekableStream {
     } finally {
       key.noAccess();
       if (state !== undefined) this.sodium.releaseState(state);
+    }
+  }
+
+  /**
+   * Reads the whole stream part once, front to back, and keeps the state before every INDEX_STRIDE-th
+   * chunk in the index (no key is used, nothing is decrypted), so that later reads anywhere start from
+   * a kept state. Every byte read goes to `onBytes` in order, the stream header first: a digest of the
+   * stream part can be taken in the same pass.
+   */
+  async indexAll(onBytes: (bytes: Uint8Array) => Promise<void> = async () => undefined): Promise<void> {
+    const headerBytes = this.sodium.headerBytes;
+    const inonce = this.streamHeader.slice(headerBytes - INONCEBYTES, headerBytes);
+    this.#index.offer(0, inonce);
+    // Known before the first wait: a read asked for right after this call waits for it.
+    const pass = { at: 0, waiting: new Set<() => void>() };
+    this.#pass = pass;
+    const wake = () => {
+      for (const resume of pass.waiting) resume();
+      pass.waiting.clear();
+    };
+    try {
+      await onBytes(this.streamHeader.subarray(0, headerBytes));
+      const chunkSize = PIECE_BYTES + this.sodium.aBytes;
+      const chunks = this.#layout.chunks;
+      for (let at = 0; at < chunks; at += FOLD_SPAN_CHUNKS) {
+        // A stream closed meanwhile (the viewer went away) is read no further.
+        this.#liveKey();
+        const count = Math.min(FOLD_SPAN_CHUNKS, chunks - at);
+        const span = await this.read(headerBytes + at * chunkSize, count * chunkSize);
+        // The last chunk may be short; nothing follows it to fold its MAC into.
+        const whole = foldIndexed(inonce, span, chunkSize, at, this.#index);
+        pass.at = at + whole;
+        wake();
+        await onBytes(span);
+        if (span.length < count * chunkSize) break;
+      }
+    } finally {
+      if (this.#pass === pass) this.#pass = undefined;
+      wake();
+    }
+  }
+
+  /**
+   * A read far from any kept state waits for the whole-stream pass to get there (it reads faster alone
+   * than beside a second walk over the same bytes); without a pass it walks by itself.
+   */
+  async #passReaching(chunk: number): Promise<void> {
+    const stride = Math.floor(chunk / INDEX_STRIDE) * INDEX_STRIDE;
+    while (
+      this.#pass !== undefined &&
+      this.#pass.at < stride &&
+      (this.#index.nearest(chunk)?.chunk ?? 0) < stride
+    ) {
+      const pass = this.#pass;
+      await new Promise<void>((resume) => pass.waiting.add(resume));
     }
   }
 

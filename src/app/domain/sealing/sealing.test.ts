@@ -14,7 +14,7 @@ import { headerLineBytes, NotSealedFileException, parseHeader } from './header';
 import { MemoryWriter, memorySource, type Sink } from './io';
 import { contentNameOr, openedNameOf } from './names';
 import { entryFields, RsaIdentity, RsaRecipient, type Recipient } from './recipients';
-import { open, seal } from './sealing';
+import { open, seal, type SealedReader } from './sealing';
 import { rsaSigner, SignatureMismatchException } from './signature';
 
 async function person() {
@@ -101,6 +101,64 @@ describe('seal and open over typed sources and sinks', () => {
     const good = await open(alice.platform, parsed!, [alice.identity]);
     await good.writeTo(sink);
     expect(readFileSync(sink.path).equals(readFileSync(source))).toBe(true);
+  });
+
+  it('a reader gives any range as often as asked, concurrent reads included, checks the whole file, and stops at close', async () => {
+    const alice = await person();
+    // Over 16 MiB: the background pass reads the stream in several spans.
+    const plain = randomBytes(17 * 1024 * 1024 + 123);
+    const source = path.join(alice.dir, 'film.webm');
+    writeFileSync(source, plain);
+    const sealedPath = `${source}.mirvane`;
+    await seal(
+      alice.platform,
+      { kind: 'file', path: sealedPath },
+      [alice.recipient],
+      { kind: 'file', path: source },
+      alice.signer,
+    );
+    const readOf = async (reader: SealedReader, offset: number, length: number) => {
+      const parts: Uint8Array[] = [];
+      await reader.readRange(offset, length, async (bytes) => void parts.push(bytes.slice()));
+      return Buffer.concat(parts);
+    };
+    const reader = await (
+      await open(alice.platform, { kind: 'file', path: sealedPath }, [alice.identity])
+    ).reader();
+    expect(reader.contentLength).toBe(plain.length);
+    const ranges: [number, number][] = [
+      [plain.length - 10, 100],
+      [9 * 1024 * 1024 + 4095, 4098],
+      [0, 5],
+      [4096 * 256, 4096],
+      [plain.length - 1, 1],
+    ];
+    // Asked all at once, as a player's requests come: each still gets its own bytes.
+    const got = await Promise.all(ranges.map(([offset, length]) => readOf(reader, offset, length)));
+    ranges.forEach(([offset, length], i) =>
+      expect(got[i]!.equals(plain.subarray(offset, offset + length))).toBe(true),
+    );
+    expect(await reader.check()).toBe('signed');
+    expect((await readOf(reader, 12345, 777)).equals(plain.subarray(12345, 12345 + 777))).toBe(true);
+    reader.close();
+    await expect(readOf(reader, 0, 1)).rejects.toThrow();
+
+    // A changed signature: the ranges still decrypt (each chunk is authenticated), the check fails.
+    const bytes = readFileSync(sealedPath);
+    const end = bytes.indexOf(0x0a);
+    const json = Buffer.from(bytes.subarray(0, end).toString('latin1'), 'base64').toString('utf8');
+    const at = json.indexOf('"signature":"') + '"signature":"'.length + 5;
+    const forgedJson = json.slice(0, at) + (json[at] === 'A' ? 'B' : 'A') + json.slice(at + 1);
+    const forged = path.join(alice.dir, 'forged.webm.mirvane');
+    writeFileSync(
+      forged,
+      Buffer.concat([Buffer.from(Buffer.from(forgedJson).toString('base64')), bytes.subarray(end)]),
+    );
+    const forgedReader = await (
+      await open(alice.platform, { kind: 'file', path: forged }, [alice.identity])
+    ).reader();
+    await expect(forgedReader.check()).rejects.toThrow(SignatureMismatchException);
+    forgedReader.close();
   });
 
   it('an archive source is packed into the writer the job hands it, and a failed packing is the failure told', async () => {

@@ -5,6 +5,7 @@ import { FileSystemException, NotEncryptedForUserException } from '../../core/fa
 import type { ByteSource, FileWriter, Platform, SecureBuffer } from '../../core/ports';
 import { SeekableStream, fileStreamPartReader } from '../../core/sealed_stream/stream_seek';
 import { throwIfCancelled, type JobWatch } from '../../core/sealed_stream/watched_blocks';
+import { newStreamDigest } from '../../core/sealed_stream/stream_digest';
 import { FileHeader } from '../models/file_header_model';
 import { NotSealedFileException, parseHeader, type ParsedSealedFile } from './header';
 import { intoSink, sourceName, type Sink } from './io';
@@ -94,8 +95,32 @@ export interface OpenedFile {
    * Takes over the stream key, as `writeTo` does.
    */
   readRange(offset: number, length: number, writer: FileWriter): Promise<number>;
+  /**
+   * The plain content for reading anywhere in it as often as asked (what a viewer does): each range is
+   * decrypted from the chunks that hold it alone, nothing is written. The sealed file must be a file.
+   * Takes over the stream key until the reader is closed.
+   */
+  reader(): Promise<SealedReader>;
   /** Lets the stream key go without writing anything. */
   discard(): void;
+}
+
+/** A sealed file's plain content, read in ranges; holds the stream key until `close`. */
+export interface SealedReader {
+  /** The plain content's length. */
+  readonly contentLength: number;
+  /**
+   * Writes the plain bytes from `offset`, `length` of them (fewer where the content ends), into
+   * `write`, each chunk once it is authenticated; gives the number written. Calls run one at a time.
+   */
+  readRange(offset: number, length: number, write: (bytes: Uint8Array) => Promise<void>): Promise<number>;
+  /**
+   * Reads the whole stream part for the signature: 'signed' when it matches, 'unsigned' for a file
+   * without one; a SignatureMismatchException when it does not match.
+   */
+  check(): Promise<SenderProof>;
+  /** Lets the stream key go; later reads fail. */
+  close(): void;
 }
 
 /**
@@ -137,6 +162,47 @@ export async function open(
         }
       } finally {
         streamKey.free();
+      }
+    },
+    async reader() {
+      // Until the stream holds the key (it frees it itself when it refuses the header), it is ours to free.
+      let held = true;
+      try {
+        const payload = parsed.payload;
+        if (payload.kind !== 'file') throw new FileSystemException('A range is read from a file only');
+        const start = payload.offset ?? 0;
+        const size = (await platform.fileSystem.stat(payload.path)).size - start;
+        const read = fileStreamPartReader(platform.fileSystem, payload.path, start);
+        const header = await read(0, platform.sodium.headerBytes);
+        held = false;
+        const stream = new SeekableStream(platform.sodium, streamKey, header, size, read);
+        // One pass over the whole stream part in the background: it keeps the states a viewer's seeks
+        // start from, and takes the digest a signed file's signature is checked against.
+        const signed = parsed.header.signature !== undefined;
+        const pass = (async (): Promise<SenderProof> => {
+          const signature = signed ? await signatureModule() : undefined;
+          const digest = signed ? newStreamDigest(platform.signatures) : undefined;
+          await stream.indexAll(digest === undefined ? undefined : (bytes) => digest.add(bytes));
+          if (signature === undefined || digest === undefined) return 'unsigned';
+          await signature.requireMatchingSignature(platform.signatures, parsed, await digest.finish());
+          return 'signed';
+        })();
+        pass.catch(() => undefined); // told by check()
+        // One range at a time: each call opens the key for its own span and closes it after.
+        let queue: Promise<unknown> = Promise.resolve();
+        return {
+          contentLength: stream.contentLength,
+          readRange(offset, length, write) {
+            const next = queue.then(() => stream.readRange(offset, length, write));
+            queue = next.catch(() => undefined);
+            return next;
+          },
+          check: () => pass,
+          close: () => stream.close(),
+        };
+      } catch (e) {
+        if (held) streamKey.free();
+        throw e;
       }
     },
     async writeTo(sink, watch = {}) {

@@ -26,6 +26,7 @@ import {
   type SenderProof,
   type Signer,
 } from '../sealing';
+import type { SealedReader } from '../sealing/sealing';
 import { PQ_KIND, XWingIdentity, XWingRecipient, type Identity } from '../sealing/recipients';
 import type { HpkeParts } from '../keys/pq/hpke';
 import {
@@ -689,6 +690,15 @@ export class EncryptionService {
   ): Promise<number> {
     const opened = await this.#open(request);
     return opened.readRange(range.offset, range.length, writer);
+  }
+
+  /**
+   * A sealed file's plain content for reading in ranges, nothing written anywhere (a viewer's reads);
+   * the reader holds the stream key until it is closed.
+   */
+  async viewSealed(request: FileOpeningRequest): Promise<SealedReader> {
+    const opened = await this.#open(request);
+    return opened.reader();
   }
 
   /** The file's stream key unwrapped with the user's key; nothing is read past the header. */

@@ -10,8 +10,10 @@ import { FileDetailsSheet } from '../widget/file_details_sheet';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { snackError, snackSuccess, snackWarning } from '../../../core/utils/snacks';
 import type { AppRouter } from '../../../routes/app_router';
-import { useRouter } from '../../../routes/router_view';
-import { useCubit, useCubitListener, useCubitState } from '../../use_cubit';
+import { showCustomDialog, useRouter } from '../../../routes/router_view';
+import { viewerKindOf } from '../../../core/utils/viewer_kinds';
+import { isSealedFile } from '../widget/file_choice';
+import { useCubit, useCubitListener, useCubitState, useRegistry } from '../../use_cubit';
 import { chooseRecipients } from '../../contacts/view/recipient_chooser';
 import { HomeListCubit } from '../controller/home_list_cubit';
 import type { HomeListState } from '../controller/home_list_state';
@@ -30,6 +32,19 @@ import '../widget/home.css';
 // so it is there before a run can start.
 const loadProcessSheet = () => import('../widget/process_sheet');
 const ProcessSheet = lazy(async () => ({ default: (await loadProcessSheet()).ProcessSheet }));
+// The viewer (and its controller's row) loads with the first file shown.
+const FileViewerView = lazy(async () => {
+  const [{ ensureViewerRows }, { FileViewerView: View }] = await Promise.all([
+    import('../../../../di/viewer_rows'),
+    import('./file_viewer_view'),
+  ]);
+  return {
+    default: function LoadedViewer(props: { path: string; close: () => void }) {
+      ensureViewerRows(useRegistry());
+      return <View {...props} />;
+    },
+  };
+});
 
 /** One message per file that did not open: what happened to it, and what the person can do. */
 function openingFailureText(
@@ -265,9 +280,31 @@ export function HomeView() {
   };
 
   const showDetails = (file: string) =>
-    void showCustomBottomSheet(<FileDetailsSheet name={baseName(file)} load={() => list.fileInfo(file)} />, {
-      title: t.fileDetails,
-    });
+    void showCustomBottomSheet(
+      (close) => (
+        <FileDetailsSheet
+          name={baseName(file)}
+          load={() => list.fileInfo(file)}
+          onView={
+            viewerKindOf(file) === null
+              ? undefined
+              : () => {
+                  close();
+                  showInViewer(file);
+                }
+          }
+        />
+      ),
+      { title: t.fileDetails },
+    );
+
+  // Files the viewer shows open in it, inside the app; a sealed one is decrypted as it is shown.
+  const showInViewer = (file: string) =>
+    void showCustomDialog(router, (close) => (
+      <Suspense fallback={null}>
+        <FileViewerView path={file} close={() => close()} />
+      </Suspense>
+    ));
 
   const saveToDevice = async (file: string) => {
     const outcome = await list.saveToDevice(file);
@@ -311,7 +348,11 @@ export function HomeView() {
       onDecrypt={(files) => once(() => opening.decryptFiles(files))}
       onShare={(file) => void list.shareEncryptedFile(file)}
       onDelete={(file) => list.deleteFile(file)}
-      onOpen={(file) => void list.openFile(file)}
+      onOpen={(file) => {
+        if (!isSealedFile(file) && viewerKindOf(file) !== null) showInViewer(file);
+        else void list.openFile(file);
+      }}
+      onView={showInViewer}
     />
   );
 }

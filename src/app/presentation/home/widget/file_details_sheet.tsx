@@ -5,6 +5,8 @@ import { formatDate } from '../../../core/utils/date_format';
 import { extensionOf } from '../../../core/utils/paths';
 import { shownName } from '../../../core/utils/shown_names';
 import { ProgressIndicator } from '../../../kit/widgets/progress_indicator';
+import { MainButton } from '../../../kit/widgets/main_button';
+import { MdVisibility } from 'react-icons/md';
 import type { FileInfoViewModel, PersonViewModel } from '../controller/home_view_models';
 import { humanSize } from './file_item_look';
 import { BreakableName } from '../../../kit/widgets/breakable_name';
@@ -32,9 +34,12 @@ function kindText(t: Translations, name: string, sealed: boolean): string {
 export function FileDetailsSheet({
   name,
   load,
+  onView,
 }: {
   name: string;
   load: () => Promise<FileInfoViewModel | null>;
+  /** Shows the file in the app's viewer (a sealed one decrypted as it is shown), where it can. */
+  onView?: () => void;
 }) {
   const t = useT();
   const [info, setInfo] = useState<FileInfoViewModel | null | undefined>(undefined);
@@ -81,6 +86,9 @@ export function FileDetailsSheet({
             </>
           )}
         </dl>
+      )}
+      {onView !== undefined && info != null && (
+        <MainButton text={t.view} icon={<MdVisibility size={20} />} onPressed={onView} />
       )}
     </div>
   );

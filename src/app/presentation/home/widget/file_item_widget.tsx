@@ -7,7 +7,9 @@ import {
   MdLock,
   MdSaveAlt,
   MdShare,
+  MdVisibility,
 } from 'react-icons/md';
+import { viewerKindOf } from '../../../core/utils/viewer_kinds';
 import { useT } from '../../../../gen/translation_provider';
 import { AppIcons } from '../../../core/assets/assets';
 import { AppColors } from '../../../kit/themes/custom_theme';
@@ -37,6 +39,7 @@ export function FileItemWidget({
   onChooseAll,
   onDetails,
   onSaveToDevice,
+  onView,
   banner,
 }: {
   file: string;
@@ -54,6 +57,8 @@ export function FileItemWidget({
   onDetails: () => void;
   /** Offered for plain files only: a sealed file is of no use outside the app. */
   onSaveToDevice: () => void;
+  /** Shows a sealed file in the app's viewer, decrypted as it is shown (where the viewer shows its kind). */
+  onView?: () => void;
   /** A failure about this file that waits under the row until it is dismissed. */
   banner?: ReactNode;
 }) {
@@ -72,7 +77,9 @@ export function FileItemWidget({
   const sealed = isSealedFile(file);
   const name = baseName(file);
   const picture = filePicture(file);
+  const viewable = sealed && onView !== undefined && viewerKindOf(file) !== null;
   const options: FabMenuOption[] = [
+    ...(viewable ? [{ icon: <MdVisibility size={24} />, label: t.view, onTap: () => onView?.() }] : []),
     ...(isAllTab ? [] : [{ icon: <MdCheckBox size={24} />, label: t.chooseAll, onTap: onChooseAll }]),
     { icon: <MdDeleteForever size={24} />, label: t.delete, onTap: onDelete },
     { icon: <MdShare size={24} />, label: t.share, onTap: onShare },

@@ -49,6 +49,7 @@ export function HomeWidget({
   loadDetails,
   onDetails,
   onSaveToDevice,
+  onView,
   bannerFor,
   notice,
   handle,
@@ -66,6 +67,8 @@ export function HomeWidget({
   loadDetails: (path: string) => Promise<FileDetails>;
   onDetails: (file: string) => void;
   onSaveToDevice: (file: string) => void;
+  /** Shows the file in the app's viewer; offered where the viewer can show the file. */
+  onView?: (file: string) => void;
   /** A failure that waits under a row (the file's path), drawn as given. */
   bannerFor: (file: string) => ReactNode | undefined;
   /** A notice under the title (the backup card), drawn as given. */
@@ -215,6 +218,7 @@ export function HomeWidget({
               onChooseAll={() => choice.chooseAll(files)}
               onDetails={() => onDetails(file)}
               onSaveToDevice={() => onSaveToDevice(file)}
+              onView={onView === undefined ? undefined : () => onView(file)}
               banner={bannerFor(file)}
             />
           ))}
