@@ -1,11 +1,9 @@
 // Sealing and opening, composed once: the header codec, the recipients and identities, the stream
 // job of the platform and the signature, each of which knows nothing of the others.
 import { logger } from '../../core/logger';
-import { FileSystemException, NotEncryptedForUserException } from '../../core/failures';
+import { NotEncryptedForUserException } from '../../core/failures';
 import type { ByteSource, FileWriter, Platform, SecureBuffer } from '../../core/ports';
-import { SeekableStream, fileStreamPartReader } from '../../core/sealed_stream/stream_seek';
 import { throwIfCancelled, type JobWatch } from '../../core/sealed_stream/watched_blocks';
-import { newStreamDigest } from '../../core/sealed_stream/stream_digest';
 import { FileHeader } from '../models/file_header_model';
 import { NotSealedFileException, parseHeader, type ParsedSealedFile } from './header';
 import { intoSink, sourceName, type Sink } from './io';
@@ -21,6 +19,8 @@ export type SealingPlatform = Pick<
 
 /** The signature's code (and the stream digest's) loads with the first opening of a signed file. */
 const signatureModule = () => import('./signature');
+/** Reading from the middle (a viewer, a range) loads with its first use. */
+const rangesModule = () => import('./ranges');
 
 /**
  * Seals `source` for `recipients` into `sink`: a fresh stream key wrapped for each recipient (in their
@@ -147,63 +147,10 @@ export async function open(
     header: parsed.header,
     discard: () => streamKey.free(),
     async readRange(offset, length, writer) {
-      try {
-        const payload = parsed.payload;
-        if (payload.kind !== 'file') throw new FileSystemException('A range is read from a file only');
-        const start = payload.offset ?? 0;
-        const size = (await platform.fileSystem.stat(payload.path)).size - start;
-        const read = fileStreamPartReader(platform.fileSystem, payload.path, start);
-        const header = await read(0, platform.sodium.headerBytes);
-        const stream = new SeekableStream(platform.sodium, streamKey, header, size, read);
-        try {
-          return await stream.readRange(offset, length, (bytes) => writer.write(bytes));
-        } finally {
-          stream.close();
-        }
-      } finally {
-        streamKey.free();
-      }
+      return (await rangesModule()).readRangeOf(platform, parsed, streamKey, offset, length, writer);
     },
     async reader() {
-      // Until the stream holds the key (it frees it itself when it refuses the header), it is ours to free.
-      let held = true;
-      try {
-        const payload = parsed.payload;
-        if (payload.kind !== 'file') throw new FileSystemException('A range is read from a file only');
-        const start = payload.offset ?? 0;
-        const size = (await platform.fileSystem.stat(payload.path)).size - start;
-        const read = fileStreamPartReader(platform.fileSystem, payload.path, start);
-        const header = await read(0, platform.sodium.headerBytes);
-        held = false;
-        const stream = new SeekableStream(platform.sodium, streamKey, header, size, read);
-        // One pass over the whole stream part in the background: it keeps the states a viewer's seeks
-        // start from, and takes the digest a signed file's signature is checked against.
-        const signed = parsed.header.signature !== undefined;
-        const pass = (async (): Promise<SenderProof> => {
-          const signature = signed ? await signatureModule() : undefined;
-          const digest = signed ? newStreamDigest(platform.signatures) : undefined;
-          await stream.indexAll(digest === undefined ? undefined : (bytes) => digest.add(bytes));
-          if (signature === undefined || digest === undefined) return 'unsigned';
-          await signature.requireMatchingSignature(platform.signatures, parsed, await digest.finish());
-          return 'signed';
-        })();
-        pass.catch(() => undefined); // told by check()
-        // One range at a time: each call opens the key for its own span and closes it after.
-        let queue: Promise<unknown> = Promise.resolve();
-        return {
-          contentLength: stream.contentLength,
-          readRange(offset, length, write) {
-            const next = queue.then(() => stream.readRange(offset, length, write));
-            queue = next.catch(() => undefined);
-            return next;
-          },
-          check: () => pass,
-          close: () => stream.close(),
-        };
-      } catch (e) {
-        if (held) streamKey.free();
-        throw e;
-      }
+      return (await rangesModule()).readerOf(platform, parsed, streamKey);
     },
     async writeTo(sink, watch = {}) {
       try {

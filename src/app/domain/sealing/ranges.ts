@@ -1,0 +1,91 @@
+// Reading a sealed file from its middle: one range, or a reader a viewer seeks in while the whole
+// stream part is checked in the background.
+import { FileSystemException } from '../../core/failures';
+import type { FileWriter, SecureBuffer } from '../../core/ports';
+import { SeekableStream, fileStreamPartReader } from '../../core/sealed_stream/stream_seek';
+import { newStreamDigest } from '../../core/sealed_stream/stream_digest';
+import type { ParsedSealedFile } from './header';
+import type { SealedReader, SealingPlatform } from './sealing';
+import type { SenderProof } from './signature';
+
+/** What is read of the parsed file: its header and where its stream part lies. */
+type Parsed = Pick<ParsedSealedFile, 'header' | 'headerJson' | 'payload'>;
+
+const signatureModule = () => import('./signature');
+
+/** Writes `length` plain bytes from `offset` to `writer`; frees the stream key when done. */
+export async function readRangeOf(
+  platform: SealingPlatform,
+  parsed: Parsed,
+  streamKey: SecureBuffer,
+  offset: number,
+  length: number,
+  writer: FileWriter,
+): Promise<number> {
+  try {
+    const payload = parsed.payload;
+    if (payload.kind !== 'file') throw new FileSystemException('A range is read from a file only');
+    const start = payload.offset ?? 0;
+    const size = (await platform.fileSystem.stat(payload.path)).size - start;
+    const read = fileStreamPartReader(platform.fileSystem, payload.path, start);
+    const header = await read(0, platform.sodium.headerBytes);
+    const stream = new SeekableStream(platform.sodium, streamKey, header, size, read);
+    try {
+      return await stream.readRange(offset, length, (bytes) => writer.write(bytes));
+    } finally {
+      stream.close();
+    }
+  } finally {
+    streamKey.free();
+  }
+}
+
+/**
+ * A reader that seeks: ranges one at a time, and `check` settling once the whole stream part has
+ * been read through (its signature checked, where it has one). It holds the stream key until closed.
+ */
+export async function readerOf(
+  platform: SealingPlatform,
+  parsed: Parsed,
+  streamKey: SecureBuffer,
+): Promise<SealedReader> {
+  // Until the stream holds the key (it frees it itself when it refuses the header), it is ours to free.
+  let held = true;
+  try {
+    const payload = parsed.payload;
+    if (payload.kind !== 'file') throw new FileSystemException('A range is read from a file only');
+    const start = payload.offset ?? 0;
+    const size = (await platform.fileSystem.stat(payload.path)).size - start;
+    const read = fileStreamPartReader(platform.fileSystem, payload.path, start);
+    const header = await read(0, platform.sodium.headerBytes);
+    held = false;
+    const stream = new SeekableStream(platform.sodium, streamKey, header, size, read);
+    // One pass over the whole stream part in the background: it keeps the states a viewer's seeks
+    // start from, and takes the digest a signed file's signature is checked against.
+    const signed = parsed.header.signature !== undefined;
+    const pass = (async (): Promise<SenderProof> => {
+      const signature = signed ? await signatureModule() : undefined;
+      const digest = signed ? newStreamDigest(platform.signatures) : undefined;
+      await stream.indexAll(digest === undefined ? undefined : (bytes) => digest.add(bytes));
+      if (signature === undefined || digest === undefined) return 'unsigned';
+      await signature.requireMatchingSignature(platform.signatures, parsed, await digest.finish());
+      return 'signed';
+    })();
+    pass.catch(() => undefined); // told by check()
+    // One range at a time: each call opens the key for its own span and closes it after.
+    let queue: Promise<unknown> = Promise.resolve();
+    return {
+      contentLength: stream.contentLength,
+      readRange(offset, length, write) {
+        const next = queue.then(() => stream.readRange(offset, length, write));
+        queue = next.catch(() => undefined);
+        return next;
+      },
+      check: () => pass,
+      close: () => stream.close(),
+    };
+  } catch (e) {
+    if (held) streamKey.free();
+    throw e;
+  }
+}
