@@ -8,14 +8,12 @@ import {
   addContact,
   addFiles,
   fileRow,
-  install,
   longPress,
-  newPhone,
   openSealed,
   receive,
   shareKeyFile,
   tab,
-  type Phone,
+  withPhone,
 } from './support/steps';
 
 // The Files screen looked after as a person would want it: a backup card that waits instead of a toast
@@ -58,20 +56,6 @@ function themeColour(page: Page, role: string): Promise<string> {
 }
 
 const colourOf = (button: Locator) => button.evaluate((element) => getComputedStyle(element).color);
-
-async function withPhone(
-  browser: import('@playwright/test').Browser,
-  baseURL: string,
-  body: (phone: Phone) => Promise<void>,
-) {
-  const phone = await newPhone(browser, baseURL);
-  try {
-    await install(phone);
-    await body(phone);
-  } finally {
-    await phone.context.close();
-  }
-}
 
 test('key backup: no warning before restoring over an unused key, a card that stays once the key is used, and error colour only on what destroys', async ({
   browser,

@@ -13,7 +13,7 @@ import {
   longPress,
   newPhone,
   tab,
-  type Phone,
+  withPhone,
 } from './support/steps';
 import { textAt200 } from './support/text_size';
 
@@ -103,20 +103,6 @@ async function cancelOnceRunning(page: Page, message: string): Promise<void> {
   await expect(progress).toContainText(/\d+ MB of [\d.]+ [MG]B/);
   await messageAfter(page, message, () => progress.getByRole('button', { name: 'Cancel' }).click());
   await expect(page.getByTestId('process-sheet')).toHaveCount(0);
-}
-
-async function withPhone(
-  browser: import('@playwright/test').Browser,
-  baseURL: string,
-  body: (phone: Phone) => Promise<void>,
-) {
-  const phone = await newPhone(browser, baseURL);
-  try {
-    await install(phone);
-    await body(phone);
-  } finally {
-    await phone.context.close();
-  }
 }
 
 test('a large sealing shows its share done, and Cancel leaves the files, the storage and the history as they were', async ({

@@ -6,16 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runTool } from '../src/test_support/run_tool';
-import {
-  addFiles,
-  fileRow,
-  install,
-  newPhone,
-  receive,
-  shareKeyFile,
-  tab,
-  type Phone,
-} from './support/steps';
+import { addFiles, fileRow, install, receive, shareKeyFile, tab, withPhone } from './support/steps';
 import { encodeKeyframes, writeWebm } from './support/test_video';
 
 // The viewer inside the app: a sealed file of a kind the browser shows is decrypted as it is shown,
@@ -123,20 +114,6 @@ async function seekToMiddle(v: HTMLVideoElement): Promise<{ ms: number; at: numb
 
 const viewedSource = (page: Page, selector: string) =>
   page.getByTestId('file-viewer').locator(selector).getAttribute('src') as Promise<string>;
-
-async function withPhone(
-  browser: import('@playwright/test').Browser,
-  baseURL: string,
-  body: (phone: Phone) => Promise<void>,
-) {
-  const phone = await newPhone(browser, baseURL);
-  try {
-    await install(phone);
-    await body(phone);
-  } finally {
-    await phone.context.close();
-  }
-}
 
 test('a sealed picture, PDF and video are viewed in the app, answer ranges, and leave nothing plain stored', async ({
   browser,

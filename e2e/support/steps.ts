@@ -258,3 +258,18 @@ export async function historyToday(page: Page): Promise<{ status: string | null;
       rows.map((r) => ({ status: r.getAttribute('data-status'), text: (r as HTMLElement).innerText })),
     );
 }
+
+/** Runs `body` on a freshly installed phone, and closes it whatever happens. */
+export async function withPhone(
+  browser: import('@playwright/test').Browser,
+  baseURL: string,
+  body: (phone: Phone) => Promise<void>,
+) {
+  const phone = await newPhone(browser, baseURL);
+  try {
+    await install(phone);
+    await body(phone);
+  } finally {
+    await phone.context.close();
+  }
+}
