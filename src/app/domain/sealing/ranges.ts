@@ -13,6 +13,26 @@ type Parsed = Pick<ParsedSealedFile, 'header' | 'headerJson' | 'payload'>;
 
 const signatureModule = () => import('./signature');
 
+/**
+ * The seekable stream over the file's stream part; `handing` is called just before the stream takes
+ * over the key (from then on it frees it itself, also when it refuses the header).
+ */
+async function seekableStreamOf(
+  platform: SealingPlatform,
+  parsed: Parsed,
+  streamKey: SecureBuffer,
+  handing: () => void = () => undefined,
+): Promise<SeekableStream> {
+  const payload = parsed.payload;
+  if (payload.kind !== 'file') throw new FileSystemException('A range is read from a file only');
+  const start = payload.offset ?? 0;
+  const size = (await platform.fileSystem.stat(payload.path)).size - start;
+  const read = fileStreamPartReader(platform.fileSystem, payload.path, start);
+  const header = await read(0, platform.sodium.headerBytes);
+  handing();
+  return new SeekableStream(platform.sodium, streamKey, header, size, read);
+}
+
 /** Writes `length` plain bytes from `offset` to `writer`; frees the stream key when done. */
 export async function readRangeOf(
   platform: SealingPlatform,
@@ -23,13 +43,7 @@ export async function readRangeOf(
   writer: FileWriter,
 ): Promise<number> {
   try {
-    const payload = parsed.payload;
-    if (payload.kind !== 'file') throw new FileSystemException('A range is read from a file only');
-    const start = payload.offset ?? 0;
-    const size = (await platform.fileSystem.stat(payload.path)).size - start;
-    const read = fileStreamPartReader(platform.fileSystem, payload.path, start);
-    const header = await read(0, platform.sodium.headerBytes);
-    const stream = new SeekableStream(platform.sodium, streamKey, header, size, read);
+    const stream = await seekableStreamOf(platform, parsed, streamKey);
     try {
       return await stream.readRange(offset, length, (bytes) => writer.write(bytes));
     } finally {
@@ -52,14 +66,7 @@ export async function readerOf(
   // Until the stream holds the key (it frees it itself when it refuses the header), it is ours to free.
   let held = true;
   try {
-    const payload = parsed.payload;
-    if (payload.kind !== 'file') throw new FileSystemException('A range is read from a file only');
-    const start = payload.offset ?? 0;
-    const size = (await platform.fileSystem.stat(payload.path)).size - start;
-    const read = fileStreamPartReader(platform.fileSystem, payload.path, start);
-    const header = await read(0, platform.sodium.headerBytes);
-    held = false;
-    const stream = new SeekableStream(platform.sodium, streamKey, header, size, read);
+    const stream = await seekableStreamOf(platform, parsed, streamKey, () => (held = false));
     // One pass over the whole stream part in the background: it keeps the states a viewer's seeks
     // start from, and takes the digest a signed file's signature is checked against.
     const signed = parsed.header.signature !== undefined;
