@@ -64,16 +64,22 @@ function opfsSlices(page: Page, file: string): Promise<string[]> {
   );
 }
 
-/** Whether the part's journal is there and names written segments. */
-function journalWritten(page: Page): Promise<boolean> {
+/**
+ * How the part's journal names what is written: whole segments of a sequential opening, or runs of
+ * chunks the range openers finished; nothing while there is no such journal.
+ */
+function journalWritten(page: Page): Promise<'segments' | 'runs' | undefined> {
   return page.evaluate(
     async (journal) => {
       try {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
         const text = await (await (await dir.getFileHandle(journal)).getFile()).text();
-        return (JSON.parse(text) as { segments?: number }).segments! > 0;
+        const noted = JSON.parse(text) as { segments?: number; runs?: unknown[] };
+        if (noted.segments! > 0) return 'segments';
+        if (Array.isArray(noted.runs) && noted.runs.length > 0) return 'runs';
+        return undefined;
       } catch {
-        return false;
+        return undefined;
       }
     },
     PART.split('/').pop()! + '.journal',
@@ -100,11 +106,17 @@ test('an opening cut off by a closed tab goes on when the file is opened again, 
 
     await fileRow(page, 'big.bin.mirvane').getByRole('button', { name: 'Decrypt' }).click();
     await expect(page.getByTestId('process-sheet').getByText('Decryption process')).toBeVisible();
-    await expect.poll(() => journalWritten(page), { timeout: 60_000, intervals: [20] }).toBe(true);
+    // A machine with the cores for it opens a file this large on the range openers, into the part.
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    await expect
+      .poll(() => journalWritten(page), { timeout: 60_000, intervals: [20] })
+      .toBe(cores >= 4 ? 'runs' : 'segments');
     await page.close();
 
     // The app again, as a person starts it from the home screen.
     const again = await context.newPage();
+    const logs: string[] = [];
+    again.on('console', (message) => logs.push(message.text()));
     await openApp(again);
     await expect(fileRow(again, 'big.bin.mirvane')).toBeVisible();
     await expect(fileRow(again, 'big.bin')).toHaveCount(0);
@@ -118,6 +130,8 @@ test('an opening cut off by a closed tab goes on when the file is opened again, 
     expect(percent).toBeLessThan(100);
     await expect(snack(again, 'Successful decryption')).toBeVisible({ timeout: 120_000 });
     await expect(fileRow(again, 'big.bin')).toBeVisible();
+    // What was missing went on in ranges too.
+    expect(logs.some((line) => /^Opened in \d+ ranges$/.test(line))).toBe(cores >= 4);
 
     expect(await opfsSlices(again, '/documents/mirvane_files/big.bin')).toEqual(slices);
     // Nothing of the part is left.
