@@ -8,7 +8,7 @@
 // single job, which reads it from its start and reports what is wrong.
 
 import { FileSystemException, SodiumException } from '../../../app/core/failures';
-import type { SecretStreamPullState, SecureBuffer } from '../../../app/core/ports';
+import type { JobProgress, SecretStreamPullState, SecureBuffer } from '../../../app/core/ports';
 import { DIGEST_SEGMENT_BYTES, type SegmentHasher } from '../../../app/core/sealed_stream/stream_digest';
 import {
   PIECE_BYTES,
@@ -59,6 +59,42 @@ export interface RangedOpenJob {
   /** The stream key; left to the caller (it is needed again when the ranges miss). */
   key: SecureBuffer;
   digest: boolean;
+  /** Told how many more bytes of the sealed file are done. */
+  progress?: JobProgress;
+  /** Runs of chunks the target holds already from an earlier run (kept, and not pulled again). */
+  kept?: (first: number, chunks: number) => boolean;
+  /** Told once a run of chunks (any but the last) is written whole into the target. */
+  pulled?: (first: number, chunks: number) => Promise<void>;
+}
+
+/**
+ * The stream is pulled in runs of about this many bytes, the openers each taking the next run as it is
+ * free: each finished run can be noted (and kept) on its own, and shows as progress.
+ */
+const RUN_BYTES = 16 << 20;
+
+/** Takes `items` in turn on every opener, one at a time each; stops taking once one fails. */
+async function onOpeners<T>(
+  openers: readonly RangeOpener[],
+  items: readonly number[],
+  work: (opener: RangeOpener, item: number) => Promise<T>,
+): Promise<Map<number, PromiseSettledResult<T>>> {
+  const results = new Map<number, PromiseSettledResult<T>>();
+  const queue = [...items];
+  let failed = false;
+  await Promise.all(
+    openers.map(async (opener) => {
+      for (let item = queue.shift(); item !== undefined && !failed; item = queue.shift()) {
+        try {
+          results.set(item, { status: 'fulfilled', value: await work(opener, item) });
+        } catch (reason) {
+          results.set(item, { status: 'rejected', reason });
+          failed = true;
+        }
+      }
+    }),
+  );
+  return results;
 }
 
 /**
@@ -76,7 +112,7 @@ export async function openInRanges(
   const chunk = PIECE_BYTES + sodium.aBytes;
   const bodyAt = job.streamAt + sodium.headerBytes;
   const chunks = Math.ceil((job.size - bodyAt) / chunk);
-  const starts = rangeStarts(chunks, openers.length);
+  const starts = rangeStarts(chunks, Math.max(openers.length, Math.ceil((job.size - bodyAt) / RUN_BYTES)));
   if (starts.length < 2) return RANGES_MISSED;
   const ranges = starts.map((first, k) => ({
     first,
@@ -85,21 +121,28 @@ export async function openInRanges(
     last: k === starts.length - 1,
   }));
 
-  let folds: Uint8Array[];
-  try {
-    folds = await Promise.all(
-      ranges.slice(0, -1).map(async (range, k) => {
-        const request: RangeRequest = { type: 'fold', id: 0, source: job.source, ...range };
-        return (await openers[k].ask<Extract<RangeResponse, { type: 'folded' }>>(request)).fold;
-      }),
-    );
-  } catch (e) {
-    if (sharingRefused(e)) return RANGES_MISSED;
-    throw e;
+  const folded = await onOpeners(
+    openers,
+    ranges.slice(0, -1).map((_, k) => k),
+    async (opener, k) => {
+      const request: RangeRequest = { type: 'fold', id: 0, source: job.source, ...ranges[k] };
+      return (await opener.ask<Extract<RangeResponse, { type: 'folded' }>>(request)).fold;
+    },
+  );
+  const folds: Uint8Array[] = [];
+  for (let k = 0; k < ranges.length - 1; k++) {
+    const fold = folded.get(k);
+    if (fold?.status === 'rejected') {
+      if (sharingRefused(fold.reason)) return RANGES_MISSED;
+      throw fold.reason;
+    }
+    if (fold === undefined) throw new FileSystemException('a range was not folded');
+    folds.push(fold.value);
   }
+  const skipped = ranges.map((range) => !range.last && job.kept?.(range.first, range.chunks) === true);
   const states = statesAt(sodium, job, ranges, folds);
   try {
-    await emptyTarget(job.target);
+    await emptyTarget(job.target, skipped.includes(true));
   } catch (e) {
     for (const state of states) state.fill(0);
     throw e;
@@ -132,8 +175,13 @@ export async function openInRanges(
       there,
     );
   }
-  const settled = await Promise.allSettled(
-    ranges.map((range, k) => {
+  for (const [k, skip] of skipped.entries()) if (skip) states[k].fill(0);
+  job.progress?.(ranges.reduce((done, range, k) => done + (skipped[k] ? range.chunks * chunk : 0), bodyAt));
+  const pulling = await onOpeners(
+    openers,
+    ranges.flatMap((_, k) => (skipped[k] ? [] : [k])),
+    async (opener, k) => {
+      const range = ranges[k];
       const state = states[k].buffer as ArrayBuffer;
       const request: RangeRequest = {
         type: 'pull',
@@ -145,28 +193,40 @@ export async function openInRanges(
         target: job.target,
         outAt: range.first * PIECE_BYTES,
       };
-      return openers[k].ask<Pulled>(request, [state]);
-    }),
+      const run = await opener.ask<Pulled>(request, [state]);
+      if (!range.last) {
+        try {
+          if (run.final) throw new TrailingDataException('data follows the final piece');
+          if (run.consumed !== range.chunks * chunk) {
+            throw new StreamTruncatedException('the stream ends before its final piece');
+          }
+        } finally {
+          new Uint8Array(run.state).fill(0);
+        }
+        await job.pulled?.(range.first, range.chunks);
+        job.progress?.(range.chunks * chunk);
+      }
+      return run;
+    },
   );
+  const settled = [...pulling.values()];
   try {
     const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failed !== undefined) {
       if (failed.reason instanceof SodiumException || sharingRefused(failed.reason)) return RANGES_MISSED;
       throw failed.reason;
     }
-    const runs = settled.map((s) => (s as PromiseFulfilledResult<Pulled>).value);
-    for (const [k, run] of runs.slice(0, -1).entries()) {
-      if (run.final) throw new TrailingDataException('data follows the final piece');
-      if (run.consumed !== ranges[k].chunks * chunk) {
-        throw new StreamTruncatedException('the stream ends before its final piece');
-      }
-    }
+    const lastRun = pulling.get(ranges.length - 1);
+    if (lastRun?.status !== 'fulfilled') throw new FileSystemException('the last range was not opened');
     const last = ranges[ranges.length - 1];
-    await finishLast(sodium, runs[runs.length - 1], job.target, last.at, last.first * PIECE_BYTES, job.size);
+    await finishLast(sodium, lastRun.value, job.target, last.at, last.first * PIECE_BYTES, job.size);
+    job.progress?.(job.size - last.at);
     await Promise.all(hashers);
   } finally {
     // The states the openers ended at hold the stream's subkey.
     for (const run of settled) if (run.status === 'fulfilled') new Uint8Array(run.value.state).fill(0);
+    // Those no opener took (handed over ones are detached, and empty here).
+    for (const state of states) if (state.byteLength > 0) state.fill(0);
     // A job that failed leaves no hashing behind it.
     queue.length = 0;
     await Promise.allSettled(hashers);
@@ -265,12 +325,12 @@ function statesAt(
   }
 }
 
-/** The target, created or emptied, and closed again for the openers to write their parts into. */
-async function emptyTarget(target: string): Promise<void> {
+/** The target, created or emptied (or kept), and closed again for the openers to write their parts into. */
+async function emptyTarget(target: string, keep: boolean): Promise<void> {
   try {
     const handle = await (await opfsFile(target, true)).createSyncAccessHandle();
     try {
-      handle.truncate(0);
+      if (!keep) handle.truncate(0);
     } finally {
       handle.close();
     }

@@ -42,10 +42,10 @@ import type { WebSodium } from '../web_sodium';
 import type { JobProgress } from '../../../app/core/ports';
 import { watchedBlocks } from '../../../app/core/sealed_stream/watched_blocks';
 
-const JOURNAL_VERSION = 1;
+export const JOURNAL_VERSION = 1;
 /** How often at most the journal is written. */
 const NOTE_EVERY_MS = 1000;
-const MAX_JOURNAL_BYTES = 64 * 1024;
+export const MAX_JOURNAL_BYTES = 64 * 1024;
 /** Pieces per block read: 1 MiB of plain text, as the sealing worker's own opening reads. */
 const BLOCK_PIECES = 256;
 
@@ -73,7 +73,7 @@ interface Journal {
   prefix: string;
 }
 
-const hex = (bytes: ArrayBuffer | Uint8Array) =>
+export const hex = (bytes: ArrayBuffer | Uint8Array) =>
   Array.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), (b) =>
     b.toString(16).padStart(2, '0'),
   ).join('');
@@ -83,7 +83,7 @@ function journalBody(journal: Journal): string {
   return JSON.stringify({ v, sealed, size, modified, headerLine, segments, prefix });
 }
 
-async function journalMac(key: SecureBuffer, body: string): Promise<string> {
+export async function journalMac(key: SecureBuffer, body: string): Promise<string> {
   key.readOnly();
   let streamKey: CryptoKey;
   try {
@@ -143,7 +143,11 @@ async function journalSegments(
 }
 
 async function writeJournal(path: string, key: SecureBuffer, journal: Journal): Promise<void> {
-  const body = journalBody(journal);
+  await writeSealedJournal(path, key, journalBody(journal));
+}
+
+/** `body` (a JSON object) with its seal, in place of whatever the journal held. */
+export async function writeSealedJournal(path: string, key: SecureBuffer, body: string): Promise<void> {
   const text = `${body.slice(0, -1)},"mac":"${await journalMac(key, body)}"}`;
   let handle: FileSystemSyncAccessHandle | undefined;
   try {
@@ -188,11 +192,11 @@ function readSource(
 }
 
 /** Chunks before the point to go on from that are opened again and compared with the part. */
-const CHECKED_CHUNKS = 16;
+export const CHECKED_CHUNKS = 16;
 
 /** Whether the part holds the plain text of the chunks just before `from`, as opening them again gives it. */
-async function partEndMatches(
-  job: ResumableOpening,
+export async function partEndMatches(
+  job: Pick<ResumableOpening, 'sodium' | 'key' | 'part'>,
   header: Uint8Array,
   from: number,
   read: (position: number, length: number) => Promise<Uint8Array>,

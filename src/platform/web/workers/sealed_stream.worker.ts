@@ -37,6 +37,7 @@ import { watchedBlocks } from '../../../app/core/sealed_stream/watched_blocks';
 import { openResumable } from './resumable_opening';
 import { PARALLEL_MIN_BYTES } from '../../../app/core/sealed_stream/stream_seek';
 import { RANGES_MISSED, RangeOpener, openInRanges } from './ranged_open';
+import { openResumableInRanges } from './resumable_ranges';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -260,6 +261,16 @@ interface JobResult {
   ranges?: number;
 }
 
+/** Whether a stream part of `length` bytes (`headBytes` of its header there) is opened on the range openers. */
+async function inRanges(headBytes: number, length: number): Promise<boolean> {
+  return (
+    headBytes === sodium.headerBytes &&
+    sodium.usesKernel &&
+    length - headBytes >= PARALLEL_MIN_BYTES &&
+    (await rangeOpeners()).length >= 2
+  );
+}
+
 async function run(request: Job, out: WriterClient): Promise<JobResult> {
   const key = keyFrom(request.key);
   let source: SourceFile | undefined;
@@ -268,8 +279,36 @@ async function run(request: Job, out: WriterClient): Promise<JobResult> {
     source = await openSource(request.source);
     const output = sinkOutput(out, (bytes) => out.overwriteStart(bytes));
     const progress = { progress: (bytes: number) => post({ type: 'progress', id: request.id, bytes }) };
+    const lent = typeof sha256 === 'function' ? undefined : sha256;
     if (request.type === 'open' && request.resume !== undefined) {
       const id = request.id;
+      const continued = (share: number) => post({ type: 'continued', id, share });
+      const head = new Uint8Array(sodium.headerBytes);
+      const got = request.offset < source.size ? source.read(head, request.offset) : 0;
+      const size = source.size;
+      if (await inRanges(got, size - request.offset)) {
+        // The openers read the file with handles of their own.
+        source.close();
+        source = undefined;
+        const opened = await openResumableInRanges({
+          sodium,
+          openers,
+          sourcePath: request.source,
+          size,
+          offset: request.offset,
+          header: head,
+          target: request.target,
+          part: request.resume.part,
+          key,
+          digest: request.digest,
+          sha256: webCryptoSignatures.sha256,
+          lent,
+          continued,
+          progress: progress.progress,
+        });
+        if (opened !== RANGES_MISSED) return { digest: opened.digest, ranges: opened.ranges };
+        source = await openSource(request.source);
+      }
       const digest = await openResumable({
         sodium,
         source,
@@ -281,7 +320,7 @@ async function run(request: Job, out: WriterClient): Promise<JobResult> {
         sha256: webCryptoSignatures.sha256,
         segments: sha256,
         out,
-        continued: (share) => post({ type: 'continued', id, share }),
+        continued,
         progress: progress.progress,
       });
       return { digest };
@@ -291,12 +330,7 @@ async function run(request: Job, out: WriterClient): Promise<JobResult> {
       const got = request.offset < source.size ? source.read(buffer, request.offset) : 0;
       const head = buffer.subarray(0, got);
       const size = source.size;
-      if (
-        head.length === sodium.headerBytes &&
-        sodium.usesKernel &&
-        size - request.offset - head.length >= PARALLEL_MIN_BYTES &&
-        (await rangeOpeners()).length >= 2
-      ) {
+      if (await inRanges(head.length, size - request.offset)) {
         // The openers read the file with handles of their own.
         source.close();
         source = undefined;
@@ -312,7 +346,7 @@ async function run(request: Job, out: WriterClient): Promise<JobResult> {
             key,
             digest: request.digest,
           },
-          typeof sha256 === 'function' ? undefined : sha256,
+          lent,
         );
         if (opened !== RANGES_MISSED) return { digest: opened.digest, ranges: opened.ranges };
         source = await openSource(request.source);
