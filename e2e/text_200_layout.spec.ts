@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { passSplash } from './support/splash';
 import { fileRow } from './support/steps';
@@ -281,6 +282,166 @@ for (const viewport of [
           await expectWrappedAtWordEdges(page.getByTestId('profile-user-name'));
         });
       });
+
+/** The texts of `root` that their own box cuts short: an ellipsis, a clamp to some lines. */
+function cutTexts(root: Locator): Promise<string[]> {
+  return root.evaluate((element) =>
+    [element, ...Array.from(element.querySelectorAll<HTMLElement>('*'))]
+      .filter((e) => {
+        const style = getComputedStyle(e);
+        const hides = [style.overflowX, style.overflowY].some((o) => o === 'hidden' || o === 'clip');
+        return (
+          hides &&
+          (e.textContent ?? '').trim() !== '' &&
+          (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+        );
+      })
+      .map((e) => (e.textContent ?? '').trim()),
+  );
+}
+
+const WORDS = {
+  'en-US': {
+    settings: 'App settings',
+    publicKey: 'Public key',
+    addContact: 'Add contact',
+    name: 'Name and surname',
+    attach: 'Attach key file',
+    save: 'Save',
+    encrypt: 'Encrypt',
+    sealed: 'Files were successfully encrypted',
+    done: 'Done',
+    passphrase: 'Passphrase',
+    again: 'The same passphrase again',
+    lockWith: 'Lock with this passphrase',
+    lockNow: 'Lock now',
+    locked: 'Mirvane is locked',
+    unlock: 'Unlock',
+    back: 'Back',
+  },
+  'ru-RU': {
+    settings: 'Настройки приложения',
+    publicKey: 'Публичный ключ',
+    addContact: 'Добавить контакт',
+    name: 'Имя и фамилия',
+    attach: 'Прикрепить файл ключа',
+    save: 'Сохранить',
+    encrypt: 'Зашифровать',
+    sealed: 'Файлы успешно зашифрованы',
+    done: 'Готово',
+    passphrase: 'Парольная фраза',
+    again: 'Повторите парольную фразу',
+    lockWith: 'Заблокировать этой фразой',
+    lockNow: 'Заблокировать сейчас',
+    locked: 'Mirvane заблокирован',
+    unlock: 'Разблокировать',
+    back: 'Назад',
+  },
+} as const;
+
+// The titles of the screens and sheets at 200 % text on a small phone: each word of them whole on a
+// line, nothing past the right edge, and the settings' explanations whole rather than cut short.
+for (const colorScheme of ['light', 'dark'] as const)
+  for (const locale of ['en-US', 'ru-RU'] as const)
+    test(`at 200 % text on a small phone the titles keep their words whole (${colorScheme}, ${locale})`, async ({
+      browser,
+      baseURL,
+    }) => {
+      test.setTimeout(120_000);
+      const words = WORDS[locale];
+      const tabs = TABS[locale];
+      const context = await browser.newContext({
+        baseURL,
+        viewport: { width: 320, height: 568 },
+        colorScheme,
+        locale,
+        hasTouch: true,
+        acceptDownloads: true,
+      });
+      const page = await context.newPage();
+      const nav = page.locator('nav');
+      const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+      const expectTitleFits = async (title: Locator, screen: string, ...more: Locator[]) => {
+        await title.scrollIntoViewIfNeeded();
+        await expect(title).toBeInViewport();
+        await settle(page);
+        await shot(page, screen);
+        for (const text of [title, ...more]) await expectWrappedAtWordEdges(text);
+        expect(await pastTheRightEdge(page), screen).toEqual({ sideways: 0, past: [] });
+      };
+      await textAt200(page);
+      await page.goto('/');
+      await passSplash(page);
+      await page.getByRole('button', { name: locale === 'ru-RU' ? 'Пропустить' : 'Skip' }).click();
+      await expect(page.getByTestId('main-screen')).toBeVisible();
+
+      await nav.getByRole('button', { name: tabs[2], exact: true }).click();
+      await expectTitleFits(heading(tabs[2]), 'history', page.locator('.mv-history__empty-label'));
+      await nav.getByRole('button', { name: tabs[3], exact: true }).click();
+      await expectTitleFits(heading(tabs[3]), 'profile');
+
+      // A contact with the own key, to seal a file for: the process sheet at its end.
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: words.publicKey, exact: true }).click();
+      const keyFile = await (await download).path();
+      await nav.getByRole('button', { name: tabs[1], exact: true }).click();
+      await page.getByRole('button', { name: words.addContact }).click();
+      const form = page.getByTestId('contact-form');
+      await form.getByLabel(words.name).fill('Me');
+      const keyChooser = page.waitForEvent('filechooser');
+      await form.getByRole('button', { name: words.attach }).click();
+      await (
+        await keyChooser
+      ).setFiles({
+        name: 'me.pub',
+        mimeType: 'application/octet-stream',
+        buffer: readFileSync(keyFile),
+      });
+      await form.getByRole('button', { name: words.save }).click();
+      await expect(form).toHaveCount(0);
+      await nav.getByRole('button', { name: tabs[0], exact: true }).click();
+      await nav.getByRole('button', { name: locale === 'ru-RU' ? 'Добавить файлы' : 'Add files' }).click();
+      const adding = page.getByTestId('add-files-sheet');
+      const chooser = page.waitForEvent('filechooser');
+      await adding.getByRole('button', { name: locale === 'ru-RU' ? 'Добавить файлы' : 'Add files' }).click();
+      await (await chooser).setFiles({ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') });
+      await adding.locator('.mv-add-files__action').first().click();
+      await expect(page.locator('.mv-sheet')).toHaveCount(0, { timeout: 15_000 });
+      await fileRow(page, 'a.txt')
+        .getByRole('button', { name: `${words.encrypt} a.txt` })
+        .click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Me', exact: true }).click();
+      const process = page.getByTestId('process-sheet');
+      await expectTitleFits(
+        process.getByRole('heading', { name: words.sealed }),
+        'process-sheet',
+        ...(await process.locator('.mv-process__box-title').all()),
+      );
+      await process.getByRole('button', { name: words.done }).click();
+      await expect(process).toHaveCount(0);
+
+      // Settings: the title and every explanation whole.
+      await nav.getByRole('button', { name: tabs[3], exact: true }).click();
+      await page.getByRole('button', { name: words.settings }).click();
+      await expectTitleFits(heading(words.settings), 'settings');
+      for (const text of await page.locator('.mv-settings__title').all())
+        await expectWrappedAtWordEdges(text);
+      expect(await cutTexts(page.locator('.mv-settings'))).toEqual([]);
+
+      // The lock screen.
+      const section = page.getByTestId('lock-settings');
+      await section.getByRole('radio', { name: words.passphrase }).click();
+      const setup = page.getByTestId('lock-setup');
+      await setup.getByLabel(words.passphrase, { exact: true }).fill('seven quiet rivers 42');
+      await setup.getByLabel(words.again).fill('seven quiet rivers 42');
+      await setup.getByRole('button', { name: words.lockWith }).click();
+      await expect(section.getByRole('radio', { name: words.passphrase })).toBeChecked();
+      await page.getByRole('button', { name: words.back, exact: true }).click();
+      await page.getByRole('button', { name: words.lockNow }).click();
+      const lockScreen = page.getByRole('dialog', { name: words.locked });
+      await expectTitleFits(lockScreen.getByRole('heading', { name: words.locked }), 'lock');
+      await context.close();
+    });
 
 test('at the usual text size the bottom bar shows its labels, on a small phone too', async ({
   browser,

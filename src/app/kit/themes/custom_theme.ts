@@ -110,7 +110,8 @@ export function themeCssVariables(theme: CustomTheme): Record<string, string> {
   for (const [role, name] of ROLE_VARIABLES) variables[name] = theme[role] as string;
   variables['--mv-accent-text'] = READABLE_TEXT[theme.brightness].accent;
   variables['--mv-muted'] = READABLE_TEXT[theme.brightness].muted;
-  variables['--mv-headline-size'] = `${theme.headline.fontSize}px`;
+  // In rem, so that the headline grows with the phone's text size as the rest of the text does.
+  variables['--mv-headline-size'] = `${theme.headline.fontSize / 16}rem`;
   variables['--mv-headline-weight'] = String(theme.headline.fontWeight);
   return variables;
 }

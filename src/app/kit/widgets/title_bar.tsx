@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { MdArrowBack } from 'react-icons/md';
 import './title_bar.css';
+import './widgets.css';
 
 /**
  * The title bar of a pushed page: a back arrow, whose action the page gives (the kit knows no
@@ -24,7 +25,7 @@ export function TitleBar({
       <button type="button" className="mv-title-bar__back" aria-label={backLabel} onClick={onBack}>
         <MdArrowBack size={24} />
       </button>
-      <h1 className="mv-title-bar__title">{title}</h1>
+      <h1 className="mv-title-bar__title mv-fitted-title">{title}</h1>
       {trailing}
     </header>
   );

@@ -102,7 +102,9 @@ export function ContactsFormWidget({
         <button type="button" className="mv-icon-button" aria-label={t.back.trim()} onClick={() => close()}>
           <MdArrowBack size={24} />
         </button>
-        <h2 className="mv-contact-form__title">{contact === null ? t.newContact : t.editContact}</h2>
+        <h2 className="mv-contact-form__title mv-fitted-title">
+          {contact === null ? t.newContact : t.editContact}
+        </h2>
         <button type="button" className="mv-icon-button" aria-label={t.close} onClick={() => close()}>
           <MdClose size={24} />
         </button>

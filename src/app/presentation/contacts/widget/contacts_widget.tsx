@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { MdPersonAddAlt1, MdAttachFile, MdClose, MdContacts, MdDeleteForever, MdEdit } from 'react-icons/md';
 import { useT } from '../../../../gen/translation_provider';
 import { AppColors, withOpacity } from '../../../kit/themes/custom_theme';
-import { useThemeC } from '../../../kit/themes/app_theme';
 import { showCustomBottomSheet } from '../../../routes/bottom_sheets';
 import { snackWarning } from '../../../core/utils/snacks';
 import { ButtonsTabBar } from '../../../kit/widgets/buttons_tab_bar';
@@ -175,7 +174,6 @@ export function ContactsWidget({
 }) {
   const t = useT();
   const shell = useShellLabels();
-  const theme = useThemeC();
   const [tabController] = useState(() => new TabController({ length: 2 }));
   const [searchController] = useState(() => new TextController());
   const [isLocalTab, setIsLocalTab] = useState(true);
@@ -303,10 +301,7 @@ export function ContactsWidget({
     <section className="mv-page mv-contacts" data-mode={isFromFiles ? 'recipients' : 'manage'}>
       <header className="mv-contacts__bar">
         <div className="mv-contacts__title-row">
-          <h1
-            className="mv-contacts__title"
-            style={{ fontSize: theme.headline.fontSize, fontWeight: theme.headline.fontWeight }}
-          >
+          <h1 className="mv-contacts__title mv-fitted-title">
             {isFromFiles ? t.chooseRecipients : t.contacts}
           </h1>
           {isFromFiles && (

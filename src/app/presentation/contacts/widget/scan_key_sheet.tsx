@@ -50,7 +50,7 @@ export function ScanKeySheet() {
     <div className="mv-scan" data-testid="scan-key" data-state={state.type}>
       <div className="mv-contact-form__header">
         <span className="mv-icon-button" aria-hidden="true" />
-        <h2 className="mv-contact-form__title">{t.scanQrCode}</h2>
+        <h2 className="mv-contact-form__title mv-fitted-title">{t.scanQrCode}</h2>
         <button type="button" className="mv-icon-button" aria-label={t.close} onClick={() => close()}>
           <MdClose size={24} />
         </button>

@@ -29,10 +29,10 @@ function EmptyHistory() {
   const t = useT();
   return (
     <section className="mv-history mv-history--empty">
-      <h1 className="mv-history__title">{t.history}</h1>
+      <h1 className="mv-history__title mv-fitted-title">{t.history}</h1>
       <div className="mv-history__empty">
         <img className="mv-history__empty-picture" src={assetUrl(AppImages.emptyHistory)} alt="" />
-        <p className="mv-history__empty-label">{t.emptyHistoryLabel}</p>
+        <p className="mv-history__empty-label mv-fitted-title">{t.emptyHistoryLabel}</p>
         <p className="mv-history__empty-text">{t.emptyHistoryExplanation}</p>
       </div>
     </section>

@@ -35,7 +35,7 @@ export function HistoryWidget({
   return (
     <section className="mv-page mv-history">
       <header className="mv-history__bar">
-        <h1 className="mv-history__title">{t.history}</h1>
+        <h1 className="mv-history__title mv-fitted-title">{t.history}</h1>
         <button
           type="button"
           className="mv-history__delete"

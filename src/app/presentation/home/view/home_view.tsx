@@ -74,7 +74,7 @@ function closeTopRoute(router: AppRouter): void {
 function FilesAppBar({ title }: { title: string }) {
   return (
     <header className="mv-files__bar">
-      <h1 className="mv-files__title">{title}</h1>
+      <h1 className="mv-files__title mv-fitted-title">{title}</h1>
     </header>
   );
 }

@@ -58,7 +58,7 @@ export function EncryptionProcessWidget({
     <div className="mv-process" data-testid="process-sheet" data-process={process}>
       <div className="mv-process__top">
         <div className="mv-process__titles">
-          <h2 className="mv-process__title">{label}</h2>
+          <h2 className="mv-process__title mv-fitted-title">{label}</h2>
           {running && <p className="mv-process__note">{t.encryptionOfLargeFiles}</p>}
         </div>
         <LockButton process={process} />

@@ -231,7 +231,7 @@ export function HomeWidget({
   return (
     <section className="mv-files" data-testid="files-screen">
       <header className="mv-files__bar">
-        <h1 className="mv-files__title">{t.files}</h1>
+        <h1 className="mv-files__title mv-fitted-title">{t.files}</h1>
         <ButtonsTabBar
           tabs={[{ text: t.all }, { text: t.encrypted }, { text: t.decrypted }]}
           tabController={tabController}

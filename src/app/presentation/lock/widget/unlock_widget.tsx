@@ -65,7 +65,7 @@ export function UnlockWidget(props: UnlockWidgetProps) {
           <span className="mv-unlock__mark" aria-hidden>
             <MdLock size={44} />
           </span>
-          <Dialog.Title className="mv-unlock__title">{t.lockedTitle}</Dialog.Title>
+          <Dialog.Title className="mv-unlock__title mv-fitted-title">{t.lockedTitle}</Dialog.Title>
           <p className="mv-unlock__text">{t.lockedText}</p>
           {props.kind === 'passkey' ? (
             <MainButton text={t.unlockWithPasskey} onPressed={props.busy ? undefined : props.onPasskey} />

@@ -72,7 +72,7 @@ export function ProfileWidget(props: ProfileWidgetProps) {
   return (
     <section className="mv-page mv-profile">
       <header className="mv-profile__bar">
-        <h1 className="mv-profile__title">{t.profile}</h1>
+        <h1 className="mv-profile__title mv-fitted-title">{t.profile}</h1>
         <VersionWidget loadAppVersion={props.loadAppVersion} />
       </header>
       <div className="mv-profile__scroll">
