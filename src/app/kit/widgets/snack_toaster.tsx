@@ -10,7 +10,7 @@ export const SNACK_DURATION_MS = 2000;
 const LEAVE_MS = 200;
 
 /** More than this many at once and the oldest goes. */
-const MOST_SHOWN = 3;
+const MOST_SHOWN = 2;
 
 /** Messages never rise so high that less than this is left above them (the screen's title). */
 const ROOM_ABOVE_PX = 120;
@@ -124,19 +124,21 @@ function SnackCard({ message }: { message: Shown }) {
       }}
     >
       <span className="mv-snack__icon">{ICONS[kind]}</span>
-      <span className="mv-snack__text">{text}</span>
-      {action !== undefined && (
-        <button
-          type="button"
-          className="mv-snack__action"
-          onClick={() => {
-            dismiss(id);
-            action.run();
-          }}
-        >
-          {action.label}
-        </button>
-      )}
+      <span className="mv-snack__body">
+        <span className="mv-snack__text">{text}</span>
+        {action !== undefined && (
+          <button
+            type="button"
+            className="mv-snack__action"
+            onClick={() => {
+              dismiss(id);
+              action.run();
+            }}
+          >
+            {action.label}
+          </button>
+        )}
+      </span>
       <button type="button" className="mv-snack__close" aria-label={closeLabel} onClick={() => dismiss(id)}>
         <MdClose size={20} />
       </button>
