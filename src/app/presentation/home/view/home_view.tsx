@@ -207,22 +207,17 @@ export function HomeView() {
         widget.current?.clearDecryptionList();
         setRuns((n) => n + 1);
         for (const file of next.files) setRowFailure(baseName(file), undefined);
-        snackSuccess(
-          [texts.successfulDecryption, ...opening.lastSenders.map((sender) => texts.openedFrom(sender))].join(
-            '. ',
-          ),
-        );
-        // How the files were sealed, and who followed to a new key, in a message of their own.
+        // A quantum-safe file says so in the same message; classic is the ordinary case, shown with
+        // each file's details. Who followed to a new key gets a message of its own.
         snackSuccess(
           [
-            ...new Set(
-              opening.lastKinds.map((kind) =>
-                kind === 'quantumSafe' ? texts.quantumSafeFile : texts.classicFile,
-              ),
-            ),
-            ...opening.lastMoves.map((name) => withName(texts.movedToNewKey, name)),
+            texts.successfulDecryption,
+            ...opening.lastSenders.map((sender) => texts.openedFrom(sender)),
+            ...(opening.lastKinds.includes('quantumSafe') ? [texts.quantumSafeFile] : []),
           ].join('. '),
         );
+        if (opening.lastMoves.length > 0)
+          snackSuccess(opening.lastMoves.map((name) => withName(texts.movedToNewKey, name)).join('. '));
         return;
       case 'openingFailed':
         // Sealed for another key: nothing here can change that, the sender has to; the row says so
