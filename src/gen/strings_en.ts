@@ -271,7 +271,6 @@ export const stringsEn = {
   reloadApp: 'Reload',
   quantumSafeMark: 'quantum-safe',
   quantumSafeFile: 'quantum-safe (recipients hidden)',
-  classicFile: 'classic (RSA-2048)',
   noQuantumSafeKeyYet: 'No quantum-safe key yet for {name}: the file is sealed classic (RSA-2048)',
   movedToNewKey: '{name} moved to a new key, signed by her old one',
   quantumSafeDescription:

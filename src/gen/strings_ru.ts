@@ -281,7 +281,6 @@ export const stringsRu: TranslationTexts = {
   reloadApp: 'Перезагрузить',
   quantumSafeMark: 'квантово-стойкий',
   quantumSafeFile: 'квантово-стойкий (получатели скрыты)',
-  classicFile: 'классический (RSA-2048)',
   noQuantumSafeKeyYet: 'У {name} ещё нет квантово-стойкого ключа: зашифровано RSA-2048',
   movedToNewKey: '{name} перешла на новый ключ, подписанный её старым',
   quantumSafeDescription:
