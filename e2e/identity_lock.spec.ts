@@ -314,3 +314,26 @@ test('a passkey without PRF does not lock; the sheet offers the passphrase inste
     await phone.context.close();
   }
 });
+
+test('served from a bare IP address, Passkey says it cannot be used and offers the passphrase', async ({
+  browser,
+  baseURL,
+}) => {
+  test.skip(!/\/\/[\d.]+[:/]/.test(baseURL!), 'the browser tests are served from an IP address here');
+  const phone = await newPhone(browser, baseURL!);
+  const { page } = phone;
+  try {
+    await install(phone);
+    const section = await openLockSettings(page);
+    await section.getByRole('radio', { name: 'Passkey' }).click();
+    const sheet = page.getByTestId('lock-setup');
+    await expect(sheet.getByRole('note')).toContainText('A passkey cannot be used in this browser');
+    await expect(sheet.getByRole('button', { name: 'Create a passkey' })).toHaveCount(0);
+    await sheet.getByRole('button', { name: 'Use a passphrase' }).click();
+    await expect(sheet.getByLabel('The same passphrase again')).toBeVisible();
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(section.getByRole('radio', { name: 'Off' })).toBeChecked();
+  } finally {
+    await phone.context.close();
+  }
+});

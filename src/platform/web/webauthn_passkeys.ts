@@ -42,6 +42,8 @@ export class WebAuthnPasskeys implements Passkeys {
   async prfAvailable(): Promise<boolean> {
     if (typeof PublicKeyCredential === 'undefined' || navigator.credentials === undefined) return false;
     if (!window.isSecureContext) return false;
+    // A bare IP address (the app served at 127.0.0.1) is secure but can be no relying party's id.
+    if (/^[\d.]+$|^\[/.test(location.hostname)) return false;
     if (typeof PublicKeyCredential.getClientCapabilities !== 'function') return true;
     try {
       const capabilities = await PublicKeyCredential.getClientCapabilities();
