@@ -207,17 +207,20 @@ export function HomeView() {
         widget.current?.clearDecryptionList();
         setRuns((n) => n + 1);
         for (const file of next.files) setRowFailure(baseName(file), undefined);
-        // A quantum-safe file says so in the same message; classic is the ordinary case, shown with
-        // each file's details. Who followed to a new key gets a message of its own.
         snackSuccess(
-          [
-            texts.successfulDecryption,
-            ...opening.lastSenders.map((sender) => texts.openedFrom(sender)),
-            ...(opening.lastKinds.includes('quantumSafe') ? [texts.quantumSafeFile] : []),
-          ].join('. '),
+          [texts.successfulDecryption, ...opening.lastSenders.map((sender) => texts.openedFrom(sender))].join(
+            '. ',
+          ),
         );
-        if (opening.lastMoves.length > 0)
-          snackSuccess(opening.lastMoves.map((name) => withName(texts.movedToNewKey, name)).join('. '));
+        // A quantum-safe file, and who followed to a new key, in a message of their own; classic is the
+        // ordinary case, shown with each file's details.
+        {
+          const more = [
+            ...(opening.lastKinds.includes('quantumSafe') ? [texts.quantumSafeFile] : []),
+            ...opening.lastMoves.map((name) => withName(texts.movedToNewKey, name)),
+          ];
+          if (more.length > 0) snackSuccess(more.join('. '));
+        }
         return;
       case 'openingFailed':
         // Sealed for another key: nothing here can change that, the sender has to; the row says so
