@@ -228,6 +228,24 @@ export async function partEndMatches(
   }
 }
 
+/**
+ * Moves a finished part to `target`, then removes its journal (only once the file is where it
+ * belongs). A full storage keeps the part for a later run, as a failure while pulling does.
+ */
+export async function putPartInPlace(part: string, target: string): Promise<void> {
+  const { dir, name } = parentAndName(target);
+  const moving = (await opfsFile(part)) as FileSystemFileHandle & {
+    move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+  };
+  try {
+    await moving.move(await opfsDirectory(dir), name);
+  } catch (e) {
+    if ((e as { name?: string }).name !== 'QuotaExceededError') await removeResumable(part);
+    throw opfsFailure(e, 'move', part);
+  }
+  await removeEntry(part + RESUME_JOURNAL_SUFFIX);
+}
+
 export interface ResumableOpening {
   sodium: WebSodium;
   source: ResumableSource;
@@ -398,19 +416,7 @@ export async function openResumable(job: ResumableOpening): Promise<Uint8Array> 
       if (name !== 'QuotaExceededError') await removeResumable(part);
       throw e;
     }
-    // In place: the journal goes once the file is where it belongs.
-    const { dir, name } = parentAndName(job.target);
-    const moving = (await opfsFile(part)) as FileSystemFileHandle & {
-      move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
-    };
-    try {
-      await moving.move(await opfsDirectory(dir), name);
-    } catch (e) {
-      // A full storage keeps the part for a later run, as a failure while pulling does.
-      if ((e as { name?: string }).name !== 'QuotaExceededError') await removeResumable(part);
-      throw opfsFailure(e, 'move', part);
-    }
-    await removeEntry(journalPath);
+    await putPartInPlace(part, job.target);
     return hashing.finish();
   } finally {
     sodium.releaseState(state);

@@ -10,14 +10,7 @@ import { RESUME_JOURNAL_SUFFIX, type JobProgress, type SecureBuffer } from '../.
 import { PIECE_BYTES } from '../../../app/core/sealed_stream/stream_layout';
 import { StreamStateIndex } from '../../../app/core/sealed_stream/stream_seek';
 import type { SegmentHasher, Sha256 } from '../../../app/core/sealed_stream/stream_digest';
-import {
-  opfsDirectory,
-  opfsFailure,
-  opfsFile,
-  parentAndName,
-  removeEntry,
-  removeResumable,
-} from '../opfs_paths';
+import { opfsFailure, opfsFile, removeEntry, removeResumable } from '../opfs_paths';
 import type { WebSodium } from '../web_sodium';
 import { RANGES_MISSED, openInRanges, type RangeOpener } from './ranged_open';
 import {
@@ -27,6 +20,7 @@ import {
   hex,
   journalMac,
   partEndMatches,
+  putPartInPlace,
   writeSealedJournal,
 } from './resumable_opening';
 
@@ -196,17 +190,6 @@ export async function openResumableInRanges(
     throw e;
   }
   if (opened === RANGES_MISSED) return opened;
-  // In place: the journal goes once the file is where it belongs.
-  const { dir, name } = parentAndName(job.target);
-  const moving = (await opfsFile(part)) as FileSystemFileHandle & {
-    move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
-  };
-  try {
-    await moving.move(await opfsDirectory(dir), name);
-  } catch (e) {
-    if ((e as { name?: string }).name !== 'QuotaExceededError') await removeResumable(part);
-    throw opfsFailure(e, 'move', part);
-  }
-  await removeEntry(journalPath);
+  await putPartInPlace(part, job.target);
   return opened;
 }
