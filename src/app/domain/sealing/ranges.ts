@@ -1,12 +1,32 @@
 // Reading a sealed file from its middle: one range, or a reader a viewer seeks in while the whole
 // stream part is checked in the background.
 import { FileSystemException } from '../../core/failures';
-import type { FileWriter, SecureBuffer } from '../../core/ports';
+import type { FileWriter, Platform, SecureBuffer } from '../../core/ports';
 import { SeekableStream, fileStreamPartReader } from '../../core/sealed_stream/stream_seek';
 import { newStreamDigest } from '../../core/sealed_stream/stream_digest';
 import type { ParsedSealedFile } from './header';
-import type { SealedReader, SealingPlatform } from './sealing';
 import type { SenderProof } from './signature';
+
+/** A sealed file's plain content, read in ranges; holds the stream key until `close`. */
+export interface SealedReader {
+  /** The plain content's length. */
+  readonly contentLength: number;
+  /**
+   * Writes the plain bytes from `offset`, `length` of them (fewer where the content ends), into
+   * `write`, each chunk once it is authenticated; gives the number written. Calls run one at a time.
+   */
+  readRange(offset: number, length: number, write: (bytes: Uint8Array) => Promise<void>): Promise<number>;
+  /**
+   * Reads the whole stream part for the signature: 'signed' when it matches, 'unsigned' for a file
+   * without one; a SignatureMismatchException when it does not match.
+   */
+  check(): Promise<SenderProof>;
+  /** Lets the stream key go; later reads fail. */
+  close(): void;
+}
+
+/** What reading from the middle takes of the platform. */
+type RangePlatform = Pick<Platform, 'fileSystem' | 'sodium' | 'signatures'>;
 
 /** What is read of the parsed file: its header and where its stream part lies. */
 type Parsed = Pick<ParsedSealedFile, 'header' | 'headerJson' | 'payload'>;
@@ -18,7 +38,7 @@ const signatureModule = () => import('./signature');
  * over the key (from then on it frees it itself, also when it refuses the header).
  */
 async function seekableStreamOf(
-  platform: SealingPlatform,
+  platform: RangePlatform,
   parsed: Parsed,
   streamKey: SecureBuffer,
   handing: () => void = () => undefined,
@@ -35,7 +55,7 @@ async function seekableStreamOf(
 
 /** Writes `length` plain bytes from `offset` to `writer`; frees the stream key when done. */
 export async function readRangeOf(
-  platform: SealingPlatform,
+  platform: RangePlatform,
   parsed: Parsed,
   streamKey: SecureBuffer,
   offset: number,
@@ -59,7 +79,7 @@ export async function readRangeOf(
  * been read through (its signature checked, where it has one). It holds the stream key until closed.
  */
 export async function readerOf(
-  platform: SealingPlatform,
+  platform: RangePlatform,
   parsed: Parsed,
   streamKey: SecureBuffer,
 ): Promise<SealedReader> {

@@ -9,6 +9,7 @@ import { NotSealedFileException, parseHeader, type ParsedSealedFile } from './he
 import { intoSink, sourceName, type Sink } from './io';
 import { SEALED_FILE_EXTENSION } from './names';
 import { entryFields, type Identity, type Recipient } from './recipients';
+import type { SealedReader } from './ranges';
 import type { SenderProof, Signer } from './signature';
 
 /** The platform pieces sealing and opening work with. */
@@ -105,23 +106,7 @@ export interface OpenedFile {
   discard(): void;
 }
 
-/** A sealed file's plain content, read in ranges; holds the stream key until `close`. */
-export interface SealedReader {
-  /** The plain content's length. */
-  readonly contentLength: number;
-  /**
-   * Writes the plain bytes from `offset`, `length` of them (fewer where the content ends), into
-   * `write`, each chunk once it is authenticated; gives the number written. Calls run one at a time.
-   */
-  readRange(offset: number, length: number, write: (bytes: Uint8Array) => Promise<void>): Promise<number>;
-  /**
-   * Reads the whole stream part for the signature: 'signed' when it matches, 'unsigned' for a file
-   * without one; a SignatureMismatchException when it does not match.
-   */
-  check(): Promise<SenderProof>;
-  /** Lets the stream key go; later reads fail. */
-  close(): void;
-}
+export type { SealedReader } from './ranges';
 
 /**
  * Reads the header of `source` (or takes one read already, with its source at the stream part) and
